@@ -1,0 +1,60 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+
+/** Flags the closed network here needs; without them Chromium keeps calling out. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-gpu',
+  '--disable-quic',
+];
+
+export function findChromium(): string {
+  const configured = process.env.DEALDECK_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found on PATH');
+}
+
+const runningAsRoot = process.getuid?.() === 0;
+
+/** Launches Debian Chromium headless with a fresh profile; closed after the test. */
+export async function launchTestBrowser(t: Pick<TestContext, 'after'>): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !runningAsRoot,
+    args: CHROMIUM_FLAGS,
+  });
+  t.after(() => browser.close());
+  return browser;
+}
+
+/** A persistent context in a fresh profile directory; closed and removed after the test. */
+export async function launchPersistentTestContext(t: Pick<TestContext, 'after'>): Promise<BrowserContext> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'dealdeck-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    chromiumSandbox: !runningAsRoot,
+    args: CHROMIUM_FLAGS,
+  });
+  t.after(async () => {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  });
+  return context;
+}

@@ -1,0 +1,29 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+
+/** A fresh temporary directory removed after the test (or suite) that made it. */
+export async function temporaryDirectory(t: Pick<TestContext, 'after'> | undefined, prefix = 'dealdeck-'): Promise<string> {
+  const directory = await mkdtemp(path.join(tmpdir(), prefix));
+  t?.after(() => rm(directory, { recursive: true, force: true }));
+  return directory;
+}
+
+/** A temporary data root with a home and environment that point into it. */
+export async function temporaryDataRoot(t: Pick<TestContext, 'after'>): Promise<{
+  root: string;
+  home: string;
+  dataRoot: string;
+  env: Record<string, string>;
+}> {
+  const root = await temporaryDirectory(t);
+  const home = path.join(root, 'home');
+  const dataHome = path.join(home, '.local', 'share');
+  return {
+    root,
+    home,
+    dataRoot: path.join(dataHome, 'MorvaneAI'),
+    env: { HOME: home, XDG_DATA_HOME: dataHome, PATH: process.env.PATH ?? '/usr/bin:/bin' },
+  };
+}
