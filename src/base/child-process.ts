@@ -160,9 +160,14 @@ function terminate(child: ChildProcess, graceMs: number): void {
   child.once('exit', () => clearTimeout(timer));
 }
 
-/** Fails a run that did not end on its own with exit code 0. */
-export function assertRunSucceeded(result: RunResult, what: string): void {
+/** Fails a run (of a child or a system tool) that did not end on its own with exit code 0. */
+export function assertRunSucceeded(
+  result: { code: number | null; timedOut: boolean; outputExceeded: boolean; signal?: NodeJS.Signals | null },
+  what: string,
+): void {
   if (result.timedOut) throw new AppError(`${what}超时未完成。`, { code: CHILD_TIMED_OUT });
   if (result.outputExceeded) throw new AppError(`${what}输出超过上限。`, { code: CHILD_OUTPUT_EXCEEDED });
-  if (result.code !== 0) throw new AppError(`${what}未能完成（退出码 ${String(result.code ?? result.signal)}）。`, { code: 'CHILD_FAILED' });
+  if (result.code !== 0) {
+    throw new AppError(`${what}未能完成（退出码 ${String(result.code ?? result.signal ?? null)}）。`, { code: 'CHILD_FAILED' });
+  }
 }
