@@ -1,0 +1,54 @@
+import { AppError } from '../../src/base/errors.ts';
+import type { CloudDatabase, Role, SessionRow, TenantRow, UserRow } from './cloud-database.ts';
+
+/** Settings of one running stand-in. */
+export interface CloudSettings {
+  /** The model platform that vouches for platform sign-ins; empty when none was given. */
+  platformUrl: string;
+  tokenLifetimeMs: number;
+  /** How far a login proof's `issuedAt` may lie from the cloud's clock. */
+  proofWindowMs: number;
+  invitationLifetimeMs: number;
+}
+
+/** One request as a route sees it. */
+export interface CloudCall {
+  readonly body: Record<string, unknown>;
+  readonly now: number;
+  readonly database: CloudDatabase;
+  readonly settings: CloudSettings;
+  /** The signed-in session of the bearer token; a missing or ended one answers 401. */
+  session(): { session: SessionRow; user: UserRow };
+  /** The session plus the enterprise named by `tenantId`, which the user must have joined. */
+  tenant(): { session: SessionRow; user: UserRow; tenant: TenantRow; role: Role };
+}
+
+export type CloudRoute = (call: CloudCall) => unknown | Promise<unknown>;
+
+export function badRequest(message: string, code = 'BAD_REQUEST'): AppError {
+  return new AppError(message, { status: 400, code });
+}
+
+/** A text member of the body within `max` characters, else a refusal with `message`. */
+export function textMember(body: Record<string, unknown>, name: string, max: number, message: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value.length === 0 || value.length > max) throw badRequest(message);
+  return value;
+}
+
+export const PHONE_PATTERN = /^1[3-9]\d{9}$/;
+
+export function phoneMember(body: Record<string, unknown>): string {
+  const phone = typeof body.phone === 'string' ? body.phone.trim() : '';
+  if (!PHONE_PATTERN.test(phone)) throw badRequest('请输入11位手机号', 'PHONE_INVALID');
+  return phone;
+}
+
+/** The rule of a new password: at least 8 characters with a Latin letter and a digit. */
+export function newPasswordMember(body: Record<string, unknown>): string {
+  const password = body.password;
+  if (typeof password !== 'string' || password.length < 8 || password.length > 128 || !/[A-Za-z]/.test(password) || !/[0-9]/.test(password)) {
+    throw badRequest('密码至少8位，需同时包含字母和数字', 'PASSWORD_WEAK');
+  }
+  return password;
+}

@@ -1,0 +1,127 @@
+import type { ServerResponse } from 'node:http';
+import { AppError } from '../../src/base/errors.ts';
+import { bearerToken, LoopbackServer, sendJson, statusOf, type LoopbackRequest } from '../../src/base/loopback-server.ts';
+import { accountRoutes } from './account-routes.ts';
+import type { CloudCall, CloudRoute, CloudSettings } from './cloud-call.ts';
+import { CloudDatabase } from './cloud-database.ts';
+import { signInRoutes } from './sign-in-routes.ts';
+
+export interface EnterpriseCloudOptions {
+  /** Directory of the stand-in's SQLite state. */
+  dataDirectory: string;
+  /** The model platform that vouches for platform-account sign-ins. */
+  platformUrl?: string;
+  /** The cloud's clock (tests move it by hand). */
+  now?: () => number;
+  tokenLifetimeMs?: number;
+  port?: number;
+}
+
+export interface CloudRequestRecord {
+  path: string;
+  status: number;
+}
+
+export interface RunningEnterpriseCloud {
+  url: string;
+  port: number;
+  database: CloudDatabase;
+  /** Every request answered, in order. */
+  log: CloudRequestRecord[];
+  stop(): Promise<void>;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+/** Later features add their route tables here. */
+const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes };
+
+/** The enterprise cloud stand-in: JSON over POST on 127.0.0.1, state in SQLite. */
+export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Promise<RunningEnterpriseCloud> {
+  const database = new CloudDatabase(options.dataDirectory);
+  const now = options.now ?? Date.now;
+  const settings: CloudSettings = {
+    platformUrl: options.platformUrl ?? '',
+    tokenLifetimeMs: options.tokenLifetimeMs ?? 12 * 60 * 60 * 1000,
+    proofWindowMs: 5 * 60 * 1000,
+    invitationLifetimeMs: 7 * 24 * 60 * 60 * 1000,
+  };
+  const log: CloudRequestRecord[] = [];
+
+  const server = new LoopbackServer({
+    bodyLimit: BODY_LIMIT,
+    headers: { 'cache-control': 'no-store' },
+    handle: async (request, response) => {
+      response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));
+      const route = Object.hasOwn(ROUTES, request.path) ? ROUTES[request.path] : undefined;
+      if (!route) {
+        request.raw.resume();
+        sendJson(response, 404, { error: { message: '云端接口不存在', code: 'NOT_FOUND' } });
+        return;
+      }
+      if (request.method !== 'POST') {
+        request.raw.resume();
+        sendJson(response, 405, { error: { message: '云端接口只接受POST请求', code: 'METHOD_NOT_ALLOWED' } });
+        return;
+      }
+      const body = await request.json();
+      sendJson(response, 200, await route(cloudCall(request, body, database, settings, now())));
+    },
+    writeError: writeCloudError,
+  });
+  await server.start(options.port ?? 0);
+  return {
+    url: server.url,
+    port: server.port,
+    database,
+    log,
+    stop: async () => {
+      await server.stop();
+      database.close();
+    },
+  };
+}
+
+function cloudCall(
+  request: LoopbackRequest,
+  body: Record<string, unknown>,
+  database: CloudDatabase,
+  settings: CloudSettings,
+  now: number,
+): CloudCall {
+  const session = () => {
+    const token = bearerToken(request.raw);
+    const row = token ? database.liveSession(token, now) : undefined;
+    const user = row && database.userById(row.user_id);
+    if (!row || !user) throw new AppError('登录已失效，请重新登录', { status: 401, code: 'UNAUTHORIZED' });
+    return { session: row, user };
+  };
+  return {
+    body,
+    now,
+    database,
+    settings,
+    session,
+    tenant: () => {
+      const signedIn = session();
+      const tenantId = body.tenantId;
+      if (typeof tenantId !== 'string' || !tenantId) {
+        throw new AppError('请先选择企业空间', { status: 400, code: 'TENANT_REQUIRED' });
+      }
+      const tenant = database.tenant(tenantId);
+      const membership = tenant && database.membership(tenant.id, signedIn.user.id);
+      if (!tenant || !membership) throw new AppError('你尚未加入这个企业', { status: 403, code: 'NOT_MEMBER' });
+      return { ...signedIn, tenant, role: membership.role };
+    },
+  };
+}
+
+/** Every failure answers an object `error` with `message` and `code`. */
+function writeCloudError(response: ServerResponse, error: unknown): void {
+  if (error instanceof AppError) {
+    sendJson(response, statusOf(error), { error: { message: error.message, code: error.code ?? 'BAD_REQUEST' } });
+    return;
+  }
+  console.error('enterprise cloud: unexpected failure', error);
+  sendJson(response, 500, { error: { message: '云端服务内部错误', code: 'INTERNAL' } });
+}
