@@ -4,6 +4,7 @@ import { bearerToken, LoopbackServer, sendJson, statusOf, type LoopbackRequest }
 import { accountRoutes } from './account-routes.ts';
 import type { CloudCall, CloudRoute, CloudSettings } from './cloud-call.ts';
 import { CloudDatabase } from './cloud-database.ts';
+import { imaRecordingRoutes } from './ima-recordings.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 
 export interface EnterpriseCloudOptions {
@@ -31,10 +32,10 @@ export interface RunningEnterpriseCloud {
   stop(): Promise<void>;
 }
 
-const BODY_LIMIT = 1024 * 1024;
+const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Later features add their route tables here. */
-const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes };
+const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes };
 
 /** The enterprise cloud stand-in: JSON over POST on 127.0.0.1, state in SQLite. */
 export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Promise<RunningEnterpriseCloud> {

@@ -34,11 +34,15 @@ async function removeQuietly(file: string): Promise<void> {
 }
 
 /**
- * Writes through a sibling `<name>.<uuid>`, created exclusively, then renamed over the target.
- * The sibling is removed afterwards whatever happened.
+ * Writes through a sibling `<name>.<uuid><suffix>`, created exclusively, then renamed over the
+ * target. The sibling is removed afterwards whatever happened.
  */
-export async function writeFileViaUniqueSibling(file: string, content: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.${randomUUID()}`;
+export async function writeFileViaUniqueSibling(
+  file: string,
+  content: string | Uint8Array,
+  options: { suffix?: string } = {},
+): Promise<void> {
+  const temporary = `${file}.${randomUUID()}${options.suffix ?? ''}`;
   try {
     await writeExclusive(temporary, content);
     await fsp.rename(temporary, file);
