@@ -243,6 +243,6 @@ describe('the login page’s calls', () => {
     assert.deepEqual(await send('/v1/nothing', { method: 'POST', json: {} }), [404, 'NOT_FOUND']);
     assert.deepEqual(await send('/v1/me', { method: 'GET' }), [405, 'METHOD_NOT_ALLOWED']);
     assert.deepEqual(await send('/v1/me', { method: 'POST', body: '[1]' }), [400, 'INVALID_JSON']);
-    assert.deepEqual(await send('/v1/auth/phone', { method: 'POST', body: 'x'.repeat(1024 * 1024 + 1) }), [413, 'REQUEST_TOO_LARGE']);
+    assert.deepEqual(await send('/v1/auth/phone', { method: 'POST', body: 'x'.repeat(2 * 1024 * 1024 + 1) }), [413, 'REQUEST_TOO_LARGE']);
   });
 });
