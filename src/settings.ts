@@ -95,5 +95,6 @@ export function isOverridden(key: keyof Settings): boolean {
 /** The harness runtime root in force. */
 export function harnessRuntimeRoot(): string {
   const current = settings();
-  return current.harnessRuntimeRoot || `${current.applicationRoot}/harness`;
+  // An unpackaged build keeps the harness under vendor/; a packaged one in its resources (the start-up decides).
+  return current.harnessRuntimeRoot || `${current.applicationRoot}/vendor/harness`;
 }
