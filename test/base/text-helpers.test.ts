@@ -44,8 +44,8 @@ describe('Shanghai days', () => {
   });
 
   test('validDate accepts only real calendar days', () => {
-    for (const day of ['2024-02-29', '2026-12-31']) assert.equal(validDate(day), true, day);
-    for (const day of ['2026-02-29', '2026-13-01', '2026-1-01', ' 2026-01-01', 20260101, '2026-04-31']) {
+    for (const day of ['2024-02-29', '2026-12-31', '0099-01-01', '0004-02-29']) assert.equal(validDate(day), true, day);
+    for (const day of ['2026-02-29', '2026-13-01', '2026-1-01', ' 2026-01-01', 20260101, '2026-04-31', '0099-02-29']) {
       assert.equal(validDate(day), false, String(day));
     }
   });

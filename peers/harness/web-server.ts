@@ -1,0 +1,356 @@
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { AppError } from '../../src/base/errors.ts';
+import { LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
+import { AccessGate } from './access-gate.ts';
+import { ATTACHMENT_LIMIT, AttachmentStore, imageType } from './attachment-store.ts';
+import type { ChannelList } from './channel-list.ts';
+import { ChatFailure, streamChat } from './gateway-chat.ts';
+import type { HarnessConfig, Preset, ProviderModel } from './harness-config.ts';
+import type { SessionEvent } from './session-log.ts';
+import type { Session, SessionStore } from './session-store.ts';
+import { TrashUnreadableError } from './session-trash.ts';
+
+const PAGE_DIRECTORY = path.join(import.meta.dirname, 'page');
+const ASSETS: Readonly<Record<string, string>> = Object.freeze({
+  'vendor-CCJJTK99.js': 'text/javascript; charset=utf-8',
+  'index-5SrrfWpU.js': 'text/javascript; charset=utf-8',
+  'index-BPHePDI_.css': 'text/css; charset=utf-8',
+});
+const JSON_LIMIT = 1024 * 1024;
+const TEXT_LIMIT = 100_000;
+const ATTACHMENTS_PER_MESSAGE = 8;
+
+const PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self' data: blob: mvmedia:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export interface HarnessWebServerOptions {
+  config: HarnessConfig;
+  sessions: SessionStore;
+  attachments: AttachmentStore;
+  /** The bearer the model provider expects; kept on this side, never sent to the page. */
+  gatewayKey: string;
+  tools: readonly unknown[];
+  channelList?: ChannelList;
+  now?: () => number;
+}
+
+function fail(message: string, status: number): AppError {
+  return new AppError(message, { status });
+}
+
+/** The harness's web side: its page, and the page's calls for sessions, messages and images. */
+export class HarnessWebServer {
+  private readonly server: LoopbackServer;
+  private gate: AccessGate | undefined;
+  private readonly files = new Map<string, Buffer>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: HarnessWebServerOptions) {
+    this.now = options.now ?? Date.now;
+    this.server = new LoopbackServer({
+      bodyLimit: (request) => (request.url?.startsWith('/api/attachments') ? ATTACHMENT_LIMIT : JSON_LIMIT),
+      handle: (request, response) => this.handle(request, response),
+      headers: { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' },
+    });
+  }
+
+  async start(port: number): Promise<string> {
+    for (const name of ['index.html', ...Object.keys(ASSETS)]) {
+      this.files.set(name, await readFile(path.join(PAGE_DIRECTORY, name)));
+    }
+    const bound = await this.server.start(port);
+    const host = `127.0.0.1:${bound}`;
+    this.gate = new AccessGate(host, this.options.config.trustedHosts);
+    return `http://${host}/?token=${this.gate.token}`;
+  }
+
+  stop(): Promise<void> {
+    return this.server.stop();
+  }
+
+  private async handle(request: LoopbackRequest, response: ServerResponse): Promise<void> {
+    const gate = this.gate!;
+    if (!gate.hostAllowed(request.raw)) {
+      request.raw.resume();
+      refuse(response, request.raw, 403, '访问被拒绝');
+      return;
+    }
+    const proof = gate.check(request.raw, request.url);
+    if (!proof) {
+      request.raw.resume();
+      refuse(response, request.raw, 401, '需要有效的访问令牌，请从桌面程序重新打开对话。');
+      return;
+    }
+    if (proof === 'token') response.setHeader('set-cookie', gate.setCookie());
+    const { method, path: route } = request;
+    if (method === 'GET' && (route === '/' || route === '/index.html')) return this.page(response);
+    if (method === 'GET' && route.startsWith('/assets/')) return this.asset(route.slice('/assets/'.length), response);
+    if (method === 'GET' && route === '/api/bootstrap') return sendJson(response, 200, this.bootstrap());
+    if (route === '/api/sessions') {
+      if (method === 'GET') return sendJson(response, 200, { sessions: await this.listSessions() });
+      if (method === 'POST') return this.createSession(request, response);
+    }
+    const sessionMatch = /^\/api\/sessions\/([^/]+)(\/messages)?$/.exec(route);
+    if (sessionMatch) {
+      const id = sessionMatch[1];
+      if (!sessionMatch[2] && method === 'GET') return this.showSession(id, response);
+      if (sessionMatch[2] && method === 'POST') return this.sendMessage(id, request, response);
+    }
+    if (route === '/api/attachments' && method === 'POST') return this.upload(request, response);
+    const attachmentMatch = /^\/api\/attachments\/([0-9a-f]{64})$/.exec(route);
+    if (attachmentMatch && method === 'GET') return this.download(attachmentMatch[1], response);
+    if (route === '/api/channel-sessions' && method === 'GET' && this.options.channelList) {
+      return this.channelSessions(this.options.channelList, response);
+    }
+    request.raw.resume();
+    sendJson(response, 404, { error: { message: '没有这个地址' } });
+  }
+
+  private async channelSessions(list: ChannelList, response: ServerResponse): Promise<void> {
+    let sessions: unknown[];
+    try {
+      sessions = await list.load();
+    } catch (error) {
+      throw fail((error as Error).message, 502);
+    }
+    sendJson(response, 200, { sessions });
+  }
+
+  private page(response: ServerResponse): void {
+    const body = this.files.get('index.html')!;
+    response.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': String(body.length),
+      'content-security-policy': PAGE_POLICY,
+    });
+    response.end(body);
+  }
+
+  private asset(name: string, response: ServerResponse): void {
+    const type = ASSETS[name];
+    const body = type ? this.files.get(name) : undefined;
+    if (!type || !body) {
+      sendJson(response, 404, { error: { message: '没有这个地址' } });
+      return;
+    }
+    response.writeHead(200, { 'content-type': type, 'content-length': String(body.length) });
+    response.end(body);
+  }
+
+  private bootstrap(): Record<string, unknown> {
+    const { config } = this.options;
+    return {
+      models: config.provider.models.map((model) => ({ id: model.id, name: model.name, input: model.input })),
+      defaultModel: config.defaultModel,
+      presets: config.presets.map((preset) => ({ id: preset.id, name: preset.name, description: preset.description })),
+      defaultPreset: config.defaultPreset,
+      channels: this.options.channelList !== undefined,
+    };
+  }
+
+  private async listSessions(): Promise<unknown[]> {
+    try {
+      return await this.options.sessions.list();
+    } catch (error) {
+      if (error instanceof TrashUnreadableError) throw fail(error.message, 503);
+      throw error;
+    }
+  }
+
+  private preset(id: unknown): Preset | undefined {
+    return this.options.config.presets.find((preset) => preset.id === id);
+  }
+
+  private model(id: unknown): ProviderModel | undefined {
+    return this.options.config.provider.models.find((model) => model.id === id);
+  }
+
+  private async createSession(request: LoopbackRequest, response: ServerResponse): Promise<void> {
+    const input = await request.json();
+    const preset = this.preset(input.preset ?? this.options.config.defaultPreset);
+    const model = this.model(input.model ?? this.options.config.defaultModel);
+    if (!preset) throw fail('没有这个对话模式', 400);
+    if (!model) throw fail('没有这个模型', 400);
+    const session = await this.options.sessions.create(preset.id, model.id);
+    sendJson(response, 201, { session: { id: session.id, preset: preset.id, model: model.id } });
+  }
+
+  /** A session that may be shown: present, and not an expired chat of the trash. */
+  private async visibleSession(id: string): Promise<{ session: Session; trashed: boolean }> {
+    const session = await this.options.sessions.find(id);
+    let trash;
+    try {
+      trash = await this.options.sessions.trash();
+    } catch (error) {
+      if (error instanceof TrashUnreadableError) throw fail(error.message, 503);
+      throw error;
+    }
+    const state = trash.get(id);
+    if (!session || state === 'expired') throw fail('这个对话不存在或已被删除', 404);
+    return { session, trashed: state === 'live' };
+  }
+
+  private async showSession(id: string, response: ServerResponse): Promise<void> {
+    const { session, trashed } = await this.visibleSession(id);
+    sendJson(response, 200, {
+      session: {
+        id: session.id,
+        preset: session.header.preset ?? '',
+        model: session.header.model ?? '',
+        trashed,
+      },
+      messages: session.events.flatMap((event) => pageMessage(event)),
+    });
+  }
+
+  private async sendMessage(id: string, request: LoopbackRequest, response: ServerResponse): Promise<void> {
+    const { session, trashed } = await this.visibleSession(id);
+    if (trashed) throw fail('这个对话已在回收站中，恢复后才能继续', 409);
+    const input = await request.json();
+    const text = typeof input.text === 'string' ? input.text.trim() : '';
+    if (text === '' || text.length > TEXT_LIMIT) throw fail('请输入消息内容', 400);
+    const model = this.model(input.model ?? session.header.model);
+    if (!model) throw fail('没有这个模型', 400);
+    const preset = this.preset(session.header.preset) ?? this.preset(this.options.config.defaultPreset)!;
+    const ids = Array.isArray(input.attachments) ? input.attachments : [];
+    if (ids.length > ATTACHMENTS_PER_MESSAGE) throw fail(`每条消息最多附带 ${ATTACHMENTS_PER_MESSAGE} 张图片`, 400);
+    if (ids.length > 0 && !model.input.includes('image')) throw fail('当前模型不支持图片，请切换模型或移除图片', 400);
+    const attachments: { id: string; type: string }[] = [];
+    for (const value of ids) {
+      const bytes = typeof value === 'string' ? await this.options.attachments.get(value) : undefined;
+      const type = bytes && imageType(bytes);
+      if (!type) throw fail('图片附件不存在，请重新上传', 400);
+      attachments.push({ id: value as string, type });
+    }
+
+    const at = () => new Date(this.now()).toISOString();
+    await this.options.sessions.append(session, [
+      { type: 'message', id: randomUUID(), at: at(), role: 'user', text, ...(attachments.length ? { attachments } : {}) },
+    ]);
+    const body: Record<string, unknown> = {
+      model: model.id,
+      stream: true,
+      messages: await this.modelMessages(session, preset, model),
+      [this.options.config.provider.maxTokensField]: model.maxTokens,
+    };
+    if (this.options.tools.length > 0) body.tools = this.options.tools;
+
+    response.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'x-accel-buffering': 'no',
+    });
+    response.flushHeaders();
+    const write = (event: string, data: unknown) => {
+      if (!response.writableEnded && !response.destroyed) response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    };
+    const assistant: SessionEvent = { type: 'message', id: randomUUID(), at: '', role: 'assistant', text: '', model: model.id };
+    try {
+      const answer = await streamChat({
+        baseUrl: this.options.config.provider.baseURL,
+        key: this.options.gatewayKey,
+        sessionId: session.id,
+        body,
+        signal: request.signal,
+        onDelta: (delta) => write('delta', { text: delta }),
+      });
+      Object.assign(assistant, { at: at(), text: answer.text, requestId: answer.requestId, stopReason: 'stop' });
+      await this.options.sessions.append(session, [assistant]);
+      write('done', { id: assistant.id });
+    } catch (error) {
+      const aborted = request.signal.aborted;
+      const partial = error instanceof ChatFailure ? error.partial : '';
+      const message = error instanceof ChatFailure ? error.message : '回答没有完整送达，可以继续刚才的对话。';
+      Object.assign(assistant, {
+        at: at(),
+        text: partial,
+        ...(error instanceof ChatFailure ? { requestId: error.requestId } : {}),
+        stopReason: aborted ? 'aborted' : 'error',
+        ...(aborted ? {} : { error: message }),
+      });
+      await this.options.sessions.append(session, [assistant]);
+      write('error', { message });
+    }
+    response.end();
+  }
+
+  private async modelMessages(session: Session, preset: Preset, model: ProviderModel): Promise<unknown[]> {
+    const role = this.options.config.provider.supportsDeveloperRole ? 'developer' : 'system';
+    const messages: unknown[] = preset.prefix ? [{ role, content: preset.prefix }] : [];
+    for (const event of session.events) {
+      if (event.type === 'operation-feedback' && typeof event.text === 'string') {
+        messages.push({ role: 'user', content: `系统通知：${event.text}` });
+        continue;
+      }
+      if (event.type !== 'message' || typeof event.text !== 'string') continue;
+      if (event.role === 'assistant') {
+        if (event.text !== '') messages.push({ role: 'assistant', content: event.text });
+        continue;
+      }
+      const attachments = Array.isArray(event.attachments) ? (event.attachments as { id: string; type: string }[]) : [];
+      if (attachments.length === 0 || !model.input.includes('image')) {
+        messages.push({ role: 'user', content: event.text });
+        continue;
+      }
+      const parts: unknown[] = [{ type: 'text', text: event.text }];
+      for (const attachment of attachments) {
+        const bytes = await this.options.attachments.get(attachment.id);
+        if (bytes) parts.push({ type: 'image_url', image_url: { url: `data:${attachment.type};base64,${bytes.toString('base64')}` } });
+      }
+      messages.push({ role: 'user', content: parts });
+    }
+    return messages;
+  }
+
+  private async upload(request: LoopbackRequest, response: ServerResponse): Promise<void> {
+    const bytes = await request.body();
+    if (bytes.length === 0 || !imageType(bytes)) throw fail('只支持 PNG、JPEG、WebP 或 GIF 图片', 400);
+    const id = await this.options.attachments.put(bytes);
+    sendJson(response, 201, { id, type: imageType(bytes) });
+  }
+
+  private async download(id: string, response: ServerResponse): Promise<void> {
+    const bytes = await this.options.attachments.get(id);
+    const type = bytes && imageType(bytes);
+    if (!bytes || !type) {
+      sendJson(response, 404, { error: { message: '图片不存在' } });
+      return;
+    }
+    response.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length) });
+    response.end(bytes);
+  }
+}
+
+function pageMessage(event: SessionEvent): unknown[] {
+  if (event.type === 'operation-feedback') return [{ id: event.id, role: 'notice', text: event.text }];
+  if (event.type !== 'message') return [];
+  return [
+    {
+      id: event.id,
+      role: event.role,
+      text: event.text,
+      ...(Array.isArray(event.attachments) ? { attachments: event.attachments } : {}),
+      ...(typeof event.error === 'string' ? { error: event.error } : {}),
+    },
+  ];
+}
+
+function refuse(response: ServerResponse, request: IncomingMessage, status: number, message: string): void {
+  if ((request.url ?? '').startsWith('/api/')) {
+    sendJson(response, status, { error: { message } });
+    return;
+  }
+  const body = Buffer.from(`<!doctype html><meta charset="utf-8"><title>访问被拒绝</title><p>${message}</p>`, 'utf8');
+  response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(body.length) });
+  response.end(body);
+}

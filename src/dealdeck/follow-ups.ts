@@ -1,0 +1,101 @@
+/**
+ * Follow-up vocabulary shared by the timeline. So far: the follow-up type check, the task group key
+ * and the one-time upgrade of manual follow-up rows into follow-up records at store open.
+ */
+import { AppError } from '../base/errors.ts';
+import { digest } from '../base/digest.ts';
+import type { DealdeckStore, StoreRecord } from './store.ts';
+
+export const FOLLOW_UP_TYPES = Object.freeze(['电话沟通', '见面沟通', '线上会议', '线下会议', '即时通讯', '其他方式'] as const);
+
+export type FollowUpType = (typeof FOLLOW_UP_TYPES)[number];
+
+/** The checked follow-up type: empty for none, else one of the six. */
+export function followUpType(value: unknown): FollowUpType | '' {
+  if (value === undefined || value === null || value === '') return '';
+  if (typeof value === 'string' && (FOLLOW_UP_TYPES as readonly string[]).includes(value)) return value as FollowUpType;
+  throw new AppError('请选择有效的跟进类型');
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Tasks saved from one chat message for the same customer, project, person and group title share a key. */
+export function taskGroupKey(task: StoreRecord): string {
+  const source = task.source;
+  if (typeof source === 'object' && source !== null && source.kind === 'chat' && text(source.sessionId) && text(source.messageId)) {
+    return JSON.stringify([
+      source.sessionId,
+      source.messageId,
+      text(task.customerId),
+      text(task.projectId),
+      text(task.responsibleId) || text(task.owner) || '',
+      text(source.groupTitle),
+    ]);
+  }
+  return `single:${task.id}`;
+}
+
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
+const ANY_LETTER = /\p{L}/u;
+
+/**
+ * Gives every manual follow-up row a follow-up record of its own. The record id derives from the
+ * row id, so running again never makes a second record; each conversion is its own transaction and
+ * a failure stops the upgrade with the earlier conversions kept.
+ */
+export function ensureFollowupDocuments(store: DealdeckStore): void {
+  const carriers = new Map<string, StoreRecord[]>();
+  for (const document of store.all('document')) {
+    const feedbackId = text(document.profileFeedbackId);
+    if (!feedbackId) continue;
+    const list = carriers.get(feedbackId) ?? [];
+    list.push(document);
+    carriers.set(feedbackId, list);
+  }
+  for (const row of store.all('feedback')) {
+    if (row.removedAt) continue;
+    if (typeof row.text !== 'string' || row.text.trim() === '') continue;
+    if (typeof row.date !== 'string' || !DAY_FORM.test(row.date)) continue;
+    const customerId = text(row.customerId);
+    const projectId = text(row.projectId);
+    if (!customerId && !projectId) continue;
+
+    const named = text(row.profileDocumentId) ? store.get('document', row.profileDocumentId) : null;
+    const existing =
+      named && text(named.customerId) === customerId && text(named.projectId) === projectId
+        ? named
+        : (carriers.get(row.id) ?? []).find((document) => text(document.customerId) === customerId);
+    if (existing) {
+      if (row.profileDocumentId !== existing.id) store.put('feedback', { ...row, profileDocumentId: existing.id });
+      continue;
+    }
+
+    const id = digest(`feedback-document:${row.id}`);
+    const title = text(row.title).trim() || `跟进记录 · ${row.date}`;
+    store.transaction(() => {
+      const content = store.storeText(id, row.text, { keepExisting: true });
+      store.replaceSearchRow(id, title, content);
+      const record: StoreRecord = {
+        id,
+        title,
+        type: 'resource',
+        category: 'communication',
+        date: row.date,
+        customerId,
+        projectId,
+        profileFeedbackId: row.id,
+        archiveState: 'manual',
+        fingerprint: digest(JSON.stringify([row.id, row.date, row.text])),
+        status: ANY_LETTER.test(row.text) ? 'pending' : 'stored',
+        requiresReanalysis: true,
+        indexState: 'pending',
+        createdAt: text(row.createdAt) || store.now(),
+      };
+      if (text(row.createdBy)) record.createdBy = row.createdBy;
+      store.put('document', record);
+      store.put('feedback', { ...row, profileDocumentId: id, title });
+    });
+  }
+}

@@ -1,0 +1,41 @@
+/** The file, connection settings and tables of a workspace's record store. */
+
+export const STORE_FILE = 'dealdeck.sqlite';
+export const SCHEMA_VERSION = '1';
+
+/** Connection settings applied at every open (besides the write-ahead log, set once the identity is checked). */
+export const CONNECTION_PRAGMAS = ['foreign_keys = ON', 'secure_delete = ON'] as const;
+
+/** A text member of a record as a sort key: a member that is not a text sorts as the empty text. */
+export function textKey(member: string, data = 'data'): string {
+  return `(CASE json_type(${data}, '$.${member}') WHEN 'text' THEN json_extract(${data}, '$.${member}') ELSE '' END)`;
+}
+
+export const SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id))`,
+  `CREATE TABLE IF NOT EXISTS originals (id TEXT PRIMARY KEY, content TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS document_revisions (id TEXT PRIMARY KEY, document TEXT NOT NULL, version INTEGER NOT NULL, at TEXT NOT NULL, editor TEXT NOT NULL, content TEXT NOT NULL, title TEXT NOT NULL, fingerprint TEXT NOT NULL)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS source_search USING fts5(id UNINDEXED, title, content, tokenize = 'trigram')`,
+  `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
+  // Duplicate detection at every save: a lookup, not a scan of all documents.
+  `CREATE INDEX IF NOT EXISTS records_document_fingerprint ON records (json_extract(data, '$.fingerprint')) WHERE kind = 'document'`,
+  // Newest documents first, in the search's own order, so a search can stop after its first rows.
+  `CREATE INDEX IF NOT EXISTS records_document_recent ON records (${textKey('date')} DESC, ${textKey('createdAt')} DESC) WHERE kind = 'document'`,
+] as const;
+
+/** The full-text table's own secure delete, so a removed text leaves no trace in its index. */
+export const SEARCH_SECURE_DELETE_READ = `SELECT v FROM source_search_config WHERE k = 'secure-delete'`;
+export const SEARCH_SECURE_DELETE_WRITE = `INSERT INTO source_search (source_search, rank) VALUES ('secure-delete', 1)`;
+
+export const UPSERT_RECORD = `INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data`;
+export const READ_RECORD = `SELECT data FROM records WHERE kind = ? AND id = ?`;
+export const READ_KIND = `SELECT data FROM records WHERE kind = ? ORDER BY rowid`;
+export const READ_FOR_CUSTOMER = `SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.customerId') = ? ORDER BY rowid`;
+export const READ_BY_FINGERPRINT = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.fingerprint') = ? ORDER BY rowid`;
+export const READ_TEXT = `SELECT content FROM originals WHERE id = ?`;
+export const INSERT_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?)`;
+export const INSERT_TEXT_IF_ABSENT = `INSERT OR IGNORE INTO originals (id, content) VALUES (?, ?)`;
+export const INSERT_SEARCH_ROW = `INSERT INTO source_search (id, title, content) VALUES (?, ?, ?)`;
+export const DELETE_SEARCH_ROW = `DELETE FROM source_search WHERE id = ?`;
+export const RENAME_SEARCH_ROW = `UPDATE source_search SET title = ? WHERE id = ?`;

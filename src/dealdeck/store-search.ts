@@ -1,0 +1,292 @@
+/**
+ * The local full-text search. `referenceSearch` is the rule as written: every candidate's text is
+ * read and tested literally. `searchDocuments` answers the same rows without reading every text:
+ * it walks documents newest first and stops at the twelfth match, or, for rare terms of three or
+ * more characters, asks the trigram index for a superset and tests only those. Whenever it cannot
+ * be sure of giving the reference's answer it runs the reference itself.
+ */
+import { AppError } from '../base/errors.ts';
+import { answerMaterialAllowed } from './material-policy.ts';
+import type { RecordVisibility } from './record-visibility.ts';
+import type { DealdeckStore, StoreRecord } from './store.ts';
+import { textKey } from './store-schema.ts';
+import { checkText } from './text-rule.ts';
+import { knowledgeDocumentView } from './knowledge-publication.ts';
+
+export interface SearchScope {
+  customerId?: string;
+  projectId?: string;
+  documentId?: string;
+  answerOnly?: boolean;
+}
+
+export interface SearchResult {
+  id: string;
+  title: unknown;
+  date: unknown;
+  customerId: unknown;
+  projectId: unknown;
+  content: string;
+  retrieval: 'sqlite-fulltext';
+}
+
+export const SEARCH_RESULT_LIMIT = 12;
+const FULL_TEXT_LIMIT = 300;
+const EXCERPT_BEFORE = 180;
+const EXCERPT_LENGTH = 2400;
+/** Above this many index hits for one needle a term is common, and walking newest first ends sooner. */
+const RARE_HIT_LIMIT = 1000;
+const TERMS = /[\p{L}\p{Nd}]+/gu;
+
+interface Scope {
+  customerId: string;
+  projectId: string;
+  documentId: string;
+  answerOnly: boolean;
+}
+
+interface Plan {
+  lowered: string;
+  loweredTerms: string[];
+  fullTextIds: Set<string>;
+}
+
+/** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
+export const FULL_TEXT_LOOKUP = `SELECT id FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}`;
+const NEWEST_ORDER = `ORDER BY ${textKey('date')} DESC, ${textKey('createdAt')} DESC, rowid`;
+// A scope's customer or project is tested here first only to skip rows the candidate test refuses anyway.
+const NEWEST_DOCUMENTS = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
+const NEWEST_IN_SCOPE = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document'
+  AND (@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
+  AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company') ${NEWEST_ORDER}`;
+const DOCUMENT_WITH_ROW = `SELECT rowid AS position, data FROM records WHERE kind = 'document' AND id = ?`;
+const PHRASE_HITS = `SELECT id FROM source_search WHERE source_search MATCH ? LIMIT ?`;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function scopeOf(scope: unknown): Scope {
+  const given = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>) : {};
+  return {
+    customerId: text(given.customerId),
+    projectId: text(given.projectId),
+    documentId: text(given.documentId),
+    answerOnly: given.answerOnly === true,
+  };
+}
+
+/** A term as a quoted phrase with inner quotes doubled, so no query becomes full-text syntax. */
+export function fullTextPhrase(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
+
+function planOf(store: DealdeckStore, query: unknown): Plan {
+  const checked = checkText(query, 500);
+  const terms = checked.match(TERMS) ?? [];
+  const fullTextIds = new Set<string>();
+  if (checked.length >= 3 && terms.length > 0) {
+    try {
+      const rows = store.statement(FULL_TEXT_LOOKUP).all(terms.map(fullTextPhrase).join(' OR ')) as Array<{ id: string }>;
+      for (const row of rows) fullTextIds.add(row.id);
+    } catch {
+      // Short terms are still found by the literal test.
+    }
+  }
+  return { lowered: checked.toLowerCase(), loweredTerms: terms.map((term) => term.toLowerCase()), fullTextIds };
+}
+
+function isCandidate(document: StoreRecord, scope: Scope): boolean {
+  if (document.deletedAt || document.archiveState === 'split' || document.status === 'unparsed') return false;
+  if (scope.answerOnly) {
+    const bound = { documentId: scope.documentId, customerId: scope.customerId, projectId: scope.projectId };
+    if (!answerMaterialAllowed(document, bound)) return false;
+  }
+  if (scope.customerId && document.customerId !== scope.customerId && document.type !== 'company') return false;
+  if (scope.projectId && document.projectId !== scope.projectId && document.type !== 'company') return false;
+  if (scope.documentId && document.id !== scope.documentId) return false;
+  return true;
+}
+
+/** A candidate whose text cannot be read (a broken segment link) is searched as if it had none. */
+function readText(store: DealdeckStore, document: StoreRecord): string {
+  try {
+    return store.text(document.id);
+  } catch (error) {
+    if (error instanceof AppError) return '';
+    throw error;
+  }
+}
+
+function matches(document: StoreRecord, body: string, plan: Plan): boolean {
+  if (plan.lowered === '' || plan.fullTextIds.has(document.id)) return true;
+  const haystack = `${text(document.title)}\n${body}`.toLowerCase();
+  return haystack.includes(plan.lowered) || plan.loweredTerms.some((term) => haystack.includes(term));
+}
+
+function newestFirst(a: StoreRecord, b: StoreRecord): number {
+  const [dateA, dateB] = [text(a.date), text(b.date)];
+  if (dateA !== dateB) return dateA < dateB ? 1 : -1;
+  const [createdA, createdB] = [text(a.createdAt), text(b.createdAt)];
+  if (createdA !== createdB) return createdA < createdB ? 1 : -1;
+  return 0;
+}
+
+function resultRow(document: StoreRecord, body: string, plan: Plan): SearchResult {
+  const lower = body.toLowerCase();
+  let at = plan.lowered === '' ? 0 : lower.indexOf(plan.lowered);
+  if (at < 0) {
+    for (const term of plan.loweredTerms) {
+      const found = lower.indexOf(term);
+      if (found >= 0 && (at < 0 || found < at)) at = found;
+    }
+  }
+  const start = Math.max(0, (at < 0 ? 0 : at) - EXCERPT_BEFORE);
+  return {
+    id: document.id,
+    title: document.title,
+    date: document.date,
+    customerId: document.customerId,
+    projectId: document.projectId,
+    content: body.slice(start, start + EXCERPT_LENGTH),
+    retrieval: 'sqlite-fulltext',
+  };
+}
+
+function referenceAnswer(store: DealdeckStore, plan: Plan, scope: Scope): SearchResult[] {
+  const found: Array<{ document: StoreRecord; body: string }> = [];
+  for (const document of store.all('document')) {
+    if (!isCandidate(document, scope)) continue;
+    const body = readText(store, document);
+    if (matches(document, body, plan)) found.push({ document, body });
+  }
+  found.sort((a, b) => newestFirst(a.document, b.document));
+  return found.slice(0, SEARCH_RESULT_LIMIT).map(({ document, body }) => resultRow(document, body, plan));
+}
+
+/** The search exactly as the rule reads: every candidate's text tested, then ranked. */
+export function referenceSearch(store: DealdeckStore, query: unknown, scope: SearchScope = {}): SearchResult[] {
+  return referenceAnswer(store, planOf(store, query), scopeOf(scope));
+}
+
+export function searchDocuments(store: DealdeckStore, query: unknown, scope: SearchScope = {}, rareHitLimit = RARE_HIT_LIMIT): SearchResult[] {
+  const plan = planOf(store, query);
+  const bounds = scopeOf(scope);
+  return quickAnswer(store, plan, bounds, rareHitLimit) ?? referenceAnswer(store, plan, bounds);
+}
+
+/** Tries the candidate as the reference would see it; answers the result row when it matches. */
+function tryDocument(store: DealdeckStore, visibility: RecordVisibility, stored: StoreRecord, plan: Plan, scope: Scope): SearchResult | undefined {
+  if (visibility.archived('document', stored)) return undefined;
+  const document = knowledgeDocumentView(store, stored);
+  if (!isCandidate(document, scope)) return undefined;
+  const body = readText(store, document);
+  return matches(document, body, plan) ? resultRow(document, body, plan) : undefined;
+}
+
+function quickAnswer(store: DealdeckStore, plan: Plan, scope: Scope, rareHitLimit: number): SearchResult[] | undefined {
+  if (scope.documentId) {
+    const document = store.get('document', scope.documentId);
+    if (!document || !isCandidate(document, scope)) return [];
+    const body = readText(store, document);
+    return matches(document, body, plan) ? [resultRow(document, body, plan)] : [];
+  }
+  const needles = [...new Set(plan.loweredTerms.length > 0 ? plan.loweredTerms : plan.lowered ? [plan.lowered] : [])];
+  if (needles.length > 0 && needles.every(indexable)) {
+    const superset = new Set(plan.fullTextIds);
+    let rare = true;
+    for (const needle of needles) {
+      let hits: Array<{ id: string }>;
+      try {
+        hits = store.statement(PHRASE_HITS).all(fullTextPhrase(needle), rareHitLimit + 1) as Array<{ id: string }>;
+      } catch {
+        rare = false;
+        break;
+      }
+      if (hits.length > rareHitLimit) {
+        rare = false;
+        break;
+      }
+      for (const hit of hits) superset.add(hit.id);
+    }
+    if (rare) return answerFromIds(store, superset, plan, scope);
+  }
+  return walkNewestFirst(store, plan, scope);
+}
+
+function answerFromIds(store: DealdeckStore, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] {
+  const rows: Array<{ position: number; document: StoreRecord }> = [];
+  for (const id of ids) {
+    const row = store.statement(DOCUMENT_WITH_ROW).get(id) as { position: number; data: string } | undefined;
+    if (row) rows.push({ position: row.position, document: JSON.parse(row.data) as StoreRecord });
+  }
+  rows.sort((a, b) => newestFirst(a.document, b.document) || a.position - b.position);
+  const visibility = store.visibility();
+  const results: SearchResult[] = [];
+  for (const { document } of rows) {
+    const result = tryDocument(store, visibility, document, plan, scope);
+    if (result) results.push(result);
+    if (results.length === SEARCH_RESULT_LIMIT) break;
+  }
+  return results;
+}
+
+/**
+ * SQLite orders texts by code point, the rule by UTF-16 unit; the two agree whenever one side has
+ * no character from U+D800 up. A result row with such a key sends the search to the reference.
+ */
+function plainKey(document: StoreRecord): boolean {
+  return !/[\uD800-\uFFFF]/.test(text(document.date)) && !/[\uD800-\uFFFF]/.test(text(document.createdAt));
+}
+
+function walkNewestFirst(store: DealdeckStore, plan: Plan, scope: Scope): SearchResult[] | undefined {
+  const visibility = store.visibility();
+  const results: SearchResult[] = [];
+  const rows = scope.customerId || scope.projectId
+    ? store.statement(NEWEST_IN_SCOPE).iterate({ customerId: scope.customerId, projectId: scope.projectId })
+    : store.statement(NEWEST_DOCUMENTS).iterate();
+  for (const row of rows as IterableIterator<{ data: string }>) {
+    const stored = JSON.parse(row.data) as StoreRecord;
+    const result = tryDocument(store, visibility, stored, plan, scope);
+    if (!result) continue;
+    if (!plainKey(stored)) return undefined;
+    results.push(result);
+    if (results.length === SEARCH_RESULT_LIMIT) break;
+  }
+  return results;
+}
+
+let loweringImages: Set<number> | undefined;
+
+/** Every code point that lower-casing produces from another character. */
+function imagesOfLowering(): Set<number> {
+  if (loweringImages) return loweringImages;
+  const images = new Set<number>();
+  for (let point = 0; point <= 0x1ffff; point += 1) {
+    if (point >= 0xd800 && point <= 0xdfff) continue;
+    const character = String.fromCodePoint(point);
+    const lower = character.toLowerCase();
+    if (lower === character) continue;
+    for (const produced of lower) images.add(produced.codePointAt(0)!);
+  }
+  loweringImages = images;
+  return images;
+}
+
+/**
+ * Whether the trigram index finds every text that contains the needle ignoring case: at least
+ * three characters, each an ASCII letter or digit or a character that case never touches. The
+ * index folds `İ` apart from `i`, so a needle may not end in `i`; no line break, which the rule's
+ * test could see across title and text.
+ */
+export function indexable(needle: string): boolean {
+  const points = [...needle];
+  if (points.length < 3 || needle.endsWith('i')) return false;
+  const images = imagesOfLowering();
+  return points.every((character) => {
+    if (/^[a-z0-9]$/.test(character)) return true;
+    if (character === '\n' || character === '\0') return false;
+    const point = character.codePointAt(0)!;
+    return character.toLowerCase() === character && character.toUpperCase() === character && !images.has(point);
+  });
+}

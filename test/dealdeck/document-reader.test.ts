@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { DOCUMENT_READER_SCRIPT, DocumentReaderFailure, runDocumentReader } from '../../src/dealdeck/document-reader.ts';
+import { settings } from '../../src/settings.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+import { gb18030 } from '../support/gb18030.ts';
+import { docx, pdf, pptx, xlsx } from '../support/office-documents.ts';
+import { zipArchive } from '../support/zip-writer.ts';
+
+const python = settings().documentReaderPython;
+
+/** An encrypted PDF made by the interpreter's own PDF package. */
+export function encryptedPdf(file: string): void {
+  execFileSync(python, [
+    '-c',
+    'import sys\nfrom pypdf import PdfWriter\nw = PdfWriter()\nw.add_blank_page(200, 200)\nw.encrypt("secret")\nw.write(sys.argv[1])',
+    file,
+  ]);
+}
+
+async function read(t: Parameters<typeof temporaryDirectory>[0], name: string, bytes: Uint8Array | string): Promise<string> {
+  const directory = await temporaryDirectory(t, 'reader-');
+  const file = path.join(directory, name);
+  await writeFile(file, bytes);
+  return runDocumentReader(python, file);
+}
+
+async function reason(t: Parameters<typeof temporaryDirectory>[0], name: string, bytes: Uint8Array | string): Promise<string> {
+  try {
+    await read(t, name, bytes);
+  } catch (error) {
+    assert.ok(error instanceof DocumentReaderFailure);
+    return error.message;
+  }
+  assert.fail('the read should have failed');
+}
+
+describe('text files', () => {
+  test('UTF-8 loses its byte-order mark; GB18030 is read; neither fails', async (t) => {
+    assert.equal(await read(t, 'a.txt', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('客户拜访纪要')])), '客户拜访纪要');
+    assert.equal(await read(t, 'a.CSV', gb18030('名称,金额\n报价,100')), '名称,金额\n报价,100');
+    assert.equal(await reason(t, 'a.md', Buffer.from([0x81, 0x20, 0xff])), 'Text is neither UTF-8 nor GB18030');
+  });
+
+  test('a text over 2,000,000 UTF-16 code units fails', async (t) => {
+    assert.equal((await read(t, 'a.json', '😀'.repeat(1_000_000))).length, 2_000_000);
+    assert.equal(await reason(t, 'a.json', '😀'.repeat(1_000_000) + 'x'), 'Extracted document exceeds 2 million characters');
+  });
+
+  test('other types are not read', async (t) => {
+    assert.equal(await reason(t, 'a.html', '<p>hi</p>'), 'Unsupported document type');
+  });
+});
+
+describe('office documents', () => {
+  test('a docx gives one line per text run of the document body only', async (t) => {
+    assert.equal(await read(t, 'a.docx', docx([['第一段', '拆开的', '文字'], ['第二段']])), '第一段\n拆开的\n文字\n第二段');
+  });
+
+  test('slides are read in the order of their numbers', async (t) => {
+    assert.equal(await read(t, 'a.pptx', pptx([[11, ['十一']], [2, ['二', '贰']], [1, ['一']]])), '一\n\n二\n贰\n\n十一');
+  });
+
+  test('an xlsx with ten sheets lists them in numeric order with shared and inline strings', async (t) => {
+    const sheets: Array<[number, Array<Array<{ r?: string; t?: string; v?: string; inline?: string }>>]> = [];
+    for (const number of [10, 9, 8, 7, 6, 5, 4, 3, 2, 1]) sheets.push([number, [[{ r: 'A1', t: 's', v: '0' }, { r: 'B1', v: String(number) }]]]);
+    sheets[0][1].push([{ r: 'A2', t: 'inlineStr', inline: '内联' }, { t: 's', v: '1' }]);
+    const text = await read(t, 'a.xlsx', xlsx(['客户', '金额'], sheets));
+    const parts = text.split('\n\n');
+    assert.deepEqual(
+      parts.map((part) => part.split('\n')[0]),
+      Array.from({ length: 10 }, (_, i) => `xl/worksheets/sheet${i + 1}.xml`),
+    );
+    assert.equal(parts[1], 'xl/worksheets/sheet2.xml\nA1: 客户\tB1: 2');
+    assert.equal(parts[9], 'xl/worksheets/sheet10.xml\nA1: 客户\tB1: 10\nA2: 内联\t: 金额');
+  });
+
+  const refused: Array<[string, string, () => Buffer, string]> = [
+    ['a DOCTYPE', 'a.docx', () => docx([['x']], { prolog: '<!DOCTYPE w:document>' }), 'External XML entities are unsupported'],
+    ['an ENTITY', 'a.docx', () => docx([['x']], { prolog: '<!DOCTYPE d [<!ENTITY e "boom">]>' }), 'External XML entities are unsupported'],
+    [
+      'a DOCTYPE in UTF-16',
+      'a.docx',
+      () =>
+        zipArchive([
+          {
+            name: 'word/document.xml',
+            data: Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('<?xml version="1.0" encoding="UTF-16"?><!DOCTYPE d [<!ENTITY e "x">]><d><t>&e;</t></d>', 'utf16le')]),
+          },
+        ]),
+      'External XML entities are unsupported',
+    ],
+    ['a shared string past the end', 'a.xlsx', () => xlsx(['only'], [[1, [[{ t: 's', v: '1' }]]]]), 'Invalid shared string reference'],
+    ['a shared string that is not a number', 'a.xlsx', () => xlsx(['only'], [[1, [[{ t: 's', v: '-0' }]]]]), 'Invalid shared string reference'],
+    ['a docx without its body', 'a.docx', () => zipArchive([{ name: 'word/header1.xml', data: '<x/>' }]), 'Document is empty or exceeds the extraction limit'],
+    [
+      'more than 500 slides',
+      'a.pptx',
+      () => pptx(Array.from({ length: 501 }, (_, i): [number, string[]] => [i + 1, ['x']])),
+      'Document is empty or exceeds the extraction limit',
+    ],
+    [
+      'members declaring more than 20,000,000 bytes',
+      'a.docx',
+      () => zipArchive([{ name: 'word/document.xml', data: '<d/>', method: 0, size: 20_000_001 }]),
+      'Document is empty or exceeds the extraction limit',
+    ],
+  ];
+  for (const [what, name, build, expected] of refused) {
+    test(`refuses ${what}`, async (t) => {
+      assert.equal(await reason(t, name, build()), expected);
+    });
+  }
+});
+
+describe('PDF', () => {
+  test('pages are joined with an empty line, a page without text gives nothing', async (t) => {
+    assert.equal(await read(t, 'a.pdf', pdf(['First page', '', 'Third page'])), 'First page\n\n\n\nThird page');
+  });
+
+  test('more than 500 pages and encryption are refused', async (t) => {
+    assert.equal((await read(t, 'a.pdf', pdf(Array.from({ length: 500 }, () => '')))).length, 499 * 2);
+    assert.equal(await reason(t, 'a.pdf', pdf(Array.from({ length: 501 }, () => ''))), 'PDF exceeds 500 pages');
+    const directory = await temporaryDirectory(t, 'reader-');
+    const file = path.join(directory, 'locked.pdf');
+    encryptedPdf(file);
+    await assert.rejects(runDocumentReader(python, file), { message: 'Encrypted PDF is unsupported' });
+  });
+});
+
+test('an interpreter that cannot start is a failure of the read', async (t) => {
+  const directory = await temporaryDirectory(t, 'reader-');
+  const file = path.join(directory, 'a.txt');
+  await writeFile(file, 'x');
+  await assert.rejects(runDocumentReader(path.join(directory, 'no-python'), file), DocumentReaderFailure);
+});
+
+describe('the reader child', () => {
+  /** A stand-in interpreter: a shell script that records how it was run and answers as told. */
+  async function interpreter(t: Parameters<typeof temporaryDirectory>[0], answer: string): Promise<{ program: string; log: string }> {
+    const directory = await temporaryDirectory(t, 'interpreter-');
+    const program = path.join(directory, 'python');
+    const log = path.join(directory, 'log');
+    await writeFile(
+      program,
+      `#!/bin/sh\nprintf '%s\\n' "$1" "$3" "$#" "$PYTHONIOENCODING" "$LANG" > '${log}'\nprintf '%s' "$2" > '${log}.script'\n${answer}\n`,
+      { mode: 0o755 },
+    );
+    return { program, log };
+  }
+
+  test('runs the script inline with the snapshot as its only argument and UTF-8 output', async (t) => {
+    const { program, log } = await interpreter(t, `printf '{"text":"读到了","readable":true}\\n'`);
+    const directory = await temporaryDirectory(t, 'reader-');
+    const file = path.join(directory, 'source.pdf');
+    await writeFile(file, 'x');
+    assert.equal(await runDocumentReader(program, file), '读到了');
+    assert.deepEqual((await readFile(log, 'utf8')).split('\n'), ['-c', file, '3', 'utf-8', 'zh_CN.UTF-8', '']);
+    assert.equal(await readFile(`${log}.script`, 'utf8'), DOCUMENT_READER_SCRIPT);
+  });
+
+  const failures: Array<[string, string, string]> = [
+    ['more than 12 MiB of output', `head -c ${12 * 1024 * 1024 + 1} /dev/zero`, 'output limit exceeded'],
+    ['output that is not JSON', `printf 'hello'`, 'output is not JSON'],
+    ['JSON without a text', `printf '{"text":5}'`, 'output has no text'],
+    ['a non-zero exit', `echo 'Broken file' >&2; exit 1`, 'Broken file'],
+  ];
+  for (const [what, answer, expected] of failures) {
+    test(`fails on ${what}`, async (t) => {
+      const { program } = await interpreter(t, answer);
+      await assert.rejects(runDocumentReader(program, '/nowhere/source.txt'), (error) => error instanceof DocumentReaderFailure && error.message === expected);
+    });
+  }
+});
