@@ -4,6 +4,8 @@ import { bearerToken, LoopbackServer, sendJson, statusOf, type LoopbackRequest }
 import { accountRoutes } from './account-routes.ts';
 import type { CloudCall, CloudRoute, CloudSettings } from './cloud-call.ts';
 import { CloudDatabase } from './cloud-database.ts';
+import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
+import { dealdeckRoutes } from './dealdeck-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 
@@ -16,6 +18,8 @@ export interface EnterpriseCloudOptions {
   now?: () => number;
   tokenLifetimeMs?: number;
   port?: number;
+  /** The model service that enterprise model calls are forwarded to; none: they are refused. */
+  compute?: ComputeUpstream;
 }
 
 export interface CloudRequestRecord {
@@ -35,7 +39,7 @@ export interface RunningEnterpriseCloud {
 const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Later features add their route tables here. */
-const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes };
+const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes };
 
 /** The enterprise cloud stand-in: JSON over POST on 127.0.0.1, state in SQLite. */
 export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Promise<RunningEnterpriseCloud> {
@@ -48,6 +52,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     invitationLifetimeMs: 7 * 24 * 60 * 60 * 1000,
   };
   const log: CloudRequestRecord[] = [];
+  const answering = computeRoutes(options.compute);
 
   const server = new LoopbackServer({
     bodyLimit: BODY_LIMIT,
@@ -55,7 +60,8 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));
       const route = Object.hasOwn(ROUTES, request.path) ? ROUTES[request.path] : undefined;
-      if (!route) {
+      const ownAnswer = Object.hasOwn(answering, request.path) ? answering[request.path] : undefined;
+      if (!route && !ownAnswer) {
         request.raw.resume();
         sendJson(response, 404, { error: { message: '云端接口不存在', code: 'NOT_FOUND' } });
         return;
@@ -66,7 +72,9 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
         return;
       }
       const body = await request.json();
-      sendJson(response, 200, await route(cloudCall(request, body, database, settings, now())));
+      const call = cloudCall(request, body, database, settings, now());
+      if (ownAnswer) await ownAnswer(call, response, request.signal);
+      else sendJson(response, 200, await route!(call));
     },
     writeError: writeCloudError,
   });

@@ -155,7 +155,9 @@ export class LoopbackServer {
   private address: { port: number } | undefined;
 
   constructor(private readonly options: LoopbackServerOptions) {
-    this.server = createServer((request, response) => void this.serve(request, response));
+    // A request that fails outside its handler (a target that is no URL) loses its connection,
+    // never the process.
+    this.server = createServer((request, response) => void this.serve(request, response).catch(() => response.destroy()));
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));

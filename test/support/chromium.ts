@@ -4,16 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { CHROMIUM_FLAGS, chromiumSandboxWanted } from '../../src/platform/shell/chromium-flags.ts';
 
-/** Flags the closed network here needs; without them Chromium keeps calling out. */
-export const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-gpu',
-  '--disable-quic',
-];
+/** The flag list lives with the shell; the tests' browsers start with the same one. */
+export { CHROMIUM_FLAGS };
 
 export function findChromium(): string {
   const configured = process.env.DEALDECK_CHROMIUM;
@@ -29,15 +23,13 @@ export function findChromium(): string {
   throw new Error('chromium not found on PATH');
 }
 
-const runningAsRoot = process.getuid?.() === 0;
-
 /** Launches Debian Chromium headless with a fresh profile; closed after the test. */
 export async function launchTestBrowser(t: Pick<TestContext, 'after'>): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    chromiumSandbox: !runningAsRoot,
-    args: CHROMIUM_FLAGS,
+    chromiumSandbox: chromiumSandboxWanted(),
+    args: [...CHROMIUM_FLAGS],
   });
   t.after(() => browser.close());
   return browser;
@@ -49,8 +41,8 @@ export async function launchPersistentTestContext(t: Pick<TestContext, 'after'>)
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,
-    chromiumSandbox: !runningAsRoot,
-    args: CHROMIUM_FLAGS,
+    chromiumSandbox: chromiumSandboxWanted(),
+    args: [...CHROMIUM_FLAGS],
   });
   t.after(async () => {
     await context.close();

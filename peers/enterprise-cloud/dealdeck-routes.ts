@@ -1,0 +1,36 @@
+import { notBuiltYet } from '../../src/base/errors.ts';
+import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
+
+const METHOD_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The record logic of an enterprise does not run here yet: each route checks who calls and what
+ * was sent, then refuses, so that nothing is ever reported as done.
+ */
+function refusedUntilBuilt(what: string): CloudRoute {
+  return (call: CloudCall) => {
+    call.tenant();
+    throw notBuiltYet(what);
+  };
+}
+
+export const dealdeckRoutes: Record<string, CloudRoute> = {
+  '/v1/dealdeck'(call) {
+    call.tenant();
+    const { method, input } = call.body;
+    if (typeof method !== 'string' || !METHOD_PATTERN.test(method)) throw badRequest('资料操作名称无效', 'METHOD_INVALID');
+    if (!isObject(input)) throw badRequest('资料操作内容无效', 'INPUT_INVALID');
+    throw notBuiltYet(`企业资料操作“${method}”`);
+  },
+  '/v1/knowledge/query': refusedUntilBuilt('企业资料查询'),
+  '/v1/knowledge/manage': refusedUntilBuilt('企业资料变更'),
+  '/v1/knowledge/customer/write': refusedUntilBuilt('企业客户保存'),
+  '/v1/knowledge/daily-report/write': refusedUntilBuilt('企业日报保存'),
+  '/v1/knowledge/write': refusedUntilBuilt('企业跟进记录保存'),
+  '/v1/knowledge/tasks/write': refusedUntilBuilt('企业任务保存'),
+  '/v1/knowledge/search': refusedUntilBuilt('企业知识检索'),
+};
