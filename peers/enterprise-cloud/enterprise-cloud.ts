@@ -6,7 +6,9 @@ import type { CloudCall, CloudRoute, CloudSettings } from './cloud-call.ts';
 import { CloudDatabase } from './cloud-database.ts';
 import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
 import { dealdeckRoutes } from './dealdeck-routes.ts';
+import { cloudActionRoutes } from './cloud-action-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
+import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 
 export interface EnterpriseCloudOptions {
@@ -39,7 +41,7 @@ export interface RunningEnterpriseCloud {
 const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Later features add their route tables here. */
-const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes };
+const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes, ...privateRoutes, ...cloudActionRoutes };
 
 /** The enterprise cloud stand-in: JSON over POST on 127.0.0.1, state in SQLite. */
 export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Promise<RunningEnterpriseCloud> {
@@ -55,7 +57,8 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const answering = computeRoutes(options.compute);
 
   const server = new LoopbackServer({
-    bodyLimit: BODY_LIMIT,
+    // A backup upload carries a whole file in Base64.
+    bodyLimit: (raw) => (raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : BODY_LIMIT),
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));

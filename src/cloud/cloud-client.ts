@@ -16,6 +16,9 @@ const SNAPSHOT_TIMEOUT = 25_000;
 const HOME_TIMEOUT = 12_000;
 const HOME_OPERATIONS = new Set(['homeSummary', 'homeReviewCount', 'sectionPage']);
 
+/** A backup object of up to 50 MiB arrives in Base64 inside one answer. */
+const MAX_ANSWER_BYTES = 72 * 1024 * 1024;
+
 export const CLOUD_CLIENT_CLOSED = 'CLOUD_CLIENT_CLOSED';
 
 /** The cloud user as the desktop reads it. */
@@ -136,7 +139,7 @@ export class CloudClient {
 
     let answer: unknown;
     try {
-      answer = JSON.parse(await response.text());
+      answer = JSON.parse(await response.text(MAX_ANSWER_BYTES));
     } catch (error) {
       if (this.epoch !== epoch) throw accountSwitched();
       if (options.modelRequest) {

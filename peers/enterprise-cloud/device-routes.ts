@@ -1,0 +1,206 @@
+import type Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { AppError } from '../../src/base/errors.ts';
+import { badRequest, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
+import type { CloudDatabase } from './cloud-database.ts';
+import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
+
+const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS processing_devices (
+    id TEXT PRIMARY KEY,
+    tenant_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('workstation', 'employee')),
+    state TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE IF NOT EXISTS processing_settings (
+    tenant_id TEXT PRIMARY KEY,
+    allow_employee_devices INTEGER NOT NULL CHECK (allow_employee_devices IN (0, 1)),
+    night_start TEXT,
+    night_end TEXT,
+    night_time_zone TEXT
+  );`;
+
+interface DeviceRow {
+  id: string;
+  tenant_id: string;
+  name: string;
+  kind: 'workstation' | 'employee';
+  state: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+interface SettingsRow {
+  allow_employee_devices: number;
+  night_start: string | null;
+  night_end: string | null;
+  night_time_zone: string | null;
+}
+
+const prepared = new WeakSet<Database.Database>();
+
+/**
+ * The processing devices of an enterprise as its administration sees them. Devices register through
+ * the worker interface, which this stand-in does not serve; tests register them directly.
+ */
+class DeviceStore {
+  constructor(private readonly db: Database.Database) {
+    if (!prepared.has(db)) {
+      db.exec(SCHEMA);
+      prepared.add(db);
+    }
+  }
+
+  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number): string {
+    const id = `proc-${randomUUID()}`;
+    this.db
+      .prepare(`INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at) VALUES (?, ?, ?, ?, 'ready', ?)`)
+      .run(id, tenantId, name, kind, now);
+    return id;
+  }
+
+  devices(tenantId: string): DeviceRow[] {
+    return this.db.prepare('SELECT * FROM processing_devices WHERE tenant_id = ? ORDER BY created_at, id').all(tenantId) as DeviceRow[];
+  }
+
+  live(tenantId: string, id: string): DeviceRow | undefined {
+    return this.db.prepare('SELECT * FROM processing_devices WHERE tenant_id = ? AND id = ? AND revoked_at IS NULL').get(tenantId, id) as
+      | DeviceRow
+      | undefined;
+  }
+
+  setState(id: string, state: string): void {
+    this.db.prepare('UPDATE processing_devices SET state = ? WHERE id = ?').run(state, id);
+  }
+
+  revoke(id: string, now: number): void {
+    this.db.prepare(`UPDATE processing_devices SET revoked_at = ?, state = 'revoked' WHERE id = ?`).run(now, id);
+  }
+
+  settings(tenantId: string): SettingsRow {
+    const row = this.db.prepare('SELECT * FROM processing_settings WHERE tenant_id = ?').get(tenantId) as SettingsRow | undefined;
+    return row ?? { allow_employee_devices: 1, night_start: null, night_end: null, night_time_zone: null };
+  }
+
+  saveSettings(tenantId: string, settings: SettingsRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO processing_settings (tenant_id, allow_employee_devices, night_start, night_end, night_time_zone)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (tenant_id) DO UPDATE SET allow_employee_devices = excluded.allow_employee_devices,
+           night_start = excluded.night_start, night_end = excluded.night_end, night_time_zone = excluded.night_time_zone`,
+      )
+      .run(tenantId, settings.allow_employee_devices, settings.night_start, settings.night_end, settings.night_time_zone);
+  }
+}
+
+function storeOf(database: CloudDatabase): DeviceStore {
+  return new DeviceStore(database.db);
+}
+
+/** Registers a processing device of an enterprise (the worker interface's registration, for tests). */
+export function registerProcessingDevice(
+  database: CloudDatabase,
+  input: { tenantId: string; name?: string; kind?: 'workstation' | 'employee'; now?: number },
+): string {
+  return storeOf(database).register(input.tenantId, input.name ?? '企业工作站', input.kind ?? 'workstation', input.now ?? Date.now());
+}
+
+function publicDevice(row: DeviceRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    name: row.name,
+    kind: row.kind,
+    state: row.state,
+    createdAt: new Date(row.created_at).toISOString(),
+    ...(row.revoked_at === null ? {} : { revokedAt: new Date(row.revoked_at).toISOString() }),
+  };
+}
+
+function policyOf(settings: SettingsRow): Record<string, unknown> {
+  return { allowEmployeeDevices: settings.allow_employee_devices === 1 };
+}
+
+function nightOf(settings: SettingsRow): Record<string, unknown> | null {
+  return settings.night_start === null ? null : { start: settings.night_start, end: settings.night_end, timeZone: settings.night_time_zone };
+}
+
+function liveDevice(call: CloudCall, tenantId: string): DeviceRow {
+  const id = textMember(call.body, 'id', 200, '请选择处理设备');
+  const device = storeOf(call.database).live(tenantId, id);
+  if (!device) throw new AppError('没有找到这台处理设备', { status: 404, code: 'DEVICE_NOT_FOUND' });
+  return device;
+}
+
+function isTimeZone(value: unknown): value is string {
+  if (typeof value !== 'string' || value === '' || value.length > 64) return false;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: value });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const deviceRoutes: Record<string, CloudRoute> = {
+  '/v1/devices/list'(call) {
+    const { tenant } = call.tenant();
+    const store = storeOf(call.database);
+    const settings = store.settings(tenant.id);
+    const devices = store.devices(tenant.id);
+    const workstation = devices.find((row) => row.kind === 'workstation' && row.revoked_at === null);
+    return { devices: devices.map(publicDevice), workstation: workstation?.id ?? null, policy: policyOf(settings), night: nightOf(settings) };
+  },
+
+  '/v1/devices/policy'(call) {
+    const { action, input } = actionOf(call, 'status');
+    const store = storeOf(call.database);
+    if (action === 'status') {
+      const { tenant } = call.tenant();
+      return { policy: policyOf(store.settings(tenant.id)) };
+    }
+    if (action !== 'update') throw badRequest('处理设备设置操作无效', 'ACTION_INVALID');
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    if (typeof input.allowEmployeeDevices !== 'boolean') throw badRequest('处理设备设置无效', 'POLICY_INVALID');
+    const settings = { ...store.settings(tenant.id), allow_employee_devices: input.allowEmployeeDevices ? 1 : 0 };
+    store.saveSettings(tenant.id, settings);
+    return { policy: policyOf(settings) };
+  },
+
+  '/v1/devices/night'(call) {
+    const { action } = actionOf(call, 'status');
+    const store = storeOf(call.database);
+    if (action === 'status') {
+      const { tenant } = call.tenant();
+      return { night: nightOf(store.settings(tenant.id)) };
+    }
+    if (action !== 'updateWindow') throw badRequest('夜间处理操作无效', 'ACTION_INVALID');
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    const { start, end, timeZone } = call.body;
+    if (typeof start !== 'string' || !CLOCK_TIME.test(start) || typeof end !== 'string' || !CLOCK_TIME.test(end) || !isTimeZone(timeZone)) {
+      throw badRequest('夜间处理时段无效', 'NIGHT_WINDOW_INVALID');
+    }
+    const settings = { ...store.settings(tenant.id), night_start: start, night_end: end, night_time_zone: timeZone };
+    store.saveSettings(tenant.id, settings);
+    return { night: nightOf(settings) };
+  },
+
+  '/v1/devices/retry-preparation'(call) {
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    const device = liveDevice(call, tenant.id);
+    storeOf(call.database).setState(device.id, 'preparing');
+    return { ok: true, device: publicDevice({ ...device, state: 'preparing' }) };
+  },
+
+  '/v1/devices/revoke'(call) {
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    const device = liveDevice(call, tenant.id);
+    storeOf(call.database).revoke(device.id, call.now);
+    return { ok: true, id: device.id };
+  },
+};
