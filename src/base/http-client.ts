@@ -1,4 +1,4 @@
-import { request as httpRequestRaw, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpRequestRaw, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequestRaw } from 'node:https';
 import { Readable } from 'node:stream';
 import { AppError } from './errors.ts';
@@ -26,6 +26,11 @@ export interface HttpRequestOptions {
   signal?: AbortSignal;
   /** Ends the whole exchange, the body included, after this many ms. */
   timeoutMs?: number;
+  /**
+   * Connections to reuse (an `http.Agent` or `https.Agent` matching the URL's protocol); by
+   * default every exchange has a connection of its own.
+   */
+  agent?: Agent;
 }
 
 export interface HttpResponse {
@@ -88,7 +93,7 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
     }
 
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
-    const request = send(target, { method: options.method ?? 'GET', headers, signal: aborter.signal, agent: false });
+    const request = send(target, { method: options.method ?? 'GET', headers, signal: aborter.signal, agent: options.agent ?? false });
     request.on('error', (error) => fail(aborter.signal.aborted ? (aborter.signal.reason ?? error) : error));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;

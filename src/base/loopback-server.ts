@@ -147,21 +147,26 @@ export function statusOf(error: unknown): number {
   return error instanceof AppError ? 400 : 500;
 }
 
-/** A JSON server on 127.0.0.1 at a system-chosen port. */
-export class LoopbackServer {
+/**
+ * An HTTP server on 127.0.0.1 at a system-chosen port that hands every request to its
+ * listener as it comes, and whose stop cuts every open connection at once.
+ */
+export class LoopbackListener {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
-  private readonly stopping = new AbortController();
   private address: { port: number } | undefined;
 
-  constructor(private readonly options: LoopbackServerOptions) {
-    // A request that fails outside its handler (a target that is no URL) loses its connection,
-    // never the process.
-    this.server = createServer((request, response) => void this.serve(request, response).catch(() => response.destroy()));
+  constructor(listener?: (request: IncomingMessage, response: ServerResponse) => void) {
+    this.server = createServer(listener ?? ((request, response) => this.onRequest(request, response)));
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
+  }
+
+  /** Serves a request when no listener was given. */
+  protected onRequest(_request: IncomingMessage, response: ServerResponse): void {
+    response.destroy();
   }
 
   async start(port = 0): Promise<number> {
@@ -187,17 +192,36 @@ export class LoopbackServer {
     return `http://${LOOPBACK_HOST}:${this.port}`;
   }
 
-  get stopSignal(): AbortSignal {
-    return this.stopping.signal;
-  }
-
   /** Stops listening and cuts every open connection at once. */
   async stop(): Promise<void> {
-    this.stopping.abort();
     const closed = new Promise<void>((resolve) => this.server.close(() => resolve()));
     for (const socket of this.sockets) socket.destroy();
     this.server.closeAllConnections();
     if (this.server.listening) await closed;
+  }
+}
+
+/** A JSON server on 127.0.0.1 at a system-chosen port. */
+export class LoopbackServer extends LoopbackListener {
+  private readonly stopping = new AbortController();
+
+  constructor(private readonly options: LoopbackServerOptions) {
+    super();
+  }
+
+  // A request that fails outside its handler (a target that is no URL) loses its connection,
+  // never the process.
+  protected override onRequest(request: IncomingMessage, response: ServerResponse): void {
+    void this.serve(request, response).catch(() => response.destroy());
+  }
+
+  get stopSignal(): AbortSignal {
+    return this.stopping.signal;
+  }
+
+  override async stop(): Promise<void> {
+    this.stopping.abort();
+    await super.stop();
   }
 
   private async serve(raw: IncomingMessage, response: ServerResponse): Promise<void> {
