@@ -1,0 +1,494 @@
+import type { CDPSession, ConsoleMessage as PageConsoleMessage, Frame, Page, Request as PageRequest } from 'playwright-core';
+import { netErrorOf } from './chromium-net-errors.ts';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_SCRIPT_NAME,
+  FOCUS_CHANNEL,
+  POLL_CHANNEL,
+  PRELOAD_ERROR_CHANNEL,
+  SHELL_CHANNEL_PREFIX,
+  decodePageCall,
+  encodePageAnswer,
+  encodePageFailure,
+  pageChannelScript,
+  type PageCall,
+} from './chromium-page-channel.ts';
+import type { ChromiumPartition, PartitionWindow } from './chromium-partition.ts';
+import type {
+  BridgeHandler,
+  ConsoleMessage,
+  ShellWindow,
+  WindowEvents,
+  WindowOpenAnswer,
+  WindowOptions,
+} from './desktop-shell.ts';
+import { preventableEvent, ShellEvents } from './shell-events.ts';
+
+/** What a window needs from the shell that made it. */
+export interface WindowHost {
+  readonly headless: boolean;
+  bridgeHandler(channel: string): BridgeHandler | undefined;
+  windowClosed(window: ChromiumWindow): void;
+  windowFocused(window: ChromiumWindow): void;
+  reportError(error: unknown): void;
+}
+
+/** Redirect hops of one main-frame load before it fails as Chromium's own redirect limit does. */
+const MAX_HOPS = 20;
+/** Messages kept for a page that has not asked for them yet. */
+const MAX_OUTBOX = 100;
+
+interface LoadWaiter {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+/** The error of a failed load: `code` the network error's name, `errno` its number. */
+export class LoadError extends Error {
+  constructor(
+    readonly code: string,
+    readonly errno: number,
+    url: string,
+  ) {
+    super(`${code} (${errno}) loading '${url}'`);
+    this.name = 'LoadError';
+  }
+}
+
+/** One shell window: one Chromium page in its partition's context. */
+export class ChromiumWindow implements ShellWindow, PartitionWindow {
+  readonly shellWindow: ShellWindow = this;
+  private readonly events: ShellEvents<WindowEvents>;
+  private destroyed = false;
+  private visible = false;
+  private windowTitle: string;
+  private lastPageTitle = '';
+  private readonly expectedNavigations: string[] = [];
+  private readonly fenced = new WeakSet<PageRequest>();
+  private hopUrl: string | undefined;
+  private hopCount = 0;
+  private loadWaiters: LoadWaiter[] = [];
+  private navigationSerial = 0;
+  private documents = new Map<string, number>();
+  private heldPoll: { documentId: string; resolve: (text: string) => void } | undefined;
+  private outbox: [string, unknown[]][] = [];
+  private openHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
+  private cdp: CDPSession | undefined;
+  private targetId: string | undefined;
+
+  private constructor(
+    readonly id: number,
+    readonly partition: ChromiumPartition,
+    readonly page: Page,
+    private readonly host: WindowHost,
+    options: WindowOptions,
+  ) {
+    this.events = new ShellEvents<WindowEvents>((error) => host.reportError(error));
+    this.windowTitle = options.title ?? '';
+  }
+
+  /** Opens the window's page; `register` makes it known to the shell before it can load anything. */
+  static async open(
+    id: number,
+    partition: ChromiumPartition,
+    options: WindowOptions,
+    host: WindowHost,
+    register: (page: Page, window: ChromiumWindow) => void,
+  ): Promise<ChromiumWindow> {
+    const context = await partition.browserContext();
+    const { page, window } = await partition.openingWindowPage(async () => {
+      const opened = await context.newPage();
+      const made = new ChromiumWindow(id, partition, opened, host, options);
+      register(opened, made);
+      return { page: opened, window: made };
+    });
+    try {
+      await page.setViewportSize({ width: options.width, height: options.height });
+      const bridgeScript = options.page?.bridgeScript;
+      if (bridgeScript !== undefined) {
+        await page.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) => window.answerCall(source.frame, payload));
+        await page.addInitScript(pageChannelScript({ bridgeScript, spellcheck: options.page?.spellcheck ?? true }));
+      }
+      window.cdp = await context.newCDPSession(page);
+      const info = (await window.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      window.targetId = info.targetInfo.targetId;
+      // The page's own requests for a new window carry their address only here.
+      window.cdp.on('Page.windowOpen', (event: { url: string }) => window.openRequested(event.url));
+      await window.cdp.send('Page.enable');
+      window.wirePage();
+      if (options.show) window.show();
+      return window;
+    } catch (error) {
+      await page.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  get cdpTargetId(): string | undefined {
+    return this.targetId;
+  }
+
+  private wirePage(): void {
+    const page = this.page;
+    page.on('load', () => this.loaded());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) void this.partition.refreshPermissions().catch((error) => this.host.reportError(error));
+    });
+    page.on('console', (message) => this.events.emit('console-message', consoleDetails(message)));
+    page.on('crash', () => this.events.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }));
+    page.on('close', () => this.pageClosed());
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // ShellWindow
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    this.assertAlive();
+    const expected = normalised(url);
+    this.expectedNavigations.push(expected);
+    try {
+      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      // A redirect hop moves on by itself and may cut the first load short.
+      if (this.hopUrl === undefined) {
+        const index = this.expectedNavigations.indexOf(expected);
+        if (index >= 0) this.expectedNavigations.splice(index, 1);
+        throw loadErrorOf(error, url);
+      }
+    }
+    if (this.hopUrl !== undefined) await this.nextLoad();
+  }
+
+  async reloadIgnoringCache(): Promise<void> {
+    await this.reload(true);
+  }
+
+  /** Reloads the page (the menu's reload role uses the cache). */
+  async reload(ignoreCache: boolean): Promise<void> {
+    this.assertAlive();
+    const current = this.page.url();
+    this.expectedNavigations.push(normalised(current));
+    await this.cdpSession().send('Page.reload', { ignoreCache });
+  }
+
+  url(): string {
+    if (this.destroyed) return '';
+    const url = this.page.url();
+    return url === 'about:blank' && this.navigationSerial === 0 ? '' : url;
+  }
+
+  currentUrl(): string {
+    return this.url();
+  }
+
+  title(): string {
+    return this.windowTitle;
+  }
+
+  setTitle(title: string): void {
+    this.windowTitle = title;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (!this.host.headless) {
+      void this.setWindowState('normal').then(() => this.page.bringToFront()).catch(() => undefined);
+    }
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (!this.host.headless) void this.setWindowState('minimized').catch(() => undefined);
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.host.windowFocused(this);
+    void this.page.bringToFront().catch(() => undefined);
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = preventableEvent();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    void this.page.close().catch(() => undefined);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    const copied = JSON.parse(JSON.stringify(args.map((value) => (value === undefined ? null : value)))) as unknown[];
+    this.outbox.push([channel, copied]);
+    if (this.outbox.length > MAX_OUTBOX) this.outbox.shift();
+    this.flushOutbox();
+  }
+
+  async evaluate(expression: string): Promise<unknown> {
+    this.assertAlive();
+    return this.page.evaluate(expression);
+  }
+
+  setWindowOpenHandler(handler: ((details: { url: string }) => WindowOpenAnswer) | null): void {
+    this.openHandler = handler;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.on(event, listener);
+  }
+
+  off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
+    this.events.off(event, listener);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // From the shell and the partition
+
+  /** The page asked for a new window; none is ever opened here. */
+  openRequested(url: string): void {
+    try {
+      this.openHandler?.({ url });
+    } catch (error) {
+      this.host.reportError(error);
+    }
+  }
+
+  /** Chromium reported a new tab title; only a title the document itself set counts. */
+  titleChanged(): void {
+    if (this.destroyed) return;
+    void this.page
+      .title()
+      .then((title) => {
+        if (this.destroyed || !title || title === this.lastPageTitle) return;
+        this.lastPageTitle = title;
+        const event = preventableEvent();
+        this.events.emit('page-title-updated', event, title);
+        if (!event.defaultPrevented) this.windowTitle = title;
+      })
+      .catch(() => undefined);
+  }
+
+  admitNavigation(request: PageRequest): boolean {
+    if (request.redirectedFrom()) return true;
+    const index = this.expectedNavigations.indexOf(normalised(request.url()));
+    if (index >= 0) {
+      this.expectedNavigations.splice(index, 1);
+      return true;
+    }
+    const event = preventableEvent();
+    this.events.emit('will-navigate', event, request.url());
+    if (!event.defaultPrevented) return true;
+    this.fenced.add(request);
+    return false;
+  }
+
+  admitHop(request: PageRequest, _target: string): boolean {
+    if (!isMainFrameRequest(request, this.page)) return true;
+    this.hopCount += 1;
+    if (this.hopCount > MAX_HOPS) return false;
+    this.hopUrl = request.url();
+    return true;
+  }
+
+  navigationRequested(request: PageRequest): void {
+    if (!isMainFrameRequest(request, this.page)) return;
+    this.navigationSerial += 1;
+    this.documents = new Map();
+    this.outbox = [];
+    this.releasePoll();
+    this.events.emit('did-start-navigation', { url: request.url(), isMainFrame: true });
+  }
+
+  documentFailed(request: PageRequest, errorText: string): void {
+    if (this.fenced.has(request)) return;
+    const error = netErrorOf(errorText);
+    const isMainFrame = isMainFrameRequest(request, this.page);
+    this.events.emit('did-fail-load', { errorCode: error.number, errorName: error.name, url: request.url(), isMainFrame });
+    if (isMainFrame && this.loadWaiters.length > 0) {
+      this.hopUrl = undefined;
+      this.hopCount = 0;
+      this.settleLoads(new LoadError(error.name, error.number, request.url()));
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page events
+
+  private loaded(): void {
+    if (this.hopUrl !== undefined && this.page.url() === this.hopUrl) return;
+    this.hopUrl = undefined;
+    this.hopCount = 0;
+    this.events.emit('did-finish-load');
+    this.settleLoads();
+  }
+
+  private nextLoad(): Promise<void> {
+    return new Promise((resolve, reject) => this.loadWaiters.push({ resolve, reject }));
+  }
+
+  private settleLoads(error?: Error): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const waiter of waiters) {
+      if (error) waiter.reject(error);
+      else waiter.resolve();
+    }
+  }
+
+  private pageClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.releasePoll();
+    this.settleLoads(new LoadError('ERR_ABORTED', -3, this.page.url()));
+    // A close the user made in Chromium's own frame cannot be held back any more.
+    this.events.emit('close', preventableEvent());
+    this.events.emit('closed');
+    this.host.windowClosed(this);
+    this.events.clear();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Page calls
+
+  private async answerCall(frame: Frame, payload: unknown): Promise<string> {
+    const call = decodePageCall(payload);
+    if (!call) return encodePageFailure('桌面通道收到无法识别的调用');
+    const isMainFrame = frame === this.page.mainFrame();
+    if (call.channel.startsWith(SHELL_CHANNEL_PREFIX)) return this.answerShellCall(call, isMainFrame);
+    const handler = this.host.bridgeHandler(call.channel);
+    if (!handler || this.destroyed) return encodePageFailure('桌面通道没有这项功能');
+    try {
+      const value = await handler({ channel: call.channel, window: this, frame: { isMainFrame, url: frame.url() } }, ...call.args);
+      return encodePageAnswer(value);
+    } catch (error) {
+      // Handlers answer their own failures; a raw error text is never shown to a page.
+      this.host.reportError(error);
+      return encodePageFailure('桌面功能调用失败');
+    }
+  }
+
+  private answerShellCall(call: PageCall, isMainFrame: boolean): string | Promise<string> {
+    if (call.channel === POLL_CHANNEL) return this.poll(call.documentId, isMainFrame);
+    if (call.channel === FOCUS_CHANNEL) {
+      if (isMainFrame && !this.destroyed) {
+        this.host.windowFocused(this);
+        this.events.emit('focus');
+      }
+      return encodePageAnswer(true);
+    }
+    if (call.channel === PRELOAD_ERROR_CHANNEL) {
+      const detail = (call.args[0] ?? {}) as { name?: unknown; message?: unknown };
+      this.events.emit('preload-error', {
+        scriptPath: BRIDGE_SCRIPT_NAME,
+        name: typeof detail.name === 'string' ? detail.name : 'Error',
+        message: typeof detail.message === 'string' ? detail.message : '',
+      });
+      return encodePageAnswer(true);
+    }
+    return encodePageFailure('桌面通道没有这项功能');
+  }
+
+  /**
+   * A main-frame document waits here for messages. Only the newest document of the current
+   * navigation is answered; an older one is told to stop.
+   */
+  private poll(documentId: string, isMainFrame: boolean): string | Promise<string> {
+    if (!isMainFrame || this.destroyed) return encodePageAnswer(null);
+    let serial = this.documents.get(documentId);
+    if (serial === undefined) {
+      serial = this.navigationSerial;
+      this.documents.set(documentId, serial);
+    }
+    if (serial !== this.navigationSerial) return encodePageAnswer(null);
+    this.releasePoll();
+    return new Promise<string>((resolve) => {
+      this.heldPoll = { documentId, resolve };
+      this.flushOutbox();
+    });
+  }
+
+  private flushOutbox(): void {
+    const held = this.heldPoll;
+    if (!held || this.outbox.length === 0) return;
+    this.heldPoll = undefined;
+    const batch = this.outbox;
+    this.outbox = [];
+    held.resolve(encodePageAnswer(batch));
+  }
+
+  private releasePoll(): void {
+    const held = this.heldPoll;
+    this.heldPoll = undefined;
+    held?.resolve(encodePageAnswer(null));
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private cdpSession(): CDPSession {
+    if (!this.cdp) throw new Error('window is not open');
+    return this.cdp;
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    const session = this.cdpSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  private assertAlive(): void {
+    if (this.destroyed) throw new LoadError('ERR_ABORTED', -3, '');
+  }
+}
+
+function isMainFrameRequest(request: PageRequest, page: Page): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function loadErrorOf(error: unknown, url: string): Error {
+  const text = error instanceof Error ? error.message : String(error);
+  if (/ERR_[A-Z0-9_]+/.test(text)) {
+    const net = netErrorOf(text);
+    return new LoadError(net.name, net.number, url);
+  }
+  // The page closed or another navigation took over.
+  return new LoadError('ERR_ABORTED', -3, url);
+}
+
+function consoleDetails(message: PageConsoleMessage): ConsoleMessage {
+  const type = message.type();
+  const level: ConsoleMessage['level'] =
+    type === 'error' || type === 'assert' ? 3 : type === 'warning' ? 2 : type === 'debug' || type === 'trace' ? 0 : 1;
+  const location = message.location();
+  return {
+    level,
+    message: message.text(),
+    sourceId: location.url,
+    lineNumber: location.url ? location.lineNumber + 1 : 0,
+  };
+}

@@ -1,0 +1,122 @@
+import { notBuiltYet } from '../base/errors.ts';
+
+/** Options of the start-up's classification of a failed pending Windows update. */
+export interface PendingRecoveryOptions {
+  /** The storage root, else the directory of the running executable. */
+  program: string;
+  /** The running executable's directory. */
+  sourceProgram: string;
+  /** The parent of the update directory. */
+  data: string;
+  version: string;
+  nodePath: string;
+  sourceRoot: string;
+  publicKey: string;
+  deferNewerInstalledVersion: boolean;
+  allowInstalledReconciliation: boolean;
+}
+
+/** What a recovery answer names of its job. */
+export type RecoveryJob = Readonly<Record<string, unknown>>;
+
+export interface RecoveryInProgress {
+  inProgress: true;
+  recovery: RecoveryJob;
+}
+
+/** The failed update only needs reconciling with the installed program; the updater does that. */
+export interface RecoveryValidateInstalled {
+  validateInstalled: true;
+}
+
+/** A new recovery job started and confirmed itself; after `commit` the caller must quit. */
+export interface RecoveryHandle {
+  recovery: RecoveryJob;
+  id: string;
+  commit(): Promise<void>;
+}
+
+export type PendingRecovery = RecoveryInProgress | RecoveryValidateInstalled | RecoveryHandle | null;
+
+export interface StorageMigrationOptions {
+  program: string;
+  sourceProgram: string;
+  /** The legacy data root. */
+  data: string;
+  version: string;
+  nodePath: string;
+  sourceRoot: string;
+  publicKey: string;
+  recoverPending: boolean;
+  /** The `--mv-storage=` and `--mv-storage-launch=` values of this start. */
+  id: string | undefined;
+  launchId: string | undefined;
+}
+
+export interface MigrationInProgress {
+  inProgress: true;
+  id: string;
+}
+
+/** The relocation supervisor confirmed itself; after `commit` the caller must quit. */
+export interface MigrationHandle {
+  id: string;
+  path: string;
+  pid: number;
+  kill(): void;
+  commit(): Promise<void>;
+}
+
+export type StorageMigration = MigrationInProgress | MigrationHandle | PendingRecovery;
+
+export interface SessionPathRepair {
+  moved: number;
+  rewritten: number;
+  deferred: number;
+}
+
+/** The Windows recovery and relocation operations the desktop calls. */
+export interface WindowsRecoveryServices {
+  preparePendingWindowsRecovery(options: PendingRecoveryOptions): Promise<PendingRecovery>;
+  beginStorageMigration(options: StorageMigrationOptions): Promise<StorageMigration>;
+  storageMigrationNeeded(options: { program: string; data: string }): Promise<boolean>;
+  waitForStorageUpdateClosure(options: { directory: string; version: string; publicKey: string }): Promise<boolean>;
+  repairWindowsSessionPaths(workspaceDirectory: string): Promise<SessionPathRepair>;
+}
+
+/**
+ * This build writes no pending update and starts no relocation, so there is never a failed
+ * update to recover, a relocation to begin or a pending update to wait for. Moving and
+ * rewriting harness sessions is work it cannot do, so that call refuses and moves nothing.
+ */
+export async function preparePendingWindowsRecovery(_options: PendingRecoveryOptions): Promise<PendingRecovery> {
+  return null;
+}
+
+export async function beginStorageMigration(_options: StorageMigrationOptions): Promise<StorageMigration> {
+  return null;
+}
+
+export async function storageMigrationNeeded(_options: { program: string; data: string }): Promise<boolean> {
+  return false;
+}
+
+export async function waitForStorageUpdateClosure(_options: {
+  directory: string;
+  version: string;
+  publicKey: string;
+}): Promise<boolean> {
+  return true;
+}
+
+export async function repairWindowsSessionPaths(_workspaceDirectory: string): Promise<SessionPathRepair> {
+  throw notBuiltYet('历史会话位置整理');
+}
+
+export const WINDOWS_RECOVERY_SERVICES: WindowsRecoveryServices = {
+  preparePendingWindowsRecovery,
+  beginStorageMigration,
+  storageMigrationNeeded,
+  waitForStorageUpdateClosure,
+  repairWindowsSessionPaths,
+};
