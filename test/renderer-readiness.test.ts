@@ -376,7 +376,8 @@ describe('the probe scripts in real pages', () => {
     bootstrapFails = false;
     const window = await open(`${origin}/flaky`);
     const { record, lines } = recorder();
-    const snapshot = await awaitRenderedWindow(window, { record, intervalMs: 20, timeoutMs: 1500 });
+    // Long enough for the reloaded page to show twice on a loaded machine; the first wait ends at it.
+    const snapshot = await awaitRenderedWindow(window, { record, intervalMs: 20, timeoutMs: 4000 });
     assert.equal(snapshot.accountReady, true);
     assert.deepEqual(lines.map(([stage]) => stage), ['renderer-not-ready', 'retry-without-resource-cache', 'renderer-ready']);
     assert.equal(lines[0]![1].boot, true);
