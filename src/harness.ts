@@ -11,6 +11,8 @@ import { createHarnessPatch, harnessPackageFile, type HarnessPatchServices } fro
 import { hostEnvironment } from './host-paths.ts';
 import { settings } from './settings.ts';
 import type { StartupRecorder } from './startup-log.ts';
+import { SYSTEM_TIMERS, type TimeoutTimers as HarnessTimers } from './base/timers.ts';
+
 
 export const HARNESS_WORKSPACE_FOLDER = 'MorvaneAI工作区';
 export const HARNESS_HOME_FOLDER = 'harness';
@@ -38,16 +40,6 @@ export interface HarnessGateway {
   readonly url: string;
   readonly secret: string;
 }
-
-export interface HarnessTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const SYSTEM_TIMERS: HarnessTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface NativeHarnessOptions {
   runtimeRoot: string;

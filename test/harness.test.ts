@@ -1,3 +1,4 @@
+import type { TimeoutTimers as HarnessTimers } from '../src/base/timers.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -14,7 +15,6 @@ import {
   HARNESS_CANNOT_START,
   HARNESS_START_TIMEOUT,
   NativeHarness,
-  type HarnessTimers,
 } from '../src/harness.ts';
 import { createHarnessPatch, STANDARD_PRESET_CHANGED, standardPresetFile } from '../src/harness-patch.ts';
 import { temporaryDirectory } from './support/data-root.ts';

@@ -51,28 +51,25 @@ export async function writeFileViaUniqueSibling(
   }
 }
 
-/** Writes through the fixed sibling `<name>.tmp` (replacing a leftover one), then renames it. */
-export async function writeFileViaTmpSibling(file: string, content: string | Uint8Array): Promise<void> {
-  const temporary = `${file}.tmp`;
+async function writeViaFixedSibling(file: string, suffix: string, content: string | Uint8Array): Promise<void> {
+  const sibling = `${file}${suffix}`;
   try {
-    await fsp.writeFile(temporary, toBytes(content), { mode: PRIVATE_FILE_MODE });
-    await fsp.chmod(temporary, PRIVATE_FILE_MODE);
-    await fsp.rename(temporary, file);
+    await fsp.writeFile(sibling, toBytes(content), { mode: PRIVATE_FILE_MODE });
+    await fsp.chmod(sibling, PRIVATE_FILE_MODE);
+    await fsp.rename(sibling, file);
   } finally {
-    await removeQuietly(temporary);
+    await removeQuietly(sibling);
   }
 }
 
+/** Writes through the fixed sibling `<name>.tmp` (replacing a leftover one), then renames it. */
+export function writeFileViaTmpSibling(file: string, content: string | Uint8Array): Promise<void> {
+  return writeViaFixedSibling(file, '.tmp', content);
+}
+
 /** Writes `<name>.next` and renames it over the target; a failure leaves the target as it was. */
-export async function writeFileViaNextSibling(file: string, content: string | Uint8Array): Promise<void> {
-  const next = `${file}.next`;
-  try {
-    await fsp.writeFile(next, toBytes(content), { mode: PRIVATE_FILE_MODE });
-    await fsp.chmod(next, PRIVATE_FILE_MODE);
-    await fsp.rename(next, file);
-  } finally {
-    await removeQuietly(next);
-  }
+export function writeFileViaNextSibling(file: string, content: string | Uint8Array): Promise<void> {
+  return writeViaFixedSibling(file, '.next', content);
 }
 
 /** Rewrites the file where it stands (mode 0600). */

@@ -3,6 +3,8 @@ import path from 'node:path';
 import { AppError } from '../base/errors.ts';
 import { ensurePrivateDirectory, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { isChatId, isPlainObject, readWorkspaceJson, runWorkspaceChange } from './chat-workspace-files.ts';
+import { SYSTEM_TIMERS, type TimeoutTimers as TimerPair } from '../base/timers.ts';
+
 
 /** How long a deleted chat stays recoverable: 7 days. */
 export const CHAT_TRASH_RETENTION_MS = 604_800_000;
@@ -251,16 +253,6 @@ export async function mergeChatTrashState(
     return state;
   });
 }
-
-export interface TimerPair {
-  setTimeout(callback: () => void, milliseconds: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const SYSTEM_TIMERS: TimerPair = {
-  setTimeout: (callback, milliseconds) => setTimeout(callback, milliseconds),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface ChatTrashMaintenanceOptions {
   clock?: () => number;

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { AppError, errorMessage } from '../base/errors.ts';
 import { PromiseQueue } from '../base/promise-queue.ts';
 import { ensurePrivateDirectory, readJsonState, writeFileInPlace } from '../base/state-file.ts';
+import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
+
 
 export const IMA_FOLDER_STATE_FILE = 'ima-export-folder.json';
 export const IMA_RECORDINGS_PATH = '/v1/ima-recordings';
@@ -34,16 +36,6 @@ export const IMA_NEEDS_ENTERPRISE = '请先选择企业';
 export interface ImaCloudClient {
   request(path: string, input: object, options: { tenant: boolean }): Promise<unknown>;
 }
-
-export interface IntervalTimers {
-  setInterval(callback: () => void, milliseconds: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const SYSTEM_TIMERS: IntervalTimers = {
-  setInterval: (callback, milliseconds) => setInterval(callback, milliseconds),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface ImaFolderOptions {
   /** Milliseconds since the epoch. */

@@ -39,6 +39,8 @@ import {
   type PreparedEntry,
   type StagingHost,
 } from './restore-staging.ts';
+import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
+
 
 export { isPrivateDataPath } from './private-data-path.ts';
 
@@ -81,16 +83,6 @@ export interface RestoreAtStartupResult {
   restored: number;
   retry?: true;
 }
-
-export interface IntervalTimers {
-  setInterval(callback: () => void, milliseconds: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-const SYSTEM_TIMERS: IntervalTimers = {
-  setInterval: (callback, milliseconds) => setInterval(callback, milliseconds),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 export interface PrivateVaultOptions {
   /** Moves harness sessions of a former default workspace into this one (Windows). */

@@ -1,3 +1,4 @@
+import type { TimeoutTimers as TimerPair } from '../../src/base/timers.ts';
 import assert from 'node:assert/strict';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +11,6 @@ import {
   mergeChatTrashState,
   recoverableChats,
   type ChatTrashState,
-  type TimerPair,
 } from '../../src/cloud/chat-trash.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 

@@ -1,3 +1,4 @@
+import type { IntervalTimers } from '../../src/base/timers.ts';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
@@ -11,7 +12,6 @@ import {
   ImaFolder,
   imaFolderStatus,
   type ImaCloudClient,
-  type IntervalTimers,
 } from '../../src/cloud/ima-watcher.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
