@@ -660,15 +660,26 @@ export class DesktopSession implements SessionControl {
       const cloud = state.cloud;
       state.cloud = undefined;
       await cloud?.close({ logout: true });
-      await state.loginStore?.clear();
       const client = state.client;
       state.client = this.platformClient;
-      await client.logout();
+      // The user is signed out whatever fails here: the login window still replaces the chat.
+      let failure: unknown;
+      try {
+        await state.loginStore?.clear();
+      } catch (error) {
+        failure = error;
+      }
+      try {
+        await client.logout();
+      } catch (error) {
+        failure ??= error;
+      }
       try {
         await this.showLogin(notice);
       } finally {
         this.destroyChatWindow();
       }
+      if (failure !== undefined) throw failure;
     } finally {
       state.closing = false;
     }

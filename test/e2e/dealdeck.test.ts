@@ -1,0 +1,254 @@
+// Dealdeck as a user meets it: the real application on the real Chromium shell, the harness as a
+// child, the enterprise cloud and the model platform stand-ins on loopback, a real keyring.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { writeHarnessRuntime } from '../../scripts/harness-runtime.ts';
+import { seedDemoEnterprise, type DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
+import { startEnterpriseCloud, type RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
+import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
+import { SystemCommandRunner } from '../../src/base/command-runner.ts';
+import type { Application } from '../../src/application.ts';
+import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
+import { runDesktopEntry } from '../../src/desktop-entry.ts';
+import { desktopHost } from '../../src/desktop-host.ts';
+import { SecretServiceEncryption } from '../../src/platform/credentials/secret-service-encryption.ts';
+import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
+import type { ChromiumWindow } from '../../src/platform/shell/chromium-window.ts';
+import type { ShellWindow } from '../../src/platform/shell/desktop-shell.ts';
+import { ScriptedDialogs } from '../../src/platform/shell/scripted-dialogs.ts';
+import { overrideSettings, settings } from '../../src/settings.ts';
+import { STARTUP_LOG_FILE } from '../../src/startup-log.ts';
+import { findChromium } from '../support/chromium.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+import { startTestKeyring, type TestKeyring } from '../support/keyring.ts';
+
+const ANSWER = '你好，这是算力平台的回答。';
+const cleanups: (() => Promise<unknown>)[] = [];
+const suite = { after: (cleanup: () => Promise<unknown>) => void cleanups.push(cleanup) };
+
+let platform: ModelPlatformPeer;
+let cloud: RunningEnterpriseCloud;
+let billingKey: string;
+let demo: DemoEnterprise;
+let keyring: TestKeyring;
+
+before(async () => {
+  const root = await temporaryDirectory(suite, 'dealdeck-e2e-');
+  platform = await startModelPlatform({ dataDirectory: path.join(root, 'platform') });
+  cleanups.push(() => platform.stop());
+  const billing = await platform.createUser({ username: 'enterprise-billing', password: 'billing-password-1', quota: 1_000_000_000 });
+  billingKey = platform.issueApiKey({ userId: billing.id, name: 'enterprise cloud' }).key;
+  platform.setDefaultReply(ANSWER);
+  cloud = await startEnterpriseCloud({
+    dataDirectory: path.join(root, 'cloud'),
+    platformUrl: platform.url,
+    compute: { url: platform.url, key: billingKey },
+  });
+  cleanups.push(() => cloud.stop());
+  demo = await seedDemoEnterprise(cloud.database);
+  const runtime = await writeHarnessRuntime(path.join(root, 'harness'));
+  const restore = overrideSettings({ cloudEndpoint: cloud.url, platformOrigin: platform.url, harnessRuntimeRoot: runtime.root });
+  cleanups.push(async () => restore());
+  keyring = await startTestKeyring();
+  cleanups.push(() => keyring.stop());
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
+});
+
+interface RunningDealdeck {
+  application: Application;
+  shell: ChromiumShell;
+  /** Resolves with the exit code once the program has quit. */
+  exited: Promise<number>;
+  quit(): Promise<number>;
+}
+
+/** Starts the program as the entry does, headless, with its credentials in the test keyring. */
+async function startDealdeck(t: TestContext, dataRoot: string): Promise<RunningDealdeck> {
+  const runner = new SystemCommandRunner();
+  let exit!: (code: number) => void;
+  const exited = new Promise<number>((resolve) => {
+    exit = resolve;
+  });
+  const shell = new ChromiumShell({
+    executablePath: findChromium(),
+    headless: true,
+    dialogs: new ScriptedDialogs(),
+    commandRunner: runner,
+    credentials: () => new SecretServiceEncryption({ runner, env: keyring.env, application: settings().productId }),
+    programArguments: [],
+    exitProcess: exit,
+  });
+  let failure: unknown;
+  const application = await runDesktopEntry(desktopHost({ shell, runner, onFailure: (error) => (failure = error) }), { dataRoot });
+  assert.ok(application, `start-up failed: ${String(failure)}`);
+  let done = false;
+  void exited.then(() => (done = true));
+  const quit = async () => {
+    if (!done) shell.quit();
+    return exited;
+  };
+  t.after(quit);
+  return { application, shell, exited, quit };
+}
+
+function pageOf(window: ShellWindow | undefined): Page {
+  assert.ok(window && !window.isDestroyed(), 'the window is there');
+  return (window as ChromiumWindow).page;
+}
+
+async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+/** Phone and password typed into the login page; resolves once the chat window has replaced it. */
+async function signInOnLoginPage(application: Application): Promise<void> {
+  const page = pageOf(application.state.loginWindow);
+  await page.fill('#username', demo.phone);
+  await page.fill('#password', demo.password);
+  await page.click('#submit');
+  const state = application.state;
+  await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window');
+}
+
+async function startupStages(dataRoot: string): Promise<string[]> {
+  const text = await readFile(path.join(dataRoot, 'logs', STARTUP_LOG_FILE), 'utf8');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => (JSON.parse(line) as { stage: string }).stage);
+}
+
+/** The harness's child process (kept private by the launcher; a test reaches in to end it). */
+function harnessChild(application: Application): ChildProcess {
+  const child = (application.state.harness as unknown as { child?: ChildProcess } | undefined)?.child;
+  assert.ok(child, 'a harness runs');
+  return child;
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
+describe('Dealdeck end to end', { concurrency: false }, () => {
+  test('signs in on the login page and answers a message from the model platform through the gateway and the cloud', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const { application } = await startDealdeck(t, dataRoot);
+    assert.ok(application.state.loginWindow, 'the login window shows');
+    await signInOnLoginPage(application);
+
+    const chat = pageOf(application.state.chatWindow);
+    assert.equal(new URL(chat.url()).origin, new URL(application.state.harness!.readyUrl).origin);
+    platform.resetCalls();
+    cloud.log.length = 0;
+    await chat.fill('textarea', '你好，你是谁？');
+    await chat.click('button[type=submit]');
+    await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 20_000 });
+    assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), ANSWER);
+    assert.ok(cloud.log.some((entry) => entry.path === '/v1/compute/stream' && entry.status === 200), 'the cloud computed the answer');
+    const upstream = platform.calls.filter((call) => call.path === '/v1/chat/completions');
+    assert.equal(upstream.length, 1);
+    assert.equal(upstream[0]!.headers.authorization, `Bearer ${billingKey}`, 'billed under the cloud own key');
+
+    const stages = await startupStages(dataRoot);
+    const order = [
+      'renderer-ready',
+      'private-restore-at-startup',
+      'startup-services',
+      'startup-local-runtime',
+      'local-session-cookies',
+      'renderer-ready',
+      'startup-account-ready',
+    ];
+    const seen = stages.filter((stage) => order.includes(stage));
+    assert.deepEqual(seen.slice(0, order.length), order);
+    const phoneListed = JSON.parse(await readFile(path.join(dataRoot, 'recent-accounts.json'), 'utf8')) as { phone: string }[];
+    assert.deepEqual(
+      phoneListed.map((entry) => entry.phone),
+      [demo.phone],
+    );
+  });
+
+  test('a new start restores the remembered login without the login page; after a logout the next start does not sign in', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const first = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(first.application);
+    assert.equal(await first.quit(), 0);
+
+    const second = await startDealdeck(t, dataRoot);
+    const state = second.application.state;
+    assert.ok(state.client.user, 'signed in again');
+    assert.ok(state.chatWindow && !state.loginWindow, 'the chat window, not the login page');
+    assert.equal(second.shell.windows().length, 1, 'no login window was opened');
+    // The call's own page goes with the chat window, so it is not waited for there.
+    await pageOf(state.chatWindow).evaluate('void window.mvDesktop.logout()');
+    await eventually(() => !state.client.user && Boolean(state.loginWindow) && !state.chatWindow, 'the login page after logout');
+    assert.equal(await second.quit(), 0);
+
+    const third = await startDealdeck(t, dataRoot);
+    assert.equal(third.application.state.client.user, null, 'nobody is signed in');
+    assert.ok(third.application.state.loginWindow, 'the login page shows');
+    assert.equal(third.application.state.chatWindow, undefined);
+  });
+
+  test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const now = Date.now();
+    const other = cloud.database.createTenant({ name: '第二企业', now });
+    cloud.database.addMembership(other.id, demo.userId, 'employee', now);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const state = application.state;
+    const oldWindow = state.chatWindow!;
+    const oldHarness = harnessChild(application);
+    const oldExit = new Promise((resolve) => oldHarness.once('exit', resolve));
+
+    await pageOf(oldWindow).evaluate(`void window.mvDesktop.cloudAction('select', { tenantId: ${JSON.stringify(other.id)} })`);
+    await oldExit;
+    await eventually(() => oldWindow.isDestroyed() && !state.busy, 'the switch finished and closed the old chat window');
+    assert.ok(state.chatWindow && state.chatWindow !== oldWindow);
+    assert.equal(state.cloud?.tenantId, other.id);
+    const identityDirectory = path.join(dataRoot, 'identities', demo.userId);
+    assert.equal(state.gateway?.directory, path.join(identityDirectory, 'enterprises', other.id));
+    assert.ok(await exists(path.join(identityDirectory, 'enterprises', other.id, 'harness')), 'the harness runs in the new workspace');
+    const saved = JSON.parse(await readFile(path.join(identityDirectory, COMPANY_SELECTION_FILE), 'utf8')) as { tenantId: string };
+    assert.equal(saved.tenantId, other.id);
+    assert.equal(new URL(pageOf(state.chatWindow).url()).origin, new URL(state.harness!.readyUrl).origin);
+  });
+
+  test('a harness killed from outside restarts the session in a new chat window', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const state = application.state;
+    const oldWindow = state.chatWindow!;
+    const oldHarness = state.harness;
+    harnessChild(application).kill('SIGKILL');
+    await eventually(
+      () =>
+        Boolean(state.harness && state.harness !== oldHarness && state.harness.readyUrl) &&
+        state.chatWindow !== oldWindow &&
+        !state.busy &&
+        oldWindow.isDestroyed(),
+      'a new session in a new chat window, the old one closed',
+      30_000,
+    );
+    assert.ok(state.client.user);
+    const page = pageOf(state.chatWindow);
+    assert.equal(new URL(page.url()).origin, new URL(state.harness!.readyUrl).origin);
+  });
+});

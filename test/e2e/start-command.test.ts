@@ -1,0 +1,93 @@
+// The README's start command as a user runs it: the stand-ins come up with a demo enterprise,
+// Dealdeck shows its login page (under Xvfb here, there being no display), the printed phone
+// number and password sign in at the cloud, whose model calls reach the platform under the
+// seeded billing key; ending the command stops everything it started.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { CloudClient } from '../../src/cloud/cloud-client.ts';
+import { overrideSettings } from '../../src/settings.ts';
+import { STARTUP_LOG_FILE } from '../../src/startup-log.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+async function eventually<T>(check: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 40_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = await check();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+function listening(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+test('npm start brings up the stand-ins and the login page, and stops them all when it ends', { timeout: 90_000 }, async (t) => {
+  const local = await temporaryDirectory(t, 'dealdeck-local-run-');
+  const env: NodeJS.ProcessEnv = { ...process.env, DEALDECK_LOCAL_ROOT: local };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  delete env.DEALDECK_SETTINGS;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await ended;
+    }
+  });
+
+  const credentials = await eventually(() => {
+    const phone = /sign in with the phone number (\d{11})/.exec(output)?.[1];
+    const password = /and the password (\S+) \(shown only now/.exec(output)?.[1];
+    return phone && password ? { phone, password } : undefined;
+  }, `the demo credentials in: ${output}`);
+  assert.match(output, /no display found: starting under Xvfb/);
+
+  const logFile = path.join(local, 'desktop', 'MorvaneAI', 'logs', STARTUP_LOG_FILE);
+  await eventually(async () => {
+    const text = await readFile(logFile, 'utf8').catch(() => '');
+    return text.includes('"stage":"renderer-ready"') ? true : undefined;
+  }, `the login page rendered; output: ${output}`);
+
+  const settings = JSON.parse(await readFile(path.join(local, 'settings.json'), 'utf8')) as Record<string, string>;
+  assert.equal(settings.harnessRuntimeRoot, path.join(ROOT, 'vendor', 'harness'));
+  t.after(overrideSettings({ cloudEndpoint: settings.cloudEndpoint! }));
+  const cloud = new CloudClient({ endpoint: settings.cloudEndpoint! });
+  await cloud.loginPhone({ mode: 'phone', ...credentials });
+  await cloud.select(cloud.tenants[0]!.id);
+  const answer = (await cloud.compute('/v1/chat/completions', {
+    model: 'deepseek-v4-pro',
+    messages: [{ role: 'user', content: '你好' }],
+  })) as { choices: { message: { content: string } }[] };
+  assert.ok(answer.choices[0]!.message.content.length > 0);
+  await cloud.close();
+  assert.doesNotMatch(output, /mv-[A-Za-z0-9]{16}/, 'the billing key is never printed');
+
+  child.kill('SIGTERM');
+  await ended;
+  assert.equal(await listening(settings.cloudEndpoint!), false, 'the cloud stand-in stopped');
+  assert.equal(await listening(settings.platformOrigin!), false, 'the platform stand-in stopped');
+});
