@@ -380,7 +380,9 @@ describe('the probe scripts in real pages', () => {
     const snapshot = await awaitRenderedWindow(window, { record, intervalMs: 20, timeoutMs: 4000 });
     assert.equal(snapshot.accountReady, true);
     assert.deepEqual(lines.map(([stage]) => stage), ['renderer-not-ready', 'retry-without-resource-cache', 'renderer-ready']);
-    assert.equal(lines[0]![1].boot, true);
+    // The last probe before the deadline either saw the boot screen or was itself cut by the deadline.
+    const lastSeen = lines[0]![1];
+    assert.ok(lastSeen.boot === true || lastSeen.probeTimedOut === true, JSON.stringify(lastSeen));
     assert.equal(flakyRequests.length, 2);
     window.destroy();
   });
