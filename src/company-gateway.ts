@@ -36,6 +36,7 @@ import {
 import { bodyLimitFor, readRequestBody, type RequestBody } from './gateway-request-body.ts';
 import type { ModelHost, SessionModelClient } from './model-host.ts';
 import type { CurrentUser, ServiceSet } from './services.ts';
+import { employeesOf } from './digital-employees.ts';
 
 export const SESSION_CHANGED_MESSAGE = '登录已变更，请重新打开对话';
 export const REQUEST_TOO_LARGE_MESSAGE = '请求内容过大';
@@ -155,7 +156,10 @@ const ENTERPRISE_TOOLS = notYet('企业业务工具');
 const CHANNEL_AND_RECORDS = notYet('渠道会话与资料保存');
 const CONTEXT = notYet('对话资料上下文');
 const RECORD_WRITES = notYet('资料检索与保存');
-const EMPLOYEE = notYet('数字员工');
+const EMPLOYEE: RouteHandler = async ({ host, request, response, body }) => {
+  const result = await (host as CompanyGateway).employee(body);
+  writeJsonAnswer(request, response, 200, { ok: true, result });
+};
 
 /** The routes in the order they are tried. */
 const ROUTES: readonly RouteRow[] = [
@@ -191,13 +195,23 @@ const ROUTES: readonly RouteRow[] = [
   { paths: ['/employee'], enterprise: EMPLOYEE, personal: EMPLOYEE },
 ];
 
-function routeFor(target: string, enterprise: boolean): RouteHandler | undefined {
+/** Each path's handler for either kind of session: the first row in test order that serves it. */
+const ROUTE_TABLE: ReadonlyMap<string, { readonly enterprise?: RouteHandler; readonly personal?: RouteHandler }> = (() => {
+  const table = new Map<string, { enterprise?: RouteHandler; personal?: RouteHandler }>();
   for (const row of ROUTES) {
-    if (!row.paths.includes(target)) continue;
-    const handler = enterprise ? row.enterprise : row.personal;
-    if (handler) return handler;
+    for (const target of row.paths) {
+      const entry = table.get(target) ?? {};
+      entry.enterprise ??= row.enterprise;
+      entry.personal ??= row.personal;
+      table.set(target, entry);
+    }
   }
-  return undefined;
+  return table;
+})();
+
+function routeFor(target: string, enterprise: boolean): RouteHandler | undefined {
+  const entry = ROUTE_TABLE.get(target);
+  return entry === undefined ? undefined : enterprise ? entry.enterprise : entry.personal;
 }
 
 /** The request's own abort signal and the release of its watchers. */
@@ -240,8 +254,11 @@ export class CompanyGateway implements ModelHost {
   private readonly expectedBearer: Buffer;
   private readonly openDealdeck: OpenDealdeck;
   private readonly clock: () => number;
-  /** The request signals of the requests being served. */
-  private readonly inFlight = new Set<AbortController>();
+  /** The request signals of the requests being served, in arrival order, with their deadlines. */
+  private readonly inFlight = new Map<AbortController, number>();
+  /** One timer, for the earliest deadline, serves every request in flight. */
+  private deadlineTimer: NodeJS.Timeout | undefined;
+  private deadlineArmedFor = 0;
   /** Connections to the model platform, kept open between calls for the life of the gateway. */
   private readonly upstreamAgents = new Map<string, HttpAgent>();
   private stopping: Promise<void> | undefined;
@@ -261,8 +278,10 @@ export class CompanyGateway implements ModelHost {
     this.expectedBearer = Buffer.from(`Bearer ${this.secret}`, 'utf8');
     const stop = this.abort.signal;
     stop.addEventListener('abort', () => {
-      for (const request of this.inFlight) request.abort(stop.reason);
+      for (const request of this.inFlight.keys()) request.abort(stop.reason);
       this.inFlight.clear();
+      clearTimeout(this.deadlineTimer);
+      this.deadlineTimer = undefined;
     });
     this.identity = this.client.identity();
     this.epoch = this.client.epoch;
@@ -358,8 +377,8 @@ export class CompanyGateway implements ModelHost {
   }
 
   /** The digital-employee operation, also called by the shell's creation-status action. */
-  async employee(_input: unknown): Promise<unknown> {
-    throw notBuiltYet('数字员工');
+  async employee(input: unknown): Promise<unknown> {
+    return employeesOf(this).employee(input);
   }
 
   /** Serves one request; never fails by itself. */
@@ -406,20 +425,41 @@ export class CompanyGateway implements ModelHost {
     const onClose = () => {
       if (!response.writableFinished) controller.abort(new AppError(CONNECTION_CLOSED_MESSAGE));
     };
-    const timer = setTimeout(() => controller.abort(new HttpTimeoutError()), MODEL_CLIENT_TIMEOUT);
-    timer.unref();
     if (this.abort.signal.aborted) controller.abort(this.abort.signal.reason);
-    // One watcher of the stop signal serves every request in flight.
-    else this.inFlight.add(controller);
+    else {
+      // One watcher of the stop signal and one timer serve every request in flight.
+      const deadline = performance.now() + MODEL_CLIENT_TIMEOUT;
+      this.inFlight.set(controller, deadline);
+      if (this.deadlineTimer === undefined) this.armDeadline(deadline, MODEL_CLIENT_TIMEOUT);
+    }
     response.on('close', onClose);
     return {
       signal: controller.signal,
       release: () => {
-        clearTimeout(timer);
         this.inFlight.delete(controller);
         response.off('close', onClose);
       },
     };
+  }
+
+  private armDeadline(deadline: number, delay: number): void {
+    this.deadlineArmedFor = deadline;
+    this.deadlineTimer = setTimeout(() => this.expireRequests(), delay);
+    this.deadlineTimer.unref();
+  }
+
+  /** Ends the requests whose time is up; all share one time-out, so arrival order is deadline order. */
+  private expireRequests(): void {
+    this.deadlineTimer = undefined;
+    const now = Math.max(performance.now(), this.deadlineArmedFor);
+    for (const [controller, deadline] of this.inFlight) {
+      if (deadline > now) {
+        this.armDeadline(deadline, deadline - now);
+        return;
+      }
+      this.inFlight.delete(controller);
+      controller.abort(new HttpTimeoutError());
+    }
   }
 
   private answerFailure(

@@ -227,10 +227,8 @@ describe('company gateway: request path', () => {
       [personal.gateway, '/knowledge/write'],
       [personal.gateway, '/knowledge/chat-file'],
       [personal.gateway, '/knowledge/context'],
-      [personal.gateway, '/employee'],
       [enterprise.gateway, '/channel/sessions'],
       [enterprise.gateway, '/knowledge/search'],
-      [enterprise.gateway, '/employee'],
     ];
     for (const [gateway, target] of cases) {
       const answer = await callGateway(gateway, target, { json: { query: '客户' } });
@@ -241,7 +239,6 @@ describe('company gateway: request path', () => {
       assert.match(body.error?.message ?? '', NOT_BUILT, label);
       assert.equal(body.error?.code, undefined, `${label}: not a public code`);
     }
-    await assert.rejects(personal.gateway.employee({}), { code: 'NOT_BUILT_YET' });
   });
 
   test('a body that is not JSON is refused with 400 on a business route', async (t) => {
@@ -317,7 +314,8 @@ describe('company gateway: request path', () => {
     body.write(prefix, 0);
     body.write('"}', size - 2);
     const answer = await callGateway(gateway, '/employee', { body, headers: { 'content-type': 'application/json' } });
-    assert.equal(answer.status, 501, 'past the limit check, the route itself answers');
+    assert.equal(answer.status, 400, 'past the limit check, the route itself answers');
+    assert.equal((await jsonOf(answer)).error?.message, '未知员工操作');
   });
 
   test('a 25 MiB body on a 20 MiB route is refused while the memory of the process stays far below its size', async (t) => {

@@ -4,6 +4,7 @@ import { bearerToken, LoopbackServer, sendJson, statusOf, type LoopbackRequest }
 import { accountRoutes } from './account-routes.ts';
 import type { CloudCall, CloudRoute, CloudSettings } from './cloud-call.ts';
 import { CloudDatabase } from './cloud-database.ts';
+import { creationRoutes } from './creation-routes.ts';
 import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
 import { dealdeckRoutes } from './dealdeck-routes.ts';
 import { cloudActionRoutes } from './cloud-action-routes.ts';
@@ -41,7 +42,7 @@ export interface RunningEnterpriseCloud {
 const BODY_LIMIT = 2 * 1024 * 1024;
 
 /** Later features add their route tables here. */
-const ROUTES: Record<string, CloudRoute> = { ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes, ...privateRoutes, ...cloudActionRoutes };
+const ROUTES: Record<string, CloudRoute> = { ...creationRoutes, ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes, ...privateRoutes, ...cloudActionRoutes };
 
 /** The enterprise cloud stand-in: JSON over POST on 127.0.0.1, state in SQLite. */
 export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Promise<RunningEnterpriseCloud> {

@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { bearerToken, LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
 import { settings } from '../../src/settings.ts';
 import { AccountStore, keyDigest, type PlatformToken, type PlatformUser } from './account-store.ts';
+import { creationEndpoints } from './creation-endpoints.ts';
 import { AnswerScript, holdAnswer, writeScriptedAnswer, type ScriptedAnswer } from './answer-script.ts';
 import { chatCompletion, embeddingAnswer, promptText, replyPieces, usageFor, writeChatStream } from './model-answers.ts';
 import { cookieValue, SESSION_COOKIE, SessionRegistry, type PlatformSession } from './session-registry.ts';
@@ -561,6 +562,8 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
     sendJson(response, 200, chatCompletion(model, defaultReply, usageFor(prompt, defaultReply), now()));
   };
 
+  const creations = creationEndpoints(authorizeModelCall);
+
   const server = new LoopbackServer({
     bodyLimit: BODY_LIMIT,
     handle: async (request, response) => {
@@ -580,6 +583,10 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
         if (request.signal.aborted) return;
       } else if (scripted) {
         await writeScriptedAnswer(scripted, body, response, request.signal, now);
+        return;
+      }
+      if (creations.serves(request.path)) {
+        await creations.handle(request, body, response);
         return;
       }
       if (request.path.startsWith('/api/')) {

@@ -57,7 +57,9 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     return Promise.reject(new AppError('请求地址无效。', { code: 'HTTP_URL_INVALID' }));
   }
-  const headers: Record<string, string> = { 'cache-control': 'no-store', ...lowerKeys(options.headers ?? {}) };
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  const given = options.headers;
+  if (given) for (const name of Object.keys(given)) headers[name.toLowerCase()] = given[name]!;
   let payload: string | Uint8Array | Readable | undefined = options.body;
   if (options.json !== undefined) {
     payload = JSON.stringify(options.json);
@@ -68,12 +70,20 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
   }
 
   return new Promise<HttpResponse>((resolve, reject) => {
-    const aborter = new AbortController();
+    const caller = options.signal;
+    if (caller?.aborted) {
+      reject(caller.reason ?? abortError());
+      return;
+    }
     let timer: NodeJS.Timeout | undefined;
     let settled = false;
+    // Why the exchange was ended on this side (the caller's signal or the time-out), once it was.
+    let ended = false;
+    let endReason: unknown;
+    let answer: IncomingMessage | undefined;
     const cleanup = () => {
       if (timer) clearTimeout(timer);
-      options.signal?.removeEventListener('abort', onCallerAbort);
+      caller?.removeEventListener('abort', onCallerAbort);
     };
     const fail = (error: unknown) => {
       cleanup();
@@ -82,19 +92,24 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
         reject(error);
       }
     };
-    const onCallerAbort = () => aborter.abort(options.signal?.reason ?? abortError());
-    if (options.signal?.aborted) {
-      reject(options.signal.reason ?? abortError());
-      return;
-    }
-    options.signal?.addEventListener('abort', onCallerAbort, { once: true });
+    // Ends the exchange where it stands: the request before an answer came, else the answer.
+    const end = (reason: unknown) => {
+      if (ended) return;
+      ended = true;
+      endReason = reason;
+      const error = reason instanceof Error ? reason : abortError();
+      if (answer) answer.destroy(error);
+      else request.destroy(error);
+    };
+    const onCallerAbort = () => end(caller?.reason ?? abortError());
+    caller?.addEventListener('abort', onCallerAbort, { once: true });
     if (options.timeoutMs !== undefined) {
-      timer = setTimeout(() => aborter.abort(new HttpTimeoutError()), options.timeoutMs);
+      timer = setTimeout(() => end(new HttpTimeoutError()), options.timeoutMs);
     }
 
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
-    const request = send(target, { method: options.method ?? 'GET', headers, signal: aborter.signal, agent: options.agent ?? false });
-    request.on('error', (error) => fail(aborter.signal.aborted ? (aborter.signal.reason ?? error) : error));
+    const request = send(target, { method: options.method ?? 'GET', headers, agent: options.agent ?? false });
+    request.on('error', (error) => fail(ended ? (endReason ?? error) : error));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
       if (status >= 300 && status < 400) {
@@ -103,13 +118,9 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
         fail(new AppError('服务地址发生了跳转，已拒绝跟随。', { code: HTTP_REDIRECT_REFUSED, status }));
         return;
       }
-      response.on('error', () => cleanup());
+      answer = response;
+      response.on('error', cleanup);
       response.on('close', cleanup);
-      aborter.signal.addEventListener(
-        'abort',
-        () => response.destroy(aborter.signal.reason instanceof Error ? aborter.signal.reason : abortError()),
-        { once: true },
-      );
       settled = true;
       resolve(wrapResponse(response, status));
     });
@@ -155,12 +166,6 @@ function wrapResponse(response: IncomingMessage, status: number): HttpResponse {
       }
     },
   };
-}
-
-function lowerKeys(headers: Record<string, string>): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) result[name.toLowerCase()] = value;
-  return result;
 }
 
 function abortError(message = 'request aborted'): Error {
