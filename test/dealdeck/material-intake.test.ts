@@ -314,7 +314,8 @@ describe('saving uploads', () => {
       saveUploadedDocument(store, { ...upload('x', 'a.txt', 'same'), metadata: { type: 'company', date: '2026-02-01' } }),
       saveUploadedDocument(store, { ...upload('x', 'b.txt', 'same'), metadata: { type: 'company', date: '2026-02-02' } }),
     ]);
-    assert.deepEqual(results.map((result) => result.status), ['rejected', 'fulfilled']);
+    // Which of the two reaches the store first depends on timing; one fails, the other keeps the file.
+    assert.deepEqual(results.map((result) => result.status).sort(), ['fulfilled', 'rejected']);
     assert.deepEqual(await originals(store), [`${sha('same')}.txt`]);
   });
 
