@@ -22,6 +22,7 @@ import type {
   StoragePartition,
   WebRequestHooks,
 } from './desktop-shell.ts';
+import { webRequestHookTable, type InstalledWebRequestHooks } from './desktop-shell.ts';
 
 /** What a partition needs from the shell that owns it. */
 export interface PartitionHost {
@@ -121,43 +122,14 @@ export class ChromiumPartition implements StoragePartition {
    * reports no events: opening pages and saving take turns.
    */
   private readonly pageTurns = new PromiseQueue();
-  private readonly hooks: {
-    beforeRequest: ((details: RequestDetails) => Answer<{ cancel?: boolean }>) | null;
-    beforeSendHeaders:
-      | ((details: SendHeadersDetails) => Answer<{ cancel?: boolean; requestHeaders?: Record<string, string> }>)
-      | null;
-    headersReceived:
-      | ((details: ResponseDetails) => Answer<{ cancel?: boolean; responseHeaders?: Record<string, string[]> }>)
-      | null;
-    responseStarted: ((details: ResponseDetails) => void) | null;
-    beforeRedirect: ((details: RedirectDetails) => void) | null;
-    completed: ((details: ResponseDetails) => void) | null;
-    errorOccurred: ((details: RequestErrorDetails) => void) | null;
-  } = {
-    beforeRequest: null,
-    beforeSendHeaders: null,
-    headersReceived: null,
-    responseStarted: null,
-    beforeRedirect: null,
-    completed: null,
-    errorOccurred: null,
-  };
+  private readonly hooks: InstalledWebRequestHooks;
 
   constructor(
     readonly name: string,
     readonly persistent: boolean,
     private readonly host: PartitionHost,
   ) {
-    const hooks = this.hooks;
-    this.webRequest = {
-      onBeforeRequest: (listener) => void (hooks.beforeRequest = listener),
-      onBeforeSendHeaders: (listener) => void (hooks.beforeSendHeaders = listener),
-      onHeadersReceived: (listener) => void (hooks.headersReceived = listener),
-      onResponseStarted: (listener) => void (hooks.responseStarted = listener),
-      onBeforeRedirect: (listener) => void (hooks.beforeRedirect = listener),
-      onCompleted: (listener) => void (hooks.completed = listener),
-      onErrorOccurred: (listener) => void (hooks.errorOccurred = listener),
-    };
+    ({ hooks: this.hooks, webRequest: this.webRequest } = webRequestHookTable());
     this.cookies = {
       get: (filter) => this.getCookies(filter),
       set: (details) => this.setCookie(details),

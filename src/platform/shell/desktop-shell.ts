@@ -392,6 +392,40 @@ export interface WebRequestHooks {
   onErrorOccurred(listener: ((details: RequestErrorDetails) => void) | null): void;
 }
 
+/** The hooks a partition holds, one slot each, as `WebRequestHooks` sets them. */
+export interface InstalledWebRequestHooks {
+  beforeRequest: Parameters<WebRequestHooks['onBeforeRequest']>[0];
+  beforeSendHeaders: Parameters<WebRequestHooks['onBeforeSendHeaders']>[0];
+  headersReceived: Parameters<WebRequestHooks['onHeadersReceived']>[0];
+  responseStarted: Parameters<WebRequestHooks['onResponseStarted']>[0];
+  beforeRedirect: Parameters<WebRequestHooks['onBeforeRedirect']>[0];
+  completed: Parameters<WebRequestHooks['onCompleted']>[0];
+  errorOccurred: Parameters<WebRequestHooks['onErrorOccurred']>[0];
+}
+
+/** Empty hook slots and the setters that fill them, shared by every partition implementation. */
+export function webRequestHookTable(): { hooks: InstalledWebRequestHooks; webRequest: WebRequestHooks } {
+  const hooks: InstalledWebRequestHooks = {
+    beforeRequest: null,
+    beforeSendHeaders: null,
+    headersReceived: null,
+    responseStarted: null,
+    beforeRedirect: null,
+    completed: null,
+    errorOccurred: null,
+  };
+  const webRequest: WebRequestHooks = {
+    onBeforeRequest: (listener) => void (hooks.beforeRequest = listener),
+    onBeforeSendHeaders: (listener) => void (hooks.beforeSendHeaders = listener),
+    onHeadersReceived: (listener) => void (hooks.headersReceived = listener),
+    onResponseStarted: (listener) => void (hooks.responseStarted = listener),
+    onBeforeRedirect: (listener) => void (hooks.beforeRedirect = listener),
+    onCompleted: (listener) => void (hooks.completed = listener),
+    onErrorOccurred: (listener) => void (hooks.errorOccurred = listener),
+  };
+  return { hooks, webRequest };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Menu, About, tray
 

@@ -31,6 +31,7 @@ import type {
   WindowOpenAnswer,
   WindowOptions,
 } from './desktop-shell.ts';
+import { webRequestHookTable, type InstalledWebRequestHooks } from './desktop-shell.ts';
 import { MemoryCredentialEncryption } from '../credentials/memory-credential-encryption.ts';
 import { ScriptedDialogs } from './scripted-dialogs.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
@@ -472,23 +473,7 @@ export class TestWindow implements ShellWindow {
 export class TestPartition implements StoragePartition {
   readonly cookies: TestCookieStore;
   readonly webRequest: WebRequestHooks;
-  readonly hooks: {
-    beforeRequest: Parameters<WebRequestHooks['onBeforeRequest']>[0];
-    beforeSendHeaders: Parameters<WebRequestHooks['onBeforeSendHeaders']>[0];
-    headersReceived: Parameters<WebRequestHooks['onHeadersReceived']>[0];
-    responseStarted: Parameters<WebRequestHooks['onResponseStarted']>[0];
-    beforeRedirect: Parameters<WebRequestHooks['onBeforeRedirect']>[0];
-    completed: Parameters<WebRequestHooks['onCompleted']>[0];
-    errorOccurred: Parameters<WebRequestHooks['onErrorOccurred']>[0];
-  } = {
-    beforeRequest: null,
-    beforeSendHeaders: null,
-    headersReceived: null,
-    responseStarted: null,
-    beforeRedirect: null,
-    completed: null,
-    errorOccurred: null,
-  };
+  readonly hooks: InstalledWebRequestHooks;
   readonly schemes = new Map<string, SchemeHandler>();
   permissionCheckHandler: PermissionHandler | null = null;
   permissionRequestHandler: PermissionHandler | null = null;
@@ -499,16 +484,7 @@ export class TestPartition implements StoragePartition {
     readonly persistent: boolean,
   ) {
     this.cookies = new TestCookieStore();
-    const hooks = this.hooks;
-    this.webRequest = {
-      onBeforeRequest: (listener) => void (hooks.beforeRequest = listener),
-      onBeforeSendHeaders: (listener) => void (hooks.beforeSendHeaders = listener),
-      onHeadersReceived: (listener) => void (hooks.headersReceived = listener),
-      onResponseStarted: (listener) => void (hooks.responseStarted = listener),
-      onBeforeRedirect: (listener) => void (hooks.beforeRedirect = listener),
-      onCompleted: (listener) => void (hooks.completed = listener),
-      onErrorOccurred: (listener) => void (hooks.errorOccurred = listener),
-    };
+    ({ hooks: this.hooks, webRequest: this.webRequest } = webRequestHookTable());
   }
 
   handleScheme(scheme: string, handler: SchemeHandler): void {
