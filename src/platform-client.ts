@@ -1,8 +1,9 @@
-import { constants, createHash, publicEncrypt, randomUUID } from 'node:crypto';
+import { constants, publicEncrypt, randomUUID } from 'node:crypto';
 import type { ModelCatalogRow as PlatformCatalogRow } from './cloud/model-capabilities.ts';
 import { AppError } from './base/errors.ts';
 import { HTTP_TIMEOUT, httpRequest, type HttpRequestOptions, type HttpResponse } from './base/http-client.ts';
 import { settings } from './settings.ts';
+import { digest } from './base/digest.ts';
 
 /** The HTTP client of the platform session; the gateway and the Dealdeck modules call it for model calls too. */
 export type PlatformFetch = (url: string | URL, options?: HttpRequestOptions) => Promise<HttpResponse>;
@@ -171,10 +172,6 @@ function isPositiveInteger(value: unknown): value is number {
 function positiveNumber(value: unknown): number | undefined {
   const number = Number(value);
   return value !== undefined && value !== null && Number.isFinite(number) && number !== 0 ? number : undefined;
-}
-
-function sha256Hex(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
 function escapePattern(text: string): string {
@@ -706,7 +703,7 @@ export class PlatformClient {
       await this.loadStatus();
       this.mode = 'key';
       this.key = { id: null, value: text, expiresAt: Infinity, signature: '' };
-      this.user = { id: `key-${sha256Hex(text)}`, username: KEY_USER_NAME, display_name: KEY_USER_NAME };
+      this.user = { id: `key-${digest(text)}`, username: KEY_USER_NAME, display_name: KEY_USER_NAME };
       return await this.checkUser();
     } catch (error) {
       if (this.epoch === epoch) this.clear();

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
@@ -10,6 +9,7 @@ import {
   type ShellWindow,
 } from './platform/shell/desktop-shell.ts';
 import type { StartupRecorder } from './startup-log.ts';
+import { digest } from './base/digest.ts';
 
 /**
  * What went wrong in a page, in short codes. A report never carries page or message text, a
@@ -95,7 +95,7 @@ export function describeResource(address: string): ResourceDescription {
   const lower = name.toLowerCase();
   const resourceKind = /\.(?:js|mjs|cjs)$/.test(lower) ? 'javascript' : lower.endsWith('.css') ? 'stylesheet' : undefined;
   if (!resourceKind) return { sourceKind: kind };
-  const resourceHash = createHash('sha256').update(url.pathname).digest('hex').slice(0, 16);
+  const resourceHash = digest(url.pathname).slice(0, 16);
   return { sourceKind: kind, resourceKind, resourceHash };
 }
 

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { digest } from '../../src/base/digest.ts';
 
 export const CLOUD_DATABASE_FILE = 'cloud.sqlite';
 
@@ -169,7 +170,7 @@ const MIGRATIONS: readonly string[] = [
 ];
 
 export function secretHash(secret: string): string {
-  return createHash('sha256').update(secret, 'utf8').digest('hex');
+  return digest(secret);
 }
 
 /** The stand-in's whole state: one SQLite file in its data directory. All SQL lives here. */

@@ -1,7 +1,8 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { solidPng, songBytes } from '../model-platform/creation-endpoints.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import type { CloudDatabase } from './cloud-database.ts';
+import { digest } from '../../src/base/digest.ts';
 
 const ASSET_ID = /^[0-9a-f-]{36}\.(?:png|jpg|webp|mp3|wav|m4a|flac)$/;
 
@@ -45,7 +46,7 @@ async function creations(call: CloudCall): Promise<unknown> {
   const action = body.action;
   if (action === 'import-reference') {
     const bytes = Buffer.from(text(body.base64), 'base64');
-    if (body.attachmentId !== `sha256:${createHash('sha256').update(bytes).digest('hex')}`) {
+    if (body.attachmentId !== `sha256:${digest(bytes)}`) {
       throw badRequest('参考原图校验失败，未改用其他图片');
     }
     return { id: store(state, tenant.id, 'png', bytes) };

@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { AppError, notBuiltYet } from '../../src/base/errors.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
+import { digest } from '../../src/base/digest.ts';
 
 const TEXT_MAX_LENGTH = 2000;
 const NAME_MAX_LENGTH = 120;
@@ -117,7 +118,7 @@ export const enterpriseFeatureRoutes: Record<string, CloudRoute> = {
         `INSERT INTO channel_settings (tenant_id, corp_id, agent_id, secret_hash, enabled, updated_at) VALUES (?, ?, ?, ?, 1, ?)
          ON CONFLICT (tenant_id) DO UPDATE SET corp_id = excluded.corp_id, agent_id = excluded.agent_id,
            secret_hash = excluded.secret_hash, enabled = 1, updated_at = excluded.updated_at`,
-      ).run(tenant.id, corpId, agentId, createHash('sha256').update(secret).digest('hex'), call.now);
+      ).run(tenant.id, corpId, agentId, digest(secret), call.now);
       return { ok: true, wecom: { configured: true, enabled: true, corpId, agentId } };
     }
     if (action === 'disable') {

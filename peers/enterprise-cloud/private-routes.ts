@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
 import { badRequest, type CloudRoute } from './cloud-call.ts';
 import type { CloudDatabase } from './cloud-database.ts';
+import { digest } from '../../src/base/digest.ts';
 
 /** Largest object the private area keeps. */
 export const PRIVATE_OBJECT_LIMIT = 50 * 1024 * 1024;
@@ -56,7 +56,7 @@ export class PrivateObjectStore {
 
   /** Stores a new version when the object is still at `expected` (0: absent); undefined otherwise. */
   put(userId: string, key: string, content: Buffer, expected: number, now: number): PrivateObjectRow | undefined {
-    const sha = createHash('sha256').update(content).digest('hex');
+    const sha = digest(content);
     return this.db
       .transaction(() => {
         const current = this.db.prepare('SELECT revision FROM private_objects WHERE user_id = ? AND key = ?').get(userId, key) as
@@ -133,7 +133,7 @@ export const privateRoutes: Record<string, CloudRoute> = {
     if (content.length > PRIVATE_OBJECT_LIMIT) {
       throw new AppError('备份文件超过云端大小上限', { status: 413, code: 'PRIVATE_OBJECT_TOO_LARGE' });
     }
-    if (createHash('sha256').update(content).digest('hex') !== sha256) {
+    if (digest(content) !== sha256) {
       throw badRequest('备份内容校验未通过', 'PRIVATE_SHA_MISMATCH');
     }
     const stored = privateObjects(call.database).put(user.id, key, content, revision as number, call.now);

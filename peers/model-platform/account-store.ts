@@ -1,7 +1,8 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDirectorySync } from '../../src/base/state-file.ts';
+import { digest } from '../../src/base/digest.ts';
 
 /** A platform account as the platform's own answers describe it. */
 export interface PlatformUser {
@@ -96,7 +97,7 @@ interface TokenRow {
 
 /** The digest under which a key is found; the prefix, when present, is not part of it. */
 export function keyDigest(keyBody: string): string {
-  return createHash('sha256').update(keyBody, 'utf8').digest('hex');
+  return digest(keyBody);
 }
 
 function deriveHash(password: string, salt: Buffer): Promise<Buffer> {

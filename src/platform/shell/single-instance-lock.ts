@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { constants, promises as fsp } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ensurePrivateDirectory } from '../../base/state-file.ts';
+import { digest } from '../../base/digest.ts';
 
 /** What a second start tells the first one. */
 export interface SecondInstanceMessage {
@@ -79,7 +79,7 @@ async function socketPathFor(directory: string): Promise<string> {
   if (!status.isDirectory() || status.uid !== uid || (status.mode & 0o077) !== 0) {
     throw new Error(`private socket directory is not ours alone: ${privateDirectory}`);
   }
-  const name = createHash('sha256').update(path.resolve(directory)).digest('hex').slice(0, 24);
+  const name = digest(path.resolve(directory)).slice(0, 24);
   return path.join(privateDirectory, `${name}.sock`);
 }
 
