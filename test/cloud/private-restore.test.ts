@@ -14,7 +14,7 @@ import type { PrivateCloud } from '../../src/cloud/private-area.ts';
 import { RESTORE_DIGEST_MISMATCH } from '../../src/cloud/private-restore.ts';
 import { PrivateVault, prepareVaultInBackground } from '../../src/cloud/private-vault.ts';
 import { RESTORE_STAGING_INVALID } from '../../src/cloud/restore-staging.ts';
-import { temporaryDirectory } from '../support/data-root.ts';
+import { putFile, temporaryDirectory, workspaceWithFiles } from '../support/data-root.ts';
 import { signedInCloud, type SignedInCloud } from '../support/signed-in-cloud.ts';
 
 const KILLED_RESTORE = new URL('../fixtures/restore-killed.ts', import.meta.url).pathname;
@@ -26,18 +26,6 @@ function sha256(content: string | Buffer): string {
 function attachmentKey(bytes: string): string {
   const name = sha256(bytes);
   return `harness/attachments/v1/objects/${name.slice(0, 2)}/${name}`;
-}
-
-async function workspace(t: TestContext, files: Record<string, string | Buffer> = {}): Promise<string> {
-  const directory = await temporaryDirectory(t);
-  for (const [key, content] of Object.entries(files)) await put(directory, key, content);
-  return directory;
-}
-
-async function put(directory: string, key: string, content: string | Buffer): Promise<void> {
-  const file = path.join(directory, ...key.split('/'));
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await fsp.writeFile(file, content);
 }
 
 async function read(directory: string, key: string): Promise<string | undefined> {
@@ -73,7 +61,7 @@ async function startVault(t: TestContext, cloud: PrivateCloud, directory: string
 /** Backs the files up from a device of their own, as another computer of the same user would. */
 async function backedUp(t: TestContext, setup: SignedInCloud, prefix: string, files: Record<string, string | Buffer>) {
   const device = await setup.otherDevice();
-  const source = await workspace(t, files);
+  const source = await workspaceWithFiles(t, files);
   const vault = await startVault(t, device, source, prefix);
   const status = await vault.sync();
   assert.equal(status.state, 'synced');
@@ -112,12 +100,12 @@ describe('private backup restore', () => {
   test('a fresh workspace is restored in the foreground, and the next sync finds both sides equal', async (t) => {
     const setup = await signedInCloud(t);
     const now = Date.now();
-    const sourceTrash = await workspace(t);
+    const sourceTrash = await workspaceWithFiles(t);
     await chatTrash(sourceTrash, 'delete', { id: 'chat-1', title: '客户A' }, { now });
     const trashState = (await read(sourceTrash, 'session-trash-state.json'))!;
     await backedUp(t, setup, prefixOf(setup), { ...FILES, 'session-trash-state.json': trashState });
 
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     await chatTrash(directory, 'delete', { id: 'chat-2', title: '客户B' }, { now });
     const vault = await startVault(t, setup.client, directory, prefixOf(setup));
     assert.equal(vault.hasSyncState, false);
@@ -140,7 +128,7 @@ describe('private backup restore', () => {
   test('a workspace that was synced before restores in the background and puts staged files in place at stop', async (t) => {
     const setup = await signedInCloud(t);
     await backedUp(t, setup, prefixOf(setup), FILES);
-    const directory = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const directory = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     const cloud = observedCloud(setup.client);
     const vault = await startVault(t, cloud, directory, prefixOf(setup));
     assert.deepEqual(await vault.restoreAtStartup(), { mode: 'prepared', restored: 0 });
@@ -180,12 +168,12 @@ describe('private backup restore', () => {
     const setup = await signedInCloud(t);
     await backedUp(t, setup, 'personal', { 'dealdeck.sqlite': await databaseBytes(t), 'media/a.png': 'a' });
     await backedUp(t, setup, prefixOf(setup), { 'dealdeck.sqlite': await databaseBytes(t) });
-    const personal = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const personal = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     const personalVault = await startVault(t, setup.client, personal, 'personal');
     assert.deepEqual(await personalVault.restoreAtStartup(), { mode: 'foreground', restored: 2 });
     assert.ok(await read(personal, 'dealdeck.sqlite'));
 
-    const enterprise = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const enterprise = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     const enterpriseVault = await startVault(t, setup.client, enterprise, prefixOf(setup));
     assert.deepEqual(await enterpriseVault.restoreAtStartup(), { mode: 'prepared', restored: 0 });
     assert.equal(await read(enterprise, 'dealdeck.sqlite'), undefined);
@@ -195,16 +183,16 @@ describe('private backup restore', () => {
     const setup = await signedInCloud(t);
     await backedUp(t, setup, prefixOf(setup), { 'media/a.png': 'cloud a', 'media/b.png': 'cloud b' });
 
-    const fresh = await workspace(t, { 'media/a.png': 'local a' });
+    const fresh = await workspaceWithFiles(t, { 'media/a.png': 'local a' });
     const vault = await startVault(t, setup.client, fresh, prefixOf(setup));
     assert.deepEqual(await vault.restoreAtStartup(), { mode: 'foreground', restored: 1 });
     assert.equal(await read(fresh, 'media/a.png'), 'local a');
     assert.deepEqual((await vault.sync()).conflicts, ['media/a.png']);
 
-    const synced = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const synced = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     const staging = await startVault(t, setup.client, synced, prefixOf(setup));
     assert.deepEqual(await staging.prepareRestore(), { staged: 2 });
-    await put(synced, 'media/b.png', 'written meanwhile');
+    await putFile(synced, 'media/b.png', 'written meanwhile');
     await staging.stop();
     assert.equal(await read(synced, 'media/a.png'), 'cloud a');
     assert.equal(await read(synced, 'media/b.png'), 'written meanwhile');
@@ -221,8 +209,8 @@ describe('private backup restore', () => {
       'MorvaneAI工作区/notes.md': 'notes',
       'session-groups.json': '{"cloud":true}',
     });
-    const outside = await workspace(t, { 'victim.pdf': 'outside' });
-    const directory = await workspace(t, { MorvaneAI工作区: 'a file where a folder should be' });
+    const outside = await workspaceWithFiles(t, { 'victim.pdf': 'outside' });
+    const directory = await workspaceWithFiles(t, { MorvaneAI工作区: 'a file where a folder should be' });
     await fsp.symlink(outside, path.join(directory, 'media'));
     await fsp.mkdir(path.join(directory, 'originals'));
     await fsp.symlink(path.join(outside, 'victim.pdf'), path.join(directory, 'originals', 'x.pdf'));
@@ -237,8 +225,8 @@ describe('private backup restore', () => {
   test('a staging directory that is a link stops the preparation and the application, and is left alone', async (t) => {
     const setup = await signedInCloud(t);
     await backedUp(t, setup, prefixOf(setup), { 'media/a.png': 'a' });
-    const outside = await workspace(t);
-    const directory = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const outside = await workspaceWithFiles(t);
+    const directory = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     await fsp.symlink(outside, path.join(directory, 'cloud-restore'));
     const vault = await startVault(t, setup.client, directory, prefixOf(setup));
     assert.deepEqual(await vault.restoreAtStartup(), { mode: 'prepared', restored: 0, retry: true });
@@ -257,7 +245,7 @@ describe('private backup restore', () => {
           ? { ...answer, base64: Buffer.from('changed on the way').toString('base64') }
           : answer,
     });
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     const vault = await startVault(t, tampering, directory, prefixOf(setup));
     await assert.rejects(vault.restoreAtStartup(), { message: RESTORE_DIGEST_MISMATCH });
     assert.equal(await read(directory, 'media/a.png'), 'a');
@@ -268,7 +256,7 @@ describe('private backup restore', () => {
   test('a staged object whose blob no longer matches is dropped, and a mismatching fetch asks for another preparation', async (t) => {
     const setup = await signedInCloud(t);
     await backedUp(t, setup, prefixOf(setup), { 'media/a.png': 'a', 'media/b.png': 'b' });
-    const directory = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const directory = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     const shifting = observedCloud(setup.client, {
       after: (route, answer) =>
         route === '/v1/private/get' && String(answer.key).endsWith('/media/b.png') ? { ...answer, revision: 7 } : answer,
@@ -289,7 +277,7 @@ describe('private backup restore', () => {
     const remoteLog = `${head}{"type":"message","text":"一"}\n`;
     await backedUp(t, setup, prefixOf(setup), { 'harness/sessions/old-project/sess-1/session.jsonl': remoteLog });
     const localLog = `${remoteLog}{"type":"message","text":"二"}\n`;
-    const directory = await workspace(t, { 'harness/sessions/new-project/sess-1/session.jsonl': localLog });
+    const directory = await workspaceWithFiles(t, { 'harness/sessions/new-project/sess-1/session.jsonl': localLog });
     const vault = await startVault(t, setup.client, directory, prefixOf(setup));
     assert.deepEqual(await vault.restoreAtStartup(), { mode: 'foreground', restored: 0 });
     assert.equal(await read(directory, 'harness/sessions/old-project/sess-1/session.jsonl'), undefined);
@@ -302,7 +290,7 @@ describe('private backup restore', () => {
     const log = `${JSON.stringify({ type: 'session', id: 's1', version: 1, cwd: '/old' })}\n`;
     await backedUp(t, setup, prefixOf(setup), { 'harness/sessions/old/s1/session.jsonl': log });
     const map = { format: 1, moves: [{ remote: 'harness/sessions/old', local: 'harness/sessions/new' }] };
-    const directory = await workspace(t, { 'session-path-map.json': JSON.stringify(map) });
+    const directory = await workspaceWithFiles(t, { 'session-path-map.json': JSON.stringify(map) });
     let repairs = 0;
     const vault = await new PrivateVault(setup.client, directory, prefixOf(setup), {
       timers: { setInterval: () => 'timer', clearInterval: () => undefined },
@@ -338,7 +326,7 @@ describe('private backup restore', () => {
         }
       },
     });
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     const vault = await startVault(t, cloud, directory, prefixOf(setup));
     const restoring = vault.restoreAtStartup();
     while (!cloud.calls.some((call) => call.route === '/v1/private/get')) await new Promise((resolve) => setImmediate(resolve));
@@ -353,7 +341,7 @@ describe('private backup restore', () => {
   test('the background preparation bounds each call, stops with the vault and leaves no partial file', async (t) => {
     const setup = await signedInCloud(t);
     await backedUp(t, setup, prefixOf(setup), { 'media/a.png': 'a', 'media/b.png': 'b' });
-    const directory = await workspace(t, { 'cloud-sync-state.json': '{}' });
+    const directory = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
     let gets = 0;
     const hanging = observedCloud(setup.client, {
       before: (route, _input, options) =>
@@ -384,7 +372,7 @@ describe('private backup restore', () => {
       ['', undefined],
     ];
     for (const [code, failure] of failures) {
-      const directory = await workspace(t, { 'cloud-sync-state.json': '{}' });
+      const directory = await workspaceWithFiles(t, { 'cloud-sync-state.json': '{}' });
       const cloud = observedCloud(setup.client, {
         before: (route) => {
           if (failure && route === '/v1/private/list' && cloud.calls.length === 1) throw failure;
@@ -408,7 +396,7 @@ describe('private backup restore', () => {
       'originals/third.bin': Buffer.alloc(512 * 1024, 3),
     };
     await backedUp(t, setup, 'personal', files);
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', KILLED_RESTORE, directory, setup.cloud.url, setup.demo.phone, setup.demo.password, '2'],

@@ -15,25 +15,13 @@ import type { PrivateCloud } from '../../src/cloud/private-area.ts';
 import type { IntervalTimers } from '../../src/base/timers.ts';
 import { openPrivateVault, PrivateVault, SYNC_STATE_INVALID } from '../../src/cloud/private-vault.ts';
 import { SNAPSHOT_FILE } from '../../src/cloud/database-snapshot.ts';
-import { temporaryDirectory } from '../support/data-root.ts';
+import { putFile, temporaryDirectory, workspaceWithFiles } from '../support/data-root.ts';
 import { signedInCloud, type SignedInCloud } from '../support/signed-in-cloud.ts';
 
 const WRITER = new URL('../fixtures/sqlite-writer.mjs', import.meta.url).pathname;
 
 function sha256(content: string | Buffer): string {
   return createHash('sha256').update(content).digest('hex');
-}
-
-async function workspace(t: TestContext, files: Record<string, string | Buffer> = {}): Promise<string> {
-  const directory = await temporaryDirectory(t);
-  for (const [key, content] of Object.entries(files)) await put(directory, key, content);
-  return directory;
-}
-
-async function put(directory: string, key: string, content: string | Buffer): Promise<void> {
-  const file = path.join(directory, ...key.split('/'));
-  await fsp.mkdir(path.dirname(file), { recursive: true });
-  await fsp.writeFile(file, content);
 }
 
 function prefixOf(setup: SignedInCloud): string {
@@ -90,8 +78,8 @@ const noTimers: IntervalTimers = { setInterval: () => 'timer', clearInterval: ()
 describe('private backup sync', () => {
   test('uploads the allow-list and nothing else, never through a link', async (t) => {
     const setup = await signedInCloud(t);
-    const outside = await workspace(t, { 'elsewhere.txt': '不属于工作区' });
-    const directory = await workspace(t, {
+    const outside = await workspaceWithFiles(t, { 'elsewhere.txt': '不属于工作区' });
+    const directory = await workspaceWithFiles(t, {
       'music-tasks.json': '{}',
       'session-groups.json': '{}',
       'media/a.png': 'png',
@@ -146,7 +134,7 @@ describe('private backup sync', () => {
     const other = await setup.otherDevice();
     const prefix = prefixOf(setup);
     await uploadFrom(other, `${prefix}/media/a.png`, 'from the other device', 0);
-    const directory = await workspace(t, { 'media/a.png': 'local', 'media/b.png': 'b1' });
+    const directory = await workspaceWithFiles(t, { 'media/a.png': 'local', 'media/b.png': 'b1' });
     const vault = await startVault(t, setup.client, directory, prefix);
 
     const first = await vault.sync();
@@ -158,14 +146,14 @@ describe('private backup sync', () => {
 
     // A version uploaded by another device after this one last saw the object is not overwritten either.
     await uploadFrom(other, `${prefix}/media/b.png`, 'b from the other device', 1);
-    await put(directory, 'media/b.png', 'b2');
+    await putFile(directory, 'media/b.png', 'b2');
     const second = await vault.sync();
     assert.deepEqual(second.conflicts, ['media/a.png', 'media/b.png']);
     assert.equal(remote(setup, 'media/b.png')?.content.toString(), 'b from the other device');
 
     // Once the user makes both sides equal, the conflict is recorded away.
-    await put(directory, 'media/a.png', 'from the other device');
-    await put(directory, 'media/b.png', 'b from the other device');
+    await putFile(directory, 'media/a.png', 'from the other device');
+    await putFile(directory, 'media/b.png', 'b from the other device');
     const third = await vault.sync();
     assert.equal(third.state, 'synced');
     assert.deepEqual(third.conflicts, []);
@@ -176,7 +164,7 @@ describe('private backup sync', () => {
   test('a file above 50 MiB and an attachment that does not match its name are skipped at every sync', async (t) => {
     const setup = await signedInCloud(t);
     const name = sha256('real bytes');
-    const directory = await workspace(t, { [`harness/attachments/v1/objects/${name.slice(0, 2)}/${name}`]: 'other bytes' });
+    const directory = await workspaceWithFiles(t, { [`harness/attachments/v1/objects/${name.slice(0, 2)}/${name}`]: 'other bytes' });
     await fsp.mkdir(path.join(directory, 'media'));
     const large = await fsp.open(path.join(directory, 'media', 'video.mp4'), 'w');
     await large.truncate(60 * 1024 * 1024);
@@ -196,8 +184,8 @@ describe('private backup sync', () => {
     const bytes = 'an image both devices have';
     const name = sha256(bytes);
     const key = `harness/attachments/v1/objects/${name.slice(0, 2)}/${name}`;
-    const first = await startVault(t, other, await workspace(t, { [key]: bytes }), prefixOf(setup));
-    const directory = await workspace(t, { [key]: bytes });
+    const first = await startVault(t, other, await workspaceWithFiles(t, { [key]: bytes }), prefixOf(setup));
+    const directory = await workspaceWithFiles(t, { [key]: bytes });
     const racing = hookedCloud(setup.client, {
       // The other device publishes between this device's listing and its upload.
       before: async (route) => {
@@ -218,12 +206,12 @@ describe('private backup sync', () => {
     const setup = await signedInCloud(t);
     const other = await setup.otherDevice();
     const now = Date.now();
-    const first = await workspace(t);
+    const first = await workspaceWithFiles(t);
     await chatTrash(first, 'delete', { id: 'chat-1', title: '客户A' }, { now: now - 2000 });
     const firstVault = await startVault(t, other, first, prefixOf(setup));
     assert.equal((await firstVault.sync()).uploaded, 1);
 
-    const second = await workspace(t);
+    const second = await workspaceWithFiles(t);
     await chatTrash(second, 'delete', { id: 'chat-1', title: '客户A' }, { now: now - 1500 });
     await chatTrash(second, 'restore', { id: 'chat-1' }, { now: now - 1000 });
     const secondVault = await startVault(t, setup.client, second, prefixOf(setup));
@@ -247,7 +235,7 @@ describe('private backup sync', () => {
     const setup = await signedInCloud(t);
     const other = await setup.otherDevice();
     const key = `${prefixOf(setup)}/session-trash-state.json`;
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     await chatTrash(directory, 'delete', { id: 'chat-1', title: 'A' });
     let revision = 0;
     const racing = hookedCloud(setup.client, {
@@ -275,7 +263,7 @@ describe('private backup sync', () => {
 
   test('uploads before a failure stay recorded, so the next sync does not send them again', async (t) => {
     const setup = await signedInCloud(t);
-    const directory = await workspace(t, { 'media/1.png': '1', 'media/2.png': '2', 'media/3.png': '3' });
+    const directory = await workspaceWithFiles(t, { 'media/1.png': '1', 'media/2.png': '2', 'media/3.png': '3' });
     let puts = 0;
     const failing = hookedCloud(setup.client, {
       before: (route) => {
@@ -295,7 +283,7 @@ describe('private backup sync', () => {
 
   test('the database is read through the online backup while another process writes to it', async (t) => {
     const setup = await signedInCloud(t);
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     const file = path.join(directory, 'dealdeck.sqlite');
     const db = new Database(file);
     db.pragma('journal_mode = WAL');
@@ -320,7 +308,7 @@ describe('private backup sync', () => {
     db.close();
     assert.deepEqual((await fsp.readdir(directory)).filter((name) => name.startsWith(SNAPSHOT_FILE)), []);
 
-    const fresh = await workspace(t);
+    const fresh = await workspaceWithFiles(t);
     const restorer = await startVault(t, setup.client, fresh, 'personal');
     assert.deepEqual(await restorer.restoreAtStartup(), { mode: 'foreground', restored: 1 });
     const restored = new Database(path.join(fresh, 'dealdeck.sqlite'), { readonly: true });
@@ -333,8 +321,8 @@ describe('private backup sync', () => {
 
   test('the database snapshot is removed after a failure and never written through a planted link', async (t) => {
     const setup = await signedInCloud(t);
-    const outside = await workspace(t, { 'victim.txt': 'keep me' });
-    const directory = await workspace(t, { 'dealdeck.sqlite': 'not a database at all, but long enough to be read as one' });
+    const outside = await workspaceWithFiles(t, { 'victim.txt': 'keep me' });
+    const directory = await workspaceWithFiles(t, { 'dealdeck.sqlite': 'not a database at all, but long enough to be read as one' });
     await fsp.symlink(path.join(outside, 'victim.txt'), path.join(directory, SNAPSHOT_FILE));
     const vault = await startVault(t, setup.client, directory, 'personal');
     await assert.rejects(vault.sync());
@@ -354,7 +342,7 @@ describe('private backup sync', () => {
       ['session-path-map.json', 'not json', '历史位置映射需要核对，未覆盖资料'],
     ];
     for (const [name, content, message] of cases) {
-      const directory = await workspace(t, { [name]: content, 'media/a.png': 'a' });
+      const directory = await workspaceWithFiles(t, { [name]: content, 'media/a.png': 'a' });
       let armed = 0;
       const vault = new PrivateVault(setup.client, directory, prefixOf(setup), {
         timers: { setInterval: () => (armed += 1), clearInterval: () => undefined },
@@ -370,7 +358,7 @@ describe('private backup sync', () => {
     const setup = await signedInCloud(t);
     const records: [string, unknown][] = [];
     const handed: PrivateVault[] = [];
-    const directory = await workspace(t);
+    const directory = await workspaceWithFiles(t);
     const vault = await openPrivateVault(setup.client, directory, prefixOf(setup), {
       timers: noTimers,
       record: (stage, fields) => records.push([stage, fields]),
@@ -380,7 +368,7 @@ describe('private backup sync', () => {
     assert.deepEqual(records, [['private-restore-at-startup', { mode: 'foreground', restored: 0 }]]);
     await vault.stop();
 
-    const damaged = await workspace(t, { 'cloud-sync-state.json': 'not json' });
+    const damaged = await workspaceWithFiles(t, { 'cloud-sync-state.json': 'not json' });
     const failed: PrivateVault[] = [];
     await assert.rejects(
       openPrivateVault(setup.client, damaged, prefixOf(setup), { timers: noTimers, record: () => undefined, created: (created) => failed.push(created) }),
@@ -393,7 +381,7 @@ describe('private backup sync', () => {
 
   test('concurrent syncs join; the timer prepares a failed restore again before its sync', async (t) => {
     const setup = await signedInCloud(t);
-    const directory = await workspace(t, { 'media/a.png': 'a' });
+    const directory = await workspaceWithFiles(t, { 'media/a.png': 'a' });
     await fsp.writeFile(path.join(directory, 'cloud-sync-state.json'), '{}');
     let tick: (() => void) | undefined;
     const timers: IntervalTimers = {
@@ -429,7 +417,7 @@ describe('private backup sync', () => {
 
   test('stopping waits for the running sync, applies staged files, syncs once more and ends', async (t) => {
     const setup = await signedInCloud(t);
-    const directory = await workspace(t, { 'media/a.png': 'a' });
+    const directory = await workspaceWithFiles(t, { 'media/a.png': 'a' });
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => {
       release = resolve;
@@ -444,7 +432,7 @@ describe('private backup sync', () => {
     const vault = await startVault(t, cloud, directory, prefixOf(setup), { timers: noTimers });
     const running = vault.sync();
     while (!order.includes('/v1/private/put')) await new Promise((resolve) => setImmediate(resolve));
-    await put(directory, 'media/b.png', 'b');
+    await putFile(directory, 'media/b.png', 'b');
     const stopping = vault.stop();
     assert.equal(vault.stopping, true);
     const during = await vault.sync();

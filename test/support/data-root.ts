@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -26,4 +26,21 @@ export async function temporaryDataRoot(t: Pick<TestContext, 'after'>): Promise<
     dataRoot: path.join(dataHome, 'MorvaneAI'),
     env: { HOME: home, XDG_DATA_HOME: dataHome, PATH: process.env.PATH ?? '/usr/bin:/bin' },
   };
+}
+
+/** Writes `content` at `key` (a `/`-separated path) below `directory`, making its folders. */
+export async function putFile(directory: string, key: string, content: string | Buffer): Promise<void> {
+  const file = path.join(directory, ...key.split('/'));
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, content);
+}
+
+/** A temporary workspace directory holding the given files. */
+export async function workspaceWithFiles(
+  t: Pick<TestContext, 'after'>,
+  files: Record<string, string | Buffer> = {},
+): Promise<string> {
+  const directory = await temporaryDirectory(t);
+  for (const [key, content] of Object.entries(files)) await putFile(directory, key, content);
+  return directory;
 }
