@@ -74,16 +74,22 @@ function pickKnown(values: Record<string, unknown>): Partial<Settings> {
   return picked as Partial<Settings>;
 }
 
+// Merged once per override, not on every read: settings are read on hot paths (each gateway answer).
+let merged: Readonly<Settings> | undefined;
+
 export function settings(): Readonly<Settings> {
-  return { ...DEFAULT_SETTINGS, ...override };
+  merged ??= Object.freeze({ ...DEFAULT_SETTINGS, ...override });
+  return merged;
 }
 
 /** Replaces the override (tests and the local run); gives back a function that restores the previous one. */
 export function overrideSettings(values: Partial<Settings>): () => void {
   const previous = override;
   override = { ...override, ...pickKnown(values as Record<string, unknown>) };
+  merged = undefined;
   return () => {
     override = previous;
+    merged = undefined;
   };
 }
 
