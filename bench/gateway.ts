@@ -10,12 +10,12 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { notBuiltYet } from '../src/base/errors.ts';
 import { httpRequest } from '../src/base/http-client.ts';
-import { CHAT_COMPLETIONS_PATH, modelRequest } from '../src/cloud/model-policy.ts';
-import { CompanyGateway } from '../src/company-gateway.ts';
+import { CHAT_COMPLETIONS_PATH, modelRequest } from '../src/models/model-policy.ts';
+import { CompanyGateway } from '../src/gateway/company-gateway.ts';
 import type { DealdeckService } from '../src/dealdeck/dealdeck-service-interface.ts';
-import { companyUrl, PlatformClient } from '../src/platform-client.ts';
-import { loadServices } from '../src/services.ts';
-import { overrideSettings, settings } from '../src/settings.ts';
+import { companyUrl, PlatformClient } from '../src/models/platform-client.ts';
+import { loadServices } from '../src/models/services.ts';
+import { overrideSettings, settings } from '../src/host/settings.ts';
 
 const WHOLE_WARMUP = 100;
 const WHOLE_CALLS = 600;

@@ -8,8 +8,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { HARNESS_MODULES, harnessPackageFile, standardPresetFile, type HarnessPackage } from '../src/harness-patch.ts';
-import { runtimePrograms } from '../src/host-paths.ts';
+import { HARNESS_MODULES, harnessPackageFile, standardPresetFile, type HarnessPackage } from '../src/harness/harness-patch.ts';
+import { runtimePrograms } from '../src/host/host-paths.ts';
 
 const REPOSITORY = path.resolve(import.meta.dirname, '..');
 const STAND_IN_MAIN = path.join(REPOSITORY, 'peers', 'harness', 'main.ts');

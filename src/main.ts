@@ -1,12 +1,12 @@
 // The desktop program's entry: builds the real shell and services and starts the application.
-import { SystemCommandRunner } from './base/command-runner.ts';
+import { SystemCommandRunner } from './platform/system-tools/command-runner.ts';
 import { errorMessage } from './base/errors.ts';
-import { desktopHost } from './desktop-host.ts';
-import { runDesktopEntry } from './desktop-entry.ts';
+import { desktopHost } from './desktop/desktop-host.ts';
+import { runDesktopEntry } from './desktop/desktop-entry.ts';
 import { SecretServiceEncryption, secretServiceEnvironment } from './platform/credentials/secret-service-encryption.ts';
 import { findChromiumExecutable } from './platform/shell/chromium-executable.ts';
 import { ChromiumShell } from './platform/shell/chromium-shell.ts';
-import { settings } from './settings.ts';
+import { settings } from './host/settings.ts';
 
 const chromium = findChromiumExecutable(settings().chromiumPath);
 if (!chromium) {

@@ -3,8 +3,8 @@ import { pipeline } from 'node:stream/promises';
 import { AppError } from '../../src/base/errors.ts';
 import { httpRequest, type HttpResponse } from '../../src/base/http-client.ts';
 import { sendJson } from '../../src/base/loopback-server.ts';
-import { modelError, MODEL_CLIENT_TIMEOUT, NOT_RESUBMITTED } from '../../src/cloud/model-policy.ts';
-import { SERVICE_ACTIVATING, SERVICE_ACTIVATING_MESSAGE } from '../../src/services.ts';
+import { modelError, MODEL_CLIENT_TIMEOUT, NOT_RESUBMITTED } from '../../src/models/model-policy.ts';
+import { SERVICE_ACTIVATING, SERVICE_ACTIVATING_MESSAGE } from '../../src/models/services.ts';
 import { upstreamAddress } from '../model-platform/upstream-forwarding.ts';
 import { badRequest, type CloudCall } from './cloud-call.ts';
 

@@ -4,7 +4,7 @@
 // Enterprise model calls go to `--compute` (else the `modelUpstream` setting) under the key in
 // CLOUD_COMPUTE_KEY, so that the key never sits on a command line or in a settings file.
 import path from 'node:path';
-import { settings } from '../../src/settings.ts';
+import { settings } from '../../src/host/settings.ts';
 import { flagValue } from './command-line.ts';
 import { startEnterpriseCloud } from './enterprise-cloud.ts';
 

@@ -1,6 +1,6 @@
 import { open, readFile, truncate, writeFile } from 'node:fs/promises';
 import { compress, decompress } from 'zstd-napi';
-import { firstZstdFrameEnd } from '../../src/updates/windows-history-paths.ts';
+import { firstZstdFrameEnd } from '../../src/base/zstd-frame.ts';
 
 /**
  * One session log: JSON lines, the session header first. A compressed log (`.zstd`) is a run of

@@ -1,7 +1,7 @@
 import { constants, generateKeyPair, privateDecrypt, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { bearerToken, LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
-import { settings } from '../../src/settings.ts';
+import { settings } from '../../src/host/settings.ts';
 import { AccountStore, keyDigest, type PlatformToken, type PlatformUser } from './account-store.ts';
 import { creationEndpoints } from './creation-endpoints.ts';
 import { AnswerScript, holdAnswer, writeScriptedAnswer, type ScriptedAnswer } from './answer-script.ts';

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { settings } from '../../src/settings.ts';
+import { settings } from '../../src/host/settings.ts';
 import { AccountStore, keyDigest } from './account-store.ts';
 
 export const BILLING_USER = 'enterprise-billing';

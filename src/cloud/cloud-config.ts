@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../host/settings.ts';
 
 export const CLOUD_SERVICE_FILE = 'cloud-service.json';
 

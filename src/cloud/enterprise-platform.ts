@@ -4,7 +4,7 @@ import { AppError } from '../base/errors.ts';
 import type { HttpRequestOptions, HttpResponse } from '../base/http-client.ts';
 import { SERVER_OWNED_KEY } from './business-identity.ts';
 import type { CloudClient } from './cloud-client.ts';
-import { CHAT_COMPLETIONS_PATH } from './model-policy.ts';
+import { CHAT_COMPLETIONS_PATH } from '../models/model-policy.ts';
 
 export const GENERATION_ROUTE_MISSING = '此企业算力接口尚未开放';
 export const IMAGE_EDIT_NOT_CONFIGURED = '企业图片编辑接口尚未配置';

@@ -1,5 +1,5 @@
 import { AppError } from '../base/errors.ts';
-import { publicConfig, readDeploymentConfig, validateConfig } from '../configuration.ts';
+import { publicConfig, readDeploymentConfig, validateConfig } from '../models/employee-configuration.ts';
 import {
   chooseChatModels,
   resolveImageService,
@@ -8,9 +8,9 @@ import {
   SERVICE_ACTIVATING_MESSAGE,
   type ServiceConfig,
   type ServiceSet,
-} from '../services.ts';
+} from '../models/services.ts';
 import type { CloudClient } from './cloud-client.ts';
-import type { ModelCatalogRow } from './model-capabilities.ts';
+import type { ModelCatalogRow } from '../models/model-capabilities.ts';
 
 /** Image editing and music exist only for enterprises on this version of the creative tasks. */
 const CREATIVE_TASKS_VERSION = 1;

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { SystemCommandRunner, type CommandRunner } from '../base/command-runner.ts';
+import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { AppError, errorCode } from '../base/errors.ts';
 import { ensurePrivateDirectory, readPlainFile, writeFileViaNextSibling } from '../base/state-file.ts';
 import type { CredentialEncryption } from '../platform/credentials/credential-encryption.ts';

@@ -4,7 +4,7 @@ import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE } from '../base/state-file.ts';
 import { publishNewFile } from '../base/whole-file.ts';
-import { localSessionKey, type SessionPathRow } from '../updates/session-path-map.ts';
+import { localSessionKey, type SessionPathRow } from './session-path-map.ts';
 import { CHAT_TRASH_STATE_INVALID, mergeChatTrashState } from './chat-trash.ts';
 import type { PrivateCloud, PrivateObjectRow } from './private-area.ts';
 import {

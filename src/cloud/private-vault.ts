@@ -6,7 +6,7 @@ import { HTTP_TIMEOUT } from '../base/http-client.ts';
 import { PromiseQueue } from '../base/promise-queue.ts';
 import { ensurePrivateDirectory, writeFileViaTmpSibling } from '../base/state-file.ts';
 import { readWholeFile } from '../base/whole-file.ts';
-import { PATH_MAP_PROJECTS_INVALID, readSessionPathMap, remoteSessionKey, type SessionPathRow } from '../updates/session-path-map.ts';
+import { PATH_MAP_PROJECTS_INVALID, readSessionPathMap, remoteSessionKey, type SessionPathRow } from './session-path-map.ts';
 import { CHAT_TRASH_STATE_INVALID, chatTrash, mergeChatTrashState } from './chat-trash.ts';
 import { databaseSnapshot } from './database-snapshot.ts';
 import {

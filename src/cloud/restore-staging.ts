@@ -5,7 +5,7 @@ import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import { readWholeFile } from '../base/whole-file.ts';
-import { localSessionKey } from '../updates/session-path-map.ts';
+import { localSessionKey } from './session-path-map.ts';
 import { getPrivateObject, listPrivateObjects, type PrivateObjectRow } from './private-area.ts';
 import {
   attachmentDigest,

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { digest } from '../base/digest.ts';
 import { AppError, errorCode } from '../base/errors.ts';
 import { PRIVATE_FILE_MODE, readPlainFile } from '../base/state-file.ts';
-import { hostEnvironment } from '../host-environment.ts';
+import { hostEnvironment } from '../host/host-environment.ts';
 import { OFFICE_CONVERSION_FAILED, type OfficeKitLoader } from '../platform/office/office-conversion-kit.ts';
 import { loadLibreOfficeKit } from '../platform/office/libreoffice-kit.ts';
-import { availableMemory as systemAvailableMemory } from '../processing/available-memory.ts';
+import { availableMemory as systemAvailableMemory } from '../speech/available-memory.ts';
 import {
   ASR_RESOURCE_BUSY,
   audioChunks,
@@ -21,7 +21,7 @@ import {
   type TranscriberFactory,
   type TranscriptProgress,
   type TranscriptProgressOpener,
-} from '../processing/speech-services.ts';
+} from '../speech/speech-services.ts';
 import {
   CONTENT_LIMIT,
   UPLOAD_LIMIT,

@@ -1,6 +1,6 @@
 import type { CloudClient } from '../cloud/cloud-client.ts';
-import type { ModelHost } from '../model-host.ts';
-import type { CurrentUser } from '../services.ts';
+import type { ModelHost } from '../models/model-host.ts';
+import type { CurrentUser } from '../models/services.ts';
 
 /** A chat write, query or change as the harness sends it. */
 export type DealdeckInput = Record<string, unknown>;

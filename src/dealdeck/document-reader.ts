@@ -1,5 +1,5 @@
 import { runChild } from '../base/child-process.ts';
-import { hostEnvironment } from '../host-environment.ts';
+import { hostEnvironment } from '../host/host-environment.ts';
 
 /**
  * The document reader: a Python program run by the harness's interpreter, handed to it inline

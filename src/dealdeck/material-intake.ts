@@ -7,7 +7,7 @@ import { AppError } from '../base/errors.ts';
 import { KeyedPromiseQueue } from '../base/promise-queue.ts';
 import { dayInShanghai, validDate } from '../base/shanghai-time.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, readPlainFile, writeFileViaUniqueSibling } from '../base/state-file.ts';
-import { settings } from '../settings.ts';
+import { settings } from '../host/settings.ts';
 import { runDocumentReader } from './document-reader.ts';
 import { parseWechatFile } from './wechat-export.ts';
 

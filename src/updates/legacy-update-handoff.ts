@@ -1,4 +1,4 @@
-import type { StorageLayout } from '../windows-storage.ts';
+import type { StorageLayout } from '../host/windows-storage.ts';
 
 export interface LegacyHandoffOptions {
   layout: StorageLayout;

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { readPlainFile, writeFileViaUniqueSibling } from '../base/state-file.ts';
-import { UPDATE_LAUNCH_FLAG, flagValue } from '../launch-flags.ts';
+import { UPDATE_LAUNCH_FLAG, flagValue } from '../host/launch-flags.ts';
 
 export const INSTALL_RECEIPTS_DIRECTORY = 'install-receipts';
 const RECEIPT_LIMIT = 2048;

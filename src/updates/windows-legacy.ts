@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { assertRunSucceeded } from '../base/child-process.ts';
-import { SystemCommandRunner, type CommandRunner } from '../base/command-runner.ts';
+import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { AppError } from '../base/errors.ts';
-import { hostEnvironment, windowsSystemProgram } from '../host-environment.ts';
-import { samePath, type StorageLayout } from '../windows-storage.ts';
+import { hostEnvironment, windowsSystemProgram } from '../host/host-environment.ts';
+import { samePath, type StorageLayout } from '../host/windows-storage.ts';
 
 export const WINDOWS_USER_IDENTITY_INVALID = 'WINDOWS_USER_IDENTITY_INVALID';
 const IDENTITY_INVALID_MESSAGE = '无法核对当前 Windows 账户，现有授权和资料已保留。';

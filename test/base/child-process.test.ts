@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { launchChild, runChild } from '../../src/base/child-process.ts';
-import { ScriptedCommandRunner } from '../../src/base/command-runner.ts';
+import { ScriptedCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 
 const node = process.execPath;
 

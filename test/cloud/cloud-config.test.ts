@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, test } from 'node:test';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
 import { cloudConfigFor, loadCloudConfig } from '../../src/cloud/cloud-config.ts';
-import { overrideSettings } from '../../src/settings.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 async function configFile(t: Parameters<typeof temporaryDirectory>[0], content: unknown, mode = 0o600): Promise<string> {

@@ -6,7 +6,7 @@ import type { HttpRequestOptions } from '../../src/base/http-client.ts';
 import { bufferedResponse } from '../../src/base/buffered-response.ts';
 import { BusinessIdentityClient } from '../../src/cloud/business-identity.ts';
 import { enterprisePlatform, sendChatResponse } from '../../src/cloud/enterprise-platform.ts';
-import { companyUrl, PlatformClient } from '../../src/platform-client.ts';
+import { companyUrl, PlatformClient } from '../../src/models/platform-client.ts';
 import { startEnterpriseStandIns } from '../support/enterprise-stand-ins.ts';
 
 const CHAT = { model: 'deepseek-chat', messages: [{ role: 'user', content: '介绍一下产品' }] };

@@ -26,7 +26,7 @@ import {
   type TranscribeOptions,
   type TranscriptProgress,
   type TranscriptProgressOptions,
-} from '../../src/processing/speech-services.ts';
+} from '../../src/speech/speech-services.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { gb18030 } from '../support/gb18030.ts';
 import { docx, pdf } from '../support/office-documents.ts';

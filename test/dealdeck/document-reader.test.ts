@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { DOCUMENT_READER_SCRIPT, DocumentReaderFailure, runDocumentReader } from '../../src/dealdeck/document-reader.ts';
-import { settings } from '../../src/settings.ts';
+import { settings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { gb18030 } from '../support/gb18030.ts';
 import { docx, pdf, pptx, xlsx } from '../support/office-documents.ts';

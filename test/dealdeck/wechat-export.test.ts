@@ -26,7 +26,7 @@ import {
   crc32,
   parseWechatFile,
 } from '../../src/dealdeck/wechat-export.ts';
-import { knowledgeInstructions } from '../../src/dealdeck/assistant-texts.ts';
+import { knowledgeInstructions } from '../../src/harness/assistant-texts.ts';
 import { zipArchive, type ZipEntry } from '../support/zip-writer.ts';
 
 const CHAT = ['张经理', '2024年3月5日 9:05', '您好，报价单收到了', '', '李销售', '2024年03月05日 10:30:15', '好的，我下午回电', ''].join('\n');

@@ -9,8 +9,8 @@ import { connect } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
-import { overrideSettings } from '../../src/settings.ts';
-import { STARTUP_LOG_FILE } from '../../src/startup-log.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
+import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

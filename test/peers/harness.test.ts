@@ -11,10 +11,10 @@ import { digest } from '../../src/base/digest.ts';
 import { LoopbackServer, type LoopbackRequest } from '../../src/base/loopback-server.ts';
 import { chatTrash } from '../../src/cloud/chat-trash.ts';
 import { localSessions } from '../../src/cloud/session-recovery.ts';
-import { accountInstructions } from '../../src/dealdeck/assistant-texts.ts';
-import { FEEDBACK_PENDING, NativeHarness } from '../../src/harness.ts';
-import type { HarnessPatchServices } from '../../src/harness-patch.ts';
-import { firstZstdFrameEnd, harnessProjectKey } from '../../src/updates/windows-history-paths.ts';
+import { accountInstructions } from '../../src/harness/assistant-texts.ts';
+import { FEEDBACK_PENDING, NativeHarness } from '../../src/harness/harness.ts';
+import type { HarnessPatchServices } from '../../src/harness/harness-patch.ts';
+import { firstZstdFrameEnd, harnessProjectKey } from '../../src/base/zstd-frame.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 

@@ -1,6 +1,6 @@
 import type { TestContext } from 'node:test';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
-import { overrideSettings } from '../../src/settings.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
 import { seedDemoEnterprise, type DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud, type RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';

@@ -4,8 +4,8 @@
 import { createServer, request as httpRequestRaw, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { TestContext } from 'node:test';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../../src/base/http-client.ts';
-import { CompanyGateway, type CompanyGatewayOptions } from '../../src/company-gateway.ts';
-import type { ModelCatalogRow } from '../../src/cloud/model-capabilities.ts';
+import { CompanyGateway, type CompanyGatewayOptions } from '../../src/gateway/company-gateway.ts';
+import type { ModelCatalogRow } from '../../src/models/model-capabilities.ts';
 import type {
   DealdeckInput,
   DealdeckOpening,
@@ -13,9 +13,9 @@ import type {
   DealdeckService,
   DealdeckStoreRecord,
 } from '../../src/dealdeck/dealdeck-service-interface.ts';
-import type { SessionModelClient } from '../../src/model-host.ts';
-import { loadServices, type ServiceSet } from '../../src/services.ts';
-import { overrideSettings, settings } from '../../src/settings.ts';
+import type { SessionModelClient } from '../../src/models/model-host.ts';
+import { loadServices, type ServiceSet } from '../../src/models/services.ts';
+import { overrideSettings, settings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from './data-root.ts';
 
 export const TEST_KEY_PREFIX = 'mv-';

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { settings } from '../../src/settings.ts';
+import { settings } from '../../src/host/settings.ts';
 
 /** The GB18030 bytes of a text, encoded by the document reader's own interpreter. */
 export function gb18030(text: string): Buffer {

@@ -4,16 +4,16 @@
 // doubles that note their calls in one list.
 import { randomInt } from 'node:crypto';
 import type { TestContext } from 'node:test';
-import { createApplication, type Application } from '../../src/application.ts';
+import { createApplication, type Application } from '../../src/desktop/application.ts';
 import { AppError } from '../../src/base/errors.ts';
 import type { CloudClient } from '../../src/cloud/cloud-client.ts';
 import type { PrivateVault, PrivateVaultStatus } from '../../src/cloud/private-vault.ts';
-import type { CompanyGateway, CompanyGatewayOptions } from '../../src/company-gateway.ts';
-import type { NativeHarness, NativeHarnessOptions } from '../../src/harness.ts';
+import type { CompanyGateway, CompanyGatewayOptions } from '../../src/gateway/company-gateway.ts';
+import type { NativeHarness, NativeHarnessOptions } from '../../src/harness/harness.ts';
 import type { ShellWindow } from '../../src/platform/shell/desktop-shell.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
-import type { ServiceSet } from '../../src/services.ts';
-import { createSession, type DesktopSession, type SessionServices } from '../../src/session.ts';
+import type { ServiceSet } from '../../src/models/services.ts';
+import { createSession, type DesktopSession, type SessionServices } from '../../src/desktop/session.ts';
 import type { CloudDatabase } from '../../peers/enterprise-cloud/cloud-database.ts';
 import { hashPassword } from '../../peers/enterprise-cloud/password-hash.ts';
 import { applicationRig, type Rig, type RigSetup } from './application-rig.ts';

@@ -4,7 +4,7 @@ import { startEnterpriseCloud, type RunningEnterpriseCloud } from '../../peers/e
 import type { HttpRequestOptions, HttpResponse } from '../../src/base/http-client.ts';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
-import { overrideSettings } from '../../src/settings.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from './data-root.ts';
 import { startPeerInProcess } from './peers.ts';
 

@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { CommandOptions } from '../../src/base/command-runner.ts';
+import type { CommandOptions } from '../../src/platform/system-tools/command-runner.ts';
 import { transitionalWindowsDataRoot, windowsUserSid } from '../../src/updates/windows-legacy.ts';
-import { STORAGE_LAYOUT, readStorageLayout, type StorageLayout } from '../../src/windows-storage.ts';
+import { STORAGE_LAYOUT, readStorageLayout, type StorageLayout } from '../../src/host/windows-storage.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 describe('the transitional Windows data root', () => {

@@ -1,6 +1,6 @@
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { CommandResult, CommandRunner } from '../../base/command-runner.ts';
+import type { CommandResult, CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
 import { ensurePrivateDirectory } from '../../base/state-file.ts';
 import type { CredentialEncryption } from './credential-encryption.ts';

@@ -1,5 +1,5 @@
 import type { ChildEnvironment } from '../../base/child-process.ts';
-import type { CommandResult, CommandRunner } from '../../base/command-runner.ts';
+import type { CommandResult, CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
 import { SingleFlight } from '../../base/single-flight.ts';
 import type { CredentialEncryption } from './credential-encryption.ts';

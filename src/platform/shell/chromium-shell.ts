@@ -2,7 +2,7 @@ import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { launchChild, type ChildEnvironment } from '../../base/child-process.ts';
-import { SystemCommandRunner, type CommandRunner } from '../../base/command-runner.ts';
+import { SystemCommandRunner, type CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
 import type { CredentialEncryption } from '../credentials/credential-encryption.ts';
 import { chromiumFlags, chromiumSandboxWanted } from './chromium-flags.ts';
@@ -38,7 +38,7 @@ import { preventableEvent, ShellEvents } from './shell-events.ts';
 import { findMenuItem, runMenuItem } from './shell-menu.ts';
 import { KeptTray } from './shell-tray.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
-import { UnavailableCredentialEncryption } from './unavailable-credential-encryption.ts';
+import { UnavailableCredentialEncryption } from '../credentials/unavailable-credential-encryption.ts';
 
 export interface ChromiumShellOptions {
   /** The Chromium program (see `findChromiumExecutable`). */

@@ -8,7 +8,7 @@ import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise
 import { imaRecordingUploads, setImaRecordingsEnabled } from '../../../peers/enterprise-cloud/ima-recordings.ts';
 import { CloudClient } from '../../../src/cloud/cloud-client.ts';
 import { ImaFolder } from '../../../src/cloud/ima-watcher.ts';
-import { overrideSettings } from '../../../src/settings.ts';
+import { overrideSettings } from '../../../src/host/settings.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startPeerInProcess } from '../../support/peers.ts';
 

@@ -5,7 +5,7 @@ import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterpr
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { PRIVATE_OBJECT_LIMIT } from '../../../peers/enterprise-cloud/private-routes.ts';
 import { CloudClient } from '../../../src/cloud/cloud-client.ts';
-import { overrideSettings } from '../../../src/settings.ts';
+import { overrideSettings } from '../../../src/host/settings.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 
 function sha256(bytes: Buffer): string {

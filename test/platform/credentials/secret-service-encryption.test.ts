@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ScriptedCommandRunner, SystemCommandRunner } from '../../../src/base/command-runner.ts';
+import { ScriptedCommandRunner, SystemCommandRunner } from '../../../src/platform/system-tools/command-runner.ts';
 import { SecretServiceEncryption, secretServiceEnvironment } from '../../../src/platform/credentials/secret-service-encryption.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startTestKeyring, type TestKeyring } from '../../support/keyring.ts';

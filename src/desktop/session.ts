@@ -1,0 +1,763 @@
+import path from 'node:path';
+import { AppError, errorCode } from '../base/errors.ts';
+import { publicErrorMessage } from '../base/network-wording.ts';
+import { ensurePrivateDirectory } from '../base/state-file.ts';
+import { keepChatWindowOnClose, type Application, type ApplicationState } from './application.ts';
+import { bridgeScript, NOTICE_CHANNEL } from './bridge-script.ts';
+import { BusinessIdentityClient } from '../cloud/business-identity.ts';
+import { chatPreferences } from '../cloud/chat-preferences.ts';
+import { maintainChatTrash, type ChatTrashSweeper } from '../cloud/chat-trash.ts';
+import type { CloudClient } from '../cloud/cloud-client.ts';
+import { readCompanySelection, writeCompanySelection } from '../cloud/company-selection.ts';
+import { enterprisePlatform } from '../cloud/enterprise-platform.ts';
+import { loadEnterpriseServices } from '../cloud/enterprise-services.ts';
+import { ImaFolder } from '../cloud/ima-watcher.ts';
+import { openPrivateVault, prepareVaultInBackground, type PrivateVault } from '../cloud/private-vault.ts';
+import { CompanyGateway, type CompanyGatewayOptions } from '../gateway/company-gateway.ts';
+import { NativeHarness, type NativeHarnessOptions } from '../harness/harness.ts';
+import type { ShellWindow } from '../platform/shell/desktop-shell.ts';
+import type { PlatformClient } from '../models/platform-client.ts';
+import { EmployeeRuntime, type EmployeeRuntimeOptions } from '../workstation/employee-runtime.ts';
+import {
+  awaitRenderedWindow,
+  localRendererConnectionError,
+  RENDERER_CLOSED,
+  RENDERER_CLOSED_MESSAGE,
+  RENDERER_NOT_READY,
+  type RendererWaitOptions,
+} from './renderer-readiness.ts';
+import type { CurrentUser, ServicePlatformClient, ServiceSet } from '../models/services.ts';
+import { defineSessionActions } from './session-actions.ts';
+import type { SessionControl, SessionFactory } from './session-interface.ts';
+import type { StartupFields } from '../host/startup-log.ts';
+import { repairWindowsSessionPaths, type SessionPathRepair } from '../updates/windows-recovery-services.ts';
+import { chatPartition, fence, installChatHooks, loginPartition, loginWindowRule, windowOptions, type FenceContext } from './window-fence.ts';
+
+export const SIGN_IN_RUNNING = '请先完成当前登录或退出账号';
+export const KEY_SIGN_IN_REFUSED = '企业空间请使用个人账号登录；算力授权由企业统一配置';
+export const NO_ENTERPRISE = '你还没有加入企业，请在登录时填写负责人提供的邀请码';
+export const SWITCH_RUNNING = '请稍后再切换';
+export const IDENTITY_INVALID = '登录身份无效，请重新登录';
+export const SESSION_ENDED = '登录已变更，请重新打开对话';
+
+export const OPEN_FAILED_TITLE = 'Dealdeck';
+export const OPEN_FAILED_MESSAGE = '界面暂时无法打开';
+export const OPEN_FAILED_DETAIL = '登录和历史资料已保留。可以重新打开，或检查更新以获取修复；无需清理资料或重新登录。';
+export const REOPEN_BUTTON = '重新打开';
+export const STANDARD_DISPLAY_BUTTON = '恢复标准显示';
+export const COMPATIBLE_DISPLAY_BUTTON = '使用兼容显示';
+export const CHECK_UPDATES_BUTTON = '检查更新';
+export const QUIT_BUTTON = '退出程序';
+export const DISPLAY_SWITCHING = '正在切换显示方式';
+export const UPDATING = '正在更新';
+export const UPDATE_NOT_FINISHED = '更新未完成，现有资料已保留。';
+export const NO_UPDATE = '当前暂无更新，诊断记录已保留。';
+
+export const SERVICE_REFRESH_MS = 300_000;
+export const RESTORE_RETRY_MS = 30_000;
+export const RESTART_RETRY_MS = 10_000;
+
+/** The folder of identities in the user data path, and of enterprises in an identity directory. */
+export const IDENTITIES_FOLDER = 'identities';
+export const ENTERPRISES_FOLDER = 'enterprises';
+
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  owner: '企业负责人',
+  admin: '管理员',
+  manager: '团队负责人',
+  employee: '员工',
+};
+
+/** A name that can be one directory of a path and a partition name: no separator, no dot name. */
+const PATH_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
+
+const ignore = (): undefined => undefined;
+
+/** The parts a session opens, each replaceable in a test. */
+export interface SessionServices {
+  awaitRenderedWindow(window: ShellWindow, options: RendererWaitOptions): Promise<unknown>;
+  repairWindowsSessionPaths(workspaceDirectory: string): Promise<SessionPathRepair>;
+  openPrivateVault: typeof openPrivateVault;
+  prepareVaultInBackground: typeof prepareVaultInBackground;
+  createImaFolder(cloud: CloudClient, workspaceDirectory: string): ImaFolder;
+  loadEnterpriseServices(root: string, cloud: CloudClient): Promise<ServiceSet>;
+  createGateway(options: CompanyGatewayOptions): CompanyGateway;
+  maintainChatTrash(workspaceDirectory: string): ChatTrashSweeper;
+  createHarness(options: NativeHarnessOptions): NativeHarness;
+  createEmployeeRuntime(cloud: CloudClient, options: EmployeeRuntimeOptions): EmployeeRuntime;
+}
+
+export const SESSION_SERVICES: SessionServices = {
+  awaitRenderedWindow,
+  repairWindowsSessionPaths,
+  openPrivateVault,
+  prepareVaultInBackground,
+  createImaFolder: (cloud, directory) => new ImaFolder(cloud, directory),
+  loadEnterpriseServices,
+  createGateway: (options) => new CompanyGateway(options),
+  maintainChatTrash: (directory) => maintainChatTrash(directory),
+  createHarness: (options) => new NativeHarness(options),
+  createEmployeeRuntime: (cloud, options) => new EmployeeRuntime(cloud, options),
+};
+
+/** The session factory the start-up is handed; `services` replaces parts in tests. */
+export function createSession(services: Partial<SessionServices> = {}): SessionFactory {
+  return (application) => new DesktopSession(application, { ...SESSION_SERVICES, ...services });
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function rendererClosed(message: string): AppError {
+  return new AppError(message, { code: RENDERER_CLOSED });
+}
+
+/** The one directory name an outside id may become; anything else is refused, never used as a path. */
+function pathSegment(value: string): string {
+  if (!PATH_SEGMENT.test(value)) throw new AppError(IDENTITY_INVALID, { code: 'IDENTITY_INVALID' });
+  return value;
+}
+
+/**
+ * The session lifecycle on the application state: sign-in, the remembered-login restore, the
+ * chat's opening and stop, logout, the enterprise switch, the restart and the service refresh.
+ */
+export class DesktopSession implements SessionControl {
+  readonly application: Application;
+  readonly services: SessionServices;
+  /** The model platform client; the identity client whenever no business sign-in holds. */
+  readonly platformClient: PlatformClient;
+  /** The session's backup, typed for its status and sync. */
+  private vault: PrivateVault | undefined;
+  /** Counts the stops, so that an opening overtaken by a stop goes no further. */
+  private stops = 0;
+  private loginOpening: Promise<void> | undefined;
+  private stageMark = 0;
+
+  constructor(application: Application, services: SessionServices) {
+    this.application = application;
+    this.services = services;
+    this.platformClient = application.state.client as PlatformClient;
+    defineSessionActions(application, this);
+  }
+
+  private get state(): ApplicationState {
+    return this.application.state;
+  }
+
+  /** The session's private backup, while one runs. */
+  backup(): PrivateVault | undefined {
+    return this.state.vault === this.vault ? this.vault : undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Paths
+
+  identityDirectory(): string {
+    const identity = pathSegment(this.state.client.identity());
+    return path.join(this.application.paths.userData, IDENTITIES_FOLDER, identity);
+  }
+
+  workspaceDirectory(): string {
+    const tenantId = this.state.cloud?.tenantId ?? '';
+    const identityDirectory = this.identityDirectory();
+    return tenantId ? path.join(identityDirectory, ENTERPRISES_FOLDER, pathSegment(tenantId)) : identityDirectory;
+  }
+
+  private enterprise(): boolean {
+    return Boolean(this.state.cloud?.tenantId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Sign-in
+
+  /** The bridge action `login`: answers the public user of the identity client. */
+  async signIn(input: unknown): Promise<unknown> {
+    const state = this.state;
+    if (state.busy || state.client.user) throw new AppError(SIGN_IN_RUNNING);
+    state.busy = true;
+    try {
+      const fields = isObject(input) ? input : {};
+      const mode = fields.mode;
+      const config = await this.application.cloudConfig();
+      if (config && mode === 'key') throw new AppError(KEY_SIGN_IN_REFUSED);
+      const platform = this.platformClient;
+      state.client = platform;
+      try {
+        if (config && (mode === 'phone' || mode === 'activate')) {
+          const cloud = this.application.newCloudClient(config);
+          state.cloud = cloud;
+          await cloud.loginPhone(fields, mode === 'activate');
+          state.client = new BusinessIdentityClient(cloud);
+          if (cloud.tenants.length === 0) throw new AppError(NO_ENTERPRISE);
+        } else {
+          if (mode === 'key') await platform.loginKey(fields.key);
+          else await platform.login(fields.username, fields.password);
+          if (config) {
+            const cloud = this.application.newCloudClient(config);
+            state.cloud = cloud;
+            await cloud.login(platform);
+          }
+        }
+        const cloud = state.cloud;
+        if (cloud) {
+          const saved = await readCompanySelection(this.identityDirectory());
+          if (saved && cloud.tenants.some((tenant) => tenant.id === saved)) await cloud.select(saved);
+          else if (cloud.tenants[0]) await cloud.select(cloud.tenants[0].id);
+          await cloud.rememberLogin(state.loginStore);
+        }
+        await this.openChat();
+        if (mode === 'phone') await state.recentAccounts.update(fields.phone as string).catch(ignore);
+        return state.client.publicUser();
+      } catch (error) {
+        await this.abandonSignIn();
+        throw error;
+      }
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  /** What a failed sign-in or restore leaves: nothing running, no cloud, the platform client. */
+  private async abandonSignIn(options: { logout?: boolean } = { logout: true }): Promise<void> {
+    const state = this.state;
+    await this.stopSession().catch(ignore);
+    const cloud = state.cloud;
+    state.cloud = undefined;
+    // Without logout: a login remembered before the failure stays for the next start.
+    await cloud?.close();
+    if (options.logout) await Promise.resolve(state.client.logout()).catch(ignore);
+    state.client = this.platformClient;
+    this.destroyChatWindow();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Remembered login
+
+  async restoreRemembered(): Promise<boolean> {
+    const state = this.state;
+    if (state.busy || state.client.user || state.quitting) return false;
+    state.busy = true;
+    try {
+      const config = await this.application.cloudConfig();
+      if (!config || !state.loginStore) return false;
+      const cloud = this.application.newCloudClient(config);
+      try {
+        if (!(await cloud.restoreLogin(state.loginStore))) {
+          await cloud.close();
+          return false;
+        }
+        state.cloud = cloud;
+        state.client = new BusinessIdentityClient(cloud);
+        await this.openChat();
+        return true;
+      } catch (error) {
+        if (state.quitting || errorCode(error) === RENDERER_CLOSED) return true;
+        if (state.cloud !== cloud) await cloud.close();
+        await this.abandonSignIn({ logout: false });
+        // 401: the cloud no longer knows this device and the stored login is gone; nothing to retry.
+        if ((error as { status?: unknown }).status !== 401) {
+          this.armRetry(RESTORE_RETRY_MS, () => this.restoreRemembered());
+        }
+        return false;
+      }
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  private armRetry(milliseconds: number, run: () => Promise<unknown>): void {
+    const state = this.state;
+    if (state.quitting) return;
+    this.application.cancelRetryTimer();
+    const timer = setTimeout(() => {
+      if (state.retryTimer === timer) state.retryTimer = undefined;
+      void run().catch(ignore);
+    }, milliseconds);
+    timer.unref?.();
+    state.retryTimer = timer;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Windows
+
+  private fenceContext(): FenceContext {
+    const { shell, record, options } = this.application;
+    const state = this.state;
+    return {
+      shell,
+      record,
+      ...(options.onDiagnostic ? { onDiagnostic: options.onDiagnostic } : {}),
+      surroundings: {
+        chatWindow: () => state.chatWindow,
+        signedIn: () => Boolean(state.client.user),
+        gateway: () => state.gateway,
+        busy: () => state.busy,
+        closing: () => state.closing,
+        quitting: () => state.quitting,
+        recoverChat: () => this.recoverChat(),
+      },
+    };
+  }
+
+  private windowOptionsFor(partition: ReturnType<typeof loginPartition>) {
+    const { platform, paths } = this.application;
+    return windowOptions({ platform, partition, bridgeScript: bridgeScript(platform), resourcesDirectory: paths.resourcesDirectory });
+  }
+
+  async showLogin(notice?: string): Promise<void> {
+    const state = this.state;
+    const existing = state.loginWindow;
+    if (existing && !existing.isDestroyed()) {
+      existing.show();
+      existing.focus();
+      return;
+    }
+    // A second caller while the window is being made waits for that one.
+    if (this.loginOpening) return this.loginOpening;
+    const opening = this.openLoginWindow(notice);
+    this.loginOpening = opening;
+    try {
+      await opening;
+    } finally {
+      if (this.loginOpening === opening) this.loginOpening = undefined;
+    }
+  }
+
+  private async openLoginWindow(notice: string | undefined): Promise<void> {
+    const { shell, paths, record } = this.application;
+    const state = this.state;
+    const window = await shell.createWindow(this.windowOptionsFor(loginPartition(shell)));
+    state.loginWindow = window;
+    fence(window, loginWindowRule(paths.loginPageUrl), this.fenceContext());
+    window.on('closed', () => {
+      if (state.loginWindow === window) state.loginWindow = undefined;
+    });
+    await window.loadURL(paths.loginPageUrl);
+    if (notice) window.send(NOTICE_CHANNEL, notice);
+    window.show();
+    await this.services.awaitRenderedWindow(window, { record, kind: 'login' });
+  }
+
+  private destroyChatWindow(): void {
+    const window = this.state.chatWindow;
+    this.state.chatWindow = undefined;
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  private destroyLoginWindow(): void {
+    const window = this.state.loginWindow;
+    this.state.loginWindow = undefined;
+    if (window && !window.isDestroyed()) window.destroy();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Opening the chat
+
+  /** Opens the chat with the render retry and its box; answers the public user. */
+  async openChat(): Promise<unknown> {
+    const state = this.state;
+    let freshRuntimeTried = false;
+    for (;;) {
+      try {
+        return await this.openChatOnce();
+      } catch (error) {
+        if (!this.isRenderFailure(error)) throw error;
+        if (this.application.platform === 'win32' && !freshRuntimeTried && !state.quitting) {
+          freshRuntimeTried = true;
+          const code = localRendererConnectionError(error) ? 'LOCAL_CONNECTION_INTERRUPTED' : RENDERER_NOT_READY;
+          await this.application.record('renderer-retry-with-fresh-runtime', { code });
+        } else {
+          await this.offerReopening(error);
+        }
+        await this.stopSession();
+        this.destroyChatWindow();
+      }
+    }
+  }
+
+  private isRenderFailure(error: unknown): boolean {
+    if (errorCode(error) === RENDERER_NOT_READY) return true;
+    return this.application.platform === 'win32' && localRendererConnectionError(error);
+  }
+
+  /** The box of a chat page that did not render; resolves when the chat is to be opened again. */
+  private async offerReopening(error: unknown): Promise<void> {
+    const { shell, record } = this.application;
+    const state = this.state;
+    await record('startup-blocked', { code: errorCode(error) ?? RENDERER_NOT_READY });
+    const prepare = state.updates?.prepareQuietly;
+    if (prepare) void Promise.resolve().then(() => prepare.call(state.updates)).catch(ignore);
+    const answer = await shell.showMessageBox(undefined, {
+      type: 'error',
+      title: OPEN_FAILED_TITLE,
+      message: OPEN_FAILED_MESSAGE,
+      detail: OPEN_FAILED_DETAIL,
+      buttons: [REOPEN_BUTTON, state.softwareDisplay ? STANDARD_DISPLAY_BUTTON : COMPATIBLE_DISPLAY_BUTTON, CHECK_UPDATES_BUTTON, QUIT_BUTTON],
+      defaultId: 0,
+      cancelId: 3,
+    });
+    if (answer.response === 3 || state.quitting) {
+      shell.quit();
+      throw rendererClosed(RENDERER_CLOSED_MESSAGE);
+    }
+    if (answer.response === 1) {
+      await this.application.restartDisplay();
+      throw rendererClosed(DISPLAY_SWITCHING);
+    }
+    if (answer.response === 2) {
+      const status = await this.application.updatesAction('check');
+      if (status.release) {
+        const result = await this.application.updatesAction('update');
+        if (result.phase === 'error') {
+          await shell.showMessageBox(undefined, { type: 'error', message: result.error || UPDATE_NOT_FINISHED });
+        }
+      } else {
+        await shell.showMessageBox(undefined, { type: 'info', message: status.error || NO_UPDATE });
+      }
+      if (state.quitting) throw rendererClosed(UPDATING);
+    }
+  }
+
+  /** A stage record: `durationMs` since the previous stage (or the opening's start) first. */
+  private stage(name: string, fields: StartupFields = {}): Promise<void> {
+    const now = performance.now();
+    const durationMs = Math.round(now - this.stageMark);
+    this.stageMark = now;
+    return this.application.record(name, { durationMs, ...fields });
+  }
+
+  /** Stops the opening when a stop (a logout, another opening's clean-up) overtook it. */
+  private checkOpening(stops: number): void {
+    if (this.stops !== stops) throw new AppError(SESSION_ENDED, { code: 'SESSION_ENDED' });
+  }
+
+  /** The steps of opening, in order; whoever calls it stops the session when it fails. */
+  async openChatOnce(): Promise<unknown> {
+    const { application, services } = this;
+    const state = this.state;
+    const { shell, paths, record, platform } = application;
+    const stops = this.stops;
+    const startedAt = performance.now();
+    this.stageMark = startedAt;
+
+    const directory = this.workspaceDirectory();
+    await ensurePrivateDirectory(directory);
+    const cloud = state.cloud;
+    const enterprise = this.enterprise();
+
+    const repairTask =
+      platform === 'win32'
+        ? async (): Promise<void> => {
+            try {
+              const counts = await services.repairWindowsSessionPaths(directory);
+              if (counts.moved !== 0 || counts.rewritten !== 0 || counts.deferred !== 0) {
+                await record('workspace-session-paths', { moved: counts.moved, rewritten: counts.rewritten, deferred: counts.deferred });
+              }
+            } catch {
+              await record('workspace-session-paths-deferred', { code: 'SESSION_PATH_REVIEW_REQUIRED' });
+            }
+          }
+        : undefined;
+
+    // The private backup and its start-up restore, else only the repair.
+    if (cloud) {
+      const prefix = enterprise ? `enterprise/${cloud.tenantId}` : 'personal';
+      await services.openPrivateVault(cloud, directory, prefix, {
+        record: (name, fields) => this.stage(name, fields),
+        created: (vault) => {
+          this.vault = vault;
+          state.vault = vault;
+        },
+        ...(repairTask ? { repairSessionPaths: repairTask } : {}),
+      });
+      this.checkOpening(stops);
+    } else {
+      await repairTask?.();
+    }
+
+    if (enterprise && cloud) {
+      const imaFolder = services.createImaFolder(cloud, directory);
+      state.imaFolder = imaFolder;
+      await imaFolder.start();
+      this.checkOpening(stops);
+    }
+
+    const set = await this.loadServiceSet();
+    this.checkOpening(stops);
+    await this.stage('startup-services');
+    set.currentUser = this.currentUser();
+    set.defaultChatModel = (await chatPreferences(directory, set.chatModels)).model;
+    this.checkOpening(stops);
+    state.services = set;
+
+    const client = state.client;
+    const gateway = services.createGateway({
+      client: enterprise && cloud ? enterprisePlatform(client, cloud) : client,
+      services: set,
+      directory,
+      requireKnowledge: true,
+      ...(cloud ? { cloud } : {}),
+      recordDiagnostic: (name, fields) => record(name, fields),
+      pythonPath: paths.programs.python,
+      runtimeRoot: paths.harnessRuntimeRoot,
+      processingRoot: paths.processingEngineSource,
+      platform,
+    });
+    state.gateway = gateway;
+    await gateway.start();
+    this.checkOpening(stops);
+
+    const sweeper = services.maintainChatTrash(directory);
+    state.chatTrash = sweeper;
+    await sweeper.refresh();
+    this.checkOpening(stops);
+
+    const harness = services.createHarness({
+      runtimeRoot: paths.harnessRuntimeRoot,
+      directory,
+      gateway,
+      services: set,
+      executable: paths.programs.node,
+      recordStartup: record,
+    });
+    state.harness = harness;
+    const readyAddress = await harness.start();
+    this.checkOpening(stops);
+    await this.stage('startup-local-runtime');
+
+    const identity = pathSegment(client.identity());
+    const window = await shell.createWindow(this.windowOptionsFor(chatPartition(shell, identity)));
+    state.chatWindow = window;
+    this.checkOpening(stops);
+    try {
+      const counts = await installChatHooks(window, readyAddress, this.fenceContext());
+      await record('local-session-cookies', { removedCount: counts.removedCount, retainedCurrentCount: counts.retainedCurrentCount });
+    } catch (error) {
+      await record('local-session-cookie-preparation-failed', { code: errorCode(error) ?? 'LOCAL_SESSION_COOKIE_PREPARE_FAILED' });
+      throw error;
+    }
+
+    await window.loadURL(readyAddress);
+    this.checkOpening(stops);
+
+    harness.onStopped = () => {
+      if (state.harness !== harness || state.closing || state.quitting) return;
+      void this.recoverChat().catch(ignore);
+    };
+    keepChatWindowOnClose(application, window);
+
+    window.show();
+    await services.awaitRenderedWindow(window, { record, kind: 'chat' });
+    this.checkOpening(stops);
+    await this.stage('startup-account-ready', { totalMs: Math.round(performance.now() - startedAt) });
+
+    if (enterprise && cloud) {
+      const worker = services.createEmployeeRuntime(cloud, {
+        dataDirectory: path.join(paths.userData, 'processing'),
+        sourceRoot: paths.processingEngineSource,
+        nodePath: paths.programs.node,
+        harnessRoot: paths.harnessRuntimeRoot,
+      });
+      state.employeeRuntime = worker;
+      await worker.start();
+      this.checkOpening(stops);
+    }
+
+    const vault = this.backup();
+    if (vault) {
+      void services
+        .prepareVaultInBackground(vault, { record: (name, fields) => record(name, fields), isCurrent: () => state.vault === vault })
+        .catch(ignore);
+    }
+
+    if (state.serviceRefreshTimer) clearInterval(state.serviceRefreshTimer);
+    const timer = setInterval(() => void this.refreshServiceMetadata().catch(ignore), SERVICE_REFRESH_MS);
+    timer.unref?.();
+    state.serviceRefreshTimer = timer;
+    window.on('focus', () => {
+      if (state.chatWindow === window) void this.refreshServiceMetadata().catch(ignore);
+    });
+
+    this.destroyLoginWindow();
+    return state.client.publicUser();
+  }
+
+  /** The service set of the session: the enterprise's from the cloud, else the personal one. */
+  private loadServiceSet(): Promise<ServiceSet> {
+    const state = this.state;
+    const root = this.application.paths.applicationDirectory;
+    const cloud = state.cloud;
+    if (cloud && cloud.tenantId) return this.services.loadEnterpriseServices(root, cloud);
+    return this.application.servicesLoader(root, state.client as unknown as ServicePlatformClient);
+  }
+
+  private currentUser(): CurrentUser {
+    const state = this.state;
+    const cloud = state.cloud;
+    const user = state.client.user as Record<string, unknown> | null;
+    const membership = cloud?.tenantId ? cloud.tenants.find((tenant) => tenant.id === cloud.tenantId) : undefined;
+    const role = typeof membership?.role === 'string' && Object.hasOwn(ROLE_LABELS, membership.role) ? ROLE_LABELS[membership.role]! : '';
+    return {
+      name: text(cloud?.user?.displayName) ?? text(user?.displayName) ?? text(user?.display_name) ?? '',
+      enterprise: text(membership?.name) ?? '',
+      role,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Stop, logout, switch, restart
+
+  async stopSession(): Promise<void> {
+    const state = this.state;
+    this.stops += 1;
+    const worker = state.employeeRuntime;
+    state.employeeRuntime = undefined;
+    const imaFolder = state.imaFolder;
+    state.imaFolder = undefined;
+    const sweeper = state.chatTrash;
+    state.chatTrash = undefined;
+    const harness = state.harness;
+    const gateway = state.gateway;
+    const vault = state.vault;
+    try {
+      await worker?.stop();
+      await imaFolder?.stop();
+      sweeper?.stop();
+    } finally {
+      if (state.serviceRefreshTimer) clearInterval(state.serviceRefreshTimer);
+      state.serviceRefreshTimer = undefined;
+      state.harness = undefined;
+      state.gateway = undefined;
+      state.services = undefined;
+      state.vault = undefined;
+      if (this.vault === vault) this.vault = undefined;
+      // Each part is stopped even when one before it failed; the first failure is reported.
+      try {
+        await gateway?.stop();
+      } finally {
+        try {
+          await harness?.stop();
+        } finally {
+          await Promise.resolve(vault?.stop()).catch(ignore);
+        }
+      }
+    }
+  }
+
+  async logout(notice?: string): Promise<void> {
+    const state = this.state;
+    if (state.closing) return;
+    state.closing = true;
+    try {
+      this.application.cancelRetryTimer();
+      await this.stopSession();
+      const cloud = state.cloud;
+      state.cloud = undefined;
+      await cloud?.close({ logout: true });
+      const client = state.client;
+      state.client = this.platformClient;
+      // The user is signed out whatever fails here: the login window still replaces the chat.
+      let failure: unknown;
+      try {
+        await state.loginStore?.clear();
+      } catch (error) {
+        failure = error;
+      }
+      try {
+        await client.logout();
+      } catch (error) {
+        failure ??= error;
+      }
+      try {
+        await this.showLogin(notice);
+      } finally {
+        this.destroyChatWindow();
+      }
+      if (failure !== undefined) throw failure;
+    } finally {
+      state.closing = false;
+    }
+  }
+
+  /** The `select` sub-action of `cloudAction`: the session of another enterprise (or none). */
+  async selectEnterprise(tenantId: unknown): Promise<true> {
+    const state = this.state;
+    if (state.busy) throw new AppError(SWITCH_RUNNING);
+    state.busy = true;
+    const previous = state.chatWindow;
+    try {
+      await this.stopSession();
+      const cloud = state.cloud;
+      if (!cloud) throw new AppError(SIGN_IN_RUNNING);
+      await cloud.select(typeof tenantId === 'string' ? tenantId : '');
+      await writeCompanySelection(this.identityDirectory(), cloud.tenantId);
+      await this.openChat();
+      if (previous && previous !== state.chatWindow && !previous.isDestroyed()) previous.destroy();
+      return true;
+    } catch (error) {
+      // A quit or display switch chosen in the retry box is no failure of the switch.
+      if (!state.quitting && errorCode(error) !== RENDERER_CLOSED) {
+        await this.logout(publicErrorMessage(error, '企业空间切换未完成')).catch(ignore);
+      }
+      throw error;
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  async recoverChat(): Promise<void> {
+    const state = this.state;
+    if (state.busy || state.closing || state.quitting || !state.client.user) return;
+    state.busy = true;
+    const previous = state.chatWindow;
+    try {
+      await this.stopSession();
+      await this.openChat();
+      if (previous && previous !== state.chatWindow && !previous.isDestroyed()) previous.destroy();
+    } catch {
+      await this.stopSession().catch(ignore);
+      if (!state.quitting) this.armRetry(RESTART_RETRY_MS, () => this.recoverChat());
+    } finally {
+      state.busy = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Service refresh
+
+  /** True when a new set was installed; nothing when there was nothing to refresh or it was discarded. */
+  refreshServiceMetadata(): Promise<boolean | undefined> {
+    const state = this.state;
+    if (state.serviceRefresh) return state.serviceRefresh;
+    const running = this.refreshOnce();
+    state.serviceRefresh = running;
+    const forget = (): void => {
+      if (state.serviceRefresh === running) state.serviceRefresh = undefined;
+    };
+    running.then(forget, forget);
+    return running;
+  }
+
+  private async refreshOnce(): Promise<boolean | undefined> {
+    const state = this.state;
+    const gateway = state.gateway;
+    if (!gateway || !state.client.user) return undefined;
+    const identity = state.client.identity();
+    const tenantId = state.cloud?.tenantId ?? '';
+    const unchanged = (): boolean =>
+      state.gateway === gateway && Boolean(state.client.user) && state.client.identity() === identity && (state.cloud?.tenantId ?? '') === tenantId;
+    const set = await this.loadServiceSet();
+    if (!unchanged()) return undefined;
+    set.defaultChatModel = (await chatPreferences(gateway.directory, set.chatModels)).model;
+    if (!unchanged()) return undefined;
+    state.services = set;
+    gateway.services = set;
+    return true;
+  }
+}

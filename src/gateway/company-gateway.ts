@@ -1,0 +1,519 @@
+import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import { Agent as HttpAgent, type IncomingMessage, type ServerResponse } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
+import path from 'node:path';
+import { AppError, errorCode, notBuiltYet } from '../base/errors.ts';
+import { HttpTimeoutError } from '../base/http-client.ts';
+import { LoopbackListener } from '../base/loopback-server.ts';
+import { PromiseQueue } from '../base/promise-queue.ts';
+import { BYTE_ORDER_MARK, ensurePrivateDirectory } from '../base/state-file.ts';
+import type { CloudClient } from '../cloud/cloud-client.ts';
+import { CHAT_COMPLETIONS_PATH, EMBEDDINGS_PATH, MODEL_CLIENT_TIMEOUT } from '../models/model-policy.ts';
+import { CONNECTION_CLOSED_MESSAGE } from '../models/model-stream.ts';
+import type { DealdeckService, OpenDealdeck } from '../dealdeck/dealdeck-service-interface.ts';
+import {
+  CHAT_BODY_CODES,
+  errorAnswer,
+  REQUEST_TOO_LARGE,
+  writeBareStatus,
+  writeJsonAnswer,
+} from './gateway-answers.ts';
+import { openSessionDealdeck } from './gateway-dealdeck.ts';
+import {
+  CHAT_BODY_STAGE,
+  chatBodyDiagnostic,
+  chatRequestRecord,
+  checkChatBody,
+  enterpriseChatCompletion,
+  enterpriseEmbeddings,
+  personalChatCompletion,
+  personalEmbeddings,
+  REQUEST_ID_HEADER,
+  type ChatRequest,
+  type ModelRouteCall,
+} from './gateway-model-routes.ts';
+import { bodyLimitFor, readRequestBody, type RequestBody } from './gateway-request-body.ts';
+import type { ModelHost, SessionModelClient } from '../models/model-host.ts';
+import type { CurrentUser, ServiceSet } from '../models/services.ts';
+import { employeesOf } from '../creations/digital-employees.ts';
+
+export const SESSION_CHANGED_MESSAGE = '登录已变更，请重新打开对话';
+export const REQUEST_TOO_LARGE_MESSAGE = '请求内容过大';
+export const MUSIC_TASKS_FILE = 'music-tasks.json';
+export const MUSIC_TASKS_UNREADABLE = '音乐任务记录无法读取，请联系管理员';
+const BODY_NOT_JSON = '请求内容不是有效的JSON';
+const BODY_CUT_SHORT = '请求内容未完整送达';
+
+/** How long a successful account re-check is reused. */
+export const ACCOUNT_RECHECK_MS = 30_000;
+export const KEY_RECHECK_MS = 180_000;
+
+/** A media asset file name: a UUID, a point and one of the kept extensions. */
+export const ASSET_ID = /^[0-9a-f-]{36}\.(?:png|jpg|webp|mp3|wav|m4a|flac)$/;
+
+const ASSET_TYPES: Readonly<Record<string, string>> = {
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  m4a: 'audio/mp4',
+  flac: 'audio/flac',
+  jpg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+/** The content type of a media asset by its extension. */
+export function assetType(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1);
+  return Object.hasOwn(ASSET_TYPES, extension) ? ASSET_TYPES[extension]! : 'image/png';
+}
+
+/** One music task as the digital employee keeps it. */
+export interface MusicTaskRecord {
+  sessionId: string;
+  requestId: string;
+  createdAt: number;
+  model: string;
+  result?: Record<string, unknown>;
+  [member: string]: unknown;
+}
+
+export type GatewayDiagnostic = (stage: string, record: Record<string, unknown>) => unknown;
+
+export interface CompanyGatewayOptions {
+  client: SessionModelClient;
+  services: ServiceSet;
+  directory: string;
+  knowledge?: unknown;
+  requireKnowledge?: boolean;
+  cloud?: CloudClient;
+  pythonPath?: string;
+  runtimeRoot?: string;
+  processingRoot?: string;
+  recordDiagnostic?: GatewayDiagnostic;
+  /** Opens the session's Dealdeck service. */
+  openDealdeck?: OpenDealdeck;
+  /** Milliseconds since the epoch; times the account re-checks. */
+  clock?: () => number;
+  platform?: NodeJS.Platform;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function sessionChanged(): AppError {
+  return new AppError(SESSION_CHANGED_MESSAGE);
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+async function readMusicTasks(directory: string): Promise<Map<string, MusicTaskRecord>> {
+  let text: string;
+  try {
+    text = await fsp.readFile(path.join(directory, MUSIC_TASKS_FILE), 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return new Map();
+    throw new AppError(MUSIC_TASKS_UNREADABLE, { cause: error });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
+  } catch (error) {
+    throw new AppError(MUSIC_TASKS_UNREADABLE, { cause: error });
+  }
+  const pairs =
+    Array.isArray(value) &&
+    value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isObject(entry[1]));
+  if (!pairs) throw new AppError(MUSIC_TASKS_UNREADABLE);
+  return new Map(value as [string, MusicTaskRecord][]);
+}
+
+type RouteHandler = (call: ModelRouteCall) => Promise<void>;
+
+/** A route whose work this build does not have yet. */
+function notYet(what: string): RouteHandler {
+  return async () => {
+    throw notBuiltYet(what);
+  };
+}
+
+interface RouteRow {
+  readonly paths: readonly string[];
+  /** Absent: the row does not serve this kind of session, and the next rows are tried. */
+  readonly enterprise?: RouteHandler;
+  readonly personal?: RouteHandler;
+}
+
+const CHAT_FILES = notYet('对话附件读取');
+const WEIXIN_FILES = notYet('微信文件读取');
+const KNOWLEDGE_REVIEW = notYet('知识审核');
+const MANAGE = notYet('对话中的资料修改');
+const DAILY_REPORT = notYet('日报保存');
+const QUERY = notYet('资料查询与客户保存');
+const ENTERPRISE_TOOLS = notYet('企业业务工具');
+const CHANNEL_AND_RECORDS = notYet('渠道会话与资料保存');
+const CONTEXT = notYet('对话资料上下文');
+const RECORD_WRITES = notYet('资料检索与保存');
+const EMPLOYEE: RouteHandler = async ({ host, request, response, body }) => {
+  const result = await (host as CompanyGateway).employee(body);
+  writeJsonAnswer(request, response, 200, { ok: true, result });
+};
+
+/** The routes in the order they are tried. */
+const ROUTES: readonly RouteRow[] = [
+  { paths: ['/knowledge/chat-file'], enterprise: CHAT_FILES, personal: CHAT_FILES },
+  { paths: ['/knowledge/weixin-file'], enterprise: WEIXIN_FILES, personal: WEIXIN_FILES },
+  { paths: ['/knowledge/knowledge-review'], enterprise: KNOWLEDGE_REVIEW, personal: KNOWLEDGE_REVIEW },
+  { paths: ['/knowledge/manage'], enterprise: MANAGE, personal: MANAGE },
+  { paths: ['/knowledge/daily-report/write'], enterprise: DAILY_REPORT, personal: DAILY_REPORT },
+  { paths: ['/knowledge/query', '/knowledge/customer/write'], enterprise: QUERY, personal: QUERY },
+  {
+    paths: [
+      '/knowledge/web-search',
+      '/knowledge/external',
+      '/knowledge/ima-recordings',
+      '/knowledge/notifications',
+      '/knowledge/automation',
+      '/knowledge/operations',
+      '/knowledge/schedules',
+    ],
+    enterprise: ENTERPRISE_TOOLS,
+    personal: ENTERPRISE_TOOLS,
+  },
+  {
+    paths: ['/channel/sessions', '/knowledge/search', '/knowledge/write', '/knowledge/tasks/write'],
+    enterprise: CHANNEL_AND_RECORDS,
+  },
+  { paths: [CHAT_COMPLETIONS_PATH], enterprise: enterpriseChatCompletion },
+  { paths: [EMBEDDINGS_PATH], enterprise: enterpriseEmbeddings },
+  { paths: ['/knowledge/context'], enterprise: CONTEXT, personal: CONTEXT },
+  { paths: [EMBEDDINGS_PATH], personal: personalEmbeddings },
+  { paths: ['/knowledge/search', '/knowledge/tasks/write', '/knowledge/write'], personal: RECORD_WRITES },
+  { paths: [CHAT_COMPLETIONS_PATH], personal: personalChatCompletion },
+  { paths: ['/employee'], enterprise: EMPLOYEE, personal: EMPLOYEE },
+];
+
+/** Each path's handler for either kind of session: the first row in test order that serves it. */
+const ROUTE_TABLE: ReadonlyMap<string, { readonly enterprise?: RouteHandler; readonly personal?: RouteHandler }> = (() => {
+  const table = new Map<string, { enterprise?: RouteHandler; personal?: RouteHandler }>();
+  for (const row of ROUTES) {
+    for (const target of row.paths) {
+      const entry = table.get(target) ?? {};
+      entry.enterprise ??= row.enterprise;
+      entry.personal ??= row.personal;
+      table.set(target, entry);
+    }
+  }
+  return table;
+})();
+
+function routeFor(target: string, enterprise: boolean): RouteHandler | undefined {
+  const entry = ROUTE_TABLE.get(target);
+  return entry === undefined ? undefined : enterprise ? entry.enterprise : entry.personal;
+}
+
+/** The request's own abort signal and the release of its watchers. */
+interface RequestSignal {
+  readonly signal: AbortSignal;
+  release(): void;
+}
+
+/**
+ * The local HTTP service of one signed-in chat session: the harness reaches every model and
+ * business tool only through it. It is valid only while the client's sign-in is unchanged.
+ */
+export class CompanyGateway implements ModelHost {
+  readonly client: SessionModelClient;
+  /** Replaced whole by the session's service refresh; read afresh at every use. */
+  services: ServiceSet;
+  readonly directory: string;
+  readonly knowledge: unknown;
+  readonly requireKnowledge: boolean;
+  readonly cloud: CloudClient | undefined;
+  readonly pythonPath: string | undefined;
+  readonly runtimeRoot: string | undefined;
+  readonly recordDiagnostic: GatewayDiagnostic;
+  readonly secret: string = randomUUID();
+  readonly abort = new AbortController();
+  readonly identity: string;
+  readonly epoch: number;
+  readonly componentSourceRoot: string | undefined;
+  readonly mediaExecutable: string | undefined;
+  tasks = new Map<string, MusicTaskRecord>();
+  /** Writes of the music task file, one after another. */
+  readonly taskWrites = new PromiseQueue();
+  dealdeck: DealdeckService | undefined;
+  server: LoopbackListener | undefined;
+  url = '';
+  authorizedAt: number | undefined;
+  authorization: Promise<void> | undefined;
+
+  /** The one `Authorization` header that is let in. */
+  private readonly expectedBearer: Buffer;
+  private readonly openDealdeck: OpenDealdeck;
+  private readonly clock: () => number;
+  /** The request signals of the requests being served, in arrival order, with their deadlines. */
+  private readonly inFlight = new Map<AbortController, number>();
+  /** One timer, for the earliest deadline, serves every request in flight. */
+  private deadlineTimer: NodeJS.Timeout | undefined;
+  private deadlineArmedFor = 0;
+  /** Connections to the model platform, kept open between calls for the life of the gateway. */
+  private readonly upstreamAgents = new Map<string, HttpAgent>();
+  private stopping: Promise<void> | undefined;
+
+  constructor(options: CompanyGatewayOptions) {
+    this.client = options.client;
+    this.services = options.services;
+    this.directory = options.directory;
+    this.knowledge = options.knowledge;
+    this.requireKnowledge = options.requireKnowledge ?? false;
+    this.cloud = options.cloud;
+    this.pythonPath = options.pythonPath;
+    this.runtimeRoot = options.runtimeRoot;
+    this.recordDiagnostic = options.recordDiagnostic ?? (() => undefined);
+    this.openDealdeck = options.openDealdeck ?? openSessionDealdeck;
+    this.clock = options.clock ?? Date.now;
+    this.expectedBearer = Buffer.from(`Bearer ${this.secret}`, 'utf8');
+    const stop = this.abort.signal;
+    stop.addEventListener('abort', () => {
+      for (const request of this.inFlight.keys()) request.abort(stop.reason);
+      this.inFlight.clear();
+      clearTimeout(this.deadlineTimer);
+      this.deadlineTimer = undefined;
+    });
+    this.identity = this.client.identity();
+    this.epoch = this.client.epoch;
+    this.componentSourceRoot = options.processingRoot;
+    this.mediaExecutable =
+      (options.platform ?? process.platform) === 'win32' && options.processingRoot
+        ? path.win32.join(options.processingRoot, 'media-runtime', 'win32-x64', 'ffmpeg.exe')
+        : undefined;
+  }
+
+  /** An enterprise session: a cloud client with a selected enterprise. */
+  get enterprise(): boolean {
+    return this.cloud !== undefined && typeof this.cloud.tenantId === 'string' && this.cloud.tenantId !== '';
+  }
+
+  async start(): Promise<this> {
+    await ensurePrivateDirectory(path.join(this.directory, 'media'));
+    this.tasks = await readMusicTasks(this.directory);
+    const dealdeck = await this.openDealdeck({
+      enterprise: this.enterprise,
+      host: this,
+      cloud: this.cloud,
+      options: { knowledge: this.knowledge, requireKnowledge: this.requireKnowledge, pauseAutomaticKnowledge: true },
+    });
+    this.dealdeck = dealdeck;
+    const server = new LoopbackListener((request, response) => {
+      void this.handle(request, response).catch(() => response.destroy());
+    });
+    try {
+      if (dealdeck.store) dealdeck.store.currentUser = this.storeUser();
+      await server.start();
+    } catch (error) {
+      // Nothing of a failed start stays running.
+      await dealdeck.stop().catch(() => undefined);
+      throw error;
+    }
+    this.server = server;
+    this.url = server.url;
+    try {
+      dealdeck.syncPending().catch(() => undefined);
+    } catch {
+      // Pending index work is retried at the next start.
+    }
+    return this;
+  }
+
+  private storeUser(): CurrentUser {
+    const user = this.client.user;
+    const current = this.services.currentUser;
+    const name = textOf(user?.displayName) ?? textOf(user?.display_name) ?? textOf(current?.name) ?? '';
+    return { enterprise: '', role: '', ...current, name };
+  }
+
+  assertActive(): void {
+    const client = this.client;
+    if (this.abort.signal.aborted || client.epoch !== this.epoch || !client.user || client.identity() !== this.identity) {
+      throw sessionChanged();
+    }
+  }
+
+  async authorize(model: string): Promise<void> {
+    this.assertActive();
+    const key = this.client.mode === 'key';
+    const interval = key ? KEY_RECHECK_MS : ACCOUNT_RECHECK_MS;
+    if (this.authorizedAt === undefined || this.clock() - this.authorizedAt > interval) {
+      if (!this.authorization) {
+        const running = (async () => {
+          await this.client.checkUser();
+          this.authorizedAt = this.clock();
+        })();
+        this.authorization = running;
+        const settle = () => {
+          if (this.authorization === running) this.authorization = undefined;
+        };
+        running.then(settle, settle);
+      }
+      await this.authorization;
+    }
+    this.assertActive();
+    await this.client.ensureGenerationKey(key ? [model] : this.services.models);
+  }
+
+  /** The reusable connections for model calls to `url`. */
+  upstreamAgent(url: string): HttpAgent {
+    const secure = url.startsWith('https:');
+    const protocol = secure ? 'https:' : 'http:';
+    let agent = this.upstreamAgents.get(protocol);
+    if (!agent) {
+      agent = secure ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true });
+      this.upstreamAgents.set(protocol, agent);
+    }
+    return agent;
+  }
+
+  /** The digital-employee operation, also called by the shell's creation-status action. */
+  async employee(input: unknown): Promise<unknown> {
+    return employeesOf(this).employee(input);
+  }
+
+  /** Serves one request; never fails by itself. */
+  async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const { signal, release } = this.requestSignal(response);
+    let chat: ChatRequest | undefined;
+    let body: RequestBody | undefined;
+    try {
+      this.assertActive();
+      if (request.method !== 'POST' || !this.bearerMatches(request.headers.authorization)) {
+        writeBareStatus(request, response, 403);
+        return;
+      }
+      const target = request.url ?? '';
+      if (target === CHAT_COMPLETIONS_PATH) {
+        chat = chatRequestRecord(request.headers);
+        response.setHeader(REQUEST_ID_HEADER, chat.requestId);
+      }
+      body = await readRequestBody(request, bodyLimitFor(target));
+      if (body.tooLarge) throw new AppError(REQUEST_TOO_LARGE_MESSAGE, { code: REQUEST_TOO_LARGE, status: 413 });
+      const value = chat ? checkChatBody(chat, body) : parseBody(body);
+      const route = routeFor(target, this.enterprise);
+      if (!route) {
+        writeBareStatus(request, response, 404);
+        return;
+      }
+      await route({ host: this, request, response, body: value, signal, chat });
+    } catch (error) {
+      this.answerFailure(request, response, error, chat, body);
+    } finally {
+      release();
+    }
+  }
+
+  private bearerMatches(header: string | undefined): boolean {
+    if (typeof header !== 'string') return false;
+    const given = Buffer.from(header, 'utf8');
+    // The length of the expected header is no secret: every secret is a UUID.
+    return given.length === this.expectedBearer.length && timingSafeEqual(given, this.expectedBearer);
+  }
+
+  private requestSignal(response: ServerResponse): RequestSignal {
+    const controller = new AbortController();
+    const onClose = () => {
+      if (!response.writableFinished) controller.abort(new AppError(CONNECTION_CLOSED_MESSAGE));
+    };
+    if (this.abort.signal.aborted) controller.abort(this.abort.signal.reason);
+    else {
+      // One watcher of the stop signal and one timer serve every request in flight.
+      const deadline = performance.now() + MODEL_CLIENT_TIMEOUT;
+      this.inFlight.set(controller, deadline);
+      if (this.deadlineTimer === undefined) this.armDeadline(deadline, MODEL_CLIENT_TIMEOUT);
+    }
+    response.on('close', onClose);
+    return {
+      signal: controller.signal,
+      release: () => {
+        this.inFlight.delete(controller);
+        response.off('close', onClose);
+      },
+    };
+  }
+
+  private armDeadline(deadline: number, delay: number): void {
+    this.deadlineArmedFor = deadline;
+    this.deadlineTimer = setTimeout(() => this.expireRequests(), delay);
+    this.deadlineTimer.unref();
+  }
+
+  /** Ends the requests whose time is up; all share one time-out, so arrival order is deadline order. */
+  private expireRequests(): void {
+    this.deadlineTimer = undefined;
+    const now = Math.max(performance.now(), this.deadlineArmedFor);
+    for (const [controller, deadline] of this.inFlight) {
+      if (deadline > now) {
+        this.armDeadline(deadline, deadline - now);
+        return;
+      }
+      this.inFlight.delete(controller);
+      controller.abort(new HttpTimeoutError());
+    }
+  }
+
+  private answerFailure(
+    request: IncomingMessage,
+    response: ServerResponse,
+    failure: unknown,
+    chat: ChatRequest | undefined,
+    body: RequestBody | undefined,
+  ): void {
+    const code = errorCode(failure);
+    if (chat && (!body?.complete || (code !== undefined && CHAT_BODY_CODES.has(code)))) {
+      this.note(CHAT_BODY_STAGE, chatBodyDiagnostic(chat, body, code));
+    }
+    if (response.headersSent || response.destroyed || request.socket.destroyed) {
+      response.destroy();
+      return;
+    }
+    const answer = errorAnswer(failure, chat !== undefined);
+    writeJsonAnswer(request, response, answer.status, answer.body);
+  }
+
+  /** Hands a record to the diagnostic recorder without waiting for it. */
+  private note(stage: string, record: Record<string, unknown>): void {
+    try {
+      void Promise.resolve(this.recordDiagnostic(stage, record)).catch(() => undefined);
+    } catch {
+      // Diagnostics never fail a request.
+    }
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= this.stopOnce();
+    return this.stopping;
+  }
+
+  private async stopOnce(): Promise<void> {
+    this.abort.abort(sessionChanged());
+    // Connections are cut at once, answers in progress included; the server finishes closing below.
+    const closed = this.server?.stop();
+    for (const agent of this.upstreamAgents.values()) agent.destroy();
+    try {
+      await this.dealdeck?.stop();
+    } finally {
+      await closed;
+    }
+  }
+}
+
+/** The JSON value of a body on a route other than the chat route. */
+function parseBody(body: RequestBody): unknown {
+  if (!body.complete) throw new AppError(BODY_CUT_SHORT, { status: 400 });
+  try {
+    return JSON.parse(body.bytes.toString('utf8'));
+  } catch {
+    throw new AppError(BODY_NOT_JSON, { status: 400 });
+  }
+}

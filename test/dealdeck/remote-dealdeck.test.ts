@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { bufferedResponse } from '../../src/base/buffered-response.ts';
+import type { HttpRequestOptions } from '../../src/base/http-client.ts';
+import { CloudClient } from '../../src/cloud/cloud-client.ts';
+import { RemoteDealdeck } from '../../src/dealdeck/remote-dealdeck.ts';
+import { startEnterpriseStandIns } from '../support/enterprise-stand-ins.ts';
+
+/** A signed-in client whose exchanges are recorded and answered with `{ echo: <path> }`. */
+function recordingClient(): { client: CloudClient; sent: { path: string; body: unknown; authorization?: string }[] } {
+  const sent: { path: string; body: unknown; authorization?: string }[] = [];
+  const client = new CloudClient(
+    { endpoint: 'https://cloud.morvane.cn' },
+    {
+      send: async (url: URL, options: HttpRequestOptions) => {
+        sent.push({ path: url.pathname, body: options.json, authorization: options.headers?.authorization });
+        return bufferedResponse(200, { 'content-type': 'application/json' }, JSON.stringify({ echo: url.pathname }));
+      },
+    },
+  );
+  client.token = 'token-1';
+  client.user = { id: 'user-1' };
+  client.tenantId = 't-1';
+  return { client, sent };
+}
+
+describe('the remote Dealdeck service', () => {
+  test('each operation goes to its own cloud route, input unchanged, under the selected enterprise', async () => {
+    const { client, sent } = recordingClient();
+    const service = new RemoteDealdeck(client);
+    assert.deepEqual(service.store, { workspaceId: 't-1' });
+    const input = { customerName: '甲公司', text: '拜访记录' };
+    const table: [string, () => Promise<unknown>, string, unknown][] = [
+      ['dispatch', () => service.dispatch('homeSummary', input), '/v1/dealdeck', { method: 'homeSummary', input, tenantId: 't-1' }],
+      ['dispatch without input', () => service.dispatch('trashList'), '/v1/dealdeck', { method: 'trashList', input: {}, tenantId: 't-1' }],
+      ['query', () => service.query(input), '/v1/knowledge/query', { ...input, tenantId: 't-1' }],
+      ['manageChatOperation', () => service.manageChatOperation(input, { customerId: 'c-1' }), '/v1/knowledge/manage', { ...input, tenantId: 't-1' }],
+      ['writeCustomer', () => service.writeCustomer(input), '/v1/knowledge/customer/write', { ...input, tenantId: 't-1' }],
+      ['writeDailyReport', () => service.writeDailyReport(input), '/v1/knowledge/daily-report/write', { ...input, tenantId: 't-1' }],
+      ['writeTranscript', () => service.writeTranscript(input), '/v1/knowledge/write', { ...input, tenantId: 't-1' }],
+      ['writeTasks', () => service.writeTasks(input), '/v1/knowledge/tasks/write', { ...input, tenantId: 't-1' }],
+      ['search', () => service.search(input), '/v1/knowledge/search', { ...input, tenantId: 't-1' }],
+      // An input cannot name another enterprise: the selected one is always sent.
+      ['query naming another enterprise', () => service.query({ tenantId: 't-other' }), '/v1/knowledge/query', { tenantId: 't-1' }],
+    ];
+    for (const [name, call, path, body] of table) {
+      sent.length = 0;
+      assert.deepEqual(await call(), { echo: path }, name);
+      assert.deepEqual(sent, [{ path, body, authorization: 'Bearer token-1' }], name);
+    }
+  });
+
+  test('syncPending and stop resolve at once without any cloud call', async () => {
+    const { client, sent } = recordingClient();
+    const service = new RemoteDealdeck(client);
+    assert.equal(await service.syncPending(), undefined);
+    assert.equal(await service.stop(), undefined);
+    assert.deepEqual(sent, []);
+  });
+
+  test('the cloud stand-in receives the calls under the selected enterprise and refuses them until its record logic exists', async (t) => {
+    const { client, cloud, demo } = await startEnterpriseStandIns(t);
+    const service = new RemoteDealdeck(client);
+    assert.equal(service.store?.workspaceId, demo.tenantId);
+
+    await assert.rejects(service.dispatch('homeSummary', { section: 'customers' }), {
+      message: '企业资料操作“homeSummary”在此版本中尚未提供，现有资料未作改动。',
+      status: 501,
+    });
+    await assert.rejects(service.writeTranscript({ text: '拜访记录' }), {
+      message: '企业跟进记录保存在此版本中尚未提供，现有资料未作改动。',
+      status: 501,
+    });
+    assert.deepEqual(cloud.log, [
+      { path: '/v1/dealdeck', status: 501 },
+      { path: '/v1/knowledge/write', status: 501 },
+    ]);
+
+    // The stand-in checks the enterprise: one the user has not joined is refused before anything else.
+    const other = cloud.database.createTenant({ name: '乙公司', now: Date.now() });
+    client.tenantId = other.id;
+    await assert.rejects(service.dispatch('homeSummary'), { message: '你尚未加入这个企业', status: 403 });
+    await assert.rejects(service.search({ query: '报价' }), { message: '你尚未加入这个企业', status: 403 });
+  });
+});
