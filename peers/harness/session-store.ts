@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, mkdir, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { KeyedPromiseQueue } from '../../src/base/promise-queue.ts';
-import { harnessProjectKey } from '../../src/base/zstd-frame.ts';
+import { harnessProjectKey } from '../../src/cloud/session-path-map.ts';
 import {
   appendToLog,
   createLog,

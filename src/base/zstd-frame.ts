@@ -31,25 +31,3 @@ export function firstZstdFrameEnd(bytes: Uint8Array): number {
   }
   return offset;
 }
-
-const KEPT = /[A-Za-z0-9._-]/;
-const SEPARATORS = new Set(['/', '\\', ':']);
-
-/** The project directory name the harness derives from a working directory. */
-export function harnessProjectKey(workingDirectory: string): string {
-  let key = '';
-  let inSeparatorRun = false;
-  for (let index = 0; index < workingDirectory.length; index += 1) {
-    const unit = workingDirectory[index];
-    if (SEPARATORS.has(unit)) {
-      if (!inSeparatorRun) key += '-';
-      inSeparatorRun = true;
-      continue;
-    }
-    inSeparatorRun = false;
-    key += KEPT.test(unit) ? unit : `~${workingDirectory.charCodeAt(index).toString(16).toUpperCase().padStart(4, '0')}`;
-  }
-  key = key.replace(/^-+/, '');
-  if (key === '') key = 'root';
-  return `--${key.slice(0, 251)}--`;
-}

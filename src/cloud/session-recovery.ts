@@ -5,7 +5,8 @@ import { decompress } from 'zstd-napi';
 import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from '../base/state-file.ts';
-import { firstZstdFrameEnd, harnessProjectKey } from '../base/zstd-frame.ts';
+import { firstZstdFrameEnd } from '../base/zstd-frame.ts';
+import { harnessProjectKey } from './session-path-map.ts';
 
 export const SESSION_LOCATION_BACKUPS = 'session-location-backups';
 export const SESSION_LOCATION_CONFLICT = 'SESSION_LOCATION_CONFLICT';

@@ -1,17 +1,17 @@
+import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { assertRunSucceeded } from '../base/child-process.ts';
-import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { PRIVATE_DIRECTORY_MODE } from '../base/state-file.ts';
-import { hostEnvironment, windowsSystemProgram } from './host-environment.ts';
-import { transitionalWindowsDataRoot, windowsUserSid } from '../updates/windows-legacy.ts';
-import { configureStoragePaths, windowsStorageLayout, type StorageSearchOptions } from './windows-storage.ts';
+import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
+import { restrictToAccount } from '../platform/system-tools/icacls.ts';
+import { windowsUserSid } from '../platform/system-tools/powershell.ts';
+import { hostEnvironment } from './host-environment.ts';
+import { configureStoragePaths, samePath, windowsStorageLayout, type StorageLayout, type StorageSearchOptions } from './windows-storage.ts';
 
 export { hostEnvironment } from './host-environment.ts';
 
 export const PRODUCT_DIRECTORY = 'MorvaneAI';
-const LOCAL_SYSTEM_SID = 'S-1-5-18';
 
 /** Where the storage layout is looked for; the platform is always passed on its own. */
 export type StorageLookup = Omit<StorageSearchOptions, 'platform'>;
@@ -31,6 +31,33 @@ function pathsFor(platform: NodeJS.Platform): path.PlatformPath {
 export function legacyWindowsDataRoot(home: string = os.homedir(), env: NodeJS.ProcessEnv = process.env): string {
   const roaming = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
   return path.win32.join(roaming, PRODUCT_DIRECTORY);
+}
+
+export interface LegacyPathOptions {
+  /** Path flavour of the file system examined; the running system's by default. */
+  paths?: path.PlatformPath;
+}
+
+/**
+ * The legacy roaming data root's real path while `MVAI_WINDOWS_UPDATE_DATA` names it (only under a
+ * storage layout), else null. Never fails: any doubt means the layout's own paths apply.
+ */
+export function transitionalWindowsDataRoot(
+  layout: StorageLayout | null | undefined,
+  home: string = os.homedir(),
+  env: NodeJS.ProcessEnv = process.env,
+  options: LegacyPathOptions = {},
+): string | null {
+  try {
+    const named = env.MVAI_WINDOWS_UPDATE_DATA;
+    if (!layout || !named) return null;
+    const paths = options.paths ?? path;
+    const roaming = env.APPDATA || paths.join(home, 'AppData', 'Roaming');
+    const real = fs.realpathSync.native(paths.join(roaming, 'MorvaneAI'));
+    return samePath(real, named, { platform: 'win32', paths }) ? real : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The per-user product data root, computed afresh from the host at every call. */
@@ -101,12 +128,6 @@ export async function secureProductDirectory(directory: string, options: SecureD
   const env = options.env ?? process.env;
   await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   if (platform !== 'win32') return;
-  const runner = options.runner ?? new SystemCommandRunner();
-  const sid = await windowsUserSid({ runner, env });
-  const result = await runner.run(
-    windowsSystemProgram(env, 'icacls.exe'),
-    [directory, '/inheritance:r', '/grant:r', `*${sid}:(OI)(CI)F`, `*${LOCAL_SYSTEM_SID}:(OI)(CI)F`],
-    { env: hostEnvironment(env, 'win32'), windowsHide: true },
-  );
-  assertRunSucceeded(result, '限制资料目录的访问权限');
+  const tool = { runner: options.runner ?? new SystemCommandRunner(), env, childEnv: hostEnvironment(env, 'win32') };
+  await restrictToAccount(directory, await windowsUserSid(tool), tool);
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { launchChild, runChild } from '../../src/base/child-process.ts';
-import { ScriptedCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 
 const node = process.execPath;
 
@@ -54,14 +53,4 @@ describe('child-process runner', () => {
     await child.stop(500);
     assert.notEqual(child.process.exitCode ?? child.process.signalCode, null);
   });
-});
-
-test('scripted command runner checks exact arguments and order', async () => {
-  const runner = new ScriptedCommandRunner([
-    { command: 'icacls.exe', args: ['C:\\x', '/inheritance:r'], answer: { stdout: 'ok' } },
-  ]);
-  assert.equal((await runner.run('icacls.exe', ['C:\\x', '/inheritance:r'])).stdout, 'ok');
-  runner.assertDone();
-  const strict = new ScriptedCommandRunner([{ command: 'a', args: ['1'] }]);
-  await assert.rejects(strict.run('a', ['2']));
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, test } from 'node:test';
-import { firstZstdFrameEnd, harnessProjectKey } from '../../src/base/zstd-frame.ts';
+import { firstZstdFrameEnd } from '../../src/base/zstd-frame.ts';
 
 function zstd(text: string, ...flags: string[]): Buffer {
   return execFileSync('zstd', ['-q', '-c', ...flags], { input: text });
@@ -40,16 +40,4 @@ describe('first Zstandard frame', () => {
       message: '历史会话头未完整写入，保留原资料',
     });
   });
-});
-
-test('harness project keys', () => {
-  const cases: [string, string][] = [
-    ['D:\\Work\\客户', '--D-Work-~5BA2~6237--'],
-    ['C:\\a~b c', '--C-a~007Eb~0020c--'],
-    ['/', '--root--'],
-    ['/home/u/MorvaneAI工作区', '--home-u-MorvaneAI~5DE5~4F5C~533A--'],
-    ['//srv::x', '--srv-x--'],
-  ];
-  for (const [input, expected] of cases) assert.equal(harnessProjectKey(input), expected, input);
-  assert.equal(harnessProjectKey(`/${'a'.repeat(300)}`), `--${'a'.repeat(251)}--`);
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, lstat, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ScriptedCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
+import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { newLoginDevice, type LoginRecord } from '../../src/cloud/device-key.ts';
 import { createLoginStorage, LoginStore, LOGIN_REVOCATIONS_FILE, REMEMBERED_LOGIN_FILE } from '../../src/cloud/login-store.ts';
 import { MemoryCredentialEncryption } from '../../src/platform/credentials/memory-credential-encryption.ts';

@@ -3,6 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
+  harnessProjectKey,
   localSessionKey,
   readSessionPathMap,
   recordSessionPathMove,
@@ -103,4 +104,16 @@ describe('session path map', () => {
     const rows = await readSessionPathMap(directory);
     assert.equal(rows.length, 10);
   });
+});
+
+test('harness project keys', () => {
+  const cases: [string, string][] = [
+    ['D:\\Work\\客户', '--D-Work-~5BA2~6237--'],
+    ['C:\\a~b c', '--C-a~007Eb~0020c--'],
+    ['/', '--root--'],
+    ['/home/u/MorvaneAI工作区', '--home-u-MorvaneAI~5DE5~4F5C~533A--'],
+    ['//srv::x', '--srv-x--'],
+  ];
+  for (const [input, expected] of cases) assert.equal(harnessProjectKey(input), expected, input);
+  assert.equal(harnessProjectKey(`/${'a'.repeat(300)}`), `--${'a'.repeat(251)}--`);
 });

@@ -12,7 +12,7 @@ import {
   sessionContent,
   sessionObject,
 } from '../../src/cloud/session-recovery.ts';
-import { harnessProjectKey } from '../../src/base/zstd-frame.ts';
+import { harnessProjectKey } from '../../src/cloud/session-path-map.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const CONFLICT = { code: 'SESSION_LOCATION_CONFLICT', message: '同一历史会话存在不同内容，原文和副本均已保留，请核对后继续' };

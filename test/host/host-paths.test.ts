@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, realpath, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, realpath, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ScriptedCommandRunner, type CommandOptions } from '../../src/platform/system-tools/command-runner.ts';
+import type { CommandOptions } from '../../src/platform/system-tools/command-runner.ts';
 import {
   configureProductStorage,
   hostEnvironment,
@@ -11,10 +11,18 @@ import {
   productUpdatesRoot,
   runtimePrograms,
   secureProductDirectory,
+  transitionalWindowsDataRoot,
   type HostOptions,
 } from '../../src/host/host-paths.ts';
-import { configureStoragePaths, STORAGE_LAYOUT, STORAGE_LAYOUT_INVALID } from '../../src/host/windows-storage.ts';
+import {
+  configureStoragePaths,
+  readStorageLayout,
+  STORAGE_LAYOUT,
+  STORAGE_LAYOUT_INVALID,
+  type StorageLayout,
+} from '../../src/host/windows-storage.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 
 type Context = Parameters<typeof temporaryDirectory>[0];
 
@@ -185,6 +193,64 @@ describe('the host environment', () => {
     ]);
     assert.equal(child.TMPDIR, 'C:\\Temp');
     assert.equal(hostEnvironment(parent, 'darwin').SystemRoot, undefined);
+  });
+});
+
+describe('the transitional Windows data root', () => {
+  async function arrange(t: Parameters<typeof temporaryDirectory>[0]): Promise<{ base: string; layout: StorageLayout }> {
+    const base = await temporaryDirectory(t);
+    const root = path.join(base, 'Dealdeck');
+    await mkdir(root);
+    await writeFile(path.join(root, 'dealdeck-layout.json'), JSON.stringify(STORAGE_LAYOUT));
+    const layout = readStorageLayout(root, { platform: 'win32', paths: path.posix });
+    assert.ok(layout);
+    return { base, layout };
+  }
+  const posix = { paths: path.posix };
+
+  test('is the legacy root real path while the variable names it, compared without regard to case', async (t) => {
+    const { base, layout } = await arrange(t);
+    const home = path.join(base, 'home');
+    const legacy = path.join(home, 'AppData', 'Roaming', 'MorvaneAI');
+    await mkdir(legacy, { recursive: true });
+    assert.equal(transitionalWindowsDataRoot(layout, home, { MVAI_WINDOWS_UPDATE_DATA: legacy }, posix), await realpath(legacy));
+    assert.equal(
+      transitionalWindowsDataRoot(layout, home, { MVAI_WINDOWS_UPDATE_DATA: `${legacy.toUpperCase()}/` }, posix),
+      await realpath(legacy),
+    );
+
+    // APPDATA reached through a link: the answer is the real place, and the variable must name it.
+    const linkedRoaming = path.join(base, 'roaming-link');
+    await symlink(path.dirname(legacy), linkedRoaming);
+    const env = { APPDATA: linkedRoaming, MVAI_WINDOWS_UPDATE_DATA: legacy };
+    assert.equal(transitionalWindowsDataRoot(layout, home, env, posix), await realpath(legacy));
+    assert.equal(
+      transitionalWindowsDataRoot(layout, home, { ...env, MVAI_WINDOWS_UPDATE_DATA: path.join(linkedRoaming, 'MorvaneAI') }, posix),
+      null,
+    );
+  });
+
+  test('is absent without a layout, without the variable, for another directory or a missing root', async (t) => {
+    const { base, layout } = await arrange(t);
+    const roaming = path.join(base, 'Roaming');
+    const legacy = path.join(roaming, 'MorvaneAI');
+    const other = path.join(base, 'Other');
+    await mkdir(other);
+    const cases: [string, StorageLayout | null, NodeJS.ProcessEnv][] = [
+      ['no layout', null, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: legacy }],
+      ['missing legacy root', layout, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: legacy }],
+    ];
+    for (const [name, given, env] of cases) assert.equal(transitionalWindowsDataRoot(given, base, env, posix), null, name);
+    await mkdir(legacy, { recursive: true });
+    const later: [string, StorageLayout | null, NodeJS.ProcessEnv][] = [
+      ['no layout', null, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: legacy }],
+      ['no variable', layout, { APPDATA: roaming }],
+      ['an empty variable', layout, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: '' }],
+      ['another directory', layout, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: other }],
+      ['a parent of it', layout, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: roaming }],
+    ];
+    for (const [name, given, env] of later) assert.equal(transitionalWindowsDataRoot(given, base, env, posix), null, name);
+    assert.equal(transitionalWindowsDataRoot(layout, base, { APPDATA: roaming, MVAI_WINDOWS_UPDATE_DATA: legacy }, posix), await realpath(legacy));
   });
 });
 

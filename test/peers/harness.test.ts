@@ -14,7 +14,8 @@ import { localSessions } from '../../src/cloud/session-recovery.ts';
 import { accountInstructions } from '../../src/harness/assistant-texts.ts';
 import { FEEDBACK_PENDING, NativeHarness } from '../../src/harness/harness.ts';
 import type { HarnessPatchServices } from '../../src/harness/harness-patch.ts';
-import { firstZstdFrameEnd, harnessProjectKey } from '../../src/base/zstd-frame.ts';
+import { firstZstdFrameEnd } from '../../src/base/zstd-frame.ts';
+import { harnessProjectKey } from '../../src/cloud/session-path-map.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 

@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { lstat, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { ScriptedCommandRunner, SystemCommandRunner, type CommandOptions, type ScriptedCommand } from '../../../src/platform/system-tools/command-runner.ts';
+import { SystemCommandRunner, type CommandOptions } from '../../../src/platform/system-tools/command-runner.ts';
 import { SealingProgramEncryption } from '../../../src/platform/credentials/sealing-program.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { installSealingProgram } from '../../support/sealing-program.ts';
+import { ScriptedCommandRunner, type ScriptedCommand } from '../../support/scripted-command-runner.ts';
 
 async function program(t: Parameters<typeof temporaryDirectory>[0]) {
   const root = await temporaryDirectory(t);

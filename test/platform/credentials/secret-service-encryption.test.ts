@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { ScriptedCommandRunner, SystemCommandRunner } from '../../../src/platform/system-tools/command-runner.ts';
+import { SystemCommandRunner } from '../../../src/platform/system-tools/command-runner.ts';
 import { SecretServiceEncryption, secretServiceEnvironment } from '../../../src/platform/credentials/secret-service-encryption.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startTestKeyring, type TestKeyring } from '../../support/keyring.ts';
+import { ScriptedCommandRunner } from '../../support/scripted-command-runner.ts';
 
 const APPLICATION = 'cn.morvane.dealdeck.test';
 

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { ScriptedCommandRunner } from '../../../src/platform/system-tools/command-runner.ts';
+import { ScriptedCommandRunner } from '../../support/scripted-command-runner.ts';
 import { ChromiumShell } from '../../../src/platform/shell/chromium-shell.ts';
 import type { RequestErrorDetails, ShellWindow, StoragePartition } from '../../../src/platform/shell/desktop-shell.ts';
 import { InPageDialogs } from '../../../src/platform/shell/in-page-dialogs.ts';
