@@ -8,7 +8,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { digest } from '../src/base/digest.ts';
-import { DealdeckStore, type StoreRecord } from '../src/dealdeck/store.ts';
+import { DealdeckStore } from '../src/dealdeck/store.ts';
+import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import { FULL_TEXT_LOOKUP, fullTextPhrase } from '../src/dealdeck/store-search.ts';
 import {
   CONNECTION_PRAGMAS,

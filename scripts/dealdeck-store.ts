@@ -3,7 +3,8 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { errorMessage } from '../src/base/errors.ts';
-import { DealdeckStore, type StoreRecord } from '../src/dealdeck/store.ts';
+import { DealdeckStore } from '../src/dealdeck/store.ts';
+import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 
 const USAGE = `usage: dealdeck-store --workspace <dir> --identity <login> <command> [options]
 

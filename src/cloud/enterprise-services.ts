@@ -10,7 +10,7 @@ import {
   type ServiceSet,
 } from '../models/services.ts';
 import type { CloudClient } from './cloud-client.ts';
-import type { ModelCatalogRow } from '../models/model-capabilities.ts';
+import type { ModelCatalogRow } from '../models/model-catalog.ts';
 
 /** Image editing and music exist only for enterprises on this version of the creative tasks. */
 const CREATIVE_TASKS_VERSION = 1;

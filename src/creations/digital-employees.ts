@@ -7,7 +7,6 @@ import type { PromiseQueue } from '../base/promise-queue.ts';
 import { digest } from '../base/digest.ts';
 import { PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
-import { ASSET_ID, assetType, type MusicTaskRecord } from '../gateway/company-gateway.ts';
 import {
   generateImage,
   modelClientRequests,
@@ -21,8 +20,9 @@ import {
   type CreationConfig,
   type CreationOutput,
 } from './creation-requests.ts';
+import { ASSET_ID, assetType } from './media-assets.ts';
 import type { SessionModelClient } from '../models/model-host.ts';
-import { saveMusicTasks } from './music-tasks.ts';
+import { saveMusicTasks, type MusicTaskRecord } from './music-tasks.ts';
 import { companyUrl, platformOrigin } from '../models/platform-client.ts';
 import { selectImageService, type ImageService, type ServiceSet } from '../models/services.ts';
 

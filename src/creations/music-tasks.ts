@@ -3,7 +3,17 @@ import path from 'node:path';
 import type { PromiseQueue } from '../base/promise-queue.ts';
 import { PRIVATE_FILE_MODE } from '../base/state-file.ts';
 
-import { MUSIC_TASKS_FILE } from '../gateway/company-gateway.ts';
+export const MUSIC_TASKS_FILE = 'music-tasks.json';
+
+/** One music task as the digital employee keeps it. */
+export interface MusicTaskRecord {
+  sessionId: string;
+  requestId: string;
+  createdAt: number;
+  model: string;
+  result?: Record<string, unknown>;
+  [member: string]: unknown;
+}
 
 /**
  * Writes the whole task map as it is now, after the previous write has settled; a failed write

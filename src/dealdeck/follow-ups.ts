@@ -4,7 +4,8 @@
  */
 import { AppError } from '../base/errors.ts';
 import { digest } from '../base/digest.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 
 export const FOLLOW_UP_TYPES = Object.freeze(['电话沟通', '见面沟通', '线上会议', '线下会议', '即时通讯', '其他方式'] as const);
 
@@ -45,7 +46,7 @@ const ANY_LETTER = /\p{L}/u;
  * row id, so running again never makes a second record; each conversion is its own transaction and
  * a failure stops the upgrade with the earlier conversions kept.
  */
-export function ensureFollowupDocuments(store: DealdeckStore): void {
+export function ensureFollowupDocuments(store: StoreDatabase): void {
   const carriers = new Map<string, StoreRecord[]>();
   for (const document of store.all('document')) {
     const feedbackId = text(document.profileFeedbackId);

@@ -2,7 +2,8 @@
  * Published knowledge and its source. So far only the read view the store applies to every
  * document it returns; review and publication come with the knowledge library.
  */
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 
 export function knowledgePublished(document: StoreRecord): boolean {
   const state = document.publicationState;
@@ -13,7 +14,7 @@ export function knowledgePublished(document: StoreRecord): boolean {
  * A document published from another one reads as unavailable while its source is missing,
  * trashed, hidden or changed, so that it stops feeding answers until the source stands again.
  */
-export function knowledgeDocumentView<T extends StoreRecord>(store: DealdeckStore, document: T): T {
+export function knowledgeDocumentView<T extends StoreRecord>(store: StoreDatabase, document: T): T {
   const sourceId = document.publishedFromDocumentId;
   if (typeof sourceId !== 'string' || sourceId === '') return document;
   const source = store.storedRecord('document', sourceId);

@@ -3,7 +3,7 @@
  * far; folder creation, moves and deletion come with the library itself.
  */
 import { AppError } from '../base/errors.ts';
-import type { DealdeckStore } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
 
 export type LibraryArea = 'original' | 'knowledge';
 
@@ -29,7 +29,7 @@ export function libraryTags(value: unknown = []): string[] {
 }
 
 /** Checks that a folder id names a live folder of the area; the empty id is the area's top. */
-export function libraryLocation(store: DealdeckStore, folderId: unknown = '', area: LibraryArea = 'knowledge'): string {
+export function libraryLocation(store: StoreDatabase, folderId: unknown = '', area: LibraryArea = 'knowledge'): string {
   if (typeof folderId !== 'string') throw new AppError('请选择有效文件夹');
   if (folderId === '') return folderId;
   const folder = store.require('knowledgeFolder', folderId);

@@ -3,7 +3,8 @@
  * test and the default placement the store applies on every document write; the review inventory,
  * confirmation and metadata edits come later.
  */
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 
 export type OriginalRecordKind = 'meeting' | 'training' | 'interview' | 'research' | 'retrospective' | 'other';
 
@@ -91,7 +92,7 @@ export function reviewDocuments<T extends StoreRecord>(records: readonly T[]): T
  * Files an unplaced original record into its category's built-in folder. Any doubt about the
  * folder chain leaves the record where it is, so automatic filing never changes who can read it.
  */
-export function defaultRecordPlacement<T extends StoreRecord>(store: DealdeckStore, record: T): T {
+export function defaultRecordPlacement<T extends StoreRecord>(store: StoreDatabase, record: T): T {
   if (
     !originalRecord(record) ||
     text(record.customerId) ||
@@ -123,7 +124,7 @@ export function defaultRecordPlacement<T extends StoreRecord>(store: DealdeckSto
  * Creates the built-in folders that never existed (a renamed, moved or deleted one keeps its id and
  * is left alone), then files every unplaced original record. Runs inside the caller's transaction.
  */
-export function ensureOriginalRecordFolders(store: DealdeckStore): void {
+export function ensureOriginalRecordFolders(store: StoreDatabase): void {
   for (const folder of ORIGINAL_RECORD_FOLDERS) {
     if (store.storedRecord('knowledgeFolder', folder.id)) continue;
     store.put('knowledgeFolder', {

@@ -3,7 +3,7 @@
  * recursively, is every row whose customer, project or document (or source document) is hidden.
  * Trash is not hiding. A missing parent does not hide; a reference cycle ends as not hidden.
  */
-import type { StoreRecord } from './store.ts';
+import type { StoreRecord } from './store-schema.ts';
 
 export type RawRead = (kind: string, id: string) => StoreRecord | null;
 

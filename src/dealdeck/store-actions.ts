@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { AppError } from '../base/errors.ts';
 import { digest } from '../base/digest.ts';
 import { validDate } from '../base/shanghai-time.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 import { checkText, isNonBlankText } from './text-rule.ts';
 
 const SOURCE_MISMATCH = '行动依据与原文或档案关联不一致';
@@ -16,7 +17,7 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-function checkedSource(store: DealdeckStore, source: unknown, links: { customerId: string; projectId: string }) {
+function checkedSource(store: StoreDatabase, source: unknown, links: { customerId: string; projectId: string }) {
   if (source === undefined || source === null) return null;
   if (!isObject(source) || typeof source.documentId !== 'string' || !isNonBlankText(source.quote)) throw new AppError(SOURCE_MISMATCH);
   const document = store.get('document', source.documentId);
@@ -32,7 +33,7 @@ function checkedSource(store: DealdeckStore, source: unknown, links: { customerI
   return { documentId: document.id as string, quote: source.quote as string };
 }
 
-export function recordAction(store: DealdeckStore, input: StoreRecord): StoreRecord {
+export function recordAction(store: StoreDatabase, input: StoreRecord): StoreRecord {
   const fields = isObject(input) ? input : {};
   const links = store.associations({ customerId: fields.customerId, projectId: fields.projectId });
   const kind = fields.kind;

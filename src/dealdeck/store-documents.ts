@@ -10,7 +10,9 @@ import { validDate } from '../base/shanghai-time.ts';
 import { followUpType } from './follow-ups.ts';
 import { libraryLocation, libraryTags } from './library-folders.ts';
 import { isOriginalMaterial } from './material-policy.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import { saveEntity } from './store-entities.ts';
+import type { StoreRecord } from './store-schema.ts';
 import { checkText, INVALID_CONTENT, isNonBlankText } from './text-rule.ts';
 
 /** The file record of an imported file (name, sha256, storedName and more). */
@@ -54,7 +56,7 @@ function checkedTopic(topic: unknown, body: string): { text: string; quote: stri
 }
 
 export function saveDocument(
-  store: DealdeckStore,
+  store: StoreDatabase,
   input: StoreRecord,
   content: unknown,
   file: DocumentFile | null,
@@ -78,7 +80,7 @@ export function saveDocument(
       const wanted = newName.normalize('NFKC');
       const same = store.all('customer').filter((customer) => text(customer.name).normalize('NFKC') === wanted);
       if (same.length > 1) throw new AppError('存在同名客户，请选择准确的客户');
-      const customer = same[0] ?? store.entity('customer', { name: newName });
+      const customer = same[0] ?? saveEntity(store, 'customer', { name: newName });
       return saveDocument(store, { ...fields, customerId: customer.id, newCustomerName: '' }, content, file, settings);
     });
   }
@@ -175,7 +177,7 @@ export function saveDocument(
   });
 }
 
-export function segmentDocument(store: DealdeckStore, parent: StoreRecord, start: unknown, end: unknown, title: unknown): StoreRecord {
+export function segmentDocument(store: StoreDatabase, parent: StoreRecord, start: unknown, end: unknown, title: unknown): StoreRecord {
   const source = isObject(parent) ? parent : {};
   const full = store.text(source.id);
   if (
@@ -217,7 +219,7 @@ export function segmentDocument(store: DealdeckStore, parent: StoreRecord, start
   });
 }
 
-export function renameDocument(store: DealdeckStore, id: unknown, title: unknown): StoreRecord {
+export function renameDocument(store: StoreDatabase, id: unknown, title: unknown): StoreRecord {
   const document = store.require('document', id);
   const next = checkText(title, 200, { required: true });
   return store.transaction(() => {
@@ -226,7 +228,7 @@ export function renameDocument(store: DealdeckStore, id: unknown, title: unknown
   });
 }
 
-export function trashDocument(store: DealdeckStore, id: unknown, restore: unknown): StoreRecord {
+export function trashDocument(store: StoreDatabase, id: unknown, restore: unknown): StoreRecord {
   const document = store.require('document', id);
   if (document.purgedAt) throw new AppError('资料已彻底删除，无法恢复');
   const restoring = restore === true;

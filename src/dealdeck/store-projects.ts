@@ -1,9 +1,10 @@
 /** Closing and reopening a project, each change logged in its lifecycle. */
 import { AppError } from '../base/errors.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 import { checkText } from './text-rule.ts';
 
-export function closeProject(store: DealdeckStore, id: unknown, close: unknown, note: unknown): StoreRecord {
+export function closeProject(store: StoreDatabase, id: unknown, close: unknown, note: unknown): StoreRecord {
   const project = store.require('project', id);
   const closing = close === true;
   if (closing && store.all('task').some((task) => task.projectId === project.id && task.completed !== true)) {

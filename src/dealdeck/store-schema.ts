@@ -1,5 +1,8 @@
 /** The file, connection settings and tables of a workspace's record store. */
 
+/** A record as stored: a JSON object with at least `id`. */
+export type StoreRecord = Record<string, any>;
+
 export const STORE_FILE = 'dealdeck.sqlite';
 export const SCHEMA_VERSION = '1';
 

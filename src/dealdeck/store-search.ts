@@ -8,8 +8,8 @@
 import { AppError } from '../base/errors.ts';
 import { answerMaterialAllowed } from './material-policy.ts';
 import type { RecordVisibility } from './record-visibility.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
-import { textKey } from './store-schema.ts';
+import type { StoreDatabase } from './store-database.ts';
+import { textKey, type StoreRecord } from './store-schema.ts';
 import { checkText } from './text-rule.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
 
@@ -81,7 +81,7 @@ export function fullTextPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
 }
 
-function planOf(store: DealdeckStore, query: unknown): Plan {
+function planOf(store: StoreDatabase, query: unknown): Plan {
   const checked = checkText(query, 500);
   const terms = checked.match(TERMS) ?? [];
   const fullTextIds = new Set<string>();
@@ -109,7 +109,7 @@ function isCandidate(document: StoreRecord, scope: Scope): boolean {
 }
 
 /** A candidate whose text cannot be read (a broken segment link) is searched as if it had none. */
-function readText(store: DealdeckStore, document: StoreRecord): string {
+function readText(store: StoreDatabase, document: StoreRecord): string {
   try {
     return store.text(document.id);
   } catch (error) {
@@ -153,7 +153,7 @@ function resultRow(document: StoreRecord, body: string, plan: Plan): SearchResul
   };
 }
 
-function referenceAnswer(store: DealdeckStore, plan: Plan, scope: Scope): SearchResult[] {
+function referenceAnswer(store: StoreDatabase, plan: Plan, scope: Scope): SearchResult[] {
   const found: Array<{ document: StoreRecord; body: string }> = [];
   for (const document of store.all('document')) {
     if (!isCandidate(document, scope)) continue;
@@ -165,18 +165,18 @@ function referenceAnswer(store: DealdeckStore, plan: Plan, scope: Scope): Search
 }
 
 /** The search exactly as the rule reads: every candidate's text tested, then ranked. */
-export function referenceSearch(store: DealdeckStore, query: unknown, scope: SearchScope = {}): SearchResult[] {
+export function referenceSearch(store: StoreDatabase, query: unknown, scope: SearchScope = {}): SearchResult[] {
   return referenceAnswer(store, planOf(store, query), scopeOf(scope));
 }
 
-export function searchDocuments(store: DealdeckStore, query: unknown, scope: SearchScope = {}, rareHitLimit = RARE_HIT_LIMIT): SearchResult[] {
+export function searchDocuments(store: StoreDatabase, query: unknown, scope: SearchScope = {}, rareHitLimit = RARE_HIT_LIMIT): SearchResult[] {
   const plan = planOf(store, query);
   const bounds = scopeOf(scope);
   return quickAnswer(store, plan, bounds, rareHitLimit) ?? referenceAnswer(store, plan, bounds);
 }
 
 /** Tries the candidate as the reference would see it; answers the result row when it matches. */
-function tryDocument(store: DealdeckStore, visibility: RecordVisibility, stored: StoreRecord, plan: Plan, scope: Scope): SearchResult | undefined {
+function tryDocument(store: StoreDatabase, visibility: RecordVisibility, stored: StoreRecord, plan: Plan, scope: Scope): SearchResult | undefined {
   if (visibility.archived('document', stored)) return undefined;
   const document = knowledgeDocumentView(store, stored);
   if (!isCandidate(document, scope)) return undefined;
@@ -184,7 +184,7 @@ function tryDocument(store: DealdeckStore, visibility: RecordVisibility, stored:
   return matches(document, body, plan) ? resultRow(document, body, plan) : undefined;
 }
 
-function quickAnswer(store: DealdeckStore, plan: Plan, scope: Scope, rareHitLimit: number): SearchResult[] | undefined {
+function quickAnswer(store: StoreDatabase, plan: Plan, scope: Scope, rareHitLimit: number): SearchResult[] | undefined {
   if (scope.documentId) {
     const document = store.get('document', scope.documentId);
     if (!document || !isCandidate(document, scope)) return [];
@@ -214,7 +214,7 @@ function quickAnswer(store: DealdeckStore, plan: Plan, scope: Scope, rareHitLimi
   return walkNewestFirst(store, plan, scope);
 }
 
-function answerFromIds(store: DealdeckStore, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] {
+function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] {
   const rows: Array<{ position: number; document: StoreRecord }> = [];
   for (const id of ids) {
     const row = store.statement(DOCUMENT_WITH_ROW).get(id) as { position: number; data: string } | undefined;
@@ -239,7 +239,7 @@ function plainKey(document: StoreRecord): boolean {
   return !/[\uD800-\uFFFF]/.test(text(document.date)) && !/[\uD800-\uFFFF]/.test(text(document.createdAt));
 }
 
-function walkNewestFirst(store: DealdeckStore, plan: Plan, scope: Scope): SearchResult[] | undefined {
+function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope): SearchResult[] | undefined {
   const visibility = store.visibility();
   const results: SearchResult[] = [];
   const rows = scope.customerId || scope.projectId

@@ -1,5 +1,6 @@
 /** The snapshot of a workspace: every visible record of the eleven kinds and the workspace's settings. */
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 
 export interface WorkspaceSnapshot {
   customers: StoreRecord[];
@@ -21,7 +22,7 @@ export interface WorkspaceSnapshot {
 
 export const KNOWLEDGE_DEFAULTS_KEY = 'knowledge-defaults-v1';
 
-export function workspaceSnapshot(store: DealdeckStore): WorkspaceSnapshot {
+export function workspaceSnapshot(store: StoreDatabase): WorkspaceSnapshot {
   const records = {
     customers: store.all('customer'),
     projects: store.all('project'),

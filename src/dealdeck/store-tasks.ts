@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { AppError } from '../base/errors.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { taskGroupKey } from './follow-ups.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 import { taskOwnership } from './task-ownership.ts';
 import { checkText } from './text-rule.ts';
 
@@ -17,7 +18,7 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-export function saveTask(store: DealdeckStore, input: StoreRecord): StoreRecord {
+export function saveTask(store: StoreDatabase, input: StoreRecord): StoreRecord {
   const fields = isObject(input) ? input : {};
   let existing: StoreRecord | null = null;
   if (present(fields.id) && fields.id !== '') {
@@ -58,7 +59,7 @@ export function saveTask(store: DealdeckStore, input: StoreRecord): StoreRecord 
   return store.put('task', record);
 }
 
-export function completeTask(store: DealdeckStore, id: unknown, complete: unknown, group: unknown): StoreRecord | StoreRecord[] {
+export function completeTask(store: StoreDatabase, id: unknown, complete: unknown, group: unknown): StoreRecord | StoreRecord[] {
   const task = store.require('task', id);
   store.associations({ customerId: task.customerId, projectId: task.projectId });
   const settle = (item: StoreRecord): StoreRecord =>

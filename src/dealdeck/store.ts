@@ -3,21 +3,12 @@
  * JSON row under a kind and an id. Every operation is synchronous and runs to completion; only
  * `open` waits, to create the directory.
  */
-import { randomUUID } from 'node:crypto';
-import * as fs from 'node:fs';
-import { promises as fsp } from 'node:fs';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { AppError } from '../base/errors.ts';
-import { digest } from '../base/digest.ts';
-import { dayInShanghai, validDate } from '../base/shanghai-time.ts';
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts';
+import type { CurrentUser } from '../models/services.ts';
 import { seedDefaultKnowledgeLibrary } from './default-knowledge-folders.ts';
 import { ensureFollowupDocuments } from './follow-ups.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
-import type { MaterialPrincipal } from './material-policy.ts';
 import { defaultRecordPlacement, ensureOriginalRecordFolders } from './record-lifecycle.ts';
-import { RecordVisibility } from './record-visibility.ts';
+import { StoreDatabase, type StoreDatabaseOptions } from './store-database.ts';
 import {
   renameDocument,
   saveDocument,
@@ -27,162 +18,37 @@ import {
   type DocumentOptions,
 } from './store-documents.ts';
 import { recordAction } from './store-actions.ts';
+import { removeCustomer, saveEntity } from './store-entities.ts';
 import { closeProject } from './store-projects.ts';
+import type { StoreRecord } from './store-schema.ts';
 import { searchDocuments, type SearchResult, type SearchScope } from './store-search.ts';
 import { workspaceSnapshot, type WorkspaceSnapshot } from './store-snapshot.ts';
 import { completeTask, saveTask } from './store-tasks.ts';
-import {
-  CONNECTION_PRAGMAS,
-  DELETE_SEARCH_ROW,
-  INSERT_SEARCH_ROW,
-  INSERT_TEXT,
-  INSERT_TEXT_IF_ABSENT,
-  READ_BY_FINGERPRINT,
-  READ_FOR_CUSTOMER,
-  READ_KIND,
-  READ_RECORD,
-  READ_TEXT,
-  RENAME_SEARCH_ROW,
-  SCHEMA,
-  SCHEMA_VERSION,
-  SEARCH_SECURE_DELETE_READ,
-  SEARCH_SECURE_DELETE_WRITE,
-  STORE_FILE,
-  UPSERT_RECORD,
-} from './store-schema.ts';
-import { checkText } from './text-rule.ts';
 
-export { digest, dayInShanghai, validDate };
-
-/** A record as stored: a JSON object with at least `id`. */
-export type StoreRecord = Record<string, any>;
-
-export type StoreClock = () => Date | number;
-
-export interface DealdeckStoreOptions {
-  clock?: StoreClock;
+export interface DealdeckStoreOptions extends StoreDatabaseOptions {
   knowledgeDefaults?: boolean;
 }
 
-export interface CurrentUser {
-  name: string;
-  enterprise: string;
-  role: string;
-}
-
-export interface StorePrincipal extends MaterialPrincipal {
-  id: string;
-  role: string;
-  dataScope?: string;
-}
-
-export const RECORD_MISSING = '记录不存在或不属于当前资料空间';
-export const IDENTITY_MISMATCH = '资料空间与当前登录不一致';
-const STORE_CLOSED = '资料库已关闭，本次操作没有执行';
-const SYNCHRONOUS_ONLY = '资料库事务中不能等待异步步骤，本次修改已撤销';
-
 const INTERRUPTED_ANALYSIS = '上次分析被中断，可手动重新分析';
 const INTERRUPTED_RECOGNITION = '上次客户识别被中断，请手动确认或重试';
-const GRADES = new Set(['', 'A', 'B', 'C', 'D']);
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function linkId(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new AppError(RECORD_MISSING);
-  return value;
-}
-
-function isThenable(value: unknown): boolean {
-  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-}
-
-function readMetaBeforeSchema(db: Database.Database, key: string): string | undefined {
-  const table = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
-  if (!table) return undefined;
-  const row = db.prepare(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
-  return row?.value;
-}
-
-export class DealdeckStore {
-  readonly directory: string;
-  readonly identity: string;
-  readonly clock: StoreClock;
+/** The record store: its database with the rules that keep the records, one module per kind of rule. */
+export class DealdeckStore extends StoreDatabase {
   readonly knowledgeDefaults: boolean;
-  db: Database.Database | undefined;
-  workspaceId = '';
-  transactionDepth = 0;
   currentUser: CurrentUser | undefined;
 
-  // Capabilities an enterprise host may give a store. No store of this build has them; callers test for each.
-  actor?: () => StorePrincipal;
-  rawGet?: (kind: string, id: string) => StoreRecord | null;
-  rawAll?: (kind: string) => StoreRecord[];
-
-  private readonly statements = new Map<string, Database.Statement>();
-
   constructor(directory: string, identity: string, options: DealdeckStoreOptions = {}) {
-    this.directory = directory;
-    this.identity = identity;
-    this.clock = options.clock ?? (() => new Date());
+    super(directory, identity, options);
     this.knowledgeDefaults = options.knowledgeDefaults === true;
   }
 
-  /** The store clock's instant, ISO 8601 in UTC with milliseconds. */
-  now(): string {
-    const instant = this.clock();
-    return (instant instanceof Date ? instant : new Date(instant)).toISOString();
-  }
-
-  /** The Asia/Shanghai calendar day of the store clock. */
-  today(): string {
-    return dayInShanghai(this.clock());
-  }
-
-  async open(): Promise<this> {
-    if (this.db) return this;
-    await fsp.mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-    const file = path.join(this.directory, STORE_FILE);
-    // Created private, so the file is never readable by others even for a moment.
-    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, PRIVATE_FILE_MODE));
-    const db = new Database(file);
-    try {
-      fs.chmodSync(file, PRIVATE_FILE_MODE);
-      for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
-      // The identity is checked before anything is written, so a foreign workspace stays as it was.
-      const owner = readMetaBeforeSchema(db, 'identity');
-      if (owner !== undefined && owner !== this.identity) throw new AppError(IDENTITY_MISMATCH);
-      db.pragma('journal_mode = WAL');
-      for (const side of ['-wal', '-shm']) {
-        if (fs.existsSync(`${file}${side}`)) fs.chmodSync(`${file}${side}`, PRIVATE_FILE_MODE);
-      }
-      this.db = db;
-      this.transaction(() => {
-        for (const statement of SCHEMA) db.exec(statement);
-        const secure = db.prepare(SEARCH_SECURE_DELETE_READ).get() as { v: unknown } | undefined;
-        if (Number(secure?.v) !== 1) db.exec(SEARCH_SECURE_DELETE_WRITE);
-        const insert = db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)`);
-        insert.run('identity', this.identity);
-        insert.run('workspaceId', randomUUID());
-        insert.run('schemaVersion', SCHEMA_VERSION);
-      });
-      this.workspaceId = this.metaValue('workspaceId')!;
-      this.repairInterruptedWork();
-      ensureFollowupDocuments(this);
-      this.transaction(() => {
-        ensureOriginalRecordFolders(this);
-        if (this.knowledgeDefaults) seedDefaultKnowledgeLibrary(this);
-      });
-      return this;
-    } catch (error) {
-      this.statements.clear();
-      this.db = undefined;
-      this.transactionDepth = 0;
-      db.close();
-      throw error;
-    }
+  protected override prepare(): void {
+    this.repairInterruptedWork();
+    ensureFollowupDocuments(this);
+    this.transaction(() => {
+      ensureOriginalRecordFolders(this);
+      if (this.knowledgeDefaults) seedDefaultKnowledgeLibrary(this);
+    });
   }
 
   /** Work cut off by a stop is marked failed, each document written alone, so a later failure keeps earlier repairs. */
@@ -205,265 +71,20 @@ export class DealdeckStore {
     }
   }
 
-  close(): void {
-    const db = this.db;
-    if (!db) return;
-    this.statements.clear();
-    this.db = undefined;
-    this.transactionDepth = 0;
-    db.close();
-  }
-
-  /** The open connection; every operation after `close` fails here. */
-  connection(): Database.Database {
-    if (!this.db) throw new AppError(STORE_CLOSED);
-    return this.db;
-  }
-
-  /** A prepared statement of this connection, kept for reuse. */
-  statement(sql: string): Database.Statement {
-    const db = this.connection();
-    let prepared = this.statements.get(sql);
-    if (!prepared) {
-      prepared = db.prepare(sql);
-      this.statements.set(sql, prepared);
-    }
-    return prepared;
-  }
-
-  /**
-   * Runs `fn` with all its writes committed together or none. The outermost level takes the write
-   * lock at once; nested levels are savepoints, so a caller that catches an inner failure keeps
-   * its own writes with the inner ones undone.
-   */
-  transaction<T>(fn: () => T): T {
-    const db = this.connection();
-    const depth = this.transactionDepth;
-    db.exec(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT mv_${depth}`);
-    this.transactionDepth = depth + 1;
-    let result: T;
-    try {
-      result = fn();
-      if (isThenable(result)) throw new AppError(SYNCHRONOUS_ONLY);
-    } catch (error) {
-      this.transactionDepth = depth;
-      this.undo(db, depth);
-      throw error;
-    }
-    this.transactionDepth = depth;
-    try {
-      db.exec(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT mv_${depth}`);
-    } catch (error) {
-      this.undo(db, depth);
-      throw error;
-    }
-    return result;
-  }
-
-  private undo(db: Database.Database, depth: number): void {
-    // SQLite may already have rolled the whole transaction back (disk full, for one).
-    if (!db.inTransaction) return;
-    try {
-      if (depth === 0) db.exec('ROLLBACK');
-      else {
-        db.exec(`ROLLBACK TO SAVEPOINT mv_${depth}`);
-        db.exec(`RELEASE SAVEPOINT mv_${depth}`);
-      }
-    } catch {
-      // The original failure is the one the caller needs.
-    }
-  }
-
-  /** A workspace-wide value of `meta`, or undefined. */
-  metaValue(key: string): string | undefined {
-    const row = this.statement(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
-    return row?.value;
-  }
-
-  /** The row as stored, hidden or not, without any view. */
-  storedRecord(kind: string, id: string): StoreRecord | null {
-    const row = this.statement(READ_RECORD).get(kind, id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as StoreRecord) : null;
-  }
-
-  /** Every row of a kind as stored, in creation order, hidden ones included. */
-  storedRecords(kind: string): StoreRecord[] {
-    return (this.statement(READ_KIND).all(kind) as Array<{ data: string }>).map((row) => JSON.parse(row.data) as StoreRecord);
-  }
-
-  /** The visible rows of a kind as stored (no knowledge view), in creation order: the base for rewriting them. */
-  visibleStoredRecords(kind: string): StoreRecord[] {
-    const visibility = this.visibility();
-    return this.storedRecords(kind).filter((record) => !visibility.archived(kind, record));
-  }
-
-  /** The visible rows of a kind, as stored, whose text member equals a value (a scan of the kind). */
-  visibleStoredRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
-    if (!/^[A-Za-z]+$/.test(member)) throw new RangeError(`invalid member name: ${member}`);
-    const visibility = this.visibility();
-    return (this.statement(`SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.${member}') = ? ORDER BY rowid`).all(kind, value) as Array<{ data: string }>)
-      .map((row) => JSON.parse(row.data) as StoreRecord)
-      .filter((record) => !visibility.archived(kind, record));
-  }
-
-  /** A judge of the visibility rule over the stored rows, remembering answers for one read. */
-  visibility(): RecordVisibility {
-    return new RecordVisibility((kind, id) => this.storedRecord(kind, id));
-  }
-
-  archived(kind: string, record: StoreRecord): boolean {
-    return this.visibility().archived(kind, record);
-  }
-
-  private view(kind: string, record: StoreRecord): StoreRecord {
+  protected override view(kind: string, record: StoreRecord): StoreRecord {
     return kind === 'document' ? knowledgeDocumentView(this, record) : record;
   }
 
-  get(kind: string, id: unknown): StoreRecord | null {
-    const record = this.storedRecord(kind, typeof id === 'string' ? id : '');
-    if (!record || this.archived(kind, record)) return null;
-    return this.view(kind, record);
-  }
-
-  all(kind: string): StoreRecord[] {
-    return this.visibleStoredRecords(kind).map((record) => this.view(kind, record));
-  }
-
-  forCustomer(kind: string, customerId: string): StoreRecord[] {
-    const visibility = this.visibility();
-    return (this.statement(READ_FOR_CUSTOMER).all(kind, customerId) as Array<{ data: string }>)
-      .map((row) => JSON.parse(row.data) as StoreRecord)
-      .filter((record) => !visibility.archived(kind, record))
-      .map((record) => this.view(kind, record));
-  }
-
-  require(kind: string, id: unknown): StoreRecord {
-    const record = this.get(kind, id);
-    if (!record) throw new AppError(RECORD_MISSING);
-    return record;
-  }
-
-  put<T extends StoreRecord>(kind: string, record: T): T & { workspaceId: string; ownerId: string; updatedAt: string } {
-    if (!record || typeof record.id !== 'string' || record.id === '') throw new AppError(RECORD_MISSING);
-    const placed = kind === 'document' ? defaultRecordPlacement(this, record) : record;
-    const stored = { ...placed, workspaceId: this.workspaceId, ownerId: this.identity, updatedAt: this.now() };
-    this.statement(UPSERT_RECORD).run(kind, stored.id, JSON.stringify(stored));
-    return stored;
-  }
-
-  /** The documents stored under a fingerprint, hidden ones included, in creation order. */
-  documentsByFingerprint(fingerprint: string): StoreRecord[] {
-    return (this.statement(READ_BY_FINGERPRINT).all(fingerprint) as Array<{ data: string }>).map(
-      (row) => JSON.parse(row.data) as StoreRecord,
-    );
-  }
-
-  /** A document's own row of `originals`, or undefined. */
-  storedText(id: string): string | undefined {
-    const row = this.statement(READ_TEXT).get(id) as { content: string } | undefined;
-    return row?.content;
-  }
-
-  /** Writes a document's full text; with `keepExisting` an earlier text of that id stays. Answers the text now stored. */
-  storeText(id: string, content: string, options: { keepExisting?: boolean } = {}): string {
-    this.statement(options.keepExisting ? INSERT_TEXT_IF_ABSENT : INSERT_TEXT).run(id, content);
-    return options.keepExisting ? (this.storedText(id) ?? content) : content;
-  }
-
-  insertSearchRow(id: string, title: string, content: string): void {
-    this.statement(INSERT_SEARCH_ROW).run(id, title, content);
-  }
-
-  replaceSearchRow(id: string, title: string, content: string): void {
-    this.transaction(() => {
-      this.statement(DELETE_SEARCH_ROW).run(id);
-      this.statement(INSERT_SEARCH_ROW).run(id, title, content);
-    });
-  }
-
-  renameSearchRow(id: string, title: string): void {
-    this.statement(RENAME_SEARCH_ROW).run(title, id);
-  }
-
-  /** A document's full text; a segment reads its range of the parent's text until it is edited. */
-  text(id: unknown): string {
-    const document = this.require('document', id);
-    if (text(document.sourceDocumentId) && !document.textOverride) {
-      const parent = this.require('document', document.sourceDocumentId);
-      if (text(parent.sourceDocumentId)) throw new AppError('原始资料关联无效');
-      return (this.storedText(parent.id) ?? '').slice(document.sourceStart, document.sourceEnd);
-    }
-    return this.storedText(document.id) ?? '';
-  }
-
-  associations(input: { customerId?: unknown; projectId?: unknown } = {}): { customerId: string; projectId: string } {
-    const customerId = linkId(input.customerId);
-    const projectId = linkId(input.projectId);
-    if (customerId) this.require('customer', customerId);
-    if (projectId) {
-      const project = this.require('project', projectId);
-      if (project.closedAt) throw new AppError('请先重新打开项目');
-      if (text(project.customerId) && project.customerId !== customerId) throw new AppError('项目与客户不匹配');
-    }
-    return { customerId, projectId };
+  protected override place<T extends StoreRecord>(kind: string, record: T): T {
+    return kind === 'document' ? defaultRecordPlacement(this, record) : record;
   }
 
   entity(kind: string, fields: StoreRecord): StoreRecord {
-    if (kind !== 'customer' && kind !== 'project') throw new AppError('未知档案类型');
-    const input = fields ?? {};
-    const existing = input.id !== undefined && input.id !== null && input.id !== '' ? this.storedVisible(kind, input.id) : null;
-    if (existing?.closedAt) throw new AppError('请先重新打开项目');
-    const name = checkText(input.name, 160, { required: true });
-    const note = checkText(input.note, 10000);
-    const stage = checkText(input.stage, 80) || text(existing?.stage) || '待跟进';
-    const contact = checkText(input.contact, 300);
-    const phone = checkText(input.phone, 120);
-    const next: StoreRecord = {
-      ...(existing ?? {}),
-      id: existing?.id ?? randomUUID(),
-      name,
-      note,
-      stage,
-      contact,
-      phone,
-      createdAt: existing?.createdAt ?? this.now(),
-    };
-    if (kind === 'customer') {
-      const grade = input.grade !== undefined && input.grade !== null ? input.grade : (existing?.grade ?? '');
-      if (typeof grade !== 'string' || !GRADES.has(grade)) throw new AppError('请选择有效的客户分级');
-      next.grade = grade;
-    } else {
-      const customerId = linkId(input.customerId);
-      if (customerId) this.require('customer', customerId);
-      if (existing && text(existing.customerId) !== customerId && this.projectHasRecords(existing.id)) {
-        throw new AppError('项目已有记录，请保留原客户关联');
-      }
-      next.customerId = customerId;
-    }
-    return this.put(kind, next);
-  }
-
-  private storedVisible(kind: string, id: unknown): StoreRecord {
-    this.require(kind, id);
-    return this.storedRecord(kind, id as string)!;
-  }
-
-  private projectHasRecords(projectId: string): boolean {
-    const visibility = this.visibility();
-    const rows = this.statement(
-      `SELECT kind, data FROM records WHERE kind IN ('document', 'task', 'action', 'feedback') AND json_extract(data, '$.projectId') = ?`,
-    ).all(projectId) as Array<{ kind: string; data: string }>;
-    return rows.some((row) => !visibility.archived(row.kind, JSON.parse(row.data) as StoreRecord));
+    return saveEntity(this, kind, fields);
   }
 
   removeCustomer(id: unknown, confirmed: unknown): StoreRecord {
-    const customer = this.storedVisible('customer', id);
-    const principal = this.actor?.();
-    if (principal && principal.role !== 'owner' && principal.id !== customer.assignedTo) {
-      throw new AppError('只有客户负责人可以删除客户');
-    }
-    if (confirmed !== true) throw new AppError('请确认删除客户');
-    return this.put('customer', { ...customer, removedAt: this.now() });
+    return removeCustomer(this, id, confirmed);
   }
 
   document(input: StoreRecord, content: unknown, file: DocumentFile | null = null, options: DocumentOptions = {}): StoreRecord {
@@ -506,3 +127,4 @@ export class DealdeckStore {
     return workspaceSnapshot(this);
   }
 }
+

@@ -3,7 +3,8 @@
  * one given or kept; the enterprise rules need a member directory this build does not have.
  */
 import { notBuiltYet } from '../base/errors.ts';
-import type { DealdeckStore, StoreRecord } from './store.ts';
+import type { StoreDatabase } from './store-database.ts';
+import type { StoreRecord } from './store-schema.ts';
 
 export interface TaskOwnership {
   owner: string;
@@ -11,7 +12,7 @@ export interface TaskOwnership {
   assignment?: unknown;
 }
 
-export function taskOwnership(store: DealdeckStore, input: StoreRecord, existing: StoreRecord | null): TaskOwnership {
+export function taskOwnership(store: StoreDatabase, input: StoreRecord, existing: StoreRecord | null): TaskOwnership {
   if (store.actor) throw notBuiltYet('企业待办归属');
   const owner =
     typeof input.owner === 'string' ? input.owner : typeof existing?.owner === 'string' ? existing.owner : '';

@@ -33,7 +33,7 @@ import { installPageBridge } from './page-bridge.ts';
 import type { DesktopShell, SchemeHandler, ShellTray, ShellWindow } from '../platform/shell/desktop-shell.ts';
 import { PlatformClient } from '../models/platform-client.ts';
 import { loadServices } from '../models/services.ts';
-import type { SessionControl, SessionFactory } from './session-interface.ts';
+import type { Application, ApplicationOptions, ApplicationPaths, ApplicationState, SessionControl, SessionFactory } from './session-interface.ts';
 import { harnessRuntimeRoot, settings } from '../host/settings.ts';
 import { startupRecorder, type StartupRecorder } from '../host/startup-log.ts';
 import {
@@ -72,81 +72,6 @@ const RELOCATION_NOTICE_DETAIL = '完成后Dealdeck会自动打开，现有资�
 const NOT_READY = 'Current application is not ready';
 const RENDERER_UNAVAILABLE = 'Current renderer is unavailable';
 const NO_LONGER_READY = 'Current renderer is no longer ready';
-
-/** The identity client of the current sign-in; a user is signed in while its `user` is set. */
-export type IdentityClient = PlatformClient | BusinessIdentityClient;
-
-/** A part of the session that only needs stopping here. */
-export interface SessionPart {
-  stop(): Promise<void> | void;
-}
-
-/** The one application state of the main process. */
-export interface ApplicationState {
-  client: IdentityClient;
-  cloud: CloudClient | undefined;
-  loginWindow: ShellWindow | undefined;
-  chatWindow: ShellWindow | undefined;
-  harness: NativeHarness | undefined;
-  gateway: CompanyGateway | undefined;
-  services: ServiceSet | undefined;
-  vault: SessionPart | undefined;
-  imaFolder: ImaFolder | undefined;
-  employeeRuntime: SessionPart | undefined;
-  chatTrash: ChatTrashSweeper | undefined;
-  serviceRefreshTimer: NodeJS.Timeout | undefined;
-  serviceRefresh: Promise<boolean | undefined> | undefined;
-  /** The one pending retry of a remembered-login restore or a session restart. */
-  retryTimer: NodeJS.Timeout | undefined;
-  /** A sign-in, enterprise switch, remembered-login restore or session restart runs. */
-  busy: boolean;
-  /** A logout runs. */
-  closing: boolean;
-  /** The quit sequence has begun; never turns off. */
-  quitting: boolean;
-  /** This start finishes a data-root relocation. */
-  storageFinalizing: boolean;
-  /** Start-up has shown its first window. */
-  currentRendererReady: boolean;
-  /** The pending update belongs to another installation. */
-  foreignUpdateHeld: boolean;
-  updates: DesktopUpdates | undefined;
-  loginStore: LoginStore | undefined;
-  tray: ShellTray | undefined;
-  readonly dropUploads: DropUploads;
-  readonly recentAccounts: RecentAccounts;
-  /** Hardware acceleration is off for this run. */
-  softwareDisplay: boolean;
-}
-
-/** Construction options; the entry passes none. */
-export interface ApplicationOptions {
-  client?: PlatformClient;
-  /** An imposed data root: no storage layout, no Windows recovery, relocation or update-launch steps. */
-  dataRoot?: string;
-  servicesLoader?: typeof loadServices;
-  onDiagnostic?: (line: string) => void;
-  defaultCloudEndpoint?: string;
-  cloudClientFactory?: (config: CloudConfig) => CloudClient;
-  updateOptions?: Partial<Omit<DesktopUpdatesOptions, 'foreignUpdateHeld'>>;
-}
-
-/** Paths fixed at start-up. */
-export interface ApplicationPaths {
-  /** Holds the program's `config/`, `renderer/` and `src/`. */
-  applicationDirectory: string;
-  resourcesDirectory: string;
-  harnessRuntimeRoot: string;
-  programs: RuntimePrograms;
-  processingEngineSource: string;
-  userData: string;
-  updateDirectory: string;
-  startupLogDirectory: string;
-  sealingProgram: string;
-  releasePublicKeyFile: string;
-  loginPageUrl: string;
-  layout: StorageLayout | null;
-}
 
 /** The workstation calls the start-up makes. */
 export interface ProcessorServices {
@@ -201,33 +126,6 @@ export interface ApplicationHost {
   pid?: number;
   now?: () => Date;
   loginStorage?: (options: LoginStorageOptions) => LoginStorage;
-}
-
-/** The running application: its state and what the session, the bridge and the windows work with. */
-export interface Application {
-  readonly shell: DesktopShell;
-  readonly platform: NodeJS.Platform;
-  readonly options: ApplicationOptions;
-  readonly state: ApplicationState;
-  readonly paths: ApplicationPaths;
-  readonly record: StartupRecorder;
-  readonly actions: BridgeActions;
-  readonly session: SessionControl;
-  readonly servicesLoader: typeof loadServices;
-  /** The cloud configuration in force, read at each use; null when no cloud is configured. */
-  cloudConfig(): Promise<CloudConfig | null>;
-  newCloudClient(config: CloudConfig): CloudClient;
-  /** The updater's action entry, refusing all but status and check while a relocation finishes. */
-  updatesAction(method: unknown): Promise<UpdateStatus>;
-  /** Restarts in the other display mode. */
-  restartDisplay(): Promise<void>;
-  /** Proof for the updater that this program shows a live, rendered window. */
-  confirmCurrentReady(): Promise<ReadinessProof>;
-  /** Shows the program's window again, or restarts the session, or shows the login window. */
-  reveal(): Promise<void>;
-  /** The release public key's text (empty in a build that ships none). */
-  releasePublicKey(): Promise<string>;
-  cancelRetryTimer(): void;
 }
 
 /** Where a packaged program keeps its resources: inside the bundle on macOS, beside the program elsewhere. */

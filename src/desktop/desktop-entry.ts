@@ -1,5 +1,6 @@
 import path from 'node:path';
-import { createApplication, type Application, type ApplicationHost, type ApplicationOptions } from './application.ts';
+import { createApplication, type ApplicationHost } from './application.ts';
+import type { Application, ApplicationOptions } from './session-interface.ts';
 import { UPDATE_LAUNCH_FLAG } from '../host/launch-flags.ts';
 import type { DesktopShell } from '../platform/shell/desktop-shell.ts';
 import { samePath, windowsStorageLayout } from '../host/windows-storage.ts';

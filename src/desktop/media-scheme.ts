@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { ASSET_ID, assetType } from '../gateway/company-gateway.ts';
+import { ASSET_ID, assetType } from '../creations/media-assets.ts';
 import type { StoragePartition } from '../platform/shell/desktop-shell.ts';
 
 /** The privileged scheme of the session's generated media: `mvmedia://asset/<id>`. */

@@ -1,21 +1,25 @@
 import { AppError } from '../base/errors.ts';
-import type { Application } from './application.ts';
 import { cloudAction, type CloudActionSession } from './cloud-actions.ts';
 import { chatGroups, type ChatGroupsInput } from '../cloud/chat-groups.ts';
 import { chatPreferences } from '../cloud/chat-preferences.ts';
 import { chatTrash, type ChatTrashInput } from '../cloud/chat-trash.ts';
 import type { CompanyGateway } from '../gateway/company-gateway.ts';
 import { companyUrl, platformOrigin } from '../models/platform-client.ts';
+import type { PrivateVault } from '../cloud/private-vault.ts';
 import { processorServices } from '../workstation/processor-services.ts';
-import type { DesktopSession } from './session.ts';
+import type { Application } from './session-interface.ts';
 
 export const SIGN_IN_FIRST = '请先登录';
 
 /** What the session's page actions call on the session itself. */
-export type ActionSession = Pick<
-  DesktopSession,
-  'signIn' | 'logout' | 'refreshServiceMetadata' | 'selectEnterprise' | 'backup'
->;
+export interface ActionSession {
+  signIn(input: unknown): Promise<unknown>;
+  logout(notice?: string): Promise<void>;
+  refreshServiceMetadata(): Promise<boolean | undefined>;
+  selectEnterprise(tenantId: unknown): Promise<true>;
+  /** The backup of the signed-in session, when it has one. */
+  backup(): PrivateVault | undefined;
+}
 
 function inputOf<T>(value: unknown): T {
   return (value === undefined ? {} : value) as T;

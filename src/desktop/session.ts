@@ -2,7 +2,7 @@ import path from 'node:path';
 import { AppError, errorCode } from '../base/errors.ts';
 import { publicErrorMessage } from '../base/network-wording.ts';
 import { ensurePrivateDirectory } from '../base/state-file.ts';
-import { keepChatWindowOnClose, type Application, type ApplicationState } from './application.ts';
+import { keepChatWindowOnClose } from './application.ts';
 import { bridgeScript, NOTICE_CHANNEL } from './bridge-script.ts';
 import { BusinessIdentityClient } from '../cloud/business-identity.ts';
 import { chatPreferences } from '../cloud/chat-preferences.ts';
@@ -28,7 +28,7 @@ import {
 } from './renderer-readiness.ts';
 import type { CurrentUser, ServicePlatformClient, ServiceSet } from '../models/services.ts';
 import { defineSessionActions } from './session-actions.ts';
-import type { SessionControl, SessionFactory } from './session-interface.ts';
+import type { Application, ApplicationState, SessionControl, SessionFactory } from './session-interface.ts';
 import type { StartupFields } from '../host/startup-log.ts';
 import { repairWindowsSessionPaths, type SessionPathRepair } from '../updates/windows-recovery-services.ts';
 import { chatPartition, fence, installChatHooks, loginPartition, loginWindowRule, windowOptions, type FenceContext } from './window-fence.ts';

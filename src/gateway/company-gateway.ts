@@ -37,10 +37,10 @@ import { bodyLimitFor, readRequestBody, type RequestBody } from './gateway-reque
 import type { ModelHost, SessionModelClient } from '../models/model-host.ts';
 import type { CurrentUser, ServiceSet } from '../models/services.ts';
 import { employeesOf } from '../creations/digital-employees.ts';
+import { MUSIC_TASKS_FILE, type MusicTaskRecord } from '../creations/music-tasks.ts';
 
 export const SESSION_CHANGED_MESSAGE = '登录已变更，请重新打开对话';
 export const REQUEST_TOO_LARGE_MESSAGE = '请求内容过大';
-export const MUSIC_TASKS_FILE = 'music-tasks.json';
 export const MUSIC_TASKS_UNREADABLE = '音乐任务记录无法读取，请联系管理员';
 const BODY_NOT_JSON = '请求内容不是有效的JSON';
 const BODY_CUT_SHORT = '请求内容未完整送达';
@@ -48,34 +48,6 @@ const BODY_CUT_SHORT = '请求内容未完整送达';
 /** How long a successful account re-check is reused. */
 export const ACCOUNT_RECHECK_MS = 30_000;
 export const KEY_RECHECK_MS = 180_000;
-
-/** A media asset file name: a UUID, a point and one of the kept extensions. */
-export const ASSET_ID = /^[0-9a-f-]{36}\.(?:png|jpg|webp|mp3|wav|m4a|flac)$/;
-
-const ASSET_TYPES: Readonly<Record<string, string>> = {
-  mp3: 'audio/mpeg',
-  wav: 'audio/wav',
-  m4a: 'audio/mp4',
-  flac: 'audio/flac',
-  jpg: 'image/jpeg',
-  webp: 'image/webp',
-};
-
-/** The content type of a media asset by its extension. */
-export function assetType(name: string): string {
-  const extension = name.slice(name.lastIndexOf('.') + 1);
-  return Object.hasOwn(ASSET_TYPES, extension) ? ASSET_TYPES[extension]! : 'image/png';
-}
-
-/** One music task as the digital employee keeps it. */
-export interface MusicTaskRecord {
-  sessionId: string;
-  requestId: string;
-  createdAt: number;
-  model: string;
-  result?: Record<string, unknown>;
-  [member: string]: unknown;
-}
 
 export type GatewayDiagnostic = (stage: string, record: Record<string, unknown>) => unknown;
 

@@ -2,7 +2,8 @@ import { access, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AppError } from '../base/errors.ts';
-import { modelCapacity, type ModelCatalogRow } from '../models/model-capabilities.ts';
+import { modelCapacity } from '../models/model-capabilities.ts';
+import type { ModelCatalogRow } from '../models/model-catalog.ts';
 import {
   accountInstructions,
   CHANNEL_SENTENCE,

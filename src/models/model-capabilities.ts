@@ -1,27 +1,7 @@
 import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
+import type { ModelCatalogRow } from './model-catalog.ts';
 import { chooseChatModels, SERVICE_ACTIVATING_MESSAGE } from './services.ts';
-
-/** Embedding metadata of a catalogue row. */
-export interface EmbeddingMetadata {
-  dimensions: number;
-  requestDimensions: boolean;
-  revision: string;
-}
-
-/** One model of a service set's catalogue. */
-export interface ModelCatalogRow {
-  id: string;
-  /** Endpoint type names and paths the model serves; may be empty. */
-  endpoints: string[];
-  contextWindow?: number;
-  context_window?: number;
-  maxOutputTokens?: number;
-  max_output_tokens?: number;
-  maxTokens?: number;
-  owner?: string;
-  embedding?: EmbeddingMetadata;
-}
 
 /** The members of a service set these rules read. */
 export interface CapabilityServices {

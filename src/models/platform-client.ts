@@ -1,5 +1,5 @@
 import { constants, publicEncrypt, randomUUID } from 'node:crypto';
-import type { ModelCatalogRow as PlatformCatalogRow } from './model-capabilities.ts';
+import type { ModelCatalogRow as PlatformCatalogRow } from './model-catalog.ts';
 import { AppError } from '../base/errors.ts';
 import { HTTP_TIMEOUT, httpRequest, type HttpRequestOptions, type HttpResponse } from '../base/http-client.ts';
 import { settings } from '../host/settings.ts';

@@ -1,5 +1,5 @@
 import { AppError } from '../base/errors.ts';
-import type { ModelCatalogRow } from './model-capabilities.ts';
+import type { ModelCatalogRow } from './model-catalog.ts';
 import {
   modelOptionsFor,
   publicConfig,

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { libraryLocation, libraryTags } from '../../src/dealdeck/library-folders.ts';
-import { DealdeckStore, RECORD_MISSING } from '../../src/dealdeck/store.ts';
+import { DealdeckStore } from '../../src/dealdeck/store.ts';
+import { RECORD_MISSING } from '../../src/dealdeck/store-database.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 test('tags and folder locations', async (t) => {

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { DealdeckStore, RECORD_MISSING, type StoreRecord } from '../../src/dealdeck/store.ts';
+import { DealdeckStore } from '../../src/dealdeck/store.ts';
+import { RECORD_MISSING } from '../../src/dealdeck/store-database.ts';
+import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import { MAX_DOCUMENT_TEXT } from '../../src/dealdeck/store-documents.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { TestClock } from '../support/clock.ts';

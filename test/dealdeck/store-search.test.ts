@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { DealdeckStore, type StoreRecord } from '../../src/dealdeck/store.ts';
+import { DealdeckStore } from '../../src/dealdeck/store.ts';
+import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import { indexable, referenceSearch, searchDocuments } from '../../src/dealdeck/store-search.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { TestClock } from '../support/clock.ts';

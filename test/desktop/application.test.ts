@@ -9,7 +9,6 @@ import {
   STORAGE_FINALIZING_REFUSAL,
   createApplication,
   keepChatWindowOnClose,
-  type Application,
 } from '../../src/desktop/application.ts';
 import type { CloudClient } from '../../src/cloud/cloud-client.ts';
 import { REMEMBERED_LOGIN_FILE } from '../../src/cloud/login-store.ts';
@@ -17,7 +16,7 @@ import { STARTUP_FAILED, STARTUP_FAILED_DETAIL, runDesktopEntry } from '../../sr
 import type { PlatformUserRecord } from '../../src/models/platform-client.ts';
 import type { DialogRequest, MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
-import type { SessionControl } from '../../src/desktop/session-interface.ts';
+import type { Application, SessionControl } from '../../src/desktop/session-interface.ts';
 import { VERSION } from '../../src/updates/trust.ts';
 import { NOW, TEST_PID, TEST_SID, applicationRig, idleStatus, settle, type Rig, type RigSetup } from '../support/application-rig.ts';
 

@@ -11,7 +11,7 @@ import { seedDemoEnterprise, type DemoEnterprise } from '../../peers/enterprise-
 import { startEnterpriseCloud, type RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { SystemCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import type { Application } from '../../src/desktop/application.ts';
+import type { Application } from '../../src/desktop/session-interface.ts';
 import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
 import { runDesktopEntry } from '../../src/desktop/desktop-entry.ts';
 import { desktopHost } from '../../src/desktop/desktop-host.ts';

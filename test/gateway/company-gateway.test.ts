@@ -5,14 +5,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import type { CloudClient } from '../../src/cloud/cloud-client.ts';
 import { RemoteDealdeck } from '../../src/dealdeck/remote-dealdeck.ts';
-import {
-  ASSET_ID,
-  assetType,
-  CompanyGateway,
-  MUSIC_TASKS_FILE,
-  MUSIC_TASKS_UNREADABLE,
-  SESSION_CHANGED_MESSAGE,
-} from '../../src/gateway/company-gateway.ts';
+import { MUSIC_TASKS_FILE } from '../../src/creations/music-tasks.ts';
+import { CompanyGateway, MUSIC_TASKS_UNREADABLE, SESSION_CHANGED_MESSAGE } from '../../src/gateway/company-gateway.ts';
 import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import {
@@ -429,30 +423,6 @@ describe('company gateway: account authorisation and the active check', () => {
       assert.throws(() => gateway.assertActive(), { message: SESSION_CHANGED_MESSAGE }, name);
       await assert.rejects(gateway.authorize('deepseek-chat'), { message: SESSION_CHANGED_MESSAGE }, name);
       assert.equal(client.checks.length, 0, `${name}: no account call for an ended session`);
-    }
-  });
-});
-
-describe('media asset names', () => {
-  test('only a lower-case UUID with a kept extension is an asset, typed by its extension', () => {
-    const id = '0f8b3c1e-2d4a-4b6c-9e8f-1a2b3c4d5e6f';
-    const cases: [string, boolean, string][] = [
-      [`${id}.png`, true, 'image/png'],
-      [`${id}.jpg`, true, 'image/jpeg'],
-      [`${id}.webp`, true, 'image/webp'],
-      [`${id}.mp3`, true, 'audio/mpeg'],
-      [`${id}.wav`, true, 'audio/wav'],
-      [`${id}.m4a`, true, 'audio/mp4'],
-      [`${id}.flac`, true, 'audio/flac'],
-      [`${id.toUpperCase()}.png`, false, 'image/png'],
-      [`${id}.gif`, false, 'image/png'],
-      [`${id}.png.exe`, false, 'image/png'],
-      [`../${id}.png`, false, 'image/png'],
-      [`${id.slice(1)}.png`, false, 'image/png'],
-    ];
-    for (const [name, valid, type] of cases) {
-      assert.equal(ASSET_ID.test(name), valid, name);
-      assert.equal(assetType(name), type, name);
     }
   });
 });

@@ -8,8 +8,8 @@ import {
   modelCapacity,
   requireEmbeddingModel,
   tenantModelServices,
-  type ModelCatalogRow,
 } from '../../src/models/model-capabilities.ts';
+import type { ModelCatalogRow } from '../../src/models/model-catalog.ts';
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 

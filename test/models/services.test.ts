@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
-import type { ModelCatalogRow } from '../../src/models/model-capabilities.ts';
+import type { ModelCatalogRow } from '../../src/models/model-catalog.ts';
 import { validateConfig, type ImageEntry } from '../../src/models/employee-configuration.ts';
 import {
   chooseChatModels,

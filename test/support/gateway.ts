@@ -5,7 +5,7 @@ import { createServer, request as httpRequestRaw, type IncomingMessage, type Ser
 import type { TestContext } from 'node:test';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../../src/base/http-client.ts';
 import { CompanyGateway, type CompanyGatewayOptions } from '../../src/gateway/company-gateway.ts';
-import type { ModelCatalogRow } from '../../src/models/model-capabilities.ts';
+import type { ModelCatalogRow } from '../../src/models/model-catalog.ts';
 import type {
   DealdeckInput,
   DealdeckOpening,

@@ -4,7 +4,8 @@
 // doubles that note their calls in one list.
 import { randomInt } from 'node:crypto';
 import type { TestContext } from 'node:test';
-import { createApplication, type Application } from '../../src/desktop/application.ts';
+import { createApplication } from '../../src/desktop/application.ts';
+import type { Application } from '../../src/desktop/session-interface.ts';
 import { AppError } from '../../src/base/errors.ts';
 import type { CloudClient } from '../../src/cloud/cloud-client.ts';
 import type { PrivateVault, PrivateVaultStatus } from '../../src/cloud/private-vault.ts';

@@ -1,0 +1,358 @@
+/**
+ * The database of one workspace's record store: one SQLite connection to `dealdeck.sqlite`, every
+ * record a JSON row under a kind and an id. Every operation is synchronous and runs to completion;
+ * only `open` waits, to create the directory.
+ */
+import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { AppError } from '../base/errors.ts';
+import { dayInShanghai } from '../base/shanghai-time.ts';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts';
+import type { MaterialPrincipal } from './material-policy.ts';
+import { RecordVisibility } from './record-visibility.ts';
+import {
+  CONNECTION_PRAGMAS,
+  DELETE_SEARCH_ROW,
+  INSERT_SEARCH_ROW,
+  INSERT_TEXT,
+  INSERT_TEXT_IF_ABSENT,
+  READ_BY_FINGERPRINT,
+  READ_FOR_CUSTOMER,
+  READ_KIND,
+  READ_RECORD,
+  READ_TEXT,
+  RENAME_SEARCH_ROW,
+  SCHEMA,
+  SCHEMA_VERSION,
+  SEARCH_SECURE_DELETE_READ,
+  SEARCH_SECURE_DELETE_WRITE,
+  STORE_FILE,
+  UPSERT_RECORD,
+  type StoreRecord,
+} from './store-schema.ts';
+
+export type StoreClock = () => Date | number;
+
+export interface StoreDatabaseOptions {
+  clock?: StoreClock;
+}
+
+export interface StorePrincipal extends MaterialPrincipal {
+  id: string;
+  role: string;
+  dataScope?: string;
+}
+
+export const RECORD_MISSING = '记录不存在或不属于当前资料空间';
+export const IDENTITY_MISMATCH = '资料空间与当前登录不一致';
+const STORE_CLOSED = '资料库已关闭，本次操作没有执行';
+const SYNCHRONOUS_ONLY = '资料库事务中不能等待异步步骤，本次修改已撤销';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A link to a customer or project: empty for none; anything but a text names no record. */
+export function linkId(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new AppError(RECORD_MISSING);
+  return value;
+}
+
+function isThenable(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+}
+
+function readMetaBeforeSchema(db: Database.Database, key: string): string | undefined {
+  const table = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'`).get();
+  if (!table) return undefined;
+  const row = db.prepare(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+/**
+ * The connection, statements and transactions of the store, and its rows read and written under
+ * the visibility rule. The store's own rules come in through the three hooks.
+ */
+export abstract class StoreDatabase {
+  readonly directory: string;
+  readonly identity: string;
+  readonly clock: StoreClock;
+  db: Database.Database | undefined;
+  workspaceId = '';
+  transactionDepth = 0;
+
+  // Capabilities an enterprise host may give a store. No store of this build has them; callers test for each.
+  actor?: () => StorePrincipal;
+  rawGet?: (kind: string, id: string) => StoreRecord | null;
+  rawAll?: (kind: string) => StoreRecord[];
+
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(directory: string, identity: string, options: StoreDatabaseOptions = {}) {
+    this.directory = directory;
+    this.identity = identity;
+    this.clock = options.clock ?? (() => new Date());
+  }
+
+  /** The store clock's instant, ISO 8601 in UTC with milliseconds. */
+  now(): string {
+    const instant = this.clock();
+    return (instant instanceof Date ? instant : new Date(instant)).toISOString();
+  }
+
+  /** The Asia/Shanghai calendar day of the store clock. */
+  today(): string {
+    return dayInShanghai(this.clock());
+  }
+
+  async open(): Promise<this> {
+    if (this.db) return this;
+    await fsp.mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    const file = path.join(this.directory, STORE_FILE);
+    // Created private, so the file is never readable by others even for a moment.
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_RDWR, PRIVATE_FILE_MODE));
+    const db = new Database(file);
+    try {
+      fs.chmodSync(file, PRIVATE_FILE_MODE);
+      for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
+      // The identity is checked before anything is written, so a foreign workspace stays as it was.
+      const owner = readMetaBeforeSchema(db, 'identity');
+      if (owner !== undefined && owner !== this.identity) throw new AppError(IDENTITY_MISMATCH);
+      db.pragma('journal_mode = WAL');
+      for (const side of ['-wal', '-shm']) {
+        if (fs.existsSync(`${file}${side}`)) fs.chmodSync(`${file}${side}`, PRIVATE_FILE_MODE);
+      }
+      this.db = db;
+      this.transaction(() => {
+        for (const statement of SCHEMA) db.exec(statement);
+        const secure = db.prepare(SEARCH_SECURE_DELETE_READ).get() as { v: unknown } | undefined;
+        if (Number(secure?.v) !== 1) db.exec(SEARCH_SECURE_DELETE_WRITE);
+        const insert = db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)`);
+        insert.run('identity', this.identity);
+        insert.run('workspaceId', randomUUID());
+        insert.run('schemaVersion', SCHEMA_VERSION);
+      });
+      this.workspaceId = this.metaValue('workspaceId')!;
+      this.prepare();
+      return this;
+    } catch (error) {
+      this.statements.clear();
+      this.db = undefined;
+      this.transactionDepth = 0;
+      db.close();
+      throw error;
+    }
+  }
+
+  /** Brings the stored records up to the store's rules once the schema stands; a failure closes the connection. */
+  protected abstract prepare(): void;
+
+  /** What a read answers for a stored row. */
+  protected abstract view(kind: string, record: StoreRecord): StoreRecord;
+
+  /** Where a written row is filed before it is stored. */
+  protected abstract place<T extends StoreRecord>(kind: string, record: T): T;
+
+  close(): void {
+    const db = this.db;
+    if (!db) return;
+    this.statements.clear();
+    this.db = undefined;
+    this.transactionDepth = 0;
+    db.close();
+  }
+
+  /** The open connection; every operation after `close` fails here. */
+  connection(): Database.Database {
+    if (!this.db) throw new AppError(STORE_CLOSED);
+    return this.db;
+  }
+
+  /** A prepared statement of this connection, kept for reuse. */
+  statement(sql: string): Database.Statement {
+    const db = this.connection();
+    let prepared = this.statements.get(sql);
+    if (!prepared) {
+      prepared = db.prepare(sql);
+      this.statements.set(sql, prepared);
+    }
+    return prepared;
+  }
+
+  /**
+   * Runs `fn` with all its writes committed together or none. The outermost level takes the write
+   * lock at once; nested levels are savepoints, so a caller that catches an inner failure keeps
+   * its own writes with the inner ones undone.
+   */
+  transaction<T>(fn: () => T): T {
+    const db = this.connection();
+    const depth = this.transactionDepth;
+    db.exec(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT mv_${depth}`);
+    this.transactionDepth = depth + 1;
+    let result: T;
+    try {
+      result = fn();
+      if (isThenable(result)) throw new AppError(SYNCHRONOUS_ONLY);
+    } catch (error) {
+      this.transactionDepth = depth;
+      this.undo(db, depth);
+      throw error;
+    }
+    this.transactionDepth = depth;
+    try {
+      db.exec(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT mv_${depth}`);
+    } catch (error) {
+      this.undo(db, depth);
+      throw error;
+    }
+    return result;
+  }
+
+  private undo(db: Database.Database, depth: number): void {
+    // SQLite may already have rolled the whole transaction back (disk full, for one).
+    if (!db.inTransaction) return;
+    try {
+      if (depth === 0) db.exec('ROLLBACK');
+      else {
+        db.exec(`ROLLBACK TO SAVEPOINT mv_${depth}`);
+        db.exec(`RELEASE SAVEPOINT mv_${depth}`);
+      }
+    } catch {
+      // The original failure is the one the caller needs.
+    }
+  }
+
+  /** A workspace-wide value of `meta`, or undefined. */
+  metaValue(key: string): string | undefined {
+    const row = this.statement(`SELECT value FROM meta WHERE key = ?`).get(key) as { value: string } | undefined;
+    return row?.value;
+  }
+
+  /** The row as stored, hidden or not, without any view. */
+  storedRecord(kind: string, id: string): StoreRecord | null {
+    const row = this.statement(READ_RECORD).get(kind, id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as StoreRecord) : null;
+  }
+
+  /** Every row of a kind as stored, in creation order, hidden ones included. */
+  storedRecords(kind: string): StoreRecord[] {
+    return (this.statement(READ_KIND).all(kind) as Array<{ data: string }>).map((row) => JSON.parse(row.data) as StoreRecord);
+  }
+
+  /** The visible rows of a kind as stored (no knowledge view), in creation order: the base for rewriting them. */
+  visibleStoredRecords(kind: string): StoreRecord[] {
+    const visibility = this.visibility();
+    return this.storedRecords(kind).filter((record) => !visibility.archived(kind, record));
+  }
+
+  /** The visible rows of a kind, as stored, whose text member equals a value (a scan of the kind). */
+  visibleStoredRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
+    if (!/^[A-Za-z]+$/.test(member)) throw new RangeError(`invalid member name: ${member}`);
+    const visibility = this.visibility();
+    return (this.statement(`SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.${member}') = ? ORDER BY rowid`).all(kind, value) as Array<{ data: string }>)
+      .map((row) => JSON.parse(row.data) as StoreRecord)
+      .filter((record) => !visibility.archived(kind, record));
+  }
+
+  /** A judge of the visibility rule over the stored rows, remembering answers for one read. */
+  visibility(): RecordVisibility {
+    return new RecordVisibility((kind, id) => this.storedRecord(kind, id));
+  }
+
+  archived(kind: string, record: StoreRecord): boolean {
+    return this.visibility().archived(kind, record);
+  }
+
+  get(kind: string, id: unknown): StoreRecord | null {
+    const record = this.storedRecord(kind, typeof id === 'string' ? id : '');
+    if (!record || this.archived(kind, record)) return null;
+    return this.view(kind, record);
+  }
+
+  all(kind: string): StoreRecord[] {
+    return this.visibleStoredRecords(kind).map((record) => this.view(kind, record));
+  }
+
+  forCustomer(kind: string, customerId: string): StoreRecord[] {
+    const visibility = this.visibility();
+    return (this.statement(READ_FOR_CUSTOMER).all(kind, customerId) as Array<{ data: string }>)
+      .map((row) => JSON.parse(row.data) as StoreRecord)
+      .filter((record) => !visibility.archived(kind, record))
+      .map((record) => this.view(kind, record));
+  }
+
+  require(kind: string, id: unknown): StoreRecord {
+    const record = this.get(kind, id);
+    if (!record) throw new AppError(RECORD_MISSING);
+    return record;
+  }
+
+  put<T extends StoreRecord>(kind: string, record: T): T & { workspaceId: string; ownerId: string; updatedAt: string } {
+    if (!record || typeof record.id !== 'string' || record.id === '') throw new AppError(RECORD_MISSING);
+    const placed = this.place(kind, record);
+    const stored = { ...placed, workspaceId: this.workspaceId, ownerId: this.identity, updatedAt: this.now() };
+    this.statement(UPSERT_RECORD).run(kind, stored.id, JSON.stringify(stored));
+    return stored;
+  }
+
+  /** The documents stored under a fingerprint, hidden ones included, in creation order. */
+  documentsByFingerprint(fingerprint: string): StoreRecord[] {
+    return (this.statement(READ_BY_FINGERPRINT).all(fingerprint) as Array<{ data: string }>).map(
+      (row) => JSON.parse(row.data) as StoreRecord,
+    );
+  }
+
+  /** A document's own row of `originals`, or undefined. */
+  storedText(id: string): string | undefined {
+    const row = this.statement(READ_TEXT).get(id) as { content: string } | undefined;
+    return row?.content;
+  }
+
+  /** Writes a document's full text; with `keepExisting` an earlier text of that id stays. Answers the text now stored. */
+  storeText(id: string, content: string, options: { keepExisting?: boolean } = {}): string {
+    this.statement(options.keepExisting ? INSERT_TEXT_IF_ABSENT : INSERT_TEXT).run(id, content);
+    return options.keepExisting ? (this.storedText(id) ?? content) : content;
+  }
+
+  insertSearchRow(id: string, title: string, content: string): void {
+    this.statement(INSERT_SEARCH_ROW).run(id, title, content);
+  }
+
+  replaceSearchRow(id: string, title: string, content: string): void {
+    this.transaction(() => {
+      this.statement(DELETE_SEARCH_ROW).run(id);
+      this.statement(INSERT_SEARCH_ROW).run(id, title, content);
+    });
+  }
+
+  renameSearchRow(id: string, title: string): void {
+    this.statement(RENAME_SEARCH_ROW).run(title, id);
+  }
+
+  /** A document's full text; a segment reads its range of the parent's text until it is edited. */
+  text(id: unknown): string {
+    const document = this.require('document', id);
+    if (text(document.sourceDocumentId) && !document.textOverride) {
+      const parent = this.require('document', document.sourceDocumentId);
+      if (text(parent.sourceDocumentId)) throw new AppError('原始资料关联无效');
+      return (this.storedText(parent.id) ?? '').slice(document.sourceStart, document.sourceEnd);
+    }
+    return this.storedText(document.id) ?? '';
+  }
+
+  associations(input: { customerId?: unknown; projectId?: unknown } = {}): { customerId: string; projectId: string } {
+    const customerId = linkId(input.customerId);
+    const projectId = linkId(input.projectId);
+    if (customerId) this.require('customer', customerId);
+    if (projectId) {
+      const project = this.require('project', projectId);
+      if (project.closedAt) throw new AppError('请先重新打开项目');
+      if (text(project.customerId) && project.customerId !== customerId) throw new AppError('项目与客户不匹配');
+    }
+    return { customerId, projectId };
+  }
+}
