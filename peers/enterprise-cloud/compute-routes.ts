@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import { AppError } from '../../src/base/errors.ts';
 import { httpRequest, type HttpResponse } from '../../src/base/http-client.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { sendJson } from '../../src/base/loopback-server.ts';
 import { modelError, MODEL_CLIENT_TIMEOUT, NOT_RESUBMITTED } from '../../src/models/model-policy.ts';
 import { SERVICE_ACTIVATING, SERVICE_ACTIVATING_MESSAGE } from '../../src/models/services.ts';
@@ -27,10 +28,6 @@ interface ComputeRequest {
   body: Record<string, unknown>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function unavailable(message: string): AppError {
   return new AppError(message + NOT_RESUBMITTED, { status: 503, code: 'MODEL_UNAVAILABLE' });
 }
@@ -46,7 +43,7 @@ function computeRequest(call: CloudCall, stream: boolean): ComputeRequest {
   if (typeof path !== 'string' || !COMPUTE_PATHS.has(path) || (stream && path !== CHAT_PATH)) {
     throw new AppError('云端算力接口不支持此调用', { status: 404, code: 'COMPUTE_PATH_UNSUPPORTED' });
   }
-  if (!isObject(body)) throw badRequest('模型请求内容无效', 'COMPUTE_BODY_INVALID');
+  if (!isRecord(body)) throw badRequest('模型请求内容无效', 'COMPUTE_BODY_INVALID');
   const description = JSON.parse(tenant.services) as { models?: unknown };
   const models = Array.isArray(description.models) ? description.models : [];
   if (typeof body.model !== 'string' || !models.includes(body.model)) {

@@ -3,6 +3,7 @@ import { solidPng, songBytes } from '../model-platform/creation-endpoints.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { digest } from '../../src/base/digest.ts';
+import { textOf } from '../../src/base/json-shape.ts';
 
 const ASSET_ID = /^[0-9a-f-]{36}\.(?:png|jpg|webp|mp3|wav|m4a|flac)$/;
 
@@ -34,10 +35,6 @@ function store(state: CreationState, tenantId: string, extension: string, bytes:
   return id;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The cloud's creations: it pays the model platform itself and hands the works out by id. */
 async function creations(call: CloudCall): Promise<unknown> {
   const { tenant } = call.tenant();
@@ -45,24 +42,24 @@ async function creations(call: CloudCall): Promise<unknown> {
   const body = call.body;
   const action = body.action;
   if (action === 'import-reference') {
-    const bytes = Buffer.from(text(body.base64), 'base64');
+    const bytes = Buffer.from(textOf(body.base64), 'base64');
     if (body.attachmentId !== `sha256:${digest(bytes)}`) {
       throw badRequest('参考原图校验失败，未改用其他图片');
     }
     return { id: store(state, tenant.id, 'png', bytes) };
   }
   if (action === 'reference') {
-    const id = text(body.referenceAsset);
+    const id = textOf(body.referenceAsset);
     if (!ASSET_ID.test(id) || state.assets.get(id)?.tenantId !== tenant.id) throw badRequest('参考图片不合法');
     return { id };
   }
   if (action === 'asset') {
-    const asset = state.assets.get(text(body.id));
+    const asset = state.assets.get(textOf(body.id));
     if (!asset || asset.tenantId !== tenant.id) throw badRequest('作品不存在或不属于当前企业');
     return { base64: asset.bytes.toString('base64') };
   }
   if (action === 'status') {
-    const taskId = text(body.taskId);
+    const taskId = textOf(body.taskId);
     const task = state.tasks.get(taskId);
     if (!task || task.tenantId !== tenant.id) throw badRequest('只能查询当前对话创建的音乐任务');
     if (task.result) return task.result;
@@ -82,7 +79,7 @@ async function creations(call: CloudCall): Promise<unknown> {
     return { state: 'ready', model: 'gpt-image-1', adapter: 'openai-images', availableImageModels: ['gpt-image-1'], message: '企业图片服务已就绪' };
   }
   if (body.kind !== 'image' && body.kind !== 'music') throw badRequest('未知员工操作');
-  const requestId = text(body.requestId);
+  const requestId = textOf(body.requestId);
   if (!/^[A-Za-z0-9_.:-]{1,240}$/.test(requestId)) throw badRequest('缺少有效的创作请求标识');
   const key = `${tenant.id}\n${requestId}`;
   const known = state.requests.get(key);
@@ -99,7 +96,7 @@ async function creations(call: CloudCall): Promise<unknown> {
     };
   } else {
     const taskId = `cloud${randomUUID().replaceAll('-', '')}`;
-    state.tasks.set(taskId, { tenantId: tenant.id, sessionId: text(body.sessionId), pending: 1 });
+    state.tasks.set(taskId, { tenantId: tenant.id, sessionId: textOf(body.sessionId), pending: 1 });
     answer = { state: 'processing', taskId, message: '音乐任务已提交。稍后可在这段对话中查询进度，不要重复提交。' };
   }
   state.requests.set(key, answer);

@@ -1,11 +1,8 @@
 import { notBuiltYet } from '../../src/base/errors.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 
 const METHOD_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The record logic of an enterprise does not run here yet: each route checks who calls and what
@@ -23,7 +20,7 @@ export const dealdeckRoutes: Record<string, CloudRoute> = {
     call.tenant();
     const { method, input } = call.body;
     if (typeof method !== 'string' || !METHOD_PATTERN.test(method)) throw badRequest('资料操作名称无效', 'METHOD_INVALID');
-    if (!isObject(input)) throw badRequest('资料操作内容无效', 'INPUT_INVALID');
+    if (!isRecord(input)) throw badRequest('资料操作内容无效', 'INPUT_INVALID');
     throw notBuiltYet(`企业资料操作“${method}”`);
   },
   '/v1/knowledge/query': refusedUntilBuilt('企业资料查询'),

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, createReadStream, fsyncSync, ftruncateSync, mkdirSync, openSync, renameSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { badRequest, type CloudRoute } from './cloud-call.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 
@@ -139,10 +140,6 @@ export function setImaRecordingsEnabled(database: CloudDatabase, tenantId: strin
 export function imaRecordingUploads(database: CloudDatabase, tenantId: string): (ImaUploadRow & { path: string })[] {
   const store = storeOf(database);
   return store.uploads(tenantId).map((row) => ({ ...row, path: path.join(store.directory, row.file) }));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function identityOf(input: Record<string, unknown>): Identity {

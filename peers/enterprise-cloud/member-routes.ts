@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { badRequest, newPasswordMember, PHONE_PATTERN, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import { ROLES, type Role } from './cloud-database.ts';
 import { hashPassword, verifyPassword } from './password-hash.ts';
@@ -23,10 +24,6 @@ export function tenantWithRole(call: CloudCall, roles: readonly Role[]): ReturnT
 
 export const MANAGERS: readonly Role[] = ['owner', 'admin'];
 const INVITERS: readonly Role[] = ['owner', 'admin', 'manager'];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The `action` of a body and its `input` object. */
 export function actionOf(call: CloudCall, fallback: string): { action: string; input: Record<string, unknown> } {

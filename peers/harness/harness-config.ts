@@ -1,6 +1,7 @@
 import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isRecord, textOf } from '../../src/base/json-shape.ts';
 import { parseYaml } from './yaml-reader.ts';
 
 /** What the stand-in takes from its configuration patch. */
@@ -56,14 +57,6 @@ const PRESET_PLUGIN = '@vovirudi-zi/dsh-agent-preset';
 
 export class HarnessConfigError extends Error {
   override name = 'HarnessConfigError';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown, fallback = ''): string {
-  return typeof value === 'string' ? value : fallback;
 }
 
 function asPluginRow(value: unknown): PluginRow | undefined {
@@ -122,7 +115,7 @@ export function readHarnessConfig(patch: string): HarnessConfig {
   walk(topLevel, plugins);
 
   const provider = readProvider(configs.get('llm-pi-ai'));
-  const defaultModel = text(configs.get('agent-default-model')?.model, provider.models[0]?.id ?? '');
+  const defaultModel = textOf(configs.get('agent-default-model')?.model, provider.models[0]?.id ?? '');
   if (!provider.models.some((model) => model.id === defaultModel)) {
     throw new HarnessConfigError(`the default model ${defaultModel} is not offered by the provider`);
   }
@@ -130,7 +123,7 @@ export function readHarnessConfig(patch: string): HarnessConfig {
     .filter((row) => row.name === PRESET_PLUGIN && isRecord(row.config))
     .map((row) => readPreset(row));
   const registry = configs.get('agent-preset-registry');
-  const defaultPreset = text(registry?.default, presets[0]?.id ?? '');
+  const defaultPreset = textOf(registry?.default, presets[0]?.id ?? '');
   if (!presets.some((preset) => preset.id === defaultPreset)) {
     throw new HarnessConfigError(`the default preset ${defaultPreset} is missing`);
   }
@@ -158,14 +151,14 @@ function readProvider(config: Record<string, unknown> | undefined): ModelProvide
   const compat = isRecord(entry.compat) ? entry.compat : {};
   const provider: ModelProvider = {
     id,
-    displayName: text(entry.displayName, id),
-    baseURL: text(entry.baseURL),
-    apiKeyEnv: text(entry.apiKeyEnv),
-    maxTokensField: text(compat.maxTokensField, 'max_tokens'),
+    displayName: textOf(entry.displayName, id),
+    baseURL: textOf(entry.baseURL),
+    apiKeyEnv: textOf(entry.apiKeyEnv),
+    maxTokensField: textOf(compat.maxTokensField, 'max_tokens'),
     supportsDeveloperRole: compat.supportsDeveloperRole === true,
     models: models.filter(isRecord).map((model) => ({
-      id: text(model.id),
-      name: text(model.name, text(model.id)),
+      id: textOf(model.id),
+      name: textOf(model.name, textOf(model.id)),
       contextWindow: typeof model.contextWindow === 'number' ? model.contextWindow : 65_536,
       maxTokens: typeof model.maxTokens === 'number' ? model.maxTokens : 8192,
       input: Array.isArray(model.input) ? model.input.filter((kind): kind is string => typeof kind === 'string') : ['text'],
@@ -192,11 +185,11 @@ function readPreset(row: PluginRow): Preset {
   const config = row.config as Record<string, unknown>;
   const plugins = nestedRows(row);
   const persona = plugins.find((plugin) => plugin.id === 'persona');
-  const prefix = isRecord(persona?.config) ? text(persona.config.prefix) : '';
+  const prefix = isRecord(persona?.config) ? textOf(persona.config.prefix) : '';
   return {
-    id: text(config.id, row.id),
-    name: text(config.name, row.id),
-    description: text(config.description),
+    id: textOf(config.id, row.id),
+    name: textOf(config.name, row.id),
+    description: textOf(config.description),
     order: typeof config.order === 'number' ? config.order : Number.POSITIVE_INFINITY,
     prefix,
     plugins,

@@ -4,6 +4,7 @@
 // child channel. It reaches nothing but the gateway named in its environment.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { AttachmentStore } from './attachment-store.ts';
 import { attachChildChannel } from './child-channel.ts';
 import { ChannelList } from './channel-list.ts';
@@ -48,7 +49,7 @@ interface HomeSettings {
 async function readHomeSettings(home: string): Promise<HomeSettings> {
   try {
     const value = JSON.parse(await readFile(path.join(home, 'settings.json'), 'utf8')) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as HomeSettings) : {};
+    return isRecord(value) ? (value as HomeSettings) : {};
   } catch {
     return {};
   }

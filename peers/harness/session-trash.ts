@@ -1,4 +1,5 @@
 import { lstat, readFile } from 'node:fs/promises';
+import { isRecord } from '../../src/base/json-shape.ts';
 
 /**
  * The desktop's chat-trash projection `session-trash.json` (in the workspace directory): chats in
@@ -15,10 +16,6 @@ export class TrashUnreadableError extends Error {
   constructor() {
     super(TRASH_UNREADABLE);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Reads the projection at `now`; a missing file is an empty trash, a damaged one fails. */

@@ -1,5 +1,6 @@
 import { constants, generateKeyPair, privateDecrypt, randomBytes, randomUUID, type KeyObject } from 'node:crypto';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { bearerToken, LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
 import { settings } from '../../src/host/settings.ts';
 import { AccountStore, keyDigest, type PlatformToken, type PlatformUser } from './account-store.ts';
@@ -168,7 +169,7 @@ function parseBody(raw: Buffer): Record<string, unknown> | undefined {
   if (raw.length === 0) return undefined;
   try {
     const value = JSON.parse(raw.toString('utf8')) as unknown;
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }

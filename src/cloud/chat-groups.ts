@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { ensurePrivateDirectory, writeFileViaUniqueSibling } from '../base/state-file.ts';
-import { isChatId, isPlainObject, readWorkspaceJson, runWorkspaceChange } from './chat-workspace-files.ts';
+import { isChatId, readWorkspaceJson, runWorkspaceChange } from './chat-workspace-files.ts';
 
 export const CHAT_GROUPS_FILE = 'session-groups.json';
 
@@ -48,7 +49,7 @@ async function readChatGroups(file: string): Promise<ChatGroupsDocument> {
   const read = await readWorkspaceJson(file, CHAT_GROUPS_UNREADABLE);
   if (!read.found) return { schema: 1, groups: [], assignments: {} };
   const value = read.value;
-  if (!isPlainObject(value) || value.schema !== 1 || !Array.isArray(value.groups) || !isPlainObject(value.assignments)) {
+  if (!isRecord(value) || value.schema !== 1 || !Array.isArray(value.groups) || !isRecord(value.assignments)) {
     throw new AppError(CHAT_GROUPS_UNREADABLE);
   }
   return value as ChatGroupsDocument;
@@ -57,7 +58,7 @@ async function readChatGroups(file: string): Promise<ChatGroupsDocument> {
 function groupIds(document: ChatGroupsDocument): Set<string> {
   const ids = new Set<string>();
   for (const group of document.groups as unknown[]) {
-    if (isPlainObject(group) && typeof group.id === 'string') ids.add(group.id);
+    if (isRecord(group) && typeof group.id === 'string') ids.add(group.id);
   }
   return ids;
 }
@@ -71,7 +72,7 @@ function checkedName(name: unknown): string {
 }
 
 function groupIndex(document: ChatGroupsDocument, id: unknown): number {
-  const index = typeof id === 'string' ? document.groups.findIndex((group) => isPlainObject(group) && group.id === id) : -1;
+  const index = typeof id === 'string' ? document.groups.findIndex((group) => isRecord(group) && group.id === id) : -1;
   if (index < 0) throw new AppError(CHAT_GROUP_MISSING);
   return index;
 }

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { ensurePrivateDirectory, writeFileViaTmpSibling } from '../base/state-file.ts';
-import { isPlainObject, readWorkspaceJson } from './chat-workspace-files.ts';
+import { readWorkspaceJson } from './chat-workspace-files.ts';
 
 export const CHAT_PREFERENCES_FILE = 'chat-preferences.json';
 /** The answer mode a session offers first when the user has chosen none. */
@@ -42,7 +43,7 @@ export async function chatPreferences(
 ): Promise<ChatPreferences> {
   const file = path.join(workspaceDirectory, CHAT_PREFERENCES_FILE);
   const read = await readWorkspaceJson(file, CHAT_PREFERENCES_UNREADABLE);
-  const stored = read.found && isPlainObject(read.value) ? read.value.model : undefined;
+  const stored = read.found && isRecord(read.value) ? read.value.model : undefined;
   const offered = (model: unknown): model is string => typeof model === 'string' && chatModels.includes(model);
   const fallback = chatModels.includes(FALLBACK_CHAT_MODEL) ? FALLBACK_CHAT_MODEL : (chatModels[0] ?? '');
   let model = offered(stored) ? stored : fallback;

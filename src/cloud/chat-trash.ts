@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { ensurePrivateDirectory, writeFileViaUniqueSibling } from '../base/state-file.ts';
-import { isChatId, isPlainObject, readWorkspaceJson, runWorkspaceChange } from './chat-workspace-files.ts';
+import { isChatId, readWorkspaceJson, runWorkspaceChange } from './chat-workspace-files.ts';
 import { SYSTEM_TIMERS, type TimeoutTimers as TimerPair } from '../base/timers.ts';
 
 
@@ -90,17 +91,17 @@ function isChangedAt(value: unknown): value is number {
  */
 function repairExpiredMarkers(entries: Record<string, unknown>): void {
   for (const entry of Object.values(entries)) {
-    if (!isPlainObject(entry) || entry.action !== 'delete' || entry.expired !== true) continue;
+    if (!isRecord(entry) || entry.action !== 'delete' || entry.expired !== true) continue;
     if (instantOf(entry.deletedAt) === undefined) entry.deletedAt = UNKNOWN_DELETION;
   }
 }
 
 function validState(value: unknown): ChatTrashState {
   const invalid = () => new AppError(CHAT_TRASH_STATE_INVALID);
-  if (!isPlainObject(value) || value.schema !== 1 || !isPlainObject(value.entries)) throw invalid();
+  if (!isRecord(value) || value.schema !== 1 || !isRecord(value.entries)) throw invalid();
   repairExpiredMarkers(value.entries);
   for (const [id, entry] of Object.entries(value.entries)) {
-    if (!isChatId(id) || !isPlainObject(entry)) throw invalid();
+    if (!isChatId(id) || !isRecord(entry)) throw invalid();
     if (entry.action !== 'delete' && entry.action !== 'restore') throw invalid();
     if (!isChangedAt(entry.changedAt)) throw invalid();
     if (typeof entry.mutation !== 'string' || entry.mutation.length > MUTATION_MAX_LENGTH) throw invalid();
@@ -120,11 +121,11 @@ async function loadChatTrash(workspaceDirectory: string): Promise<ChatTrashState
     CHAT_TRASH_UNREADABLE,
   );
   const projection = projectionRead.found ? projectionRead.value : {};
-  if (!isPlainObject(projection)) throw new AppError(CHAT_TRASH_UNREADABLE);
+  if (!isRecord(projection)) throw new AppError(CHAT_TRASH_UNREADABLE);
   // Older installations kept only the projection; its rows become deletions of their own date.
   for (const [id, row] of Object.entries(projection)) {
     if (!isChatId(id) || Object.hasOwn(state.entries, id)) continue;
-    const members = isPlainObject(row) ? row : {};
+    const members = isRecord(row) ? row : {};
     const deletedAt = instantOf(members.deletedAt);
     state.entries[id] = {
       ...members,

@@ -56,6 +56,3 @@ export async function readWorkspaceJson(file: string, unreadable: string): Promi
   }
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError, notBuiltYet } from '../base/errors.ts';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../base/http-client.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { SingleFlight } from '../base/single-flight.ts';
 import { isOverridden, settings } from '../host/settings.ts';
 import type { CloudConfig } from './cloud-config.ts';
@@ -403,10 +404,6 @@ function cloudOrigin(endpoint: string): string {
 
 function accountSwitched(): AppError {
   return new AppError('云端账号已切换', { code: CLOUD_CLIENT_CLOSED });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 function cloudUser(value: unknown): CloudUser | null {

@@ -1,4 +1,5 @@
 import { AppError } from '../base/errors.ts';
+import { isRecord, textOf } from '../base/json-shape.ts';
 import { publicConfig, readDeploymentConfig, validateConfig } from '../models/employee-configuration.ts';
 import {
   chooseChatModels,
@@ -15,26 +16,18 @@ import type { ModelCatalogRow } from '../models/model-catalog.ts';
 /** Image editing and music exist only for enterprises on this version of the creative tasks. */
 const CREATIVE_TASKS_VERSION = 1;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function modelIds(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string' && id !== '') : [];
 }
 
 /** One row per model, in the models' order; a model the catalogue lacks is judged by its name. */
 function catalogFor(models: readonly string[], rows: unknown): ModelCatalogRow[] {
-  const listed = Array.isArray(rows) ? rows.filter(isObject) : [];
+  const listed = Array.isArray(rows) ? rows.filter(isRecord) : [];
   return models.map((id) => {
     const row = listed.find((entry) => entry.id === id);
     if (!row) return { id, endpoints: [] };
     return { ...row, id, endpoints: Array.isArray(row.endpoints) ? row.endpoints.filter((e) => typeof e === 'string') : [] };
   });
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 /**
@@ -65,8 +58,8 @@ export async function loadEnterpriseServices(root: string, cloud: CloudClient): 
     config,
     models,
     catalog,
-    embeddingModel: text(description.embeddingModel),
-    embeddingRevision: text(description.embeddingRevision),
+    embeddingModel: textOf(description.embeddingModel),
+    embeddingRevision: textOf(description.embeddingRevision),
     chatModels,
     public: publicConfig(config),
     team: true,

@@ -3,10 +3,10 @@ import { constants, promises as fsp } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { AppError, errorMessage } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { PromiseQueue } from '../base/promise-queue.ts';
 import { ensurePrivateDirectory, readJsonState, writeFileInPlace } from '../base/state-file.ts';
 import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
-
 
 export const IMA_FOLDER_STATE_FILE = 'ima-export-folder.json';
 export const IMA_RECORDINGS_PATH = '/v1/ima-recordings';
@@ -62,10 +62,6 @@ interface RecordingIdentity {
   name: string;
   size: number;
   sha256: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Size and modification time (with its fraction) of the version last uploaded whole. */

@@ -1,5 +1,6 @@
 import { AppError } from '../base/errors.ts';
 import { httpRequest, type HttpResponse } from '../base/http-client.ts';
+import { isRecord, textOf } from '../base/json-shape.ts';
 import { IMAGE_RATIOS, type ImageModelOptions } from '../models/employee-configuration.ts';
 import { normalizeImageSettings, veradoviSettings, VERADOVI_MODEL, type ImageSettings } from './image-settings.ts';
 import type { ModelHostClient } from '../models/model-host.ts';
@@ -89,14 +90,6 @@ function refusal(message: string): AppError {
   return new AppError(message, { status: 400 });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * Platform requests over the session client: generation requests carry the client's key.
  * A GET with a JSON body goes through the base HTTP client, which sends one; `fetch` may not.
@@ -135,10 +128,10 @@ export function modelClientRequests(client: ModelHostClient): CreationClient {
           cause: error,
         });
       }
-      const failure = isObject(payload) && (payload.success === false || (payload.error !== undefined && payload.error !== null));
+      const failure = isRecord(payload) && (payload.success === false || (payload.error !== undefined && payload.error !== null));
       if (!response.ok || failure) {
-        const record = isObject(payload) ? payload : {};
-        const message = text(record.message) || text(isObject(record.error) ? record.error.message : undefined);
+        const record = isRecord(payload) ? payload : {};
+        const message = textOf(record.message) || textOf(isRecord(record.error) ? record.error.message : undefined);
         throw new AppError(messageFor(message || `平台请求失败（${response.status}）`), {
           status: response.ok ? 502 : response.status,
         });
@@ -157,7 +150,7 @@ function optionalText(input: Record<string, unknown>, name: string): string | un
 
 /** The image designer's design brief, checked against its budgets; nothing is cut short. */
 export function normalizeDesignBrief(input: unknown): DesignBrief {
-  if (!isObject(input)) throw refusal('设计简报无效');
+  if (!isRecord(input)) throw refusal('设计简报无效');
   const brief: DesignBrief = {};
   for (const name of ['brand', 'date', 'intent'] as const) {
     const value = optionalText(input, name);
@@ -182,7 +175,7 @@ export function normalizeDesignBrief(input: unknown): DesignBrief {
 export function normalizeBrief(input: Record<string, unknown>): CreativeBrief {
   const employee = input.employee;
   if (employee !== 'image' && employee !== 'music') throw refusal('请选择图片或音乐员工');
-  const prompt = text(input.prompt).trim();
+  const prompt = textOf(input.prompt).trim();
   if (employee === 'image' && (prompt.length < 1 || prompt.length > 32_000)) {
     throw refusal('图片描述需为1至32000字；更长材料请保留来源并明确分组');
   }
@@ -302,10 +295,10 @@ export async function generateImage(
     timeout: 240_000,
     signal,
   });
-  const data = isObject(answer) ? answer.data : undefined;
+  const data = isRecord(answer) ? answer.data : undefined;
   if (!Array.isArray(data) || data.length === 0) throw new AppError('平台未返回图片，请到平台核对本次调用记录');
   return data.map((item): CreationOutput => {
-    const record = isObject(item) ? item : {};
+    const record = isRecord(item) ? item : {};
     if (typeof record.b64_json === 'string' && record.b64_json.length < 40_000_000) {
       return { type: 'image', base64: record.b64_json, extension: 'png' };
     }
@@ -359,8 +352,8 @@ export async function submitMusic(
         n,
       },
     });
-    const record = isObject(answer) ? answer : {};
-    const taskId = text(record.task_id) || text(isObject(record.data) ? record.data.task_id : undefined);
+    const record = isRecord(answer) ? answer : {};
+    const taskId = textOf(record.task_id) || textOf(isRecord(record.data) ? record.data.task_id : undefined);
     if (!taskId) throw new AppError('音乐提交结果不明确，请核对原任务，不要重复提交。');
     return taskId;
   }
@@ -378,9 +371,9 @@ export async function submitMusic(
       mv: config.music.generationVersion,
     },
   });
-  const record = isObject(answer) ? answer : {};
+  const record = isRecord(answer) ? answer : {};
   if (record.code !== 'success' || typeof record.data !== 'string' || record.data === '') {
-    throw new AppError(text(record.message) || '音乐任务提交结果不明确，请先到平台核对，避免重复扣费');
+    throw new AppError(textOf(record.message) || '音乐任务提交结果不明确，请先到平台核对，避免重复扣费');
   }
   return record.data;
 }
@@ -405,7 +398,7 @@ export async function queryMusic(client: CreationClient, taskId: string, model: 
       generation: true,
       body: { model },
     });
-    const task = isObject(answer) && isObject(answer.data) ? answer.data : isObject(answer) ? answer : {};
+    const task = isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
     if (task.status === 'FAILED' || task.status === 'FAILURE') {
       return { state: 'failed', error: task.error != null && task.error !== '' ? String(task.error) : '音乐制作未完成' };
     }
@@ -413,11 +406,11 @@ export async function queryMusic(client: CreationClient, taskId: string, model: 
     const results = task.results;
     if (!Array.isArray(results) || results.length === 0) throw new AppError('音频仍在准备，请查询同一任务');
     const outputs = results.map((track): CreationOutput => {
-      const record = isObject(track) ? track : {};
-      const type = text(record.outputType);
+      const record = isRecord(track) ? track : {};
+      const type = textOf(record.outputType);
       return {
         type: 'audio',
-        url: trackPath(text(record.url)),
+        url: trackPath(textOf(record.url)),
         extension: AUDIO_EXTENSIONS.includes(type) ? type : 'mp3',
         title: '音乐作品',
       };
@@ -425,20 +418,20 @@ export async function queryMusic(client: CreationClient, taskId: string, model: 
     return { state: 'completed', outputs };
   }
   const answer = await client.request(`/suno/fetch/${encodeURIComponent(taskId)}`, { method: 'GET', generation: true });
-  const record = isObject(answer) ? answer : {};
+  const record = isRecord(answer) ? answer : {};
   if (record.code !== 'success' || record.data === undefined || record.data === null) {
-    throw new AppError(text(record.message) || '暂时无法查询音乐进度');
+    throw new AppError(textOf(record.message) || '暂时无法查询音乐进度');
   }
-  const task = isObject(record.data) ? record.data : {};
+  const task = isRecord(record.data) ? record.data : {};
   if (task.status === 'FAILURE' || task.status === 'FAILED') {
     return { state: 'failed', error: task.fail_reason != null && task.fail_reason !== '' ? String(task.fail_reason) : '音乐生成失败' };
   }
   if (task.status !== 'SUCCESS') return { state: 'processing' };
-  const songs = Array.isArray(task.data) ? task.data : isObject(task.data) && Array.isArray(task.data.data) ? task.data.data : [];
+  const songs = Array.isArray(task.data) ? task.data : isRecord(task.data) && Array.isArray(task.data.data) ? task.data.data : [];
   const outputs: CreationOutput[] = [];
   for (const song of songs) {
-    if (!isObject(song) || typeof song.audio_url !== 'string' || song.audio_url === '') continue;
-    outputs.push({ type: 'audio', url: platformAddress(song.audio_url), extension: 'mp3', title: text(song.title) || '音乐作品' });
+    if (!isRecord(song) || typeof song.audio_url !== 'string' || song.audio_url === '') continue;
+    outputs.push({ type: 'audio', url: platformAddress(song.audio_url), extension: 'mp3', title: textOf(song.title) || '音乐作品' });
   }
   if (outputs.length === 0) throw new AppError('平台尚未返回可下载音频，请稍后再次查询');
   return { state: 'completed', outputs };

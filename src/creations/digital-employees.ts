@@ -5,6 +5,7 @@ import { AppError, errorCode } from '../base/errors.ts';
 import { HTTP_BODY_TOO_LARGE, multipartBody, type HttpResponse } from '../base/http-client.ts';
 import type { PromiseQueue } from '../base/promise-queue.ts';
 import { digest } from '../base/digest.ts';
+import { isRecord, textOf } from '../base/json-shape.ts';
 import { PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import {
@@ -71,14 +72,6 @@ function refusal(message: string): AppError {
   return new AppError(message, { status: 400 });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The extension of stored work bytes: by content first, then the hint. */
 export function sniffExtension(bytes: Buffer, hint: string): string {
   const ascii = (start: number, end: number) => bytes.subarray(start, end).toString('latin1');
@@ -111,7 +104,7 @@ export class DigitalEmployees {
   }
 
   async employee(raw: unknown): Promise<Result> {
-    const input: Input = isObject(raw) ? { ...raw } : {};
+    const input: Input = isRecord(raw) ? { ...raw } : {};
     const kind = input.kind;
     if (typeof kind !== 'string' || !EMPLOYEE_KINDS.includes(kind)) throw refusal('未知员工操作');
     const sessionId = input.sessionId;
@@ -186,7 +179,7 @@ export class DigitalEmployees {
 
   /** Checks the picture the user sent and makes it the reference of an edit. */
   private async takeOriginal(input: Input, sessionId: string): Promise<void> {
-    const original = isObject(input.originalImage) ? input.originalImage : {};
+    const original = isRecord(input.originalImage) ? input.originalImage : {};
     const base64 = textOf(original.base64);
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length < 1 || bytes.length > MAX_ORIGINAL_BYTES || original.attachmentId !== `sha256:${digest(bytes)}`) {
@@ -215,12 +208,12 @@ export class DigitalEmployees {
       ...(timeout !== undefined ? { timeout } : {}),
       signal: this.host.abort.signal,
     });
-    return isObject(answer) ? answer : {};
+    return isRecord(answer) ? answer : {};
   }
 
   /** Copies one finished enterprise work into `media/`, once per id however many ask. */
   private async localAsset(asset: unknown): Promise<void> {
-    const id = isObject(asset) ? asset.id : undefined;
+    const id = isRecord(asset) ? asset.id : undefined;
     if (typeof id !== 'string' || !ASSET_ID.test(id)) throw new AppError(ASSET_ID_INVALID);
     const file = path.join(this.media, id);
     const present = await fsp.stat(file).then(
@@ -320,12 +313,12 @@ export class DigitalEmployees {
       timeoutMs: EDIT_TIMEOUT,
     });
     const answer = await response.json(MAX_DOWNLOAD_BYTES);
-    const data = isObject(answer) ? answer.data : undefined;
+    const data = isRecord(answer) ? answer.data : undefined;
     if (!response.ok || !Array.isArray(data) || data.length === 0) {
       throw new AppError('图片编辑未返回有效结果，请先核对平台记录，不要自动重新提交');
     }
     return data.map((item): CreationOutput => {
-      const record = isObject(item) ? item : {};
+      const record = isRecord(item) ? item : {};
       if (typeof record.b64_json === 'string') return { type: 'image', base64: record.b64_json, extension: 'png' };
       if (typeof record.url === 'string') return { type: 'image', url: platformAddress(record.url), extension: 'png' };
       throw new AppError('平台未返回可用的图片内容');

@@ -4,6 +4,7 @@
  */
 import { AppError } from '../base/errors.ts';
 import { digest } from '../base/digest.ts';
+import { textOf } from '../base/json-shape.ts';
 import type { StoreDatabase } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
 
@@ -18,21 +19,17 @@ export function followUpType(value: unknown): FollowUpType | '' {
   throw new AppError('请选择有效的跟进类型');
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** Tasks saved from one chat message for the same customer, project, person and group title share a key. */
 export function taskGroupKey(task: StoreRecord): string {
   const source = task.source;
-  if (typeof source === 'object' && source !== null && source.kind === 'chat' && text(source.sessionId) && text(source.messageId)) {
+  if (typeof source === 'object' && source !== null && source.kind === 'chat' && textOf(source.sessionId) && textOf(source.messageId)) {
     return JSON.stringify([
       source.sessionId,
       source.messageId,
-      text(task.customerId),
-      text(task.projectId),
-      text(task.responsibleId) || text(task.owner) || '',
-      text(source.groupTitle),
+      textOf(task.customerId),
+      textOf(task.projectId),
+      textOf(task.responsibleId) || textOf(task.owner) || '',
+      textOf(source.groupTitle),
     ]);
   }
   return `single:${task.id}`;
@@ -49,7 +46,7 @@ const ANY_LETTER = /\p{L}/u;
 export function ensureFollowupDocuments(store: StoreDatabase): void {
   const carriers = new Map<string, StoreRecord[]>();
   for (const document of store.all('document')) {
-    const feedbackId = text(document.profileFeedbackId);
+    const feedbackId = textOf(document.profileFeedbackId);
     if (!feedbackId) continue;
     const list = carriers.get(feedbackId) ?? [];
     list.push(document);
@@ -59,22 +56,22 @@ export function ensureFollowupDocuments(store: StoreDatabase): void {
     if (row.removedAt) continue;
     if (typeof row.text !== 'string' || row.text.trim() === '') continue;
     if (typeof row.date !== 'string' || !DAY_FORM.test(row.date)) continue;
-    const customerId = text(row.customerId);
-    const projectId = text(row.projectId);
+    const customerId = textOf(row.customerId);
+    const projectId = textOf(row.projectId);
     if (!customerId && !projectId) continue;
 
-    const named = text(row.profileDocumentId) ? store.get('document', row.profileDocumentId) : null;
+    const named = textOf(row.profileDocumentId) ? store.get('document', row.profileDocumentId) : null;
     const existing =
-      named && text(named.customerId) === customerId && text(named.projectId) === projectId
+      named && textOf(named.customerId) === customerId && textOf(named.projectId) === projectId
         ? named
-        : (carriers.get(row.id) ?? []).find((document) => text(document.customerId) === customerId);
+        : (carriers.get(row.id) ?? []).find((document) => textOf(document.customerId) === customerId);
     if (existing) {
       if (row.profileDocumentId !== existing.id) store.put('feedback', { ...row, profileDocumentId: existing.id });
       continue;
     }
 
     const id = digest(`feedback-document:${row.id}`);
-    const title = text(row.title).trim() || `跟进记录 · ${row.date}`;
+    const title = textOf(row.title).trim() || `跟进记录 · ${row.date}`;
     store.transaction(() => {
       const content = store.storeText(id, row.text, { keepExisting: true });
       store.replaceSearchRow(id, title, content);
@@ -92,9 +89,9 @@ export function ensureFollowupDocuments(store: StoreDatabase): void {
         status: ANY_LETTER.test(row.text) ? 'pending' : 'stored',
         requiresReanalysis: true,
         indexState: 'pending',
-        createdAt: text(row.createdAt) || store.now(),
+        createdAt: textOf(row.createdAt) || store.now(),
       };
-      if (text(row.createdBy)) record.createdBy = row.createdBy;
+      if (textOf(row.createdBy)) record.createdBy = row.createdBy;
       store.put('document', record);
       store.put('feedback', { ...row, profileDocumentId: id, title });
     });

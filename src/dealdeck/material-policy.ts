@@ -2,6 +2,7 @@
  * Which stored documents are original material and which are formal knowledge, which may feed an
  * answer, and who may manage or read an original. Pure functions: a missing field answers no.
  */
+import { isRecord, textOf } from '../base/json-shape.ts';
 
 export type MaterialRecord = Record<string, any>;
 
@@ -29,20 +30,12 @@ export const IMA_BUSINESS_POLICY = 1;
 
 const NON_CUSTOMER_IMA_CATEGORIES = new Set(['training', 'internal-meeting', 'material']);
 
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 export function isImaBusiness(record: MaterialRecord | null | undefined): boolean {
-  return isObject(record) && isObject(record.importSource) && record.importSource.kind === 'ima-recording';
+  return isRecord(record) && isRecord(record.importSource) && record.importSource.kind === 'ima-recording';
 }
 
 export function isOriginalMaterial(record: MaterialRecord | null | undefined): boolean {
-  return isObject(record) && (record.materialArea === 'original' || isImaBusiness(record));
+  return isRecord(record) && (record.materialArea === 'original' || isImaBusiness(record));
 }
 
 function knowledgeStatePublished(record: MaterialRecord): boolean {
@@ -52,7 +45,7 @@ function knowledgeStatePublished(record: MaterialRecord): boolean {
 
 export function isFormalKnowledge(record: MaterialRecord | null | undefined): boolean {
   return (
-    isObject(record) &&
+    isRecord(record) &&
     !record.deletedAt &&
     !isOriginalMaterial(record) &&
     record.type === 'company' &&
@@ -62,18 +55,18 @@ export function isFormalKnowledge(record: MaterialRecord | null | undefined): bo
 }
 
 export function answerMaterialAllowed(record: MaterialRecord | null | undefined, scope: AnswerScope = {}): boolean {
-  if (!isObject(record) || record.deletedAt || record.archiveState === 'split') return false;
-  const bound = isObject(scope) ? scope : {};
-  if (text(bound.documentId)) return record.id === bound.documentId;
-  if (text(bound.customerId) || text(bound.projectId)) {
+  if (!isRecord(record) || record.deletedAt || record.archiveState === 'split') return false;
+  const bound = isRecord(scope) ? scope : {};
+  if (textOf(bound.documentId)) return record.id === bound.documentId;
+  if (textOf(bound.customerId) || textOf(bound.projectId)) {
     return !isOriginalMaterial(record) && (record.type !== 'company' || isFormalKnowledge(record));
   }
   return isFormalKnowledge(record);
 }
 
 export function materialOwner(record: MaterialRecord | null | undefined): string {
-  if (!isObject(record)) return '';
-  return text(record.businessCustodian) || text(record.sourceEmployeeId) || text(record.createdBy) || '';
+  if (!isRecord(record)) return '';
+  return textOf(record.businessCustodian) || textOf(record.sourceEmployeeId) || textOf(record.createdBy) || '';
 }
 
 export function businessMaterialAccess(
@@ -82,14 +75,14 @@ export function businessMaterialAccess(
   record: MaterialRecord | null | undefined,
   principal: MaterialPrincipal | null | undefined,
 ): boolean {
-  if (!isOriginalMaterial(record) || !isObject(principal)) return false;
-  if (!text(tenant) || principal.tenant !== tenant || principal.groupScope) return false;
+  if (!isOriginalMaterial(record) || !isRecord(principal)) return false;
+  if (!textOf(tenant) || principal.tenant !== tenant || principal.groupScope) return false;
   const owner = materialOwner(record);
   if (owner && principal.id === owner) return true;
   if (principal.role === 'owner' || principal.role === 'admin') return true;
-  if (principal.role === 'manager' && text(principal.teamId) && owner && control) {
+  if (principal.role === 'manager' && textOf(principal.teamId) && owner && control) {
     const member = control.member(tenant, owner);
-    return isObject(member) && member.teamId === principal.teamId;
+    return isRecord(member) && member.teamId === principal.teamId;
   }
   return false;
 }
@@ -100,13 +93,13 @@ export function normalizeImaMaterial(record: MaterialRecord): MaterialRecord {
     ...record,
     privateTo: '',
     materialArea: 'original',
-    sourceEmployeeId: text(record.sourceEmployeeId) || text(record.createdBy),
+    sourceEmployeeId: textOf(record.sourceEmployeeId) || textOf(record.createdBy),
     businessPolicyVersion: IMA_BUSINESS_POLICY,
     importSource: { ...record.importSource, visibility: 'business' },
   };
   const nonCustomer =
-    !text(record.customerId) &&
-    (NON_CUSTOMER_IMA_CATEGORIES.has(text(record.category)) || record.importSource.material === true);
+    !textOf(record.customerId) &&
+    (NON_CUSTOMER_IMA_CATEGORIES.has(textOf(record.category)) || record.importSource.material === true);
   if (nonCustomer) {
     next.type = 'company';
     next.archiveState = '';
@@ -119,9 +112,9 @@ function shareableOriginal(record: MaterialRecord | null | undefined, principal:
   return (
     isOriginalMaterial(record) &&
     !record!.deletedAt &&
-    !text(record!.customerId) &&
-    !text(record!.sourceDocumentId) &&
-    isObject(principal) &&
+    !textOf(record!.customerId) &&
+    !textOf(record!.sourceDocumentId) &&
+    isRecord(principal) &&
     !principal.groupScope
   );
 }
@@ -129,10 +122,10 @@ function shareableOriginal(record: MaterialRecord | null | undefined, principal:
 export function originalShareAccess(record: MaterialRecord | null | undefined, principal: MaterialPrincipal | null | undefined): boolean {
   if (!shareableOriginal(record, principal)) return false;
   const grant = record!.originalSharing;
-  if (!isObject(grant)) return false;
+  if (!isRecord(grant)) return false;
   if (grant.scope === 'company') return true;
-  if (grant.scope === 'members') return Array.isArray(grant.memberIds) && !!text(principal!.id) && grant.memberIds.includes(principal!.id);
-  if (grant.scope === 'teams') return Array.isArray(grant.teamIds) && !!text(principal!.teamId) && grant.teamIds.includes(principal!.teamId);
+  if (grant.scope === 'members') return Array.isArray(grant.memberIds) && !!textOf(principal!.id) && grant.memberIds.includes(principal!.id);
+  if (grant.scope === 'teams') return Array.isArray(grant.teamIds) && !!textOf(principal!.teamId) && grant.teamIds.includes(principal!.teamId);
   return false;
 }
 

@@ -2,6 +2,7 @@
  * One saved-content instant per material and the day it is reviewed under. Later processing
  * times (heartbeats, re-scans) are never read as the time the material was collected.
  */
+import { isRecord } from '../base/json-shape.ts';
 import { dayInTimeZone } from '../base/shanghai-time.ts';
 import { isImaBusiness, type MaterialRecord } from './material-policy.ts';
 
@@ -28,10 +29,6 @@ function instantOf(value: Date | number | string | undefined): number {
   return value instanceof Date ? value.getTime() : typeof value === 'number' ? value : Date.parse(value);
 }
 
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fromCount(count: number): number | undefined {
   if (!Number.isFinite(count) || count <= 0) return undefined;
   if (count < SECONDS_BELOW) return count * 1000;
@@ -55,11 +52,11 @@ export function validMaterialTime(value: unknown, now: Date | number | string = 
 }
 
 export function unifiedMaterialTime(record: MaterialRecord | null | undefined, options: MaterialTimeOptions = {}): MaterialTime {
-  const item = isObject(record) ? record : {};
-  const source = isObject(item.importSource) ? item.importSource : item;
+  const item: MaterialRecord = isRecord(record) ? record : {};
+  const source = isRecord(item.importSource) ? item.importSource : item;
   const now = options.now ?? Date.now();
   const saved = validMaterialTime(source.materialUpdatedAt, now);
-  const given = isObject(source.sourceTimes) ? source.sourceTimes : {};
+  const given = isRecord(source.sourceTimes) ? source.sourceTimes : {};
   if (saved) {
     const basis = typeof source.materialTimeBasis === 'string' && source.materialTimeBasis ? source.materialTimeBasis : 'saved';
     return { at: saved, basis, sourceTimes: given };
@@ -84,18 +81,18 @@ export function unifiedMaterialTime(record: MaterialRecord | null | undefined, o
 
 /** The calendar day a material is reviewed under, in its own time zone; a zone the system does not know fails. */
 export function materialReviewDate(record: MaterialRecord | null | undefined, options: MaterialTimeOptions = {}): string {
-  const item = isObject(record) ? record : {};
+  const item: MaterialRecord = isRecord(record) ? record : {};
   const now = options.now ?? Date.now();
   let at = '';
   if (isImaBusiness(item)) {
     const source = item.importSource;
-    const recorded = isObject(source.sourceTimes) ? source.sourceTimes.recordedAt : undefined;
+    const recorded = isRecord(source.sourceTimes) ? source.sourceTimes.recordedAt : undefined;
     at = validMaterialTime(recorded, now) || validMaterialTime(source.recordedAt, now);
   }
   if (!at) at = unifiedMaterialTime(item, options).at;
   if (!at) return typeof item.date === 'string' ? item.date : '';
   const zone =
-    (isObject(item.importSource) && typeof item.importSource.timeZone === 'string' && item.importSource.timeZone) ||
+    (isRecord(item.importSource) && typeof item.importSource.timeZone === 'string' && item.importSource.timeZone) ||
     (typeof item.sourceTimeZone === 'string' && item.sourceTimeZone) ||
     'Asia/Shanghai';
   const day = dayInTimeZone(at, zone);

@@ -3,6 +3,7 @@
  * test and the default placement the store applies on every document write; the review inventory,
  * confirmation and metadata edits come later.
  */
+import { textOf } from '../base/json-shape.ts';
 import type { StoreDatabase } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
 
@@ -58,13 +59,9 @@ const REVIEW_ARCHIVE_STATES = new Set([
   'waiting-material',
 ]);
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 /** The built-in folder a category is filed into, if any. */
 export function originalRecordFolder(category: unknown): OriginalRecordFolder | undefined {
-  const kind = Object.hasOwn(KIND_BY_CATEGORY, text(category)) ? KIND_BY_CATEGORY[text(category)] : undefined;
+  const kind = Object.hasOwn(KIND_BY_CATEGORY, textOf(category)) ? KIND_BY_CATEGORY[textOf(category)] : undefined;
   return kind ? ORIGINAL_RECORD_FOLDERS.find((folder) => folder.kind === kind) : undefined;
 }
 
@@ -78,9 +75,9 @@ export function recordNeedsReview(record: StoreRecord | null | undefined): boole
   if (!record || record.deletedAt) return false;
   if (record.archiveState === 'split' || record.status === 'unparsed' || record.materialReviewState === 'confirmed') return false;
   if (record.materialReviewState === 'pending') return true;
-  if (text(record.customerId)) return record.archiveState === 'needs-review' || record.archiveState === 'failed';
-  if (REVIEW_ARCHIVE_STATES.has(text(record.archiveState))) return true;
-  if (originalRecord(record) && !SETTLED_ORIGINAL_CATEGORIES.has(text(record.category))) return true;
+  if (textOf(record.customerId)) return record.archiveState === 'needs-review' || record.archiveState === 'failed';
+  if (REVIEW_ARCHIVE_STATES.has(textOf(record.archiveState))) return true;
+  if (originalRecord(record) && !SETTLED_ORIGINAL_CATEGORIES.has(textOf(record.category))) return true;
   return false;
 }
 
@@ -95,9 +92,9 @@ export function reviewDocuments<T extends StoreRecord>(records: readonly T[]): T
 export function defaultRecordPlacement<T extends StoreRecord>(store: StoreDatabase, record: T): T {
   if (
     !originalRecord(record) ||
-    text(record.customerId) ||
-    text(record.sourceDocumentId) ||
-    text(record.folderId) ||
+    textOf(record.customerId) ||
+    textOf(record.sourceDocumentId) ||
+    textOf(record.folderId) ||
     record.recordFolderExplicit ||
     recordNeedsReview(record)
   ) {
@@ -115,7 +112,7 @@ export function defaultRecordPlacement<T extends StoreRecord>(store: StoreDataba
     if (!folder || folder.deletedAt) return record;
     const access = folder.libraryAccess;
     if (typeof access === 'object' && access !== null && access.scope !== 'inherit') return record;
-    current = text(folder.parentId);
+    current = textOf(folder.parentId);
   }
   return { ...record, folderId: builtin.id };
 }

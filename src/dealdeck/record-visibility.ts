@@ -3,6 +3,7 @@
  * recursively, is every row whose customer, project or document (or source document) is hidden.
  * Trash is not hiding. A missing parent does not hide; a reference cycle ends as not hidden.
  */
+import { textOf } from '../base/json-shape.ts';
 import type { StoreRecord } from './store-schema.ts';
 
 export type RawRead = (kind: string, id: string) => StoreRecord | null;
@@ -13,16 +14,12 @@ interface Verdict {
   cut: boolean;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function parentsOf(record: StoreRecord): Array<[string, string]> {
   const parents: Array<[string, string]> = [];
-  if (text(record.customerId)) parents.push(['customer', record.customerId]);
-  if (text(record.projectId)) parents.push(['project', record.projectId]);
+  if (textOf(record.customerId)) parents.push(['customer', record.customerId]);
+  if (textOf(record.projectId)) parents.push(['project', record.projectId]);
   const source = record.source;
-  const documentId = text(record.documentId) || (typeof source === 'object' && source !== null ? text(source.documentId) : '');
+  const documentId = textOf(record.documentId) || (typeof source === 'object' && source !== null ? textOf(source.documentId) : '');
   if (documentId) parents.push(['document', documentId]);
   return parents;
 }
@@ -38,7 +35,7 @@ export class RecordVisibility {
   }
 
   private judge(kind: string, record: StoreRecord, path: Set<string>): Verdict {
-    const key = `${kind}\u0000${text(record.id)}`;
+    const key = `${kind}\u0000${textOf(record.id)}`;
     const known = this.settled.get(key);
     if (known !== undefined) return { hidden: known, cut: false };
     if (path.has(key)) return { hidden: false, cut: true };

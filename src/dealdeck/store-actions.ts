@@ -2,6 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError } from '../base/errors.ts';
 import { digest } from '../base/digest.ts';
+import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import type { StoreDatabase } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
@@ -9,24 +10,16 @@ import { checkText, isNonBlankText } from './text-rule.ts';
 
 const SOURCE_MISMATCH = '行动依据与原文或档案关联不一致';
 
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function checkedSource(store: StoreDatabase, source: unknown, links: { customerId: string; projectId: string }) {
   if (source === undefined || source === null) return null;
-  if (!isObject(source) || typeof source.documentId !== 'string' || !isNonBlankText(source.quote)) throw new AppError(SOURCE_MISMATCH);
+  if (!isRecord(source) || typeof source.documentId !== 'string' || !isNonBlankText(source.quote)) throw new AppError(SOURCE_MISMATCH);
   const document = store.get('document', source.documentId);
   if (
     !document ||
     document.deletedAt ||
     !store.text(document.id).includes(source.quote) ||
-    text(document.customerId) !== links.customerId ||
-    (links.projectId !== '' && text(document.projectId) !== links.projectId)
+    textOf(document.customerId) !== links.customerId ||
+    (links.projectId !== '' && textOf(document.projectId) !== links.projectId)
   ) {
     throw new AppError(SOURCE_MISMATCH);
   }
@@ -34,7 +27,7 @@ function checkedSource(store: StoreDatabase, source: unknown, links: { customerI
 }
 
 export function recordAction(store: StoreDatabase, input: StoreRecord): StoreRecord {
-  const fields = isObject(input) ? input : {};
+  const fields = isRecord(input) ? input : {};
   const links = store.associations({ customerId: fields.customerId, projectId: fields.projectId });
   const kind = fields.kind;
   if (!((kind === 'contact' && links.customerId) || (kind === 'project' && links.projectId))) {

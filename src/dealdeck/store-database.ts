@@ -9,6 +9,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { AppError } from '../base/errors.ts';
+import { textOf } from '../base/json-shape.ts';
 import { dayInShanghai } from '../base/shanghai-time.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import type { MaterialPrincipal } from './material-policy.ts';
@@ -50,10 +51,6 @@ export const RECORD_MISSING = '记录不存在或不属于当前资料空间';
 export const IDENTITY_MISMATCH = '资料空间与当前登录不一致';
 const STORE_CLOSED = '资料库已关闭，本次操作没有执行';
 const SYNCHRONOUS_ONLY = '资料库事务中不能等待异步步骤，本次修改已撤销';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 /** A link to a customer or project: empty for none; anything but a text names no record. */
 export function linkId(value: unknown): string {
@@ -336,9 +333,9 @@ export abstract class StoreDatabase {
   /** A document's full text; a segment reads its range of the parent's text until it is edited. */
   text(id: unknown): string {
     const document = this.require('document', id);
-    if (text(document.sourceDocumentId) && !document.textOverride) {
+    if (textOf(document.sourceDocumentId) && !document.textOverride) {
       const parent = this.require('document', document.sourceDocumentId);
-      if (text(parent.sourceDocumentId)) throw new AppError('原始资料关联无效');
+      if (textOf(parent.sourceDocumentId)) throw new AppError('原始资料关联无效');
       return (this.storedText(parent.id) ?? '').slice(document.sourceStart, document.sourceEnd);
     }
     return this.storedText(document.id) ?? '';
@@ -351,7 +348,7 @@ export abstract class StoreDatabase {
     if (projectId) {
       const project = this.require('project', projectId);
       if (project.closedAt) throw new AppError('请先重新打开项目');
-      if (text(project.customerId) && project.customerId !== customerId) throw new AppError('项目与客户不匹配');
+      if (textOf(project.customerId) && project.customerId !== customerId) throw new AppError('项目与客户不匹配');
     }
     return { customerId, projectId };
   }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import { AppError } from '../base/errors.ts';
 import { digest } from '../base/digest.ts';
+import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { followUpType } from './follow-ups.ts';
 import { libraryLocation, libraryTags } from './library-folders.ts';
@@ -29,14 +30,6 @@ const SOURCE_IDENTITY = /^(?:ima|mobile-recording):[0-9a-f]{64}$/;
 const DEDUPLICATION_KEY = /^knowledge:[0-9a-f]{64}$/;
 const TOPIC_LENGTH = 40;
 
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
@@ -48,7 +41,7 @@ function defaultTitle(type: unknown, category: string, date: unknown, file: Docu
 }
 
 function checkedTopic(topic: unknown, body: string): { text: string; quote: string } | undefined {
-  if (!isObject(topic)) return undefined;
+  if (!isRecord(topic)) return undefined;
   const { text: topicText, quote } = topic;
   if (typeof topicText !== 'string' || topicText.trim() === '' || topicText.length > TOPIC_LENGTH) return undefined;
   if (typeof quote !== 'string' || quote.trim() === '' || !body.includes(quote)) return undefined;
@@ -62,8 +55,8 @@ export function saveDocument(
   file: DocumentFile | null,
   options: DocumentOptions,
 ): StoreRecord {
-  const fields = isObject(input) ? input : {};
-  const settings = isObject(options) ? options : {};
+  const fields = isRecord(input) ? input : {};
+  const settings = isRecord(options) ? options : {};
 
   const privateTo = fields.privateTo;
   if (given(privateTo)) {
@@ -72,20 +65,20 @@ export function saveDocument(
   }
   if (fields.type === 'meeting') throw new AppError('当前仅录入客户拜访与沟通记录，暂不支持公司会议纪要');
 
-  if (fields.type === 'visit' && !text(fields.customerId)) {
+  if (fields.type === 'visit' && !textOf(fields.customerId)) {
     const newName = typeof fields.newCustomerName === 'string' ? fields.newCustomerName.trim() : '';
     if (!newName) throw new AppError('请先选择客户或新建客户，再保存拜访记录');
     // One transaction: a refusal of the save below also takes back the customer made for it.
     return store.transaction(() => {
       const wanted = newName.normalize('NFKC');
-      const same = store.all('customer').filter((customer) => text(customer.name).normalize('NFKC') === wanted);
+      const same = store.all('customer').filter((customer) => textOf(customer.name).normalize('NFKC') === wanted);
       if (same.length > 1) throw new AppError('存在同名客户，请选择准确的客户');
       const customer = same[0] ?? saveEntity(store, 'customer', { name: newName });
       return saveDocument(store, { ...fields, customerId: customer.id, newCustomerName: '' }, content, file, settings);
     });
   }
 
-  const fileRecord = isObject(file) ? { ...file } : null;
+  const fileRecord = isRecord(file) ? { ...file } : null;
   const inputCategory = typeof fields.category === 'string' ? fields.category.trim() : '';
   // A blank title takes the default; a title that is not a text is refused by the text rule.
   const wrongTitle = given(fields.title) && typeof fields.title !== 'string';
@@ -178,10 +171,10 @@ export function saveDocument(
 }
 
 export function segmentDocument(store: StoreDatabase, parent: StoreRecord, start: unknown, end: unknown, title: unknown): StoreRecord {
-  const source = isObject(parent) ? parent : {};
+  const source = isRecord(parent) ? parent : {};
   const full = store.text(source.id);
   if (
-    text(source.sourceDocumentId) ||
+    textOf(source.sourceDocumentId) ||
     !Number.isInteger(start) ||
     !Number.isInteger(end) ||
     (start as number) < 0 ||
@@ -210,7 +203,7 @@ export function segmentDocument(store: StoreDatabase, parent: StoreRecord, start
     createdAt: store.now(),
   };
   delete segment.originalSharing;
-  if (segment.topic !== undefined && !(isObject(segment.topic) && typeof segment.topic.quote === 'string' && slice.includes(segment.topic.quote))) {
+  if (segment.topic !== undefined && !(isRecord(segment.topic) && typeof segment.topic.quote === 'string' && slice.includes(segment.topic.quote))) {
     delete segment.topic;
   }
   return store.transaction(() => {
@@ -232,7 +225,7 @@ export function trashDocument(store: StoreDatabase, id: unknown, restore: unknow
   const document = store.require('document', id);
   if (document.purgedAt) throw new AppError('资料已彻底删除，无法恢复');
   const restoring = restore === true;
-  if (restoring && text(document.sourceDocumentId)) {
+  if (restoring && textOf(document.sourceDocumentId)) {
     const parent = store.get('document', document.sourceDocumentId);
     if (parent?.deletedAt) throw new AppError('请先恢复原始资料');
   }

@@ -1,15 +1,12 @@
 /** Customers and projects: saving one (new or updated) and removing a customer. */
 import { randomUUID } from 'node:crypto';
 import { AppError } from '../base/errors.ts';
+import { textOf } from '../base/json-shape.ts';
 import { linkId, type StoreDatabase } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
 import { checkText } from './text-rule.ts';
 
 const GRADES = new Set(['', 'A', 'B', 'C', 'D']);
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 export function saveEntity(store: StoreDatabase, kind: string, fields: StoreRecord): StoreRecord {
   if (kind !== 'customer' && kind !== 'project') throw new AppError('未知档案类型');
@@ -18,7 +15,7 @@ export function saveEntity(store: StoreDatabase, kind: string, fields: StoreReco
   if (existing?.closedAt) throw new AppError('请先重新打开项目');
   const name = checkText(input.name, 160, { required: true });
   const note = checkText(input.note, 10000);
-  const stage = checkText(input.stage, 80) || text(existing?.stage) || '待跟进';
+  const stage = checkText(input.stage, 80) || textOf(existing?.stage) || '待跟进';
   const contact = checkText(input.contact, 300);
   const phone = checkText(input.phone, 120);
   const next: StoreRecord = {
@@ -38,7 +35,7 @@ export function saveEntity(store: StoreDatabase, kind: string, fields: StoreReco
   } else {
     const customerId = linkId(input.customerId);
     if (customerId) store.require('customer', customerId);
-    if (existing && text(existing.customerId) !== customerId && projectHasRecords(store, existing.id)) {
+    if (existing && textOf(existing.customerId) !== customerId && projectHasRecords(store, existing.id)) {
       throw new AppError('项目已有记录，请保留原客户关联');
     }
     next.customerId = customerId;

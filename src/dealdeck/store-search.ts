@@ -6,6 +6,7 @@
  * be sure of giving the reference's answer it runs the reference itself.
  */
 import { AppError } from '../base/errors.ts';
+import { textOf } from '../base/json-shape.ts';
 import { answerMaterialAllowed } from './material-policy.ts';
 import type { RecordVisibility } from './record-visibility.ts';
 import type { StoreDatabase } from './store-database.ts';
@@ -62,16 +63,12 @@ const NEWEST_IN_SCOPE = `SELECT data FROM records INDEXED BY records_document_re
 const DOCUMENT_WITH_ROW = `SELECT rowid AS position, data FROM records WHERE kind = 'document' AND id = ?`;
 const PHRASE_HITS = `SELECT id FROM source_search WHERE source_search MATCH ? LIMIT ?`;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function scopeOf(scope: unknown): Scope {
   const given = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>) : {};
   return {
-    customerId: text(given.customerId),
-    projectId: text(given.projectId),
-    documentId: text(given.documentId),
+    customerId: textOf(given.customerId),
+    projectId: textOf(given.projectId),
+    documentId: textOf(given.documentId),
     answerOnly: given.answerOnly === true,
   };
 }
@@ -120,14 +117,14 @@ function readText(store: StoreDatabase, document: StoreRecord): string {
 
 function matches(document: StoreRecord, body: string, plan: Plan): boolean {
   if (plan.lowered === '' || plan.fullTextIds.has(document.id)) return true;
-  const haystack = `${text(document.title)}\n${body}`.toLowerCase();
+  const haystack = `${textOf(document.title)}\n${body}`.toLowerCase();
   return haystack.includes(plan.lowered) || plan.loweredTerms.some((term) => haystack.includes(term));
 }
 
 function newestFirst(a: StoreRecord, b: StoreRecord): number {
-  const [dateA, dateB] = [text(a.date), text(b.date)];
+  const [dateA, dateB] = [textOf(a.date), textOf(b.date)];
   if (dateA !== dateB) return dateA < dateB ? 1 : -1;
-  const [createdA, createdB] = [text(a.createdAt), text(b.createdAt)];
+  const [createdA, createdB] = [textOf(a.createdAt), textOf(b.createdAt)];
   if (createdA !== createdB) return createdA < createdB ? 1 : -1;
   return 0;
 }
@@ -236,7 +233,7 @@ function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope
  * no character from U+D800 up. A result row with such a key sends the search to the reference.
  */
 function plainKey(document: StoreRecord): boolean {
-  return !/[\uD800-\uFFFF]/.test(text(document.date)) && !/[\uD800-\uFFFF]/.test(text(document.createdAt));
+  return !/[\uD800-\uFFFF]/.test(textOf(document.date)) && !/[\uD800-\uFFFF]/.test(textOf(document.createdAt));
 }
 
 function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope): SearchResult[] | undefined {

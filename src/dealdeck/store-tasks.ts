@@ -1,6 +1,7 @@
 /** Store rules for tasks: saving one (new or updated) and completing or reopening it or its group. */
 import { randomUUID } from 'node:crypto';
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { taskGroupKey } from './follow-ups.ts';
 import type { StoreDatabase } from './store-database.ts';
@@ -10,16 +11,12 @@ import { checkText } from './text-rule.ts';
 
 const CLOCK_TIME = /^(?:[01]\d|2[0-3]):[0-5]\d$/;
 
-function isObject(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
 export function saveTask(store: StoreDatabase, input: StoreRecord): StoreRecord {
-  const fields = isObject(input) ? input : {};
+  const fields: StoreRecord = isRecord(input) ? input : {};
   let existing: StoreRecord | null = null;
   if (present(fields.id) && fields.id !== '') {
     store.require('task', fields.id);
@@ -54,7 +51,7 @@ export function saveTask(store: StoreDatabase, input: StoreRecord): StoreRecord 
     completedAt: existing ? (existing.completedAt ?? '') : '',
     createdAt: existing?.createdAt ?? store.now(),
     // An update never replaces where a task came from.
-    source: existing ? (existing.source ?? null) : isObject(fields.source) ? fields.source : null,
+    source: existing ? (existing.source ?? null) : isRecord(fields.source) ? fields.source : null,
   };
   return store.put('task', record);
 }

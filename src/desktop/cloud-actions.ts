@@ -1,4 +1,5 @@
 import { AppError, notBuiltYet } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import { chooseImaFolder, disableImaFolder, imaFolderStatus, type FolderPicker, type ImaFolder } from '../cloud/ima-watcher.ts';
 import type { LoginStore } from '../cloud/login-store.ts';
@@ -194,7 +195,7 @@ const SUB_ACTIONS: ReadonlyMap<string, SubAction> = new Map<string, SubAction>([
 export const CLOUD_SUB_ACTIONS: readonly string[] = [...SUB_ACTIONS.keys()];
 
 function inputObject(input: unknown): Input {
-  return typeof input === 'object' && input !== null && !Array.isArray(input) ? (input as Input) : {};
+  return isRecord(input) ? (input as Input) : {};
 }
 
 /** The `cloudAction` bridge action: one sub-action of the enterprise pages with its input. */

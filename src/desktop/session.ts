@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AppError, errorCode } from '../base/errors.ts';
+import { isRecord, nonEmptyText } from '../base/json-shape.ts';
 import { publicErrorMessage } from '../base/network-wording.ts';
 import { ensurePrivateDirectory } from '../base/state-file.ts';
 import { keepChatWindowOnClose } from './application.ts';
@@ -105,14 +106,6 @@ export function createSession(services: Partial<SessionServices> = {}): SessionF
   return (application) => new DesktopSession(application, { ...SESSION_SERVICES, ...services });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
 function rendererClosed(message: string): AppError {
   return new AppError(message, { code: RENDERER_CLOSED });
 }
@@ -182,7 +175,7 @@ export class DesktopSession implements SessionControl {
     if (state.busy || state.client.user) throw new AppError(SIGN_IN_RUNNING);
     state.busy = true;
     try {
-      const fields = isObject(input) ? input : {};
+      const fields = isRecord(input) ? input : {};
       const mode = fields.mode;
       const config = await this.application.cloudConfig();
       if (config && mode === 'key') throw new AppError(KEY_SIGN_IN_REFUSED);
@@ -604,8 +597,8 @@ export class DesktopSession implements SessionControl {
     const membership = cloud?.tenantId ? cloud.tenants.find((tenant) => tenant.id === cloud.tenantId) : undefined;
     const role = typeof membership?.role === 'string' && Object.hasOwn(ROLE_LABELS, membership.role) ? ROLE_LABELS[membership.role]! : '';
     return {
-      name: text(cloud?.user?.displayName) ?? text(user?.displayName) ?? text(user?.display_name) ?? '',
-      enterprise: text(membership?.name) ?? '',
+      name: nonEmptyText(cloud?.user?.displayName) ?? nonEmptyText(user?.displayName) ?? nonEmptyText(user?.display_name) ?? '',
+      enterprise: nonEmptyText(membership?.name) ?? '',
       role,
     };
   }

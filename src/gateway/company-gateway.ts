@@ -5,6 +5,7 @@ import { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
 import { AppError, errorCode, notBuiltYet } from '../base/errors.ts';
 import { HttpTimeoutError } from '../base/http-client.ts';
+import { isRecord, nonEmptyText } from '../base/json-shape.ts';
 import { LoopbackListener } from '../base/loopback-server.ts';
 import { PromiseQueue } from '../base/promise-queue.ts';
 import { BYTE_ORDER_MARK, ensurePrivateDirectory } from '../base/state-file.ts';
@@ -69,16 +70,8 @@ export interface CompanyGatewayOptions {
   platform?: NodeJS.Platform;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function sessionChanged(): AppError {
   return new AppError(SESSION_CHANGED_MESSAGE);
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 async function readMusicTasks(directory: string): Promise<Map<string, MusicTaskRecord>> {
@@ -97,7 +90,7 @@ async function readMusicTasks(directory: string): Promise<Map<string, MusicTaskR
   }
   const pairs =
     Array.isArray(value) &&
-    value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isObject(entry[1]));
+    value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isRecord(entry[1]));
   if (!pairs) throw new AppError(MUSIC_TASKS_UNREADABLE);
   return new Map(value as [string, MusicTaskRecord][]);
 }
@@ -303,7 +296,7 @@ export class CompanyGateway implements ModelHost {
   private storeUser(): CurrentUser {
     const user = this.client.user;
     const current = this.services.currentUser;
-    const name = textOf(user?.displayName) ?? textOf(user?.display_name) ?? textOf(current?.name) ?? '';
+    const name = nonEmptyText(user?.displayName) ?? nonEmptyText(user?.display_name) ?? nonEmptyText(current?.name) ?? '';
     return { enterprise: '', role: '', ...current, name };
   }
 

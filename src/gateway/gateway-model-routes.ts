@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Agent, IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { AppError } from '../base/errors.ts';
 import type { HttpResponse } from '../base/http-client.ts';
+import { isRecord } from '../base/json-shape.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import { embeddingModels } from '../models/model-capabilities.ts';
 import { CHAT_COMPLETIONS_PATH, EMBEDDINGS_PATH, modelRequest, modelTimeout } from '../models/model-policy.ts';
@@ -79,7 +80,7 @@ export function checkChatBody(chat: ChatRequest, body: RequestBody): Record<stri
   } catch {
     throw chatBodyFailure(CHAT_BODY_INVALID, CHAT_BODY_INVALID_MESSAGE);
   }
-  if (!isObject(value)) throw chatBodyFailure(CHAT_BODY_INVALID, CHAT_BODY_INVALID_MESSAGE);
+  if (!isRecord(value)) throw chatBodyFailure(CHAT_BODY_INVALID, CHAT_BODY_INVALID_MESSAGE);
   return value;
 }
 
@@ -119,12 +120,8 @@ export interface ModelRouteCall {
   readonly chat?: ChatRequest;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function objectBody(call: ModelRouteCall): Record<string, unknown> {
-  if (!isObject(call.body)) throw new AppError(BODY_NOT_OBJECT, { status: 400 });
+  if (!isRecord(call.body)) throw new AppError(BODY_NOT_OBJECT, { status: 400 });
   return call.body;
 }
 

@@ -1,3 +1,4 @@
+import { PRODUCT_IDENTITY } from '../dealdeck/product-identity.ts';
 import { WEIXIN_IMPORT_RULES } from '../dealdeck/wechat-export.ts';
 
 /**
@@ -6,11 +7,11 @@ import { WEIXIN_IMPORT_RULES } from '../dealdeck/wechat-export.ts';
  * names are read by the model and by the tools' own receipts: keep them exactly as they stand.
  */
 
-export const PRODUCT_IDENTITY = Object.freeze({ companyName: 'Morvane', productName: 'Dealdeck' });
+const { companyName, productName } = PRODUCT_IDENTITY;
 
 export const PRODUCT_NAMING_RULES =
-  '提供本产品的公司是 "Morvane"，产品全称是 "Dealdeck"。' +
-  '介绍系统或说明客户档案的来源时，一律使用产品全称 "Dealdeck"；不要用厂商的昵称称呼产品，无论单独使用还是与产品简称连用，也不要把公司名称当作产品名称。' +
+  `提供本产品的公司是 "${companyName}"，产品全称是 "${productName}"。` +
+  `介绍系统或说明客户档案的来源时，一律使用产品全称 "${productName}"；不要用厂商的昵称称呼产品，无论单独使用还是与产品简称连用，也不要把公司名称当作产品名称。` +
   '工具名称或本地路径里出现的厂商拉丁名称只是内部标识，不能据此猜测任何中文名称。' +
   '当前登录企业的名称以真实企业资料为准，不要与产品的提供方混淆。' +
   '之前回复中用错的名称不要沿用；客户名称、资料标题和逐字引用保持记录中的原样。';

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { BYTE_ORDER_MARK, readPlainFile } from '../base/state-file.ts';
 
 /** Where the deployment's digital-employee configuration lies under the application root. */
@@ -73,10 +74,6 @@ const SIZE_PATTERN = /^(\d{2,5})[x*](\d{2,5})$/;
 
 type RawObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is RawObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fail(message: string): never {
   throw new AppError(message);
 }
@@ -88,7 +85,7 @@ export function validModelName(name: string): boolean {
 
 function entryOf(raw: RawObject, name: string): { enabled: boolean; model: string; entry: RawObject } {
   const entry = raw[name];
-  if (!isObject(entry) || typeof entry.enabled !== 'boolean' || typeof entry.model !== 'string') {
+  if (!isRecord(entry) || typeof entry.enabled !== 'boolean' || typeof entry.model !== 'string') {
     fail('员工配置内容不完整');
   }
   if (!validModelName(entry.model)) fail('模型名称不合法');
@@ -108,7 +105,7 @@ function validSize(text: unknown): text is string {
 }
 
 function validateModelOptions(value: unknown): Record<string, ImageModelOptions> {
-  if (!isObject(value)) fail('图片模型配置格式不正确');
+  if (!isRecord(value)) fail('图片模型配置格式不正确');
   const ids = Object.keys(value);
   if (ids.length > MODEL_OPTIONS_MAX) fail('图片模型配置格式不正确');
   const result: [string, ImageModelOptions][] = [];
@@ -117,14 +114,14 @@ function validateModelOptions(value: unknown): Record<string, ImageModelOptions>
     if (
       !id ||
       !validModelName(id) ||
-      !isObject(options) ||
+      !isRecord(options) ||
       (options.adapter !== 'openai-images' && options.adapter !== 'qwen-images')
     ) {
       fail('图片模型适配配置不正确');
     }
     const entry: ImageModelOptions = { adapter: options.adapter };
     if (options.sizes !== undefined) {
-      if (!isObject(options.sizes)) fail('图片画幅配置不正确');
+      if (!isRecord(options.sizes)) fail('图片画幅配置不正确');
       const sizes: [string, string][] = [];
       for (const [ratio, size] of Object.entries(options.sizes)) {
         if (!IMAGE_RATIOS.includes(ratio) || !validSize(size)) fail('图片画幅配置不正确');
@@ -152,7 +149,7 @@ function validateModelOptions(value: unknown): Record<string, ImageModelOptions>
 
 /** Checks a digital-employee document (format 1) and answers the configuration the loaders use. */
 export function validateConfig(raw: unknown): EmployeeConfig {
-  if (!isObject(raw) || raw.version !== 1) fail('不支持的员工配置版本');
+  if (!isRecord(raw) || raw.version !== 1) fail('不支持的员工配置版本');
 
   const assistant = entryOf(raw, 'assistant');
 

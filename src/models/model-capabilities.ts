@@ -1,5 +1,6 @@
 import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import type { ModelCatalogRow } from './model-catalog.ts';
 import { chooseChatModels, SERVICE_ACTIVATING_MESSAGE } from './services.ts';
 
@@ -130,17 +131,13 @@ export interface TenantModelServices {
   embeddingRevision: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The model part of a tenant's service set, from its rate table. */
 export function tenantModelServices(table: TenantRateTable): TenantModelServices {
-  const rates = isObject(table.rates) ? table.rates : {};
+  const rates = isRecord(table.rates) ? table.rates : {};
   const models = Object.keys(rates);
   const catalog = models.map((id): ModelCatalogRow => {
-    const rate = isObject(rates[id]) ? rates[id] : {};
-    const embedding = isObject(rate.embedding) ? rate.embedding : undefined;
+    const rate = isRecord(rates[id]) ? rates[id] : {};
+    const embedding = isRecord(rate.embedding) ? rate.embedding : undefined;
     const endpoints = Array.isArray(rate.endpoints)
       ? rate.endpoints.filter((entry): entry is string => typeof entry === 'string')
       : embedding
@@ -177,13 +174,13 @@ function price(value: unknown): boolean {
 export function enterpriseServiceState(table: TenantRateTable): ServiceState {
   const opening: ServiceState = { state: 'opening', message: SERVICE_ACTIVATING_MESSAGE };
   try {
-    const rates = isObject(table.rates) ? table.rates : {};
+    const rates = isRecord(table.rates) ? table.rates : {};
     const assistant = table.clientConfig?.assistant;
     const preferred = assistant?.enabled && typeof assistant.model === 'string' ? assistant.model : '';
     const [first] = chooseChatModels(Object.keys(rates), preferred);
     const rate = first === undefined ? undefined : rates[first];
     const keyed = typeof table.key === 'string' && table.key.trim() !== '';
-    if (keyed && isObject(rate) && price(rate.input) && price(rate.output)) return { state: 'ready', message: '' };
+    if (keyed && isRecord(rate) && price(rate.input) && price(rate.output)) return { state: 'ready', message: '' };
     return opening;
   } catch {
     return opening;

@@ -1,4 +1,5 @@
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 
 export { PUBLIC_MODEL_CODES, publicModelCode } from './model-codes.ts';
 
@@ -30,7 +31,7 @@ export function modelRequest(path: string, body: Record<string, unknown>, stream
   if (stream) {
     const options = body.stream_options;
     result.stream_options = {
-      ...(typeof options === 'object' && options !== null && !Array.isArray(options) ? options : {}),
+      ...(isRecord(options) ? options : {}),
       include_usage: true,
     };
   }

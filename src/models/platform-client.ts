@@ -4,6 +4,7 @@ import { AppError } from '../base/errors.ts';
 import { HTTP_TIMEOUT, httpRequest, type HttpRequestOptions, type HttpResponse } from '../base/http-client.ts';
 import { settings } from '../host/settings.ts';
 import { digest } from '../base/digest.ts';
+import { isPositiveInteger, isRecord, nonEmptyText } from '../base/json-shape.ts';
 
 /** The HTTP client of the platform session; the gateway and the Dealdeck modules call it for model calls too. */
 export type PlatformFetch = (url: string | URL, options?: HttpRequestOptions) => Promise<HttpResponse>;
@@ -158,15 +159,7 @@ export function messageFor(failure: unknown): string {
 }
 
 function asRecord(value: unknown): JsonRecord | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as JsonRecord) : undefined;
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.length > 0 ? value : undefined;
-}
-
-function isPositiveInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0;
+  return isRecord(value) ? value : undefined;
 }
 
 function positiveNumber(value: unknown): number | undefined {

@@ -1,4 +1,5 @@
 import { AppError } from '../base/errors.ts';
+import { isRecord } from '../base/json-shape.ts';
 import type { ModelCatalogRow } from './model-catalog.ts';
 import {
   modelOptionsFor,
@@ -150,10 +151,6 @@ export interface ServicePlatformClient {
   listModels?(): Promise<string[]>;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function serviceActivating(): AppError {
   return new AppError(SERVICE_ACTIVATING_MESSAGE, { code: SERVICE_ACTIVATING, status: 503 });
 }
@@ -303,7 +300,7 @@ export function resolveMusicService(music: MusicEntry, models: readonly string[]
 async function publishedClientConfig(client: ServicePlatformClient): Promise<Record<string, unknown> | undefined> {
   try {
     const answer = await client.request(CLIENT_CONFIG_PATH);
-    return isObject(answer) && answer.version === 1 ? answer : undefined;
+    return isRecord(answer) && answer.version === 1 ? answer : undefined;
   } catch {
     // The deployment file stays in force whenever the platform publishes nothing usable.
     return undefined;

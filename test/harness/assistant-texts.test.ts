@@ -11,7 +11,6 @@ import {
   knowledgeInstructions,
   persona,
   PERSONAL_SCOPE_SENTENCE,
-  PRODUCT_IDENTITY,
   PRODUCT_NAMING_RULES,
   PRODUCT_POSITIONING_RULES,
   SALES_ADVISOR_TEXT,
@@ -177,11 +176,6 @@ describe('assistant texts', () => {
       assert.ok(sentences >= rules, `${name}: ${sentences} sentences for ${rules} rules`);
       assert.ok(text.trimEnd().endsWith('。'), `${name} ends with a full sentence`);
     }
-  });
-
-  test('the product identity is frozen', () => {
-    assert.deepEqual(PRODUCT_IDENTITY, { companyName: 'Morvane', productName: 'Dealdeck' });
-    assert.ok(Object.isFrozen(PRODUCT_IDENTITY));
   });
 
   test('the texts are joined in their order without separators', () => {
