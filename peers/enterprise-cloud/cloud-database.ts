@@ -3,8 +3,12 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { digest } from '../../src/base/digest.ts';
+import { passwordHasher } from '../password-hash.ts';
 
 export const CLOUD_DATABASE_FILE = 'cloud.sqlite';
+
+/** The password hashes of `users` and `enterprise_applications`: 64-byte keys of the NFC password. */
+export const { hashPassword, verifyPassword, unknownAccountHash } = passwordHasher({ keyBytes: 64, normalization: 'NFC' });
 
 export type Role = 'owner' | 'admin' | 'manager' | 'employee';
 export const ROLES: readonly Role[] = ['owner', 'admin', 'manager', 'employee'];

@@ -1,6 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { CloudDatabase } from './cloud-database.ts';
-import { hashPassword } from './password-hash.ts';
+import { hashPassword, type CloudDatabase } from './cloud-database.ts';
 
 export interface DemoEnterprise {
   tenantId: string;

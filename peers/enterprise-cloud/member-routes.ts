@@ -3,8 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
 import { isRecord } from '../../src/base/json-shape.ts';
 import { badRequest, newPasswordMember, PHONE_PATTERN, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
-import { ROLES, type Role } from './cloud-database.ts';
-import { hashPassword, verifyPassword } from './password-hash.ts';
+import { hashPassword, ROLES, verifyPassword, type Role } from './cloud-database.ts';
 import { privateObjects } from './private-routes.ts';
 
 const RECOVERY_CODE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;

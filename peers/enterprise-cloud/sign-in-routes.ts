@@ -2,8 +2,7 @@ import { createPublicKey } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
 import { verifyLoginProof, type LoginProof } from '../../src/cloud/device-key.ts';
 import { badRequest, newPasswordMember, phoneMember, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
-import type { DeviceRow, UserRow } from './cloud-database.ts';
-import { hashPassword, unknownAccountHash, verifyPassword } from './password-hash.ts';
+import { hashPassword, unknownAccountHash, verifyPassword, type DeviceRow, type UserRow } from './cloud-database.ts';
 import { verifyPlatformAccount } from './platform-verification.ts';
 
 /** What every sign-in answers: a new session, the user and the memberships. */

@@ -1,8 +1,8 @@
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { ensurePrivateDirectorySync } from '../../src/base/state-file.ts';
 import { digest } from '../../src/base/digest.ts';
+import { passwordHasher } from '../password-hash.ts';
 
 /** A platform account as the platform's own answers describe it. */
 export interface PlatformUser {
@@ -35,10 +35,8 @@ export interface PlatformToken {
   deletedAt: number | null;
 }
 
-const SCRYPT_COST = 16384;
-const SCRYPT_BLOCK = 8;
-const SCRYPT_PARALLEL = 1;
-const SCRYPT_LENGTH = 32;
+// The platform's stored hashes have always been 32-byte keys of the password as typed.
+const PASSWORDS = passwordHasher({ keyBytes: 32 });
 
 // Numbered schema steps, run in order inside one transaction at open.
 const MIGRATIONS: readonly string[] = [
@@ -99,43 +97,6 @@ interface TokenRow {
 export function keyDigest(keyBody: string): string {
   return digest(keyBody);
 }
-
-function deriveHash(password: string, salt: Buffer): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(
-      password,
-      salt,
-      SCRYPT_LENGTH,
-      { N: SCRYPT_COST, r: SCRYPT_BLOCK, p: SCRYPT_PARALLEL },
-      (error, hash) => (error ? reject(error) : resolve(hash)),
-    ),
-  );
-}
-
-async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const hash = await deriveHash(password, salt);
-  return `scrypt$${SCRYPT_COST}$${SCRYPT_BLOCK}$${SCRYPT_PARALLEL}$${salt.toString('base64')}$${hash.toString('base64')}`;
-}
-
-async function passwordMatches(password: string, stored: string): Promise<boolean> {
-  const [scheme, cost, block, parallel, saltText, hashText] = stored.split('$');
-  if (scheme !== 'scrypt' || !saltText || !hashText) return false;
-  const expected = Buffer.from(hashText, 'base64');
-  const actual = await new Promise<Buffer>((resolve, reject) =>
-    scrypt(
-      password,
-      Buffer.from(saltText, 'base64'),
-      expected.length,
-      { N: Number(cost), r: Number(block), p: Number(parallel) },
-      (error, hash) => (error ? reject(error) : resolve(hash)),
-    ),
-  );
-  return actual.length === expected.length && timingSafeEqual(actual, expected);
-}
-
-// Compared against when the user name is unknown, so both paths cost one scrypt.
-const UNKNOWN_USER_HASH = `scrypt$${SCRYPT_COST}$${SCRYPT_BLOCK}$${SCRYPT_PARALLEL}$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(SCRYPT_LENGTH).toString('base64')}`;
 
 function toUser(row: UserRow): PlatformUser {
   return {
@@ -202,7 +163,7 @@ export class AccountStore {
     twoFactor?: boolean;
     createdAt: number;
   }): Promise<PlatformUser | undefined> {
-    const hash = await hashPassword(input.password);
+    const hash = await PASSWORDS.hashPassword(input.password);
     const result = this.db
       .prepare(
         `INSERT INTO users (username, display_name, password_hash, quota, status, two_factor, created_at)
@@ -224,7 +185,7 @@ export class AccountStore {
   /** The user whose name and password match, whatever its status. */
   async authenticate(username: string, password: string): Promise<PlatformUser | undefined> {
     const row = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
-    const matches = await passwordMatches(password, row?.password_hash ?? UNKNOWN_USER_HASH);
+    const matches = await PASSWORDS.verifyPassword(password, row?.password_hash ?? (await PASSWORDS.unknownAccountHash()));
     return row && matches ? toUser(row) : undefined;
   }
 

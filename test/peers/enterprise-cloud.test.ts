@@ -12,26 +12,12 @@ import { seedDemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise
 import { startEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
+import { post } from '../support/cloud-post.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerChild, startPeerInProcess } from '../support/peers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '../../peers/enterprise-cloud/main.ts');
 const SEED = path.resolve(import.meta.dirname, '../../peers/enterprise-cloud/seed.ts');
-
-interface Answer {
-  status: number;
-  body: Record<string, any>;
-}
-
-async function post(url: string, route: string, body: unknown = {}, token?: string): Promise<Answer> {
-  const response = await httpRequest(`${url}${route}`, {
-    method: 'POST',
-    json: body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    timeoutMs: 10_000,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
 
 async function inProcess(t: TestContext, options: { platformUrl?: string } = {}) {
   const clock = new TestClock();

@@ -15,8 +15,7 @@ import type { ShellWindow } from '../../src/platform/shell/desktop-shell.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { ServiceSet } from '../../src/models/services.ts';
 import { createSession, type DesktopSession, type SessionServices } from '../../src/desktop/session.ts';
-import type { CloudDatabase } from '../../peers/enterprise-cloud/cloud-database.ts';
-import { hashPassword } from '../../peers/enterprise-cloud/password-hash.ts';
+import { hashPassword, type CloudDatabase } from '../../peers/enterprise-cloud/cloud-database.ts';
 import { applicationRig, type Rig, type RigSetup } from './application-rig.ts';
 
 export const READY_ADDRESS = 'http://127.0.0.1:45678/?token=ready-token';

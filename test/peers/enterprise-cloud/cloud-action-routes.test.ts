@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { registerProcessingDevice } from '../../../peers/enterprise-cloud/device-routes.ts';
-import { hashPassword } from '../../../peers/enterprise-cloud/password-hash.ts';
+import { hashPassword } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { CloudClient } from '../../../src/cloud/cloud-client.ts';
 import { signedInCloud, type SignedInCloud } from '../../support/signed-in-cloud.ts';
 

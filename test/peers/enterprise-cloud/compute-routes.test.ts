@@ -1,35 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { httpRequest } from '../../../src/base/http-client.ts';
 import { CloudDatabase } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { startModelPlatform } from '../../../peers/model-platform/model-platform.ts';
+import { post, postForText } from '../../support/cloud-post.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startPeerChild, startPeerInProcess } from '../../support/peers.ts';
 
 const MAIN = path.resolve(import.meta.dirname, '../../../peers/enterprise-cloud/main.ts');
 const CHAT = { model: 'deepseek-chat', messages: [{ role: 'user', content: '你好' }] };
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const response = await httpRequest(`${url}${route}`, {
-    method: 'POST',
-    json: body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    timeoutMs: 10_000,
-  });
-  const text = await response.text();
-  return { status: response.status, type: String(response.headers['content-type']), text, body: safeJson(text) };
-}
-
-function safeJson(text: string): Record<string, any> | undefined {
-  try {
-    return JSON.parse(text) as Record<string, any>;
-  } catch {
-    return undefined;
-  }
-}
 
 async function platformWithKey(t: TestContext) {
   const platform = await startPeerInProcess(t, async () => startModelPlatform({ dataDirectory: await temporaryDirectory(t) }));
@@ -49,13 +30,13 @@ describe('enterprise model calls at the cloud stand-in', () => {
   test('are forwarded to the model service under the cloud key, whole or streamed', async (t) => {
     const { platform, key } = await platformWithKey(t);
     const { cloud, demo, token } = await signedIn(t, { url: platform.url, key });
-    const call = (route: string, path: string, body: object) =>
-      post(cloud.url, route, { requestId: 'r-1', path, body, tenantId: demo.tenantId }, token);
+    const input = (path: string, body: object) => ({ requestId: 'r-1', path, body, tenantId: demo.tenantId });
+    const call = (route: string, path: string, body: object) => post(cloud.url, route, input(path, body), token);
 
     const whole = await call('/v1/compute', '/v1/chat/completions', { ...CHAT, stream: true });
     assert.equal(whole.status, 200);
     assert.equal(whole.body?.object, 'chat.completion');
-    const streamed = await call('/v1/compute/stream', '/v1/chat/completions', { ...CHAT, stream: false });
+    const streamed = await postForText(cloud.url, '/v1/compute/stream', input('/v1/chat/completions', { ...CHAT, stream: false }), token);
     assert.equal(streamed.status, 200);
     assert.match(streamed.type, /^text\/event-stream/);
     assert.match(streamed.text, /data: \[DONE\]/);

@@ -1,20 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { httpRequest } from '../../../src/base/http-client.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
+import { post } from '../../support/cloud-post.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startPeerInProcess } from '../../support/peers.ts';
-
-async function post(url: string, route: string, body: unknown, token?: string) {
-  const response = await httpRequest(`${url}${route}`, {
-    method: 'POST',
-    json: body,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
-    timeoutMs: 10_000,
-  });
-  return { status: response.status, body: (await response.json()) as Record<string, any> };
-}
 
 const ROUTES = [
   ['/v1/knowledge/query', '企业资料查询'],
