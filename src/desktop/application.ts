@@ -8,29 +8,23 @@ import { publicErrorMessage } from '../base/network-wording.ts';
 import { readJsonState, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { applicationMenu, checkForUpdatesFromMenu, DISPLAY_NOT_SWITCHED } from './application-menu.ts';
 import { BridgeActions } from './bridge-actions.ts';
-import type { BusinessIdentityClient } from '../cloud/business-identity.ts';
-import type { ChatTrashSweeper } from '../cloud/chat-trash.ts';
 import { CloudClient } from '../cloud/cloud-client.ts';
 import { CLOUD_SERVICE_FILE, loadCloudConfig, type CloudConfig } from '../cloud/cloud-config.ts';
-import type { ImaFolder } from '../cloud/ima-watcher.ts';
 import { createLoginStorage, LoginStore, REMEMBERED_LOGIN_FILE, type LoginStorage, type LoginStorageOptions } from '../cloud/login-store.ts';
 import { RecentAccounts } from '../cloud/recent-accounts.ts';
-import type { CompanyGateway } from '../gateway/company-gateway.ts';
 import { DropUploads } from './drop-uploads.ts';
-import type { NativeHarness } from '../harness/harness.ts';
 import {
   configureProductStorage,
   legacyWindowsDataRoot,
   productDataRoot,
   runtimePrograms,
   secureProductDirectory,
-  type RuntimePrograms,
 } from '../host/host-paths.ts';
 import { STORAGE_LAUNCH_FLAG, STORAGE_LAUNCH_ID_FLAG, UPDATE_LAUNCH_FLAG, flagValue, hasFlag, plainRelaunchArguments } from '../host/launch-flags.ts';
 import { loginActions } from './login-actions.ts';
 import { MEDIA_SCHEME } from './media-scheme.ts';
 import { installPageBridge } from './page-bridge.ts';
-import type { DesktopShell, SchemeHandler, ShellTray, ShellWindow } from '../platform/shell/desktop-shell.ts';
+import type { DesktopShell, SchemeHandler, ShellWindow } from '../platform/shell/desktop-shell.ts';
 import { PlatformClient } from '../models/platform-client.ts';
 import { loadServices } from '../models/services.ts';
 import type { Application, ApplicationOptions, ApplicationPaths, ApplicationState, SessionControl, SessionFactory } from './session-interface.ts';
@@ -49,8 +43,7 @@ import { acknowledgeMacUpdate, type AcknowledgeOptions } from '../updates/mac-in
 import { finishQuit } from '../updates/quit.ts';
 import { VERSION } from '../updates/trust.ts';
 import { WINDOWS_RECOVERY_SERVICES, type WindowsRecoveryServices } from '../updates/windows-recovery-services.ts';
-import { samePath, type StorageLayout } from '../host/windows-storage.ts';
-import type { ServiceSet } from '../models/services.ts';
+import { samePath } from '../host/windows-storage.ts';
 
 export const APPLICATION_NAME = 'Dealdeck';
 /** The partition of the shell that no window names; the media scheme is served there too. */

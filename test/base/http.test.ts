@@ -73,7 +73,7 @@ describe('loopback JSON server', () => {
 describe('HTTP client', () => {
   test('refuses a redirect without following it', async (t) => {
     let hits = 0;
-    const server = createServer((request, response) => {
+    const server = createServer((_request, response) => {
       hits += 1;
       response.writeHead(302, { location: '/elsewhere' });
       response.end();
@@ -117,7 +117,7 @@ describe('HTTP client', () => {
   });
 
   test('caps a body read', async (t) => {
-    const server = createServer((request, response) => response.end('x'.repeat(1000)));
+    const server = createServer((_request, response) => response.end('x'.repeat(1000)));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
     const answer = await httpRequest(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);

@@ -15,8 +15,8 @@ import {
 } from '../../src/cloud/ima-watcher.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
-// The session's real client fits the watcher's needs.
-const _fits: (client: CloudClient) => ImaCloudClient = (client) => client;
+// The session's real client fits the watcher's needs (the compiler checks it).
+void ((client: CloudClient): ImaCloudClient => client);
 
 const OLD = Date.parse('2026-03-01T00:00:00.000Z');
 const MiB = 1_048_576;

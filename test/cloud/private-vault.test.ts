@@ -15,7 +15,7 @@ import type { PrivateCloud } from '../../src/cloud/private-area.ts';
 import type { IntervalTimers } from '../../src/base/timers.ts';
 import { openPrivateVault, PrivateVault, SYNC_STATE_INVALID } from '../../src/cloud/private-vault.ts';
 import { SNAPSHOT_FILE } from '../../src/cloud/database-snapshot.ts';
-import { putFile, temporaryDirectory, workspaceWithFiles } from '../support/data-root.ts';
+import { putFile, workspaceWithFiles } from '../support/data-root.ts';
 import { signedInCloud, type SignedInCloud } from '../support/signed-in-cloud.ts';
 
 const WRITER = new URL('../fixtures/sqlite-writer.mjs', import.meta.url).pathname;

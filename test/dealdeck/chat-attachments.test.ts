@@ -14,7 +14,6 @@ import {
   TEXT_NOT_READABLE,
   TRANSCRIPT_NEEDS_REVIEW,
   readConversationFile,
-  type ConversationReadOptions,
 } from '../../src/dealdeck/chat-attachments.ts';
 import { READER_FAILED, TYPE_NOT_ACCEPTED } from '../../src/dealdeck/material-intake.ts';
 import { findOfficeProgram } from '../../src/platform/office/libreoffice-kit.ts';

@@ -149,7 +149,7 @@ export async function sessionRig(
   } as unknown as SessionRig;
 
   const services: Partial<SessionServices> = {
-    awaitRenderedWindow: async (window: ShellWindow, options) => {
+    awaitRenderedWindow: async (_window: ShellWindow, options) => {
       log.push(`render ${options.kind}`);
       if (options.kind === 'chat') {
         if (result.holdRender) await result.holdRender;

@@ -3,19 +3,15 @@ import type { Browser, BrowserContext, Cookie, Page, Request as PageRequest, Res
 import { PromiseQueue } from '../../base/promise-queue.ts';
 import { ensurePrivateDirectory, readJsonState, writeFileViaUniqueSibling } from '../../base/state-file.ts';
 import type {
-  Answer,
   CookieDetails,
   CookieFilter,
   CookieStore,
   PermissionHandler,
   PermissionQuery,
-  RedirectDetails,
   RequestDetails,
-  RequestErrorDetails,
   ResourceType,
   ResponseDetails,
   SchemeHandler,
-  SendHeadersDetails,
   ShellCookie,
   ShellWindow,
   ShellPermission,

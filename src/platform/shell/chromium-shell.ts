@@ -1,6 +1,6 @@
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { launchChild, type ChildEnvironment } from '../../base/child-process.ts';
 import { SystemCommandRunner, type CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
@@ -92,7 +92,6 @@ export class ChromiumShell implements DesktopShell {
   private readonly paths = new Map<SettablePathName, string>();
   private readonly schemes = new Map<string, SchemePrivileges>();
   private browserInstance: Browser | undefined;
-  private browserSession: CDPSession | undefined;
   private starting: Promise<void> | undefined;
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windowList: ChromiumWindow[] = [];
@@ -256,7 +255,6 @@ export class ChromiumShell implements DesktopShell {
     await session.send('Target.setDiscoverTargets', { discover: true });
     browser.on('disconnected', () => this.browserGone());
     this.browserInstance = browser;
-    this.browserSession = session;
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
