@@ -17,7 +17,6 @@ import type { DesktopUpdates, DesktopUpdatesOptions, ReadinessProof, UpdateStatu
 import type { BridgeActions } from './bridge-actions.ts';
 import type { DropUploads } from './drop-uploads.ts';
 
-
 /** What the start-up, the menu and the window events ask of the session. */
 export interface SessionControl {
   /** True when a session opened (or no login window is wanted), false when the login window must show. */
