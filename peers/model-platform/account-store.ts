@@ -1,7 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ensurePrivateDirectorySync } from '../../src/base/state-file.ts';
+import { ensurePrivateDatabaseFileSync, ensurePrivateDirectorySync } from '../../src/base/state-file.ts';
 import { digest } from '../../src/base/digest.ts';
 
 /** A platform account as the platform's own answers describe it. */
@@ -174,8 +174,11 @@ export class AccountStore {
 
   constructor(dataDirectory: string) {
     ensurePrivateDirectorySync(dataDirectory);
-    this.db = new Database(path.join(dataDirectory, 'model-platform.sqlite'));
+    const file = path.join(dataDirectory, 'model-platform.sqlite');
+    ensurePrivateDatabaseFileSync(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    ensurePrivateDatabaseFileSync(file);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
   }
