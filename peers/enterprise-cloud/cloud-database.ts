@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { digest } from '../../src/base/digest.ts';
 import { passwordHasher } from '../password-hash.ts';
+import { ensurePrivateDatabaseFileSync } from '../../src/base/state-file.ts';
 
 export const CLOUD_DATABASE_FILE = 'cloud.sqlite';
 
@@ -183,8 +184,11 @@ export class CloudDatabase {
 
   constructor(dataDirectory: string) {
     mkdirSync(dataDirectory, { recursive: true, mode: 0o700 });
-    this.db = new Database(path.join(dataDirectory, CLOUD_DATABASE_FILE));
+    const file = path.join(dataDirectory, CLOUD_DATABASE_FILE);
+    ensurePrivateDatabaseFileSync(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    ensurePrivateDatabaseFileSync(file);
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();

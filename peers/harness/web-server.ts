@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
 import { LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
+import { bodyLimitFor } from '../../src/gateway/gateway-request-body.ts';
 import { AccessGate } from './access-gate.ts';
 import { ATTACHMENT_LIMIT, AttachmentStore, imageType } from './attachment-store.ts';
 import type { ChannelList } from './channel-list.ts';
@@ -20,8 +21,13 @@ const ASSETS: Readonly<Record<string, string>> = Object.freeze({
   'index-BPHePDI_.css': 'text/css; charset=utf-8',
 });
 const JSON_LIMIT = 1024 * 1024;
-const TEXT_LIMIT = 100_000;
+// Every model call goes through the gateway's chat route: a message is taken exactly when the
+// whole call it makes fits the gateway's body limit, so nothing is shown as sent and then lost.
+const MODEL_CALL_LIMIT = bodyLimitFor('/v1/chat/completions');
+const MESSAGE_ROUTE = /^\/api\/sessions\/[^/?]+\/messages(?:\?|$)/;
 const ATTACHMENTS_PER_MESSAGE = 8;
+const LIMIT_WORDS = `${Math.floor(MODEL_CALL_LIMIT / (1024 * 1024))} MB`;
+export const MESSAGE_TOO_LARGE = `这条消息连同对话中已有的内容超过了单次发送的上限（${LIMIT_WORDS}），没有发出；请缩短消息，或新建对话后再发送。`;
 
 const PAGE_POLICY = [
   "default-src 'self'",
@@ -59,7 +65,11 @@ export class HarnessWebServer {
   constructor(private readonly options: HarnessWebServerOptions) {
     this.now = options.now ?? Date.now;
     this.server = new LoopbackServer({
-      bodyLimit: (request) => (request.url?.startsWith('/api/attachments') ? ATTACHMENT_LIMIT : JSON_LIMIT),
+      bodyLimit: (request) => {
+        const url = request.url ?? '';
+        if (url.startsWith('/api/attachments')) return ATTACHMENT_LIMIT;
+        return MESSAGE_ROUTE.test(url) ? MODEL_CALL_LIMIT : JSON_LIMIT;
+      },
       handle: (request, response) => this.handle(request, response),
       headers: { 'cache-control': 'no-store', 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer' },
     });
@@ -156,6 +166,7 @@ export class HarnessWebServer {
       presets: config.presets.map((preset) => ({ id: preset.id, name: preset.name, description: preset.description })),
       defaultPreset: config.defaultPreset,
       channels: this.options.channelList !== undefined,
+      messageBytes: MODEL_CALL_LIMIT,
     };
   }
 
@@ -219,7 +230,7 @@ export class HarnessWebServer {
     if (trashed) throw fail('这个对话已在回收站中，恢复后才能继续', 409);
     const input = await request.json();
     const text = typeof input.text === 'string' ? input.text.trim() : '';
-    if (text === '' || text.length > TEXT_LIMIT) throw fail('请输入消息内容', 400);
+    if (text === '') throw fail('请输入消息内容', 400);
     const model = this.model(input.model ?? session.header.model);
     if (!model) throw fail('没有这个模型', 400);
     const preset = this.preset(session.header.preset) ?? this.preset(this.options.config.defaultPreset)!;
@@ -235,16 +246,17 @@ export class HarnessWebServer {
     }
 
     const at = () => new Date(this.now()).toISOString();
-    await this.options.sessions.append(session, [
-      { type: 'message', id: randomUUID(), at: at(), role: 'user', text, ...(attachments.length ? { attachments } : {}) },
-    ]);
+    const userMessage: SessionEvent = { type: 'message', id: randomUUID(), at: at(), role: 'user', text, ...(attachments.length ? { attachments } : {}) };
     const body: Record<string, unknown> = {
       model: model.id,
       stream: true,
-      messages: await this.modelMessages(session, preset, model),
+      messages: await this.modelMessages([...session.events, userMessage], preset, model),
       [this.options.config.provider.maxTokensField]: model.maxTokens,
     };
     if (this.options.tools.length > 0) body.tools = this.options.tools;
+    // Refused before it is kept: the gateway would refuse the call, and the message would hang unanswered.
+    if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MODEL_CALL_LIMIT) throw fail(MESSAGE_TOO_LARGE, 413);
+    await this.options.sessions.append(session, [userMessage]);
 
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -284,10 +296,10 @@ export class HarnessWebServer {
     response.end();
   }
 
-  private async modelMessages(session: Session, preset: Preset, model: ProviderModel): Promise<unknown[]> {
+  private async modelMessages(events: readonly SessionEvent[], preset: Preset, model: ProviderModel): Promise<unknown[]> {
     const role = this.options.config.provider.supportsDeveloperRole ? 'developer' : 'system';
     const messages: unknown[] = preset.prefix ? [{ role, content: preset.prefix }] : [];
-    for (const event of session.events) {
+    for (const event of events) {
       if (event.type === 'operation-feedback' && typeof event.text === 'string') {
         messages.push({ role: 'user', content: `系统通知：${event.text}` });
         continue;

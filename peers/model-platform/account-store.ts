@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { ensurePrivateDirectorySync } from '../../src/base/state-file.ts';
+import { ensurePrivateDatabaseFileSync, ensurePrivateDirectorySync } from '../../src/base/state-file.ts';
 import { digest } from '../../src/base/digest.ts';
 import { passwordHasher } from '../password-hash.ts';
 
@@ -135,8 +135,11 @@ export class AccountStore {
 
   constructor(dataDirectory: string) {
     ensurePrivateDirectorySync(dataDirectory);
-    this.db = new Database(path.join(dataDirectory, 'model-platform.sqlite'));
+    const file = path.join(dataDirectory, 'model-platform.sqlite');
+    ensurePrivateDatabaseFileSync(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    ensurePrivateDatabaseFileSync(file);
     this.db.pragma('foreign_keys = ON');
     this.migrate();
   }

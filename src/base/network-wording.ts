@@ -27,11 +27,19 @@ function codeOf(value: unknown): string {
   return typeof code === 'string' ? code : '';
 }
 
+// A thrown plain object (a parsed error answer, a rejected IPC value) speaks through its `message`;
+// its own text form would only read "[object Object]".
+function objectMessage(value: object): string {
+  const message = (value as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
+}
+
 /** The sentence a user sees for a failure: its own text, or the network sentence for a transport failure. */
 export function publicErrorMessage(error: unknown, fallback = '操作未完成'): string {
   let text: string;
   if (error instanceof Error) text = error.message || fallback;
   else if (error === undefined || error === null || error === '') text = fallback;
+  else if (typeof error === 'object') text = objectMessage(error) || fallback;
   else text = String(error);
   const cause = error instanceof Error ? error.cause : undefined;
   const code = codeOf(cause) || codeOf(error);

@@ -15,6 +15,22 @@ export function ensurePrivateDirectorySync(directory: string): void {
   fs.mkdirSync(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
 }
 
+/**
+ * Makes a SQLite database private before and after it is opened: the file is created 0600 when
+ * missing (SQLite itself would create it 0644 under the usual umask, and gives its `-wal` and
+ * `-shm` the main file's mode), and the file and whichever companions exist are set to 0600.
+ */
+export function ensurePrivateDatabaseFileSync(file: string): void {
+  fs.closeSync(fs.openSync(file, constants.O_CREAT | constants.O_RDWR, PRIVATE_FILE_MODE));
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, PRIVATE_FILE_MODE);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+}
+
 function toBytes(content: string | Uint8Array): Uint8Array {
   return typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
 }

@@ -96,21 +96,59 @@ function repairExpiredMarkers(entries: Record<string, unknown>): void {
   }
 }
 
+function isTitle(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= TITLE_MAX_LENGTH;
+}
+
+/** The rules every entry of a state must meet, whether read, received or adopted. */
+function isValidEntry(entry: unknown): boolean {
+  return (
+    isRecord(entry) &&
+    (entry.action === 'delete' || entry.action === 'restore') &&
+    isChangedAt(entry.changedAt) &&
+    typeof entry.mutation === 'string' &&
+    entry.mutation.length <= MUTATION_MAX_LENGTH &&
+    (entry.action !== 'delete' || instantOf(entry.deletedAt) !== undefined) &&
+    (!Object.hasOwn(entry, 'title') || isTitle(entry.title))
+  );
+}
+
 function validState(value: unknown): ChatTrashState {
   const invalid = () => new AppError(CHAT_TRASH_STATE_INVALID);
   if (!isRecord(value) || value.schema !== 1 || !isRecord(value.entries)) throw invalid();
   repairExpiredMarkers(value.entries);
   for (const [id, entry] of Object.entries(value.entries)) {
-    if (!isChatId(id) || !isRecord(entry)) throw invalid();
-    if (entry.action !== 'delete' && entry.action !== 'restore') throw invalid();
-    if (!isChangedAt(entry.changedAt)) throw invalid();
-    if (typeof entry.mutation !== 'string' || entry.mutation.length > MUTATION_MAX_LENGTH) throw invalid();
-    if (entry.action === 'delete' && instantOf(entry.deletedAt) === undefined) throw invalid();
-    if (Object.hasOwn(entry, 'title') && (typeof entry.title !== 'string' || entry.title.length > TITLE_MAX_LENGTH)) {
-      throw invalid();
-    }
+    if (!isChatId(id) || !isValidEntry(entry)) throw invalid();
   }
   return { schema: 1, entries: value.entries as Record<string, ChatTrashEntry> };
+}
+
+/** A title the state can hold: "未命名" for one that is not a text, a long one cut to the limit. */
+function adoptedTitle(title: unknown): string {
+  if (typeof title !== 'string' || title === '') return UNTITLED;
+  if (title.length <= TITLE_MAX_LENGTH) return title;
+  // Never ends on half of a surrogate pair.
+  const cut = title.slice(0, TITLE_MAX_LENGTH);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/**
+ * A projection row of an older installation as a deletion of its own date. A row without a readable
+ * date becomes an expired marker at once; a title the state refuses is replaced, so adoption never
+ * writes what the next read would refuse.
+ */
+function adoptedLegacyRow(row: unknown): ChatTrashEntry {
+  const members = isRecord(row) ? row : {};
+  const deletedAt = instantOf(members.deletedAt);
+  const legacy = { action: 'delete' as const, mutation: LEGACY_MUTATION };
+  if (deletedAt === undefined) {
+    const marker: ChatTrashEntry = { deletedAt: UNKNOWN_DELETION, expired: true, ...legacy, changedAt: 0 };
+    if (typeof members.clearedAt === 'string' && members.clearedAt !== '') marker.clearedAt = members.clearedAt;
+    return marker;
+  }
+  const entry: ChatTrashEntry = { ...members, ...legacy, changedAt: Math.max(0, deletedAt) };
+  if (Object.hasOwn(entry, 'title') && !isTitle(entry.title)) entry.title = adoptedTitle(entry.title);
+  return isValidEntry(entry) ? entry : { deletedAt: members.deletedAt, expired: true, ...legacy, changedAt: entry.changedAt };
 }
 
 async function loadChatTrash(workspaceDirectory: string): Promise<ChatTrashState> {
@@ -125,14 +163,7 @@ async function loadChatTrash(workspaceDirectory: string): Promise<ChatTrashState
   // Older installations kept only the projection; its rows become deletions of their own date.
   for (const [id, row] of Object.entries(projection)) {
     if (!isChatId(id) || Object.hasOwn(state.entries, id)) continue;
-    const members = isRecord(row) ? row : {};
-    const deletedAt = instantOf(members.deletedAt);
-    state.entries[id] = {
-      ...members,
-      action: 'delete',
-      changedAt: deletedAt === undefined ? 0 : Math.max(0, deletedAt),
-      mutation: LEGACY_MUTATION,
-    };
+    state.entries[id] = adoptedLegacyRow(row);
   }
   return state;
 }

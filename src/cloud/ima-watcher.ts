@@ -22,6 +22,7 @@ const ERRORS_SHOWN = 5;
 const ERROR_MESSAGE_LENGTH = 160;
 
 export const IMA_FOLDER_INVALID = '请选择有效文件夹';
+export const IMA_FOLDER_NOT_ABSOLUTE = '文件夹路径不完整，请在文件夹选择窗口中重新选择';
 export const IMA_FOLDER_UNAVAILABLE = '录音文件夹不可用';
 export const IMA_FILE_CHANGING = '录音文件正在变化';
 export const IMA_FILE_NOT_WRITTEN = '录音尚未写入完成';
@@ -106,7 +107,8 @@ export class ImaFolder {
   /** Loads the saved state (starting empty when it is unusable), starts the timer and a first scan. */
   async start(): Promise<this> {
     const saved = await readJsonState(this.stateFile, { maxBytes: 16 * 1024 * 1024 }).catch(() => undefined);
-    if (isRecord(saved) && typeof saved.folder === 'string' && isRecord(saved.files)) {
+    // A saved relative folder is refused like one being configured: the watcher starts empty.
+    if (isRecord(saved) && typeof saved.folder === 'string' && (saved.folder === '' || path.isAbsolute(saved.folder)) && isRecord(saved.files)) {
       this.folder = saved.folder;
       this.enabled = saved.enabled === true;
       this.files = saved.files as Record<string, string>;
@@ -132,6 +134,8 @@ export class ImaFolder {
   /** Sets the folder and the switch, saves them and starts a scan. Another folder forgets the stamps. */
   async configure(folder: unknown, enabled: unknown): Promise<ImaFolderStatus> {
     if (typeof folder !== 'string') throw new AppError(IMA_FOLDER_INVALID);
+    // A relative path would be read against whatever the program's working folder happens to be.
+    if (folder !== '' && !path.isAbsolute(folder)) throw new AppError(IMA_FOLDER_NOT_ABSOLUTE);
     if (folder !== '') {
       const stats = await fsp.lstat(folder);
       if (!stats.isDirectory()) throw new AppError(IMA_FOLDER_INVALID);

@@ -34,6 +34,7 @@ import {
   UPSERT_RECORD,
   type StoreRecord,
 } from './store-schema.ts';
+import { wellFormedText } from './text-rule.ts';
 
 export type StoreClock = () => Date | number;
 
@@ -246,13 +247,17 @@ export abstract class StoreDatabase {
     return this.storedRecords(kind).filter((record) => !visibility.archived(kind, record));
   }
 
+  /** The rows of a kind as stored, hidden ones included, whose text member equals a value, in creation order. */
+  storedRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
+    if (!/^[A-Za-z]+$/.test(member)) throw new RangeError(`invalid member name: ${member}`);
+    return (this.statement(`SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.${member}') = ? ORDER BY rowid`).all(kind, value) as Array<{ data: string }>)
+      .map((row) => JSON.parse(row.data) as StoreRecord);
+  }
+
   /** The visible rows of a kind, as stored, whose text member equals a value (a scan of the kind). */
   visibleStoredRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
-    if (!/^[A-Za-z]+$/.test(member)) throw new RangeError(`invalid member name: ${member}`);
     const visibility = this.visibility();
-    return (this.statement(`SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.${member}') = ? ORDER BY rowid`).all(kind, value) as Array<{ data: string }>)
-      .map((row) => JSON.parse(row.data) as StoreRecord)
-      .filter((record) => !visibility.archived(kind, record));
+    return this.storedRecordsWhere(kind, member, value).filter((record) => !visibility.archived(kind, record));
   }
 
   /** A judge of the visibility rule over the stored rows, remembering answers for one read. */
@@ -309,25 +314,29 @@ export abstract class StoreDatabase {
     return row?.content;
   }
 
-  /** Writes a document's full text; with `keepExisting` an earlier text of that id stays. Answers the text now stored. */
+  /**
+   * Writes a document's full text, made well-formed as every text the store writes; with
+   * `keepExisting` an earlier text of that id stays. Answers the text now stored.
+   */
   storeText(id: string, content: string, options: { keepExisting?: boolean } = {}): string {
-    this.statement(options.keepExisting ? INSERT_TEXT_IF_ABSENT : INSERT_TEXT).run(id, content);
-    return options.keepExisting ? (this.storedText(id) ?? content) : content;
+    const stored = wellFormedText(content);
+    this.statement(options.keepExisting ? INSERT_TEXT_IF_ABSENT : INSERT_TEXT).run(id, stored);
+    return options.keepExisting ? (this.storedText(id) ?? stored) : stored;
   }
 
   insertSearchRow(id: string, title: string, content: string): void {
-    this.statement(INSERT_SEARCH_ROW).run(id, title, content);
+    this.statement(INSERT_SEARCH_ROW).run(id, wellFormedText(title), wellFormedText(content));
   }
 
   replaceSearchRow(id: string, title: string, content: string): void {
     this.transaction(() => {
       this.statement(DELETE_SEARCH_ROW).run(id);
-      this.statement(INSERT_SEARCH_ROW).run(id, title, content);
+      this.statement(INSERT_SEARCH_ROW).run(id, wellFormedText(title), wellFormedText(content));
     });
   }
 
   renameSearchRow(id: string, title: string): void {
-    this.statement(RENAME_SEARCH_ROW).run(title, id);
+    this.statement(RENAME_SEARCH_ROW).run(wellFormedText(title), id);
   }
 
   /** A document's full text; a segment reads its range of the parent's text until it is edited. */
@@ -336,7 +345,8 @@ export abstract class StoreDatabase {
     if (textOf(document.sourceDocumentId) && !document.textOverride) {
       const parent = this.require('document', document.sourceDocumentId);
       if (textOf(parent.sourceDocumentId)) throw new AppError('原始资料关联无效');
-      return (this.storedText(parent.id) ?? '').slice(document.sourceStart, document.sourceEnd);
+      // A range may end inside a surrogate pair; the half is read as U+FFFD, as it was fingerprinted.
+      return wellFormedText((this.storedText(parent.id) ?? '').slice(document.sourceStart, document.sourceEnd));
     }
     return this.storedText(document.id) ?? '';
   }

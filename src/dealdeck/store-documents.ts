@@ -14,7 +14,7 @@ import { isOriginalMaterial } from './material-policy.ts';
 import type { StoreDatabase } from './store-database.ts';
 import { saveEntity } from './store-entities.ts';
 import type { StoreRecord } from './store-schema.ts';
-import { checkText, INVALID_CONTENT, isNonBlankText } from './text-rule.ts';
+import { checkText, INVALID_CONTENT, isNonBlankText, wellFormedText } from './text-rule.ts';
 
 /** The file record of an imported file (name, sha256, storedName and more). */
 export type DocumentFile = Record<string, any>;
@@ -32,6 +32,12 @@ const TOPIC_LENGTH = 40;
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+/** The category the record will carry: the input's, else the type's own. */
+function recordCategory(type: unknown, category: unknown): string {
+  const chosen = typeof category === 'string' ? category.trim() : '';
+  return chosen || (type === 'company' ? 'knowledge' : 'communication');
 }
 
 function defaultTitle(type: unknown, category: string, date: unknown, file: DocumentFile | null): unknown {
@@ -79,11 +85,12 @@ export function saveDocument(
   }
 
   const fileRecord = isRecord(file) ? { ...file } : null;
-  const inputCategory = typeof fields.category === 'string' ? fields.category.trim() : '';
   // A blank title takes the default; a title that is not a text is refused by the text rule.
   const wrongTitle = given(fields.title) && typeof fields.title !== 'string';
-  const rawTitle = isNonBlankText(fields.title) || wrongTitle ? fields.title : defaultTitle(fields.type, inputCategory, fields.date, fileRecord);
-  const title = checkText(rawTitle, 200, { required: true });
+  const rawTitle = isNonBlankText(fields.title) || wrongTitle
+    ? fields.title
+    : defaultTitle(fields.type, recordCategory(fields.type, fields.category), fields.date, fileRecord);
+  const title = wellFormedText(checkText(rawTitle, 200, { required: true }));
 
   const type = fields.type;
   if (typeof type !== 'string' || !DOCUMENT_TYPES.has(type)) throw new AppError('请选择有效的资料类型');
@@ -96,8 +103,10 @@ export function saveDocument(
   if (!(dateAbsent && sourceIdentity !== undefined) && !validDate(fields.date)) throw new AppError('请选择资料日期');
   const date = dateAbsent ? null : (fields.date as string);
 
-  const body = content === undefined || content === null ? '' : content;
-  if (typeof body !== 'string') throw new AppError(INVALID_CONTENT);
+  const supplied = content === undefined || content === null ? '' : content;
+  if (typeof supplied !== 'string') throw new AppError(INVALID_CONTENT);
+  // Before the fingerprint, so the text stored, read back and fingerprinted is one and the same.
+  const body = wellFormedText(supplied);
   if (body.length > MAX_DOCUMENT_TEXT) throw new AppError('正文最多支持200万字符，请拆分资料');
 
   const links =
@@ -187,8 +196,9 @@ export function segmentDocument(store: StoreDatabase, parent: StoreRecord, start
   const to = end as number;
   const id = digest(`${source.id}:${from}:${to}`);
   if (store.get('document', id)) throw new AppError('这段沟通已归档');
-  const segmentTitle = checkText(typeof title === 'string' ? title.slice(0, 200) : title, 200, { required: true });
-  const slice = full.slice(from, to);
+  const segmentTitle = wellFormedText(checkText(typeof title === 'string' ? title.slice(0, 200) : title, 200, { required: true }));
+  // A range may cut a surrogate pair; the slice is fingerprinted as it will be read.
+  const slice = wellFormedText(full.slice(from, to));
   const segment: StoreRecord = {
     ...source,
     id,
@@ -214,7 +224,7 @@ export function segmentDocument(store: StoreDatabase, parent: StoreRecord, start
 
 export function renameDocument(store: StoreDatabase, id: unknown, title: unknown): StoreRecord {
   const document = store.require('document', id);
-  const next = checkText(title, 200, { required: true });
+  const next = wellFormedText(checkText(title, 200, { required: true }));
   return store.transaction(() => {
     store.renameSearchRow(document.id, next);
     return store.put('document', { ...store.storedRecord('document', document.id)!, title: next, titleEdited: true });
@@ -231,12 +241,14 @@ export function trashDocument(store: StoreDatabase, id: unknown, restore: unknow
   }
   return store.transaction(() => {
     const now = store.now();
-    const segments = store.visibleStoredRecordsWhere('document', 'sourceDocumentId', document.id).filter((segment) => !segment.purgedAt);
-    for (const segment of segments) {
-      if (!restoring && !segment.deletedAt) {
-        store.put('document', { ...segment, deletedAt: now, deletedByParent: document.id });
-      } else if (restoring && segment.deletedByParent === document.id) {
-        store.put('document', { ...segment, deletedAt: '', deletedByParent: '' });
+    if (restoring) {
+      // Hidden ones too (under a removed customer): they went with this record and come back with it.
+      for (const segment of store.storedRecordsWhere('document', 'deletedByParent', document.id)) {
+        if (!segment.purgedAt) store.put('document', { ...segment, deletedAt: '', deletedByParent: '' });
+      }
+    } else {
+      for (const segment of store.visibleStoredRecordsWhere('document', 'sourceDocumentId', document.id)) {
+        if (!segment.purgedAt && !segment.deletedAt) store.put('document', { ...segment, deletedAt: now, deletedByParent: document.id });
       }
     }
     const current = store.storedRecord('document', document.id)!;

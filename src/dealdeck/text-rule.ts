@@ -25,3 +25,11 @@ export function checkText(value: unknown, limit: number, options: TextRuleOption
 export function isNonBlankText(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '';
 }
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD (same length). SQLite stores UTF-8, which
+ * cannot hold a lone surrogate, so texts are made well-formed before they are stored or fingerprinted.
+ */
+export function wellFormedText(value: string): string {
+  return (value as string & { toWellFormed(): string }).toWellFormed();
+}

@@ -1,6 +1,7 @@
 import { inflateRawSync } from 'node:zlib';
 import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
+import { validDate } from '../base/shanghai-time.ts';
 
 /**
  * Reads chat histories exported from WeChat: a ZIP archive of text files, or one TXT or Markdown
@@ -293,11 +294,6 @@ function pad(value: string): string {
   return value.padStart(2, '0');
 }
 
-function realDay(year: number, month: number, day: number): boolean {
-  const date = new Date(Date.UTC(year, month - 1, day));
-  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-}
-
 interface Header {
   start: number;
   bodyStart: number;
@@ -315,15 +311,16 @@ function messagesOf(text: string, offset: number): WechatMessage[] {
     if (speakerLine.length < 1 || speakerLine.length > SPEAKER_LIMIT || speakerLine.trim() === '') continue;
     const match = HEADER_TIME.exec(lines[i + 1].content);
     if (!match) continue;
-    const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((group) => Number(match[group]));
+    const [hour, minute] = [4, 5].map((group) => Number(match[group]));
     const second = match[6] === undefined ? 0 : Number(match[6]);
-    if (!realDay(year, month, day) || hour > 23 || minute > 59 || second > 59) fail(WECHAT_TIME_INVALID);
+    const date = `${match[1]}-${pad(match[2])}-${pad(match[3])}`;
+    if (!validDate(date) || hour > 23 || minute > 59 || second > 59) fail(WECHAT_TIME_INVALID);
     const next = lines[i + 2];
     headers.push({
       start: lines[i].start,
       bodyStart: next ? next.start : text.length,
       speaker: speakerLine.trim(),
-      date: `${match[1]}-${pad(match[2])}-${pad(match[3])}`,
+      date,
       time: [pad(match[4]), match[5], ...(match[6] === undefined ? [] : [match[6]])].join(':'),
     });
     i += 1;

@@ -659,7 +659,8 @@ export class PlatformClient {
       for (const id of [...this.issuedKeyIds]) {
         if (this.epoch !== epoch) break;
         try {
-          await this.request(`/api/token/${id}`, { method: 'DELETE', auth: true, timeout: KEY_DELETE_TIMEOUT_MS });
+          // One attempt, never a refresh: a failed refresh would end the session before the rest are revoked.
+          await this.request(`/api/token/${id}`, { method: 'DELETE', auth: true, timeout: KEY_DELETE_TIMEOUT_MS, retry: false });
         } catch {
           // Ignored: the key lapses at the platform at its 4-hour limit.
         }

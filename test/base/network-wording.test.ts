@@ -21,4 +21,21 @@ describe('publicErrorMessage', () => {
     for (const [error, expected] of cases) assert.equal(publicErrorMessage(error), expected, String(error));
     assert.equal(publicErrorMessage(null, '请求失败'), '请求失败');
   });
+
+  it('a thrown plain object speaks through its text message, worded like any other failure', () => {
+    const cases: [unknown, string][] = [
+      [{ message: '算力余额不足，请充值后再试' }, '算力余额不足，请充值后再试'],
+      [{ message: 'fetch failed' }, '请检查网络连接'],
+      [{ message: '连接中断', code: 'ECONNRESET' }, '请检查网络连接'],
+      [{ message: '' }, '操作未完成'],
+      [{ message: 42 }, '操作未完成'],
+      [{ error: { message: '嵌套的说明' } }, '操作未完成'],
+      [{}, '操作未完成'],
+    ];
+    for (const [error, expected] of cases) {
+      const sentence = publicErrorMessage(error);
+      assert.equal(sentence, expected, JSON.stringify(error));
+      assert.ok(!sentence.includes('[object'), JSON.stringify(error));
+    }
+  });
 });

@@ -209,6 +209,39 @@ describe('older installations', () => {
     }
   });
 
+  test('a row the state would refuse is adopted as a valid entry, so every later read and action still works', async (t) => {
+    const deletedAt = new Date(T - 1000).toISOString();
+    const long = 'x'.repeat(1500);
+    // Each row, the title it lists with afterwards (undefined: an expired marker without a title).
+    const cases: [string, unknown, string | undefined][] = [
+      ['title a number', { title: 42, deletedAt }, '未命名'],
+      ['title null', { title: null, deletedAt }, '未命名'],
+      ['title an object', { title: { text: '旧' }, deletedAt }, '未命名'],
+      ['title of 1500 characters', { title: long, deletedAt }, long.slice(0, 1000)],
+      ['cut that would split a surrogate pair', { title: `${'y'.repeat(999)}😀tail`, deletedAt }, 'y'.repeat(999)],
+      ['bad title and no readable date', { title: 7, deletedAt: 'someday' }, undefined],
+      ['bad title on an expired row', { title: [1], deletedAt: new Date(T - CHAT_TRASH_RETENTION_MS).toISOString() }, undefined],
+      ['members named like the state\'s own', { title: 'ok', deletedAt, action: 'restore', changedAt: -5, mutation: 'm'.repeat(200) }, 'ok'],
+    ];
+    for (const [name, row, title] of cases) {
+      const directory = await temporaryDirectory(t);
+      await fsp.writeFile(path.join(directory, PROJECTION), JSON.stringify({ 'chat-old': row }));
+      const adopted = await chatTrash(directory, 'list', {}, { now: T });
+      assert.equal(adopted['chat-old']!.title, title, name);
+      assert.equal(adopted['chat-old']!.expired === true, title === undefined, name);
+      const state: ChatTrashState = await readJson(directory, STATE);
+      assert.equal(state.entries['chat-old']!.mutation, 'legacy', name);
+      // The written state reads back: listing, trash actions and a backup merge all succeed.
+      assert.deepEqual(await chatTrash(directory, 'list', {}, { now: T + 1 }), adopted, name);
+      await chatTrash(directory, 'delete', { id: 'chat-new', title: '新' }, { now: T + 2 });
+      await mergeChatTrashState(directory, state, { now: T + 3 });
+      if (title !== undefined) {
+        const restored = await chatTrash(directory, 'restore', { id: 'chat-old' }, { now: T + 4 });
+        assert.deepEqual(Object.keys(restored), ['chat-new'], name);
+      }
+    }
+  });
+
   test('markers already written with an empty deletion date are repaired when read, also when received', async (t) => {
     const directory = await temporaryDirectory(t);
     const broken = {

@@ -9,6 +9,7 @@ import type { CloudClient } from '../../src/cloud/cloud-client.ts';
 import {
   chooseImaFolder,
   disableImaFolder,
+  IMA_FOLDER_NOT_ABSOLUTE,
   ImaFolder,
   imaFolderStatus,
   type ImaCloudClient,
@@ -378,6 +379,31 @@ describe('ima folder watcher: scans, configuration and stop', () => {
     await assert.rejects(watcher.configure(path.join(context.root, 'missing'), true), { code: 'ENOENT' });
     assert.equal(await fsp.readFile(stateFile, 'utf8'), before);
     assert.deepEqual({ folder: watcher.status().folder, enabled: watcher.status().enabled }, { folder, enabled: false });
+  });
+
+  test('a relative folder is refused even where it names a real directory, configured or saved', async (t) => {
+    const context = await setup(t);
+    const { folder, cloud, watcher, stateFile, workspace } = context;
+    await recording(folder, 'a.mp3', Buffer.from('a'));
+    await watcher.configure(folder, false);
+    const before = await fsp.readFile(stateFile, 'utf8');
+    // Both resolve to the real folder from the working directory, which is what must not count.
+    const relative = path.relative(process.cwd(), folder);
+    for (const candidate of [relative, `./${relative}`]) {
+      await assert.rejects(watcher.configure(candidate, true), { message: IMA_FOLDER_NOT_ABSOLUTE }, candidate);
+    }
+    assert.equal(await fsp.readFile(stateFile, 'utf8'), before);
+    assert.deepEqual({ folder: watcher.status().folder, enabled: watcher.status().enabled }, { folder, enabled: false });
+    await watcher.scan();
+    assert.deepEqual(cloud.calls, [], 'nothing was scanned');
+
+    await fsp.writeFile(stateFile, JSON.stringify({ folder: relative, enabled: true, files: {} }));
+    const reopened = new ImaFolder(cloud, workspace, { clock: context.now, timers: new FakeIntervals() });
+    await reopened.start();
+    t.after(() => reopened.stop());
+    await reopened.scan();
+    assert.deepEqual({ folder: reopened.status().folder, enabled: reopened.status().enabled }, { folder: '', enabled: false });
+    assert.deepEqual(cloud.calls, [], 'a saved relative folder is never scanned');
   });
 
   test('a scan asked for while one runs is dropped; stop waits for it and later requests fail as stopped', async (t) => {

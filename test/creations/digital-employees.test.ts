@@ -69,6 +69,34 @@ async function employee(gateway: CompanyGateway, body: Record<string, unknown>) 
   return { status: answer.status, body: (await answer.json()) as { ok?: boolean; result?: any; error?: { message?: string } } };
 }
 
+interface FormField {
+  name: string;
+  value: string;
+  filename?: string;
+  contentType?: string;
+}
+
+/** The fields of a multipart form body in their order; every byte between the boundaries accounted for. */
+function multipartFields(contentType: string, body: Buffer): FormField[] {
+  const boundary = /boundary=(.+)$/.exec(contentType)![1]!;
+  const text = body.toString('latin1');
+  assert.ok(text.endsWith(`--${boundary}--\r\n`), 'the form ends with its closing boundary');
+  const parts = text.slice(0, -`--${boundary}--\r\n`.length).split(`--${boundary}\r\n`);
+  assert.equal(parts.shift(), '', 'nothing before the first boundary');
+  return parts.map((part) => {
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.slice(0, split).split('\r\n');
+    assert.ok(part.endsWith('\r\n'));
+    const value = part.slice(split + 4, -2);
+    const disposition = /^Content-Disposition: form-data; name="([^"]*)"(?:; filename="([^"]*)")?$/.exec(head[0]!)!;
+    const type = head[1] === undefined ? undefined : /^Content-Type: (.+)$/.exec(head[1])![1];
+    const field: FormField = { name: disposition[1]!, value: disposition[2] === undefined ? Buffer.from(value, 'latin1').toString('utf8') : value };
+    if (disposition[2] !== undefined) field.filename = disposition[2];
+    if (type !== undefined) field.contentType = type;
+    return field;
+  });
+}
+
 async function mediaFiles(directory: string): Promise<string[]> {
   return (await fsp.readdir(path.join(directory, 'media'))).sort();
 }
@@ -201,6 +229,14 @@ describe('digital employees against the model platform', () => {
     assert.match(String(call.headers['content-type']), /^multipart\/form-data/);
     assert.equal(call.headers.authorization, `Bearer ${rig.client.key!.value}`);
     assert.equal((await mediaFiles(directory)).length, 2, 'the original and the edit');
+    const [original] = (await mediaFiles(directory)).filter((name) => name !== edited.body.result.assets[0].id);
+    const sent = rig.client.fetches.find((entry) => entry.url.endsWith('/v1/images/edits'))!;
+    assert.deepEqual(multipartFields(String(sent.options.headers!['content-type']), sent.options.body as Buffer), [
+      { name: 'model', value: 'gpt-image-1' },
+      { name: 'prompt', value: '换成蓝色' },
+      { name: 'n', value: '1' },
+      { name: 'image', filename: original, contentType: 'image/png', value: bytes.toString('latin1') },
+    ]);
     const bad = await employee(gateway, { kind: 'image', sessionId: 's1', requestId: 'edit-2', prompt: 'p', referenceAsset: '../x.png' });
     assert.equal(bad.body.error?.message, '参考图片不合法');
   });
@@ -266,13 +302,31 @@ describe('music tasks', () => {
     const rig = await platformRig(t);
     const { gateway, directory } = await startGateway(t, { client: rig.client, services: rig.services });
     const employees = employeesOf(gateway);
-    gateway.tasks.set('a', { sessionId: 's', requestId: 'r', createdAt: 1, model: 'suno_music' });
-    const one = employees.saveTasks();
-    gateway.tasks.set('b', { sessionId: 's', requestId: 'r2', createdAt: 2, model: 'suno_music' });
-    const two = employees.saveTasks();
-    await Promise.all([one, two]);
-    const text = await fsp.readFile(path.join(directory, 'music-tasks.json'), 'utf8');
-    assert.deepEqual(JSON.parse(text).map((entry: [string]) => entry[0]), ['a', 'b']);
+    const file = path.join(directory, 'music-tasks.json');
+    // The chain is held, so every write below is queued while the map keeps changing; a reader
+    // queued after each write records exactly what that write left in the file.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = gateway.taskWrites.run(() => gate);
+    const written: string[] = [];
+    const pending: Promise<void>[] = [held];
+    const save = () => {
+      pending.push(employees.saveTasks());
+      pending.push(gateway.taskWrites.run(async () => void written.push(await fsp.readFile(file, 'utf8'))));
+    };
+    const a = { sessionId: 's', requestId: 'r', createdAt: 1, model: 'suno_music' };
+    const b = { sessionId: 's', requestId: 'r2', createdAt: 2, model: 'suno_music' };
+    gateway.tasks.set('a', a);
+    save();
+    gateway.tasks.set('b', b);
+    save();
+    gateway.tasks.delete('a');
+    save();
+    gateway.tasks.set('late', { sessionId: 's', requestId: 'r3', createdAt: 3, model: 'suno_music' });
+    release();
+    await Promise.all(pending);
+    assert.deepEqual(written, [JSON.stringify([['a', a]]), JSON.stringify([['a', a], ['b', b]]), JSON.stringify([['b', b]])]);
+    assert.equal(await fsp.readFile(file, 'utf8'), JSON.stringify([['b', b]]), 'a change after the last call is written by none');
     await fsp.mkdir(path.join(directory, 'music-tasks.json.tmp'));
     await assert.rejects(employees.saveTasks());
     await fsp.rmdir(path.join(directory, 'music-tasks.json.tmp'));

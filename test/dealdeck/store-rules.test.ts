@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import { digest } from '../../src/base/digest.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { RECORD_MISSING } from '../../src/dealdeck/store-database.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
@@ -161,7 +162,7 @@ describe('saving documents', () => {
     const company = store.document({ type: 'company', date: DAY, tags: [' 价格 ', '价格'] }, '价目表');
     assert.deepEqual([company.status, company.category, company.customerId, company.folderId, company.tags], ['stored', 'knowledge', '', '', ['价格']]);
     const blank = store.document({ type: 'resource', date: DAY, topic: { text: 'x'.repeat(41), quote: '' } }, '   ');
-    assert.deepEqual([blank.status, blank.title, 'topic' in blank], ['unparsed', `${DAY} 沟通记录`, false]);
+    assert.deepEqual([blank.status, blank.title, 'topic' in blank], ['unparsed', '客户跟进', false]);
     const communication = store.document({ type: 'resource', date: DAY, category: 'communication', topic: { text: '话题', quote: '不在正文' } }, '正文');
     assert.deepEqual([communication.title, 'topic' in communication], ['客户跟进', false]);
     const imported = store.document({ type: 'resource', date: DAY }, '文件正文', { name: '报价单.pdf', sha256: 'a'.repeat(64) });
@@ -172,6 +173,51 @@ describe('saving documents', () => {
     assert.equal(store.text(longest.id).length, MAX_DOCUMENT_TEXT);
     const original = store.document({ type: 'company', date: DAY, materialArea: 'original', folderId: '', category: 'training' }, '培训');
     assert.deepEqual([original.materialArea, original.recordFolderExplicit, original.folderId], ['original', true, '']);
+  });
+
+  test('a default title follows the category the record ends up with', async (t) => {
+    const { store } = await openStore(t);
+    const customer = store.entity('customer', { name: '甲' });
+    const identity = { sourceIdentity: `ima:${'d'.repeat(64)}` };
+    const cases: Array<[string, StoreRecord, Record<string, unknown>, string]> = [
+      ['visit of another category', { type: 'visit', customerId: customer.id, date: DAY, category: 'training' }, {}, '客户跟进'],
+      ['resource without a category', { type: 'resource', date: DAY }, {}, '客户跟进'],
+      ['resource with a blank category', { type: 'resource', date: DAY, category: '  ' }, {}, '客户跟进'],
+      ['resource of another category', { type: 'resource', date: DAY, category: 'training' }, {}, `${DAY} 沟通记录`],
+      ['company file without a category', { type: 'company', date: DAY }, {}, `${DAY} 沟通记录`],
+      ['company file of category communication', { type: 'company', date: DAY, category: 'communication' }, {}, '客户跟进'],
+      ['undated resource of another category', { type: 'resource', category: 'training' }, identity, '沟通记录'],
+    ];
+    for (const [label, input, options, title] of cases) {
+      assert.equal(store.document(input, label, null, options).title, title, label);
+    }
+  });
+
+  test('lone surrogates are replaced before the fingerprint, so stored, read and fingerprinted text agree', async (t) => {
+    const { store } = await openStore(t);
+    const customer = store.entity('customer', { name: '甲' });
+    const visit = { type: 'visit', customerId: customer.id, date: DAY };
+    const saved = store.document({ ...visit, title: '标题\uDC00' }, 'a\uD800b');
+    assert.equal(store.text(saved.id), 'a\uFFFDb');
+    assert.equal(saved.title, '标题\uFFFD');
+    assert.deepEqual(
+      store.connection().prepare('SELECT title, content FROM source_search WHERE id = ?').get(saved.id),
+      { title: '标题\uFFFD', content: 'a\uFFFDb' },
+    );
+    // The same text as it reads back is the same record, however it was first written.
+    assertRefusedUnchanged(store, () => store.document(visit, 'a\uFFFDb'), '相同内容和归属的资料已经保存，无需重复上传');
+    assertRefusedUnchanged(store, () => store.document(visit, 'a\uD800b'), '相同内容和归属的资料已经保存，无需重复上传');
+
+    // A segment ending inside a surrogate pair reads and is fingerprinted with U+FFFD for the half.
+    const parent = store.document(visit, '前😀后');
+    const segment = store.segmentDocument(parent, 0, 2, '前半');
+    assert.equal(store.text(segment.id), '前\uFFFD');
+    assert.equal(segment.fingerprint, digest('前\uFFFD'));
+    assert.equal(store.rename(segment.id, '新\uD800').title, '新\uFFFD');
+    assert.deepEqual(
+      store.connection().prepare('SELECT title, content FROM source_search WHERE id = ?').get(segment.id),
+      { title: '新\uFFFD', content: '前\uFFFD' },
+    );
   });
 
   test('a new customer name is matched after NFKC, made once, and undone with a failed save', async (t) => {
@@ -263,6 +309,24 @@ describe('segments, renaming and the trash', () => {
     );
     store.put('document', { ...store.storedRecord('document', source.id)!, purgedAt: '2026-03-01T00:00:00.000Z' });
     assertRefusedUnchanged(store, () => store.trash(source.id, true), '资料已彻底删除，无法恢复');
+  });
+
+  test('a restore also brings back the segments hidden under a removed customer meanwhile', async (t) => {
+    const { store } = await openStore(t);
+    const [ours, theirs] = [store.entity('customer', { name: '甲' }), store.entity('customer', { name: '乙' })];
+    const source = store.document({ type: 'visit', customerId: ours.id, date: DAY }, 'aaaa bbbb');
+    const kept = store.segmentDocument(source, 0, 4, '甲的一段');
+    // Archiving files a segment under the customer it is about.
+    const moved = store.segmentDocument(source, 5, 9, '乙的一段');
+    store.put('document', { ...store.storedRecord('document', moved.id)!, customerId: theirs.id });
+    store.trash(source.id);
+    store.removeCustomer(theirs.id, true);
+    store.trash(source.id, true);
+    store.put('customer', { ...store.storedRecord('customer', theirs.id)!, removedAt: '' });
+    assert.deepEqual(
+      [source, kept, moved].map((record) => [store.get('document', record.id)!.deletedAt, store.get('document', record.id)!.deletedByParent ?? '']),
+      [['', ''], ['', ''], ['', '']],
+    );
   });
 
   test('renaming changes the record and its search title together', async (t) => {

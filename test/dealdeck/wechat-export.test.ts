@@ -100,6 +100,22 @@ describe('plain chat files', () => {
     assert.equal(parseWechatFile(Buffer.from(CHAT), 'a.txt').nonBusiness, false);
   });
 
+  test('the years 0000 to 0099 are real years, checked by their own calendar', () => {
+    const cases: [string, string | undefined][] = [
+      ['0000年2月29日', '0000-02-29'],
+      ['0001年1月1日', '0001-01-01'],
+      ['0096年2月29日', '0096-02-29'],
+      ['0099年12月31日', '0099-12-31'],
+      ['0099年2月29日', undefined],
+      ['0100年2月29日', undefined],
+    ];
+    for (const [day, expected] of cases) {
+      const bytes = Buffer.from(`客户\n${day} 10:00\n你好`);
+      if (expected === undefined) assert.throws(() => parseWechatFile(bytes, 'a.txt'), refusal(WECHAT_TIME_INVALID), day);
+      else assert.deepEqual(parseWechatFile(bytes, 'a.txt').dates, [expected], day);
+    }
+  });
+
   test('31 distinct days pass, 32 are refused', () => {
     assert.equal(parseWechatFile(Buffer.from(chatOnDays(31)), 'a.txt').dates.length, 31);
     assert.throws(() => parseWechatFile(Buffer.from(chatOnDays(32)), 'a.txt'), refusal(WECHAT_TOO_MANY_DAYS));

@@ -57,6 +57,8 @@ describe('the gateway error answer', () => {
     assert.equal(body.error.message, `${lead}[授权已隐藏] 之后的说明`.slice(0, 300));
     assert.ok(!body.error.message.includes('mv-'));
     assert.equal(errorAnswer(new AppError('x'.repeat(400)), false).body.error.message.length, 300);
+    const thrown = { message: `上游说明 mv-${'k'.repeat(20)}`, status: 502 };
+    assert.deepEqual(errorAnswer(thrown, false), { status: 502, body: { error: { message: '上游说明 [授权已隐藏]' } } });
   });
 
   test('words transport failures and time-outs as the network sentence, and a failure without text as the fallback', () => {

@@ -710,6 +710,39 @@ describe('ended sessions and logout', () => {
     }
   });
 
+  test('a 401 on a deletion is one failed attempt: no refresh, the other keys and the logout call still go out', async (t) => {
+    const cases: [string, (peer: ModelPlatformPeer, first: number) => void, boolean[]][] = [
+      [
+        'one deletion refused while a refresh would fail',
+        (peer, first) => peer.script(
+          { path: `/api/token/${first}`, method: 'DELETE', status: 401, json: { success: false, message: 'Unauthorized' } },
+          { path: '/api/user/auth/refresh', status: 401, json: { success: false, message: 'Unauthorized' } },
+        ),
+        [false, true, true],
+      ],
+      ['every deletion refused with an expired access token', (peer) => peer.expireAccessTokens(), [false, false, false]],
+    ];
+    for (const [name, arrange, deleted] of cases) {
+      const { peer, client, user, fetchCalls } = await signedIn(t);
+      for (const model of ['deepseek-chat', 'qwen-max', 'glm-4']) await client.ensureGenerationKey([model]);
+      const [first, second, third] = [...client.issuedKeyIds];
+      peer.resetCalls();
+      fetchCalls.length = 0;
+      arrange(peer, first!);
+      await client.logout();
+      assert.deepEqual(
+        paths(peer),
+        [`DELETE /api/token/${first}`, `DELETE /api/token/${second}`, `DELETE /api/token/${third}`, 'POST /api/user/auth/logout'],
+        name,
+      );
+      assert.deepEqual(fetchCalls.map((call) => call.options.timeoutMs), [1500, 1500, 1500, 4000], name);
+      assert.deepEqual(peer.tokens(user.id).map((token) => token.deletedAt !== null), deleted, name);
+      assert.equal(peer.openSessions(user.id), 0, `${name}: the platform session is ended`);
+      assert.equal(client.user, null, name);
+      assert.equal(client.issuedKeyIds.size, 0, name);
+    }
+  });
+
   test('a failed deletion is skipped; a logout with the network down still clears the session and says so', async (t) => {
     const { peer, client, user } = await signedIn(t);
     await client.ensureGenerationKey(['deepseek-chat']);

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import { chmod, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
@@ -7,7 +8,7 @@ import { httpRequest } from '../../src/base/http-client.ts';
 import { loginProof, newLoginDevice, type LoginRecord } from '../../src/cloud/device-key.ts';
 import { PlatformClient } from '../../src/models/platform-client.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
-import { CloudDatabase, secretHash } from '../../peers/enterprise-cloud/cloud-database.ts';
+import { CLOUD_DATABASE_FILE, CloudDatabase, secretHash } from '../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
@@ -107,6 +108,24 @@ describe('login proofs', () => {
 });
 
 describe('what the cloud keeps', () => {
+  test('its database and the WAL companions are 0600, under any umask and also when an older run left them open to others', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const file = path.join(dataDirectory, CLOUD_DATABASE_FILE);
+    const modes = async () => Promise.all(['', '-wal', '-shm'].map(async (side) => (await stat(`${file}${side}`)).mode & 0o777));
+    const umask = process.umask(0);
+    t.after(() => void process.umask(umask));
+    const first = new CloudDatabase(dataDirectory);
+    await seedDemoEnterprise(first);
+    assert.deepEqual(await modes(), [0o600, 0o600, 0o600]);
+    first.close();
+
+    await chmod(file, 0o644);
+    const second = new CloudDatabase(dataDirectory);
+    t.after(() => second.close());
+    assert.ok(second.db.prepare('SELECT 1 FROM users').get(), 'the earlier data is still there');
+    assert.deepEqual(await modes(), [0o600, 0o600, 0o600]);
+  });
+
   test('passwords as salted scrypt hashes, sessions only as token digests', async (t) => {
     const { cloud, demo, token, dataDirectory } = await inProcess(t);
     const twin = await seedDemoEnterprise(cloud.database, { phone: '13900000001' });

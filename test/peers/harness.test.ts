@@ -16,6 +16,7 @@ import { FEEDBACK_PENDING, NativeHarness } from '../../src/harness/harness.ts';
 import type { HarnessPatchServices } from '../../src/harness/harness-patch.ts';
 import { firstZstdFrameEnd } from '../../src/base/zstd-frame.ts';
 import { harnessProjectKey } from '../../src/cloud/session-path-map.ts';
+import { MESSAGE_TOO_LARGE } from '../../peers/harness/web-server.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
@@ -334,6 +335,87 @@ describe('the harness page in Chromium', () => {
     await page.selectOption('select[aria-label="模型"]', 'deepseek-v4-pro');
     assert.equal(await page.locator('input[type=file]').isDisabled(), true, 'a text-only model takes no images');
   });
+  test('a long message of 200 KB goes out whole, is kept in the log and answered', async (t) => {
+    const gateway = await new FakeGateway().start(t);
+    const running = await startHarness(t, gateway);
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    await page.goto(running.url);
+    await probeReady(page);
+    const text = `请整理这份会议纪要：${'报价单'.repeat(70_000)}`;
+    assert.ok(Buffer.byteLength(text) > 200_000 && text.length > 200_000);
+    await page.fill('textarea', text);
+    await page.click('button[type=submit]');
+    await page.locator('.message.assistant[data-complete="true"]').waitFor();
+    assert.equal(await page.locator('.message.user .bubble').textContent(), text);
+    assert.equal(await page.locator('.status').isHidden(), true, 'no refusal is shown');
+    assert.equal(gateway.chats.length, 1);
+    assert.deepEqual(gateway.chats[0]!.json.messages.at(-1), { role: 'user', content: text });
+    const id = String(gateway.chats[0]!.headers['x-mv-session']);
+    const [log] = await sessionFiles(running, id);
+    const lines = jsonLines(await readFile(path.join(running.projectDirectory, id, log!), 'utf8'));
+    assert.deepEqual(lines.filter((line) => line.type === 'message').map((line) => [line.role, line.text]), [
+      ['user', text],
+      ['assistant', '你好，我是你的Dealdeck超级助理。'],
+    ]);
+  });
+
+  test('a message refused by the harness, or too large to send, is never shown as sent and stays in the box', async (t) => {
+    const gateway = await new FakeGateway().start(t);
+    const running = await startHarness(t, gateway);
+    const context = await browser.newContext();
+    t.after(() => context.close());
+    const page = await context.newPage();
+    await page.goto(running.url);
+    await probeReady(page);
+
+    // The harness refuses the message (as it does when the conversation has grown too large for one call).
+    let refused = 0;
+    await page.route('**/api/sessions/*/messages', async (route) => {
+      refused += 1;
+      await route.fulfill({ status: 413, contentType: 'application/json', body: JSON.stringify({ error: { message: MESSAGE_TOO_LARGE } }) });
+    });
+    await page.setInputFiles('input[type=file]', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await page.locator('.pending img').waitFor();
+    await page.fill('textarea', '这条消息会被拒绝');
+    await page.click('button[type=submit]');
+    await page.locator('.status', { hasText: MESSAGE_TOO_LARGE }).waitFor();
+    assert.equal(refused, 1);
+    assert.equal(await page.locator('.message').count(), 0, 'nothing is shown as sent');
+    assert.equal(await page.inputValue('textarea'), '这条消息会被拒绝');
+    assert.equal(await page.locator('.pending img').count(), 1, 'the image stays attached');
+    await page.unroute('**/api/sessions/*/messages');
+
+    // Sent again once accepted: shown, answered, and the box is empty.
+    await page.click('button[type=submit]');
+    await page.locator('.message.assistant[data-complete="true"]').waitFor();
+    assert.equal(await page.locator('.message.user .bubble').textContent(), '这条消息会被拒绝');
+    assert.equal(await page.inputValue('textarea'), '');
+    assert.equal(await page.locator('.pending img').count(), 0);
+    assert.equal(gateway.chats.length, 1);
+
+    // A text that alone exceeds one model call is refused before a session is even created.
+    const small = await context.newPage();
+    await small.route('**/api/bootstrap', async (route) => {
+      const answer = await route.fetch();
+      const boot = (await answer.json()) as Record<string, unknown>;
+      assert.equal(boot.messageBytes, 20_971_520, 'the gateway\'s chat body limit');
+      await route.fulfill({ response: answer, json: { ...boot, messageBytes: 1000 } });
+    });
+    await small.goto(running.url);
+    await probeReady(small);
+    const sessionsBefore = (await (await running.api('/api/sessions')).json()) as { sessions: unknown[] };
+    const long = '长'.repeat(400);
+    await small.fill('textarea', long);
+    await small.click('button[type=submit]');
+    await small.locator('.status', { hasText: '这条消息超过了单次发送的上限（0 MB），没有发出；请缩短后再发送。' }).waitFor();
+    assert.equal(await small.locator('.message').count(), 0);
+    assert.equal(await small.inputValue('textarea'), long);
+    const sessionsAfter = (await (await running.api('/api/sessions')).json()) as { sessions: unknown[] };
+    assert.deepEqual(sessionsAfter, sessionsBefore, 'no session was created');
+    assert.equal(gateway.chats.length, 1);
+  });
 });
 
 describe('the harness web side', () => {
@@ -348,6 +430,40 @@ describe('the harness web side', () => {
     assert.equal(posted.status, 401);
     assert.deepEqual(await readdir(running.home).then((names) => names.includes('sessions')), false, 'nothing was created');
     assert.equal((await running.api('/api/sessions')).status, 200);
+  });
+
+  test('takes every message that fits the gateway\'s body limit, and refuses one that would not, keeping nothing of it', async (t) => {
+    const gateway = await new FakeGateway().start(t);
+    const running = await startHarness(t, gateway);
+    const created = await running.api('/api/sessions', { method: 'POST', body: JSON.stringify({}) });
+    const { session } = (await created.json()) as { session: { id: string } };
+    const send = (text: string) =>
+      running.api(`/api/sessions/${session.id}/messages`, { method: 'POST', body: JSON.stringify({ text }) });
+
+    // 12 MiB: far over the old page limits, within the gateway's 20 MiB.
+    const large = 'x'.repeat(12 * 1024 * 1024);
+    const accepted = await send(large);
+    assert.equal(accepted.status, 200);
+    assert.match(await accepted.text(), /event: done/);
+    assert.equal(gateway.chats.length, 1);
+    assert.equal(gateway.chats[0]!.json.messages.at(-1).content, large);
+    const [log] = await sessionFiles(running, session.id);
+    const file = path.join(running.projectDirectory, session.id, log!);
+    const kept = await readFile(file);
+
+    // With the conversation so far, another 9 MiB no longer fits one model call.
+    const refused = await send('y'.repeat(9 * 1024 * 1024));
+    assert.equal(refused.status, 413);
+    assert.deepEqual(await refused.json(), { error: { message: MESSAGE_TOO_LARGE } });
+    assert.equal(gateway.chats.length, 1, 'nothing reached the gateway');
+    assert.deepEqual(await readFile(file), kept, 'nothing was kept');
+    const shown = (await (await running.api(`/api/sessions/${session.id}`)).json()) as { messages: unknown[] };
+    assert.equal(shown.messages.length, 2);
+
+    const empty = await send('   ');
+    assert.equal(empty.status, 400);
+    assert.deepEqual(await empty.json(), { error: { message: '请输入消息内容' } });
+    assert.deepEqual(await readFile(file), kept);
   });
 
   test('a gateway refusal reaches the page as its sentence and is kept in the log', async (t) => {

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { constants, publicEncrypt } from 'node:crypto';
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { httpRequest, type HttpResponse } from '../../src/base/http-client.ts';
+import { AccountStore } from '../../peers/model-platform/account-store.ts';
 import { startModelPlatform, type ModelPlatformOptions, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerChild, startPeerInProcess } from '../support/peers.ts';
@@ -73,6 +74,24 @@ async function withKey(t: TestContext, options: Partial<ModelPlatformOptions> = 
 }
 
 describe('model platform stand-in: accounts', () => {
+  test('its database and the WAL companions are 0600, under any umask and also when an older run left them open to others', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const file = path.join(dataDirectory, 'model-platform.sqlite');
+    const modes = async () => Promise.all(['', '-wal', '-shm'].map(async (side) => (await stat(`${file}${side}`)).mode & 0o777));
+    const umask = process.umask(0);
+    t.after(() => void process.umask(umask));
+    const first = new AccountStore(dataDirectory);
+    await first.createUser({ username: 'alice', password: PASSWORD, quota: 1, createdAt: 1 });
+    assert.deepEqual(await modes(), [0o600, 0o600, 0o600]);
+    first.close();
+
+    await chmod(file, 0o644);
+    const second = new AccountStore(dataDirectory);
+    t.after(() => second.close());
+    assert.equal(second.userByName('alice')?.username, 'alice');
+    assert.deepEqual(await modes(), [0o600, 0o600, 0o600]);
+  });
+
   test('keeps accounts across a restart, passwords as salted scrypt hashes and keys as digests only', async (t) => {
     const dataDirectory = await temporaryDirectory(t);
     const first = await startModelPlatform({ dataDirectory, upstream: '', keyPrefix: 'mv-' });

@@ -171,10 +171,20 @@ async function attachImage(file) {
   renderControls();
 }
 
+/** Bytes of the text as it travels inside a JSON body. */
+function jsonBytes(text) {
+  return new TextEncoder().encode(JSON.stringify(text)).length;
+}
+
 async function send(event) {
   event.preventDefault();
   const text = ui.input.value.trim();
   if (!text || state.sending) return;
+  // Refused here, before anything is created or shown: the text alone would not fit one model call.
+  if (jsonBytes(text) > state.boot.messageBytes) {
+    showError(`这条消息超过了单次发送的上限（${Math.floor(state.boot.messageBytes / 1048576)} MB），没有发出；请缩短后再发送。`);
+    return;
+  }
   state.sending = true;
   renderControls();
   try {
@@ -183,24 +193,26 @@ async function send(event) {
       state.current = created.session;
     }
     const attachments = state.pending;
-    state.pending = [];
-    ui.input.value = '';
-    ui.messages.querySelector('.empty')?.remove();
-    ui.messages.append(messageNode({ role: 'user', text, attachments }));
-    const answer = messageNode({ role: 'assistant', text: '' });
-    answer.setAttribute('data-streaming', 'true');
-    ui.messages.append(answer);
-    const bubble = answer.querySelector('.bubble');
     const response = await fetch(`/api/sessions/${encodeURIComponent(state.current.id)}/messages`, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ text, model: state.model, attachments: attachments.map((attachment) => attachment.id) }),
     });
+    // Shown as sent only once the harness has kept it; a refused message stays in the box.
     if (!response.ok) {
       const data = await response.json().catch(() => ({}));
       throw new Error(data?.error?.message || `发送失败（${response.status}）`);
     }
+    state.pending = state.pending.filter((attachment) => !attachments.includes(attachment));
+    if (ui.input.value.trim() === text) ui.input.value = '';
+    showError('');
+    ui.messages.querySelector('.empty')?.remove();
+    ui.messages.append(messageNode({ role: 'user', text, attachments }));
+    const answer = messageNode({ role: 'assistant', text: '' });
+    answer.setAttribute('data-streaming', 'true');
+    ui.messages.append(answer);
+    const bubble = answer.querySelector('.bubble');
     await readEvents(response, (name, data) => {
       if (name === 'delta') {
         bubble.textContent += data.text;

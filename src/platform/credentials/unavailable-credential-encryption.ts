@@ -1,7 +1,10 @@
 import { notBuiltYet } from '../../base/errors.ts';
 import type { CredentialEncryption } from './credential-encryption.ts';
 
-/** Stands in until the system keyring is wired: it says so and seals nothing. */
+/**
+ * The shell's credential encryption when it is handed none (the program entry hands it the
+ * keyring's): sealing is never available, so nothing is sealed or opened and no login is remembered.
+ */
 export class UnavailableCredentialEncryption implements CredentialEncryption {
   async isAvailable(): Promise<boolean> {
     return false;
