@@ -5,7 +5,6 @@ import { pathToFileURL } from 'node:url';
 import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { AppError, errorCode } from '../base/errors.ts';
 import { publicErrorMessage } from '../base/network-wording.ts';
-import { readJsonState, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { applicationMenu, checkForUpdatesFromMenu, DISPLAY_NOT_SWITCHED } from './application-menu.ts';
 import { BridgeActions } from './bridge-actions.ts';
 import { CloudClient } from '../cloud/cloud-client.ts';
@@ -41,23 +40,17 @@ import {
 import { legacyWindowsUpdateHandoff, type LegacyHandoff, type LegacyHandoffOptions } from '../updates/legacy-update-handoff.ts';
 import { acknowledgeMacUpdate, type AcknowledgeOptions } from '../updates/mac-install.ts';
 import { finishQuit } from '../updates/quit.ts';
+import { confirmRelocationLaunch, RelocationPlanPoll } from '../updates/relocation-launch.ts';
 import { VERSION } from '../updates/trust.ts';
 import { WINDOWS_RECOVERY_SERVICES, type WindowsRecoveryServices } from '../updates/windows-recovery-services.ts';
-import { samePath } from '../host/windows-storage.ts';
 
 export const APPLICATION_NAME = 'Dealdeck';
 /** The partition of the shell that no window names; the media scheme is served there too. */
 export const DEFAULT_PARTITION = 'default';
-export const APPLICATION_READY_RECEIPT = 'application.ready';
-export const RELOCATION_PLAN_FILE = 'plan.json';
-export const RELOCATION_PLAN_POLL_MS = 2000;
-const RELOCATION_PLAN_LIMIT = 1024 * 1024;
-const RELOCATION_ID = /^[A-Za-z0-9_-]{32}$/;
 const READINESS_TIMEOUT_MS = 5000;
 
 export const STORAGE_FINALIZING_REFUSAL = '正在完成资料位置整理，请稍后更新；现有资料已保留。';
 export const DISPLAY_SWITCH_REFUSED = '资料位置仍在整理，请完成后再切换显示方式';
-export const RELOCATION_RECEIPT_MISMATCH = '资料整理启动回执不匹配';
 export const STORAGE_LOGIN_NOT_RESTORED = 'STORAGE_LOGIN_NOT_RESTORED';
 const STORAGE_LOGIN_MESSAGE = '原登录保护状态尚未恢复，资料与备份已保留，请联系支持核对。';
 const RELOCATION_NOTICE = '正在整理资料位置';
@@ -187,7 +180,7 @@ export async function createApplication(
   const lookup = { executable, ...(host.modulePath ? { modulePath: host.modulePath } : {}) };
   const imposed = options.dataRoot;
   const updateLaunch = hasFlag(argv, UPDATE_LAUNCH_FLAG);
-  let relocationPoll: NodeJS.Timeout | undefined;
+  const relocationPoll = new RelocationPlanPoll();
 
   // The harness's Python must never write byte-code into the signed program resources.
   env.PYTHONDONTWRITEBYTECODE = '1';
@@ -496,16 +489,16 @@ export async function createApplication(
   }
 
   // A relocation launch confirms itself and keeps the updater still until the move is accepted.
-  const relocationId = flagValue(argv, STORAGE_LAUNCH_FLAG);
-  if (layout && relocationId !== undefined && RELOCATION_ID.test(relocationId)) {
-    const work = path.join(layout.recovery, `storage-${relocationId}`);
-    const planFile = path.join(work, RELOCATION_PLAN_FILE);
-    const launchId = flagValue(argv, STORAGE_LAUNCH_ID_FLAG);
-    const plan = await readJsonState(planFile, { maxBytes: RELOCATION_PLAN_LIMIT });
-    if (!planMatches(plan, relocationId, launchId, layout.root)) throw new AppError(RELOCATION_RECEIPT_MISMATCH);
-    const receipt = { id: relocationId, launchId, version: VERSION, pid, readyAt: now().toISOString() };
-    await writeFileViaUniqueSibling(path.join(work, APPLICATION_READY_RECEIPT), JSON.stringify(receipt));
-    pollRelocationPlan(planFile);
+  const planFile = layout ? await confirmRelocationLaunch({ argv, recovery: layout.recovery, root: layout.root, pid, now }) : undefined;
+  if (planFile !== undefined) {
+    relocationPoll.start(planFile, {
+      stopped: () => state.quitting,
+      complete: () => {
+        state.storageFinalizing = false;
+        state.updates?.start();
+      },
+      needsReview: () => record('storage-finalization-pending', { code: 'STORAGE_MIGRATION_REQUIRES_REVIEW' }),
+    });
     return application;
   }
 
@@ -635,46 +628,6 @@ export async function createApplication(
     shell.quit();
   }
 
-  function planMatches(plan: unknown, id: string, launchId: string | undefined, root: string): boolean {
-    if (!plan || typeof plan !== 'object' || Array.isArray(plan)) return false;
-    const fields = plan as Record<string, unknown>;
-    return (
-      fields.id === id &&
-      launchId !== undefined &&
-      fields.launchId === launchId &&
-      typeof fields.program === 'string' &&
-      samePath(fields.program, root, { platform: 'win32' }) &&
-      fields.version === VERSION
-    );
-  }
-
-  function pollRelocationPlan(planFile: string): void {
-    const poll = async (): Promise<void> => {
-      relocationPoll = undefined;
-      if (state.quitting) return;
-      const plan = await readJsonState(planFile, { maxBytes: RELOCATION_PLAN_LIMIT });
-      if (state.quitting) return;
-      if (plan && typeof plan === 'object' && !Array.isArray(plan)) {
-        const fields = plan as Record<string, unknown>;
-        if (fields.state === 'complete') {
-          state.storageFinalizing = false;
-          state.updates?.start();
-          return;
-        }
-        if (fields.failureCode !== undefined && fields.failureCode !== null && fields.failureCode !== '') {
-          await record('storage-finalization-pending', { code: 'STORAGE_MIGRATION_REQUIRES_REVIEW' });
-          return;
-        }
-      }
-      schedule();
-    };
-    const schedule = (): void => {
-      relocationPoll = setTimeout(() => void poll(), RELOCATION_PLAN_POLL_MS);
-      relocationPoll.unref?.();
-    };
-    schedule();
-  }
-
   function installApplicationEvents(): void {
     shell.setApplicationMenu(
       applicationMenu({
@@ -734,8 +687,7 @@ export async function createApplication(
         // The timers are stopped as far as they can be; the quit goes on.
       }
       cancelRetryTimer();
-      if (relocationPoll) clearTimeout(relocationPoll);
-      relocationPoll = undefined;
+      relocationPoll.stop();
       state.tray?.destroy();
       state.tray = undefined;
       void finishQuit({

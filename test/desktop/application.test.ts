@@ -4,8 +4,6 @@ import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
 import {
-  APPLICATION_READY_RECEIPT,
-  RELOCATION_RECEIPT_MISMATCH,
   STORAGE_FINALIZING_REFUSAL,
   createApplication,
   keepChatWindowOnClose,
@@ -17,6 +15,7 @@ import type { PlatformUserRecord } from '../../src/models/platform-client.ts';
 import type { DialogRequest, MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { Application, SessionControl } from '../../src/desktop/session-interface.ts';
+import { APPLICATION_READY_RECEIPT, RELOCATION_RECEIPT_MISMATCH } from '../../src/updates/relocation-launch.ts';
 import { VERSION } from '../../src/updates/trust.ts';
 import { NOW, TEST_PID, TEST_SID, applicationRig, idleStatus, settle, type Rig, type RigSetup } from '../support/application-rig.ts';
 
