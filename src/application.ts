@@ -16,7 +16,7 @@ import type { ImaFolder } from './cloud/ima-watcher.ts';
 import { createLoginStorage, LoginStore, REMEMBERED_LOGIN_FILE, type LoginStorage, type LoginStorageOptions } from './cloud/login-store.ts';
 import { RecentAccounts } from './cloud/recent-accounts.ts';
 import type { CompanyGateway } from './company-gateway.ts';
-import { DropUploads } from './drop-uploads.ts';
+import { DropStaging } from './drop-staging.ts';
 import type { NativeHarness } from './harness.ts';
 import {
   configureProductStorage,
@@ -29,7 +29,7 @@ import {
 import { STORAGE_LAUNCH_FLAG, STORAGE_LAUNCH_ID_FLAG, UPDATE_LAUNCH_FLAG, flagValue, hasFlag, plainRelaunchArguments } from './launch-flags.ts';
 import { loginActions } from './login-actions.ts';
 import { MEDIA_SCHEME } from './media-scheme.ts';
-import { installPageBridge } from './page-bridge.ts';
+import { defineDropRegistration, installPageBridge } from './page-bridge.ts';
 import type { DesktopShell, SchemeHandler, ShellTray, ShellWindow } from './platform/shell/desktop-shell.ts';
 import { PlatformClient } from './platform-client.ts';
 import { loadServices } from './services.ts';
@@ -49,6 +49,7 @@ import { acknowledgeMacUpdate, type AcknowledgeOptions } from './updates/mac-ins
 import { finishQuit } from './updates/quit.ts';
 import { VERSION } from './updates/trust.ts';
 import { WINDOWS_RECOVERY_SERVICES, type WindowsRecoveryServices } from './updates/windows-recovery-services.ts';
+import { refreshWindowPermissions } from './window-permissions.ts';
 import { samePath, type StorageLayout } from './windows-storage.ts';
 import type { ServiceSet } from './services.ts';
 
@@ -113,7 +114,8 @@ export interface ApplicationState {
   updates: DesktopUpdates | undefined;
   loginStore: LoginStore | undefined;
   tray: ShellTray | undefined;
-  readonly dropUploads: DropUploads;
+  /** Dropped files: their private copies and the one table of drop tickets (`uploads`). */
+  readonly dropStaging: DropStaging;
   readonly recentAccounts: RecentAccounts;
   /** Hardware acceleration is off for this run. */
   softwareDisplay: boolean;
@@ -269,7 +271,9 @@ export function keepChatWindowOnClose(application: Application, window: ShellWin
     window.hide();
   });
   window.on('closed', () => {
-    if (application.state.chatWindow === window) application.state.chatWindow = undefined;
+    if (application.state.chatWindow !== window) return;
+    application.state.chatWindow = undefined;
+    refreshWindowPermissions(application.shell, window);
   });
 }
 
@@ -337,11 +341,13 @@ export async function createApplication(
     });
     if (handoff?.legacyData) env.MVAI_WINDOWS_UPDATE_DATA = handoff.data;
   }
+  // Active: the handoff keeps this run on the legacy data root, which then still waits to move.
+  const activeHandoff = handoff?.legacyData === true ? handoff : null;
 
   const storageFinalizing = layout !== null && hasFlag(argv, STORAGE_LAUNCH_FLAG);
 
   // The user data path and the display preference.
-  const userData = imposed ?? handoff?.data ?? productDataRoot(platform, home, env, lookup);
+  const userData = imposed ?? activeHandoff?.data ?? productDataRoot(platform, home, env, lookup);
   shell.setPath('userData', userData);
   const softwareDisplay = host.windows.configureDisplay(shell, userData);
 
@@ -350,6 +356,7 @@ export async function createApplication(
     shell.setPath('crashDumps', path.join(layout.logs, 'crashes'));
   }
 
+  // Any handoff's update directory: its install helper waits there for this run's answer.
   const updateDirectory = handoff?.directory ?? layout?.updates ?? path.join(userData, 'updates');
   const startupLogDirectory = layout ? layout.logs : path.join(userData, 'logs');
   const record = startupRecorder(startupLogDirectory, { now });
@@ -404,7 +411,8 @@ export async function createApplication(
     updates: undefined,
     loginStore: undefined,
     tray: undefined,
-    dropUploads: new DropUploads(),
+    // A drop belongs to the session: a signed-in user with a running gateway, which owns its ticket.
+    dropStaging: new DropStaging({ currentOwner: () => (state.client.user ? state.gateway : undefined) }),
     recentAccounts: new RecentAccounts(userData),
     softwareDisplay,
   };
@@ -452,6 +460,8 @@ export async function createApplication(
 
   let session: SessionControl | undefined;
   const reveal = async (): Promise<void> => {
+    // A program on its way out opens no window.
+    if (state.quitting) return;
     const window = currentWindow();
     if (window) {
       window.show();
@@ -596,7 +606,7 @@ export async function createApplication(
   // An update launch whose data root still waits to move restarts once the update has closed.
   if (platform === 'win32' && shell.isPackaged && imposed === undefined && !state.storageFinalizing && updateLaunch) {
     const needsRelocation =
-      handoff !== null ||
+      activeHandoff !== null ||
       (await recovery.storageMigrationNeeded({
         program: layout?.root ?? path.dirname(executable),
         data: legacyWindowsDataRoot(home, env),
@@ -636,6 +646,7 @@ export async function createApplication(
     app.actions.define('invitationInfo', (args) => login.invitationInfo(args[0]));
     app.actions.define('registerEnterprise', (args) => login.registerEnterprise(args[0]));
     app.actions.define('recoverAccount', (args) => login.recoverAccount(args[0]));
+    defineDropRegistration(app.actions, app.state.dropStaging);
   }
 
   /** True when a recovery job or the relocation supervisor took over and start-up ends. */
@@ -809,7 +820,11 @@ export async function createApplication(
     const revealQuietly = (): void => {
       void reveal().catch(() => undefined);
     };
+    // Without a tray or dock (Linux), starting the program again is the only way back to a session
+    // whose windows were closed: there a second start reveals.
+    const hasTrayOrDock = platform === 'win32' || platform === 'darwin';
     shell.on('second-instance', () => {
+      if (!hasTrayOrDock) return revealQuietly();
       const window = currentWindow();
       window?.show();
       window?.focus();
@@ -852,6 +867,8 @@ export async function createApplication(
           try {
             await application.session.stopSession();
           } finally {
+            // Copies of dropped files never outlive the program.
+            await state.dropStaging.close().catch(() => undefined);
             const cloud = state.cloud;
             state.cloud = undefined;
             // The remembered login survives a quit: close without logging out.
