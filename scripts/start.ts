@@ -1,29 +1,41 @@
 // Starts Dealdeck for a local run: the model platform and enterprise cloud stand-ins on loopback
-// (a demo enterprise seeded at the first start), then the desktop program pointed at them through
-// a settings file. Headed on the user's display, else under Xvfb. The stand-ins stop when
-// Dealdeck ends.
+// (a demo enterprise seeded at the first start) and the desktop program pointed at them through
+// a settings file, side by side. Headed on the user's display, else under Xvfb. When a Dealdeck
+// of this local run already runs, it is asked to show its window and nothing else starts. The
+// stand-ins stop when Dealdeck ends; Ctrl-C (or SIGTERM) quits Dealdeck first, then them.
 //
 //   node --import tsx scripts/start.ts        (npm start)
 //
 // Everything the local run keeps lives in `.local/` (DEALDECK_LOCAL_ROOT names another place).
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { CloudDatabase } from '../peers/enterprise-cloud/cloud-database.ts';
-import { seedDemoEnterprise } from '../peers/enterprise-cloud/demo-enterprise.ts';
-import { seedBillingKey } from '../peers/model-platform/seed.ts';
+import { SystemCommandRunner } from '../src/platform/system-tools/command-runner.ts';
+import { preventBusAutolaunch } from '../src/base/session-bus.ts';
 import { ensurePrivateDirectory, writeFileViaUniqueSibling } from '../src/base/state-file.ts';
-import { writeHarnessRuntime } from './harness-runtime.ts';
+import { REMEMBERED_LOGIN_FILE } from '../src/cloud/login-store.ts';
+import { productDataRoot } from '../src/host/host-paths.ts';
+import { SecretServiceEncryption, secretServiceEnvironment } from '../src/platform/credentials/secret-service-encryption.ts';
+import { SingleInstanceLock } from '../src/platform/shell/single-instance-lock.ts';
+import { DEFAULT_SETTINGS, settings } from '../src/host/settings.ts';
+import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOCAL = path.resolve(process.env.DEALDECK_LOCAL_ROOT || path.join(ROOT, '.local'));
 const RUN_FILE = path.join(LOCAL, 'local-run.json');
 const DEMO_FILE = path.join(LOCAL, 'demo-enterprise.json');
 const SETTINGS_FILE = path.join(LOCAL, 'settings.json');
+const PLATFORM_SETTINGS_FILE = path.join(LOCAL, 'model-platform-settings.json');
+const DESKTOP_DATA_HOME = path.join(LOCAL, 'desktop');
 const STAND_IN_START_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
+/** Longer than the bound the desktop's quit puts on its own clean-up (15 s). */
+const DESKTOP_STOP_GRACE_MS = 20_000;
+const NO_KEYRING_NOTICE = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
 
 interface LocalRun {
   /** The cloud keeps its port between runs, so that a remembered login finds its endpoint again. */
@@ -47,14 +59,29 @@ async function readJson<T>(file: string): Promise<T | undefined> {
   }
 }
 
-/** The port when it can be listened on at 127.0.0.1 now, else 0 (the system chooses). */
-function freePortOr0(port: number | undefined): Promise<number> {
-  if (!port || !Number.isInteger(port) || port < 1024 || port > 65535) return Promise.resolve(0);
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(0));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(port)));
+function listenOn(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
   });
+}
+
+/**
+ * Ports free on 127.0.0.1 now, all different: each wanted one where it is free, else one the
+ * system gives. Known before the stand-ins listen, so that the desktop can start beside them.
+ */
+async function reservePorts(wanted: readonly (number | undefined)[]): Promise<number[]> {
+  const servers: Server[] = [];
+  try {
+    for (const port of wanted) {
+      const usable = port !== undefined && Number.isInteger(port) && port >= 1024 && port <= 65535;
+      servers.push(await (usable ? listenOn(port).catch(() => listenOn(0)) : listenOn(0)));
+    }
+    return servers.map((server) => (server.address() as AddressInfo).port);
+  } finally {
+    await Promise.all(servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  }
 }
 
 /** The environment every child starts from: this one, without a settings file of another run. */
@@ -62,19 +89,45 @@ function baseEnvironment(): NodeJS.ProcessEnv {
   const env = { ...process.env };
   delete env.DEALDECK_SETTINGS;
   delete env.CLOUD_COMPUTE_KEY;
+  // Nothing of the local run may autolaunch a session bus where there is none.
+  preventBusAutolaunch(env);
   return env;
 }
 
-const children: ChildProcess[] = [];
+/**
+ * The platform stand-in's environment: with the `modelUpstream` setting of this run (from the
+ * caller's DEALDECK_SETTINGS) it gets a settings file of its own naming only that upstream, so
+ * that its model calls reach a real model; the upstream's key stays in MODEL_UPSTREAM_KEY.
+ */
+async function platformEnvironment(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const upstream = settings().modelUpstream;
+  if (!upstream) return env;
+  await writeFileViaUniqueSibling(PLATFORM_SETTINGS_FILE, JSON.stringify({ modelUpstream: upstream }));
+  let shown = upstream;
+  try {
+    shown = new URL(upstream).origin;
+  } catch {
+    // the stand-in reports an address it cannot use on the first model call
+  }
+  say(`model calls of the platform stand-in go on to ${shown}${env.MODEL_UPSTREAM_KEY ? '' : ' (without a key: MODEL_UPSTREAM_KEY is not set)'}`);
+  return { ...env, DEALDECK_SETTINGS: PLATFORM_SETTINGS_FILE };
+}
+
+const standIns: ChildProcess[] = [];
+let desktop: ChildProcess | undefined;
+let displayStarting: Promise<VirtualDisplay> | undefined;
 
 /** Starts a stand-in program and waits for its `listening <url>` line. */
 async function startStandIn(name: string, script: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  if (stopping) throw new Error('the local run is stopping');
+  // A group of its own: a Ctrl-C reaches this script only, which stops the desktop before the stand-ins.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
-  children.push(child);
+  standIns.push(child);
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
@@ -96,22 +149,18 @@ async function startStandIn(name: string, script: string, args: string[], env: N
   });
 }
 
-/** Children started as a process group of their own are stopped as a group (xvfb-run, Chromium, the harness). */
-const groups = new WeakSet<ChildProcess>();
-
-async function stopChild(child: ChildProcess): Promise<void> {
+/** Asks the child to end; after the grace its whole process group is killed. */
+async function stopChild(child: ChildProcess, graceMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const signal = (name: NodeJS.Signals): void => {
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => {
     try {
-      if (groups.has(child) && child.pid !== undefined) process.kill(-child.pid, name);
-      else child.kill(name);
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
     } catch {
       // already gone
     }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), STOP_GRACE_MS);
+  }, graceMs);
   await ended;
   clearTimeout(timer);
 }
@@ -119,89 +168,146 @@ async function stopChild(child: ChildProcess): Promise<void> {
 let stopping: Promise<void> | undefined;
 function stopAll(): Promise<void> {
   stopping ??= (async () => {
-    for (const child of [...children].reverse()) await stopChild(child);
+    // The desktop first, through its own quit, while the stand-ins and the display are still there.
+    if (desktop) await stopChild(desktop, DESKTOP_STOP_GRACE_MS);
+    await Promise.all(standIns.map((child) => stopChild(child, STOP_GRACE_MS)));
+    const display = await displayStarting?.catch(() => undefined);
+    await display?.stop();
   })();
   return stopping;
 }
 
-function hasProgram(name: string): boolean {
-  return spawnSync('which', [name], { stdio: 'ignore' }).status === 0;
+/** Where the desktop shows: the user's display, else a virtual one (then named in `env`), else headless. */
+async function prepareDisplay(env: NodeJS.ProcessEnv): Promise<void> {
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) {
+    say('starting on your display');
+  } else if (hasVirtualDisplay(env)) {
+    say('no display found: starting under Xvfb, a virtual display, so no window shows on this screen');
+    displayStarting = startVirtualDisplay({ env });
+    const display = await displayStarting;
+    env.DISPLAY = display.display;
+    env.XAUTHORITY = display.xauthority;
+  } else {
+    say('no display and no Xvfb found: starting headless, so no window shows');
+  }
+}
+
+/** Says once when the desktop cannot remember the login: no keyring answers in its environment. */
+async function noticeMissingKeyring(env: NodeJS.ProcessEnv): Promise<void> {
+  const keyring = new SecretServiceEncryption({
+    runner: new SystemCommandRunner(),
+    env: secretServiceEnvironment(env),
+    application: DEFAULT_SETTINGS.productId,
+  });
+  if (!(await keyring.isReachable())) say(NO_KEYRING_NOTICE);
+}
+
+/** The demo enterprise, seeded once: its password is known only at that first start. */
+async function demoEnterprise(cloudData: string): Promise<{ demo: DemoRecord; password?: string }> {
+  const known = await readJson<DemoRecord>(DEMO_FILE);
+  if (known) return { demo: known };
+  const [{ CloudDatabase }, { seedDemoEnterprise }] = await Promise.all([
+    import('../peers/enterprise-cloud/cloud-database.ts'),
+    import('../peers/enterprise-cloud/demo-enterprise.ts'),
+  ]);
+  const database = new CloudDatabase(cloudData);
+  let seeded: Awaited<ReturnType<typeof seedDemoEnterprise>>;
+  try {
+    seeded = await seedDemoEnterprise(database);
+  } finally {
+    database.close();
+  }
+  const demo = { phone: seeded.phone, company: seeded.company };
+  await writeFileViaUniqueSibling(DEMO_FILE, JSON.stringify(demo));
+  return { demo, password: seeded.password };
+}
+
+/** Both stand-ins on their reserved ports; the demo sign-in is printed once they listen. */
+async function startStandIns(env: NodeJS.ProcessEnv, platformPort: number, cloudPort: number): Promise<void> {
+  const platformData = path.join(LOCAL, 'model-platform');
+  const cloudData = path.join(LOCAL, 'enterprise-cloud');
+  const platformOrigin = `http://127.0.0.1:${platformPort}`;
+  // The cloud's billing key: a new one each start, handed to the cloud in its environment only.
+  // It is written into the platform's store before the platform opens it.
+  const billingKey = import('../peers/model-platform/seed.ts').then(({ seedBillingKey }) => seedBillingKey(platformData));
+  const seeding = demoEnterprise(cloudData);
+  const platform = billingKey.then(async () =>
+    startStandIn(
+      'the model platform stand-in',
+      'peers/model-platform/main.ts',
+      ['--data', platformData, '--port', String(platformPort)],
+      await platformEnvironment(env),
+    ),
+  );
+  const cloud = Promise.all([billingKey, seeding]).then(([key]) =>
+    startStandIn(
+      'the enterprise cloud stand-in',
+      'peers/enterprise-cloud/main.ts',
+      ['--data', cloudData, '--platform', platformOrigin, '--compute', platformOrigin, '--port', String(cloudPort)],
+      { ...env, CLOUD_COMPUTE_KEY: key },
+    ),
+  );
+  const [platformUrl, cloudUrl, { demo, password }] = await Promise.all([platform, cloud, seeding]);
+  say(`model platform stand-in at ${platformUrl}, enterprise cloud stand-in at ${cloudUrl}`);
+  say(`demo enterprise “${demo.company}”: sign in with the phone number ${demo.phone}`);
+  if (password) say(`and the password ${password} (shown only now, at its first start)`);
+  else say('and the password printed at the first start (remove .local/ to begin again with a new demo enterprise)');
 }
 
 async function main(): Promise<number> {
   await ensurePrivateDirectory(LOCAL);
-  const platformData = path.join(LOCAL, 'model-platform');
-  const cloudData = path.join(LOCAL, 'enterprise-cloud');
 
-  // The harness the desktop starts: generated where an unpackaged build looks for it.
-  const harness = await writeHarnessRuntime(path.join(ROOT, 'vendor', 'harness'));
-
-  // The cloud's billing key: a new one each start, handed to the cloud in its environment only.
-  const billingKey = await seedBillingKey(platformData);
-
-  // The demo enterprise, once.
-  let demo = await readJson<DemoRecord>(DEMO_FILE);
-  let password: string | undefined;
-  if (!demo) {
-    const database = new CloudDatabase(cloudData);
-    try {
-      const seeded = await seedDemoEnterprise(database);
-      demo = { phone: seeded.phone, company: seeded.company };
-      password = seeded.password;
-    } finally {
-      database.close();
-    }
-    await writeFileViaUniqueSibling(DEMO_FILE, JSON.stringify(demo));
+  // A Dealdeck of this local run is already there: it shows its window again (a session whose
+  // windows were closed comes back), and nothing is started or rewritten.
+  const desktopData = productDataRoot(process.platform, homedir(), { ...process.env, XDG_DATA_HOME: DESKTOP_DATA_HOME });
+  if (await SingleInstanceLock.tellRunning(desktopData, { argv: process.argv.slice(1), workingDirectory: process.cwd() })) {
+    say('already running for this local run: it was asked to show its window');
+    return 0;
   }
 
   const env = baseEnvironment();
-  const platformUrl = await startStandIn('the model platform stand-in', 'peers/model-platform/main.ts', ['--data', platformData], env);
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
-  const cloudPort = await freePortOr0(run.cloudPort);
-  const cloudUrl = await startStandIn(
-    'the enterprise cloud stand-in',
-    'peers/enterprise-cloud/main.ts',
-    ['--data', cloudData, '--platform', platformUrl, '--compute', platformUrl, '--port', String(cloudPort)],
-    { ...env, CLOUD_COMPUTE_KEY: billingKey },
-  );
-  await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort: Number(new URL(cloudUrl).port) }));
-  say(`model platform stand-in at ${platformUrl}, enterprise cloud stand-in at ${cloudUrl}`);
-
+  const [platformPort, cloudPort] = await reservePorts([undefined, run.cloudPort]);
+  const harnessRoot = path.join(ROOT, 'vendor', 'harness');
+  await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort }));
   await writeFile(
     SETTINGS_FILE,
-    `${JSON.stringify({ cloudEndpoint: cloudUrl, platformOrigin: platformUrl, harnessRuntimeRoot: harness.root }, null, 2)}\n`,
+    `${JSON.stringify({ cloudEndpoint: `http://127.0.0.1:${cloudPort}`, platformOrigin: `http://127.0.0.1:${platformPort}`, harnessRuntimeRoot: harnessRoot }, null, 2)}\n`,
     { mode: 0o600 },
   );
 
-  say(`demo enterprise “${demo.company}”: sign in with the phone number ${demo.phone}`);
-  if (password) say(`and the password ${password} (shown only now, at its first start)`);
-  else say('and the password printed at the first start (remove .local/ to begin again with a new demo enterprise)');
-
   // The desktop keeps its own data under the local run's folder, apart from any real installation.
-  const desktopEnv: NodeJS.ProcessEnv = {
-    ...env,
-    DEALDECK_SETTINGS: SETTINGS_FILE,
-    XDG_DATA_HOME: path.join(LOCAL, 'desktop'),
-  };
-  const desktopArgs = ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')];
-  let command = process.execPath;
-  let args = desktopArgs;
-  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
-    say('starting on your display');
-  } else if (hasProgram('xvfb-run')) {
-    say('no display found: starting under Xvfb, a virtual display, so no window shows on this screen');
-    command = 'xvfb-run';
-    args = ['-a', process.execPath, ...desktopArgs];
-  } else {
-    say('no display and no xvfb-run found: starting headless, so no window shows');
-  }
-  const desktop = spawn(command, args, { cwd: ROOT, env: desktopEnv, stdio: 'inherit', detached: true });
-  groups.add(desktop);
-  children.push(desktop);
-  const code = await new Promise<number>((resolve) => {
-    desktop.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
-    desktop.once('error', () => resolve(1));
+  const desktopEnv: NodeJS.ProcessEnv = { ...env, DEALDECK_SETTINGS: SETTINGS_FILE, XDG_DATA_HOME: DESKTOP_DATA_HOME };
+
+  // Side by side: the stand-ins, the harness runtime, the display and the desktop (which launches
+  // Chromium). The login window needs neither stand-ins nor harness; only a remembered login,
+  // restored at once, makes the desktop wait for them.
+  const standInsReady = startStandIns(env, platformPort, cloudPort);
+  // The harness the desktop starts: generated where an unpackaged build looks for it.
+  const harnessReady = import('./harness-runtime.ts').then(({ writeHarnessRuntime }) => writeHarnessRuntime(harnessRoot));
+  const sessionReady = Promise.all([standInsReady, harnessReady]);
+  sessionReady.catch(() => undefined);
+  void noticeMissingKeyring(env).catch(() => undefined);
+  const restoresLogin = existsSync(path.join(desktopData, REMEMBERED_LOGIN_FILE));
+  await Promise.all([prepareDisplay(desktopEnv), ...(restoresLogin ? [sessionReady] : [])]);
+
+  if (stopping) return 130;
+  // The program is ESM throughout: the ESM-only loader leaves its CommonJS packages (playwright-core
+  // above all) to Node's own loader, which starts them faster.
+  const child = spawn(process.execPath, ['--import', 'tsx/esm', path.join(ROOT, 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: desktopEnv,
+    stdio: 'inherit',
+    // Its own group: a Ctrl-C reaches this script, which asks the desktop to quit.
+    detached: true,
   });
+  desktop = child;
+  const ended = new Promise<number>((resolve) => {
+    child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
+    child.once('error', () => resolve(1));
+  });
+  await Promise.race([sessionReady, ended]);
+  const code = await ended;
   say('Dealdeck ended; stopping the stand-ins');
   return code;
 }
@@ -216,7 +322,8 @@ let exitCode = 1;
 try {
   exitCode = await main();
 } catch (error) {
-  process.stderr.write(`Dealdeck: the local run could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  // A stand-in ended by a Ctrl-C during the start is no failure to report.
+  if (!stopping) process.stderr.write(`Dealdeck: the local run could not start: ${error instanceof Error ? error.message : String(error)}\n`);
 } finally {
   await stopAll();
 }

@@ -1,12 +1,17 @@
 // The desktop program's entry: builds the real shell and services and starts the application.
 import { SystemCommandRunner } from './platform/system-tools/command-runner.ts';
 import { errorMessage } from './base/errors.ts';
+import { preventBusAutolaunch } from './base/session-bus.ts';
 import { desktopHost } from './desktop/desktop-host.ts';
 import { runDesktopEntry } from './desktop/desktop-entry.ts';
 import { SecretServiceEncryption, secretServiceEnvironment } from './platform/credentials/secret-service-encryption.ts';
 import { findChromiumExecutable } from './platform/shell/chromium-executable.ts';
 import { ChromiumShell } from './platform/shell/chromium-shell.ts';
 import { settings } from './host/settings.ts';
+
+// Without a session bus, nothing this program starts (Chromium, secret-tool, the system's opener)
+// may autolaunch one: such a bus outlives the program and holds each keyring probe for seconds.
+preventBusAutolaunch(process.env);
 
 const chromium = findChromiumExecutable(settings().chromiumPath);
 if (!chromium) {
@@ -21,6 +26,10 @@ const shell = new ChromiumShell({
   credentials: () =>
     new SecretServiceEncryption({ runner, env: secretServiceEnvironment(process.env), application: settings().productId }),
 });
+
+// Ending the program from outside (Ctrl-C, a service manager, the local run) is a quit like any
+// other: the session stops and Chromium's profile and the instance socket go with the program.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
 
 await runDesktopEntry(
   desktopHost({

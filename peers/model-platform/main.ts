@@ -1,5 +1,5 @@
 // The model platform stand-in as a program:
-//   node --import tsx peers/model-platform/main.ts --data <dir> [--script <answers.json>]
+//   node --import tsx peers/model-platform/main.ts --data <dir> [--port <n>] [--script <answers.json>]
 // Prints `listening <url>` once ready. The upstream for model calls is the `modelUpstream`
 // setting; its key comes from MODEL_UPSTREAM_KEY so that it never sits in a settings file.
 import { readFileSync } from 'node:fs';
@@ -8,11 +8,11 @@ import type { ScriptedAnswer } from './answer-script.ts';
 import { startModelPlatform } from './model-platform.ts';
 
 const { values } = parseArgs({
-  options: { data: { type: 'string' }, script: { type: 'string' } },
+  options: { data: { type: 'string' }, port: { type: 'string' }, script: { type: 'string' } },
   strict: true,
 });
 if (!values.data) {
-  process.stderr.write('usage: main.ts --data <dir> [--script <answers.json>]\n');
+  process.stderr.write('usage: main.ts --data <dir> [--port <n>] [--script <answers.json>]\n');
   process.exit(2);
 }
 
@@ -28,6 +28,7 @@ if (values.script) {
 
 const peer = await startModelPlatform({
   dataDirectory: values.data,
+  port: values.port === undefined ? 0 : Number(values.port),
   script,
   upstreamKey: process.env.MODEL_UPSTREAM_KEY ?? '',
 });

@@ -49,6 +49,8 @@ export interface RecordedCall {
 export interface ModelPlatformOptions {
   /** Where the accounts are kept (created when missing). */
   dataDirectory: string;
+  /** Port on 127.0.0.1 (default: one the system chooses). */
+  port?: number;
   models?: readonly PlatformModel[];
   status?: Partial<PlatformStatus>;
   /** Prefix of the keys it hands out (default: the deployment's key prefix). */
@@ -607,7 +609,7 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
       response.end(NOT_FOUND_PAGE);
     },
   });
-  await server.start();
+  await server.start(options.port ?? 0);
 
   return {
     url: server.url,

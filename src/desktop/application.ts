@@ -11,7 +11,7 @@ import { CloudClient } from '../cloud/cloud-client.ts';
 import { CLOUD_SERVICE_FILE, loadCloudConfig, type CloudConfig } from '../cloud/cloud-config.ts';
 import { createLoginStorage, LoginStore, REMEMBERED_LOGIN_FILE, type LoginStorage, type LoginStorageOptions } from '../cloud/login-store.ts';
 import { RecentAccounts } from '../cloud/recent-accounts.ts';
-import { DropUploads } from './drop-uploads.ts';
+import { DropStaging } from './drop-staging.ts';
 import {
   configureProductStorage,
   legacyWindowsDataRoot,
@@ -22,7 +22,7 @@ import {
 import { STORAGE_LAUNCH_FLAG, STORAGE_LAUNCH_ID_FLAG, UPDATE_LAUNCH_FLAG, flagValue, hasFlag, plainRelaunchArguments } from '../host/launch-flags.ts';
 import { loginActions } from './login-actions.ts';
 import { MEDIA_SCHEME } from './media-scheme.ts';
-import { installPageBridge } from './page-bridge.ts';
+import { defineDropRegistration, installPageBridge } from './page-bridge.ts';
 import type { DesktopShell, SchemeHandler, ShellWindow } from '../platform/shell/desktop-shell.ts';
 import { PlatformClient } from '../models/platform-client.ts';
 import { loadServices } from '../models/services.ts';
@@ -43,6 +43,7 @@ import { finishQuit } from '../updates/quit.ts';
 import { confirmRelocationLaunch, RelocationPlanPoll } from '../updates/relocation-launch.ts';
 import { VERSION } from '../updates/trust.ts';
 import { WINDOWS_RECOVERY_SERVICES, type WindowsRecoveryServices } from '../updates/windows-recovery-services.ts';
+import { refreshWindowPermissions } from './window-permissions.ts';
 
 export const APPLICATION_NAME = 'Dealdeck';
 /** The partition of the shell that no window names; the media scheme is served there too. */
@@ -153,7 +154,9 @@ export function keepChatWindowOnClose(application: Application, window: ShellWin
     window.hide();
   });
   window.on('closed', () => {
-    if (application.state.chatWindow === window) application.state.chatWindow = undefined;
+    if (application.state.chatWindow !== window) return;
+    application.state.chatWindow = undefined;
+    refreshWindowPermissions(application.shell, window);
   });
 }
 
@@ -221,11 +224,13 @@ export async function createApplication(
     });
     if (handoff?.legacyData) env.MVAI_WINDOWS_UPDATE_DATA = handoff.data;
   }
+  // Active: the handoff keeps this run on the legacy data root, which then still waits to move.
+  const activeHandoff = handoff?.legacyData === true ? handoff : null;
 
   const storageFinalizing = layout !== null && hasFlag(argv, STORAGE_LAUNCH_FLAG);
 
   // The user data path and the display preference.
-  const userData = imposed ?? handoff?.data ?? productDataRoot(platform, home, env, lookup);
+  const userData = imposed ?? activeHandoff?.data ?? productDataRoot(platform, home, env, lookup);
   shell.setPath('userData', userData);
   const softwareDisplay = host.windows.configureDisplay(shell, userData);
 
@@ -234,6 +239,7 @@ export async function createApplication(
     shell.setPath('crashDumps', path.join(layout.logs, 'crashes'));
   }
 
+  // Any handoff's update directory: its install helper waits there for this run's answer.
   const updateDirectory = handoff?.directory ?? layout?.updates ?? path.join(userData, 'updates');
   const startupLogDirectory = layout ? layout.logs : path.join(userData, 'logs');
   const record = startupRecorder(startupLogDirectory, { now });
@@ -288,7 +294,8 @@ export async function createApplication(
     updates: undefined,
     loginStore: undefined,
     tray: undefined,
-    dropUploads: new DropUploads(),
+    // A drop belongs to the session: a signed-in user with a running gateway, which owns its ticket.
+    dropStaging: new DropStaging({ currentOwner: () => (state.client.user ? state.gateway : undefined) }),
     recentAccounts: new RecentAccounts(userData),
     softwareDisplay,
   };
@@ -336,6 +343,8 @@ export async function createApplication(
 
   let session: SessionControl | undefined;
   const reveal = async (): Promise<void> => {
+    // A program on its way out opens no window.
+    if (state.quitting) return;
     const window = currentWindow();
     if (window) {
       window.show();
@@ -480,7 +489,7 @@ export async function createApplication(
   // An update launch whose data root still waits to move restarts once the update has closed.
   if (platform === 'win32' && shell.isPackaged && imposed === undefined && !state.storageFinalizing && updateLaunch) {
     const needsRelocation =
-      handoff !== null ||
+      activeHandoff !== null ||
       (await recovery.storageMigrationNeeded({
         program: layout?.root ?? path.dirname(executable),
         data: legacyWindowsDataRoot(home, env),
@@ -520,6 +529,7 @@ export async function createApplication(
     app.actions.define('invitationInfo', (args) => login.invitationInfo(args[0]));
     app.actions.define('registerEnterprise', (args) => login.registerEnterprise(args[0]));
     app.actions.define('recoverAccount', (args) => login.recoverAccount(args[0]));
+    defineDropRegistration(app.actions, app.state.dropStaging);
   }
 
   /** True when a recovery job or the relocation supervisor took over and start-up ends. */
@@ -653,7 +663,11 @@ export async function createApplication(
     const revealQuietly = (): void => {
       void reveal().catch(() => undefined);
     };
+    // Without a tray or dock (Linux), starting the program again is the only way back to a session
+    // whose windows were closed: there a second start reveals.
+    const hasTrayOrDock = platform === 'win32' || platform === 'darwin';
     shell.on('second-instance', () => {
+      if (!hasTrayOrDock) return revealQuietly();
       const window = currentWindow();
       window?.show();
       window?.focus();
@@ -695,6 +709,8 @@ export async function createApplication(
           try {
             await application.session.stopSession();
           } finally {
+            // Copies of dropped files never outlive the program.
+            await state.dropStaging.close().catch(() => undefined);
             const cloud = state.cloud;
             state.cloud = undefined;
             // The remembered login survives a quit: close without logging out.

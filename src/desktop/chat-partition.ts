@@ -82,6 +82,15 @@ export async function prepareHarnessSessionCookies(partition: StoragePartition, 
   }
 }
 
+/** Removes every cookie of the partition and writes its store: what a logout leaves behind. */
+export async function clearPartitionCookies(partition: StoragePartition): Promise<void> {
+  for (const cookie of await partition.cookies.get({})) {
+    const host = cookie.domain.replace(/^\./, '');
+    await partition.cookies.remove(`${cookie.secure ? 'https' : 'http'}://${host}${cookie.path}`, cookie.name);
+  }
+  await partition.cookies.flushStore();
+}
+
 function cookieName(part: string): string {
   const equals = part.indexOf('=');
   return (equals >= 0 ? part.slice(0, equals) : part).trim();

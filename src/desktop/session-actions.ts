@@ -108,9 +108,10 @@ export function defineSessionActions(application: Application, session: ActionSe
     cloud: () => (state.client.user ? state.cloud : undefined),
     backup: () => session.backup(),
     imaFolder: () => state.imaFolder,
-    pickFolder: async ({ title }) => {
+    pickFolder: async ({ title, createDirectory }) => {
       const chat = state.chatWindow && !state.chatWindow.isDestroyed() ? state.chatWindow : undefined;
-      const answer = await shell.showOpenDialog(chat, { title, properties: ['openDirectory'] });
+      const properties = createDirectory ? (['openDirectory', 'createDirectory'] as const) : (['openDirectory'] as const);
+      const answer = await shell.showOpenDialog(chat, { title, properties });
       return answer.canceled ? null : (answer.filePaths[0] ?? null);
     },
     selectEnterprise: (tenantId) => session.selectEnterprise(tenantId),

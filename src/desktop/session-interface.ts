@@ -15,7 +15,7 @@ import type { loadServices, ServiceSet } from '../models/services.ts';
 import type { DesktopShell, ShellTray, ShellWindow } from '../platform/shell/desktop-shell.ts';
 import type { DesktopUpdates, DesktopUpdatesOptions, ReadinessProof, UpdateStatus } from '../updates/desktop-updates.ts';
 import type { BridgeActions } from './bridge-actions.ts';
-import type { DropUploads } from './drop-uploads.ts';
+import type { DropStaging } from './drop-staging.ts';
 
 /** What the start-up, the menu and the window events ask of the session. */
 export interface SessionControl {
@@ -77,7 +77,8 @@ export interface ApplicationState {
   updates: DesktopUpdates | undefined;
   loginStore: LoginStore | undefined;
   tray: ShellTray | undefined;
-  readonly dropUploads: DropUploads;
+  /** Dropped files: their private copies and the one table of drop tickets (`uploads`). */
+  readonly dropStaging: DropStaging;
   readonly recentAccounts: RecentAccounts;
   /** Hardware acceleration is off for this run. */
   softwareDisplay: boolean;

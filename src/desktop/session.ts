@@ -5,6 +5,7 @@ import { publicErrorMessage } from '../base/network-wording.ts';
 import { ensurePrivateDirectory } from '../base/state-file.ts';
 import { keepChatWindowOnClose } from './application.ts';
 import { bridgeScript, NOTICE_CHANNEL } from './bridge-script.ts';
+import { clearPartitionCookies } from './chat-partition.ts';
 import { BusinessIdentityClient } from '../cloud/business-identity.ts';
 import { chatPreferences } from '../cloud/chat-preferences.ts';
 import { maintainChatTrash, type ChatTrashSweeper } from '../cloud/chat-trash.ts';
@@ -33,6 +34,7 @@ import type { Application, ApplicationState, SessionControl, SessionFactory } fr
 import type { StartupFields } from '../host/startup-log.ts';
 import { repairWindowsSessionPaths, type SessionPathRepair } from '../updates/windows-recovery-services.ts';
 import { chatPartition, fence, installChatHooks, loginPartition, loginWindowRule, windowOptions, type FenceContext } from './window-fence.ts';
+import { refreshWindowPermissions } from './window-permissions.ts';
 
 export const SIGN_IN_RUNNING = '请先完成当前登录或退出账号';
 export const KEY_SIGN_IN_REFUSED = '企业空间请使用个人账号登录；算力授权由企业统一配置';
@@ -341,6 +343,15 @@ export class DesktopSession implements SessionControl {
     const window = this.state.chatWindow;
     this.state.chatWindow = undefined;
     if (window && !window.isDestroyed()) window.destroy();
+    this.permissionsChanged(window);
+  }
+
+  /**
+   * The microphone follows the current chat window, the sign-in and the running gateway; the
+   * shell grants per origin only when asked, so every change of these asks it again.
+   */
+  private permissionsChanged(...windows: (ShellWindow | undefined)[]): void {
+    refreshWindowPermissions(this.application.shell, ...windows);
   }
 
   private destroyLoginWindow(): void {
@@ -502,6 +513,8 @@ export class DesktopSession implements SessionControl {
       processingRoot: paths.processingEngineSource,
       platform,
     });
+    // No refresh here: it would give the microphone back to the previous session's page, which
+    // stays current until the new window below replaces it.
     state.gateway = gateway;
     await gateway.start();
     this.checkOpening(stops);
@@ -527,6 +540,7 @@ export class DesktopSession implements SessionControl {
     const identity = pathSegment(client.identity());
     const window = await shell.createWindow(this.windowOptionsFor(chatPartition(shell, identity)));
     state.chatWindow = window;
+    this.permissionsChanged();
     this.checkOpening(stops);
     try {
       const counts = await installChatHooks(window, readyAddress, this.fenceContext());
@@ -630,6 +644,8 @@ export class DesktopSession implements SessionControl {
       state.services = undefined;
       state.vault = undefined;
       if (this.vault === vault) this.vault = undefined;
+      // Withdrawn before the parts stop, which may take a while.
+      this.permissionsChanged();
       // Each part is stopped even when one before it failed; the first failure is reported.
       try {
         await gateway?.stop();
@@ -658,15 +674,24 @@ export class DesktopSession implements SessionControl {
       // The user is signed out whatever fails here: the login window still replaces the chat.
       let failure: unknown;
       try {
-        await state.loginStore?.clear();
+        // No cookie of the session (the harness's access cookie among them) outlives it.
+        const identity = client.user ? pathSegment(client.identity()) : undefined;
+        const chat = state.chatWindow?.partition ?? (identity ? chatPartition(this.application.shell, identity) : undefined);
+        if (chat) await clearPartitionCookies(chat);
       } catch (error) {
         failure = error;
+      }
+      try {
+        await state.loginStore?.clear();
+      } catch (error) {
+        failure ??= error;
       }
       try {
         await client.logout();
       } catch (error) {
         failure ??= error;
       }
+      this.permissionsChanged();
       try {
         await this.showLogin(notice);
       } finally {

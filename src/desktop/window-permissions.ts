@@ -1,4 +1,4 @@
-import type { PermissionQuery, ShellWindow } from '../platform/shell/desktop-shell.ts';
+import type { DesktopShell, PermissionQuery, ShellWindow, StoragePartition } from '../platform/shell/desktop-shell.ts';
 
 /** Whether a window may show an address. */
 export type WindowRule = (url: string) => boolean;
@@ -32,10 +32,21 @@ export function permissionGranted(window: ShellWindow, rule: WindowRule, audio: 
 /**
  * Installs the rule as the partition's check and request handler. The shell applies the answers
  * per origin, so whoever changes what `audio` answers (sign-in, logout, a gateway starting or
- * stopping, another chat window) calls `partition.refreshPermissions()` afterwards.
+ * stopping, another chat window) calls `refreshWindowPermissions` afterwards.
  */
 export function installWindowPermissions(window: ShellWindow, rule: WindowRule, audio: AudioCondition = NEVER): void {
   const handler = (query: PermissionQuery): boolean => permissionGranted(window, rule, audio, query);
   window.partition.setPermissionCheckHandler(handler);
   window.partition.setPermissionRequestHandler(handler);
+}
+
+/**
+ * Applies the rule again in the partitions of every open window and of the windows named (a
+ * window just closed still leaves its origin's grants in its partition). Failures are ignored: a
+ * partition closing at quit has nothing left to grant.
+ */
+export function refreshWindowPermissions(shell: Pick<DesktopShell, 'windows'>, ...windows: (ShellWindow | undefined)[]): void {
+  const partitions = new Set<StoragePartition>();
+  for (const window of [...windows, ...shell.windows()]) if (window) partitions.add(window.partition);
+  for (const partition of partitions) void partition.refreshPermissions().catch(() => undefined);
 }

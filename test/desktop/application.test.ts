@@ -408,6 +408,43 @@ describe('windows and events', () => {
     }
   });
 
+  test('a second start shows the window; on Linux, with no tray or dock, it reveals: the session restarts or the login shows', async (t) => {
+    const cases: { platform: NodeJS.Platform; window: boolean; signedIn: boolean; expected: string[] }[] = [
+      { platform: 'linux', window: true, signedIn: true, expected: ['show', 'focus'] },
+      { platform: 'linux', window: false, signedIn: true, expected: ['session.recoverChat'] },
+      { platform: 'linux', window: false, signedIn: false, expected: ['session.showLogin'] },
+      { platform: 'darwin', window: true, signedIn: true, expected: ['show', 'focus'] },
+      { platform: 'darwin', window: false, signedIn: true, expected: [] },
+      { platform: 'darwin', window: false, signedIn: false, expected: [] },
+    ];
+    for (const entry of cases) {
+      const name = JSON.stringify(entry);
+      const rig = await applicationRig(t, { platform: entry.platform });
+      const application = await started(rig);
+      if (entry.signedIn) signIn(application);
+      let chat: TestWindow | undefined;
+      if (entry.window) {
+        chat = await rig.shell.createWindow({ width: 1280, height: 820, partition: partitionOf(rig) });
+        application.state.chatWindow = chat;
+      }
+      const before = rig.steps().length;
+      rig.shell.simulateSecondInstance([rig.executable]);
+      await settle();
+      if (chat) assert.deepEqual(chat.calls.map((call) => call.method), entry.expected, name);
+      else assert.deepEqual(rig.steps().slice(before), entry.expected, name);
+    }
+  });
+
+  test('a second start while the program quits opens nothing', async (t) => {
+    const rig = await applicationRig(t, { platform: 'linux' });
+    await started(rig);
+    rig.shell.quit();
+    const before = rig.steps().length;
+    rig.shell.simulateSecondInstance([rig.executable]);
+    await exited(rig);
+    assert.deepEqual(rig.steps().slice(before).filter((step) => step.startsWith('session.') && step !== 'session.stopSession'), []);
+  });
+
   test('the tray quits the program', async (t) => {
     const rig = await applicationRig(t, { platform: 'win32', layout: true });
     await started(rig);
@@ -721,6 +758,32 @@ describe('an update launch that still needs a relocation', () => {
     assert.deepEqual(await deferred(), ['STORAGE_UPDATE_CLOSURE_PENDING']);
     assert.equal(rig.shell.exitCode, undefined);
     assert.equal(rig.shell.relaunched, undefined);
+  });
+
+  test('only a handoff that keeps the legacy data is active: its data root, and a restart without asking', async (t) => {
+    for (const active of [false, true]) {
+      const name = active ? 'active' : 'inactive';
+      const rig = await windowsRig(t, { args: ['--mv-update=0123456789abcdef0123456789abcdef'] });
+      const legacy = path.join(rig.root, 'Roaming', 'MorvaneAI');
+      const directory = path.join(legacy, 'updates');
+      rig.host.updater!.legacyWindowsUpdateHandoff = async () =>
+        active ? { directory, data: legacy, legacyData: true } : { directory, data: rig.layout!.data, legacyData: false };
+      const application = await started(rig);
+      assert.equal(application.paths.userData, active ? legacy : rig.layout!.data, name);
+      assert.equal(rig.env.MVAI_WINDOWS_UPDATE_DATA, active ? legacy : undefined, name);
+      assert.equal(application.paths.updateDirectory, directory, `${name}: the helper waits in the legacy update directory`);
+      // The rig's relocation question answers no: only an active handoff restarts without asking it.
+      assert.equal(rig.steps().includes('storageMigrationNeeded'), !active, name);
+      if (active) {
+        await exited(rig);
+        assert.deepEqual(rig.shell.relaunched, { args: [] }, name);
+      } else {
+        await settle();
+        assert.ok(!rig.steps().includes('waitForStorageUpdateClosure'), name);
+        assert.equal(rig.shell.relaunched, undefined, name);
+        assert.equal(rig.shell.exitCode, undefined, name);
+      }
+    }
   });
 
   test('a failing relocation question is a failed start', async (t) => {

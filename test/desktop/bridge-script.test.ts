@@ -17,7 +17,7 @@ import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ShellWindow, StoragePartition } from '../../src/platform/shell/desktop-shell.ts';
 import { ScriptedDialogs } from '../../src/platform/shell/scripted-dialogs.ts';
 import { settings } from '../../src/host/settings.ts';
-import { findChromium } from '../support/chromium.ts';
+import { findChromium, launchTestBrowser } from '../support/chromium.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const PAGE = `<!doctype html><html><head><title>harness</title></head><body>
@@ -78,7 +78,7 @@ before(async () => {
   const shell = new ChromiumShell({ executablePath: findChromium(), headless: true, dialogs: new ScriptedDialogs() });
   shell.setPath('userData', path.join(root, 'user-data'));
   await shell.whenReady();
-  cleanups.push(() => shell.browser().close());
+  cleanups.push(() => shell.close());
 
   const owner: Fixture['owner'] = { current: {} };
   const readyAddress: Fixture['readyAddress'] = { current: `${harness.origin}/?token=abc` };
@@ -209,8 +209,8 @@ describe('mvDesktop in the page', () => {
     assert.deepEqual(locale, { read: { languages: ['zh-CN'], preference: 'zh' }, returned: true, called: false, frozen: true });
   });
 
-  test('page script finds no other global that reaches the main process', async () => {
-    const plain = await fx.shell.browser().newContext();
+  test('page script finds no other global that reaches the main process', async (t) => {
+    const plain = await (await launchTestBrowser(t)).newContext();
     try {
       const plainPage = await plain.newPage();
       await plainPage.goto(`${fx.harnessOrigin}/`);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -12,12 +12,13 @@ import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ShellWindow, StoragePartition } from '../../src/platform/shell/desktop-shell.ts';
 import { ScriptedDialogs } from '../../src/platform/shell/scripted-dialogs.ts';
 import type { StartupFields } from '../../src/host/startup-log.ts';
-import { chatPartition, fence, installChatHooks, loginPartition, loginWindowRule, windowOptions, type FenceContext } from '../../src/desktop/window-fence.ts';
+import { chatPartition, fence, installChatHooks, loginPartition, loginWindowRule, NO_SESSION, windowOptions, type FenceContext } from '../../src/desktop/window-fence.ts';
 import { findChromium } from '../support/chromium.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import {
   chatContentSecurityPolicy,
   chatRequestAllowed,
+  clearPartitionCookies,
   harnessAuthorityCookieName,
   harnessOrigin,
   harnessRequestHeaders,
@@ -193,6 +194,46 @@ describe('pruning the harness cookies', () => {
   });
 });
 
+describe('the chat partition hooks in their order', () => {
+  /** Replaces each named method of `target` by one that logs `label` and then does the same. */
+  function logged<T extends object>(target: T, labels: Partial<Record<keyof T, string>>, log: string[]): void {
+    for (const [name, label] of Object.entries(labels) as [keyof T, string][]) {
+      const original = target[name] as (...args: unknown[]) => unknown;
+      (target as Record<keyof T, unknown>)[name] = (...args: unknown[]) => {
+        log.push(label);
+        return original.apply(target, args);
+      };
+    }
+  }
+
+  test('media scheme, fence, cookie pruning, then the header, request and response hooks, each once', async () => {
+    const shell = new TestShell();
+    const partition = chatPartition(shell, 'u1') as TestPartition;
+    const window = await shell.createWindow({ width: 1, height: 1, partition });
+    await partition.cookies.set({ url: HARNESS, name: CURRENT, value: 'now', httpOnly: true });
+    await partition.cookies.set({ url: HARNESS, name: EARLIER, value: 'old', httpOnly: true });
+    const log: string[] = [];
+    logged(partition, { handleScheme: 'media scheme', setPermissionCheckHandler: 'fence: permission check', setPermissionRequestHandler: 'fence: permission request' }, log);
+    logged(window, { setWindowOpenHandler: 'fence: new windows' }, log);
+    logged(partition.cookies, { get: 'cookies read', remove: 'cookie removed', flushStore: 'cookies flushed' }, log);
+    logged(partition.webRequest, { onBeforeSendHeaders: 'request headers', onBeforeRequest: 'requests', onHeadersReceived: 'response headers' }, log);
+
+    await installChatHooks(window, `${HARNESS}/?token=abc`, { shell, record: async () => undefined, surroundings: NO_SESSION });
+    assert.deepEqual(log, [
+      'media scheme',
+      'fence: new windows',
+      'fence: permission check',
+      'fence: permission request',
+      'cookies read',
+      'cookie removed',
+      'cookies flushed',
+      'request headers',
+      'requests',
+      'response headers',
+    ]);
+  });
+});
+
 describe('the chat window in Chromium', () => {
   const PNG = Buffer.from(
     '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5f6a5b00000000049454e44ae426082',
@@ -324,7 +365,7 @@ describe('the chat window in Chromium', () => {
     shell = new ChromiumShell({ executablePath: findChromium(), headless: true, dialogs: new ScriptedDialogs(), commandRunner: runner });
     shell.setPath('userData', path.join(root, 'user-data'));
     await shell.whenReady();
-    cleanups.push(() => shell.browser().close());
+    cleanups.push(() => shell.close());
   });
 
   after(async () => {
@@ -469,6 +510,8 @@ describe('the chat window in Chromium', () => {
   test('the fence: a web link opens in the system browser, the title shows the product, a token redirect is recorded as booleans', async () => {
     const window = await openChat('fence');
     await until(() => window.title() === 'Dealdeck · Dealdeck', 'the rewritten title');
+    // Chromium's frame shows the document's title: the document carries the window's.
+    await until(async () => (await window.evaluate('document.title')) === 'Dealdeck · Dealdeck', 'the rewritten title in the document');
     await shell.pageOf(window).click('#away');
     await until(() => opened.includes('https://example.com/docs'), 'the system browser');
     assert.equal(new URL(window.url()).origin, harness.origin);
@@ -484,6 +527,18 @@ describe('the chat window in Chromium', () => {
     const written = JSON.stringify(lines);
     for (const secret of ['0123456789secret', 'token=', '127.0.0.1', '张三', '13800000000']) assert.equal(written.includes(secret), false, secret);
     window.destroy();
+  });
+
+  test('clearing the partition\'s cookies removes every one, whatever its host, path or security, and writes the store', async () => {
+    const partition = shell.partition('mvai-cleared', { persistent: true });
+    const expires = Math.floor(Date.now() / 1000) + 3600;
+    await partition.cookies.set({ url: `${harness.origin}/`, name: harnessAuthorityCookieName(harness.origin), value: 'session', httpOnly: true });
+    await partition.cookies.set({ url: 'https://example.com/app/', name: 'scoped', value: '1', path: '/app', secure: true, expirationDate: expires });
+    await partition.cookies.set({ url: 'https://example.com/', name: 'shared', value: '2', domain: '.example.com', expirationDate: expires });
+    await clearPartitionCookies(partition);
+    assert.deepEqual(await partition.cookies.get({}), []);
+    const file = path.join(shell.getPath('sessionData'), 'Partitions', 'mvai-cleared', 'storage-state.json');
+    assert.deepEqual((JSON.parse(await readFile(file, 'utf8')) as { cookies: unknown[] }).cookies, []);
   });
 
   test('permissions: audio and the clipboard write in the chat window\'s main frame only; never in the login window; gone after logout', async () => {

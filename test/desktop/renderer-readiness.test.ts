@@ -319,7 +319,7 @@ describe('the probe scripts in real pages', () => {
     shell = new ChromiumShell({ executablePath: findChromium(), headless: true, dialogs: new ScriptedDialogs() });
     shell.setPath('userData', path.join(root, 'user-data'));
     await shell.whenReady();
-    cleanups.push(() => shell.browser().close());
+    cleanups.push(() => shell.close());
   });
 
   after(async () => {

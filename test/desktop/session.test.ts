@@ -404,6 +404,19 @@ describe('a running session', () => {
     assert.equal(state.closing, false);
   });
 
+  test('logout leaves no cookie in the chat partition, the harness access cookie least of all, and writes the store', async (t) => {
+    const { s } = await signedIn(t);
+    const cookies = (s.application.state.chatWindow as TestWindow).partition.cookies;
+    const harnessCookie = `dsh-auth-${'a'.repeat(43)}`;
+    await cookies.set({ url: READY_ADDRESS, name: harnessCookie, value: 'session', httpOnly: true });
+    await cookies.set({ url: READY_ADDRESS, name: 'layout', value: 'wide', path: '/chat', expirationDate: Date.now() / 1000 + 86_400 });
+    await cookies.set({ url: 'https://127.0.0.1/', name: 'secure', value: '1', secure: true });
+    const flushes = cookies.flushes;
+    await s.session.logout();
+    assert.deepEqual(cookies.stored, []);
+    assert.ok(cookies.flushes > flushes, 'the emptied store is written');
+  });
+
   test('a model-platform account signs in through the cloud; its logout deletes the generation keys and still shows the login when the platform fails', async (t) => {
     const account = await platform.createUser({ username: 'account-seller', password: 'account-password-1' });
     const s = await sessionRig(t);
@@ -573,6 +586,66 @@ describe('a running session', () => {
   });
 });
 
+describe('the microphone grant follows the session', () => {
+  const harness = new URL(READY_ADDRESS).origin;
+  const CHAT_GRANTS = ['clipboard-write', 'microphone'];
+
+  /** Signed in; the next openings wait at their service set while `hold` is pending. */
+  async function signedIn(t: Parameters<typeof sessionRig>[0]) {
+    const member = await newMember(cloud.database, [{ tenantId: tenantA }, { tenantId: tenantB }]);
+    const s = await sessionRig(t);
+    await s.session.signIn(phoneInput(member));
+    const chat = s.application.state.chatWindow as TestWindow;
+    assert.deepEqual(chat.partition.granted(harness), CHAT_GRANTS, 'the signed-in chat page may record');
+    const gate = { hold: undefined as Promise<void> | undefined, waiting: false };
+    const load = s.session.services.loadEnterpriseServices;
+    s.session.services.loadEnterpriseServices = async (root, client) => {
+      gate.waiting = true;
+      await gate.hold;
+      return load(root, client);
+    };
+    return { s, chat, gate };
+  }
+
+  test('a restart or a switch withdraws it from the old page at once; the new page gets it', async (t) => {
+    const changes: [string, (s: SessionRig) => Promise<unknown>][] = [
+      ['restart', async (s) => s.harnesses[0]!.exitOnItsOwn()],
+      ['switch', (s) => s.session.selectEnterprise(tenantB)],
+    ];
+    for (const [name, change] of changes) {
+      const { s, chat, gate } = await signedIn(t);
+      const state = s.application.state;
+      let release!: () => void;
+      gate.hold = new Promise((resolve) => (release = resolve));
+      const changing = change(s);
+      await eventually(() => gate.waiting, `${name}: the new opening is under way`);
+      assert.equal(state.gateway, undefined, name);
+      assert.equal(state.chatWindow, chat, `${name}: the old page still shows`);
+      assert.deepEqual(chat.partition.granted(harness), ['clipboard-write'], `${name}: the old page may no longer record`);
+      release();
+      await changing;
+      await eventually(() => !state.busy && Boolean(state.chatWindow) && state.chatWindow !== chat, `${name}: the new chat window`);
+      assert.ok(chat.isDestroyed(), name);
+      assert.deepEqual((state.chatWindow as TestWindow).partition.granted(harness), CHAT_GRANTS, `${name}: the new page may record`);
+    }
+  });
+
+  test('a logout withdraws it; a restart that fails leaves the old page without it', async (t) => {
+    const first = await signedIn(t);
+    await first.s.session.logout();
+    assert.deepEqual(first.chat.partition.granted(harness), [], 'nothing is granted after logout');
+
+    const second = await signedIn(t);
+    const state = second.s.application.state;
+    second.s.failures.harness.push(new AppError('原版运行核心无法启动', { code: 'HARNESS_CANNOT_START' }));
+    second.s.harnesses[0]!.exitOnItsOwn();
+    await eventually(() => Boolean(state.retryTimer) && !state.busy, 'the failed restart armed its retry');
+    assert.equal(state.chatWindow, second.chat, 'the old page stays');
+    assert.equal(state.client.user !== null, true, 'still signed in');
+    assert.deepEqual(second.chat.partition.granted(harness), ['clipboard-write']);
+  });
+});
+
 describe('the session page actions', () => {
   const call = (s: SessionRig, name: Parameters<SessionRig['application']['actions']['run']>[0], ...args: unknown[]) =>
     s.application.actions.run(name, args, {} as never);
@@ -617,5 +690,36 @@ describe('the session page actions', () => {
     assert.equal(await call(s, 'cloudAction', 'select', { tenantId: tenantA }), true);
     assert.equal(await call(s, 'logout'), true);
     assert.equal(s.application.state.client.user, null);
+  });
+
+  test('the ima folder picker belongs to the chat window and may create the folder it answers', async (t) => {
+    const member = await newMember(cloud.database, [{ tenantId: tenantA }]);
+    const s = await sessionRig(t);
+    const configured: [string, boolean][] = [];
+    s.session.services.createImaFolder = () =>
+      ({
+        start: async () => undefined,
+        stop: async () => undefined,
+        status: () => ({ folder: '', enabled: false }),
+        configure: async (folder: string, enabled: boolean) => {
+          configured.push([folder, enabled]);
+          return { folder, enabled };
+        },
+      }) as never;
+    await s.session.signIn(phoneInput(member));
+    const folder = path.join(await temporaryDirectory(t), 'ima 录音');
+    s.rig.shell.dialogs.add({
+      kind: 'open',
+      createFolders: [folder],
+      answer: { canceled: false, filePaths: [folder] },
+      expect: (request) => {
+        assert.equal(request.window, s.application.state.chatWindow);
+        assert.deepEqual(request.options, { title: '选择 ima 录音导出文件夹', properties: ['openDirectory', 'createDirectory'] });
+      },
+    });
+    assert.deepEqual(await call(s, 'cloudAction', 'imaFolderChoose'), { folder, enabled: true });
+    assert.deepEqual(configured, [[folder, true]]);
+    assert.ok((await stat(folder)).isDirectory());
+    assert.deepEqual(s.rig.shell.dialogs.remaining(), []);
   });
 });

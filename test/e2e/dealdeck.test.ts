@@ -15,11 +15,13 @@ import type { Application } from '../../src/desktop/session-interface.ts';
 import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
 import { runDesktopEntry } from '../../src/desktop/desktop-entry.ts';
 import { desktopHost } from '../../src/desktop/desktop-host.ts';
+import { DROP_TICKET_REFUSED } from '../../src/desktop/drop-uploads.ts';
 import { SecretServiceEncryption } from '../../src/platform/credentials/secret-service-encryption.ts';
 import { ChromiumShell } from '../../src/platform/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../src/platform/shell/chromium-window.ts';
 import type { ShellWindow } from '../../src/platform/shell/desktop-shell.ts';
 import { ScriptedDialogs } from '../../src/platform/shell/scripted-dialogs.ts';
+import { SingleInstanceLock } from '../../src/platform/shell/single-instance-lock.ts';
 import { overrideSettings, settings } from '../../src/host/settings.ts';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { findChromium } from '../support/chromium.ts';
@@ -227,6 +229,57 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     assert.ok(await exists(path.join(identityDirectory, 'enterprises', other.id, 'harness')), 'the harness runs in the new workspace');
     const saved = JSON.parse(await readFile(path.join(identityDirectory, COMPANY_SELECTION_FILE), 'utf8')) as { tenantId: string };
     assert.equal(saved.tenantId, other.id);
+    assert.equal(new URL(pageOf(state.chatWindow).url()).origin, new URL(state.harness!.readyUrl).origin);
+  });
+
+  test('a file dropped on a drop zone of the chat page becomes a ticket of the session; its copy goes at quit', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const running = await startDealdeck(t, dataRoot);
+    const { application } = running;
+    await signInOnLoginPage(application);
+    const state = application.state;
+    // The harness page has no drop zone of its own yet: the test marks one.
+    const detail = (await pageOf(state.chatWindow).evaluate(`new Promise((resolve) => {
+      const zone = document.createElement('div');
+      zone.setAttribute('data-mv-drop-zone', '');
+      zone.innerHTML = '<span>拖到这里</span>';
+      document.body.append(zone);
+      document.addEventListener('mvai-files-dropped', (event) => resolve({ target: event.target === zone, detail: event.detail }), { once: true });
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['第一季度报价：12万元'], '报价单.txt', { type: 'text/plain' }));
+      zone.firstChild.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    })`)) as { target: boolean; detail: { ticket?: string; count?: number; error?: string } };
+    assert.equal(detail.target, true, 'announced on the zone');
+    assert.equal(detail.detail.error, undefined);
+    assert.equal(detail.detail.count, 1);
+    assert.match(detail.detail.ticket ?? '', /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
+
+    const [copy] = state.dropStaging.uploads.take(detail.detail.ticket, state.gateway!);
+    assert.equal(path.basename(copy!), '报价单.txt');
+    assert.equal(await readFile(copy!, 'utf8'), '第一季度报价：12万元');
+    assert.equal((await stat(copy!)).mode & 0o777, 0o600);
+    assert.throws(() => state.dropStaging.uploads.take(detail.detail.ticket, state.gateway!), { message: DROP_TICKET_REFUSED }, 'used once');
+
+    assert.equal(await running.quit(), 0);
+    assert.equal(await exists(copy!), false, 'the copy is removed at quit');
+  });
+
+  test('closing the chat window keeps the session; starting the program again brings the chat back', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const { application, exited } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const state = application.state;
+    const closed = state.chatWindow!;
+    // What the close button of Chromium's frame does: the page goes, and nothing can hold it back.
+    await pageOf(closed).close();
+    await eventually(() => closed.isDestroyed() && state.chatWindow === undefined, 'the chat window is gone');
+    let quit = false;
+    void exited.then(() => (quit = true));
+    assert.ok(state.client.user && !quit, 'still signed in and running');
+
+    const again = await SingleInstanceLock.acquire(dataRoot, { argv: ['dealdeck'], workingDirectory: '/' }, () => undefined);
+    assert.equal(again, undefined, 'the second start defers to the running one');
+    await eventually(() => Boolean(state.chatWindow && !state.chatWindow.isDestroyed() && !state.busy), 'a chat window again', 30_000);
     assert.equal(new URL(pageOf(state.chatWindow).url()).origin, new URL(state.harness!.readyUrl).origin);
   });
 

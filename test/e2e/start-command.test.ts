@@ -4,8 +4,9 @@
 // seeded billing key; ending the command stops everything it started.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { readFile, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
@@ -90,4 +91,68 @@ test('npm start brings up the stand-ins and the login page, and stops them all w
   await ended;
   assert.equal(await listening(settings.cloudEndpoint!), false, 'the cloud stand-in stopped');
   assert.equal(await listening(settings.platformOrigin!), false, 'the platform stand-in stopped');
+});
+
+test('with the modelUpstream setting and MODEL_UPSTREAM_KEY, the platform stand-in of npm start hands model calls to that upstream', { timeout: 90_000 }, async (t) => {
+  const seen: { url: string; authorization: string; body: Record<string, unknown> }[] = [];
+  const upstream = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      seen.push({ url: request.url ?? '', authorization: String(request.headers.authorization), body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ id: 'up-1', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '来自真实模型的回答' }, finish_reason: 'stop' }] }));
+    });
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => {
+    upstream.closeAllConnections();
+    upstream.close(() => resolve());
+  }));
+  const upstreamUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+
+  const local = await temporaryDirectory(t, 'dealdeck-local-run-');
+  const userSettings = path.join(local, 'my-settings.json');
+  await writeFile(userSettings, JSON.stringify({ modelUpstream: `${upstreamUrl}/v1` }));
+  const key = 'sk-upstream-e2e-0123456789abcdef';
+  const env: NodeJS.ProcessEnv = { ...process.env, DEALDECK_LOCAL_ROOT: local, DEALDECK_SETTINGS: userSettings, MODEL_UPSTREAM_KEY: key };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  t.after(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await ended;
+    }
+  });
+
+  const credentials = await eventually(() => {
+    const phone = /sign in with the phone number (\d{11})/.exec(output)?.[1];
+    const password = /and the password (\S+) \(shown only now/.exec(output)?.[1];
+    return phone && password ? { phone, password } : undefined;
+  }, `the demo credentials in: ${output}`);
+  assert.ok(output.includes(`model calls of the platform stand-in go on to ${upstreamUrl}`), output);
+  const settings = JSON.parse(await readFile(path.join(local, 'settings.json'), 'utf8')) as Record<string, string>;
+  t.after(overrideSettings({ cloudEndpoint: settings.cloudEndpoint! }));
+  const cloud = new CloudClient({ endpoint: settings.cloudEndpoint! });
+  await cloud.loginPhone({ mode: 'phone', ...credentials });
+  await cloud.select(cloud.tenants[0]!.id);
+  const answer = (await cloud.compute('/v1/chat/completions', {
+    model: 'deepseek-v4-pro',
+    messages: [{ role: 'user', content: '你好' }],
+  })) as { choices: { message: { content: string } }[] };
+  await cloud.close();
+  assert.equal(answer.choices[0]!.message.content, '来自真实模型的回答');
+  assert.equal(seen.length, 1);
+  assert.equal(seen[0]!.url, '/v1/chat/completions');
+  assert.equal(seen[0]!.authorization, `Bearer ${key}`);
+  assert.equal(seen[0]!.body.model, 'deepseek-v4-pro');
+  assert.equal(output.includes(key), false, 'the upstream key is never printed');
+
+  child.kill('SIGTERM');
+  await ended;
 });

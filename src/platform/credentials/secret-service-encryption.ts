@@ -1,6 +1,7 @@
 import type { ChildEnvironment } from '../../base/child-process.ts';
 import type { CommandResult, CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
+import { NO_SESSION_BUS, sessionBusAddress } from '../../base/session-bus.ts';
 import { SingleFlight } from '../../base/single-flight.ts';
 import type { CredentialEncryption } from './credential-encryption.ts';
 import { SEALING_KEY_BYTES, newSealingKey, openWithKey, sealWithKey } from './sealed-box.ts';
@@ -11,13 +12,17 @@ export const SECRET_TOOL = 'secret-tool';
 const SECRET_TOOL_TIMEOUT_MS = 10_000;
 const KEYRING_UNAVAILABLE = 'KEYRING_UNAVAILABLE';
 
-/** The variables `secret-tool` needs to find the session's keyring, taken from an environment. */
+/**
+ * The variables `secret-tool` needs to find the session's keyring, taken from an environment. No
+ * display: it would only let the tool autolaunch a bus of its own where the session has none.
+ */
 export function secretServiceEnvironment(source: Record<string, string | undefined>): ChildEnvironment {
   const env: ChildEnvironment = {};
-  for (const name of ['PATH', 'HOME', 'DBUS_SESSION_BUS_ADDRESS', 'XDG_RUNTIME_DIR', 'DISPLAY', 'WAYLAND_DISPLAY']) {
+  for (const name of ['PATH', 'HOME', 'XDG_RUNTIME_DIR']) {
     const value = source[name];
     if (value) env[name] = value;
   }
+  env.DBUS_SESSION_BUS_ADDRESS = sessionBusAddress(source) ?? NO_SESSION_BUS;
   return env;
 }
 
@@ -35,7 +40,8 @@ export interface SecretServiceOptions {
 /**
  * Credential encryption on Linux the way Chromium does it there: one random key per user kept in
  * the Secret Service keyring, the data sealed with that key. Without a reachable, unlocked
- * keyring nothing can be sealed.
+ * keyring nothing can be sealed; without a session bus the keyring is unreachable at once and
+ * `secret-tool` is never run.
  */
 export class SecretServiceEncryption implements CredentialEncryption {
   private key: Buffer | undefined;
@@ -46,6 +52,17 @@ export class SecretServiceEncryption implements CredentialEncryption {
   async isAvailable(): Promise<boolean> {
     try {
       await this.keyringKey(true);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** True when the keyring answers and holds no foreign entry under our name; makes no key. */
+  async isReachable(): Promise<boolean> {
+    if (this.key) return true;
+    try {
+      await this.lookup();
       return true;
     } catch {
       return false;
@@ -103,6 +120,7 @@ export class SecretServiceEncryption implements CredentialEncryption {
   }
 
   private async run(args: string[], input?: string): Promise<CommandResult> {
+    if (!sessionBusAddress(this.options.env)) throw unavailable();
     let result: CommandResult;
     try {
       result = await this.options.runner.run(SECRET_TOOL, args, {

@@ -1,7 +1,9 @@
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Browser, BrowserContext, Cookie, Page, Request as PageRequest, Response as PageResponse, Route } from 'playwright-core';
+import type { BrowserContext, Cookie, Page, Request as PageRequest, Response as PageResponse, Route } from 'playwright-core';
 import { PromiseQueue } from '../../base/promise-queue.ts';
 import { ensurePrivateDirectory, readJsonState, writeFileViaUniqueSibling } from '../../base/state-file.ts';
+import type { AppWindowStart } from './chromium-app-browser.ts';
 import type {
   CookieDetails,
   CookieFilter,
@@ -22,10 +24,16 @@ import { webRequestHookTable, type InstalledWebRequestHooks } from './desktop-sh
 
 /** What a partition needs from the shell that owns it. */
 export interface PartitionHost {
-  browser(): Browser;
+  /** Without a display every browser runs headless; with one, windows are application windows. */
+  readonly headless: boolean;
+  /** Starts a browser on a profile; with `firstWindow` its first page is that window. */
+  launch(profile: string, options: { headless: boolean; firstWindow?: AppWindowStart }): Promise<BrowserContext>;
+  /** Asks the headed browser running on the profile for one more application window. */
+  openAppWindow(profile: string, start: AppWindowStart): Promise<void>;
+  /** A new private directory for the working profile of a partition's browsers in this run. */
+  workingProfile(partitionName: string): Promise<string>;
   /** The state file of a persistent partition. */
   stateFile(partitionName: string): string;
-  locale(): string | undefined;
   /** The window showing this page, when the page is one of the shell's windows. */
   windowOfPage(page: Page): PartitionWindow | undefined;
   /** A page this shell did not open (a popup); it is closed. */
@@ -45,9 +53,29 @@ export interface PartitionWindow {
   currentUrl(): string;
 }
 
+type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
+type OriginState = StoredState['origins'][number];
+
+/** The browser a partition runs now. */
+interface RunningBrowser {
+  readonly context: BrowserContext;
+  /** Shows application windows; else headless, for windows of a headless shell or for the stores alone. */
+  readonly headed: boolean;
+  /**
+   * A headless browser's blank page, kept open: Chromium drops a profile's session cookies when
+   * its last page closes, and a headless browser outlives its windows (it ends with the shell).
+   */
+  readonly keeper: Page | undefined;
+  /** The shell ends it itself, and writes the state in the same turn. */
+  planned: boolean;
+  closed: boolean;
+}
+
 const STATE_FILE_LIMIT = 64 * 1024 * 1024;
 /** A binding that does nothing; it only makes Playwright set up its bindings early. */
 const CONTEXT_BINDING = '__dshContextReady';
+const WINDOW_APPEAR_TIMEOUT_MS = 15_000;
+const EMPTY_DOCUMENT = '<!doctype html><html></html>';
 
 /** Permissions this shell can grant, with the names Chromium knows them by. */
 const GRANTABLE: readonly { permission: ShellPermission; chromium: string; mediaTypes?: readonly ('audio' | 'video')[] }[] = [
@@ -93,15 +121,26 @@ const POLICY_FEATURES: Readonly<Record<string, string>> = {
 };
 
 /**
- * A storage partition as one Chromium browser context. A persistent partition keeps its
- * cookies, local storage and IndexedDB in a state file, read when the context opens and written
- * on `flushStore` and when it closes.
+ * A storage partition as the browsers of one working profile. One browser runs at a time: it
+ * starts with the partition's first window and, with a display, ends with its last (Chromium
+ * ends when its last window closes); windows of a headless shell share one browser until the
+ * shell closes. The working profile lasts for the run and is removed at the end.
+ *
+ * A persistent partition keeps cookies, local storage and IndexedDB in a state file: read into
+ * the working profile before the first browser starts, written on `flushStore` and whenever a
+ * browser of the partition has ended. Session cookies never reach the file.
  */
 export class ChromiumPartition implements StoragePartition {
   readonly cookies: CookieStore;
   readonly webRequest: WebRequestHooks;
-  private context: BrowserContext | undefined;
-  private opening: Promise<BrowserContext> | undefined;
+  private running: RunningBrowser | undefined;
+  private profile: string | undefined;
+  /** Closed with the shell: no browser starts any more (a late request or hook would leave one running). */
+  private shut = false;
+  /** The origins of the state file, kept for origins no page of this run has shown. */
+  private storedOrigins: OriginState[] = [];
+  /** Origins whose documents this run has shown: their storage is read from the browser. */
+  private readonly visitedOrigins = new Set<string>();
   private readonly schemes = new Map<string, SchemeHandler>();
   private checkHandler: PermissionHandler | null = null;
   /** What is granted now, per origin; permission changes run one after another. */
@@ -114,10 +153,11 @@ export class ChromiumPartition implements StoragePartition {
   /** Playwright reads the storage of other origins through pages of its own while it saves. */
   private savingState = 0;
   /**
-   * A page created while Playwright saves the storage counts as one of its own storage pages and
-   * reports no events: opening pages and saving take turns.
+   * Starting and ending browsers, opening windows and saving take turns: a page created while
+   * Playwright saves the storage counts as one of its own and reports no events, and a profile
+   * takes one browser at a time.
    */
-  private readonly pageTurns = new PromiseQueue();
+  private readonly turns = new PromiseQueue();
   private readonly hooks: InstalledWebRequestHooks;
 
   constructor(
@@ -165,8 +205,13 @@ export class ChromiumPartition implements StoragePartition {
     return run;
   }
 
+  private liveContext(): BrowserContext | undefined {
+    const running = this.running;
+    return running && !running.closed ? running.context : undefined;
+  }
+
   private async applyPermissions(): Promise<void> {
-    const context = this.context;
+    const context = this.liveContext();
     if (!context) return;
     const grants = new Map<string, Set<string>>();
     for (const page of context.pages()) {
@@ -223,7 +268,7 @@ export class ChromiumPartition implements StoragePartition {
     }
     if (!isLoopbackOrigin(origin) || this.applied.get(origin)?.has(LOCAL_NETWORK)) return Promise.resolve();
     const run = this.permissionWork.then(async () => {
-      const context = this.context;
+      const context = this.liveContext();
       if (!context || this.applied.get(origin)?.has(LOCAL_NETWORK)) return;
       await context.grantPermissions([LOCAL_NETWORK], { origin });
       this.applied.set(origin, (this.applied.get(origin) ?? new Set<string>()).add(LOCAL_NETWORK));
@@ -242,50 +287,28 @@ export class ChromiumPartition implements StoragePartition {
     }
   }
 
-  /** The partition's context, opened (with its saved state) on first use. */
+  // -------------------------------------------------------------------------------------------
+  // Browsers
+
+  /** The running browser's context; without one a headless browser starts for the stores. */
   browserContext(): Promise<BrowserContext> {
-    if (this.context) return Promise.resolve(this.context);
-    this.opening ??= this.open().catch((error: unknown) => {
-      this.opening = undefined;
-      throw error;
+    const live = this.liveContext();
+    if (live) return Promise.resolve(live);
+    if (this.shut) return Promise.reject(new Error(`partition ${this.name} is closed`));
+    return this.turns.run(async () => {
+      const running = this.liveContext() ? this.running! : await this.startBrowser(undefined);
+      this.closeForeignPages();
+      return running.context;
     });
-    return this.opening;
   }
 
-  hasContext(): boolean {
-    return this.context !== undefined;
-  }
-
-  private async open(): Promise<BrowserContext> {
-    const state = this.persistent ? await this.readState() : undefined;
-    const locale = this.host.locale();
-    const context = await this.host.browser().newContext({
-      ...(state ? { storageState: state } : {}),
-      ...(locale ? { locale } : {}),
-      serviceWorkers: 'block',
-      acceptDownloads: false,
-    });
-    this.applied = new Map();
-    // Playwright installs its page binding once per context, over every page open at the time, and
-    // a page that closes meanwhile breaks it for the context for good: install it while there is none.
-    await context.exposeBinding(CONTEXT_BINDING, () => undefined);
-    await context.addInitScript(`delete globalThis[${JSON.stringify(CONTEXT_BINDING)}];`);
-    await context.route('**/*', (route, request) => this.route(route, request));
-    context.on('request', (request) => this.observeRequest(request));
-    context.on('response', (response) => this.observeResponse(response));
-    context.on('requestfinished', (request) => this.observeFinished(request));
-    context.on('requestfailed', (request) => this.observeFailure(request));
-    context.on('page', (page) => this.pageAppeared(page));
-    this.context = context;
-    return context;
-  }
-
-  /** A window of this partition is being opened; its page is not foreign. */
-  openingWindowPage<T>(open: () => Promise<T>): Promise<T> {
-    return this.pageTurns.run(async () => {
+  /** A page for a new window of this partition; `adopt` makes it the shell's before anything can see it. */
+  openWindowPage<T>(start: AppWindowStart, adopt: (page: Page) => T): Promise<T> {
+    if (this.shut) return Promise.reject(new Error(`partition ${this.name} is closed`));
+    return this.turns.run(async () => {
       this.openingPages += 1;
       try {
-        return await open();
+        return adopt(await this.windowPage(start));
       } finally {
         this.openingPages -= 1;
         this.closeForeignPages();
@@ -293,54 +316,224 @@ export class ChromiumPartition implements StoragePartition {
     });
   }
 
+  private async windowPage(start: AppWindowStart): Promise<Page> {
+    let running = this.liveContext() ? this.running : undefined;
+    // A browser started for the stores alone shows no windows: it gives way to one that does.
+    if (running && !this.host.headless && !running.headed) {
+      await this.endBrowser(running);
+      running = undefined;
+    }
+    if (!running) {
+      running = await this.startBrowser(this.host.headless ? undefined : start);
+      if (running.headed) {
+        const pages = running.context.pages().filter((page) => !this.host.windowOfPage(page));
+        return pages.find((page) => page.url() === start.url) ?? pages[0] ?? (await running.context.newPage());
+      }
+    }
+    if (!running.headed) return running.context.newPage();
+    const appeared = pageWithUrl(running.context, start.url, WINDOW_APPEAR_TIMEOUT_MS);
+    try {
+      await this.host.openAppWindow(this.profile!, start);
+    } catch (error) {
+      appeared.cancel();
+      throw error;
+    }
+    return appeared.page;
+  }
+
+  private async startBrowser(first: AppWindowStart | undefined): Promise<RunningBrowser> {
+    if (this.shut) throw new Error(`partition ${this.name} is closed`);
+    const profile = await this.workingProfile();
+    const headless = this.host.headless || first === undefined;
+    const context = await this.host.launch(profile, { headless, ...(first && !headless ? { firstWindow: first } : {}) });
+    let running: RunningBrowser | undefined;
+    try {
+      const keeper = headless ? (context.pages()[0] ?? (await context.newPage())) : undefined;
+      running = { context, headed: !headless, keeper, planned: false, closed: false };
+      await this.wireContext(context, running);
+    } catch (error) {
+      if (running) running.planned = true;
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    this.running = running;
+    return running;
+  }
+
+  /** The profile of this run, with the stored state read into it before its first browser. */
+  private async workingProfile(): Promise<string> {
+    if (this.profile) return this.profile;
+    const profile = await this.host.workingProfile(this.name);
+    const state = this.persistent ? await this.readState() : undefined;
+    if (state && (state.cookies.length > 0 || state.origins.length > 0)) {
+      // Local storage is restored through a page per origin: in a browser of its own, headless.
+      const seeding = await this.host.launch(profile, { headless: true });
+      try {
+        await seeding.setStorageState(state);
+      } catch (error) {
+        // What could not be restored stays in the file: origins this run never shows are kept.
+        this.host.reportError(error);
+      } finally {
+        await seeding.close().catch(() => undefined);
+      }
+    }
+    this.storedOrigins = state?.origins ?? [];
+    this.profile = profile;
+    return profile;
+  }
+
+  private async wireContext(context: BrowserContext, running: RunningBrowser): Promise<void> {
+    this.applied = new Map();
+    // Playwright installs its page binding once per context, over every page open at the time, and
+    // a page that closes meanwhile breaks it for the context for good: install it before anything else.
+    await context.exposeBinding(CONTEXT_BINDING, () => undefined);
+    await context.addInitScript(`delete globalThis[${JSON.stringify(CONTEXT_BINDING)}];`);
+    await context.route('**/*', (route, request) => this.route(route, request));
+    context.on('request', (request) => this.observeRequest(request));
+    context.on('response', (response) => this.observeResponse(response));
+    context.on('requestfinished', (request) => this.observeFinished(request));
+    context.on('requestfailed', (request) => this.observeFailure(request));
+    context.on('page', (page) => {
+      this.watchOrigins(page);
+      this.pageAppeared(page);
+    });
+    for (const page of context.pages()) this.watchOrigins(page);
+    context.on('close', () => this.browserEnded(running));
+  }
+
+  private watchOrigins(page: Page): void {
+    page.on('framenavigated', (frame) => {
+      try {
+        const url = new URL(frame.url());
+        if (url.protocol === 'http:' || url.protocol === 'https:') this.visitedOrigins.add(url.origin);
+      } catch {
+        // not an address with an origin
+      }
+    });
+  }
+
+  /** The browser ended: closed by the shell, with its last window, or crashed. */
+  private browserEnded(running: RunningBrowser): void {
+    running.closed = true;
+    if (this.running === running) {
+      this.running = undefined;
+      this.applied = new Map();
+    }
+    if (!running.planned) void this.turns.run(() => this.writeEndedState()).catch((error) => this.host.reportError(error));
+  }
+
+  /** Ends a running browser (inside a turn) and writes what it kept. */
+  private async endBrowser(running: RunningBrowser): Promise<void> {
+    running.planned = true;
+    await running.context.close().catch(() => undefined);
+    this.browserEnded(running);
+    await this.writeEndedState();
+  }
+
   /** Pages the page itself opened (popups) are closed; their opener already heard the address. */
   private pageAppeared(page: Page): void {
-    if (this.openingPages === 0 && this.savingState === 0 && !this.host.windowOfPage(page)) this.host.foreignPage(page);
+    if (this.openingPages === 0 && this.savingState === 0 && !this.ownPage(page)) this.host.foreignPage(page);
   }
 
   private closeForeignPages(): void {
-    if (this.openingPages > 0 || this.savingState > 0 || !this.context) return;
-    for (const page of this.context.pages()) if (!this.host.windowOfPage(page)) this.host.foreignPage(page);
+    const context = this.liveContext();
+    if (this.openingPages > 0 || this.savingState > 0 || !context) return;
+    for (const page of context.pages()) if (!this.ownPage(page)) this.host.foreignPage(page);
   }
 
-  /** Writes the state (persistent partitions) and closes the context. */
-  async close(): Promise<void> {
-    const context = this.context;
-    if (!context) return;
-    try {
-      await this.saveState();
-    } finally {
-      this.context = undefined;
-      this.opening = undefined;
-      await context.close().catch(() => undefined);
-    }
+  private ownPage(page: Page): boolean {
+    return this.host.windowOfPage(page) !== undefined || page === this.running?.keeper;
   }
 
-  private async readState(): Promise<Exclude<Parameters<Browser['newContext']>[0], undefined>['storageState']> {
+  /** Ends the running browser, writes the state (persistent partitions) and removes the working profile. */
+  close(): Promise<void> {
+    this.shut = true;
+    return this.turns.run(async () => {
+      try {
+        const running = this.running;
+        if (running && !running.closed) await this.endBrowser(running);
+      } finally {
+        const profile = this.profile;
+        this.profile = undefined;
+        this.visitedOrigins.clear();
+        if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+      }
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The state file
+
+  private async readState(): Promise<StoredState | undefined> {
     const value = await readJsonState(this.host.stateFile(this.name), { maxBytes: STATE_FILE_LIMIT });
     if (!value || typeof value !== 'object') return undefined;
     const { cookies, origins } = value as { cookies?: unknown; origins?: unknown };
     if (!Array.isArray(cookies) || !Array.isArray(origins)) return undefined;
-    return value as { cookies: Cookie[]; origins: [] };
+    return value as StoredState;
   }
 
   private saveState(): Promise<void> {
-    return this.pageTurns.run(() => this.writeState());
+    return this.turns.run(() => this.writeRunningState());
   }
 
-  private async writeState(): Promise<void> {
-    if (!this.persistent || !this.context) return;
-    let state: Awaited<ReturnType<BrowserContext['storageState']>>;
-    this.savingState += 1;
+  /** The running browser's state; without one the file already holds the last browser's. */
+  private async writeRunningState(): Promise<void> {
+    const running = this.running;
+    if (!this.persistent || !running || running.closed) return;
     try {
-      state = await this.context.storageState({ indexedDB: true });
-    } finally {
-      this.savingState -= 1;
-      this.closeForeignPages();
+      if (running.headed) {
+        // Playwright would read the storage of origins no window shows in a window of its own:
+        // the cookies are written now, the storage when the browser ends.
+        await this.writeState({ cookies: await running.context.cookies(), origins: [] }, false);
+        return;
+      }
+      let state: StoredState;
+      this.savingState += 1;
+      try {
+        state = await running.context.storageState({ indexedDB: true });
+      } finally {
+        this.savingState -= 1;
+        this.closeForeignPages();
+      }
+      await this.writeState(state, true);
+    } catch (error) {
+      // A browser that ended meanwhile has its state written by its end.
+      if (!running.closed) throw error;
     }
+  }
+
+  /** Reads what the ended browser kept in the working profile (a headless browser on it) into the file. */
+  private async writeEndedState(): Promise<void> {
+    const profile = this.profile;
+    if (!this.persistent || !profile) return;
+    const context = await this.host.launch(profile, { headless: true });
+    try {
+      if (this.visitedOrigins.size > 0) {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.route('**/*', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: EMPTY_DOCUMENT }));
+        for (const origin of this.visitedOrigins) await page.goto(origin, { waitUntil: 'domcontentloaded' });
+      }
+      await this.writeState(await context.storageState({ indexedDB: true }), true);
+    } finally {
+      await context.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Writes the file: the cookies that outlive the browser (never a session cookie) and the
+   * storage of every origin, read now for the origins this run has shown (`originsRead`), else
+   * as the file held it.
+   */
+  private async writeState(state: StoredState, originsRead: boolean): Promise<void> {
+    const read = new Set(state.origins.map((origin) => origin.origin));
+    const origins = originsRead
+      ? [...state.origins, ...this.storedOrigins.filter((origin) => !read.has(origin.origin) && !this.visitedOrigins.has(origin.origin))]
+      : this.storedOrigins;
+    const cookies = state.cookies.filter((cookie) => cookie.expires !== -1);
     const file = this.host.stateFile(this.name);
     await ensurePrivateDirectory(path.dirname(file));
-    await writeFileViaUniqueSibling(file, JSON.stringify(state));
+    await writeFileViaUniqueSibling(file, JSON.stringify({ cookies, origins }));
+    this.storedOrigins = origins;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -373,7 +566,10 @@ export class ChromiumPartition implements StoragePartition {
   }
 
   private async removeCookie(url: string, cookieName: string): Promise<void> {
-    const context = await this.browserContext();
+    await this.removeCookieIn(await this.browserContext(), url, cookieName);
+  }
+
+  private async removeCookieIn(context: BrowserContext, url: string, cookieName: string): Promise<void> {
     for (const cookie of await context.cookies(url)) {
       if (cookie.name !== cookieName) continue;
       await context.clearCookies({ name: exactly(cookie.name), domain: exactly(cookie.domain), path: exactly(cookie.path) });
@@ -419,7 +615,7 @@ export class ChromiumPartition implements StoragePartition {
           return;
         }
         if (answer?.requestHeaders) {
-          await this.dropCookiesLeftOut(request.url(), original, answer.requestHeaders);
+          await this.dropCookiesLeftOut(page!.context(), request.url(), original, answer.requestHeaders);
           headers = withoutCookieHeader(answer.requestHeaders);
         }
       }
@@ -445,12 +641,17 @@ export class ChromiumPartition implements StoragePartition {
    * Chromium's interception cannot change the Cookie header, and only keeps it from its store: a
    * cookie a hook left out is removed from the store before the request goes on.
    */
-  private async dropCookiesLeftOut(url: string, original: Record<string, string>, answered: Record<string, string>): Promise<void> {
+  private async dropCookiesLeftOut(
+    context: BrowserContext,
+    url: string,
+    original: Record<string, string>,
+    answered: Record<string, string>,
+  ): Promise<void> {
     const before = cookieNames(headerValue(original, 'cookie'));
     if (before.size === 0) return;
     const after = cookieNames(headerValue(answered, 'cookie'));
     const dropped = [...before].filter((name) => !after.has(name));
-    for (const name of dropped) await this.removeCookie(url, name);
+    for (const name of dropped) await this.removeCookieIn(context, url, name);
   }
 
   /**
@@ -782,4 +983,39 @@ function toShellCookie(cookie: Cookie): ShellCookie {
 
 function fromSameSite(value: 'strict' | 'lax' | 'no_restriction'): 'Strict' | 'Lax' | 'None' {
   return value === 'strict' ? 'Strict' : value === 'lax' ? 'Lax' : 'None';
+}
+
+/** The next page of the context that shows this address (a window the running browser was asked for). */
+function pageWithUrl(context: BrowserContext, url: string, timeoutMs: number): { page: Promise<Page>; cancel(): void } {
+  let cancel: () => void = () => undefined;
+  const page = new Promise<Page>((resolve, reject) => {
+    const watched = new Set<Page>();
+    const check = (candidate: Page): void => {
+      if (candidate.url() !== url) return;
+      finish();
+      resolve(candidate);
+    };
+    const onPage = (candidate: Page): void => {
+      watched.add(candidate);
+      candidate.on('framenavigated', onNavigated);
+      check(candidate);
+    };
+    const onNavigated = (frame: { page(): Page }): void => check(frame.page());
+    const finish = (): void => {
+      clearTimeout(timer);
+      context.off('page', onPage);
+      for (const candidate of watched) candidate.off('framenavigated', onNavigated);
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new Error('the new window did not appear'));
+    }, timeoutMs);
+    cancel = () => {
+      finish();
+      reject(new Error('the new window was not opened'));
+    };
+    context.on('page', onPage);
+  });
+  page.catch(() => undefined);
+  return { page, cancel };
 }

@@ -1,11 +1,13 @@
+import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { launchChild, type ChildEnvironment } from '../../base/child-process.ts';
 import { SystemCommandRunner, type CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
 import type { CredentialEncryption } from '../credentials/credential-encryption.ts';
-import { chromiumFlags, chromiumSandboxWanted } from './chromium-flags.ts';
+import { appWindowUrl, launchAppBrowser, openAppWindow, type AppWindowStart } from './chromium-app-browser.ts';
+import { chromiumFlags } from './chromium-flags.ts';
 import { SHELL_CHANNEL_PREFIX } from './chromium-page-channel.ts';
 import { ChromiumPartition, type PartitionHost, type PartitionWindow } from './chromium-partition.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
@@ -33,7 +35,7 @@ import type {
   TrayOptions,
   WindowOptions,
 } from './desktop-shell.ts';
-import { InPageDialogs } from './in-page-dialogs.ts';
+import { InPageDialogs, type DialogSurface } from './in-page-dialogs.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
 import { findMenuItem, runMenuItem } from './shell-menu.ts';
 import { KeptTray } from './shell-tray.ts';
@@ -70,9 +72,10 @@ const OPENER_VARIABLES = ['PATH', 'HOME', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUN
 const OPENER_TIMEOUT_MS = 15_000;
 
 /**
- * The desktop shell on Chromium, driven through playwright-core: one browser, a context per
- * storage partition, a page per window. Where Chromium differs from a desktop shell, the
- * difference is stated in this folder's README.
+ * The desktop shell on Chromium, driven through playwright-core: a browser per storage partition
+ * (on a working profile of its own), an application window per window, and a small browser of
+ * its own for each dialog. Where Chromium differs from a desktop shell, the difference is stated
+ * in this folder's README.
  */
 export class ChromiumShell implements DesktopShell {
   readonly platform: NodeJS.Platform;
@@ -91,7 +94,10 @@ export class ChromiumShell implements DesktopShell {
   private appUserModelId: string | undefined;
   private readonly paths = new Map<SettablePathName, string>();
   private readonly schemes = new Map<string, SchemePrivileges>();
-  private browserInstance: Browser | undefined;
+  private ready = false;
+  /** After `close` no browser starts any more, not even for a dialog. */
+  private closed = false;
+  private readonly dialogSurfaces = new Set<DialogSurface>();
   private starting: Promise<void> | undefined;
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windowList: ChromiumWindow[] = [];
@@ -120,7 +126,7 @@ export class ChromiumShell implements DesktopShell {
     this.headless = options.headless ?? !(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
     this.reportError = options.onError ?? (() => undefined);
     this.events = new ShellEvents<AppEvents>(this.reportError);
-    this.dialogs = options.dialogs ?? new InPageDialogs({ browser: () => this.browserInstance });
+    this.dialogs = options.dialogs ?? new InPageDialogs({ surface: (size) => this.dialogSurface(size), available: () => this.ready });
     this.commandRunner = options.commandRunner ?? new SystemCommandRunner();
     this.credentialFactory = options.credentials ?? (() => new UnavailableCredentialEncryption());
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
@@ -135,9 +141,11 @@ export class ChromiumShell implements DesktopShell {
       reportError: (error) => this.reportError(error),
     };
     this.partitionHost = {
-      browser: () => this.browser(),
+      headless: this.headless,
+      launch: (profile, launch) => this.launchBrowser(profile, launch),
+      openAppWindow: (profile, start) => openAppWindow(this.options.executablePath, profile, start),
+      workingProfile: (name) => mkdtemp(path.join(this.getPath('temp'), `dealdeck-${partitionDirectoryName(name)}-`)),
       stateFile: (name) => path.join(this.getPath('sessionData'), 'Partitions', partitionDirectoryName(name), 'storage-state.json'),
-      locale: () => this.language,
       windowOfPage: (page): PartitionWindow | undefined => this.windowsByPage.get(page),
       foreignPage: (page) => void this.refuseForeignPage(page),
       reportError: (error) => this.reportError(error),
@@ -231,30 +239,62 @@ export class ChromiumShell implements DesktopShell {
   }
 
   isReady(): boolean {
-    return this.browserInstance !== undefined;
+    return this.ready;
   }
 
+  /** Browsers start with the windows that need them; here the program is only checked. */
   private async start(): Promise<void> {
-    const browser = await chromium.launch({
+    await access(this.options.executablePath, constants.X_OK);
+    this.ready = true;
+  }
+
+  private flags(): string[] {
+    return chromiumFlags({
+      ...(this.language ? { language: this.language } : {}),
+      ...(this.paths.has('crashDumps') ? { crashDumpsDirectory: this.paths.get('crashDumps')! } : {}),
+    });
+  }
+
+  private launchBrowser(profile: string, launch: { headless: boolean; firstWindow?: AppWindowStart }): Promise<BrowserContext> {
+    return launchAppBrowser({
       executablePath: this.options.executablePath,
-      headless: this.headless,
-      chromiumSandbox: chromiumSandboxWanted(),
-      args: chromiumFlags({
-        ...(this.language ? { language: this.language } : {}),
-        ...(this.paths.has('crashDumps') ? { crashDumpsDirectory: this.paths.get('crashDumps')! } : {}),
-      }),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
+      profile,
+      headless: launch.headless,
+      flags: this.flags(),
+      ...(this.language ? { locale: this.language } : {}),
+      ...(launch.firstWindow ? { firstWindow: launch.firstWindow } : {}),
     });
-    const session = await browser.newBrowserCDPSession();
-    session.on('Target.targetInfoChanged', (event: { targetInfo: { targetId: string; type: string } }) => {
-      if (event.targetInfo.type !== 'page') return;
-      this.windowList.find((window) => window.cdpTargetId === event.targetInfo.targetId)?.titleChanged();
-    });
-    await session.send('Target.setDiscoverTargets', { discover: true });
-    browser.on('disconnected', () => this.browserGone());
-    this.browserInstance = browser;
+  }
+
+  /** A dialog's own application window, in a browser that runs nothing but the dialog. */
+  async dialogSurface(size: { width: number; height: number }): Promise<DialogSurface> {
+    if (this.closed) throw new Error('the shell is closed');
+    const profile = await mkdtemp(path.join(this.getPath('temp'), 'dealdeck-dialog-'));
+    try {
+      const context = await launchAppBrowser({
+        executablePath: this.options.executablePath,
+        profile,
+        headless: this.headless,
+        flags: this.flags(),
+        locale: 'zh-CN',
+        firstWindow: { url: appWindowUrl('dialog', ''), ...size },
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      if (this.headless) await page.setViewportSize(size).catch(() => undefined);
+      const surface: DialogSurface = {
+        page,
+        close: async () => {
+          this.dialogSurfaces.delete(surface);
+          await context.close().catch(() => undefined);
+          await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+        },
+      };
+      this.dialogSurfaces.add(surface);
+      return surface;
+    } catch (error) {
+      await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
@@ -299,13 +339,23 @@ export class ChromiumShell implements DesktopShell {
     this.events.off(event, listener);
   }
 
-  /** Closes every window and partition (writing persistent state), the browser and the lock. */
+  /**
+   * Closes every window and partition (writing persistent state) and releases the lock, without
+   * ending the process: for embedders and tests; `quit` and `exit` end it after this.
+   */
+  async close(): Promise<void> {
+    this.quitting = true;
+    this.closed = true;
+    // An open dialog answers as dismissed.
+    for (const surface of [...this.dialogSurfaces]) await surface.close();
+    for (const partition of this.partitions.values()) await partition.close().catch(this.reportError);
+    await this.lock?.release().catch(this.reportError);
+    this.lock = undefined;
+  }
+
   private async shutDown(): Promise<void> {
     try {
-      for (const partition of this.partitions.values()) await partition.close().catch(this.reportError);
-      await this.browserInstance?.close().catch(this.reportError);
-      await this.lock?.release().catch(this.reportError);
-      this.lock = undefined;
+      await this.close();
     } finally {
       const relaunch = this.relaunchWith;
       this.relaunchWith = undefined;
@@ -317,11 +367,6 @@ export class ChromiumShell implements DesktopShell {
         }
       }
     }
-  }
-
-  /** Chromium went away (closed by the user, or crashed); its pages report their own closing. */
-  private browserGone(): void {
-    this.browserInstance = undefined;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -339,7 +384,7 @@ export class ChromiumShell implements DesktopShell {
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
-    if (!this.browserInstance) throw new Error('the shell is not ready');
+    if (!this.ready) throw new Error('the shell is not ready');
     if (this.quitting) throw new Error('the shell is quitting');
     if (options.page?.sandbox === false) throw new Error('windows of this shell are always sandboxed');
     const partition = options.partition;
@@ -363,12 +408,6 @@ export class ChromiumShell implements DesktopShell {
     return window.page;
   }
 
-  /** The running browser, for tests that need a second context beside the shell's. */
-  browser(): Browser {
-    if (!this.browserInstance) throw new Error('the shell is not ready');
-    return this.browserInstance;
-  }
-
   handleBridgeCall(channel: string, handler: BridgeHandler): void {
     if (channel.startsWith(SHELL_CHANNEL_PREFIX)) throw new Error(`channel ${channel} belongs to the shell`);
     if (this.bridgeHandlers.has(channel)) throw new Error(`channel ${channel} already has a handler`);
@@ -390,7 +429,9 @@ export class ChromiumShell implements DesktopShell {
     const index = this.windowList.indexOf(window);
     if (index >= 0) this.windowList.splice(index, 1);
     if (this.focusedWindow === window) this.focusedWindow = undefined;
-    if (window.partition.persistent) void window.partition.cookies.flushStore().catch(this.reportError);
+    // With a display the partition's browser ends with its last window, and its end writes the state.
+    const partitionStays = this.headless || this.windowList.some((other) => other.partition === window.partition);
+    if (window.partition.persistent && partitionStays) void window.partition.cookies.flushStore().catch(this.reportError);
     if (this.windowList.length === 0 && !this.quitting) this.events.emit('window-all-closed');
   }
 

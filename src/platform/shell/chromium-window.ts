@@ -1,4 +1,6 @@
+import { randomUUID } from 'node:crypto';
 import type { CDPSession, ConsoleMessage as PageConsoleMessage, Frame, Page, Request as PageRequest } from 'playwright-core';
+import { appWindowUrl, type AppWindowStart } from './chromium-app-browser.ts';
 import { netErrorOf } from './chromium-net-errors.ts';
 import {
   BRIDGE_BINDING,
@@ -33,6 +35,36 @@ export interface WindowHost {
   reportError(error: unknown): void;
 }
 
+/**
+ * The isolated world that watches the main frame's title and writes the window's into it; the
+ * page's own scripts cannot reach it or its binding.
+ */
+const TITLE_WORLD = 'dealdeck-title';
+const TITLE_BINDING = '__dshTitle';
+const TITLE_SETTER = '__dshSetTitle';
+/** Reports each change of the title, and a loaded document that has none; the window's own writes are not reported. */
+const TITLE_SCRIPT = `(() => {
+  if (globalThis.top !== globalThis) return;
+  const report = globalThis[${JSON.stringify(TITLE_BINDING)}];
+  let last = null;
+  let loaded = false;
+  const check = () => {
+    const title = document.title;
+    const ready = document.readyState !== 'loading';
+    const justLoaded = ready && !loaded;
+    if (ready) loaded = true;
+    if (title === last && !(justLoaded && title === '')) return;
+    last = title;
+    report(JSON.stringify({ title, ready }));
+  };
+  globalThis[${JSON.stringify(TITLE_SETTER)}] = (title) => {
+    last = title;
+    document.title = title;
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', check);
+  else check();
+})();`;
 /** Redirect hops of one main-frame load before it fails as Chromium's own redirect limit does. */
 const MAX_HOPS = 20;
 /** Messages kept for a page that has not asked for them yet. */
@@ -55,14 +87,21 @@ export class LoadError extends Error {
   }
 }
 
-/** One shell window: one Chromium page in its partition's context. */
+/**
+ * One shell window: one Chromium page in its partition's browser, shown (with a display) as an
+ * application window. Chromium's frame shows the document's title, so the window's own title is
+ * written into the document whenever the two differ.
+ */
 export class ChromiumWindow implements ShellWindow, PartitionWindow {
   readonly shellWindow: ShellWindow = this;
   private readonly events: ShellEvents<WindowEvents>;
   private destroyed = false;
   private visible = false;
   private windowTitle: string;
-  private lastPageTitle = '';
+  /** The title the document shows, as far as this window knows (its own writes included). */
+  private documentTitle: string;
+  /** The title watcher of the main frame's current document. */
+  private titleContext: number | undefined;
   private readonly expectedNavigations: string[] = [];
   private readonly fenced = new WeakSet<PageRequest>();
   private hopUrl: string | undefined;
@@ -74,7 +113,6 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
   private outbox: [string, unknown[]][] = [];
   private openHandler: ((details: { url: string }) => WindowOpenAnswer) | null = null;
   private cdp: CDPSession | undefined;
-  private targetId: string | undefined;
 
   private constructor(
     readonly id: number,
@@ -82,9 +120,12 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
     readonly page: Page,
     private readonly host: WindowHost,
     options: WindowOptions,
+    private readonly blankUrl: string,
   ) {
     this.events = new ShellEvents<WindowEvents>((error) => host.reportError(error));
     this.windowTitle = options.title ?? '';
+    // The blank page a window starts on already carries the window's title.
+    this.documentTitle = this.windowTitle;
   }
 
   /** Opens the window's page; `register` makes it known to the shell before it can load anything. */
@@ -95,26 +136,34 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
     host: WindowHost,
     register: (page: Page, window: ChromiumWindow) => void,
   ): Promise<ChromiumWindow> {
-    const context = await partition.browserContext();
-    const { page, window } = await partition.openingWindowPage(async () => {
-      const opened = await context.newPage();
-      const made = new ChromiumWindow(id, partition, opened, host, options);
+    const start: AppWindowStart = { url: appWindowUrl(randomUUID(), options.title ?? ''), width: options.width, height: options.height };
+    const window = await partition.openWindowPage(start, (opened) => {
+      const made = new ChromiumWindow(id, partition, opened, host, options, start.url);
       register(opened, made);
-      return { page: opened, window: made };
+      return made;
     });
+    const page = window.page;
     try {
-      await page.setViewportSize({ width: options.width, height: options.height });
+      if (host.headless) await page.setViewportSize({ width: options.width, height: options.height });
       const bridgeScript = options.page?.bridgeScript;
       if (bridgeScript !== undefined) {
         await page.exposeBinding(BRIDGE_BINDING, (source, payload: unknown) => window.answerCall(source.frame, payload));
         await page.addInitScript(pageChannelScript({ bridgeScript, spellcheck: options.page?.spellcheck ?? true }));
       }
-      window.cdp = await context.newCDPSession(page);
-      const info = (await window.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      window.targetId = info.targetInfo.targetId;
+      const cdp = await page.context().newCDPSession(page);
+      window.cdp = cdp;
       // The page's own requests for a new window carry their address only here.
-      window.cdp.on('Page.windowOpen', (event: { url: string }) => window.openRequested(event.url));
-      await window.cdp.send('Page.enable');
+      cdp.on('Page.windowOpen', (event: { url: string }) => window.openRequested(event.url));
+      await cdp.send('Page.enable');
+      // Chromium reports a title change of a page to no one reliably: the page's document does.
+      cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name === TITLE_BINDING) window.titleReported(event.payload, event.executionContextId);
+      });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true });
+      // A window Chromium restored maximized keeps that size.
+      if (!host.headless) await window.setWindowSize(options.width, options.height).catch(() => undefined);
       window.wirePage();
       if (options.show) window.show();
       return window;
@@ -122,10 +171,6 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
       await page.close().catch(() => undefined);
       throw error;
     }
-  }
-
-  get cdpTargetId(): string | undefined {
-    return this.targetId;
   }
 
   private wirePage(): void {
@@ -178,7 +223,7 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
   url(): string {
     if (this.destroyed) return '';
     const url = this.page.url();
-    return url === 'about:blank' && this.navigationSerial === 0 ? '' : url;
+    return this.navigationSerial === 0 && (url === 'about:blank' || url === this.blankUrl) ? '' : url;
   }
 
   currentUrl(): string {
@@ -191,6 +236,7 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
 
   setTitle(title: string): void {
     this.windowTitle = title;
+    this.showTitle();
   }
 
   show(): void {
@@ -266,19 +312,49 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
     }
   }
 
-  /** Chromium reported a new tab title; only a title the document itself set counts. */
-  titleChanged(): void {
+  /**
+   * The main frame's document reported a title it set itself; a loaded document without one
+   * would show its address as the window's title, so it gets the window's.
+   */
+  private titleReported(payload: string, context: number): void {
     if (this.destroyed) return;
-    void this.page
-      .title()
-      .then((title) => {
-        if (this.destroyed || !title || title === this.lastPageTitle) return;
-        this.lastPageTitle = title;
-        const event = preventableEvent();
-        this.events.emit('page-title-updated', event, title);
-        if (!event.defaultPrevented) this.windowTitle = title;
-      })
-      .catch(() => undefined);
+    this.titleContext = context;
+    let report: { title?: unknown; ready?: unknown };
+    try {
+      report = JSON.parse(payload) as typeof report;
+    } catch {
+      return;
+    }
+    const title = typeof report.title === 'string' ? report.title : '';
+    if (title === '') {
+      if (report.ready !== true) return;
+      this.documentTitle = '';
+      this.showTitle();
+      return;
+    }
+    if (title === this.documentTitle) return;
+    this.documentTitle = title;
+    const event = preventableEvent();
+    this.events.emit('page-title-updated', event, title);
+    if (!event.defaultPrevented) this.windowTitle = title;
+    this.showTitle();
+  }
+
+  /** Writes the window's title into the document when it shows another one. */
+  private showTitle(): void {
+    if (this.destroyed || !this.cdp || this.documentTitle === this.windowTitle) return;
+    this.documentTitle = this.windowTitle;
+    void this.writeDocumentTitle(this.windowTitle).catch(() => undefined);
+  }
+
+  /** Written through the document's title watcher, which then does not report it back. */
+  private async writeDocumentTitle(title: string): Promise<void> {
+    const context = this.titleContext;
+    if (context === undefined) return;
+    await this.cdpSession().send('Runtime.evaluate', {
+      contextId: context,
+      expression: `globalThis[${JSON.stringify(TITLE_SETTER)}](${JSON.stringify(title)});`,
+    });
   }
 
   admitNavigation(request: PageRequest): boolean {
@@ -441,6 +517,12 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
   private cdpSession(): CDPSession {
     if (!this.cdp) throw new Error('window is not open');
     return this.cdp;
+  }
+
+  private async setWindowSize(width: number, height: number): Promise<void> {
+    const session = this.cdpSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {

@@ -516,7 +516,8 @@ export interface OpenDialogOptions {
   defaultPath?: string;
   buttonLabel?: string;
   filters?: readonly FileFilter[];
-  properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections')[];
+  /** `createDirectory`: a folder picker offers to create a folder where it is. */
+  properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory')[];
 }
 
 export interface OpenDialogAnswer {

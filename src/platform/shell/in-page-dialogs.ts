@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import {
   cancelIndex,
   type DialogRequest,
@@ -16,9 +16,17 @@ import {
   type ShellWindow,
 } from './desktop-shell.ts';
 
+/** The window one dialog shows in, and how it goes away. */
+export interface DialogSurface {
+  readonly page: Page;
+  close(): Promise<void>;
+}
+
 export interface InPageDialogsOptions {
-  /** The running browser, or undefined before the shell is ready. */
-  browser: () => Browser | undefined;
+  /** Opens a window of its own for one dialog. */
+  surface: (size: { width: number; height: number }) => Promise<DialogSurface>;
+  /** False while no window can be shown (before the shell is ready). */
+  available: () => boolean;
   /** Told each dialog page once it shows (diagnostics and tests). */
   onShown?: (page: Page, request: DialogRequest) => void;
   /** Where an error box goes when no browser can show it. */
@@ -36,9 +44,9 @@ const DIALOG_BINDING = '__dshDialog';
 const CANCELLED = Symbol('cancelled');
 
 /**
- * Message boxes and pickers shown as small pages of the shell's own browser, each in a private
- * context that runs only the dialog's script. Pickers browse the file system through this
- * process, since a Chromium file chooser hands a page no path.
+ * Message boxes and pickers shown as small pages, each in a window of its own that runs only the
+ * dialog's script. Pickers browse the file system through this process, since a Chromium file
+ * chooser hands a page no path; a folder picker that may create a folder creates it here too.
  */
 export class InPageDialogs implements ShellDialogs {
   constructor(private readonly options: InPageDialogsOptions) {}
@@ -63,7 +71,7 @@ export class InPageDialogs implements ShellDialogs {
   }
 
   async errorBox(title: string, content: string): Promise<void> {
-    if (!this.options.browser()) {
+    if (!this.options.available()) {
       (this.options.writeError ?? ((text) => process.stderr.write(text)))(`${title}\n${content}\n`);
       return;
     }
@@ -72,6 +80,7 @@ export class InPageDialogs implements ShellDialogs {
 
   async open(window: ShellWindow | undefined, options: OpenDialogOptions): Promise<OpenDialogAnswer> {
     const wantsDirectory = options.properties?.includes('openDirectory') ?? false;
+    const mayCreate = wantsDirectory && (options.properties?.includes('createDirectory') ?? false);
     const start = await startingPoint(options.defaultPath);
     const data = {
       mode: wantsDirectory ? 'directory' : 'file',
@@ -79,9 +88,11 @@ export class InPageDialogs implements ShellDialogs {
       button: options.buttonLabel ?? '打开',
       directory: start.directory,
       name: '',
+      create: mayCreate,
     };
     const value = await this.show({ kind: 'open', window, options }, pickerPage(data), async (action, argument) => {
       if (action === 'list') return { reply: await listDirectory(argument, wantsDirectory, options.filters) };
+      if (action === 'create') return { reply: mayCreate ? await createFolder(argument) : { error: '这里不能新建文件夹' } };
       if (action !== 'answer' || typeof argument !== 'string' || !path.isAbsolute(argument)) return { reply: { error: '请选择本机上的位置' } };
       const status = await fsp.stat(argument).catch(() => undefined);
       if (wantsDirectory ? !status?.isDirectory() : !status?.isFile()) {
@@ -99,8 +110,8 @@ export class InPageDialogs implements ShellDialogs {
       if (action === 'list') return { reply: await listDirectory(argument, true, undefined) };
       const { directory, name } = (argument ?? {}) as { directory?: unknown; name?: unknown };
       if (action !== 'answer' || typeof directory !== 'string' || typeof name !== 'string') return { reply: { error: '请填写文件名' } };
-      const trimmed = name.trim();
-      if (!trimmed || trimmed === '.' || trimmed === '..' || /[/\\\u0000-\u001f]/.test(trimmed)) return { reply: { error: '请填写有效的文件名' } };
+      const trimmed = entryName(name);
+      if (!trimmed) return { reply: { error: '请填写有效的文件名' } };
       const status = await fsp.stat(directory).catch(() => undefined);
       if (!path.isAbsolute(directory) || !status?.isDirectory()) return { reply: { error: '请选择一个文件夹' } };
       return { done: { value: path.join(path.resolve(directory), trimmed) } };
@@ -113,16 +124,15 @@ export class InPageDialogs implements ShellDialogs {
     html: string,
     onCall: (action: unknown, argument: unknown) => Promise<DialogOutcome>,
   ): Promise<unknown> {
-    const browser = this.options.browser();
-    if (!browser) throw new Error('the shell is not ready to show a dialog');
-    const height = request.kind === 'message' ? 280 : 560;
-    const context = await browser.newContext({ viewport: { width: 560, height }, locale: 'zh-CN' });
+    if (!this.options.available()) throw new Error('the shell is not ready to show a dialog');
+    const height = request.kind === 'message' ? 280 : 600;
+    const surface = await this.options.surface({ width: 560, height });
     let settle: (value: unknown) => void = () => undefined;
     const answered = new Promise<unknown>((resolve) => {
       settle = resolve;
     });
     try {
-      const page = await context.newPage();
+      const page = surface.page;
       await page.exposeBinding(DIALOG_BINDING, async (_source, action: unknown, argument: unknown) => {
         if (action === 'cancel') {
           settle(CANCELLED);
@@ -137,9 +147,31 @@ export class InPageDialogs implements ShellDialogs {
       this.options.onShown?.(page, request);
       return await answered;
     } finally {
-      await context.close().catch(() => undefined);
+      await surface.close();
     }
   }
+}
+
+/** A file or folder name typed by a person, trimmed; undefined when it is none. */
+function entryName(name: string): string | undefined {
+  const trimmed = name.trim();
+  if (!trimmed || trimmed === '.' || trimmed === '..' || /[/\\\u0000-\u001f]/.test(trimmed)) return undefined;
+  return trimmed;
+}
+
+/** Creates the folder the picker asked for inside the folder it shows; answers its path. */
+async function createFolder(argument: unknown): Promise<{ directory: string } | { error: string }> {
+  const { directory, name } = (argument ?? {}) as { directory?: unknown; name?: unknown };
+  const trimmed = typeof name === 'string' ? entryName(name) : undefined;
+  if (!trimmed) return { error: '请填写有效的文件夹名' };
+  if (typeof directory !== 'string' || !path.isAbsolute(directory)) return { error: '请选择本机上的位置' };
+  const target = path.join(path.resolve(directory), trimmed);
+  try {
+    await fsp.mkdir(target);
+  } catch (error) {
+    return { error: (error as NodeJS.ErrnoException).code === 'EEXIST' ? '已有同名的文件或文件夹' : '无法在这里新建文件夹' };
+  }
+  return { directory: target };
 }
 
 async function startingPoint(defaultPath: string | undefined): Promise<{ directory: string; name: string }> {
@@ -182,6 +214,7 @@ button{padding:6px 14px}button.default{font-weight:600}
 ul{list-style:none;margin:8px 0;padding:0;height:300px;overflow:auto;border:1px solid #dcdfe6}
 li{padding:4px 8px;cursor:default}li.directory::before{content:"📁 "}li.selected{background:#e8f0fe}
 input{width:100%;box-sizing:border-box;padding:4px}.error{color:#c0392b;min-height:1.2em}
+.create{display:flex;gap:8px;margin-top:8px}.create[hidden]{display:none}.create input{flex:1}#create{margin-right:auto}
 </style>`;
 
 function messageBoxPage(data: unknown): string {
@@ -215,8 +248,10 @@ function pickerPage(data: unknown): string {
 ${embedded(data)}
 <h1 id="title"></h1>
 <input id="location" aria-label="位置"><ul id="entries" role="listbox"></ul>
-<input id="name" aria-label="文件名"><p class="error" id="error"></p>
-<div class="buttons"><button id="up">上一级</button><button id="cancel">取消</button><button id="confirm" class="default"></button></div>
+<input id="name" aria-label="文件名">
+<div class="create" id="create-row" hidden><input id="folder-name" aria-label="新文件夹名称"><button id="create-confirm">创建</button></div>
+<p class="error" id="error"></p>
+<div class="buttons"><button id="create" hidden>新建文件夹</button><button id="up">上一级</button><button id="cancel">取消</button><button id="confirm" class="default"></button></div>
 <script>(() => {
 const data = JSON.parse(document.getElementById('data').textContent);
 document.title = data.title;
@@ -253,6 +288,19 @@ async function show(directory) {
   }
 }
 location.addEventListener('keydown', (event) => { if (event.key === 'Enter') show(location.value); });
+const createButton = document.getElementById('create');
+const createRow = document.getElementById('create-row');
+const folderName = document.getElementById('folder-name');
+createButton.hidden = !data.create;
+createButton.addEventListener('click', () => { createRow.hidden = false; folderName.value = ''; folderName.focus(); });
+async function createFolder() {
+  const answer = await ${DIALOG_BINDING}('create', { directory: current, name: folderName.value });
+  if (answer.error) { error.textContent = answer.error; return; }
+  createRow.hidden = true;
+  await show(answer.directory);
+}
+document.getElementById('create-confirm').addEventListener('click', createFolder);
+folderName.addEventListener('keydown', (event) => { if (event.key === 'Enter') createFolder(); });
 document.getElementById('up').addEventListener('click', () => show(parent));
 document.getElementById('cancel').addEventListener('click', () => ${DIALOG_BINDING}('cancel'));
 confirm.addEventListener('click', async () => {

@@ -1,3 +1,4 @@
+import { mkdir } from 'node:fs/promises';
 import type {
   DialogRequest,
   MessageBoxAnswer,
@@ -14,7 +15,13 @@ import type {
 export type ScriptedDialogAnswer =
   | { kind: 'message'; answer: MessageBoxAnswer; expect?: (request: DialogRequest & { kind: 'message' }) => void }
   | { kind: 'error'; expect?: (request: DialogRequest & { kind: 'error' }) => void }
-  | { kind: 'open'; answer: OpenDialogAnswer; expect?: (request: DialogRequest & { kind: 'open' }) => void }
+  | {
+      kind: 'open';
+      answer: OpenDialogAnswer;
+      /** Folders the person creates in the picker before answering; only a picker that offers it can. */
+      createFolders?: readonly string[];
+      expect?: (request: DialogRequest & { kind: 'open' }) => void;
+    }
   | { kind: 'save'; answer: SaveDialogAnswer; expect?: (request: DialogRequest & { kind: 'save' }) => void };
 
 /**
@@ -58,6 +65,11 @@ export class ScriptedDialogs implements ShellDialogs {
     const next = this.take(request);
     if (next.kind !== 'open') throw unexpected(request, next);
     next.expect?.(request);
+    if (next.createFolders?.length) {
+      const offered = options.properties?.includes('openDirectory') && options.properties.includes('createDirectory');
+      if (!offered) throw new Error(`the picker offers no new folder: ${describe(request)}`);
+      for (const folder of next.createFolders) await mkdir(folder);
+    }
     return { canceled: next.answer.canceled, filePaths: [...next.answer.filePaths] };
   }
 

@@ -1,4 +1,4 @@
-import { constants, promises as fsp } from 'node:fs';
+import { constants, promises as fsp, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -26,10 +26,29 @@ const STALE_RECOVERY_MS = 10_000;
  * quit. A socket left by an instance that died is recognised by the refused connection.
  */
 export class SingleInstanceLock {
+  /** An exit that skips the release (a quit while the lock was still being taken) leaves no socket behind. */
+  private readonly removeAtExit = (): void => {
+    try {
+      rmSync(this.socketPath, { force: true });
+    } catch {
+      // the process ends either way
+    }
+  };
+
   private constructor(
     private readonly server: net.Server,
     private readonly socketPath: string,
-  ) {}
+  ) {
+    process.once('exit', this.removeAtExit);
+  }
+
+  /**
+   * Hands the message to the instance that holds the lock of `directory`, as a second start does,
+   * without ever taking the lock; false when no instance runs there.
+   */
+  static async tellRunning(directory: string, message: SecondInstanceMessage): Promise<boolean> {
+    return tellRunningInstance(await socketPathFor(directory), message);
+  }
 
   /** The lock, or undefined when another instance holds it (that one has been told). */
   static async acquire(
@@ -66,6 +85,7 @@ export class SingleInstanceLock {
   async release(): Promise<void> {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
     await fsp.rm(this.socketPath, { force: true }).catch(() => undefined);
+    process.off('exit', this.removeAtExit);
   }
 }
 

@@ -14,6 +14,7 @@ import type {
   OpenDialogAnswer,
   OpenDialogOptions,
   PermissionHandler,
+  PermissionQuery,
   RelaunchOptions,
   SaveDialogAnswer,
   SaveDialogOptions,
@@ -210,7 +211,9 @@ export class TestShell implements DesktopShell {
       return existing;
     }
     this.record('partition', name, options);
-    const created = new TestPartition(name, options.persistent);
+    const created: TestPartition = new TestPartition(name, options.persistent, () =>
+      this.windowList.filter((window) => window.partition === created),
+    );
     this.partitions.set(name, created);
     return created;
   }
@@ -364,6 +367,7 @@ export class TestWindow implements ShellWindow {
     if (failure) throw failure;
     this.events.emit('did-start-navigation', { url, isMainFrame: true });
     this.address = url;
+    this.partition.applyGrants();
     this.events.emit('did-finish-load');
   }
 
@@ -451,6 +455,7 @@ export class TestWindow implements ShellWindow {
     if (event.defaultPrevented) return false;
     this.events.emit('did-start-navigation', { url, isMainFrame: true });
     this.address = url;
+    this.partition.applyGrants();
     this.events.emit('did-finish-load');
     return true;
   }
@@ -469,6 +474,16 @@ export class TestWindow implements ShellWindow {
   }
 }
 
+/** What a browser can grant, under its own names, and the query that asks for each. */
+const GRANTABLE: readonly { name: string; permission: PermissionQuery['permission']; mediaTypes?: readonly ('audio' | 'video')[] }[] = [
+  { name: 'clipboard-write', permission: 'clipboard-sanitized-write' },
+  { name: 'clipboard-read', permission: 'clipboard-read' },
+  { name: 'microphone', permission: 'media', mediaTypes: ['audio'] },
+  { name: 'camera', permission: 'media', mediaTypes: ['video'] },
+  { name: 'notifications', permission: 'notifications' },
+  { name: 'geolocation', permission: 'geolocation' },
+];
+
 /** A partition of the double: hooks and handlers are kept for the test to call. */
 export class TestPartition implements StoragePartition {
   readonly cookies: TestCookieStore;
@@ -478,10 +493,17 @@ export class TestPartition implements StoragePartition {
   permissionCheckHandler: PermissionHandler | null = null;
   permissionRequestHandler: PermissionHandler | null = null;
   permissionRefreshes = 0;
+  /**
+   * The grants per origin, as the Chromium shell keeps them: what the handlers allowed for the
+   * partition's windows when they were last applied (a main-frame commit, a handler change, a
+   * refresh). Between those a grant stays, whatever the handlers would answer now.
+   */
+  readonly grants = new Map<string, Set<string>>();
 
   constructor(
     readonly name: string,
     readonly persistent: boolean,
+    private readonly windowsOf: () => readonly TestWindow[] = () => [],
   ) {
     this.cookies = new TestCookieStore();
     ({ hooks: this.hooks, webRequest: this.webRequest } = webRequestHookTable());
@@ -498,14 +520,60 @@ export class TestPartition implements StoragePartition {
 
   setPermissionCheckHandler(handler: PermissionHandler | null): void {
     this.permissionCheckHandler = handler;
+    this.applyGrants();
   }
 
   setPermissionRequestHandler(handler: PermissionHandler | null): void {
     this.permissionRequestHandler = handler;
+    this.applyGrants();
   }
 
   async refreshPermissions(): Promise<void> {
     this.permissionRefreshes += 1;
+    this.applyGrants();
+  }
+
+  /** The browser names granted to an origin now. */
+  granted(origin: string): string[] {
+    return [...(this.grants.get(origin) ?? [])].sort();
+  }
+
+  /** Grants what the handlers allow now to the origin of each open window, and withdraws the rest. */
+  applyGrants(): void {
+    this.grants.clear();
+    for (const window of this.windowsOf()) {
+      if (window.isDestroyed()) continue;
+      const requestingUrl = window.url();
+      let origin: string;
+      try {
+        origin = new URL(requestingUrl).origin;
+      } catch {
+        continue;
+      }
+      if (origin === 'null') continue;
+      for (const entry of GRANTABLE) {
+        const query: PermissionQuery = {
+          permission: entry.permission,
+          window,
+          requestingUrl,
+          isMainFrame: true,
+          ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}),
+        };
+        if (this.permits(query)) this.grants.set(origin, (this.grants.get(origin) ?? new Set<string>()).add(entry.name));
+      }
+    }
+  }
+
+  private permits(query: PermissionQuery): boolean {
+    if (!this.permissionCheckHandler && !this.permissionRequestHandler) return false;
+    try {
+      return (
+        (this.permissionCheckHandler ? this.permissionCheckHandler(query) : true) &&
+        (this.permissionRequestHandler ? this.permissionRequestHandler(query) : true)
+      );
+    } catch {
+      return false;
+    }
   }
 }
 

@@ -56,10 +56,32 @@ describe('Secret Service encryption without a keyring', () => {
       { PATH: '/bin', HOME: '/h', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/b' },
     );
   });
+
+  test('without a session bus the environment switches the bus off and names no display to autolaunch one on', () => {
+    for (const address of [undefined, '', 'disabled:']) {
+      assert.deepEqual(
+        secretServiceEnvironment({ PATH: '/bin', HOME: '/h', DISPLAY: ':99', WAYLAND_DISPLAY: 'wayland-0', DBUS_SESSION_BUS_ADDRESS: address }),
+        { PATH: '/bin', HOME: '/h', DBUS_SESSION_BUS_ADDRESS: 'disabled:' },
+        `address ${String(address)}`,
+      );
+    }
+  });
+
+  test('without a session bus the keyring is unreachable at once: secret-tool never runs, nothing is sealed or opened', async () => {
+    for (const env of [{ PATH: '/usr/bin' }, { PATH: '/usr/bin', DBUS_SESSION_BUS_ADDRESS: '' }, secretServiceEnvironment({ PATH: '/usr/bin', DISPLAY: ':99' })]) {
+      const runner = new ScriptedCommandRunner([]);
+      const encryption = new SecretServiceEncryption({ runner, env, application: APPLICATION });
+      assert.equal(await encryption.isAvailable(), false);
+      assert.equal(await encryption.isReachable(), false);
+      await assert.rejects(encryption.encrypt('text'), { message: '系统钥匙串暂不可用。' });
+      await assert.rejects(encryption.decrypt(Buffer.from('v11xxxxxxxxxxxxxxxxxxxxxxxxxxxxxxxx')), { message: '系统钥匙串暂不可用。' });
+      assert.deepEqual(runner.calls, [], 'secret-tool was run');
+    }
+  });
 });
 
 describe('Secret Service encryption, the tool calls', () => {
-  const env = { PATH: '/usr/bin' };
+  const env = { PATH: '/usr/bin', DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' };
   const lookup = { command: 'secret-tool', args: ['lookup', 'application', APPLICATION] };
 
   test('a missing key is made once, handed over on standard input and read back before use', async () => {
@@ -91,6 +113,20 @@ describe('Secret Service encryption, the tool calls', () => {
     const encryption = new SecretServiceEncryption({ runner, env, application: APPLICATION });
     assert.equal(await encryption.isAvailable(), false);
     runner.assertDone();
+  });
+
+  test('reachability is one lookup: a keyring without our key counts and gets none, a failing or foreign one does not', async () => {
+    const cases = [
+      { answer: { code: 1 }, reachable: true },
+      { answer: { stdout: Buffer.alloc(32, 7).toString('base64') }, reachable: true },
+      { answer: { stdout: 'hunter2' }, reachable: false },
+      { answer: { code: 1, stderr: 'The name org.freedesktop.secrets was not provided by any .service files' }, reachable: false },
+    ];
+    for (const entry of cases) {
+      const runner = new ScriptedCommandRunner([{ ...lookup, answer: entry.answer }]);
+      assert.equal(await new SecretServiceEncryption({ runner, env, application: APPLICATION }).isReachable(), entry.reachable, JSON.stringify(entry.answer));
+      runner.assertDone();
+    }
   });
 
   test('opening without a key in the keyring fails and makes no new key', async () => {

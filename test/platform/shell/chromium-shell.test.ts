@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -88,7 +88,7 @@ before(async () => {
   shell.setPath('userData', path.join(root, 'user-data'));
   shell.setInterfaceLanguage('zh-CN');
   await shell.whenReady();
-  cleanups.push(() => shell.browser().close());
+  cleanups.push(() => shell.close());
   partition = shell.partition('mvai-tester', { persistent: true });
 });
 
@@ -193,9 +193,11 @@ describe('windows', () => {
     await shown.loadURL(`${site.origin}/`);
     const before = shell.windows().length;
     const hitsBefore = other.hits.length;
+    const popup = pageOf(shown).context().waitForEvent('page');
     await pageOf(shown).evaluate((target) => void window.open(target), `${other.origin}/popup`);
     await until(() => asked.length === 1, 'the window-open handler');
-    await until(() => pageOf(shown).context().pages().length === 1, 'the popup to close');
+    const opened = await popup;
+    await until(() => opened.isClosed(), 'the popup to close');
     assert.deepEqual(asked, [`${other.origin}/popup`]);
     assert.equal(shell.windows().length, before);
     assert.equal(other.hits.length, hitsBefore);
@@ -358,12 +360,23 @@ describe('partition hooks', () => {
     await partition.cookies.remove(site.origin, 'dsh-auth-x');
     assert.deepEqual(await partition.cookies.get({ name: 'dsh-auth-x' }), []);
   });
+
+  test('the state file keeps the cookies that outlive the browser, never a session cookie', async () => {
+    const kept = shell.partition('mvai-cookies', { persistent: true });
+    await kept.cookies.set({ url: `${site.origin}/`, name: `dsh-auth-${'b'.repeat(43)}`, value: 'session', httpOnly: true });
+    await kept.cookies.set({ url: `${site.origin}/`, name: 'remembered', value: 'yes', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    await kept.cookies.flushStore();
+    const file = path.join(root, 'user-data', 'Partitions', 'mvai-cookies', 'storage-state.json');
+    const state = JSON.parse(await readFile(file, 'utf8')) as { cookies: { name: string }[] };
+    assert.deepEqual(state.cookies.map((cookie) => cookie.name), ['remembered']);
+    assert.equal((await kept.cookies.get({ url: site.origin })).length, 2, 'the running browser keeps both');
+  });
 });
 
 describe('dialogs in the page', () => {
   test('a message box answers the clicked button; closing it answers the cancel button', async () => {
     let nextAction: (page: Page) => Promise<void> = async () => undefined;
-    const dialogs = new InPageDialogs({ browser: () => shell.browser(), onShown: (page) => void nextAction(page) });
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => void nextAction(page) });
     nextAction = (page) => page.getByRole('button', { name: '稍后' }).click();
     const options = { message: '发现新版本 3.7.0', detail: '更新说明', buttons: ['更新并重启', '稍后'], cancelId: 1 };
     assert.deepEqual(await dialogs.messageBox(undefined, options), { response: 1 });
@@ -379,7 +392,7 @@ describe('dialogs in the page', () => {
     await writeFile(path.join(folder, '合同.pdf'), 'pdf');
     await writeFile(path.join(folder, 'notes.exe'), 'no');
     let nextAction: (page: Page) => Promise<void> = async () => undefined;
-    const dialogs = new InPageDialogs({ browser: () => shell.browser(), onShown: (page) => void nextAction(page) });
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => void nextAction(page) });
     nextAction = async (page) => {
       await page.getByText('合同.pdf').click();
       assert.equal(await page.getByText('notes.exe').count(), 0);
@@ -399,6 +412,45 @@ describe('dialogs in the page', () => {
     });
     nextAction = (page) => page.getByRole('button', { name: '取消' }).click();
     assert.deepEqual(await dialogs.open(undefined, { defaultPath: folder }), { canceled: true, filePaths: [] });
+  });
+
+  test('a folder picker that may create a folder creates it where it is and answers it; refused names and other pickers create nothing', async () => {
+    const folder = path.join(root, 'picker-create');
+    await mkdir(folder);
+    await writeFile(path.join(folder, 'taken'), 'a file');
+    let shown: (page: Page) => void = () => undefined;
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => shown(page) });
+    const nextPage = (): Promise<Page> => new Promise((resolve) => (shown = resolve));
+
+    let showing = nextPage();
+    const created = dialogs.open(undefined, { title: '选择 ima 录音导出文件夹', buttonLabel: '选择', defaultPath: folder, properties: ['openDirectory', 'createDirectory'] });
+    let page = await showing;
+    await page.getByRole('button', { name: '新建文件夹' }).click();
+    for (const [typed, error] of [['..', '请填写有效的文件夹名'], ['a/b', '请填写有效的文件夹名'], ['taken', '已有同名的文件或文件夹']] as const) {
+      await page.evaluate(() => void (document.getElementById('error')!.textContent = ''));
+      await page.getByLabel('新文件夹名称').fill(typed);
+      await page.getByRole('button', { name: '创建' }).click();
+      await page.locator('#error', { hasText: error }).waitFor();
+    }
+    assert.deepEqual((await readdir(folder)).sort(), ['taken']);
+    await page.getByLabel('新文件夹名称').fill('ima 录音');
+    await page.getByRole('button', { name: '创建' }).click();
+    const target = path.join(folder, 'ima 录音');
+    await page.waitForFunction((expected) => (document.getElementById('location') as HTMLInputElement).value === expected, target);
+    await page.getByRole('button', { name: '选择' }).click();
+    assert.deepEqual(await created, { canceled: false, filePaths: [target] });
+    assert.ok((await stat(target)).isDirectory());
+
+    // Without the option the picker shows no such control, and its page cannot create one either.
+    showing = nextPage();
+    const plain = dialogs.open(undefined, { defaultPath: folder, properties: ['openDirectory'] });
+    page = await showing;
+    assert.equal(await page.getByRole('button', { name: '新建文件夹' }).isVisible(), false);
+    const refusal = await page.evaluate((directory) => (window as unknown as { __dshDialog: (...args: unknown[]) => Promise<unknown> }).__dshDialog('create', { directory, name: 'sneaky' }), folder);
+    assert.deepEqual(refusal, { error: '这里不能新建文件夹' });
+    await page.getByRole('button', { name: '取消' }).click();
+    assert.deepEqual(await plain, { canceled: true, filePaths: [] });
+    assert.deepEqual((await readdir(folder)).sort(), ['ima 录音', 'taken'].sort());
   });
 });
 

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { access, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
 import { SingleInstanceLock, type SecondInstanceMessage } from '../../../src/platform/shell/single-instance-lock.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
@@ -28,6 +30,33 @@ describe('SingleInstanceLock', () => {
     const lock = await SingleInstanceLock.acquire(directory, { argv: [], workingDirectory: '/' }, () => undefined);
     assert.ok(lock);
     await lock.release();
+  });
+
+  test('a start that only asks hands its message to a running instance, and finds none without taking anything over', async (t) => {
+    const directory = await temporaryDirectory(t);
+    const message = { argv: ['npm', 'start'], workingDirectory: '/work' };
+    assert.equal(await SingleInstanceLock.tellRunning(path.join(directory, 'never-started'), message), false);
+    await writeFile(path.join(directory, 'instance.sock'), '');
+    assert.equal(await SingleInstanceLock.tellRunning(directory, message), false, 'a socket nobody listens on');
+
+    const heard: SecondInstanceMessage[] = [];
+    const lock = await SingleInstanceLock.acquire(directory, { argv: [], workingDirectory: '/' }, (received) => heard.push(received));
+    assert.ok(lock, 'the asking start left the lock free');
+    assert.equal(await SingleInstanceLock.tellRunning(directory, message), true);
+    assert.deepEqual(heard, [message]);
+    await lock.release();
+    assert.equal(await SingleInstanceLock.tellRunning(directory, message), false, 'released');
+  });
+
+  test('a process that exits holding the lock removes its socket', async (t) => {
+    const directory = await temporaryDirectory(t);
+    const module = path.resolve(import.meta.dirname, '../../../src/platform/shell/single-instance-lock.ts');
+    const program = `const { SingleInstanceLock } = await import(${JSON.stringify(module)});
+      const lock = await SingleInstanceLock.acquire(${JSON.stringify(directory)}, { argv: [], workingDirectory: '/' }, () => {});
+      if (!lock) process.exit(3);
+      process.exit(0);`;
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program]);
+    await assert.rejects(access(path.join(directory, 'instance.sock')), { code: 'ENOENT' });
   });
 
   test('malformed messages on the socket are ignored', async (t) => {

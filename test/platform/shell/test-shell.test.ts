@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { TestShell } from '../../../src/platform/shell/test-shell.ts';
+import { temporaryDirectory } from '../../support/data-root.ts';
 
 describe('TestShell', () => {
   test('bridge calls travel as the real channel carries them', async () => {
@@ -35,6 +38,21 @@ describe('TestShell', () => {
     assert.deepEqual(await names('https://a.example/'), ['secure']);
     await cookies.remove('http://127.0.0.1:5/', 'host');
     assert.deepEqual(await names('http://127.0.0.1:5/'), []);
+  });
+
+  test('a scripted folder picker creates the folders made in it only when it offers to; refused, it creates nothing', async (t) => {
+    const root = await temporaryDirectory(t);
+    const shell = new TestShell();
+    const refused = path.join(root, 'refused');
+    const made = path.join(root, '新建文件夹');
+    shell.dialogs.add(
+      { kind: 'open', createFolders: [refused], answer: { canceled: false, filePaths: [refused] } },
+      { kind: 'open', createFolders: [made], answer: { canceled: false, filePaths: [made] } },
+    );
+    await assert.rejects(shell.showOpenDialog(undefined, { properties: ['openDirectory'] }), /offers no new folder/);
+    await assert.rejects(stat(refused), { code: 'ENOENT' });
+    assert.deepEqual(await shell.showOpenDialog(undefined, { properties: ['openDirectory', 'createDirectory'] }), { canceled: false, filePaths: [made] });
+    assert.ok((await stat(made)).isDirectory());
   });
 
   test('quit can be held back; closing the last window says so unless quitting', async () => {

@@ -1,0 +1,168 @@
+// Headed windows on a virtual display: what a person sees of them is measured in the page
+// (browser interface above it) and read from the X server (the title its frame shows).
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { launchAppBrowser } from '../../../src/platform/shell/chromium-app-browser.ts';
+import { CHROMIUM_FLAGS } from '../../../src/platform/shell/chromium-flags.ts';
+import { ChromiumShell } from '../../../src/platform/shell/chromium-shell.ts';
+import type { ShellWindow } from '../../../src/platform/shell/desktop-shell.ts';
+import { InPageDialogs } from '../../../src/platform/shell/in-page-dialogs.ts';
+import { ScriptedDialogs } from '../../../src/platform/shell/scripted-dialogs.ts';
+import { findChromium } from '../../support/chromium.ts';
+import { temporaryDirectory } from '../../support/data-root.ts';
+import { shownWindows, startVirtualDisplay, type VirtualDisplay } from '../../support/display.ts';
+
+/** A window manager's title bar is about this high; without one Chromium's own interface would show here. */
+const TITLE_BAR = 40;
+
+let root: string;
+let display: VirtualDisplay;
+let shell: ChromiumShell;
+let site: string;
+const cleanups: (() => unknown)[] = [];
+
+before(async () => {
+  root = await temporaryDirectory(undefined, 'dealdeck-app-windows-');
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  display = await startVirtualDisplay({ after: (cleanup) => cleanups.push(cleanup) });
+  process.env.DISPLAY = display.name;
+  const server = http.createServer((request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    if (request.url === '/plain') response.end('<!doctype html><p>no title of its own</p>');
+    else response.end('<!doctype html><html lang="en"><title>首页 ZadaZevi Zidivod</title><p>A page in English, which a browser would offer to translate.</p></html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+  await mkdir(path.join(root, 'temp'));
+  shell = new ChromiumShell({ executablePath: findChromium(), headless: false, dialogs: new ScriptedDialogs() });
+  shell.setPath('userData', path.join(root, 'user-data'));
+  shell.setPath('temp', path.join(root, 'temp'));
+  shell.setInterfaceLanguage('zh-CN');
+  await shell.whenReady();
+  cleanups.push(() => shell.close());
+});
+
+after(async () => {
+  for (const cleanup of cleanups.reverse()) await Promise.resolve(cleanup()).catch(() => undefined);
+});
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let attempt = 0; attempt < 300; attempt += 1) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail(`timed out waiting for ${what}: ${JSON.stringify(shownWindows(display))}`);
+}
+
+function titles(): string[] {
+  return shownWindows(display)
+    .map((window) => window.title)
+    .sort();
+}
+
+/** Browser interface around the page: above it (tab strip, address bar) and beside it. */
+async function chromeAround(page: Pick<ShellWindow, 'evaluate'>): Promise<{ above: number; beside: number }> {
+  const [outerWidth, outerHeight, innerWidth, innerHeight] = (await page.evaluate('[outerWidth, outerHeight, innerWidth, innerHeight]')) as number[];
+  return { above: outerHeight! - innerHeight!, beside: outerWidth! - innerWidth! };
+}
+
+function assertOnlyThePage(chrome: { above: number; beside: number }, what: string): void {
+  assert.ok(chrome.above <= TITLE_BAR && chrome.beside <= 16, `${what} shows browser interface: ${JSON.stringify(chrome)}`);
+}
+
+describe('application windows', () => {
+  test('every window shows only its page, and the X server shows the window\'s own title', async () => {
+    const chat = shell.partition('mvai-seller', { persistent: true });
+    const first = await shell.createWindow({ width: 900, height: 640, title: 'Dealdeck', partition: chat });
+    first.on('page-title-updated', (event, title) => {
+      event.preventDefault();
+      first.setTitle(title.replaceAll('ZadaZevi Zidivod', 'Dealdeck').replaceAll('MorvaneAI', 'Dealdeck'));
+    });
+    await first.loadURL(`${site}/`);
+    // A second window of the same partition, and one of another.
+    const second = await shell.createWindow({ width: 800, height: 600, title: 'Dealdeck', partition: chat });
+    await second.loadURL(`${site}/plain`);
+    const login = await shell.createWindow({ width: 700, height: 500, title: '登录', partition: shell.partition('morvane-login', { persistent: false }) });
+    await login.loadURL(`${site}/plain`);
+
+    for (const [window, what] of [[first, 'the first window'], [second, 'a second window of the partition'], [login, 'a window of another partition']] as const) {
+      assertOnlyThePage(await chromeAround(window), what);
+    }
+    await until(() => JSON.stringify(titles()) === JSON.stringify(['Dealdeck', '首页 Dealdeck', '登录'].sort()), 'the windows\' titles');
+    assert.equal(first.title(), '首页 Dealdeck');
+
+    // The page renames itself, then moves to a page without a title: the frame keeps the window's.
+    await first.evaluate('document.title = "MorvaneAI 会话"');
+    await until(() => titles().includes('Dealdeck 会话'), 'the rewritten title of the page\'s change');
+    await first.loadURL(`${site}/plain`);
+    await until(() => JSON.stringify(titles()) === JSON.stringify(['Dealdeck', 'Dealdeck 会话', '登录'].sort()), 'the window\'s title over the new document');
+    assert.equal(await first.evaluate('document.title'), 'Dealdeck 会话');
+
+    // A window the page opens is closed at once: no other window stays on screen.
+    const popup = shell.pageOf(first).context().waitForEvent('page');
+    await first.evaluate(`void window.open(${JSON.stringify(`${site}/plain`)}, '', 'popup')`);
+    const opened = await popup;
+    await until(() => opened.isClosed(), 'the popup to close');
+    await until(() => titles().length === 3, 'only the three windows on screen');
+    for (const window of [first, second, login]) window.destroy();
+  });
+
+  test('a dialog is a window of its own, titled as the dialog, without browser interface', async () => {
+    let shown: (page: Page) => void = () => undefined;
+    const showing = new Promise<Page>((resolve) => (shown = resolve));
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => shown(page) });
+    const answer = dialogs.messageBox(undefined, { title: '发现新版本', message: 'Dealdeck 3.7.0', buttons: ['更新并重启', '稍后'] });
+    const page = await showing;
+    assertOnlyThePage(await chromeAround({ evaluate: (expression) => page.evaluate(expression) }), 'the dialog');
+    await until(() => titles().includes('发现新版本'), 'the dialog\'s title');
+    await page.getByRole('button', { name: '稍后' }).click();
+    assert.deepEqual(await answer, { response: 1 });
+    await until(() => !titles().includes('发现新版本'), 'the dialog to go');
+  });
+
+  test('a persistent partition keeps its state when its last window is closed in Chromium\'s frame, and no session cookie', async () => {
+    const kept = shell.partition('mvai-kept', { persistent: true });
+    const window = await shell.createWindow({ width: 900, height: 640, title: 'Dealdeck', partition: kept });
+    await window.loadURL(`${site}/`);
+    await window.evaluate(`localStorage.setItem('draft', '保留的草稿'); document.cookie = 'remembered=yes; max-age=3600; path=/'; document.cookie = 'visit=now; path=/'`);
+    const file = path.join(root, 'user-data', 'Partitions', 'mvai-kept', 'storage-state.json');
+    // As a person closing it: Chromium closes the window and, it being the partition's last, ends.
+    await shell.pageOf(window).close();
+    let state: { cookies: { name: string }[]; origins: { origin: string; localStorage: { name: string; value: string }[] }[] } | undefined;
+    await until(async () => {
+      state = await readFile(file, 'utf8').then((text) => JSON.parse(text) as typeof state, () => undefined);
+      return state !== undefined;
+    }, 'the state file');
+    assert.deepEqual(state!.cookies.map((cookie) => cookie.name), ['remembered']);
+    assert.deepEqual(state!.origins.map((origin) => [origin.origin, origin.localStorage]), [[site, [{ name: 'draft', value: '保留的草稿' }]]]);
+
+    const again = await shell.createWindow({ width: 900, height: 640, title: 'Dealdeck', partition: kept });
+    await again.loadURL(`${site}/`);
+    assert.deepEqual(await again.evaluate('[localStorage.getItem("draft"), document.cookie]'), ['保留的草稿', 'remembered=yes']);
+    again.destroy();
+  });
+
+  test('closing the shell removes the working profiles of its browsers', async () => {
+    await shell.close();
+    assert.deepEqual(await readdir(path.join(root, 'temp')), []);
+  });
+});
+
+describe('the application browser\'s profile', () => {
+  test('translation, incognito windows and Chromium\'s own frame stay off after Chromium ran on it', async () => {
+    const profile = await mkdtemp(path.join(root, 'profile-'));
+    const context = await launchAppBrowser({ executablePath: findChromium(), profile, headless: true, flags: CHROMIUM_FLAGS });
+    await context.close();
+    const preferences = JSON.parse(await readFile(path.join(profile, 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
+    assert.deepEqual(
+      [preferences.translate?.enabled, preferences.incognito?.mode_availability, preferences.browser?.custom_chrome_frame],
+      [false, 1, false],
+    );
+  });
+});

@@ -1,0 +1,115 @@
+// The local run (`npm start`) as a user runs it twice: the second start asks the running Dealdeck
+// to show its window and starts and rewrites nothing; without a session bus the run says once
+// that the login is not remembered; Ctrl-C quits Dealdeck, then the stand-ins and the display,
+// and leaves no process, profile or socket behind.
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { access, mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+import { descendantsOf, killProcessesWithEnvironment, processesWithEnvironment, stillRunning, untilNone } from '../support/process-tree.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+const NO_KEYRING = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
+
+interface Run {
+  child: ChildProcess;
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function startCommand(env: NodeJS.ProcessEnv): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
+async function eventually(check: () => Promise<boolean> | boolean, what: () => string, timeoutMs = 60_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    assert.ok(Date.now() < deadline, `never happened: ${what()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function listening(url: string): Promise<boolean> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve) => {
+    const socket = connect(Number(port), hostname);
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function fileState(file: string): Promise<{ text: string; modified: number }> {
+  return { text: await readFile(file, 'utf8'), modified: (await stat(file)).mtimeMs };
+}
+
+test('a second start reveals the running Dealdeck and starts nothing; Ctrl-C quits everything and leaves nothing behind', { timeout: 150_000 }, async (t) => {
+  const local = await temporaryDirectory(t, 'dealdeck-local-run-');
+  const temporary = path.join(local, 'tmp');
+  await mkdir(temporary, { mode: 0o700 });
+  // Every process of the run inherits the mark, also one that outlives its parent.
+  const mark = randomUUID();
+  const env: NodeJS.ProcessEnv = { ...process.env, DEALDECK_LOCAL_ROOT: local, TMPDIR: temporary, DEALDECK_RUN_MARK: mark };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'DEALDECK_SETTINGS', 'DBUS_SESSION_BUS_ADDRESS']) delete env[name];
+
+  const first = startCommand(env);
+  const runs = [first];
+  t.after(() => {
+    for (const run of runs) if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    killProcessesWithEnvironment('DEALDECK_RUN_MARK', mark);
+  });
+  const dataRoot = path.join(local, 'desktop', 'MorvaneAI');
+  const log = path.join(dataRoot, 'logs', STARTUP_LOG_FILE);
+  await eventually(
+    async () => (await readFile(log, 'utf8').catch(() => '')).includes('"stage":"renderer-ready"') && first.output().includes('sign in with the phone number'),
+    () => `the login window and the stand-ins: ${first.output()}`,
+  );
+  assert.equal(first.output().split(NO_KEYRING).length - 1, 1, `the keyring notice, once: ${first.output()}`);
+  const settingsFile = path.join(local, 'settings.json');
+  const runFile = path.join(local, 'local-run.json');
+  const settingsBefore = await fileState(settingsFile);
+  const runBefore = await fileState(runFile);
+  const settings = JSON.parse(settingsBefore.text) as Record<string, string>;
+
+  const second = startCommand(env);
+  runs.push(second);
+  assert.deepEqual(await second.exited, { code: 0, signal: null }, second.output());
+  assert.match(second.output(), /already running for this local run: it was asked to show its window/);
+  assert.doesNotMatch(second.output(), /stand-in at|starting under Xvfb|sign in with/, 'nothing was started');
+  assert.deepEqual(await fileState(settingsFile), settingsBefore, 'the settings were not rewritten');
+  assert.deepEqual(await fileState(runFile), runBefore);
+  assert.equal(first.child.exitCode, null, 'the first run goes on');
+  assert.ok(await listening(settings.cloudEndpoint!), 'its cloud stand-in still answers');
+  assert.ok(await listening(settings.platformOrigin!), 'on the ports the settings named before the stand-ins listened');
+
+  const family = descendantsOf(first.child.pid!);
+  assert.ok(stillRunning(family).some((line) => line.includes('chromium')), 'Chromium runs below the local run');
+  first.child.kill('SIGINT');
+  const ended = await first.exited;
+  assert.equal(ended.signal, null, first.output());
+  assert.match(first.output(), /Dealdeck ended; stopping the stand-ins/);
+  assert.equal(await listening(settings.cloudEndpoint!), false, 'the cloud stand-in stopped');
+  assert.equal(await listening(settings.platformOrigin!), false, 'the platform stand-in stopped');
+  assert.deepEqual(await untilNone(() => stillRunning(family)), [], 'processes of the run still going');
+  assert.deepEqual(await untilNone(() => processesWithEnvironment('DEALDECK_RUN_MARK', mark)), [], 'processes of the run still going');
+  assert.deepEqual(await readdir(temporary).then((names) => names.filter((name) => !name.startsWith('tsx-'))), [], 'browser profile and display files removed');
+  await assert.rejects(access(path.join(dataRoot, 'instance.sock')), { code: 'ENOENT' });
+});

@@ -1,0 +1,63 @@
+import { execFileSync, spawn } from 'node:child_process';
+
+/** A virtual X display (Xvfb, no window manager) for the tests of headed windows. */
+export interface VirtualDisplay {
+  /** E.g. ":99". */
+  readonly name: string;
+}
+
+/** Starts Xvfb on a free display number; stopped after the test (or suite). */
+export async function startVirtualDisplay(t: { after(cleanup: () => unknown): unknown }): Promise<VirtualDisplay> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  const name = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    child.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)}`)));
+  });
+  t.after(() => {
+    child.kill();
+  });
+  return { name };
+}
+
+/** One window the X server shows, with the title it shows (`_NET_WM_NAME`). */
+export interface ShownWindow {
+  id: string;
+  title: string;
+}
+
+/** The windows the X server shows now (mapped, with a title), as xwininfo and xprop report them. */
+export function shownWindows(display: VirtualDisplay): ShownWindow[] {
+  const x11 = (command: string, args: string[]): string =>
+    execFileSync(command, ['-display', display.name, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+  // The tree walk fails when a window goes away while it runs: walk again.
+  let tree = '';
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      tree = x11('xwininfo', ['-root', '-tree']);
+      break;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
+  }
+  const shown: ShownWindow[] = [];
+  for (const line of tree.split('\n')) {
+    const id = /^\s+(0x[0-9a-f]+)\s/.exec(line)?.[1];
+    if (!id) continue;
+    try {
+      const title = /^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/.exec(x11('xprop', ['-id', id, '_NET_WM_NAME']).trim())?.[1];
+      if (title === undefined) continue;
+      if (!/Map State: IsViewable/.test(x11('xwininfo', ['-id', id]))) continue;
+      shown.push({ id, title: title.replace(/\\(.)/g, '$1') });
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+  return shown;
+}
