@@ -5,7 +5,8 @@ import { mediaHandler } from './media-scheme.ts';
 import type { DesktopShell } from '../platform/shell/desktop-shell.ts';
 import { installAuthorizedProcessorRuntime, processorStatus } from '../workstation/processor-services.ts';
 import { waitForRenderer } from './renderer-readiness.ts';
-import { createSession, type SessionServices } from './session.ts';
+import type { SessionServices } from './chat-opening.ts';
+import { createSession } from './session.ts';
 
 /** The real pieces the entry starts the application with, over a given shell. */
 export function desktopHost(options: {

@@ -1,39 +1,26 @@
 import path from 'node:path';
 import { AppError, errorCode } from '../base/errors.ts';
-import { isRecord, nonEmptyText } from '../base/json-shape.ts';
+import { isRecord } from '../base/json-shape.ts';
 import { publicErrorMessage } from '../base/network-wording.ts';
-import { ensurePrivateDirectory } from '../base/state-file.ts';
-import { keepChatWindowOnClose } from './application.ts';
-import { bridgeScript, NOTICE_CHANNEL } from './bridge-script.ts';
-import { clearPartitionCookies } from './chat-partition.ts';
 import { BusinessIdentityClient } from '../cloud/business-identity.ts';
 import { chatPreferences } from '../cloud/chat-preferences.ts';
-import { maintainChatTrash, type ChatTrashSweeper } from '../cloud/chat-trash.ts';
-import type { CloudClient } from '../cloud/cloud-client.ts';
 import { readCompanySelection, writeCompanySelection } from '../cloud/company-selection.ts';
-import { enterprisePlatform } from '../cloud/enterprise-platform.ts';
-import { loadEnterpriseServices } from '../cloud/enterprise-services.ts';
-import { ImaFolder } from '../cloud/ima-watcher.ts';
-import { openPrivateVault, prepareVaultInBackground, type PrivateVault } from '../cloud/private-vault.ts';
-import { CompanyGateway, type CompanyGatewayOptions } from '../gateway/company-gateway.ts';
-import { NativeHarness, type NativeHarnessOptions } from '../harness/harness.ts';
-import type { ShellWindow } from '../platform/shell/desktop-shell.ts';
+import type { PrivateVault } from '../cloud/private-vault.ts';
 import type { PlatformClient } from '../models/platform-client.ts';
-import { EmployeeRuntime, type EmployeeRuntimeOptions } from '../workstation/employee-runtime.ts';
+import type { ServicePlatformClient, ServiceSet } from '../models/services.ts';
+import type { ShellWindow } from '../platform/shell/desktop-shell.ts';
+import { bridgeScript, NOTICE_CHANNEL } from './bridge-script.ts';
+import { openChatOnce, SESSION_SERVICES, type OpeningSession, type SessionServices } from './chat-opening.ts';
+import { clearPartitionCookies } from './chat-partition.ts';
 import {
-  awaitRenderedWindow,
   localRendererConnectionError,
   RENDERER_CLOSED,
   RENDERER_CLOSED_MESSAGE,
   RENDERER_NOT_READY,
-  type RendererWaitOptions,
 } from './renderer-readiness.ts';
-import type { CurrentUser, ServicePlatformClient, ServiceSet } from '../models/services.ts';
 import { defineSessionActions } from './session-actions.ts';
 import type { Application, ApplicationState, SessionControl, SessionFactory } from './session-interface.ts';
-import type { StartupFields } from '../host/startup-log.ts';
-import { repairWindowsSessionPaths, type SessionPathRepair } from '../updates/windows-recovery-services.ts';
-import { chatPartition, fence, installChatHooks, loginPartition, loginWindowRule, windowOptions, type FenceContext } from './window-fence.ts';
+import { chatPartition, fence, loginPartition, loginWindowRule, windowOptions, type FenceContext } from './window-fence.ts';
 import { refreshWindowPermissions } from './window-permissions.ts';
 
 export const SIGN_IN_RUNNING = '请先完成当前登录或退出账号';
@@ -41,7 +28,6 @@ export const KEY_SIGN_IN_REFUSED = '企业空间请使用个人账号登录；�
 export const NO_ENTERPRISE = '你还没有加入企业，请在登录时填写负责人提供的邀请码';
 export const SWITCH_RUNNING = '请稍后再切换';
 export const IDENTITY_INVALID = '登录身份无效，请重新登录';
-export const SESSION_ENDED = '登录已变更，请重新打开对话';
 
 export const OPEN_FAILED_TITLE = 'Dealdeck';
 export const OPEN_FAILED_MESSAGE = '界面暂时无法打开';
@@ -56,7 +42,6 @@ export const UPDATING = '正在更新';
 export const UPDATE_NOT_FINISHED = '更新未完成，现有资料已保留。';
 export const NO_UPDATE = '当前暂无更新，诊断记录已保留。';
 
-export const SERVICE_REFRESH_MS = 300_000;
 export const RESTORE_RETRY_MS = 30_000;
 export const RESTART_RETRY_MS = 10_000;
 
@@ -64,44 +49,11 @@ export const RESTART_RETRY_MS = 10_000;
 export const IDENTITIES_FOLDER = 'identities';
 export const ENTERPRISES_FOLDER = 'enterprises';
 
-const ROLE_LABELS: Readonly<Record<string, string>> = {
-  owner: '企业负责人',
-  admin: '管理员',
-  manager: '团队负责人',
-  employee: '员工',
-};
 
 /** A name that can be one directory of a path and a partition name: no separator, no dot name. */
 const PATH_SEGMENT = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 
 const ignore = (): undefined => undefined;
-
-/** The parts a session opens, each replaceable in a test. */
-export interface SessionServices {
-  awaitRenderedWindow(window: ShellWindow, options: RendererWaitOptions): Promise<unknown>;
-  repairWindowsSessionPaths(workspaceDirectory: string): Promise<SessionPathRepair>;
-  openPrivateVault: typeof openPrivateVault;
-  prepareVaultInBackground: typeof prepareVaultInBackground;
-  createImaFolder(cloud: CloudClient, workspaceDirectory: string): ImaFolder;
-  loadEnterpriseServices(root: string, cloud: CloudClient): Promise<ServiceSet>;
-  createGateway(options: CompanyGatewayOptions): CompanyGateway;
-  maintainChatTrash(workspaceDirectory: string): ChatTrashSweeper;
-  createHarness(options: NativeHarnessOptions): NativeHarness;
-  createEmployeeRuntime(cloud: CloudClient, options: EmployeeRuntimeOptions): EmployeeRuntime;
-}
-
-export const SESSION_SERVICES: SessionServices = {
-  awaitRenderedWindow,
-  repairWindowsSessionPaths,
-  openPrivateVault,
-  prepareVaultInBackground,
-  createImaFolder: (cloud, directory) => new ImaFolder(cloud, directory),
-  loadEnterpriseServices,
-  createGateway: (options) => new CompanyGateway(options),
-  maintainChatTrash: (directory) => maintainChatTrash(directory),
-  createHarness: (options) => new NativeHarness(options),
-  createEmployeeRuntime: (cloud, options) => new EmployeeRuntime(cloud, options),
-};
 
 /** The session factory the start-up is handed; `services` replaces parts in tests. */
 export function createSession(services: Partial<SessionServices> = {}): SessionFactory {
@@ -132,7 +84,6 @@ export class DesktopSession implements SessionControl {
   /** Counts the stops, so that an opening overtaken by a stop goes no further. */
   private stops = 0;
   private loginOpening: Promise<void> | undefined;
-  private stageMark = 0;
 
   constructor(application: Application, services: SessionServices) {
     this.application = application;
@@ -162,10 +113,6 @@ export class DesktopSession implements SessionControl {
     const tenantId = this.state.cloud?.tenantId ?? '';
     const identityDirectory = this.identityDirectory();
     return tenantId ? path.join(identityDirectory, ENTERPRISES_FOLDER, pathSegment(tenantId)) : identityDirectory;
-  }
-
-  private enterprise(): boolean {
-    return Boolean(this.state.cloud?.tenantId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -369,7 +316,7 @@ export class DesktopSession implements SessionControl {
     let freshRuntimeTried = false;
     for (;;) {
       try {
-        return await this.openChatOnce();
+        return await openChatOnce(this.openingPort());
       } catch (error) {
         if (!this.isRenderFailure(error)) throw error;
         if (this.application.platform === 'win32' && !freshRuntimeTried && !state.quitting) {
@@ -383,6 +330,29 @@ export class DesktopSession implements SessionControl {
         this.destroyChatWindow();
       }
     }
+  }
+
+  /** What the opening of the chat needs of this session. */
+  private openingPort(): OpeningSession {
+    return {
+      application: this.application,
+      services: this.services,
+      stopCount: () => this.stops,
+      workspaceDirectory: () => this.workspaceDirectory(),
+      identitySegment: () => pathSegment(this.state.client.identity()),
+      adoptVault: (vault) => {
+        this.vault = vault;
+        this.state.vault = vault;
+      },
+      backup: () => this.backup(),
+      fenceContext: () => this.fenceContext(),
+      windowOptionsFor: (partition) => this.windowOptionsFor(partition),
+      permissionsChanged: () => this.permissionsChanged(),
+      destroyLoginWindow: () => this.destroyLoginWindow(),
+      loadServiceSet: () => this.loadServiceSet(),
+      recoverChat: () => this.recoverChat(),
+      refreshServiceMetadata: () => this.refreshServiceMetadata(),
+    };
   }
 
   private isRenderFailure(error: unknown): boolean {
@@ -428,193 +398,13 @@ export class DesktopSession implements SessionControl {
     }
   }
 
-  /** A stage record: `durationMs` since the previous stage (or the opening's start) first. */
-  private stage(name: string, fields: StartupFields = {}): Promise<void> {
-    const now = performance.now();
-    const durationMs = Math.round(now - this.stageMark);
-    this.stageMark = now;
-    return this.application.record(name, { durationMs, ...fields });
-  }
-
-  /** Stops the opening when a stop (a logout, another opening's clean-up) overtook it. */
-  private checkOpening(stops: number): void {
-    if (this.stops !== stops) throw new AppError(SESSION_ENDED, { code: 'SESSION_ENDED' });
-  }
-
-  /** The steps of opening, in order; whoever calls it stops the session when it fails. */
-  async openChatOnce(): Promise<unknown> {
-    const { application, services } = this;
-    const state = this.state;
-    const { shell, paths, record, platform } = application;
-    const stops = this.stops;
-    const startedAt = performance.now();
-    this.stageMark = startedAt;
-
-    const directory = this.workspaceDirectory();
-    await ensurePrivateDirectory(directory);
-    const cloud = state.cloud;
-    const enterprise = this.enterprise();
-
-    const repairTask =
-      platform === 'win32'
-        ? async (): Promise<void> => {
-            try {
-              const counts = await services.repairWindowsSessionPaths(directory);
-              if (counts.moved !== 0 || counts.rewritten !== 0 || counts.deferred !== 0) {
-                await record('workspace-session-paths', { moved: counts.moved, rewritten: counts.rewritten, deferred: counts.deferred });
-              }
-            } catch {
-              await record('workspace-session-paths-deferred', { code: 'SESSION_PATH_REVIEW_REQUIRED' });
-            }
-          }
-        : undefined;
-
-    // The private backup and its start-up restore, else only the repair.
-    if (cloud) {
-      const prefix = enterprise ? `enterprise/${cloud.tenantId}` : 'personal';
-      await services.openPrivateVault(cloud, directory, prefix, {
-        record: (name, fields) => this.stage(name, fields),
-        created: (vault) => {
-          this.vault = vault;
-          state.vault = vault;
-        },
-        ...(repairTask ? { repairSessionPaths: repairTask } : {}),
-      });
-      this.checkOpening(stops);
-    } else {
-      await repairTask?.();
-    }
-
-    if (enterprise && cloud) {
-      const imaFolder = services.createImaFolder(cloud, directory);
-      state.imaFolder = imaFolder;
-      await imaFolder.start();
-      this.checkOpening(stops);
-    }
-
-    const set = await this.loadServiceSet();
-    this.checkOpening(stops);
-    await this.stage('startup-services');
-    set.currentUser = this.currentUser();
-    set.defaultChatModel = (await chatPreferences(directory, set.chatModels)).model;
-    this.checkOpening(stops);
-    state.services = set;
-
-    const client = state.client;
-    const gateway = services.createGateway({
-      client: enterprise && cloud ? enterprisePlatform(client, cloud) : client,
-      services: set,
-      directory,
-      requireKnowledge: true,
-      ...(cloud ? { cloud } : {}),
-      recordDiagnostic: (name, fields) => record(name, fields),
-      pythonPath: paths.programs.python,
-      runtimeRoot: paths.harnessRuntimeRoot,
-      processingRoot: paths.processingEngineSource,
-      platform,
-    });
-    // No refresh here: it would give the microphone back to the previous session's page, which
-    // stays current until the new window below replaces it.
-    state.gateway = gateway;
-    await gateway.start();
-    this.checkOpening(stops);
-
-    const sweeper = services.maintainChatTrash(directory);
-    state.chatTrash = sweeper;
-    await sweeper.refresh();
-    this.checkOpening(stops);
-
-    const harness = services.createHarness({
-      runtimeRoot: paths.harnessRuntimeRoot,
-      directory,
-      gateway,
-      services: set,
-      executable: paths.programs.node,
-      recordStartup: record,
-    });
-    state.harness = harness;
-    const readyAddress = await harness.start();
-    this.checkOpening(stops);
-    await this.stage('startup-local-runtime');
-
-    const identity = pathSegment(client.identity());
-    const window = await shell.createWindow(this.windowOptionsFor(chatPartition(shell, identity)));
-    state.chatWindow = window;
-    this.permissionsChanged();
-    this.checkOpening(stops);
-    try {
-      const counts = await installChatHooks(window, readyAddress, this.fenceContext());
-      await record('local-session-cookies', { removedCount: counts.removedCount, retainedCurrentCount: counts.retainedCurrentCount });
-    } catch (error) {
-      await record('local-session-cookie-preparation-failed', { code: errorCode(error) ?? 'LOCAL_SESSION_COOKIE_PREPARE_FAILED' });
-      throw error;
-    }
-
-    await window.loadURL(readyAddress);
-    this.checkOpening(stops);
-
-    harness.onStopped = () => {
-      if (state.harness !== harness || state.closing || state.quitting) return;
-      void this.recoverChat().catch(ignore);
-    };
-    keepChatWindowOnClose(application, window);
-
-    window.show();
-    await services.awaitRenderedWindow(window, { record, kind: 'chat' });
-    this.checkOpening(stops);
-    await this.stage('startup-account-ready', { totalMs: Math.round(performance.now() - startedAt) });
-
-    if (enterprise && cloud) {
-      const worker = services.createEmployeeRuntime(cloud, {
-        dataDirectory: path.join(paths.userData, 'processing'),
-        sourceRoot: paths.processingEngineSource,
-        nodePath: paths.programs.node,
-        harnessRoot: paths.harnessRuntimeRoot,
-      });
-      state.employeeRuntime = worker;
-      await worker.start();
-      this.checkOpening(stops);
-    }
-
-    const vault = this.backup();
-    if (vault) {
-      void services
-        .prepareVaultInBackground(vault, { record: (name, fields) => record(name, fields), isCurrent: () => state.vault === vault })
-        .catch(ignore);
-    }
-
-    if (state.serviceRefreshTimer) clearInterval(state.serviceRefreshTimer);
-    const timer = setInterval(() => void this.refreshServiceMetadata().catch(ignore), SERVICE_REFRESH_MS);
-    timer.unref?.();
-    state.serviceRefreshTimer = timer;
-    window.on('focus', () => {
-      if (state.chatWindow === window) void this.refreshServiceMetadata().catch(ignore);
-    });
-
-    this.destroyLoginWindow();
-    return state.client.publicUser();
-  }
-
   /** The service set of the session: the enterprise's from the cloud, else the personal one. */
-  private loadServiceSet(): Promise<ServiceSet> {
+  loadServiceSet(): Promise<ServiceSet> {
     const state = this.state;
     const root = this.application.paths.applicationDirectory;
     const cloud = state.cloud;
     if (cloud && cloud.tenantId) return this.services.loadEnterpriseServices(root, cloud);
     return this.application.servicesLoader(root, state.client as unknown as ServicePlatformClient);
-  }
-
-  private currentUser(): CurrentUser {
-    const state = this.state;
-    const cloud = state.cloud;
-    const user = state.client.user as Record<string, unknown> | null;
-    const membership = cloud?.tenantId ? cloud.tenants.find((tenant) => tenant.id === cloud.tenantId) : undefined;
-    const role = typeof membership?.role === 'string' && Object.hasOwn(ROLE_LABELS, membership.role) ? ROLE_LABELS[membership.role]! : '';
-    return {
-      name: nonEmptyText(cloud?.user?.displayName) ?? nonEmptyText(user?.displayName) ?? nonEmptyText(user?.display_name) ?? '',
-      enterprise: nonEmptyText(membership?.name) ?? '',
-      role,
-    };
   }
 
   // -------------------------------------------------------------------------------------------

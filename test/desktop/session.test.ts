@@ -18,10 +18,10 @@ import {
   REOPEN_BUTTON,
   RESTART_RETRY_MS,
   RESTORE_RETRY_MS,
-  SERVICE_REFRESH_MS,
   SIGN_IN_RUNNING,
   SWITCH_RUNNING,
 } from '../../src/desktop/session.ts';
+import { SERVICE_REFRESH_MS } from '../../src/desktop/chat-opening.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';

@@ -14,7 +14,8 @@ import type { NativeHarness, NativeHarnessOptions } from '../../src/harness/harn
 import type { ShellWindow } from '../../src/platform/shell/desktop-shell.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { ServiceSet } from '../../src/models/services.ts';
-import { createSession, type DesktopSession, type SessionServices } from '../../src/desktop/session.ts';
+import type { SessionServices } from '../../src/desktop/chat-opening.ts';
+import { createSession, type DesktopSession } from '../../src/desktop/session.ts';
 import { hashPassword, type CloudDatabase } from '../../peers/enterprise-cloud/cloud-database.ts';
 import { applicationRig, type Rig, type RigSetup } from './application-rig.ts';
 
