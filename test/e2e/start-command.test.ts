@@ -3,16 +3,16 @@
 // number and password sign in at the cloud, whose model calls reach the platform under the
 // seeded billing key; ending the command stops everything it started.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { listening, printedCredentials, runStartCommand } from '../support/start-command.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 
@@ -26,52 +26,18 @@ async function eventually<T>(check: () => Promise<T | undefined> | T | undefined
   assert.fail(`never happened: ${what}`);
 }
 
-function listening(url: string): Promise<boolean> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 test('npm start brings up the stand-ins and the login page, and stops them all when it ends', { timeout: 90_000 }, async (t) => {
   const local = await temporaryDirectory(t, 'dealdeck-local-run-');
-  const env: NodeJS.ProcessEnv = { ...process.env, DEALDECK_LOCAL_ROOT: local };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  delete env.DEALDECK_SETTINGS;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await ended;
-    }
-  });
-
-  const credentials = await eventually(() => {
-    const phone = /sign in with the phone number (\d{11})/.exec(output)?.[1];
-    const password = /and the password (\S+) \(shown only now/.exec(output)?.[1];
-    return phone && password ? { phone, password } : undefined;
-  }, `the demo credentials in: ${output}`);
-  assert.match(output, /no display found: starting under Xvfb/);
+  const { child, output: printed, ended } = runStartCommand(t, local);
+  const credentials = await eventually(() => printedCredentials(printed()), `the demo credentials in: ${printed()}`);
+  assert.match(printed(), /no display found: starting under Xvfb/);
 
   const logFile = path.join(local, 'desktop', 'MorvaneAI', 'logs', STARTUP_LOG_FILE);
   await eventually(async () => {
     const text = await readFile(logFile, 'utf8').catch(() => '');
     return text.includes('"stage":"renderer-ready"') ? true : undefined;
-  }, `the login page rendered; output: ${output}`);
+  }, `the login page rendered; output: ${printed()}`);
 
   const settings = JSON.parse(await readFile(path.join(local, 'settings.json'), 'utf8')) as Record<string, string>;
   assert.equal(settings.harnessRuntimeRoot, path.join(ROOT, 'vendor', 'harness'));
@@ -85,7 +51,7 @@ test('npm start brings up the stand-ins and the login page, and stops them all w
   })) as { choices: { message: { content: string } }[] };
   assert.ok(answer.choices[0]!.message.content.length > 0);
   await cloud.close();
-  assert.doesNotMatch(output, /mv-[A-Za-z0-9]{16}/, 'the billing key is never printed');
+  assert.doesNotMatch(printed(), /mv-[A-Za-z0-9]{16}/, 'the billing key is never printed');
 
   child.kill('SIGTERM');
   await ended;
@@ -115,27 +81,9 @@ test('with the modelUpstream setting and MODEL_UPSTREAM_KEY, the platform stand-
   const userSettings = path.join(local, 'my-settings.json');
   await writeFile(userSettings, JSON.stringify({ modelUpstream: `${upstreamUrl}/v1` }));
   const key = 'sk-upstream-e2e-0123456789abcdef';
-  const env: NodeJS.ProcessEnv = { ...process.env, DEALDECK_LOCAL_ROOT: local, DEALDECK_SETTINGS: userSettings, MODEL_UPSTREAM_KEY: key };
-  delete env.DISPLAY;
-  delete env.WAYLAND_DISPLAY;
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  t.after(async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await ended;
-    }
-  });
-
-  const credentials = await eventually(() => {
-    const phone = /sign in with the phone number (\d{11})/.exec(output)?.[1];
-    const password = /and the password (\S+) \(shown only now/.exec(output)?.[1];
-    return phone && password ? { phone, password } : undefined;
-  }, `the demo credentials in: ${output}`);
-  assert.ok(output.includes(`model calls of the platform stand-in go on to ${upstreamUrl}`), output);
+  const { child, output: printed, ended } = runStartCommand(t, local, { DEALDECK_SETTINGS: userSettings, MODEL_UPSTREAM_KEY: key });
+  const credentials = await eventually(() => printedCredentials(printed()), `the demo credentials in: ${printed()}`);
+  assert.ok(printed().includes(`model calls of the platform stand-in go on to ${upstreamUrl}`), printed());
   const settings = JSON.parse(await readFile(path.join(local, 'settings.json'), 'utf8')) as Record<string, string>;
   t.after(overrideSettings({ cloudEndpoint: settings.cloudEndpoint! }));
   const cloud = new CloudClient({ endpoint: settings.cloudEndpoint! });
@@ -151,7 +99,7 @@ test('with the modelUpstream setting and MODEL_UPSTREAM_KEY, the platform stand-
   assert.equal(seen[0]!.url, '/v1/chat/completions');
   assert.equal(seen[0]!.authorization, `Bearer ${key}`);
   assert.equal(seen[0]!.body.model, 'deepseek-v4-pro');
-  assert.equal(output.includes(key), false, 'the upstream key is never printed');
+  assert.equal(printed().includes(key), false, 'the upstream key is never printed');
 
   child.kill('SIGTERM');
   await ended;

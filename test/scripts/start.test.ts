@@ -6,11 +6,11 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { access, mkdir, readdir, readFile, stat } from 'node:fs/promises';
-import { connect } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { listening } from '../support/start-command.ts';
 import { descendantsOf, killProcessesWithEnvironment, processesWithEnvironment, stillRunning, untilNone } from '../support/process-tree.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -45,17 +45,6 @@ async function eventually(check: () => Promise<boolean> | boolean, what: () => s
   }
 }
 
-function listening(url: string): Promise<boolean> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 async function fileState(file: string): Promise<{ text: string; modified: number }> {
   return { text: await readFile(file, 'utf8'), modified: (await stat(file)).mtimeMs };
