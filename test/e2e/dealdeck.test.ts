@@ -2,7 +2,7 @@
 // child, the enterprise cloud and the model platform stand-ins on loopback, a real keyring.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -72,6 +72,22 @@ interface RunningDealdeck {
 }
 
 /** Starts the program as the entry does, headless, with its credentials in the test keyring. */
+/** The quits of the Dealdecks each test started, in order. */
+const quitsOf = new WeakMap<TestContext, Array<() => Promise<unknown>>>();
+
+/**
+ * A data root removed after the test, once every Dealdeck the test started has quit (after hooks
+ * run in the order they were added, and a running program may still be writing there).
+ */
+async function e2eDataRoot(t: TestContext): Promise<string> {
+  const directory = await temporaryDirectory(undefined, 'dealdeck-e2e-data-');
+  t.after(async () => {
+    for (const quit of quitsOf.get(t) ?? []) await quit();
+    await rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  });
+  return path.join(directory, 'MorvaneAI');
+}
+
 async function startDealdeck(t: TestContext, dataRoot: string): Promise<RunningDealdeck> {
   const runner = new SystemCommandRunner();
   let exit!: (code: number) => void;
@@ -96,6 +112,8 @@ async function startDealdeck(t: TestContext, dataRoot: string): Promise<RunningD
     if (!done) shell.quit();
     return exited;
   };
+  if (!quitsOf.has(t)) quitsOf.set(t, []);
+  quitsOf.get(t)!.push(quit);
   t.after(quit);
   return { application, shell, exited, quit };
 }
@@ -148,7 +166,7 @@ async function exists(file: string): Promise<boolean> {
 
 describe('Dealdeck end to end', { concurrency: false }, () => {
   test('signs in on the login page and answers a message from the model platform through the gateway and the cloud', async (t) => {
-    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const dataRoot = await e2eDataRoot(t);
     const { application } = await startDealdeck(t, dataRoot);
     assert.ok(application.state.loginWindow, 'the login window shows');
     await signInOnLoginPage(application);
@@ -186,7 +204,7 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
   });
 
   test('a new start restores the remembered login without the login page; after a logout the next start does not sign in', async (t) => {
-    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const dataRoot = await e2eDataRoot(t);
     const first = await startDealdeck(t, dataRoot);
     await signInOnLoginPage(first.application);
     assert.equal(await first.quit(), 0);
@@ -208,7 +226,7 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
   });
 
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {
-    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const dataRoot = await e2eDataRoot(t);
     const now = Date.now();
     const other = cloud.database.createTenant({ name: '第二企业', now });
     cloud.database.addMembership(other.id, demo.userId, 'employee', now);
@@ -233,7 +251,7 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
   });
 
   test('a file dropped on a drop zone of the chat page becomes a ticket of the session; its copy goes at quit', async (t) => {
-    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const dataRoot = await e2eDataRoot(t);
     const running = await startDealdeck(t, dataRoot);
     const { application } = running;
     await signInOnLoginPage(application);
@@ -265,7 +283,7 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
   });
 
   test('closing the chat window keeps the session; starting the program again brings the chat back', async (t) => {
-    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const dataRoot = await e2eDataRoot(t);
     const { application, exited } = await startDealdeck(t, dataRoot);
     await signInOnLoginPage(application);
     const state = application.state;
@@ -284,7 +302,7 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
   });
 
   test('a harness killed from outside restarts the session in a new chat window', async (t) => {
-    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const dataRoot = await e2eDataRoot(t);
     const { application } = await startDealdeck(t, dataRoot);
     await signInOnLoginPage(application);
     const state = application.state;
