@@ -464,10 +464,8 @@ export class LocalDealdeckService implements DealdeckService {
 
   private async trash(input: DealdeckInput): Promise<StoreRecord> {
     const record = this.store.trash(input.id, input.restore === true);
-    const affected = this.store
-      .all('document')
-      .filter((document) => document.id === record.id || document.sourceDocumentId === record.id);
-    for (const document of affected) await this.indexDocument(document.id, false);
+    const segments = this.store.visibleStoredRecordsWhere('document', 'sourceDocumentId', record.id);
+    for (const document of [record, ...segments]) await this.indexDocument(document.id, false);
     return this.store.require('document', record.id);
   }
 
@@ -495,7 +493,10 @@ export class LocalDealdeckService implements DealdeckService {
       content: store.text(document.id),
       analysis: analysisRecord ? this.ports.focusedAnalysis(store, analysisRecord) : null,
       archivePlan: store.get('archivePlan', document.id),
-      children: store.all('document').filter((child) => child.sourceDocumentId === document.id && !child.deletedAt),
+      children: store
+        .visibleStoredRecordsWhere('document', 'sourceDocumentId', document.id)
+        .filter((child) => !child.deletedAt)
+        .map((child) => store.require('document', child.id)),
     };
   }
 

@@ -474,6 +474,12 @@ describe('operations the dispatch answers itself', () => {
     const id = visits[0]!.id;
     const view = (await service.dispatch('document', { id })) as Record<string, unknown>;
     assert.deepEqual([view.content, view.analysis, view.archivePlan, view.children], ['第1次拜访，客户关心交付周期。', null, null, []]);
+    const parent = store.storedRecord('document', id)!;
+    const first = store.segmentDocument(parent, 0, 5, '沟通 1');
+    const second = store.segmentDocument(parent, 5, 14, '沟通 2');
+    store.put('document', { ...store.storedRecord('document', second.id), deletedAt: '2025-03-10T01:00:00.000Z' });
+    const withChildren = (await service.dispatch('document', { id })) as { children: Array<{ id: string }> };
+    assert.deepEqual(withChildren.children.map((child) => child.id), [first.id]);
     store.put('analysis', { id: 'a1', documentId: id });
     store.put('document', { ...store.storedRecord('document', id), analysisId: 'a1' });
     await assert.rejects(service.dispatch('document', { id }), { code: NOT_BUILT_YET });
