@@ -2,9 +2,12 @@
 // and the local Dealdeck service's dispatch and minute tick. Every command goes through the
 // store's or the service's own operations; the answer is printed as JSON.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { AppError, errorMessage } from '../src/base/errors.ts';
+import { httpRequest } from '../src/base/http-client.ts';
 import { isRecord } from '../src/base/json-shape.ts';
 import type { LocalDealdeckOptions } from '../src/dealdeck/dealdeck-service-interface.ts';
 import { DealdeckStore } from '../src/dealdeck/store.ts';
@@ -12,6 +15,8 @@ import type { StoreClock } from '../src/dealdeck/store-database.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
+import type { ScriptedAnswer } from '../peers/model-platform/answer-script.ts';
+import { startModelPlatform } from '../peers/model-platform/model-platform.ts';
 
 const USAGE = `usage: dealdeck-store --workspace <dir> --identity <login> <command> [options]
 
@@ -31,6 +36,11 @@ commands:
 options for every command:
   --now <ISO instant>                     the store clock stands at this instant
   --cloud                                 the service runs with the cloud stand-in's options
+  --model-script <file>                   model calls of dispatch and tick go to a model-platform
+                                          stand-in in this process answering these scripted answers;
+                                          "calls=N" (the model calls made) goes to stderr
+  --abort-after-calls <n>                 the host's abort fires after n model calls
+  --inactive-after-calls <n>              the host ends after n model calls
 `;
 
 const { values, positionals } = parseArgs({
@@ -52,6 +62,9 @@ const { values, positionals } = parseArgs({
     restore: { type: 'boolean' },
     now: { type: 'string' },
     cloud: { type: 'boolean' },
+    'model-script': { type: 'string' },
+    'abort-after-calls': { type: 'string' },
+    'inactive-after-calls': { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -158,22 +171,75 @@ function fixedClock(): StoreClock | undefined {
   return () => new Date(instant);
 }
 
-/** The service's host in this tool: this computer's identity and no model access. */
-function toolHost(workspace: string, identity: string): ModelHost {
-  const refuse = async (): Promise<never> => {
-    throw new AppError('此工具未连接模型服务');
-  };
-  return {
+interface ToolHost {
+  host: ModelHost;
+  calls(): number;
+  stop(): Promise<void>;
+}
+
+function callLimit(option: string): number {
+  const value = values[option as 'abort-after-calls' | 'inactive-after-calls'];
+  if (value === undefined) return Number.POSITIVE_INFINITY;
+  const limit = Number(value);
+  if (!Number.isInteger(limit) || limit < 0) throw new Error(`--${option} needs a whole number`);
+  return limit;
+}
+
+/**
+ * The service's host in this tool: the given identity and, with a model script, a model-platform
+ * stand-in in this process under a key of its own; without one every model call is refused.
+ */
+async function toolHost(workspace: string, identity: string): Promise<ToolHost> {
+  const abortAfter = callLimit('abort-after-calls');
+  const inactiveAfter = callLimit('inactive-after-calls');
+  const abort = new AbortController();
+  let calls = 0;
+  let stopPlatform = async () => {};
+  let base = '';
+  let key: { value: string } | null = null;
+  const scriptFile = values['model-script'];
+  if (scriptFile !== undefined) {
+    const script = JSON.parse(readFileSync(scriptFile, 'utf8')) as unknown;
+    if (!Array.isArray(script)) throw new Error('--model-script must hold a JSON list of answers');
+    const dataDirectory = mkdtempSync(path.join(tmpdir(), 'dealdeck-store-platform-'));
+    const platform = await startModelPlatform({ dataDirectory, script: script as ScriptedAnswer[] });
+    const user = await platform.createUser({ username: 'store-tool', password: 'store-tool-password', quota: 1_000_000_000 });
+    key = { value: platform.issueApiKey({ userId: user.id, name: 'store tool' }).key };
+    base = platform.url;
+    stopPlatform = async () => {
+      await platform.stop();
+      rmSync(dataDirectory, { recursive: true, force: true });
+    };
+  }
+  const host: ModelHost = {
     identity,
     directory: workspace,
-    abort: new AbortController(),
-    assertActive: () => {},
-    services: { chatModels: [], models: [], catalog: [], embeddingModel: '' } as unknown as ModelHost['services'],
-    authorize: refuse,
-    client: { fetch: refuse, key: null },
-    url: '',
+    abort,
+    assertActive: () => {
+      if (calls >= inactiveAfter) throw new AppError('登录已变更，请重新打开对话');
+    },
+    services: { chatModels: ['deepseek-chat'], models: ['deepseek-chat'], catalog: [], embeddingModel: '' } as unknown as ModelHost['services'],
+    authorize: async () => {
+      if (!key) throw new AppError('此工具未连接模型服务');
+    },
+    client: {
+      fetch: async (url, options) => {
+        if (!key) throw new AppError('此工具未连接模型服务');
+        calls += 1;
+        try {
+          return await httpRequest(url, { ...options, signal: options?.signal ?? abort.signal });
+        } finally {
+          if (calls >= abortAfter) abort.abort();
+        }
+      },
+      get key() {
+        return key;
+      },
+    },
+    url: base,
     secret: '',
   };
+  return { host, calls: () => calls, stop: stopPlatform };
 }
 
 function serviceOptions(clock: StoreClock | undefined): LocalDealdeckOptions {
@@ -189,11 +255,19 @@ function failure(error: unknown): string {
 }
 
 async function runService(workspace: string, identity: string, command: string, args: string[]): Promise<number> {
-  const service = composeDealdeckService(toolHost(workspace, identity), serviceOptions(fixedClock()));
+  let tool: ToolHost;
+  try {
+    tool = await toolHost(workspace, identity);
+  } catch (error) {
+    process.stdout.write(failure(error));
+    return 1;
+  }
+  const service = composeDealdeckService(tool.host, serviceOptions(fixedClock()));
   try {
     await service.start();
   } catch (error) {
     process.stdout.write(failure(error));
+    await tool.stop();
     return 1;
   }
   try {
@@ -213,6 +287,8 @@ async function runService(workspace: string, identity: string, command: string, 
     return 1;
   } finally {
     await service.stop();
+    await tool.stop();
+    if (values['model-script'] !== undefined) process.stderr.write(`calls=${tool.calls()}\n`);
   }
 }
 

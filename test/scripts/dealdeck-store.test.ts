@@ -101,4 +101,14 @@ describe('the store tool over the local service', () => {
     assert.equal(tool('dispatch', 'index', JSON.stringify({ id: saved.id })).out.error.message, '知识服务尚未连接');
     assert.equal(tool('--cloud', 'dispatch', 'index', JSON.stringify({ id: saved.id })).out.id, saved.id, 'the cloud stand-in does not require an engine');
   });
+
+  test('with a model script the host counts its model calls and ends when told', async (t) => {
+    const { workspace, tool } = await toolIn(t);
+    const script = path.join(path.dirname(workspace), 'script.json');
+    writeFileSync(script, '[]');
+    const ticked = tool('--model-script', script, 'tick');
+    assert.deepEqual([ticked.status, ticked.err.trim()], [0, 'calls=0']);
+    const ended = tool('--model-script', script, '--inactive-after-calls', '0', 'dispatch', 'settings', '{"time":"21:00"}');
+    assert.deepEqual([ended.status, ended.out.error.message, ended.err.trim()], [1, '登录已变更，请重新打开对话', 'calls=0']);
+  });
 });
