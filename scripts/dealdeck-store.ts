@@ -1,10 +1,22 @@
-// Developer tool over one workspace's record store: open, save, list, search and trash.
-// Every command goes through the store's own operations; the answer is printed as JSON.
-import { readFileSync } from 'node:fs';
+// Developer tool over one workspace's record store: open, save, seed, list, search and trash,
+// and the local Dealdeck service's dispatch and minute tick. Every command goes through the
+// store's or the service's own operations; the answer is printed as JSON.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { errorMessage } from '../src/base/errors.ts';
+import { AppError, errorMessage } from '../src/base/errors.ts';
+import { httpRequest } from '../src/base/http-client.ts';
+import { isRecord } from '../src/base/json-shape.ts';
+import type { LocalDealdeckOptions } from '../src/dealdeck/dealdeck-service-interface.ts';
 import { DealdeckStore } from '../src/dealdeck/store.ts';
+import type { StoreClock } from '../src/dealdeck/store-database.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
+import type { ModelHost } from '../src/models/model-host.ts';
+import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
+import type { ScriptedAnswer } from '../peers/model-platform/answer-script.ts';
+import { startModelPlatform } from '../peers/model-platform/model-platform.ts';
 
 const USAGE = `usage: dealdeck-store --workspace <dir> --identity <login> <command> [options]
 
@@ -16,6 +28,19 @@ commands:
   list [--kind <kind>]                    visible records of a kind (default: document)
   search [--customer-id <id>] [--project-id <id>] [--document-id <id>] [--answer-only] [<query>]
   trash <id> [--restore]                  move a record to the trash, or back
+  seed <file>                             customers, projects, documents, tasks and analyses of a
+                                          JSON file, linked by "ref", in one transaction
+  dispatch <operation> ['<json>']         one operation of the local Dealdeck service
+  tick                                    one minute step of the local Dealdeck service
+
+options for every command:
+  --now <ISO instant>                     the store clock stands at this instant
+  --cloud                                 the service runs with the cloud stand-in's options
+  --model-script <file>                   model calls of dispatch and tick go to a model-platform
+                                          stand-in in this process answering these scripted answers;
+                                          "calls=N" (the model calls made) goes to stderr
+  --abort-after-calls <n>                 the host's abort fires after n model calls
+  --inactive-after-calls <n>              the host ends after n model calls
 `;
 
 const { values, positionals } = parseArgs({
@@ -35,6 +60,11 @@ const { values, positionals } = parseArgs({
     kind: { type: 'string' },
     'answer-only': { type: 'boolean' },
     restore: { type: 'boolean' },
+    now: { type: 'string' },
+    cloud: { type: 'boolean' },
+    'model-script': { type: 'string' },
+    'abort-after-calls': { type: 'string' },
+    'inactive-after-calls': { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -64,8 +94,201 @@ function run(store: DealdeckStore, command: string, args: string[]): unknown {
     case 'trash':
       if (args.length !== 1) throw new Error('trash needs exactly one record id');
       return store.trash(args[0], values.restore === true);
+    case 'seed':
+      if (args.length !== 1) throw new Error('seed needs exactly one file');
+      return seed(store, JSON.parse(readFileSync(args[0]!, 'utf8')) as unknown);
     default:
       throw new Error(`unknown command: ${command}`);
+  }
+}
+
+type SeedRows = Record<string, unknown>[];
+
+function rowsOf(file: Record<string, unknown>, member: string): SeedRows {
+  const rows = file[member] ?? [];
+  if (!Array.isArray(rows) || !rows.every(isRecord)) throw new Error(`seed: ${member} must be a list of objects`);
+  return rows as SeedRows;
+}
+
+/**
+ * Seeds a workspace in one transaction. Rows name each other by `ref`; members `customer`,
+ * `project` and `document` hold a ref. A `raw` document (one the save refuses, such as a visit
+ * without a customer) and every analysis are written as stored rows, with their text and search row.
+ */
+function seed(store: DealdeckStore, file: unknown): Record<string, string> {
+  if (!isRecord(file)) throw new Error('seed: the file must hold an object');
+  const ids: Record<string, string> = {};
+  const link = (ref: unknown): string | undefined => {
+    if (ref === undefined) return undefined;
+    const id = typeof ref === 'string' ? ids[ref] : undefined;
+    if (!id) throw new Error(`seed: unknown ref ${String(ref)}`);
+    return id;
+  };
+  const remember = (row: Record<string, unknown>, id: string) => {
+    if (typeof row.ref === 'string') ids[row.ref] = id;
+  };
+  const fields = (row: Record<string, unknown>): StoreRecord => {
+    const { ref: _ref, customer, project, document, text: _text, raw: _raw, ...rest } = row;
+    const linked: StoreRecord = { ...rest };
+    if (customer !== undefined) linked.customerId = link(customer);
+    if (project !== undefined) linked.projectId = link(project);
+    if (document !== undefined) linked.documentId = link(document);
+    return linked;
+  };
+  store.transaction(() => {
+    for (const row of rowsOf(file, 'customers')) remember(row, store.entity('customer', fields(row)).id);
+    for (const row of rowsOf(file, 'projects')) remember(row, store.entity('project', fields(row)).id);
+    for (const row of rowsOf(file, 'documents')) {
+      const text = typeof row.text === 'string' ? row.text : '';
+      if (row.raw === true) {
+        const id = typeof row.id === 'string' ? row.id : randomUUID();
+        store.storeText(id, text);
+        store.insertSearchRow(id, typeof row.title === 'string' ? row.title : '', text);
+        remember(row, store.put('document', { status: 'pending', createdAt: store.now(), ...fields(row), id }).id);
+      } else {
+        remember(row, store.document(fields(row), text).id);
+      }
+    }
+    for (const row of rowsOf(file, 'tasks')) remember(row, store.task(fields(row)).id);
+    for (const row of rowsOf(file, 'analyses')) {
+      const id = typeof row.id === 'string' ? row.id : randomUUID();
+      const analysis: StoreRecord = store.put('analysis', { createdAt: store.now(), ...fields(row), id });
+      remember(row, analysis.id);
+      const documentId = analysis.documentId;
+      if (typeof documentId === 'string' && documentId) {
+        const document = store.storedRecord('document', documentId);
+        if (document) store.put('document', { ...document, analysisId: analysis.id, status: 'analyzed' });
+      }
+    }
+  });
+  return ids;
+}
+
+function fixedClock(): StoreClock | undefined {
+  if (values.now === undefined) return undefined;
+  const instant = Date.parse(values.now);
+  if (!Number.isFinite(instant)) throw new Error(`--now is not an instant: ${values.now}`);
+  return () => new Date(instant);
+}
+
+interface ToolHost {
+  host: ModelHost;
+  calls(): number;
+  stop(): Promise<void>;
+}
+
+function callLimit(option: string): number {
+  const value = values[option as 'abort-after-calls' | 'inactive-after-calls'];
+  if (value === undefined) return Number.POSITIVE_INFINITY;
+  const limit = Number(value);
+  if (!Number.isInteger(limit) || limit < 0) throw new Error(`--${option} needs a whole number`);
+  return limit;
+}
+
+/**
+ * The service's host in this tool: the given identity and, with a model script, a model-platform
+ * stand-in in this process under a key of its own; without one every model call is refused.
+ */
+async function toolHost(workspace: string, identity: string): Promise<ToolHost> {
+  const abortAfter = callLimit('abort-after-calls');
+  const inactiveAfter = callLimit('inactive-after-calls');
+  const abort = new AbortController();
+  let calls = 0;
+  let stopPlatform = async () => {};
+  let base = '';
+  let key: { value: string } | null = null;
+  const scriptFile = values['model-script'];
+  if (scriptFile !== undefined) {
+    const script = JSON.parse(readFileSync(scriptFile, 'utf8')) as unknown;
+    if (!Array.isArray(script)) throw new Error('--model-script must hold a JSON list of answers');
+    const dataDirectory = mkdtempSync(path.join(tmpdir(), 'dealdeck-store-platform-'));
+    const platform = await startModelPlatform({ dataDirectory, script: script as ScriptedAnswer[] });
+    const user = await platform.createUser({ username: 'store-tool', password: 'store-tool-password', quota: 1_000_000_000 });
+    key = { value: platform.issueApiKey({ userId: user.id, name: 'store tool' }).key };
+    base = platform.url;
+    stopPlatform = async () => {
+      await platform.stop();
+      rmSync(dataDirectory, { recursive: true, force: true });
+    };
+  }
+  const host: ModelHost = {
+    identity,
+    directory: workspace,
+    abort,
+    assertActive: () => {
+      if (calls >= inactiveAfter) throw new AppError('登录已变更，请重新打开对话');
+    },
+    services: { chatModels: ['deepseek-chat'], models: ['deepseek-chat'], catalog: [], embeddingModel: '' } as unknown as ModelHost['services'],
+    authorize: async () => {
+      if (!key) throw new AppError('此工具未连接模型服务');
+    },
+    client: {
+      fetch: async (url, options) => {
+        if (!key) throw new AppError('此工具未连接模型服务');
+        calls += 1;
+        try {
+          return await httpRequest(url, { ...options, signal: options?.signal ?? abort.signal });
+        } finally {
+          if (calls >= abortAfter) abort.abort();
+        }
+      },
+      get key() {
+        return key;
+      },
+    },
+    url: base,
+    secret: '',
+  };
+  return { host, calls: () => calls, stop: stopPlatform };
+}
+
+function serviceOptions(clock: StoreClock | undefined): LocalDealdeckOptions {
+  const options: LocalDealdeckOptions = values.cloud
+    ? { knowledge: null, requireKnowledge: false, autoArchive: true, pauseAutomaticKnowledge: false }
+    : { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true };
+  return clock ? { ...options, clock } : options;
+}
+
+function failure(error: unknown): string {
+  const { code, status } = (error ?? {}) as { code?: unknown; status?: unknown };
+  return `${JSON.stringify({ error: { message: errorMessage(error), code: code ?? null, status: status ?? null } })}\n`;
+}
+
+async function runService(workspace: string, identity: string, command: string, args: string[]): Promise<number> {
+  let tool: ToolHost;
+  try {
+    tool = await toolHost(workspace, identity);
+  } catch (error) {
+    process.stdout.write(failure(error));
+    return 1;
+  }
+  const service = composeDealdeckService(tool.host, serviceOptions(fixedClock()));
+  try {
+    await service.start();
+  } catch (error) {
+    process.stdout.write(failure(error));
+    await tool.stop();
+    return 1;
+  }
+  try {
+    let answer: unknown;
+    if (command === 'tick') {
+      await service.tick();
+      answer = { setting: service.store.get('setting', 'analysis') };
+    } else {
+      const [operation, json] = args;
+      if (!operation || args.length > 2) throw new Error('dispatch needs an operation and at most one JSON input');
+      answer = await service.dispatch(operation, json === undefined ? undefined : (JSON.parse(json) as never));
+    }
+    process.stdout.write(`${JSON.stringify(answer ?? null, null, 2)}\n`);
+    return 0;
+  } catch (error) {
+    process.stdout.write(failure(error));
+    return 1;
+  } finally {
+    await service.stop();
+    await tool.stop();
+    if (values['model-script'] !== undefined) process.stderr.write(`calls=${tool.calls()}\n`);
   }
 }
 
@@ -75,8 +298,11 @@ async function main(): Promise<number> {
     process.stderr.write(USAGE);
     return values.help ? 0 : 2;
   }
-  const store = new DealdeckStore(values.workspace, values.identity);
+  if (command === 'dispatch' || command === 'tick') return runService(values.workspace, values.identity, command, args);
+  let store: DealdeckStore | undefined;
   try {
+    const clock = fixedClock();
+    store = new DealdeckStore(values.workspace, values.identity, clock ? { clock } : {});
     await store.open();
     process.stdout.write(`${JSON.stringify(run(store, command, args), null, 2)}\n`);
     return 0;
@@ -84,7 +310,7 @@ async function main(): Promise<number> {
     process.stderr.write(`${errorMessage(error)}\n`);
     return 1;
   } finally {
-    store.close();
+    store?.close();
   }
 }
 

@@ -41,11 +41,18 @@ export interface DealdeckService {
   stop(): Promise<void>;
 }
 
-/** The options the gateway hands to the local service. */
+/** The options of the local service; the gateway passes `knowledge` null and both flags true. */
 export interface LocalDealdeckOptions {
-  knowledge: unknown;
+  /** A knowledge engine's configuration; absent or null: no engine. */
+  knowledge?: unknown;
   requireKnowledge: boolean;
-  pauseAutomaticKnowledge: true;
+  pauseAutomaticKnowledge: boolean;
+  /** Whether a saved visit goes to customer recognition unasked; absent: as `requireKnowledge`. */
+  autoArchive?: boolean;
+  /** A company knowledge search path on the model platform. */
+  kagPath?: string;
+  clock?: () => Date | number;
+  knowledgeDefaults?: boolean;
 }
 
 /** What a gateway knows when it opens its session's Dealdeck service. */

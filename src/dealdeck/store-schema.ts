@@ -21,6 +21,8 @@ export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS document_revisions (id TEXT PRIMARY KEY, document TEXT NOT NULL, version INTEGER NOT NULL, at TEXT NOT NULL, editor TEXT NOT NULL, content TEXT NOT NULL, title TEXT NOT NULL, fingerprint TEXT NOT NULL)`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS source_search USING fts5(id UNINDEXED, title, content, tokenize = 'trigram')`,
   `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
+  // A record's segments, read by every record view: a lookup, not a scan of all documents.
+  `CREATE INDEX IF NOT EXISTS records_source_document ON records (kind, json_extract(data, '$.sourceDocumentId'))`,
   // Duplicate detection at every save: a lookup, not a scan of all documents.
   `CREATE INDEX IF NOT EXISTS records_document_fingerprint ON records (json_extract(data, '$.fingerprint')) WHERE kind = 'document'`,
   // Newest documents first, in the search's own order, so a search can stop after its first rows.

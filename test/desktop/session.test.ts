@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppError, NOT_BUILT_YET } from '../../src/base/errors.ts';
+import { AppError } from '../../src/base/errors.ts';
 import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
 import { CompanyGateway } from '../../src/gateway/company-gateway.ts';
+import { LocalDealdeckService } from '../../src/dealdeck/local-dealdeck.ts';
 import { RENDERER_CLOSED, RENDERER_NOT_READY } from '../../src/desktop/renderer-readiness.ts';
 import {
   CHECK_UPDATES_BUTTON,
@@ -215,17 +217,25 @@ describe('sign-in', () => {
     assert.notEqual(await state.loginStore!.load(), null, 'the next start can restore it');
   });
 
-  test('a personal session refuses to open: the local Dealdeck service is not built yet', async (t) => {
-    await platform.createUser({ username: 'personal-seller', password: 'personal-password-1' });
+  test('a personal session opens on the local Dealdeck service, whose private store closes at logout', async (t) => {
+    const account = await platform.createUser({ username: 'personal-seller', password: 'personal-password-1' });
     const s = await sessionRig(t, { services: { createGateway: (options) => new CompanyGateway(options) } });
-    await assert.rejects(s.session.signIn({ mode: 'account', username: 'personal-seller', password: 'personal-password-1' }), {
-      code: NOT_BUILT_YET,
-    });
+    await s.session.signIn({ mode: 'account', username: 'personal-seller', password: 'personal-password-1' });
     const state = s.application.state;
-    assert.equal(state.client.user, null, 'the platform client is logged out');
-    assert.equal(state.cloud, undefined);
+    assert.ok(state.chatWindow && !state.chatWindow.isDestroyed(), 'the chat window opens');
+    assert.ok(s.log.includes('harness.start'));
+    const gateway = state.gateway as CompanyGateway;
+    const dealdeck = gateway.dealdeck as LocalDealdeckService;
+    assert.ok(dealdeck instanceof LocalDealdeckService);
+    const file = path.join(s.application.paths.userData, 'identities', `account-${account.id}`, 'dealdeck.sqlite');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const setting = (await dealdeck.dispatch('settings', { enabled: false, time: '21:00' })) as { time: string };
+    assert.equal(setting.time, '21:00');
+
+    await s.session.logout();
+    assert.equal(dealdeck.store.db, undefined, 'the store is closed');
+    await assert.rejects(dealdeck.dispatch('sessionContext', { sessionId: 's' }), { message: '资料空间已关闭' });
     assert.equal(state.gateway, undefined);
-    assert.ok(!s.log.includes('harness.start'));
   });
 });
 

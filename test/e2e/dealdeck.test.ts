@@ -225,6 +225,28 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     assert.equal(third.application.state.chatWindow, undefined);
   });
 
+  test('a platform account signs in from the login page into a personal workspace; logout closes its store', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const account = await platform.createUser({ username: 'e2e-personal', password: 'personal-password-1' });
+    const { application } = await startDealdeck(t, dataRoot);
+    const state = application.state;
+    const login = pageOf(state.loginWindow);
+    // The page's own call goes with the login window, so it is not waited for there.
+    await login.evaluate("void window.mvDesktop.login({ mode: 'account', username: 'e2e-personal', password: 'personal-password-1' })");
+    await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window');
+    const chat = pageOf(state.chatWindow);
+    assert.equal(new URL(chat.url()).origin, new URL(state.harness!.readyUrl).origin, 'the chat window is on the harness page');
+    assert.equal(state.cloud?.tenantId ?? '', '', 'a personal session');
+    const file = path.join(dataRoot, 'identities', `account-${account.id}`, 'dealdeck.sqlite');
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const dealdeck = (state.gateway as unknown as { dealdeck: { store: { db: unknown } } }).dealdeck;
+    assert.ok(dealdeck.store.db, 'the store is open');
+
+    await chat.evaluate('void window.mvDesktop.logout()');
+    await eventually(() => !state.client.user && Boolean(state.loginWindow) && !state.chatWindow, 'the login page after logout');
+    assert.equal(dealdeck.store.db, undefined, 'the store is closed');
+  });
+
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {
     const dataRoot = await e2eDataRoot(t);
     const now = Date.now();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import type { CloudClient } from '../../src/cloud/cloud-client.ts';
+import { LocalDealdeckService } from '../../src/dealdeck/local-dealdeck.ts';
 import { RemoteDealdeck } from '../../src/dealdeck/remote-dealdeck.ts';
 import { MUSIC_TASKS_FILE } from '../../src/creations/music-tasks.ts';
 import { CompanyGateway, MUSIC_TASKS_UNREADABLE, SESSION_CHANGED_MESSAGE } from '../../src/gateway/company-gateway.ts';
@@ -91,14 +92,16 @@ describe('company gateway: start and stop', () => {
     }
   });
 
-  test('without an opener of its own a personal session refuses to open, an enterprise one forwards to the cloud', async (t) => {
-    const personal = new CompanyGateway({
-      client: new ClientDouble(),
-      services: await serviceSet(),
-      directory: await temporaryDirectory(t),
-    });
-    await assert.rejects(personal.start(), { code: 'NOT_BUILT_YET', message: NOT_BUILT });
-    assert.equal(personal.server, undefined);
+  test('without an opener of its own a personal session starts the local service in its directory, an enterprise one forwards to the cloud', async (t) => {
+    const directory = await temporaryDirectory(t);
+    const personal = new CompanyGateway({ client: new ClientDouble(), services: await serviceSet(), directory });
+    await personal.start();
+    const local = personal.dealdeck as LocalDealdeckService;
+    assert.ok(local instanceof LocalDealdeckService);
+    assert.equal(local.store.directory, directory);
+    assert.equal(local.store.identity, personal.identity);
+    await personal.stop();
+    assert.equal(local.store.db, undefined, 'the gateway stop closes the store');
 
     const enterprise = new CompanyGateway({
       client: new ClientDouble(),

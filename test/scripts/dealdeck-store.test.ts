@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const TOOL = path.join(import.meta.dirname, '..', '..', 'scripts', 'dealdeck-store.ts');
@@ -26,4 +28,87 @@ test('the store tool saves, lists, searches and trashes through the store', asyn
   assert.deepEqual([refused.status, refused.err.trim()], [1, '当前仅录入客户拜访与沟通记录，暂不支持公司会议纪要']);
   const stranger = spawnSync(process.execPath, ['--import', 'tsx', TOOL, '--workspace', workspace, '--identity', 'user-b', 'list'], { encoding: 'utf8' });
   assert.deepEqual([stranger.status, stranger.stderr.trim()], [1, '资料空间与当前登录不一致']);
+});
+
+describe('the store tool over the local service', () => {
+  async function toolIn(t: TestContext) {
+    const workspace = path.join(await temporaryDirectory(t), 'ws');
+    const tool = (...args: string[]) => {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', TOOL, '--workspace', workspace, '--identity', 'user-a', ...args], { encoding: 'utf8' });
+      return { status: result.status, out: result.stdout ? JSON.parse(result.stdout) : undefined, err: result.stderr };
+    };
+    const sql = (query: string) => {
+      const db = new Database(path.join(workspace, 'dealdeck.sqlite'), { readonly: true });
+      try {
+        return db.prepare(query).get() as Record<string, unknown>;
+      } finally {
+        db.close();
+      }
+    };
+    return { workspace, tool, sql };
+  }
+
+  test('dispatch answers the service\'s own refusals as JSON and a refused row writes nothing', async (t) => {
+    const { tool, sql } = await toolIn(t);
+    assert.equal(tool('open').status, 0);
+    for (const input of ['null', '5', '[]']) {
+      assert.deepEqual(tool('dispatch', 'task', input), { status: 1, out: { error: { message: '无效请求', code: null, status: null } }, err: '' });
+    }
+    for (const name of ['constructor', '__proto__', 'dailySpeech']) {
+      assert.equal(tool('dispatch', name).out.error.message, '不支持的Dealdeck操作');
+    }
+    assert.equal(tool('dispatch', 'task').out.error.message, '请填写有效内容', 'no input runs the operation with {}');
+    const before = sql('select count(*) AS n from records').n;
+    const refused = tool('dispatch', 'dailyList', '{}');
+    assert.deepEqual([refused.status, refused.out.error.code, refused.out.error.status], [1, 'NOT_BUILT_YET', 501]);
+    assert.equal(sql('select count(*) AS n from records').n, before);
+    assert.equal(tool('dispatch', 'settings', '{"enabled":"true","time":"21:00"}').out.enabled, false);
+    assert.equal(tool('dispatch', 'settings', '{"time":"9:30"}').out.error.message, '请选择有效时间');
+  });
+
+  test('two seeded visits run in the daily analysis once, at 21:00 Shanghai time, even across processes', async (t) => {
+    const { workspace, tool, sql } = await toolIn(t);
+    const file = path.join(path.dirname(workspace), 'seed.json');
+    writeFileSync(file, JSON.stringify({
+      customers: [{ ref: 'c', name: '华东制造' }],
+      documents: [
+        { ref: 'v1', type: 'visit', date: '2025-03-09', customer: 'c', title: '拜访一', text: '客户关心交付周期。' },
+        { ref: 'v2', type: 'visit', date: '2025-03-09', customer: 'c', title: '拜访二', text: '客户要求报价。', archiveState: 'archived' },
+        { ref: 'r', raw: true, type: 'meeting', date: '2025-03-09', title: '无客户会议', text: '内部讨论', archiveState: 'needs-review' },
+      ],
+    }));
+    const seeded = tool('--now', '2025-03-10T02:00:00Z', 'seed', file);
+    assert.equal(seeded.status, 0, seeded.err);
+    assert.deepEqual(Object.keys(seeded.out).sort(), ['c', 'r', 'v1', 'v2']);
+    assert.equal(tool('dispatch', 'settings', '{"enabled":true,"time":"21:00"}').status, 0);
+
+    assert.equal(tool('--now', '2025-03-10T12:59:00Z', 'tick').out.setting.lastRunDate, undefined);
+    assert.equal(tool('--now', '2025-03-10T13:00:00Z', 'tick').status, 0);
+    const ran = sql(`select json_extract(data, '$.lastRunDate') AS day, json_extract(data, '$.lastRunState') AS state,
+      json_extract(data, '$.lastRunCount') AS tried, json_extract(data, '$.lastRunFailed') AS failed, json_extract(data, '$.lastRunAt') AS at
+      from records where kind = 'setting' and id = 'analysis'`);
+    assert.deepEqual(ran, { day: '2025-03-10', state: 'partial-failure', tried: 2, failed: 2, at: '2025-03-10T13:00:00.000Z' });
+    assert.equal(tool('--now', '2025-03-10T15:00:00Z', 'tick').out.setting.lastRunAt, '2025-03-10T13:00:00.000Z');
+  });
+
+  test('binding and verifying answer the store\'s and the service\'s refusals', async (t) => {
+    const { tool, sql } = await toolIn(t);
+    const saved = tool('save', '--type', 'company', '--date', '2025-03-01', '--text', '产品手册正文').out;
+    assert.equal(tool('dispatch', 'bindSession', '{"sessionId":"s","customerId":"nobody"}').out.error.message, '记录不存在或不属于当前资料空间');
+    assert.equal(sql(`select count(*) AS n from records where kind = 'scope'`).n, 0);
+    assert.equal(tool('dispatch', 'bindSession', JSON.stringify({ sessionId: 'x'.repeat(241) })).out.error.message, '缺少对话标识');
+    assert.equal(tool('dispatch', 'source', JSON.stringify({ documentId: saved.id, quote: '价格' })).out.error.message, '这段引用无法在原文中核对');
+    assert.equal(tool('dispatch', 'index', JSON.stringify({ id: saved.id })).out.error.message, '知识服务尚未连接');
+    assert.equal(tool('--cloud', 'dispatch', 'index', JSON.stringify({ id: saved.id })).out.id, saved.id, 'the cloud stand-in does not require an engine');
+  });
+
+  test('with a model script the host counts its model calls and ends when told', async (t) => {
+    const { workspace, tool } = await toolIn(t);
+    const script = path.join(path.dirname(workspace), 'script.json');
+    writeFileSync(script, '[]');
+    const ticked = tool('--model-script', script, 'tick');
+    assert.deepEqual([ticked.status, ticked.err.trim()], [0, 'calls=0']);
+    const ended = tool('--model-script', script, '--inactive-after-calls', '0', 'dispatch', 'settings', '{"time":"21:00"}');
+    assert.deepEqual([ended.status, ended.out.error.message, ended.err.trim()], [1, '登录已变更，请重新打开对话', 'calls=0']);
+  });
 });

@@ -1,0 +1,604 @@
+/**
+ * The Dealdeck service of a personal workspace: it opens the workspace's store, runs the minute
+ * tick and answers the named operations of the Dealdeck page and the chat host.
+ */
+import { randomUUID } from 'node:crypto';
+import { AppError, notBuiltYet } from '../base/errors.ts';
+import { isRecord, textOf } from '../base/json-shape.ts';
+import { validDate } from '../base/shanghai-time.ts';
+import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
+import type { ModelHost } from '../models/model-host.ts';
+import { isCustomerNote } from './customer-note.ts';
+import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
+import { isOriginalMaterial } from './material-policy.ts';
+import { defaultDealdeckPorts, type DealdeckPorts } from './service-ports.ts';
+import { DealdeckStore } from './store.ts';
+import type { StoreRecord } from './store-schema.ts';
+import { explicitTaskOwner } from './task-owner.ts';
+import { isNonBlankText } from './text-rule.ts';
+
+export const SERVICE_CLOSED = '资料空间已关闭';
+export const INVALID_REQUEST = '无效请求';
+export const UNSUPPORTED_OPERATION = '不支持的Dealdeck操作';
+export const TICK_INTERVAL_MS = 60_000;
+export const DAILY_RUN_LIMIT = 5;
+export const ANALYSIS_SETTING = 'analysis';
+export const DEFAULT_ANALYSIS_TIME = '21:00';
+
+const QUOTE_UNVERIFIED = '这段引用无法在原文中核对';
+const CONTEXT_LOST = '当前记录已删除或没有访问权限，请重新选择。';
+const SESSION_ID_MISSING = '缺少对话标识';
+const SESSION_ID_LIMIT = 240;
+const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
+
+type Handler = (input: DealdeckInput) => unknown;
+
+/** Areas of the service this build does not have yet; each refusal leaves the store as it was. */
+const LATER = {
+  intake: '资料导入与客户归属整理',
+  daily: '日报',
+  chatWrite: '对话写入',
+  search: '资料检索',
+  customization: 'Dealdeck定制',
+  knowledgeRemoval: '知识条目删除',
+  accept: '分析条目确认',
+  dossier: '客户档案',
+  purge: '彻底删除',
+  revisions: '资料修订记录',
+  taskEdit: '待办修改与删除',
+  library: '知识库管理',
+  lifecycle: '记录整理',
+  materials: '资料审核',
+  snapshot: '资料空间概览',
+  home: '首页与分区列表',
+  query: '对话查询',
+  chatOperations: '对话操作',
+  publication: '知识发布与审核',
+  analysis: '客户销售分析',
+} as const;
+
+const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
+  ['dailyList', 'daily'],
+  ['dailySummary', 'daily'],
+  ['dailyGet', 'daily'],
+  ['dailySubmit', 'daily'],
+  ['dailyDraft', 'daily'],
+  ['dailyDelete', 'daily'],
+  ['dailyRename', 'daily'],
+  ['customization', 'customization'],
+  ['publishOriginal', 'publication'],
+  ['knowledgeChat', 'publication'],
+  ['knowledgeCandidate', 'publication'],
+  ['approveKnowledge', 'publication'],
+  ['withdrawKnowledge', 'publication'],
+  ['knowledgeReview', 'publication'],
+  ['knowledgeFolder', 'library'],
+  ['deleteKnowledgeFolder', 'library'],
+  ['organizeKnowledge', 'library'],
+  ['deleteKnowledgeItems', 'knowledgeRemoval'],
+  ['libraryAccess', 'library'],
+  ['libraryVisibility', 'library'],
+  ['libraryAccessOptions', 'library'],
+  ['reviewArchive', 'materials'],
+  ['confirmOriginalRecord', 'lifecycle'],
+  ['customerFolder', 'dossier'],
+  ['organizeCustomerDocument', 'dossier'],
+  ['associateCustomerMaterial', 'dossier'],
+  ['customerNote', 'dossier'],
+  ['profileSchedule', 'dossier'],
+  ['profileField', 'dossier'],
+  ['profileModule', 'dossier'],
+  ['profileSave', 'dossier'],
+  ['accept', 'accept'],
+  ['recognize', 'intake'],
+  ['assignCustomer', 'intake'],
+  ['confirmSegments', 'intake'],
+  ['search', 'search'],
+  ['snapshot', 'snapshot'],
+  ['saveText', 'intake'],
+  ['purge', 'purge'],
+  ['documentRevisions', 'revisions'],
+  ['documentRevision', 'revisions'],
+  ['editText', 'revisions'],
+  ['updateRecord', 'lifecycle'],
+  ['recordMetadata', 'lifecycle'],
+  ['taskEditPreview', 'taskEdit'],
+  ['taskEdit', 'taskEdit'],
+  ['taskDeletePreview', 'taskEdit'],
+  ['deleteTask', 'taskEdit'],
+  ['restoreTaskCustomerOwner', 'taskEdit'],
+  ['query', 'query'],
+  ['operationFeedback', 'chatOperations'],
+  ['ackOperationFeedback', 'chatOperations'],
+  ['confirmChatOperation', 'chatOperations'],
+  ['homeSummary', 'home'],
+  ['homeReviewCount', 'home'],
+  ['sectionPage', 'home'],
+];
+
+export interface LocalDealdeckDependencies {
+  ports?: Partial<DealdeckPorts>;
+  timers?: IntervalTimers;
+}
+
+function inputText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A link given in an input: anything but absent, null or empty text. */
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The Asia/Shanghai wall-clock time of an instant as two-digit hours and minutes. */
+function shanghaiClockTime(instant: Date | number): string {
+  const ms = instant instanceof Date ? instant.getTime() : instant;
+  return new Date(ms + SHANGHAI_OFFSET_MS).toISOString().slice(11, 16);
+}
+
+function validClockTime(value: unknown): value is string {
+  const match = typeof value === 'string' ? /^(\d{2}):(\d{2})$/.exec(value) : null;
+  return !!match && Number(match[1]) <= 23 && Number(match[2]) <= 59;
+}
+
+export class LocalDealdeckService implements DealdeckService {
+  readonly gateway: ModelHost;
+  readonly options: LocalDealdeckOptions;
+  readonly ports: DealdeckPorts;
+  store!: DealdeckStore;
+  timer: unknown = null;
+  closed = false;
+  /** Running operations by key, so a second caller joins the first. */
+  readonly inflight = new Map<string, Promise<unknown>>();
+  scheduling = false;
+  private readonly timers: IntervalTimers;
+  private readonly ticks = new Set<Promise<void>>();
+  private readonly handlers: ReadonlyMap<string, Handler>;
+
+  constructor(gateway: ModelHost, options: LocalDealdeckOptions, dependencies: LocalDealdeckDependencies = {}) {
+    this.gateway = gateway;
+    this.options = options;
+    this.ports = { ...defaultDealdeckPorts(), ...dependencies.ports };
+    this.timers = dependencies.timers ?? SYSTEM_TIMERS;
+    this.handlers = this.operationTable();
+  }
+
+  async start(): Promise<this> {
+    // The engine client does not exist yet; refuse before the store is touched.
+    if (this.options.knowledge !== undefined && this.options.knowledge !== null) throw notBuiltYet('知识服务连接');
+    const directory = this.gateway.directory;
+    if (!directory) throw new AppError('资料空间目录无效');
+    const store = new DealdeckStore(directory, this.gateway.identity, {
+      ...(this.options.clock ? { clock: this.options.clock } : {}),
+      knowledgeDefaults: this.options.knowledgeDefaults === true,
+    });
+    await store.open();
+    try {
+      if (this.options.pauseAutomaticKnowledge) this.ports.freezeKnowledgeCatalog(store);
+      if (this.options.requireKnowledge) {
+        for (const document of store.all('document')) {
+          if (document.status === 'failed' && !document.deletedAt) this.ports.restoreSavedAnalysis(this.gateway, store, document.id);
+        }
+      }
+    } catch (error) {
+      store.close();
+      throw error;
+    }
+    this.store = store;
+    const timer = this.timers.setInterval(() => {
+      // A failed tick waits for the next minute; Node would exit on the rejection otherwise.
+      this.runTick().catch(() => {});
+    }, TICK_INTERVAL_MS) as { unref?: () => void };
+    timer.unref?.();
+    this.timer = timer;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    this.closed = true;
+    if (this.timer !== null) this.timers.clearInterval(this.timer);
+    this.timer = null;
+    // Work already running finishes first; its failures are not the stop's.
+    while (this.inflight.size > 0 || this.ticks.size > 0) {
+      await Promise.allSettled([...this.inflight.values(), ...this.ticks]);
+    }
+    this.store?.close();
+  }
+
+  assertActive(): void {
+    if (this.closed) throw new AppError(SERVICE_CLOSED);
+    this.gateway.assertActive();
+  }
+
+  /** Index work waits for a knowledge client, which this workspace does not have. */
+  async syncPending(): Promise<void> {}
+
+  tick(): Promise<void> {
+    return this.runTick();
+  }
+
+  private runTick(): Promise<void> {
+    const running = this.tickSteps();
+    this.ticks.add(running);
+    const forget = () => this.ticks.delete(running);
+    running.then(forget, forget);
+    return running;
+  }
+
+  private async tickSteps(): Promise<void> {
+    this.assertActive();
+    if (this.scheduling) return;
+    await this.ports.purgeExpiredTrash(this.store);
+    await this.ports.cruiseCustomerProfiles(this);
+    await this.dailyAnalysis();
+  }
+
+  private async dailyAnalysis(): Promise<void> {
+    this.assertActive();
+    if (this.scheduling) return;
+    const store = this.store;
+    const setting = store.get('setting', ANALYSIS_SETTING);
+    if (!setting || setting.enabled !== true) return;
+    const today = store.today();
+    const time = textOf(setting.time) || DEFAULT_ANALYSIS_TIME;
+    if (shanghaiClockTime(store.clock()) < time || setting.lastRunDate === today) return;
+    this.scheduling = true;
+    try {
+      // The receipt goes first: a run cut short is not repeated the same day.
+      store.put('setting', { ...setting, lastRunDate: today, lastRunState: 'running', lastRunAt: store.now() });
+      const chosen = this.dailyCandidates();
+      let failed = 0;
+      for (const document of chosen) {
+        if (this.closed || this.gateway.abort.signal.aborted) return;
+        try {
+          await this.analyze(document.id, false);
+        } catch {
+          failed += 1;
+        }
+      }
+      if (this.closed) return;
+      const current = store.get('setting', ANALYSIS_SETTING) ?? setting;
+      store.put('setting', {
+        ...current,
+        lastRunState: failed > 0 ? 'partial-failure' : 'completed',
+        lastRunCount: chosen.length,
+        lastRunFailed: failed,
+      });
+    } finally {
+      this.scheduling = false;
+    }
+  }
+
+  private dailyCandidates(): StoreRecord[] {
+    const store = this.store;
+    const chosen: StoreRecord[] = [];
+    for (const document of store.all('document')) {
+      if (chosen.length >= DAILY_RUN_LIMIT) break;
+      if (document.type !== 'visit' && document.type !== 'meeting') continue;
+      if (document.status !== 'pending' || document.requiresReanalysis || document.deletedAt) continue;
+      if (document.archiveState && !textOf(document.customerId)) continue;
+      if (textOf(document.projectId)) {
+        const project = store.get('project', document.projectId);
+        if (project?.closedAt) continue;
+      }
+      chosen.push(document);
+    }
+    return chosen;
+  }
+
+  async dispatch(method: string, input?: DealdeckInput): Promise<unknown> {
+    this.assertActive();
+    const value: unknown = input === undefined ? {} : input;
+    if (!isRecord(value) || Array.isArray(value)) throw new AppError(INVALID_REQUEST);
+    // Looked up in a Map, so names such as "constructor" reach no object member.
+    const handler = typeof method === 'string' ? this.handlers.get(method) : undefined;
+    if (!handler) throw new AppError(UNSUPPORTED_OPERATION);
+    return handler(value);
+  }
+
+  private operationTable(): Map<string, Handler> {
+    const table = new Map<string, Handler>();
+    const refuse = (area: keyof typeof LATER): Handler => () => {
+      throw notBuiltYet(LATER[area]);
+    };
+    for (const [name, area] of LATER_OPERATIONS) table.set(name, refuse(area));
+    const served: Record<string, Handler> = {
+      originalSearch: (input) => this.originalSearch(input),
+      shareOriginalOptions: () => {
+        throw new AppError('请在企业空间设置共享');
+      },
+      shareOriginal: () => {
+        throw new AppError('请在企业空间设置共享');
+      },
+      transferOriginal: () => {
+        throw new AppError('请在企业空间交接业务资料');
+      },
+      analyze: (input) => this.analyze(input.id, input.force === true),
+      index: async (input) => {
+        const id = this.store.require('document', input.id).id as string;
+        await this.indexDocument(id, true);
+        return this.store.require('document', id);
+      },
+      document: (input) => this.documentView(input),
+      source: (input) => this.verifiedSource(input),
+      rename: (input) => this.thenIndex(this.store.rename(input.id, input.title)),
+      trash: (input) => this.trash(input),
+      entity: (input) => this.store.entity(inputText(input.kind), input),
+      deleteCustomer: (input) => this.store.removeCustomer(input.id, input.confirmed),
+      task: (input) => this.store.task(input.ownerExplicit === true ? explicitTaskOwner(this.store, input) : input),
+      completeTask: (input) => this.store.completeTask(input.id, input.completed === true, input.group === true),
+      closeProject: (input) => this.store.closeProject(input.id, input.closed === true, input.note ?? ''),
+      action: (input) => this.store.action(input),
+      uncollect: (input) => this.uncollect(input),
+      feedback: (input) => this.feedback(input),
+      settings: (input) => this.settings(input),
+      sessionContext: (input) => this.sessionContext(input),
+      bindSession: (input) => this.bindSession(input),
+    };
+    for (const [name, handler] of Object.entries(served)) table.set(name, handler);
+    // The page's order, so a listing reads as the operation table does.
+    return new Map(DISPATCH_ORDER.map((name) => [name, table.get(name)!]));
+  }
+
+  query(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('query');
+  }
+
+  manageChatOperation(_request: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('chatOperations');
+  }
+
+  operationStorageBytes(_request: DealdeckInput, _scope: DealdeckScope = {}): Promise<number> {
+    return this.later('chatOperations');
+  }
+
+  writeTranscript(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('chatWrite');
+  }
+
+  writeTasks(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('chatWrite');
+  }
+
+  writeCustomer(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('chatWrite');
+  }
+
+  writeDailyReport(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('chatWrite');
+  }
+
+  search(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    return this.later('search');
+  }
+
+  ingest(_id: unknown, _options: DealdeckInput = {}): Promise<unknown> {
+    return this.later('intake');
+  }
+
+  assignCustomer(_input: DealdeckInput): Promise<unknown> {
+    return this.later('intake');
+  }
+
+  confirmSegments(_input: DealdeckInput): Promise<unknown> {
+    return this.later('intake');
+  }
+
+  deleteKnowledgeItems(_input: DealdeckInput): Promise<unknown> {
+    return this.later('knowledgeRemoval');
+  }
+
+  snapshot(): Promise<unknown> {
+    return this.later('snapshot');
+  }
+
+  private async later(area: keyof typeof LATER): Promise<never> {
+    this.assertActive();
+    throw notBuiltYet(LATER[area]);
+  }
+
+  /** The analysis of one record; a second caller of the same record joins the running one. */
+  async analyze(id: unknown, force = false): Promise<StoreRecord> {
+    this.assertActive();
+    const document = this.store.require('document', id);
+    const original = isOriginalMaterial(document);
+    if (isCustomerNote(document)) throw new AppError('文字资料作为客户背景保存，可在围绕客户聊聊中提问');
+    if (document.type === 'company' && !original) {
+      throw new AppError('公司资料会自动整理供查询引用，无需客户销售分析；需要摘要时可在对话中提问');
+    }
+    if (document.archiveState === 'split' || (textOf(document.archiveState) && !textOf(document.customerId) && !original)) {
+      throw new AppError('请先确认沟通分段和客户归属，再分析对应沟通记录');
+    }
+    const key = document.id as string;
+    const running = this.inflight.get(key);
+    if (running) return running as Promise<StoreRecord>;
+    const work = this.runAnalysis(key, original, force);
+    this.inflight.set(key, work);
+    const forget = () => {
+      if (this.inflight.get(key) === work) this.inflight.delete(key);
+    };
+    work.then(forget, forget);
+    return work;
+  }
+
+  private async runAnalysis(id: string, original: boolean, force: boolean): Promise<StoreRecord> {
+    if (this.options.requireKnowledge && !original) throw new AppError('请先连接知识服务；已保存的原文仍然保留');
+    const analysis = await this.ports.analyzeDocument(this.gateway, this.store, id, { force });
+    this.assertActive();
+    const customerId = textOf(this.store.get('document', id)?.customerId);
+    if (customerId) this.ports.customerProfile(this.store, customerId, { save: true });
+    return analysis;
+  }
+
+  /**
+   * Brings a record's knowledge-index state in step. Without a knowledge client only original
+   * material changes (it is marked as never indexed); the rest waits for an engine.
+   */
+  async indexDocument(id: string, required = false): Promise<unknown> {
+    const store = this.store;
+    const document = store.require('document', id);
+    if (document.staticGuide) return { static: true };
+    const trashed = !!document.deletedAt;
+    if (isOriginalMaterial(document) && !trashed) {
+      if (document.indexState !== 'original' || textOf(document.indexError)) {
+        store.put('document', { ...store.storedRecord('document', id), indexState: 'original', indexError: '' });
+      }
+      return { original: true };
+    }
+    if (document.type === 'company' && document.status === 'unparsed' && !trashed) {
+      if (required) throw new AppError('原文件已保留，暂未读到可检索的文字；请提供文字版后再使用对话检索');
+      return undefined;
+    }
+    if (!trashed && (document.archiveState === 'split' || (textOf(document.archiveState) && !textOf(document.customerId)))) {
+      if (required) throw new AppError('请先确认客户归属与分段，再建立知识索引');
+      return undefined;
+    }
+    if (required && this.options.requireKnowledge) throw new AppError('知识服务尚未连接');
+    return undefined;
+  }
+
+  private async thenIndex(record: StoreRecord): Promise<StoreRecord> {
+    await this.indexDocument(record.id, false);
+    return this.store.require('document', record.id);
+  }
+
+  private async trash(input: DealdeckInput): Promise<StoreRecord> {
+    const record = this.store.trash(input.id, input.restore === true);
+    const segments = this.store.visibleStoredRecordsWhere('document', 'sourceDocumentId', record.id);
+    for (const document of [record, ...segments]) await this.indexDocument(document.id, false);
+    return this.store.require('document', record.id);
+  }
+
+  private originalSearch(input: DealdeckInput): { ids: string[] } {
+    const query = input.query;
+    if (typeof query !== 'string' || query.length > 500) throw new AppError('查询内容无效');
+    const needle = query.trim().toLowerCase();
+    const store = this.store;
+    const ids: string[] = [];
+    for (const document of store.all('document')) {
+      if (!isOriginalMaterial(document) || document.deletedAt || textOf(document.sourceDocumentId)) continue;
+      const haystack = `${textOf(document.title)}\n${store.text(document.id)}`.toLowerCase();
+      if (haystack.includes(needle)) ids.push(document.id);
+    }
+    return { ids };
+  }
+
+  private documentView(input: DealdeckInput): StoreRecord {
+    const store = this.store;
+    const document = store.require('document', input.id);
+    if (document.purgedAt) throw new AppError('资料已彻底删除');
+    const analysisRecord = textOf(document.analysisId) ? store.get('analysis', document.analysisId) : null;
+    return {
+      ...document,
+      content: store.text(document.id),
+      analysis: analysisRecord ? this.ports.focusedAnalysis(store, analysisRecord) : null,
+      archivePlan: store.get('archivePlan', document.id),
+      children: store
+        .visibleStoredRecordsWhere('document', 'sourceDocumentId', document.id)
+        .filter((child) => !child.deletedAt)
+        .map((child) => store.require('document', child.id)),
+    };
+  }
+
+  private verifiedSource(input: DealdeckInput): StoreRecord {
+    const document = this.store.require('document', input.documentId);
+    if (given(input.revisionId)) throw notBuiltYet(LATER.revisions);
+    const quote = inputText(input.quote);
+    const content = this.store.text(document.id);
+    if (!quote || !content.includes(quote)) throw new AppError(QUOTE_UNVERIFIED);
+    return { document, quote, content, historical: false };
+  }
+
+  private uncollect(input: DealdeckInput): StoreRecord {
+    const store = this.store;
+    const collection = store.require('collection', input.id);
+    const restore = input.restore;
+    const restoring = restore !== undefined && restore !== false && restore !== 0 && restore !== '' && restore !== null;
+    return store.put('collection', { ...store.storedRecord('collection', collection.id), removedAt: restoring ? '' : store.now() });
+  }
+
+  private feedback(input: DealdeckInput): StoreRecord {
+    const store = this.store;
+    const { customerId, projectId } = store.associations(input);
+    const text = input.text;
+    if ((!customerId && !projectId) || !isNonBlankText(text) || text.length > 10_000) {
+      throw new AppError('请关联客户或项目并填写实际跟进结果');
+    }
+    if (!validDate(input.date) || input.date > store.today()) throw new AppError('请选择实际发生的日期');
+    const title = typeof input.title === 'string' ? input.title.trim().slice(0, 200) : '';
+    return store.put('feedback', {
+      id: randomUUID(),
+      customerId,
+      projectId,
+      title,
+      text: text.trim(),
+      date: input.date,
+      createdAt: store.now(),
+    });
+  }
+
+  private settings(input: DealdeckInput): StoreRecord {
+    if (!validClockTime(input.time)) throw new AppError('请选择有效时间');
+    const store = this.store;
+    const current = store.storedRecord('setting', ANALYSIS_SETTING) ?? { id: ANALYSIS_SETTING };
+    return store.put('setting', { ...current, id: ANALYSIS_SETTING, enabled: input.enabled === true, time: input.time });
+  }
+
+  private sessionContext(input: DealdeckInput): StoreRecord {
+    const store = this.store;
+    const sessionId = inputText(input.sessionId);
+    const binding = sessionId ? store.get('scope', sessionId) : null;
+    const scope: DealdeckScope = isRecord(binding?.scope) ? (binding.scope as DealdeckScope) : {};
+    const bound = scope.documentId ? store.get('document', scope.documentId) : null;
+    const counted = bound && !bound.deletedAt ? bound : null;
+    const record = counted
+      ? {
+          id: counted.id,
+          title: counted.title,
+          date: counted.date,
+          customerId: textOf(counted.customerId),
+          fingerprint: counted.fingerprint,
+          analysisAvailable: textOf(counted.analysisId) !== '' && store.get('analysis', counted.analysisId) !== null,
+        }
+      : null;
+    const customerId = scope.customerId || textOf(counted?.customerId);
+    return {
+      scope,
+      record,
+      contextError: scope.documentId && !counted ? CONTEXT_LOST : '',
+      customer: customerId ? store.get('customer', customerId) : null,
+      pendingOperations: sessionId ? this.ports.pendingChatOperations(store, sessionId) : [],
+      operationResults: sessionId ? this.ports.undeliveredOperationResults(store, sessionId) : [],
+    };
+  }
+
+  private bindSession(input: DealdeckInput): StoreRecord {
+    const store = this.store;
+    const scope: DealdeckScope = {};
+    if (given(input.customerId)) scope.customerId = store.require('customer', input.customerId).id;
+    if (given(input.projectId)) scope.projectId = store.require('project', input.projectId).id;
+    if (given(input.documentId)) scope.documentId = store.require('document', input.documentId).id;
+    const sessionId = input.sessionId;
+    if (typeof sessionId !== 'string' || sessionId === '' || sessionId.length > SESSION_ID_LIMIT) {
+      throw new AppError(SESSION_ID_MISSING);
+    }
+    return store.put('scope', { ...(store.storedRecord('scope', sessionId) ?? {}), id: sessionId, scope });
+  }
+}
+
+/** The 77 operations of the dispatch. */
+export const DISPATCH_ORDER: readonly string[] = Object.freeze([
+  'dailyList', 'dailySummary', 'dailyGet', 'dailySubmit', 'dailyDraft', 'dailyDelete', 'dailyRename',
+  'customization', 'originalSearch', 'publishOriginal', 'knowledgeChat', 'knowledgeCandidate',
+  'approveKnowledge', 'withdrawKnowledge', 'knowledgeReview', 'shareOriginalOptions', 'shareOriginal',
+  'transferOriginal', 'knowledgeFolder', 'deleteKnowledgeFolder', 'organizeKnowledge', 'deleteKnowledgeItems',
+  'libraryAccess', 'libraryVisibility', 'libraryAccessOptions', 'reviewArchive', 'confirmOriginalRecord',
+  'customerFolder', 'organizeCustomerDocument', 'associateCustomerMaterial', 'customerNote', 'profileSchedule',
+  'profileField', 'profileModule', 'profileSave', 'accept', 'recognize', 'assignCustomer', 'confirmSegments',
+  'analyze', 'index', 'search', 'snapshot', 'saveText', 'document', 'source', 'rename', 'trash', 'purge',
+  'documentRevisions', 'documentRevision', 'editText', 'updateRecord', 'recordMetadata', 'entity',
+  'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'taskEditPreview', 'taskEdit',
+  'taskDeletePreview', 'deleteTask', 'restoreTaskCustomerOwner', 'uncollect', 'feedback', 'settings', 'query',
+  'operationFeedback', 'ackOperationFeedback', 'confirmChatOperation', 'sessionContext', 'bindSession',
+  'homeSummary', 'homeReviewCount', 'sectionPage',
+]);

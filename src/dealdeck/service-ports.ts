@@ -1,0 +1,64 @@
+/**
+ * The functions of the analysis, knowledge and chat-tool modules the local service calls, as one
+ * set of ports: those modules sit above this folder, so the workspace composition hands them in.
+ * Each port not handed in refuses, or, where the service must go on without it, does nothing.
+ */
+import { notBuiltYet } from '../base/errors.ts';
+import type { ModelHost } from '../models/model-host.ts';
+import type { DealdeckStore } from './store.ts';
+import type { StoreRecord } from './store-schema.ts';
+
+export type Retrieve = (query: string, scope: Record<string, string>) => Promise<unknown>;
+
+export interface AnalyzeOptions {
+  force: boolean;
+  retrieve?: Retrieve;
+}
+
+/** What the nightly dossier review needs of the service. */
+export interface CruiseHost {
+  readonly store: DealdeckStore;
+  analyze(id: unknown, force?: boolean): Promise<unknown>;
+}
+
+export interface DealdeckPorts {
+  /** Opening step: fixes which analyses feed the derived knowledge articles. */
+  freezeKnowledgeCatalog(store: DealdeckStore): void;
+  /** A failed record's saved model answer re-validated for its current text, or null. */
+  restoreSavedAnalysis(host: ModelHost, store: DealdeckStore, id: string): StoreRecord | null;
+  analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
+  /** The customer's dossier, stored with `save`. */
+  customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
+  /** The nightly dossier review; returns when it is not due. */
+  cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
+  /** Removes pending purged files and purges records long in the trash. */
+  purgeExpiredTrash(store: DealdeckStore): Promise<void>;
+  /** An analysis as the sales view shows it. */
+  focusedAnalysis(store: DealdeckStore, analysis: StoreRecord): StoreRecord;
+  /** A session's delete proposals still awaiting the user's click. */
+  pendingChatOperations(store: DealdeckStore, sessionId: string): StoreRecord[];
+  /** A session's settled chat operations whose notice has not been delivered. */
+  undeliveredOperationResults(store: DealdeckStore, sessionId: string): StoreRecord[];
+}
+
+/** The ports of this build before the modules above are wired in. */
+export function defaultDealdeckPorts(): DealdeckPorts {
+  return {
+    freezeKnowledgeCatalog: () => {
+      throw notBuiltYet('知识目录');
+    },
+    restoreSavedAnalysis: () => null,
+    analyzeDocument: async () => {
+      throw notBuiltYet('客户销售分析');
+    },
+    // The dossier rebuild after an analysis is skipped until dossiers exist.
+    customerProfile: () => null,
+    cruiseCustomerProfiles: async () => {},
+    purgeExpiredTrash: async () => {},
+    focusedAnalysis: () => {
+      throw notBuiltYet('分析结果查看');
+    },
+    pendingChatOperations: () => [],
+    undeliveredOperationResults: () => [],
+  };
+}
