@@ -8,6 +8,7 @@ import { modelError, MODEL_CLIENT_TIMEOUT, NOT_RESUBMITTED } from '../../src/mod
 import { SERVICE_ACTIVATING, SERVICE_ACTIVATING_MESSAGE } from '../../src/models/services.ts';
 import { upstreamAddress } from '../model-platform/upstream-forwarding.ts';
 import { badRequest, type CloudCall } from './cloud-call.ts';
+import type { TenantRow } from './cloud-database.ts';
 
 /** The model service the cloud bills its enterprises' calls to, under its own key. */
 export interface ComputeUpstream {
@@ -23,7 +24,7 @@ const CHAT_PATH = '/v1/chat/completions';
 const COMPUTE_PATHS: ReadonlySet<string> = new Set([CHAT_PATH, '/v1/embeddings', '/v1/images/generations']);
 const REQUEST_ID_MAX = 200;
 
-interface ComputeRequest {
+export interface ComputeRequest {
   path: string;
   body: Record<string, unknown>;
 }
@@ -40,6 +41,12 @@ function computeRequest(call: CloudCall, stream: boolean): ComputeRequest {
   if (typeof requestId !== 'string' || requestId === '' || requestId.length > REQUEST_ID_MAX) {
     throw badRequest('模型调用编号无效', 'REQUEST_ID_INVALID');
   }
+  return tenantComputeRequest(tenant, path, body, stream);
+}
+
+/** The checks of a model call against the enterprise's service description, for any caller in the cloud. */
+export function tenantComputeRequest(tenant: TenantRow, path: unknown, body: unknown, stream: boolean): ComputeRequest {
+  if (tenant.state === 'opening') throw new AppError(SERVICE_ACTIVATING_MESSAGE, { status: 503, code: SERVICE_ACTIVATING });
   if (typeof path !== 'string' || !COMPUTE_PATHS.has(path) || (stream && path !== CHAT_PATH)) {
     throw new AppError('云端算力接口不支持此调用', { status: 404, code: 'COMPUTE_PATH_UNSUPPORTED' });
   }
@@ -54,7 +61,7 @@ function computeRequest(call: CloudCall, stream: boolean): ComputeRequest {
   return { path, body: path === CHAT_PATH ? { ...rest, stream } : rest };
 }
 
-async function sendUpstream(upstream: ComputeUpstream | undefined, request: ComputeRequest, signal: AbortSignal): Promise<HttpResponse> {
+export async function sendUpstream(upstream: ComputeUpstream | undefined, request: ComputeRequest, signal: AbortSignal): Promise<HttpResponse> {
   if (!upstream) throw unavailable('企业算力服务尚未配置');
   let answer: HttpResponse;
   try {

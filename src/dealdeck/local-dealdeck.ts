@@ -14,7 +14,7 @@ import { isOriginalMaterial } from './material-policy.ts';
 import { defaultDealdeckPorts, type DealdeckPorts } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import type { StoreRecord } from './store-schema.ts';
-import { explicitTaskOwner } from './task-owner.ts';
+import { explicitTaskOwner } from './task-ownership.ts';
 import { isNonBlankText } from './text-rule.ts';
 
 export const SERVICE_CLOSED = '资料空间已关闭';
@@ -304,13 +304,16 @@ export class LocalDealdeckService implements DealdeckService {
     for (const [name, area] of LATER_OPERATIONS) table.set(name, refuse(area));
     const served: Record<string, Handler> = {
       originalSearch: (input) => this.originalSearch(input),
-      shareOriginalOptions: () => {
+      shareOriginalOptions: (input) => {
+        if (this.store.shareOriginalOptions) return this.store.shareOriginalOptions(input);
         throw new AppError('请在企业空间设置共享');
       },
-      shareOriginal: () => {
+      shareOriginal: (input) => {
+        if (this.store.shareOriginal) return this.store.shareOriginal(input);
         throw new AppError('请在企业空间设置共享');
       },
-      transferOriginal: () => {
+      transferOriginal: (input) => {
+        if (this.store.transferOriginal) return this.store.transferOriginal(input);
         throw new AppError('请在企业空间交接业务资料');
       },
       analyze: (input) => this.analyze(input.id, input.force === true),

@@ -169,6 +169,8 @@ export function saveDocument(
   if (given(customerFolderId)) record.customerFolderId = customerFolderId;
   record.status = blank ? 'unparsed' : type === 'visit' ? 'pending' : 'stored';
   record.createdAt = store.now();
+  const creator = store.actor?.();
+  if (creator && !record.createdBy) record.createdBy = creator.id;
   if (topic) record.topic = topic;
   if (given(privateTo)) record.privateTo = privateTo;
 

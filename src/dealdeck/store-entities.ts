@@ -28,6 +28,12 @@ export function saveEntity(store: StoreDatabase, kind: string, fields: StoreReco
     phone,
     createdAt: existing?.createdAt ?? store.now(),
   };
+  const principal = store.actor?.();
+  if (!existing && principal) {
+    // The member who creates a customer is its responsible person from its first row on.
+    next.createdBy = principal.id;
+    if (kind === 'customer') next.assignedTo = principal.id;
+  }
   if (kind === 'customer') {
     const grade = input.grade !== undefined && input.grade !== null ? input.grade : (existing?.grade ?? '');
     if (typeof grade !== 'string' || !GRADES.has(grade)) throw new AppError('请选择有效的客户分级');

@@ -15,6 +15,12 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/** The acting member as creator of a new record; nothing in a personal workspace. */
+export function creatorOf(store: StoreDatabase): { createdBy?: string } {
+  const principal = store.actor?.();
+  return principal ? { createdBy: principal.id } : {};
+}
+
 export function saveTask(store: StoreDatabase, input: StoreRecord): StoreRecord {
   const fields: StoreRecord = isRecord(input) ? input : {};
   let existing: StoreRecord | null = null;
@@ -50,6 +56,7 @@ export function saveTask(store: StoreDatabase, input: StoreRecord): StoreRecord 
     completed: existing ? existing.completed === true : false,
     completedAt: existing ? (existing.completedAt ?? '') : '',
     createdAt: existing?.createdAt ?? store.now(),
+    ...(existing ? {} : creatorOf(store)),
     // An update never replaces where a task came from.
     source: existing ? (existing.source ?? null) : isRecord(fields.source) ? fields.source : null,
   };

@@ -4,6 +4,7 @@
  * `open` waits, to create the directory.
  */
 import type { CurrentUser } from '../models/services.ts';
+import type { EnterpriseControl, EnterpriseStoreCapabilities } from './store-capabilities.ts';
 import { seedDefaultKnowledgeLibrary } from './default-knowledge-folders.ts';
 import { ensureFollowupDocuments } from './follow-ups.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
@@ -33,9 +34,28 @@ const INTERRUPTED_ANALYSIS = '上次分析被中断，可手动重新分析';
 const INTERRUPTED_RECOGNITION = '上次客户识别被中断，请手动确认或重试';
 
 /** The record store: its database with the rules that keep the records, one module per kind of rule. */
-export class DealdeckStore extends StoreDatabase {
+export class DealdeckStore extends StoreDatabase implements EnterpriseStoreCapabilities {
   readonly knowledgeDefaults: boolean;
   currentUser: CurrentUser | undefined;
+
+  // An enterprise host's capabilities (with `actor`, `rawGet` and `rawAll` of the database); none by default.
+  control?: EnterpriseControl;
+  tenant?: string;
+  allowed?: EnterpriseStoreCapabilities['allowed'];
+  assertDocumentMutable?: EnterpriseStoreCapabilities['assertDocumentMutable'];
+  assertDocumentProcessable?: EnterpriseStoreCapabilities['assertDocumentProcessable'];
+  assertLibraryPolicyMutable?: EnterpriseStoreCapabilities['assertLibraryPolicyMutable'];
+  assertLibraryShareable?: EnterpriseStoreCapabilities['assertLibraryShareable'];
+  validateLibraryAudience?: EnterpriseStoreCapabilities['validateLibraryAudience'];
+  libraryPrincipals?: EnterpriseStoreCapabilities['libraryPrincipals'];
+  libraryTeams?: EnterpriseStoreCapabilities['libraryTeams'];
+  memberName?: EnterpriseStoreCapabilities['memberName'];
+  withLibraryMutation?: EnterpriseStoreCapabilities['withLibraryMutation'];
+  withKnowledgeMutation?: EnterpriseStoreCapabilities['withKnowledgeMutation'];
+  originalUnsplit?: EnterpriseStoreCapabilities['originalUnsplit'];
+  shareOriginalOptions?: EnterpriseStoreCapabilities['shareOriginalOptions'];
+  shareOriginal?: EnterpriseStoreCapabilities['shareOriginal'];
+  transferOriginal?: EnterpriseStoreCapabilities['transferOriginal'];
 
   constructor(directory: string, identity: string, options: DealdeckStoreOptions = {}) {
     super(directory, identity, options);

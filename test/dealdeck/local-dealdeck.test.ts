@@ -10,6 +10,7 @@ import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { ModelHost } from '../../src/models/model-host.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { FakeEnterpriseHost } from '../support/fake-enterprise-host.ts';
 
 interface HostDouble extends ModelHost {
   active: boolean;
@@ -179,6 +180,16 @@ describe('the dispatch', () => {
     await assert.rejects(service.dispatch('shareOriginalOptions', {}), { message: '请在企业空间设置共享' });
     await assert.rejects(service.dispatch('shareOriginal', { id: 'x' }), { message: '请在企业空间设置共享' });
     await assert.rejects(service.dispatch('transferOriginal', { id: 'x' }), { message: '请在企业空间交接业务资料' });
+  });
+
+  test('an enterprise host answers the sharing operations itself', async (t) => {
+    const { service, store } = await startService(t);
+    const answers = { shareOriginalOptions: { members: [] }, shareOriginal: { shared: true }, transferOriginal: { transferred: 1 } };
+    const host = new FakeEnterpriseHost({ members: [{ id: 'e1', role: 'employee' }], answers }).install(store).actAs('e1');
+    for (const [name, answer] of Object.entries(answers)) {
+      assert.deepEqual(await service.dispatch(name, { id: 'doc-1' }), answer);
+      assert.deepEqual(host.callsOf(name).map((call) => call.args), [[{ id: 'doc-1' }]]);
+    }
   });
 
   test('after the host ends or the service stops, every operation is refused', async (t) => {
