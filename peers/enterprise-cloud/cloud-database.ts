@@ -76,6 +76,14 @@ export interface PublicMembership {
   role: Role;
 }
 
+export interface TenantMemberRow {
+  id: string;
+  phone: string | null;
+  display_name: string;
+  role: Role;
+  joined_at: number;
+}
+
 /** The service description of a new enterprise: what `/v1/services` answers besides `state`. */
 export const DEFAULT_SERVICES = {
   models: ['deepseek-chat', 'deepseek-v4-pro', 'qwen-max', 'text-embedding-v3'],
@@ -172,6 +180,16 @@ const MIGRATIONS: readonly string[] = [
      expires_at INTEGER NOT NULL,
      used_at INTEGER
    );`,
+  `CREATE TABLE audit_entries (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     tenant_id TEXT NOT NULL REFERENCES tenants(id),
+     principal_id TEXT NOT NULL,
+     action TEXT NOT NULL,
+     object_id TEXT NOT NULL,
+     details TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX audit_entries_by_tenant ON audit_entries(tenant_id, id);`,
 ];
 
 export function secretHash(secret: string): string {
@@ -289,6 +307,22 @@ export class CloudDatabase {
     return this.db.prepare('SELECT role FROM memberships WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as
       | { role: Role }
       | undefined;
+  }
+
+  /** The tenant's members with their profiles, oldest membership first. */
+  tenantMembers(tenantId: string): TenantMemberRow[] {
+    return this.db
+      .prepare(
+        `SELECT u.id AS id, u.phone AS phone, u.display_name AS display_name, m.role AS role, m.created_at AS joined_at
+         FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.tenant_id = ? ORDER BY m.created_at, m.rowid`,
+      )
+      .all(tenantId) as TenantMemberRow[];
+  }
+
+  addAuditEntry(entry: { tenantId: string; principalId: string; action: string; objectId: string; details: unknown; now: number }): void {
+    this.db
+      .prepare('INSERT INTO audit_entries (tenant_id, principal_id, action, object_id, details, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(entry.tenantId, entry.principalId, entry.action, entry.objectId, JSON.stringify(entry.details ?? null), entry.now);
   }
 
   memberships(userId: string): PublicMembership[] {

@@ -1,12 +1,11 @@
 import { notBuiltYet } from '../../src/base/errors.ts';
-import { isRecord } from '../../src/base/json-shape.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 
 const METHOD_PATTERN = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
 
 /**
- * The record logic of an enterprise does not run here yet: each route checks who calls and what
- * was sent, then refuses, so that nothing is ever reported as done.
+ * The knowledge routes of an enterprise do not run here yet: each checks who calls, then refuses,
+ * so that nothing is ever reported as done.
  */
 function refusedUntilBuilt(what: string): CloudRoute {
   return (call: CloudCall) => {
@@ -17,11 +16,11 @@ function refusedUntilBuilt(what: string): CloudRoute {
 
 export const dealdeckRoutes: Record<string, CloudRoute> = {
   '/v1/dealdeck'(call) {
-    call.tenant();
+    const caller = call.tenant();
     const { method, input } = call.body;
     if (typeof method !== 'string' || !METHOD_PATTERN.test(method)) throw badRequest('资料操作名称无效', 'METHOD_INVALID');
-    if (!isRecord(input)) throw badRequest('资料操作内容无效', 'INPUT_INVALID');
-    throw notBuiltYet(`企业资料操作“${method}”`);
+    // The input goes on as sent: the service's own checks answer a malformed one.
+    return call.dealdecks.dispatch(caller, method, input);
   },
   '/v1/knowledge/query': refusedUntilBuilt('企业资料查询'),
   '/v1/knowledge/manage': refusedUntilBuilt('企业资料变更'),

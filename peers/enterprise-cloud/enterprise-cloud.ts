@@ -11,6 +11,7 @@ import { cloudActionRoutes } from './cloud-action-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
 import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
 import { signInRoutes } from './sign-in-routes.ts';
+import { TenantDealdecks } from './tenant-dealdeck.ts';
 
 export interface EnterpriseCloudOptions {
   /** Directory of the stand-in's SQLite state. */
@@ -34,12 +35,16 @@ export interface RunningEnterpriseCloud {
   url: string;
   port: number;
   database: CloudDatabase;
+  dataDirectory: string;
   /** Every request answered, in order. */
   log: CloudRequestRecord[];
   stop(): Promise<void>;
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024;
+/** What the gateway forwards to the record logic: a 20 MiB input plus its envelope. */
+const DEALDECK_PATH = '/v1/dealdeck';
+const DEALDECK_BODY_LIMIT = 20 * 1024 * 1024 + 64 * 1024;
 
 /** Later features add their route tables here. */
 const ROUTES: Record<string, CloudRoute> = { ...creationRoutes, ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes, ...privateRoutes, ...cloudActionRoutes };
@@ -56,10 +61,11 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   };
   const log: CloudRequestRecord[] = [];
   const answering = computeRoutes(options.compute);
+  const dealdecks = new TenantDealdecks({ dataDirectory: options.dataDirectory, database, upstream: options.compute, now });
 
   const server = new LoopbackServer({
     // A backup upload carries a whole file in Base64.
-    bodyLimit: (raw) => (raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : BODY_LIMIT),
+    bodyLimit: (raw) => (raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : raw.url === DEALDECK_PATH ? DEALDECK_BODY_LIMIT : BODY_LIMIT),
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));
@@ -76,7 +82,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
         return;
       }
       const body = await request.json();
-      const call = cloudCall(request, body, database, settings, now());
+      const call = cloudCall(request, body, database, settings, dealdecks, now());
       if (ownAnswer) await ownAnswer(call, response, request.signal);
       else sendJson(response, 200, await route!(call));
     },
@@ -87,9 +93,12 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     url: server.url,
     port: server.port,
     database,
+    dataDirectory: options.dataDirectory,
     log,
     stop: async () => {
       await server.stop();
+      // Each tenant's records close, their running work done, before the tables they read.
+      await dealdecks.stop();
       database.close();
     },
   };
@@ -100,6 +109,7 @@ function cloudCall(
   body: Record<string, unknown>,
   database: CloudDatabase,
   settings: CloudSettings,
+  dealdecks: TenantDealdecks,
   now: number,
 ): CloudCall {
   const session = () => {
@@ -114,6 +124,7 @@ function cloudCall(
     now,
     database,
     settings,
+    dealdecks,
     session,
     tenant: () => {
       const signedIn = session();

@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { bufferedResponse } from '../../src/base/buffered-response.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
@@ -58,28 +61,46 @@ describe('the remote Dealdeck service', () => {
     assert.deepEqual(sent, []);
   });
 
-  test('the cloud stand-in receives the calls under the selected enterprise and refuses them until its record logic exists', async (t) => {
+  test('the cloud stand-in runs the record logic of the selected enterprise, each in its own file', async (t) => {
     const { client, cloud, demo } = await startEnterpriseStandIns(t);
     const service = new RemoteDealdeck(client);
     assert.equal(service.store?.workspaceId, demo.tenantId);
+    const second = cloud.database.createTenant({ name: '乙公司', now: Date.now() });
+    cloud.database.addMembership(second.id, demo.userId, 'owner', Date.now());
 
-    await assert.rejects(service.dispatch('homeSummary', { section: 'customers' }), {
-      message: '企业资料操作“homeSummary”在此版本中尚未提供，现有资料未作改动。',
-      status: 501,
-    });
+    const customer = (await service.dispatch('entity', { kind: 'customer', name: '甲方客户' })) as { id: string; name: string };
+    assert.equal(customer.name, '甲方客户');
+    const customersIn = (tenantId: string): string[] => {
+      const file = path.join(cloud.dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
+      if (!existsSync(file)) return [];
+      const out = execFileSync('sqlite3', ['-readonly', file, "SELECT json_extract(data, '$.name') FROM records WHERE kind = 'customer'"], { encoding: 'utf8' });
+      return out.split('\n').filter(Boolean);
+    };
+    assert.deepEqual(customersIn(demo.tenantId), ['甲方客户']);
+    assert.equal(statSync(path.join(cloud.dataDirectory, 'tenants', demo.tenantId)).mode & 0o777, 0o700);
+    assert.equal(statSync(path.join(cloud.dataDirectory, 'tenants', demo.tenantId, 'dealdeck.sqlite')).mode & 0o777, 0o600);
+
+    client.tenantId = second.id;
+    const before = customersIn(second.id);
+    await assert.rejects(service.dispatch('entity', { kind: 'customer', name: '' }), { message: '请填写有效内容' });
+    assert.deepEqual([before, customersIn(second.id)], [[], []]);
+    await service.dispatch('entity', { kind: 'customer', name: '乙方客户' });
+    assert.deepEqual(customersIn(second.id), ['乙方客户']);
+    client.tenantId = demo.tenantId;
+
+    // The service's own refusals answer; the knowledge routes still refuse plainly.
+    await assert.rejects(service.dispatch('noSuchOperation'), { message: '不支持的Dealdeck操作' });
     await assert.rejects(service.writeTranscript({ text: '拜访记录' }), {
       message: '企业跟进记录保存在此版本中尚未提供，现有资料未作改动。',
       status: 501,
     });
-    assert.deepEqual(cloud.log, [
-      { path: '/v1/dealdeck', status: 501 },
-      { path: '/v1/knowledge/write', status: 501 },
-    ]);
+    assert.deepEqual(customersIn(demo.tenantId), ['甲方客户']);
 
     // The stand-in checks the enterprise: one the user has not joined is refused before anything else.
-    const other = cloud.database.createTenant({ name: '乙公司', now: Date.now() });
+    const other = cloud.database.createTenant({ name: '丙公司', now: Date.now() });
     client.tenantId = other.id;
-    await assert.rejects(service.dispatch('homeSummary'), { message: '你尚未加入这个企业', status: 403 });
+    await assert.rejects(service.dispatch('entity', { kind: 'customer', name: '外来' }), { message: '你尚未加入这个企业', status: 403 });
     await assert.rejects(service.search({ query: '报价' }), { message: '你尚未加入这个企业', status: 403 });
+    assert.equal(existsSync(path.join(cloud.dataDirectory, 'tenants', other.id)), false);
   });
 });

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, test } from 'node:test';
+import { hashPassword } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { post } from '../../support/cloud-post.ts';
@@ -17,18 +20,22 @@ const ROUTES = [
 ] as const;
 
 describe('the Dealdeck routes of the cloud stand-in', () => {
-  test('check the caller and the enterprise, then refuse plainly: nothing is reported as done', async (t) => {
+  test('check the caller and the enterprise; the knowledge routes refuse plainly: nothing is reported as done', async (t) => {
     const dataDirectory = await temporaryDirectory(t);
     const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
     const demo = await seedDemoEnterprise(cloud.database);
     const token = (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token as string;
     const tenantId = demo.tenantId;
 
-    const dispatch = await post(cloud.url, '/v1/dealdeck', { method: 'homeSummary', input: {}, tenantId }, token);
-    assert.deepEqual(dispatch, {
-      status: 501,
-      body: { error: { message: '企业资料操作“homeSummary”在此版本中尚未提供，现有资料未作改动。', code: 'NOT_BUILT_YET' } },
-    });
+    // The record logic's own refusals answer what it does not take.
+    for (const [body, message] of [
+      [{ method: 'noSuchOperation', input: {}, tenantId }, '不支持的Dealdeck操作'],
+      [{ method: 'entity', input: [], tenantId }, '无效请求'],
+      [{ method: 'entity', input: 'x', tenantId }, '无效请求'],
+    ] as const) {
+      const answer = await post(cloud.url, '/v1/dealdeck', body, token);
+      assert.equal(answer.body.error.message, message, JSON.stringify(body));
+    }
     for (const [route, what] of ROUTES) {
       const answer = await post(cloud.url, route, { text: '拜访记录', tenantId }, token);
       assert.deepEqual(answer.body.error, { message: `${what}在此版本中尚未提供，现有资料未作改动。`, code: 'NOT_BUILT_YET' }, route);
@@ -39,12 +46,59 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     const invalid: [unknown, string][] = [
       [{ method: '', input: {}, tenantId }, 'METHOD_INVALID'],
       [{ method: 'x;drop', input: {}, tenantId }, 'METHOD_INVALID'],
-      [{ method: 'homeSummary', input: [], tenantId }, 'INPUT_INVALID'],
       [{ method: 'homeSummary', input: {} }, 'TENANT_REQUIRED'],
     ];
     for (const [body, code] of invalid) {
       const answer = await post(cloud.url, '/v1/dealdeck', body, token);
       assert.deepEqual([answer.status, answer.body.error.code], [400, code], JSON.stringify(body));
     }
+  });
+
+  test('each member acts as themselves in the enterprise records', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
+    const demo = await seedDemoEnterprise(cloud.database);
+    const tenantId = demo.tenantId;
+    const passwordHash = await hashPassword('member-pass-1');
+    const tokens: string[] = [];
+    const ids: string[] = [];
+    for (const phone of ['13900000011', '13900000012']) {
+      const user = cloud.database.createMember({ phone, displayName: `员工${phone.slice(-1)}`, passwordHash, now: Date.now() });
+      cloud.database.addMembership(tenantId, user.id, 'employee', Date.now());
+      ids.push(user.id);
+      tokens.push((await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token as string);
+    }
+    const call = (token: string, method: string, input: unknown) => post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token);
+
+    // Both first calls arrive together: one service opens, and each request keeps its own member.
+    const [first, second] = await Promise.all([
+      call(tokens[0], 'entity', { kind: 'customer', name: '甲客户' }),
+      call(tokens[1], 'entity', { kind: 'customer', name: '乙客户' }),
+    ]);
+    assert.deepEqual([first.body.assignedTo, first.body.createdBy, second.body.assignedTo], [ids[0], ids[0], ids[1]]);
+
+    const task = await call(tokens[0], 'task', { text: '回访', customerId: first.body.id });
+    assert.equal(task.status, 200);
+    assert.equal(task.body.responsibleId, ids[0]);
+    assert.deepEqual(task.body.assignment, { version: 1, kind: 'customer-owner', customerId: first.body.id });
+
+    const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
+    const customerRow = () => execFileSync('sqlite3', ['-readonly', file, `SELECT data FROM records WHERE kind = 'customer' AND id = '${first.body.id}'`], { encoding: 'utf8' });
+    const before = customerRow();
+    const refused = await call(tokens[1], 'deleteCustomer', { id: first.body.id, confirmed: true });
+    assert.equal(refused.body.error.message, '只有客户负责人可以删除客户');
+    assert.equal(customerRow(), before);
+  });
+
+  test('the record route takes a 20 MiB input; the other routes keep their 2 MiB limit', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
+    const demo = await seedDemoEnterprise(cloud.database);
+    const token = (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token as string;
+    const large = 'a'.repeat(3 * 1024 * 1024);
+    const answer = await post(cloud.url, '/v1/dealdeck', { method: 'noSuchOperation', input: { text: large }, tenantId: demo.tenantId }, token);
+    assert.equal(answer.body.error.message, '不支持的Dealdeck操作');
+    const other = await post(cloud.url, '/v1/knowledge/write', { text: large, tenantId: demo.tenantId }, token);
+    assert.equal(other.status, 413);
   });
 });

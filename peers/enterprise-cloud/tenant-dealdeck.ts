@@ -1,0 +1,196 @@
+/**
+ * The record logic of each enterprise, run inside the cloud: one local Dealdeck service per
+ * tenant over its own `dealdeck.sqlite`, with the calling member as the store's actor.
+ */
+import { AsyncLocalStorage } from 'node:async_hooks';
+import path from 'node:path';
+import { AppError } from '../../src/base/errors.ts';
+import { isRecord, textOf } from '../../src/base/json-shape.ts';
+import type { HttpRequestOptions } from '../../src/base/http-client.ts';
+import type { LocalDealdeckService } from '../../src/dealdeck/local-dealdeck.ts';
+import type { EnterpriseMember } from '../../src/dealdeck/store-capabilities.ts';
+import type { StorePrincipal } from '../../src/dealdeck/store-database.ts';
+import { validateConfig } from '../../src/models/employee-configuration.ts';
+import type { ModelHost, ModelHostServices } from '../../src/models/model-host.ts';
+import type { ModelCatalogRow } from '../../src/models/model-catalog.ts';
+import { chooseChatModels } from '../../src/models/services.ts';
+import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
+import type { CloudDatabase, Role, TenantRow, UserRow } from './cloud-database.ts';
+import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
+
+const CLOUD_STOPPED = '云端服务已停止，本次操作没有执行';
+const TENANT_ID = /^[A-Za-z0-9_-]{1,128}$/;
+
+/** Who calls, as the cloud's own tables know them. */
+export interface TenantCaller {
+  tenant: TenantRow;
+  user: UserRow;
+  role: Role;
+}
+
+function dataScopeOf(role: Role): string {
+  if (role === 'owner' || role === 'admin') return 'company';
+  return role === 'manager' ? 'team' : 'self';
+}
+
+function principalOf(caller: TenantCaller): StorePrincipal {
+  // The stand-in has no teams.
+  return { id: caller.user.id, role: caller.role, tenant: caller.tenant.id, teamId: '', dataScope: dataScopeOf(caller.role) };
+}
+
+/** The chat models of an enterprise as the desktop derives them from its service description. */
+function tenantServices(tenant: TenantRow | undefined): ModelHostServices {
+  const description = tenant ? (JSON.parse(tenant.services) as Record<string, unknown>) : {};
+  const models = Array.isArray(description.models) ? description.models.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  const listed = Array.isArray(description.catalog) ? description.catalog.filter(isRecord) : [];
+  const catalog = models.map((id) => {
+    const row = listed.find((entry) => entry.id === id);
+    return (row ? { ...row, id, endpoints: Array.isArray(row.endpoints) ? row.endpoints : [] } : { id, endpoints: [] }) as ModelCatalogRow;
+  });
+  const held = description.clientConfig !== undefined && description.clientConfig !== null;
+  const assistant = held ? validateConfig(description.clientConfig).assistant : { enabled: false, model: '' };
+  let chatModels: string[] = [];
+  try {
+    chatModels = chooseChatModels(models, assistant.enabled ? assistant.model : '', catalog);
+  } catch {
+    // An enterprise without a chat model simply offers none; its model calls are refused at the call.
+  }
+  return { models, catalog, chatModels, embeddingModel: textOf(description.embeddingModel) };
+}
+
+function requestBody(options: HttpRequestOptions): unknown {
+  if (options.json !== undefined) return options.json;
+  if (typeof options.body === 'string') return JSON.parse(options.body);
+  if (options.body instanceof Uint8Array) return JSON.parse(Buffer.from(options.body).toString('utf8'));
+  throw new AppError('模型请求内容无效', { status: 400, code: 'COMPUTE_BODY_INVALID' });
+}
+
+export class TenantDealdecks {
+  private readonly services = new Map<string, Promise<LocalDealdeckService>>();
+  private readonly acting = new AsyncLocalStorage<StorePrincipal>();
+  private readonly stopped = new AbortController();
+  private readonly dataDirectory: string;
+  private readonly database: CloudDatabase;
+  private readonly upstream: ComputeUpstream | undefined;
+  private readonly now: () => number;
+
+  constructor(options: { dataDirectory: string; database: CloudDatabase; upstream?: ComputeUpstream; now: () => number }) {
+    this.dataDirectory = options.dataDirectory;
+    this.database = options.database;
+    this.upstream = options.upstream;
+    this.now = options.now;
+  }
+
+  /** Runs one operation of the tenant's service as the calling member. */
+  async dispatch(caller: TenantCaller, method: string, input: unknown): Promise<unknown> {
+    const service = await this.service(caller.tenant.id);
+    // The member rides with this request only: after an await, another request's member must not leak in.
+    return this.acting.run(principalOf(caller), () => service.dispatch(method, input as Record<string, unknown>));
+  }
+
+  /** Stops every tenant's service, its running work awaited; the cloud's database closes after. */
+  async stop(): Promise<void> {
+    this.stopped.abort();
+    while (this.services.size > 0) {
+      const opening = [...this.services.values()];
+      this.services.clear();
+      const settled = await Promise.allSettled(opening);
+      await Promise.allSettled(settled.map((result) => (result.status === 'fulfilled' ? result.value.stop() : undefined)));
+    }
+  }
+
+  private service(tenantId: string): Promise<LocalDealdeckService> {
+    if (this.stopped.signal.aborted) return Promise.reject(new AppError(CLOUD_STOPPED, { status: 503, code: 'CLOUD_STOPPED' }));
+    const known = this.services.get(tenantId);
+    if (known) return known;
+    const opening = this.open(tenantId);
+    this.services.set(tenantId, opening);
+    opening.catch(() => {
+      if (this.services.get(tenantId) === opening) this.services.delete(tenantId);
+    });
+    return opening;
+  }
+
+  private async open(tenantId: string): Promise<LocalDealdeckService> {
+    if (!TENANT_ID.test(tenantId)) throw new AppError('企业编号无效', { status: 400, code: 'TENANT_INVALID' });
+    const directory = path.join(this.dataDirectory, 'tenants', tenantId);
+    const service = composeDealdeckService(this.modelHost(tenantId, directory), {
+      knowledge: null,
+      requireKnowledge: false,
+      autoArchive: true,
+      pauseAutomaticKnowledge: false,
+    });
+    await service.start();
+    this.installEnterprise(service, tenantId);
+    return service;
+  }
+
+  private installEnterprise(service: LocalDealdeckService, tenantId: string): void {
+    const store = service.store;
+    const database = this.database;
+    store.tenant = tenantId;
+    store.actor = () => {
+      const principal = this.acting.getStore();
+      if (!principal) throw new AppError('没有当前成员，本次操作没有执行');
+      return principal;
+    };
+    const memberOf = (row: ReturnType<CloudDatabase['tenantMembers']>[number]): EnterpriseMember => ({
+      id: row.id,
+      role: row.role,
+      active: true,
+      joinedAt: new Date(row.joined_at).toISOString(),
+      teamId: '',
+      username: row.phone ?? row.id,
+      displayName: row.display_name,
+      phone: row.phone ?? '',
+    });
+    store.control = {
+      member: (tenant, id) => {
+        const row = database.tenantMembers(tenant).find((member) => member.id === id);
+        return row ? memberOf(row) : null;
+      },
+      members: (tenant) => database.tenantMembers(tenant).map(memberOf),
+      audit: (entry) =>
+        database.addAuditEntry({
+          tenantId: entry.tenant,
+          principalId: entry.principalId,
+          action: entry.action,
+          objectId: entry.objectId,
+          details: entry.details,
+          now: this.now(),
+        }),
+    };
+  }
+
+  private modelHost(tenantId: string, directory: string): ModelHost {
+    const stopped = this.stopped;
+    const database = this.database;
+    const upstream = this.upstream;
+    return {
+      identity: tenantId,
+      directory,
+      abort: stopped,
+      assertActive() {
+        if (stopped.signal.aborted) throw new AppError(CLOUD_STOPPED, { status: 503, code: 'CLOUD_STOPPED' });
+      },
+      get services() {
+        return tenantServices(database.tenant(tenantId));
+      },
+      authorize: async () => {},
+      client: {
+        key: null,
+        // The cloud's own compute path: the checks of `/v1/compute` and the cloud's key upstream.
+        fetch: async (url, options = {}) => {
+          const tenant = database.tenant(tenantId);
+          if (!tenant) throw new AppError('你尚未加入这个企业', { status: 403, code: 'NOT_MEMBER' });
+          const body = requestBody(options);
+          const request = tenantComputeRequest(tenant, new URL(url).pathname, body, isRecord(body) && body.stream === true);
+          const signal = options.signal ? AbortSignal.any([options.signal, stopped.signal]) : stopped.signal;
+          return sendUpstream(upstream, request, signal);
+        },
+      },
+      url: '',
+      secret: '',
+    };
+  }
+}
