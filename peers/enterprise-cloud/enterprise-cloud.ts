@@ -36,6 +36,7 @@ export interface RunningEnterpriseCloud {
   port: number;
   database: CloudDatabase;
   dataDirectory: string;
+  dealdecks: TenantDealdecks;
   /** Every request answered, in order. */
   log: CloudRequestRecord[];
   stop(): Promise<void>;
@@ -94,6 +95,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     port: server.port,
     database,
     dataDirectory: options.dataDirectory,
+    dealdecks,
     log,
     stop: async () => {
       await server.stop();

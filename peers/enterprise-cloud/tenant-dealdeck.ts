@@ -88,6 +88,11 @@ export class TenantDealdecks {
     return this.acting.run(principalOf(caller), () => service.dispatch(method, input as Record<string, unknown>));
   }
 
+  /** The tenant's service once its first call has opened it. */
+  opened(tenantId: string): Promise<LocalDealdeckService> | undefined {
+    return this.services.get(tenantId);
+  }
+
   /** Stops every tenant's service, its running work awaited; the cloud's database closes after. */
   async stop(): Promise<void> {
     this.stopped.abort();

@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { RemoteDealdeck } from '../../../src/dealdeck/remote-dealdeck.ts';
+import { startEnterpriseStandIns } from '../../support/enterprise-stand-ins.ts';
+
+describe('an enterprise record service inside the cloud stand-in', () => {
+  test('its model host calls the compute path under the cloud key, its directory audits to the cloud tables, and the stop ends it', async (t) => {
+    const { client, cloud, platform, billingKey, demo } = await startEnterpriseStandIns(t);
+    await new RemoteDealdeck(client).dispatch('entity', { kind: 'customer', name: '甲客户' });
+    const service = await cloud.dealdecks.opened(demo.tenantId)!;
+    const host = service.gateway;
+    assert.equal(host.identity, demo.tenantId);
+    assert.equal(host.services.chatModels[0], 'deepseek-chat');
+
+    const chat = { model: 'deepseek-chat', messages: [{ role: 'user', content: '你好' }] };
+    const answer = await host.client.fetch('http://ignored.invalid/v1/chat/completions?x=1', { method: 'POST', json: chat });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(platform.calls.map((call) => [call.path, call.headers.authorization]), [['/v1/chat/completions', `Bearer ${billingKey}`]]);
+    await assert.rejects(host.client.fetch('http://x/v1/chat/completions', { json: { ...chat, model: 'gpt-unknown' } }), {
+      code: 'MODEL_NOT_ENABLED',
+    });
+    await assert.rejects(host.client.fetch('http://x/v1/files', { json: chat }), { code: 'COMPUTE_PATH_UNSUPPORTED' });
+    assert.equal(platform.calls.length, 1);
+
+    const store = service.store;
+    const member = store.control!.member(demo.tenantId, demo.userId);
+    assert.equal(member?.active, true);
+    assert.equal(member?.role, 'owner');
+    assert.deepEqual(store.control!.members(demo.tenantId).map((entry) => entry.phone), [demo.phone]);
+    store.control!.audit({ tenant: demo.tenantId, principalId: demo.userId, action: 'task.owner.restore', objectId: 't-1', details: { reason: 'x' } });
+    const rows = cloud.database.db.prepare('SELECT tenant_id, principal_id, action, object_id, details FROM audit_entries').all();
+    assert.deepEqual(rows, [{ tenant_id: demo.tenantId, principal_id: demo.userId, action: 'task.owner.restore', object_id: 't-1', details: '{"reason":"x"}' }]);
+
+    await cloud.stop();
+    assert.equal(host.abort.signal.aborted, true);
+    assert.throws(() => host.assertActive(), { code: 'CLOUD_STOPPED' });
+    assert.equal(store.db, undefined);
+  });
+});
