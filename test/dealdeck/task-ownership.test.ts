@@ -68,12 +68,15 @@ describe('ownership under an enterprise member', () => {
   });
 
   test('a customer without an active responsible person takes no task', async (t) => {
-    const { store, host } = await enterprise(t);
+    const store = await openStore(t);
+    const unassigned = store.entity('customer', { name: '无人公司' });
+    const host = new FakeEnterpriseHost({ members: MEMBERS }).install(store);
     host.actAs('gone');
     const customer = store.entity('customer', { name: '乙公司' });
     host.actAs('boss');
     const before = rows(store);
     assert.throws(() => store.task({ text: '回访', customerId: customer.id }), { message: '请先为此客户指定本企业的在职负责人' });
+    assert.throws(() => store.task({ text: '回访', customerId: unassigned.id }), { message: '请先为此客户指定本企业的在职负责人' });
     assert.throws(() => store.task(explicitTaskOwner(store, { text: '回访', customerId: customer.id, owner: '' })), {
       message: '请先为此客户指定本企业的在职负责人',
     });
@@ -98,16 +101,25 @@ describe('ownership under an enterprise member', () => {
     }
   });
 
-  test('a member without access to the customer is refused', async (t) => {
-    const store = await openStore(t);
-    new FakeEnterpriseHost({ members: MEMBERS }).install(store).actAs('boss');
+  test('a member without access to the customer or to the task source is refused', async (t) => {
+    const access: Record<string, boolean> = {};
+    const { store, host } = await enterprise(t, { access });
+    host.actAs('boss');
     const customer = store.entity('customer', { name: '戊公司' });
-    new FakeEnterpriseHost({ members: MEMBERS, access: { [`e3:customer:${customer.id}`]: false } }).install(store).actAs('boss');
+    const visit = store.document({ type: 'resource', date: '2026-02-01' }, '客户要求下周报价');
+    const task = store.task({ text: '报价', source: { documentId: visit.id } });
+    access[`e3:customer:${customer.id}`] = false;
+    access[`e3:document:${visit.id}`] = false;
     const before = rows(store);
-    assert.throws(() => explicitTaskOwner(store, { text: '回访', customerId: customer.id, owner: '李娜' }), {
+    assert.throws(() => store.task(explicitTaskOwner(store, { text: '回访', customerId: customer.id, owner: '李娜' })), {
       message: '该成员没有此客户的业务权限，请先由有权人员设置客户协作',
     });
+    assert.throws(() => store.task(explicitTaskOwner(store, { id: task.id, text: '报价', owner: '李娜' })), {
+      message: '该成员没有此来源记录的访问权限',
+    });
     assert.deepEqual(rows(store), before);
+    access[`e3:document:${visit.id}`] = true;
+    assert.equal(store.task(explicitTaskOwner(store, { id: task.id, text: '报价', owner: '李娜' })).responsibleId, 'e3');
   });
 
   test('an approved assignment is recorded, and editing the task keeps it', async (t) => {
