@@ -115,4 +115,19 @@ describe('identifyArchive', () => {
     await assert.rejects(run);
     assert.equal(store.require('document', record.id).archiveState, 'recognizing');
   });
+  test('a replayed answer keeps the still-open project of the record; a forced recognition leaves a split source as it is', async (t) => {
+    const { platform, store, visit, service } = await rig(t);
+    const customer = store.entity('customer', { name: '星河科技' });
+    const project = store.entity('project', { name: '一期' });
+    const record = visit();
+    store.put('document', { ...store.require('document', record.id), projectId: project.id, archiveState: 'failed' });
+    store.put('archiveAttempt', { id: 'a1', documentId: record.id, fingerprint: record.fingerprint, text: JSON.stringify(filing), finishReason: 'stop', status: 'failed' });
+    const [filed] = await identifyArchive(service, record.id);
+    assert.deepEqual([filed!.customerId, filed!.projectId], [customer.id, project.id]);
+    const source = visit(TEXT + '拆分');
+    store.put('document', { ...store.require('document', source.id), archiveState: 'split', splitCount: 2 });
+    const [same] = await identifyArchive(service, source.id, { force: true });
+    assert.deepEqual([same!.archiveState, same!.splitCount], ['split', 2]);
+    assert.equal(platform.callCount(CHAT), 0);
+  });
 });
