@@ -90,12 +90,8 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['profileModule', 'dossier'],
   ['profileSave', 'dossier'],
   ['accept', 'accept'],
-  ['recognize', 'intake'],
-  ['assignCustomer', 'intake'],
-  ['confirmSegments', 'intake'],
   ['search', 'search'],
   ['snapshot', 'snapshot'],
-  ['saveText', 'intake'],
   ['purge', 'purge'],
   ['documentRevisions', 'revisions'],
   ['documentRevision', 'revisions'],
@@ -317,6 +313,15 @@ export class LocalDealdeckService implements DealdeckService {
         throw new AppError('请在企业空间交接业务资料');
       },
       analyze: (input) => this.analyze(input.id, input.force === true),
+      saveText: (input) => {
+        const content = input.content;
+        if (typeof content !== 'string' || !content.trim()) throw new AppError('请填写资料正文');
+        const { content: _content, ...fields } = input;
+        return this.ingest(this.store.document(fields, content).id);
+      },
+      recognize: (input) => this.ingest(input.id, { recognize: true, force: input.force === true }),
+      assignCustomer: (input) => this.assignCustomer(input),
+      confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;
         await this.indexDocument(id, true);
@@ -375,16 +380,118 @@ export class LocalDealdeckService implements DealdeckService {
     return this.later('search');
   }
 
-  ingest(_id: unknown, _options: DealdeckInput = {}): Promise<unknown> {
-    return this.later('intake');
+  ingest(id: unknown, options: DealdeckInput = {}): Promise<unknown> {
+    this.assertActive();
+    const key = `archive:${textOf(this.store.require('document', id).id)}`;
+    const running = this.inflight.get(key);
+    if (running) return running;
+    const work = this.runIngest(key.slice('archive:'.length), options);
+    this.inflight.set(key, work);
+    const forget = () => {
+      if (this.inflight.get(key) === work) this.inflight.delete(key);
+    };
+    work.then(forget, forget);
+    return work;
   }
 
-  assignCustomer(_input: DealdeckInput): Promise<unknown> {
-    return this.later('intake');
+  private withReceipt(id: string): StoreRecord {
+    return { ...this.store.require('document', id), receipt: this.ports.archiveReceipt(this.store, id) };
   }
 
-  confirmSegments(_input: DealdeckInput): Promise<unknown> {
-    return this.later('intake');
+  private async runIngest(id: string, options: DealdeckInput): Promise<StoreRecord> {
+    const store = this.store;
+    const record = store.require('document', id);
+    if (record.type === 'company') {
+      if (record.status !== 'unparsed') {
+        store.put('document', { ...store.storedRecord('document', id), indexState: 'pending', indexError: '' });
+        // Indexing a company file can take long; the intake answers at once.
+        this.indexDocument(id, false).catch(() => undefined);
+      }
+      return this.withReceipt(id);
+    }
+    const auto = this.options.autoArchive ?? this.options.requireKnowledge;
+    const records = auto || options.recognize === true
+      ? await this.ports.identifyArchive(this, id, { force: options.force === true, customerName: inputText(options.customerName) })
+      : [record];
+    for (const produced of records) {
+      this.assertActive();
+      await this.indexDocument(produced.id, false);
+    }
+    return this.withReceipt(id);
+  }
+
+  async assignCustomer(input: DealdeckInput): Promise<unknown> {
+    this.assertActive();
+    const store = this.store;
+    const record = store.require('document', input.id);
+    const id = String(record.id);
+    this.ports.assertArchiveMutable(store, id);
+    if (record.archiveState === 'split' || store.get('archivePlan', id)?.state === 'review') throw new AppError('请先在原文中确认沟通分段');
+    const customerId = inputText(input.customerId);
+    const newName = inputText(input.newName);
+    if (!customerId && !newName.trim()) throw new AppError('请选择已有客户或填写新客户名称');
+    const segment = {
+      start: 0,
+      end: store.text(id).length,
+      startQuote: store.text(id).slice(0, 120),
+      identity: record.archiveIdentity ?? {},
+      roleQuote: textOf(record.archiveRoleQuote),
+      customerId: '',
+      mode: 'explicit',
+      reason: '待确认归属',
+      candidates: Array.isArray(record.archiveCandidates) ? record.archiveCandidates : [],
+      title: textOf(record.title),
+      projectId: textOf(record.projectId),
+    };
+    const decision = customerId ? { customerId } : { newName };
+    this.ports.applyArchive(store, id, { segments: [segment], splitReview: false }, { manual: true, decisions: [decision] });
+    await this.indexDocument(id, false);
+    return this.withReceipt(id);
+  }
+
+  async confirmSegments(input: DealdeckInput): Promise<unknown> {
+    this.assertActive();
+    const store = this.store;
+    const record = store.require('document', input.id);
+    const id = String(record.id);
+    this.ports.assertArchiveMutable(store, id);
+    const plan = store.get('archivePlan', id);
+    const given = input.segments;
+    if (plan?.state !== 'review' || !Array.isArray(given) || given.length < 1 || given.length > 20) throw new AppError('没有待确认的分段');
+    const text = store.text(id);
+    const starts = [0];
+    for (let i = 1; i < given.length; i++) {
+      const quote = inputText((given[i] as StoreRecord | null)?.startQuote);
+      if (!quote.trim()) throw new AppError('请填写片段开始的原文');
+      const found = text.indexOf(quote, starts[i - 1]! + 1);
+      if (found < 0 || text.indexOf(quote, found + 1) >= 0) throw new AppError('分段开头须为唯一且按顺序出现的原文');
+      starts.push(found);
+    }
+    const segments = starts.map((start, i) => {
+      const end = i + 1 < starts.length ? starts[i + 1]! : text.length;
+      return {
+        start,
+        end,
+        startQuote: text.slice(start, start + 120),
+        identity: { company: '', companyQuote: '', contact: '', contactQuote: '', phone: '', phoneQuote: '' },
+        roleQuote: '',
+        customerId: '',
+        mode: 'unknown',
+        reason: '分段已确认，请选择客户',
+        candidates: [],
+        title: `沟通 ${i + 1}`,
+        projectId: '',
+      };
+    });
+    const decisions = given.map((item) => {
+      const entry = (item ?? {}) as StoreRecord;
+      if (inputText(entry.customerId)) return { customerId: entry.customerId };
+      if (inputText(entry.newName).trim()) return { newName: entry.newName };
+      return {};
+    });
+    const produced = this.ports.applyArchive(store, id, { segments, splitReview: false }, { manual: true, decisions });
+    for (const item of produced) await this.indexDocument(String(item.id), false);
+    return this.withReceipt(id);
   }
 
   deleteKnowledgeItems(_input: DealdeckInput): Promise<unknown> {

@@ -21,7 +21,23 @@ export interface CruiseHost {
   analyze(id: unknown, force?: boolean): Promise<unknown>;
 }
 
+/** What customer recognition needs of the service. */
+export interface ArchiveHost {
+  readonly gateway: ModelHost;
+  readonly store: DealdeckStore;
+}
+
+export interface ArchivePlanShape {
+  segments: StoreRecord[];
+  splitReview: boolean;
+}
+
 export interface DealdeckPorts {
+  /** Files a visit or meeting under its customer; returns the records that stand for it. */
+  identifyArchive(service: ArchiveHost, id: string, options: { force: boolean; customerName: string }): Promise<StoreRecord[]>;
+  applyArchive(store: DealdeckStore, id: string, plan: ArchivePlanShape, options: { manual: boolean; decisions: StoreRecord[] }): StoreRecord[];
+  assertArchiveMutable(store: DealdeckStore, id: string): void;
+  archiveReceipt(store: DealdeckStore, id: string): unknown;
   /** Opening step: fixes which analyses feed the derived knowledge articles. */
   freezeKnowledgeCatalog(store: DealdeckStore): void;
   /** A failed record's saved model answer re-validated for its current text, or null. */
@@ -43,7 +59,14 @@ export interface DealdeckPorts {
 
 /** The ports of this build before the modules above are wired in. */
 export function defaultDealdeckPorts(): DealdeckPorts {
+  const archiving = () => {
+    throw notBuiltYet('客户识别与归档');
+  };
   return {
+    identifyArchive: async () => archiving(),
+    applyArchive: archiving,
+    assertArchiveMutable: archiving,
+    archiveReceipt: archiving,
     freezeKnowledgeCatalog: () => {
       throw notBuiltYet('知识目录');
     },

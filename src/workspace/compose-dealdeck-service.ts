@@ -7,6 +7,8 @@ import type { LocalDealdeckOptions } from '../dealdeck/dealdeck-service-interfac
 import { LocalDealdeckService } from '../dealdeck/local-dealdeck.ts';
 import type { DealdeckPorts } from '../dealdeck/service-ports.ts';
 import { freezeKnowledgeCatalog } from '../knowledge/knowledge-catalog.ts';
+import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
+import { identifyArchive } from '../analysis/archive-identify.ts';
 import type { ModelHost } from '../models/model-host.ts';
 
 export interface ComposeDealdeckOptions {
@@ -16,6 +18,13 @@ export interface ComposeDealdeckOptions {
 }
 
 export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOptions, compose: ComposeDealdeckOptions = {}): LocalDealdeckService {
-  const ports: Partial<DealdeckPorts> = { freezeKnowledgeCatalog, ...compose.ports };
+  const ports: Partial<DealdeckPorts> = {
+    freezeKnowledgeCatalog,
+    identifyArchive,
+    applyArchive,
+    assertArchiveMutable,
+    archiveReceipt,
+    ...compose.ports,
+  };
   return new LocalDealdeckService(host, options, { ports, ...(compose.timers ? { timers: compose.timers } : {}) });
 }

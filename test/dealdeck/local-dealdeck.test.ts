@@ -145,9 +145,9 @@ describe('the dispatch', () => {
     const before = recordCount(store);
     const served = new Set(['originalSearch', 'shareOriginalOptions', 'shareOriginal', 'transferOriginal', 'index', 'document', 'source',
       'rename', 'trash', 'entity', 'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'uncollect', 'feedback',
-      'settings', 'sessionContext', 'bindSession', 'analyze']);
+      'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments']);
     const later = DISPATCH_ORDER.filter((name) => !served.has(name));
-    assert.equal(later.length, 56);
+    assert.equal(later.length, 52);
     for (const name of later) {
       await assert.rejects(
         service.dispatch(name, { id: visits[0]!.id, customerId: visits[0]!.customerId, action: 'status', confirmed: true }),
@@ -164,9 +164,6 @@ describe('the dispatch', () => {
       () => service.writeDailyReport({}),
       () => service.manageChatOperation({}),
       () => service.operationStorageBytes({}),
-      () => service.ingest(visits[0]!.id),
-      () => service.assignCustomer({}),
-      () => service.confirmSegments({}),
       () => service.deleteKnowledgeItems({}),
       () => service.snapshot(),
     ]) {
