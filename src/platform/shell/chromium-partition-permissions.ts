@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
-import type { PermissionHandler, PermissionQuery, ShellPermission, ShellWindow } from './desktop-shell.ts';
+import type { PermissionHandler, PermissionQuery, ShellWindow } from './desktop-shell.ts';
+import { GRANTABLE, grantOrigin, grantQuery, handlersPermit, mainFrameGrants } from './permission-grants.ts';
 
 /** The part of a window the permissions ask about. */
 export interface PermissionWindow {
@@ -15,16 +16,6 @@ export interface PermissionsPort {
   windowOfPage(page: Page): PermissionWindow | undefined;
   reportError(error: unknown): void;
 }
-
-/** Permissions this shell can grant, with the names Chromium knows them by. */
-const GRANTABLE: readonly { permission: ShellPermission; chromium: string; mediaTypes?: readonly ('audio' | 'video')[] }[] = [
-  { permission: 'clipboard-sanitized-write', chromium: 'clipboard-write' },
-  { permission: 'clipboard-read', chromium: 'clipboard-read' },
-  { permission: 'media', chromium: 'microphone', mediaTypes: ['audio'] },
-  { permission: 'media', chromium: 'camera', mediaTypes: ['video'] },
-  { permission: 'notifications', chromium: 'notifications' },
-  { permission: 'geolocation', chromium: 'geolocation' },
-];
 
 /** Permissions-policy features of the grantable permissions (notifications have none). */
 const POLICY_FEATURES: Readonly<Record<string, string>> = {
@@ -98,26 +89,10 @@ export class PartitionPermissions {
       const window = this.port.windowOfPage(page);
       if (!window) continue;
       const requestingUrl = window.currentUrl();
-      let origin: string;
-      try {
-        origin = new URL(requestingUrl).origin;
-      } catch {
-        continue;
-      }
-      if (origin === 'null') continue;
-      for (const entry of GRANTABLE) {
-        const query: PermissionQuery = {
-          permission: entry.permission,
-          window: window.shellWindow,
-          requestingUrl,
-          isMainFrame: true,
-          ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}),
-        };
-        if (!this.permits(query)) continue;
-        const set = grants.get(origin) ?? new Set<string>();
-        set.add(entry.chromium);
-        grants.set(origin, set);
-      }
+      const origin = grantOrigin(requestingUrl);
+      if (origin === undefined) continue;
+      const names = mainFrameGrants(window.shellWindow, requestingUrl, (query) => this.permits(query));
+      if (names.length > 0) grants.set(origin, new Set([...(grants.get(origin) ?? []), ...names]));
       if (isLoopbackOrigin(origin)) grants.set(origin, (grants.get(origin) ?? new Set<string>()).add(LOCAL_NETWORK));
     }
     if (sameGrants(grants, this.applied)) return;
@@ -165,27 +140,14 @@ export class PartitionPermissions {
     if (!this.checkHandler && !this.requestHandler) return [];
     const refused = new Set<string>();
     for (const entry of GRANTABLE) {
-      const feature = POLICY_FEATURES[entry.chromium];
+      const feature = POLICY_FEATURES[entry.name];
       if (!feature) continue;
-      const query: PermissionQuery = {
-        permission: entry.permission,
-        window,
-        requestingUrl: url,
-        isMainFrame: false,
-        ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}),
-      };
-      if (!this.permits(query)) refused.add(feature);
+      if (!this.permits(grantQuery(entry, window, url, false))) refused.add(feature);
     }
     return [...refused];
   }
 
   private permits(query: PermissionQuery): boolean {
-    if (!this.checkHandler && !this.requestHandler) return false;
-    try {
-      return (this.checkHandler ? this.checkHandler(query) : true) && (this.requestHandler ? this.requestHandler(query) : true);
-    } catch (error) {
-      this.port.reportError(error);
-      return false;
-    }
+    return handlersPermit(this.checkHandler, this.requestHandler, query, (error) => this.port.reportError(error));
   }
 }

@@ -34,6 +34,7 @@ import type {
 } from './desktop-shell.ts';
 import { webRequestHookTable, type InstalledWebRequestHooks } from './desktop-shell.ts';
 import { MemoryCredentialEncryption } from '../credentials/memory-credential-encryption.ts';
+import { grantOrigin, handlersPermit, mainFrameGrants } from './permission-grants.ts';
 import { ScriptedDialogs } from './scripted-dialogs.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
 import { findMenuItem, runMenuItem } from './shell-menu.ts';
@@ -474,16 +475,6 @@ export class TestWindow implements ShellWindow {
   }
 }
 
-/** What a browser can grant, under its own names, and the query that asks for each. */
-const GRANTABLE: readonly { name: string; permission: PermissionQuery['permission']; mediaTypes?: readonly ('audio' | 'video')[] }[] = [
-  { name: 'clipboard-write', permission: 'clipboard-sanitized-write' },
-  { name: 'clipboard-read', permission: 'clipboard-read' },
-  { name: 'microphone', permission: 'media', mediaTypes: ['audio'] },
-  { name: 'camera', permission: 'media', mediaTypes: ['video'] },
-  { name: 'notifications', permission: 'notifications' },
-  { name: 'geolocation', permission: 'geolocation' },
-];
-
 /** A partition of the double: hooks and handlers are kept for the test to call. */
 export class TestPartition implements StoragePartition {
   readonly cookies: TestCookieStore;
@@ -544,36 +535,15 @@ export class TestPartition implements StoragePartition {
     for (const window of this.windowsOf()) {
       if (window.isDestroyed()) continue;
       const requestingUrl = window.url();
-      let origin: string;
-      try {
-        origin = new URL(requestingUrl).origin;
-      } catch {
-        continue;
-      }
-      if (origin === 'null') continue;
-      for (const entry of GRANTABLE) {
-        const query: PermissionQuery = {
-          permission: entry.permission,
-          window,
-          requestingUrl,
-          isMainFrame: true,
-          ...(entry.mediaTypes ? { mediaTypes: entry.mediaTypes } : {}),
-        };
-        if (this.permits(query)) this.grants.set(origin, (this.grants.get(origin) ?? new Set<string>()).add(entry.name));
-      }
+      const origin = grantOrigin(requestingUrl);
+      if (origin === undefined) continue;
+      const names = mainFrameGrants(window, requestingUrl, (query) => this.permits(query));
+      if (names.length > 0) this.grants.set(origin, new Set([...(this.grants.get(origin) ?? []), ...names]));
     }
   }
 
   private permits(query: PermissionQuery): boolean {
-    if (!this.permissionCheckHandler && !this.permissionRequestHandler) return false;
-    try {
-      return (
-        (this.permissionCheckHandler ? this.permissionCheckHandler(query) : true) &&
-        (this.permissionRequestHandler ? this.permissionRequestHandler(query) : true)
-      );
-    } catch {
-      return false;
-    }
+    return handlersPermit(this.permissionCheckHandler, this.permissionRequestHandler, query);
   }
 }
 
