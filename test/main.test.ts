@@ -2,7 +2,6 @@
 // the quit, so the program exits and Chromium's profile, the instance socket and every child go
 // with it; and no child autolaunches a bus (a stored login makes the start probe the keyring).
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { access, chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,8 +10,8 @@ import { REMEMBERED_LOGIN_FILE } from '../src/cloud/login-store.ts';
 import { STARTUP_LOG_FILE } from '../src/host/startup-log.ts';
 import { temporaryDirectory } from './support/data-root.ts';
 import { descendantsOf, processesWithEnvironment, stillRunning, untilNone } from './support/process-tree.ts';
+import { runProgram } from './support/start-command.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 
 async function missing(file: string): Promise<boolean> {
   return access(file).then(
@@ -51,17 +50,7 @@ describe('the program entry as a process', { concurrency: false, timeout: 120_00
         DISPLAY: display.display,
         XAUTHORITY: display.xauthority,
       };
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src', 'main.ts')], {
-        cwd: ROOT,
-        env,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-        child.once('exit', (code, exitSignal) => resolve({ code, signal: exitSignal })),
-      );
+      const { child, output, exited } = runProgram(path.join('src', 'main.ts'), env);
       t.after(() => {
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
       });
@@ -69,7 +58,7 @@ describe('the program entry as a process', { concurrency: false, timeout: 120_00
       const log = path.join(dataRoot, 'logs', STARTUP_LOG_FILE);
       const deadline = Date.now() + 60_000;
       while (!(await readFile(log, 'utf8').catch(() => '')).includes('"stage":"renderer-ready"')) {
-        assert.ok(Date.now() < deadline && child.exitCode === null, `the login window never became ready: ${output}`);
+        assert.ok(Date.now() < deadline && child.exitCode === null, `the login window never became ready: ${output()}`);
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
       const family = descendantsOf(child.pid!);
@@ -79,7 +68,7 @@ describe('the program entry as a process', { concurrency: false, timeout: 120_00
       assert.equal(await missing(path.join(dataRoot, 'instance.sock')), false);
 
       child.kill(signal);
-      assert.deepEqual(await exited, { code: 0, signal: null }, output);
+      assert.deepEqual(await exited, { code: 0, signal: null }, output());
       const left = new Set(await readdir(temporary));
       assert.deepEqual(made.filter((name) => left.has(name)), [], 'the browser profile and artifacts removed');
       assert.equal(await missing(path.join(dataRoot, 'instance.sock')), true, 'the instance socket removed');

@@ -4,37 +4,18 @@
 // and leaves no process, profile or socket behind.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { access, mkdir, readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { listening } from '../support/start-command.ts';
+import { listening, runProgram, type ProgramRun } from '../support/start-command.ts';
 import { descendantsOf, killProcessesWithEnvironment, processesWithEnvironment, stillRunning, untilNone } from '../support/process-tree.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const NO_KEYRING = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
 
-interface Run {
-  child: ChildProcess;
-  output(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
-
-function startCommand(env: NodeJS.ProcessEnv): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'scripts', 'start.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, output: () => output, exited };
+function startCommand(env: NodeJS.ProcessEnv): ProgramRun {
+  return runProgram(path.join('scripts', 'start.ts'), env);
 }
 
 async function eventually(check: () => Promise<boolean> | boolean, what: () => string, timeoutMs = 60_000): Promise<void> {

@@ -5,6 +5,29 @@ import path from 'node:path';
 
 export const REPOSITORY_ROOT = path.resolve(import.meta.dirname, '..', '..');
 
+export interface ProgramRun {
+  child: ChildProcess;
+  /** Standard output and error so far. */
+  output(): string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** A script of this repository run by node through tsx, with exactly this environment. */
+export function runProgram(script: string, env: NodeJS.ProcessEnv): ProgramRun {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, script)], {
+    cwd: REPOSITORY_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, output: () => output, exited };
+}
+
 export interface StartCommandRun {
   child: ChildProcess;
   /** Standard output and error so far. */
@@ -23,22 +46,15 @@ export function runStartCommand(
   delete env.WAYLAND_DISPLAY;
   delete env.DEALDECK_SETTINGS;
   Object.assign(env, extraEnv);
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY_ROOT, 'scripts', 'start.ts')], {
-    cwd: REPOSITORY_ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const ended = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const { child, output, exited } = runProgram(path.join('scripts', 'start.ts'), env);
+  const ended = exited.then(({ code }) => code);
   t.after(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM');
       await ended;
     }
   });
-  return { child, output: () => output, ended };
+  return { child, output, ended };
 }
 
 /** The demo enterprise's credentials the first start prints, once they are there. */
