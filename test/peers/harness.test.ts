@@ -4,7 +4,7 @@ import { appendFile, mkdir, readdir, rm, readFile, realpath, writeFile } from 'n
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { decompress } from 'zstd-napi';
 import { writeHarnessRuntime, type HarnessRuntime } from '../../scripts/harness-runtime.ts';
 import { digest } from '../../src/base/digest.ts';
@@ -215,6 +215,18 @@ async function probeReady(page: Page): Promise<Record<string, unknown>> {
   throw new Error(`the page did not become ready: ${JSON.stringify(last)}`);
 }
 
+/** A harness before a fake gateway, its page open in a context of its own and ready. */
+async function harnessPage(t: TestContext): Promise<{ gateway: FakeGateway; running: RunningHarness; context: BrowserContext; page: Page }> {
+  const gateway = await new FakeGateway().start(t);
+  const running = await startHarness(t, gateway);
+  const context = await browser.newContext();
+  t.after(() => context.close());
+  const page = await context.newPage();
+  await page.goto(running.url);
+  await probeReady(page);
+  return { gateway, running, context, page };
+}
+
 function jsonLines(text: string): Record<string, any>[] {
   assert.ok(text.endsWith('\n'), 'every line is complete');
   return text
@@ -310,13 +322,7 @@ describe('the harness page in Chromium', () => {
   });
 
   test('an image goes to the model as input and is kept under its digest', async (t) => {
-    const gateway = await new FakeGateway().start(t);
-    const running = await startHarness(t, gateway);
-    const context = await browser.newContext();
-    t.after(() => context.close());
-    const page = await context.newPage();
-    await page.goto(running.url);
-    await probeReady(page);
+    const { gateway, running, page } = await harnessPage(t);
     await page.setInputFiles('input[type=file]', { name: 'dot.png', mimeType: 'image/png', buffer: PNG });
     await page.locator('.pending img').waitFor();
     await page.fill('textarea', '看看这张图');
@@ -336,13 +342,7 @@ describe('the harness page in Chromium', () => {
     assert.equal(await page.locator('input[type=file]').isDisabled(), true, 'a text-only model takes no images');
   });
   test('a long message of 200 KB goes out whole, is kept in the log and answered', async (t) => {
-    const gateway = await new FakeGateway().start(t);
-    const running = await startHarness(t, gateway);
-    const context = await browser.newContext();
-    t.after(() => context.close());
-    const page = await context.newPage();
-    await page.goto(running.url);
-    await probeReady(page);
+    const { gateway, running, page } = await harnessPage(t);
     const text = `请整理这份会议纪要：${'报价单'.repeat(70_000)}`;
     assert.ok(Buffer.byteLength(text) > 200_000 && text.length > 200_000);
     await page.fill('textarea', text);
@@ -362,13 +362,7 @@ describe('the harness page in Chromium', () => {
   });
 
   test('a message refused by the harness, or too large to send, is never shown as sent and stays in the box', async (t) => {
-    const gateway = await new FakeGateway().start(t);
-    const running = await startHarness(t, gateway);
-    const context = await browser.newContext();
-    t.after(() => context.close());
-    const page = await context.newPage();
-    await page.goto(running.url);
-    await probeReady(page);
+    const { gateway, running, context, page } = await harnessPage(t);
 
     // The harness refuses the message (as it does when the conversation has grown too large for one call).
     let refused = 0;
