@@ -1,30 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
-
-/** A virtual X display (Xvfb, no window manager) for the tests of headed windows. */
-export interface VirtualDisplay {
-  /** E.g. ":99". */
-  readonly name: string;
-}
-
-/** Starts Xvfb on a free display number; stopped after the test (or suite). */
-export async function startVirtualDisplay(t: { after(cleanup: () => unknown): unknown }): Promise<VirtualDisplay> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-  });
-  const name = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString('utf8');
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)}`)));
-  });
-  t.after(() => {
-    child.kill();
-  });
-  return { name };
-}
+import { execFileSync } from 'node:child_process';
+import type { VirtualDisplay } from '../../scripts/virtual-display.ts';
 
 /** One window the X server shows, with the title it shows (`_NET_WM_NAME`). */
 export interface ShownWindow {
@@ -35,7 +10,11 @@ export interface ShownWindow {
 /** The windows the X server shows now (mapped, with a title), as xwininfo and xprop report them. */
 export function shownWindows(display: VirtualDisplay): ShownWindow[] {
   const x11 = (command: string, args: string[]): string =>
-    execFileSync(command, ['-display', display.name, ...args], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] });
+    execFileSync(command, ['-display', display.display, ...args], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      env: { ...process.env, XAUTHORITY: display.xauthority },
+    });
   // The tree walk fails when a window goes away while it runs: walk again.
   let tree = '';
   for (let attempt = 0; ; attempt += 1) {

@@ -15,7 +15,8 @@ import { InPageDialogs } from '../../../src/platform/shell/in-page-dialogs.ts';
 import { ScriptedDialogs } from '../../../src/platform/shell/scripted-dialogs.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
-import { shownWindows, startVirtualDisplay, type VirtualDisplay } from '../../support/display.ts';
+import { startVirtualDisplay, type VirtualDisplay } from '../../../scripts/virtual-display.ts';
+import { shownWindows } from '../../support/display.ts';
 
 /** A window manager's title bar is about this high; without one Chromium's own interface would show here. */
 const TITLE_BAR = 40;
@@ -29,8 +30,10 @@ const cleanups: (() => unknown)[] = [];
 before(async () => {
   root = await temporaryDirectory(undefined, 'dealdeck-app-windows-');
   cleanups.push(() => rm(root, { recursive: true, force: true }));
-  display = await startVirtualDisplay({ after: (cleanup) => cleanups.push(cleanup) });
-  process.env.DISPLAY = display.name;
+  display = await startVirtualDisplay();
+  cleanups.push(() => display.stop());
+  process.env.DISPLAY = display.display;
+  process.env.XAUTHORITY = display.xauthority;
   const server = http.createServer((request, response) => {
     response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     if (request.url === '/plain') response.end('<!doctype html><p>no title of its own</p>');
