@@ -6,6 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { digest } from '../src/base/digest.ts';
 import { AppError, errorMessage } from '../src/base/errors.ts';
 import { httpRequest } from '../src/base/http-client.ts';
 import { isRecord } from '../src/base/json-shape.ts';
@@ -13,6 +14,7 @@ import type { LocalDealdeckOptions } from '../src/dealdeck/dealdeck-service-inte
 import { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreClock } from '../src/dealdeck/store-database.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
+import { overrideSettings } from '../src/host/settings.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import type { ScriptedAnswer } from '../peers/model-platform/answer-script.ts';
@@ -114,6 +116,7 @@ function rowsOf(file: Record<string, unknown>, member: string): SeedRows {
  * Seeds a workspace in one transaction. Rows name each other by `ref`; members `customer`,
  * `project` and `document` hold a ref. A `raw` document (one the save refuses, such as a visit
  * without a customer) and every analysis are written as stored rows, with their text and search row.
+ * An archive attempt (a stored model answer of a recognition) takes its document's fingerprint.
  */
 function seed(store: DealdeckStore, file: unknown): Record<string, string> {
   if (!isRecord(file)) throw new Error('seed: the file must hold an object');
@@ -144,12 +147,20 @@ function seed(store: DealdeckStore, file: unknown): Record<string, string> {
         const id = typeof row.id === 'string' ? row.id : randomUUID();
         store.storeText(id, text);
         store.insertSearchRow(id, typeof row.title === 'string' ? row.title : '', text);
-        remember(row, store.put('document', { status: 'pending', createdAt: store.now(), ...fields(row), id }).id);
+        const linked = fields(row);
+        const fingerprint = digest(JSON.stringify([linked.type, { customerId: linked.customerId ?? '', projectId: linked.projectId ?? '' }, linked.date ?? null, text]));
+        remember(row, store.put('document', { status: 'pending', createdAt: store.now(), fingerprint, ...linked, id }).id);
       } else {
         remember(row, store.document(fields(row), text).id);
       }
     }
     for (const row of rowsOf(file, 'tasks')) remember(row, store.task(fields(row)).id);
+    for (const row of rowsOf(file, 'archiveAttempts')) {
+      const attempt: StoreRecord = { ...fields(row), text: typeof row.text === 'string' ? row.text : '' };
+      const document = typeof attempt.documentId === 'string' ? store.storedRecord('document', attempt.documentId) : undefined;
+      const id = typeof row.id === 'string' ? row.id : randomUUID();
+      remember(row, store.put('archiveAttempt', { createdAt: store.now(), fingerprint: document?.fingerprint, finishReason: 'stop', status: 'received', ...attempt, id }).id);
+    }
     for (const row of rowsOf(file, 'analyses')) {
       const id = typeof row.id === 'string' ? row.id : randomUUID();
       const analysis: StoreRecord = store.put('analysis', { createdAt: store.now(), ...fields(row), id });
@@ -206,7 +217,10 @@ async function toolHost(workspace: string, identity: string): Promise<ToolHost> 
     const user = await platform.createUser({ username: 'store-tool', password: 'store-tool-password', quota: 1_000_000_000 });
     key = { value: platform.issueApiKey({ userId: user.id, name: 'store tool' }).key };
     base = platform.url;
+    // Model calls are addressed by the platform origin of the settings.
+    const restoreSettings = overrideSettings({ platformOrigin: platform.url });
     stopPlatform = async () => {
+      restoreSettings();
       await platform.stop();
       rmSync(dataDirectory, { recursive: true, force: true });
     };

@@ -102,6 +102,53 @@ describe('the store tool over the local service', () => {
     assert.equal(tool('--cloud', 'dispatch', 'index', JSON.stringify({ id: saved.id })).out.id, saved.id, 'the cloud stand-in does not require an engine');
   });
 
+  test('records seeded without a customer are recognised by the scripted model, each call paid once', async (t) => {
+    const { workspace, tool, sql } = await toolIn(t);
+    const dir = path.dirname(workspace);
+    const quote = '我是星河科技的王经理';
+    const text = `客户：星河科技王经理。您好，${quote}，想了解交付。`;
+    const filing = { segments: [{ title: '交付', startQuote: '', boundaryQuote: '', company: '星河科技', companyQuote: quote, contact: '', contactQuote: '', phone: '', phoneQuote: '', roleQuote: quote }] };
+    const visit = (ref: string, extra: Record<string, unknown> = {}) => ({ ref, raw: true, type: 'visit', date: '2026-02-01', title: ref, text: `${text}${ref}`, ...extra });
+    writeFileSync(path.join(dir, 'seed.json'), JSON.stringify({
+      customers: [{ ref: 'c', name: '星河科技' }],
+      documents: [visit('filed'), visit('unreadable'), visit('down'), visit('split'), visit('cut', { archiveState: 'recognizing' })],
+      archiveAttempts: [{ document: 'cut', text: JSON.stringify(filing) }],
+    }));
+    const ids = tool('seed', path.join(dir, 'seed.json')).out;
+    const scripted = (name: string, answers: unknown[]) => {
+      const file = path.join(dir, `${name}.json`);
+      writeFileSync(file, JSON.stringify(answers));
+      return (id: string) => {
+        const run = tool('--model-script', file, 'dispatch', 'recognize', JSON.stringify({ id }));
+        return { ...run.out, calls: run.err.trim() };
+      };
+    };
+    const reply = (content: unknown) => ({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: typeof content === 'string' ? content : JSON.stringify(content) } }] } });
+    const attempts = (id: string) => sql(`select group_concat(json_extract(data, '$.status')) AS s, max(json_extract(data, '$.text')) AS text from records where kind = 'archiveAttempt' and json_extract(data, '$.documentId') = '${id}'`);
+
+    const filed = scripted('filed', [reply(filing)])(ids.filed);
+    assert.deepEqual([filed.archiveState, filed.customerId, filed.receipt.assigned, filed.calls], ['archived', ids.c, 1, 'calls=1']);
+    assert.equal(attempts(ids.filed).s, 'validated');
+
+    const unreadable = scripted('unreadable', [reply('{"segments": [ 未完')])(ids.unreadable);
+    assert.deepEqual([unreadable.archiveState, unreadable.calls], ['failed', 'calls=1']);
+    assert.deepEqual(attempts(ids.unreadable), { s: 'failed', text: '{"segments": [ 未完' });
+
+    const down = scripted('down', [{ path: '/v1/chat/completions', status: 500, json: { error: { message: 'down' } } }])(ids.down);
+    assert.deepEqual([down.archiveState, down.archiveError, down.calls], ['failed', '客户识别服务返回500，原文已保存；未自动重试', 'calls=1']);
+    assert.equal(attempts(ids.down).s, null);
+
+    const split = { segments: [{ title: '一' }, { title: '二', startQuote: `您好，${quote}`, boundaryQuote: '' }] };
+    const recogniseSplit = scripted('split', [reply(split)]);
+    const waiting = recogniseSplit(ids.split);
+    assert.deepEqual([waiting.archiveState, waiting.archiveReason, waiting.calls], ['needs-review', '疑似包含多次沟通，请先确认分段或合并', 'calls=1']);
+    assert.equal(recogniseSplit(ids.split).calls, 'calls=1', 'recognising again asks the model again');
+
+    assert.equal(sql(`select json_extract(data, '$.archiveState') AS s from records where id = '${ids.cut}'`).s, 'failed', 'the open repaired the cut recognition');
+    const replayed = scripted('none', [])(ids.cut);
+    assert.deepEqual([replayed.archiveState, replayed.customerId, replayed.calls], ['archived', ids.c, 'calls=0']);
+  });
+
   test('with a model script the host counts its model calls and ends when told', async (t) => {
     const { workspace, tool } = await toolIn(t);
     const script = path.join(path.dirname(workspace), 'script.json');

@@ -36,4 +36,26 @@ describe('an enterprise record service inside the cloud stand-in', () => {
     assert.throws(() => host.assertActive(), { code: 'CLOUD_STOPPED' });
     assert.equal(store.db, undefined);
   });
+
+  test('a visit that arrives without a customer is recognised through the compute path under the cloud key', async (t) => {
+    const { client, cloud, platform, billingKey, demo } = await startEnterpriseStandIns(t);
+    const remote = new RemoteDealdeck(client);
+    const customer = (await remote.dispatch('entity', { kind: 'customer', name: '星河科技' })) as { id: string };
+    const service = await cloud.dealdecks.opened(demo.tenantId)!;
+    const quote = '我是星河科技的王经理';
+    // A record as an import leaves it: stored without a customer, written as the signed-in member.
+    const store = service.store;
+    const actor = store.actor;
+    store.actor = () => ({ id: demo.userId, role: 'owner', tenant: demo.tenantId, teamId: '', dataScope: 'all' });
+    const holder = store.entity('customer', { name: '临时' });
+    const saved = store.document({ type: 'visit', date: '2026-02-01', customerId: holder.id, title: '录音' }, `您好，${quote}，想了解交付。`);
+    store.put('document', { ...saved, customerId: '' });
+    store.actor = actor;
+    const filing = { segments: [{ title: '交付', startQuote: '', boundaryQuote: '', company: '星河科技', companyQuote: quote, contact: '', contactQuote: '', phone: '', phoneQuote: '', roleQuote: quote }] };
+    platform.resetCalls();
+    platform.script({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(filing) } }] } });
+    const filed = (await remote.dispatch('recognize', { id: saved.id })) as { archiveState: string; customerId: string };
+    assert.deepEqual([filed.archiveState, filed.customerId], ['archived', customer.id]);
+    assert.deepEqual(platform.calls.map((call) => [call.path, call.headers.authorization]), [['/v1/chat/completions', `Bearer ${billingKey}`]]);
+  });
 });
