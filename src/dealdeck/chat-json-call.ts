@@ -10,6 +10,8 @@ export interface ChatJsonCallOptions {
   timeoutMs: number;
   /** The caller's own abort, if it has one. */
   signal?: AbortSignal;
+  /** Names the call in the platform's logs, so a repeat of one submission is recognisable. */
+  requestId?: string;
 }
 
 export interface ChatJsonAnswer {
@@ -42,6 +44,7 @@ export async function callChatJson(
     headers: { Authorization: `Bearer ${host.client.key?.value ?? ''}`, 'Content-Type': 'application/json' },
     body,
     signal: AbortSignal.any(signals),
+    ...(options.requestId ? { requestId: options.requestId } : {}),
   });
   const answer = await response.json();
   // An answer that arrives after a logout or an enterprise switch must not be applied.

@@ -11,7 +11,7 @@ import type { ModelHost } from '../models/model-host.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { isOriginalMaterial } from './material-policy.ts';
-import { defaultDealdeckPorts, type DealdeckPorts } from './service-ports.ts';
+import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import type { StoreRecord } from './store-schema.ts';
 import { explicitTaskOwner } from './task-ownership.ts';
@@ -36,7 +36,6 @@ type Handler = (input: DealdeckInput) => unknown;
 /** Areas of the service this build does not have yet; each refusal leaves the store as it was. */
 const LATER = {
   intake: '资料导入与客户归属整理',
-  daily: '日报',
   chatWrite: '对话写入',
   search: '资料检索',
   customization: 'Dealdeck定制',
@@ -58,13 +57,6 @@ const LATER = {
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['dailyList', 'daily'],
-  ['dailySummary', 'daily'],
-  ['dailyGet', 'daily'],
-  ['dailySubmit', 'daily'],
-  ['dailyDraft', 'daily'],
-  ['dailyDelete', 'daily'],
-  ['dailyRename', 'daily'],
   ['customization', 'customization'],
   ['publishOriginal', 'publication'],
   ['knowledgeChat', 'publication'],
@@ -103,7 +95,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['taskDeletePreview', 'taskEdit'],
   ['deleteTask', 'taskEdit'],
   ['restoreTaskCustomerOwner', 'taskEdit'],
-  ['query', 'query'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
@@ -150,6 +141,7 @@ export class LocalDealdeckService implements DealdeckService {
   private readonly timers: IntervalTimers;
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
+  private dailyReports: DailyReportsPort | undefined;
 
   constructor(gateway: ModelHost, options: LocalDealdeckOptions, dependencies: LocalDealdeckDependencies = {}) {
     this.gateway = gateway;
@@ -190,13 +182,21 @@ export class LocalDealdeckService implements DealdeckService {
     return this;
   }
 
+  /** The workspace's daily reports, made at their first use: their tables appear only then. */
+  get daily(): DailyReportsPort {
+    this.dailyReports ??= this.ports.dailyReports(this.store, this.gateway);
+    return this.dailyReports;
+  }
+
   async stop(): Promise<void> {
     this.closed = true;
     if (this.timer !== null) this.timers.clearInterval(this.timer);
     this.timer = null;
-    // Work already running finishes first; its failures are not the stop's.
-    while (this.inflight.size > 0 || this.ticks.size > 0) {
-      await Promise.allSettled([...this.inflight.values(), ...this.ticks]);
+    // Work already running finishes first; its failures are not the stop's. A daily submission
+    // ends once the host's abort has ended its model call.
+    const submissions = () => this.dailyReports?.inflight.values() ?? [];
+    while (this.inflight.size > 0 || this.ticks.size > 0 || (this.dailyReports?.inflight.size ?? 0) > 0) {
+      await Promise.allSettled([...this.inflight.values(), ...this.ticks, ...submissions()]);
     }
     this.store?.close();
   }
@@ -299,6 +299,14 @@ export class LocalDealdeckService implements DealdeckService {
     };
     for (const [name, area] of LATER_OPERATIONS) table.set(name, refuse(area));
     const served: Record<string, Handler> = {
+      dailyList: (input) => this.daily.list(input),
+      dailySummary: (input) => this.daily.summary(input),
+      dailyGet: (input) => this.daily.get(input),
+      dailySubmit: (input) => this.daily.submit(input),
+      dailyDraft: (input) => this.daily.draft(input),
+      dailyDelete: (input) => this.daily.delete(input),
+      dailyRename: (input) => this.daily.rename(input),
+      query: (input) => this.query(input),
       originalSearch: (input) => this.originalSearch(input),
       shareOriginalOptions: (input) => {
         if (this.store.shareOriginalOptions) return this.store.shareOriginalOptions(input);
@@ -348,7 +356,9 @@ export class LocalDealdeckService implements DealdeckService {
     return new Map(DISPATCH_ORDER.map((name) => [name, table.get(name)!]));
   }
 
-  query(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+  async query(input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+    this.assertActive();
+    if (typeof input?.kind === 'string' && DAILY_QUERY_KINDS.includes(input.kind)) return this.daily.query(input);
     return this.later('query');
   }
 

@@ -32,7 +32,26 @@ export interface ArchivePlanShape {
   splitReview: boolean;
 }
 
+/** The chat query kinds the daily reports answer; every other kind is a record query. */
+export const DAILY_QUERY_KINDS: readonly string[] = Object.freeze(['daily-reports', 'daily-status', 'daily-report']);
+
+/** The daily reports of a workspace as the service calls them. */
+export interface DailyReportsPort {
+  /** Running submissions; the service's stop waits for them. */
+  readonly inflight: ReadonlyMap<string, Promise<unknown>>;
+  list(input: Record<string, unknown>): unknown;
+  summary(input: Record<string, unknown>): unknown;
+  get(input: Record<string, unknown>): unknown;
+  submit(input: Record<string, unknown>): Promise<unknown>;
+  draft(input: Record<string, unknown>): unknown;
+  delete(input: Record<string, unknown>): unknown;
+  rename(input: Record<string, unknown>): unknown;
+  query(input: Record<string, unknown>): unknown;
+}
+
 export interface DealdeckPorts {
+  /** Makes the workspace's daily reports over its store, on their first use. */
+  dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
   /** Files a visit or meeting under its customer; returns the records that stand for it. */
   identifyArchive(service: ArchiveHost, id: string, options: { force: boolean; customerName: string }): Promise<StoreRecord[]>;
   applyArchive(store: DealdeckStore, id: string, plan: ArchivePlanShape, options: { manual: boolean; decisions: StoreRecord[] }): StoreRecord[];
@@ -63,6 +82,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     throw notBuiltYet('客户识别与归档');
   };
   return {
+    dailyReports: () => {
+      throw notBuiltYet('日报');
+    },
     identifyArchive: async () => archiving(),
     applyArchive: archiving,
     assertArchiveMutable: archiving,

@@ -1,10 +1,15 @@
 import type { HttpRequestOptions, HttpResponse } from '../base/http-client.ts';
 import type { ServiceSet } from './services.ts';
 
+/** A model request's options; `requestId` names the call for the platform's and the cloud's logs. */
+export interface ModelFetchOptions extends HttpRequestOptions {
+  requestId?: string;
+}
+
 /** The part of a session's model client that model-calling modules may use. */
 export interface ModelHostClient {
   /** One HTTP request to an absolute model-platform URL built by `companyUrl`. */
-  fetch(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  fetch(url: string, options?: ModelFetchOptions): Promise<HttpResponse>;
   /** The bearer for `fetch`; "server-owned" under the enterprise view. */
   readonly key: { readonly value: string } | null;
 }
