@@ -15,6 +15,10 @@ export interface FakeMember {
   displayName?: string;
   username?: string;
   phone?: string;
+  /** Default 2026-01-01T00:00:00.000Z. */
+  joinedAt?: string;
+  /** Set on the principal, as for a request from a group conversation. */
+  groupScope?: string;
 }
 
 export interface FakeEnterpriseOptions {
@@ -110,7 +114,7 @@ export class FakeEnterpriseHost {
       id: member.id,
       role: member.role,
       active: member.active !== false,
-      joinedAt: '2026-01-01T00:00:00.000Z',
+      joinedAt: member.joinedAt ?? '2026-01-01T00:00:00.000Z',
       teamId: member.teamId ?? '',
       username: member.username ?? member.id,
       displayName: member.displayName ?? member.id,
@@ -120,6 +124,8 @@ export class FakeEnterpriseHost {
 
   private principal(member: FakeMember): StorePrincipal {
     const scope = member.role === 'owner' || member.role === 'admin' ? 'company' : member.role === 'manager' ? 'team' : 'self';
-    return { id: member.id, role: member.role, tenant: this.tenant, teamId: member.teamId ?? '', dataScope: scope };
+    const principal: StorePrincipal = { id: member.id, role: member.role, tenant: this.tenant, teamId: member.teamId ?? '', dataScope: scope };
+    if (member.groupScope) principal.groupScope = member.groupScope;
+    return principal;
   }
 }
