@@ -1,0 +1,92 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import Database from 'better-sqlite3';
+import { NOT_BUILT_YET } from '../../src/base/errors.ts';
+import { httpRequest } from '../../src/base/http-client.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
+import type { ModelHost } from '../../src/models/model-host.ts';
+import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
+import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
+import { TestClock } from '../support/clock.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+import { startPeerInProcess } from '../support/peers.ts';
+import { CHAT_PATH, deferred, NOW, sorted, TODAY } from '../daily-reports/daily-rig.ts';
+
+type Answer = Record<string, any>;
+
+async function serviceRig(t: TestContext) {
+  const platformData = await temporaryDirectory(t);
+  const platform = await startPeerInProcess(t, () => startModelPlatform({ dataDirectory: platformData }));
+  t.after(overrideSettings({ platformOrigin: platform.url }));
+  const directory = await temporaryDirectory(t);
+  const host = {
+    identity: 'user-a',
+    directory,
+    abort: new AbortController(),
+    assertActive() {},
+    services: { chatModels: ['deepseek-chat'], models: [], catalog: [], embeddingModel: '' },
+    authorize: async () => {},
+    client: { key: { value: 'gen-key-1' }, fetch: httpRequest },
+    url: '',
+    secret: '',
+  } as unknown as ModelHost & { abort: AbortController };
+  const clock = new TestClock(NOW);
+  const service = composeDealdeckService(host, { requireKnowledge: true, pauseAutomaticKnowledge: false, clock: clock.date });
+  await service.start();
+  let stopped = false;
+  t.after(() => (stopped ? undefined : service.stop()));
+  const tables = () =>
+    (service.store.db!.prepare(`SELECT name FROM sqlite_master WHERE name LIKE 'daily%' ORDER BY name`).all() as { name: string }[]).map((row) => row.name);
+  return { platform, host, service, directory, tables, markStopped: () => (stopped = true) };
+}
+
+describe("the workspace service's daily reports", () => {
+  test('the seven rows and the three query kinds reach the daily reports; their tables appear at first use', async (t) => {
+    const { platform, service, tables } = await serviceRig(t);
+    assert.deepEqual(tables(), []);
+    platform.script({ path: CHAT_PATH, json: sorted({ work: ['拜访了甲公司'] }) });
+    const submitted = (await service.dispatch('dailySubmit', { requestId: 'page-0001', content: '拜访了甲公司' })) as Answer;
+    assert.deepEqual([submitted.saved, submitted.report.structuring], [true, 'ready']);
+    assert.deepEqual(tables(), ['daily_report_inputs', 'daily_reports', 'daily_reports_date']);
+    const { report } = submitted;
+    assert.equal(((await service.dispatch('dailyGet', { id: report.id })) as Answer).report.id, report.id);
+    assert.equal(((await service.dispatch('dailyList', {})) as Answer).total, 1);
+    assert.equal(((await service.dispatch('dailySummary', { date: TODAY })) as Answer).submitted, 1);
+    assert.deepEqual(((await service.dispatch('dailyDraft', {})) as Answer).date, TODAY);
+    const renamed = (await service.dispatch('dailyRename', { id: report.id, revision: report.revision, title: '周三' })) as Answer;
+    assert.equal(renamed.report.theme, '周三');
+    for (const kind of ['daily-reports', 'daily-status', 'daily-report']) {
+      const answer = (await service.query({ kind, id: report.id, date: TODAY })) as Answer;
+      assert.deepEqual([answer.kind, answer.source.collection], [kind, '团队日报'], kind);
+    }
+    assert.equal(((await service.dispatch('query', { kind: 'daily-reports' })) as Answer).total, 1);
+    await assert.rejects(service.query({ kind: 'customers' }), { code: NOT_BUILT_YET });
+    await assert.rejects(service.dispatch('query', {}), { code: NOT_BUILT_YET });
+    await assert.rejects(service.dispatch('dailySpeech', {}), { message: '不支持的Dealdeck操作' });
+    const deleted = (await service.dispatch('dailyDelete', { id: report.id, revision: renamed.report.revision, confirmed: true })) as Answer;
+    assert.equal(deleted.count, 1);
+  });
+
+  test('stop settles only after a submission whose structuring is pending has ended', async (t) => {
+    const { platform, service, directory, markStopped } = await serviceRig(t);
+    const held = deferred();
+    t.after(held.release);
+    platform.script({ path: CHAT_PATH, until: held.until, json: sorted({ work: ['拜访了甲公司'] }) });
+    const log: string[] = [];
+    const submission = service.dispatch('dailySubmit', { requestId: 'page-0001', content: '拜访了甲公司' }).then(() => log.push('submitted'));
+    while (platform.callCount(CHAT_PATH) < 1) await new Promise((resolve) => setImmediate(resolve));
+    markStopped();
+    const stopping = service.stop().then(() => log.push('stopped'));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(log, []);
+    held.release();
+    await Promise.all([submission, stopping]);
+    assert.deepEqual(log, ['submitted', 'stopped']);
+    // The late outcome was stored before the store closed.
+    const db = new Database(path.join(directory, 'dealdeck.sqlite'), { readonly: true });
+    t.after(() => db.close());
+    const row = db.prepare('SELECT data FROM daily_reports').get() as { data: string };
+    assert.equal(JSON.parse(row.data).parts[0].state, 'ready');
+  });
+});
