@@ -7,6 +7,7 @@ import { bufferedResponse } from '../../src/base/buffered-response.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
 import { RemoteDealdeck } from '../../src/dealdeck/remote-dealdeck.ts';
+import { hashPassword } from '../../peers/enterprise-cloud/cloud-database.ts';
 import { startEnterpriseStandIns } from '../support/enterprise-stand-ins.ts';
 
 /** A signed-in client whose exchanges are recorded and answered with `{ echo: <path> }`. */
@@ -102,5 +103,36 @@ describe('the remote Dealdeck service', () => {
     await assert.rejects(service.dispatch('entity', { kind: 'customer', name: '外来' }), { message: '你尚未加入这个企业', status: 403 });
     await assert.rejects(service.search({ query: '报价' }), { message: '你尚未加入这个企业', status: 403 });
     assert.equal(existsSync(path.join(cloud.dataDirectory, 'tenants', other.id)), false);
+  });
+
+  test("the daily report rows reach the enterprise's daily reports as the calling member", async (t) => {
+    const { client, cloud, demo } = await startEnterpriseStandIns(t);
+    const password = 'Employee1passwd2';
+    const employee = cloud.database.createMember({ phone: '13900000077', displayName: '张三', passwordHash: await hashPassword(password), now: Date.now() });
+    cloud.database.addMembership(demo.tenantId, employee.id, 'employee', Date.now());
+    const staff = new CloudClient({ endpoint: cloud.url });
+    t.after(() => staff.close());
+    await staff.loginPhone({ mode: 'phone', phone: '13900000077', password });
+    await staff.select(demo.tenantId);
+    const owner = new RemoteDealdeck(client);
+    const member = new RemoteDealdeck(staff);
+
+    type Answer = Record<string, any>;
+    await member.dispatch('dailySubmit', { requestId: 'page-0001', fields: { work: '拜访甲公司' } });
+    await owner.dispatch('dailySubmit', { requestId: 'page-0001', fields: { work: '审批报价' } });
+    const own = (await member.dispatch('dailyList', {})) as Answer;
+    assert.deepEqual([own.scope, own.items.map((item: Answer) => [item.authorId, item.authorName])], ['self', [[employee.id, '张三']]]);
+    const all = (await owner.dispatch('dailyList', {})) as Answer;
+    assert.deepEqual([all.scope, all.items.map((item: Answer) => item.authorId).sort()], ['company', [demo.userId, employee.id].sort()]);
+    const today = all.items[0].date;
+    const summary = (await owner.dispatch('dailySummary', { date: today })) as Answer;
+    assert.deepEqual(
+      summary.people.map((person: Answer) => [person.name, person.submitted]).sort(),
+      [['张三', true], ['示例负责人', true]],
+    );
+    // The employee may not delete the owner's report, and nothing changes.
+    const ownersReport = all.items.find((item: Answer) => item.authorId === demo.userId);
+    await assert.rejects(member.dispatch('dailyDelete', { id: ownersReport.id, revision: 1, confirmed: true }), { message: '日报不存在或没有删除权限', status: 404 });
+    assert.equal(((await owner.dispatch('dailyList', {})) as Answer).total, 2);
   });
 });
