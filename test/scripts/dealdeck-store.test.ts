@@ -59,7 +59,7 @@ describe('the store tool over the local service', () => {
     }
     assert.equal(tool('dispatch', 'task').out.error.message, '请填写有效内容', 'no input runs the operation with {}');
     const before = sql('select count(*) AS n from records').n;
-    const refused = tool('dispatch', 'dailyList', '{}');
+    const refused = tool('dispatch', 'homeSummary', '{}');
     assert.deepEqual([refused.status, refused.out.error.code, refused.out.error.status], [1, 'NOT_BUILT_YET', 501]);
     assert.equal(sql('select count(*) AS n from records').n, before);
     assert.equal(tool('dispatch', 'settings', '{"enabled":"true","time":"21:00"}').out.enabled, false);
