@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
+import { CHAT_COMPLETIONS_PATH, modelTimeout } from '../../src/models/model-policy.ts';
 import type { DailyDocument } from '../../src/daily-reports/daily-reports.ts';
 import { DAILY_STRUCTURING_INSTRUCTION, emptySections } from '../../src/daily-reports/daily-structuring.ts';
 import { CHAT_PATH, dailyRig, deferred, sorted, TODAY, type DailyRig } from './daily-rig.ts';
@@ -251,6 +252,28 @@ describe('structuring with the model', () => {
         await Promise.all(rig.daily.inflight.values());
       });
     }
+  });
+
+  test("the call is bounded by the policy's chat time-out of its model; a time-out fails the part", async (t) => {
+    const rig = await dailyRig(t);
+    const held = deferred();
+    t.after(held.release);
+    const bounds: number[] = [];
+    const timeUp = new AbortController();
+    // The time-out fires when the test says so, never after a real wait.
+    t.mock.method(AbortSignal, 'timeout', (ms: number) => {
+      bounds.push(ms);
+      return timeUp.signal;
+    });
+    rig.host.services.chatModels = ['deepseek-v4-pro', 'deepseek-chat'];
+    rig.platform.script({ path: CHAT_PATH, until: held.until, json: sorted({ work: ['拜访了甲公司'] }) });
+    const running = submit(rig, { requestId: 'page-0001', content: TEXT });
+    await waitForCall(rig, 1);
+    assert.deepEqual(bounds, [modelTimeout(CHAT_COMPLETIONS_PATH, 'deepseek-v4-pro')]);
+    assert.notEqual(bounds[0], modelTimeout(CHAT_COMPLETIONS_PATH, 'deepseek-chat'));
+    timeUp.abort(new DOMException('time-out', 'TimeoutError'));
+    const result = await running;
+    assert.deepEqual([result.saved, result.message, result.report.structuring], [true, '日报已提交', 'incomplete']);
   });
 
   test("the host's abort ends a pending call and the part fails", async (t) => {
