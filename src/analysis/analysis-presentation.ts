@@ -172,7 +172,7 @@ const HIGHLIGHT = new RegExp(
     '下周[一二三四五六日天]',
     '库存积压|回款困难|核心需求',
   ].join('|'),
-  'gu',
+  'g', // lengths here count code units
 );
 
 export function readingHighlights(value: unknown): Array<{ text: string; emphasis: boolean }> {

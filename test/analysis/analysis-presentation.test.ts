@@ -88,6 +88,8 @@ describe('reading layout', () => {
     const runs = readingHighlights('预算**很紧**，约1.5万元，3月5号前，2026-03-01 交付，共 120 台，下周三回款困难');
     assert.deepEqual(runs.filter((run) => run.emphasis).map((run) => run.text), ['很紧', '1.5万元', '3月5号', '2026-03-01', '下周三', '回款困难']);
     assert.equal(runs.map((run) => (run.emphasis && run.text === '很紧' ? '**很紧**' : run.text)).join(''), '预算**很紧**，约1.5万元，3月5号前，2026-03-01 交付，共 120 台，下周三回款困难');
+    assert.deepEqual(readingHighlights(`**${'甲'.repeat(80)}**`), [{ text: '甲'.repeat(80), emphasis: true }]);
+    assert.deepEqual(readingHighlights(`**${'甲'.repeat(81)}**`), [{ text: `**${'甲'.repeat(81)}**`, emphasis: false }]);
     assert.deepEqual(readingHighlights(''), []);
   });
 
