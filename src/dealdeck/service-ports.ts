@@ -70,6 +70,10 @@ export interface DealdeckPorts {
   purgeExpiredTrash(store: DealdeckStore): Promise<void>;
   /** An analysis as the sales view shows it. */
   focusedAnalysis(store: DealdeckStore, analysis: StoreRecord): StoreRecord;
+  /** A task's short title, as task lists show it. */
+  taskTitle(task: StoreRecord): string;
+  /** A copy of the tasks in the order task lists show them. */
+  orderedTasks(tasks: StoreRecord[]): StoreRecord[];
   /** A session's delete proposals still awaiting the user's click. */
   pendingChatOperations(store: DealdeckStore, sessionId: string): StoreRecord[];
   /** A session's settled chat operations whose notice has not been delivered. */
@@ -102,6 +106,12 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     purgeExpiredTrash: async () => {},
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');
+    },
+    taskTitle: () => {
+      throw notBuiltYet('待办展示');
+    },
+    orderedTasks: () => {
+      throw notBuiltYet('待办展示');
     },
     pendingChatOperations: () => [],
     undeliveredOperationResults: () => [],

@@ -6,9 +6,12 @@ import type { IntervalTimers } from '../base/timers.ts';
 import type { LocalDealdeckOptions } from '../dealdeck/dealdeck-service-interface.ts';
 import { LocalDealdeckService } from '../dealdeck/local-dealdeck.ts';
 import type { DealdeckPorts } from '../dealdeck/service-ports.ts';
+import type { StoreRecord } from '../dealdeck/store-schema.ts';
 import { freezeKnowledgeCatalog } from '../knowledge/knowledge-catalog.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
+import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
+import { focusedAnalysis } from '../analysis/sales-focus.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { DailyReports } from '../daily-reports/daily-reports.ts';
 
@@ -26,6 +29,10 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     applyArchive,
     assertArchiveMutable,
     archiveReceipt,
+    // A stored analysis is a record, so its focused view always is one.
+    focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
+    taskTitle,
+    orderedTasks,
     ...compose.ports,
   };
   return new LocalDealdeckService(host, options, { ports, ...(compose.timers ? { timers: compose.timers } : {}) });
