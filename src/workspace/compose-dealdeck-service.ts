@@ -7,6 +7,15 @@ import type { LocalDealdeckOptions } from '../dealdeck/dealdeck-service-interfac
 import { LocalDealdeckService } from '../dealdeck/local-dealdeck.ts';
 import type { DealdeckPorts } from '../dealdeck/service-ports.ts';
 import { freezeKnowledgeCatalog } from '../knowledge/knowledge-catalog.ts';
+import {
+  addKnowledgeLibrary,
+  canDeleteKnowledgeArticle,
+  knowledgeArticleId,
+  knowledgeCatalog,
+  knowledgeLibraryOptions,
+  removeKnowledgeArticle,
+  type KnowledgeLibraryOptions,
+} from '../knowledge/knowledge-articles.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import type { ModelHost } from '../models/model-host.ts';
@@ -20,6 +29,11 @@ export interface ComposeDealdeckOptions {
 export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOptions, compose: ComposeDealdeckOptions = {}): LocalDealdeckService {
   const ports: Partial<DealdeckPorts> = {
     freezeKnowledgeCatalog,
+    addKnowledgeLibrary: (snapshot, options) => addKnowledgeLibrary(snapshot, options as KnowledgeLibraryOptions),
+    knowledgeLibraryOptions: (store) => knowledgeLibraryOptions(store, knowledgeCatalog(store)),
+    removeKnowledgeArticle,
+    knowledgeArticleId,
+    canDeleteKnowledgeArticle,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,

@@ -11,6 +11,8 @@ export interface FakeMember {
   id: string;
   role: string;
   teamId?: string;
+  /** A member acting for a group chat. */
+  groupScope?: unknown;
   active?: boolean;
   displayName?: string;
   username?: string;
@@ -120,6 +122,8 @@ export class FakeEnterpriseHost {
 
   private principal(member: FakeMember): StorePrincipal {
     const scope = member.role === 'owner' || member.role === 'admin' ? 'company' : member.role === 'manager' ? 'team' : 'self';
-    return { id: member.id, role: member.role, tenant: this.tenant, teamId: member.teamId ?? '', dataScope: scope };
+    const principal: StorePrincipal = { id: member.id, role: member.role, tenant: this.tenant, teamId: member.teamId ?? '', dataScope: scope };
+    if (member.groupScope !== undefined) principal.groupScope = member.groupScope;
+    return principal;
   }
 }
