@@ -148,18 +148,18 @@ function customerByContactAndProject(store: DealdeckStore, contact: string, proj
 }
 
 /**
- * The existing customer of a reviewed recording: every piece's evidence must agree on one, and
- * any sign of a further call, an internal piece or a doubtful match gives none.
+ * The existing customer of a reviewed recording: every answer's evidence must agree on one, and
+ * any sign of a further call, an internal answer or a doubtful match gives none.
  */
 export function identifyRecordingCustomer(store: DealdeckStore, text: string, analysis: unknown): RecordingCustomer | ArchiveSegment | undefined {
   if (!isRecord(analysis) || analysis.recordKind !== 'customer-communication') return undefined;
   const parts = Array.isArray(analysis.parts) ? analysis.parts.filter(isRecord).map((part) => part.analysis).filter(isRecord) : [];
-  const pieces = parts.length > 0 ? parts : [analysis];
-  if (pieces.some((piece) => piece.recordKind === 'internal-meeting' || piece.recordKind === 'internal-log')) return undefined;
+  const answers = parts.length > 0 ? parts : [analysis];
+  if (answers.some((answer) => answer.recordKind === 'internal-meeting' || answer.recordKind === 'internal-log')) return undefined;
   if (FURTHER_CALL.test(text)) return undefined;
   const noted = new Map<string, RecordingCustomer | ArchiveSegment>();
-  for (const piece of pieces) {
-    const evidence = checkedReviewEvidence(piece.reviewEvidence, text);
+  for (const answer of answers) {
+    const evidence = checkedReviewEvidence(answer.reviewEvidence, text);
     if (!evidence) continue;
     if (evidence.boundaryQuote) return undefined;
     const counterpart = evidence.counterpart;

@@ -1,10 +1,20 @@
 import type { HttpRequestOptions, HttpResponse } from '../base/http-client.ts';
 import type { ServiceSet } from './services.ts';
 
+/**
+ * What a run may hand a host's client beside a request: an id, a notice on submission and a
+ * validity hook. The clients of this system ignore them; they never reach the request itself.
+ */
+export interface ModelRequestTags {
+  requestId?: string;
+  onSubmit?: (submission: { requestId: string; chunkIndex: number }) => void;
+  validate?: () => void;
+}
+
 /** The part of a session's model client that model-calling modules may use. */
 export interface ModelHostClient {
   /** One HTTP request to an absolute model-platform URL built by `companyUrl`. */
-  fetch(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
+  fetch(url: string, options?: HttpRequestOptions & ModelRequestTags): Promise<HttpResponse>;
   /** The bearer for `fetch`; "server-owned" under the enterprise view. */
   readonly key: { readonly value: string } | null;
 }
