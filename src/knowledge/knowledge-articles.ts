@@ -445,3 +445,8 @@ function entry(group: Group): StoreRecord {
   }
   return item;
 }
+
+/** The view a snapshot of the enterprise cloud gets when it arrives without one: no options. */
+export function cloudKnowledgeLibrary(snapshot: Record<string, unknown>): unknown {
+  return addKnowledgeLibrary(snapshot as KnowledgeSnapshot);
+}
