@@ -316,7 +316,13 @@ export function addKnowledgeLibrary<T extends KnowledgeSnapshot>(snapshot: T, op
     analyses.push(...list(snapshot.analyses));
   }
 
-  const collections = list(snapshot.collections);
+  const collectionsOf = new Map<string, StoreRecord[]>();
+  for (const collection of list(snapshot.collections)) {
+    const documentId = collectionRecord(collection);
+    const known = collectionsOf.get(documentId);
+    if (known) known.push(collection);
+    else collectionsOf.set(documentId, [collection]);
+  }
   const groups = new ArticleGroups();
   for (const analysis of analyses) {
     const documentId = textOf(analysis.documentId);
@@ -325,7 +331,7 @@ export function addKnowledgeLibrary<T extends KnowledgeSnapshot>(snapshot: T, op
     const expected = catalog ? catalog.get(documentId) : textOf(document.analysisId);
     if (!expected || analysis.id !== expected) continue;
     const focused = options.focus ? options.focus(analysis) : analysis;
-    const ofRecord = collections.filter((collection) => collectionRecord(collection) === documentId);
+    const ofRecord = collectionsOf.get(documentId) ?? [];
     const source = (item: StoreRecord, collectionId: string): Source => ({
       documentId,
       customerId: textOf(document.customerId),
