@@ -159,6 +159,31 @@ describe('the analysis request', () => {
     assert.deepEqual([dated.date, dated.customerIdentity, 'segment' in dated], ['', null, false]);
   });
 
+  test('the instruction states its rules in their order with the exact names and numbers', async (t) => {
+    const { platform, request } = await platformRig(t);
+    platform.script({ path: PATH, json: { choices: [] } });
+    await requestAnalysisChunk(request());
+    const system: string = sent(platform)[0]!.body.messages[0].content;
+    const inOrder = [
+      'customer-communication', 'communicationPurpose', 'sales、service、technical、relationship、mixed', 'brief', 'observations',
+      'B2B', '只输出完整的JSON', 'recordKind', 'internal-log', 'internal-meeting', 'other',
+      '开场破冰、需求挖掘、异议处理、成交推进、其他场景', '效率问题、成本问题、管理问题、业务增长、其他问题',
+      'importance（core、important或incidental）', 'sourceRole（customer、sales或unknown）', 'topic', 'context', 'impact', 'desiredOutcome',
+      '最多4条', '实务细节', '24个字', '480个字', 'phrases最多2条', 'customerQuestion', 'responseQuote', '100个字', 'nextStep',
+      'reviews最多2条', 'actions', '3000个字', 'profileFacts最多40条', 'currentState',
+      '初步接触、需求确认、方案评估、商务协商、试用验证、部署准备、实施交付、已成交、暂停推进、已流失、待判断', '60个字',
+      'followUpPlan', 'mainProblem', 'nextAction', 'strategy', '400个字', '80到1600个字', 'summary不超过400个字', '0到6个要点',
+      '内部会议只写内部议题', '每个数组都要返回', '历史资料只作背景', 'salesFacts', 'evidence', 'taskCompletionEvidence', 'openTasks',
+      '。字段：', '。结构示例：',
+    ];
+    let from = 0;
+    for (const token of inOrder) {
+      const at = system.indexOf(token, from);
+      assert.ok(at >= 0, `${token} after position ${from}`);
+      from = at + token.length;
+    }
+  });
+
   test('a redirect is a failure and is not followed', async (t) => {
     const { platform, request } = await platformRig(t);
     platform.script({ path: PATH, status: 302, headers: { location: `${platform.url}${PATH}` }, text: '' });

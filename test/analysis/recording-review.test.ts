@@ -69,6 +69,13 @@ describe('checked review evidence', () => {
 
   test('the instruction begins with a line feed and closes with the empty example', () => {
     assert.ok(recordingReviewPrompt.startsWith('\n录音复核'));
+    let from = 0;
+    for (const token of ['reviewEvidence', 'boundaryQuote', 'counterpart', 'company', 'phone', 'contact', 'project', 'companyQuote', 'roleQuote',
+      'participants', '无法确定的值一律留空', '结构示例：']) {
+      const at = recordingReviewPrompt.indexOf(token, from);
+      assert.ok(at >= 0, token);
+      from = at + token.length;
+    }
     const example = JSON.parse(recordingReviewPrompt.slice(recordingReviewPrompt.indexOf('结构示例：') + 5));
     assert.deepEqual(Object.keys(example.reviewEvidence), ['boundaryQuote', 'participants', 'counterpart']);
     assert.deepEqual(Object.keys(example.reviewEvidence.counterpart), [
