@@ -523,7 +523,11 @@ export class LocalDealdeckService implements DealdeckService {
     for (const id of files) {
       const document = store.get('document', id);
       const removable =
-        !!document && document.type === 'company' && !isOriginalMaterial(document) && (mayRemoveArticles || document.createdBy === principal?.id);
+        !!document &&
+        !document.purgedAt &&
+        document.type === 'company' &&
+        !isOriginalMaterial(document) &&
+        (mayRemoveArticles || document.createdBy === principal?.id);
       if (!removable) throw new AppError('所选文件不在知识库中或没有删除权限');
     }
     store.transaction(() => {

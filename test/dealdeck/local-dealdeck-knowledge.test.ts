@@ -25,6 +25,7 @@ async function seededWorkspace(directory: string, clock: TestClock) {
   // The save stamps its own creator; the enterprise members are set as the files' authors.
   for (const [id, createdBy] of [[file.id, 'e1'], [other.id, 'owner']]) store.put('document', { ...store.storedRecord('document', id), createdBy });
   store.storeText('original-1', '原始录音转写');
+  store.put('document', { id: 'purged-1', type: 'company', title: '已清除', date: '2025-03-01', status: 'stored', purgedAt: '2025-03-05T00:00:00.000Z' });
   store.put('document', { id: 'original-1', type: 'company', title: '原始资料', date: '2025-03-01', materialArea: 'original', status: 'stored' });
   store.close();
   return { file: file.id as string, other: other.id as string };
@@ -71,6 +72,7 @@ describe('removing knowledge items', () => {
       ['not-a-list', '请选择需要删除的知识条目或文件'],
       [[file, 'original-1'], '所选文件不在知识库中或没有删除权限'],
       [[file, 'missing'], '所选文件不在知识库中或没有删除权限'],
+      [[file, 'purged-1'], '所选文件不在知识库中或没有删除权限'],
       [[article, ARTICLE_MISSING, file], '有知识条目已变化或不在当前可见范围'],
     ];
     for (const [ids, message] of cases) {
