@@ -79,6 +79,11 @@ export interface CloudClientOptions {
   clock?: () => number;
   /** The HTTP exchange (tests record what is sent). */
   send?: (url: URL, options: HttpRequestOptions) => Promise<HttpResponse>;
+  /**
+   * Lays the knowledge article view over a snapshot the cloud sent without one; it lives in a
+   * layer above this one, so the desktop hands it in. Without it such a snapshot is refused.
+   */
+  knowledgeLibrary?: (snapshot: Record<string, unknown>) => unknown;
 }
 
 type CloudAnswer = Record<string, unknown>;
@@ -98,12 +103,14 @@ export class CloudClient {
   private readonly renewal = new SingleFlight<CloudSummary>();
   private readonly clock: () => number;
   private readonly send: (url: URL, options: HttpRequestOptions) => Promise<HttpResponse>;
+  private readonly knowledgeLibrary: (snapshot: CloudAnswer) => unknown;
   private closedByLogout = false;
 
   constructor(config: CloudConfig, options: CloudClientOptions = {}) {
     this.endpoint = cloudOrigin(config.endpoint);
     this.clock = options.clock ?? Date.now;
     this.send = options.send ?? httpRequest;
+    this.knowledgeLibrary = options.knowledgeLibrary ?? withoutKnowledgeLibrary;
   }
 
   /** One cloud call: a POST of JSON under `/v1/`; resolves with the parsed answer. */
@@ -296,7 +303,7 @@ export class CloudClient {
     if (!this.tenantId) throw new AppError('请先选择企业空间');
     const timeout = method === 'snapshot' ? SNAPSHOT_TIMEOUT : HOME_OPERATIONS.has(method) ? HOME_TIMEOUT : DEFAULT_TIMEOUT;
     const answer = await this.request('/v1/dealdeck', { method, input }, { tenant: true, timeout });
-    if (method === 'snapshot' && !Array.isArray(answer.knowledgeEntries)) return addKnowledgeLibrary(answer);
+    if (method === 'snapshot' && !Array.isArray(answer.knowledgeEntries)) return this.knowledgeLibrary(answer);
     return answer;
   }
 
@@ -378,11 +385,8 @@ export class CloudClient {
   }
 }
 
-/**
- * The knowledge library view of a snapshot that the cloud sent without one. The knowledge
- * library is not part of this build, so such a snapshot is refused rather than shown without it.
- */
-function addKnowledgeLibrary(_snapshot: CloudAnswer): never {
+/** A client built without the article view refuses such a snapshot rather than show it without one. */
+function withoutKnowledgeLibrary(_snapshot: CloudAnswer): never {
   throw notBuiltYet('企业资料快照的知识库视图');
 }
 

@@ -89,7 +89,7 @@ export async function structureDailyReport(host: ModelHost, content: string, rec
         { role: 'user', content: JSON.stringify({ source: content }) },
       ],
     }),
-    { timeoutMs: modelTimeout(CHAT_COMPLETIONS_PATH, model), requestId: `daily:${receiptId}` },
+    { timeoutMs: modelTimeout(CHAT_COMPLETIONS_PATH, model), tags: { requestId: `daily:${receiptId}` } },
   );
   if (!answer.ok) throw new AppError(STRUCTURING_UNAVAILABLE, { status: 503 });
   const choices = isRecord(answer.body) && Array.isArray(answer.body.choices) ? answer.body.choices : [];

@@ -1,5 +1,5 @@
 import { AppError } from '../base/errors.ts';
-import type { ModelHost } from '../models/model-host.ts';
+import type { ModelHost, ModelRequestTags } from '../models/model-host.ts';
 import { companyUrl } from '../models/platform-client.ts';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
@@ -10,8 +10,8 @@ export interface ChatJsonCallOptions {
   timeoutMs: number;
   /** The caller's own abort, if it has one. */
   signal?: AbortSignal;
-  /** Names the call in the platform's logs, so a repeat of one submission is recognisable. */
-  requestId?: string;
+  /** Handed to the host's client beside the request. */
+  tags?: ModelRequestTags;
 }
 
 export interface ChatJsonAnswer {
@@ -40,11 +40,11 @@ export async function callChatJson(
   const signals = [host.abort.signal, timeout];
   if (options.signal) signals.push(options.signal);
   const response = await host.client.fetch(companyUrl(CHAT_COMPLETIONS_PATH), {
+    ...options.tags,
     method: 'POST',
     headers: { Authorization: `Bearer ${host.client.key?.value ?? ''}`, 'Content-Type': 'application/json' },
     body,
     signal: AbortSignal.any(signals),
-    ...(options.requestId ? { requestId: options.requestId } : {}),
   });
   const answer = await response.json();
   // An answer that arrives after a logout or an enterprise switch must not be applied.

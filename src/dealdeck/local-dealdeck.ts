@@ -39,7 +39,6 @@ const LATER = {
   chatWrite: '对话写入',
   search: '资料检索',
   customization: 'Dealdeck定制',
-  knowledgeRemoval: '知识条目删除',
   accept: '分析条目确认',
   dossier: '客户档案',
   purge: '彻底删除',
@@ -67,7 +66,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['knowledgeFolder', 'library'],
   ['deleteKnowledgeFolder', 'library'],
   ['organizeKnowledge', 'library'],
-  ['deleteKnowledgeItems', 'knowledgeRemoval'],
   ['libraryAccess', 'library'],
   ['libraryVisibility', 'library'],
   ['libraryAccessOptions', 'library'],
@@ -329,6 +327,7 @@ export class LocalDealdeckService implements DealdeckService {
       },
       recognize: (input) => this.ingest(input.id, { recognize: true, force: input.force === true }),
       assignCustomer: (input) => this.assignCustomer(input),
+      deleteKnowledgeItems: (input) => this.deleteKnowledgeItems(input),
       confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;
@@ -504,8 +503,56 @@ export class LocalDealdeckService implements DealdeckService {
     return this.withReceipt(id);
   }
 
-  deleteKnowledgeItems(_input: DealdeckInput): Promise<unknown> {
-    return this.later('knowledgeRemoval');
+  /**
+   * Removes derived articles (a tombstone each) and moves knowledge files to the trash, all in one
+   * transaction after every check has passed; index updates follow and only count their failures.
+   */
+  async deleteKnowledgeItems(input: DealdeckInput): Promise<{ deleted: number; indexPending: number }> {
+    this.assertActive();
+    const store = this.store;
+    const ids = input.ids;
+    const valid = (id: unknown) => typeof id === 'string' && id.length >= 1 && id.length <= 100;
+    if (!Array.isArray(ids) || ids.length < 1 || ids.length > 100 || !ids.every(valid)) {
+      throw new AppError('请选择需要删除的知识条目或文件');
+    }
+    const principal = store.actor?.() ?? null;
+    if (principal?.groupScope) throw new AppError('请在知识库页面管理资料');
+    const distinct = [...new Set(ids as string[])];
+    const articles = distinct.filter((id) => this.ports.knowledgeArticleId(id));
+    const files = distinct.filter((id) => !this.ports.knowledgeArticleId(id));
+    const mayRemoveArticles = this.ports.canDeleteKnowledgeArticle(principal);
+    if (articles.length > 0) {
+      if (!mayRemoveArticles) throw new AppError('只有企业负责人或管理员可以删除汇总条目');
+      const options = this.ports.knowledgeLibraryOptions(store);
+      const view = this.ports.addKnowledgeLibrary(store.snapshot(), options);
+      const shown = new Set(view.knowledgeEntries.map((entry) => entry.id));
+      if (!articles.every((id) => shown.has(id) || options.removedEntries?.has(id))) {
+        throw new AppError('有知识条目已变化或不在当前可见范围');
+      }
+    }
+    for (const id of files) {
+      const document = store.get('document', id);
+      const removable =
+        !!document &&
+        !document.purgedAt &&
+        document.type === 'company' &&
+        !isOriginalMaterial(document) &&
+        (mayRemoveArticles || document.createdBy === principal?.id);
+      if (!removable) throw new AppError('所选文件不在知识库中或没有删除权限');
+    }
+    store.transaction(() => {
+      for (const id of articles) this.ports.removeKnowledgeArticle(store, id);
+      for (const id of files) if (!store.require('document', id).deletedAt) store.trash(id);
+    });
+    let indexPending = 0;
+    for (const id of files) {
+      try {
+        await this.indexDocument(id, false);
+      } catch {
+        indexPending += 1;
+      }
+    }
+    return { deleted: distinct.length, indexPending };
   }
 
   snapshot(): Promise<unknown> {

@@ -6,7 +6,9 @@
 import { notBuiltYet } from '../base/errors.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import type { DealdeckStore } from './store.ts';
+import type { StorePrincipal } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
+import type { WorkspaceSnapshot } from './store-snapshot.ts';
 
 export type Retrieve = (query: string, scope: Record<string, string>) => Promise<unknown>;
 
@@ -49,6 +51,11 @@ export interface DailyReportsPort {
   query(input: Record<string, unknown>): unknown;
 }
 
+/** What the service reads of the article view's options: the removed articles. */
+export interface KnowledgeLibraryPortOptions {
+  removedEntries?: ReadonlySet<string>;
+}
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
@@ -59,6 +66,13 @@ export interface DealdeckPorts {
   archiveReceipt(store: DealdeckStore, id: string): unknown;
   /** Opening step: fixes which analyses feed the derived knowledge articles. */
   freezeKnowledgeCatalog(store: DealdeckStore): void;
+  /** The derived knowledge articles laid over a snapshot. */
+  addKnowledgeLibrary(snapshot: WorkspaceSnapshot, options: KnowledgeLibraryPortOptions): WorkspaceSnapshot & { knowledgeEntries: StoreRecord[] };
+  /** The store's saved folders, frozen catalogue and removal tombstones as options of the view. */
+  knowledgeLibraryOptions(store: DealdeckStore): KnowledgeLibraryPortOptions;
+  removeKnowledgeArticle(store: DealdeckStore, id: string): void;
+  knowledgeArticleId(id: unknown): boolean;
+  canDeleteKnowledgeArticle(principal?: StorePrincipal | null): boolean;
   /** A failed record's saved model answer re-validated for its current text, or null. */
   restoreSavedAnalysis(host: ModelHost, store: DealdeckStore, id: string): StoreRecord | null;
   analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
@@ -95,6 +109,21 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     archiveReceipt: archiving,
     freezeKnowledgeCatalog: () => {
       throw notBuiltYet('知识目录');
+    },
+    addKnowledgeLibrary: () => {
+      throw notBuiltYet('知识条目汇总');
+    },
+    knowledgeLibraryOptions: () => {
+      throw notBuiltYet('知识条目汇总');
+    },
+    removeKnowledgeArticle: () => {
+      throw notBuiltYet('知识条目删除');
+    },
+    knowledgeArticleId: () => {
+      throw notBuiltYet('知识条目删除');
+    },
+    canDeleteKnowledgeArticle: () => {
+      throw notBuiltYet('知识条目删除');
     },
     restoreSavedAnalysis: () => null,
     analyzeDocument: async () => {

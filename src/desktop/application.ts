@@ -8,6 +8,7 @@ import { publicErrorMessage } from '../base/network-wording.ts';
 import { applicationMenu, checkForUpdatesFromMenu, DISPLAY_NOT_SWITCHED } from './application-menu.ts';
 import { BridgeActions } from './bridge-actions.ts';
 import { CloudClient } from '../cloud/cloud-client.ts';
+import { cloudKnowledgeLibrary } from '../knowledge/knowledge-articles.ts';
 import { CLOUD_SERVICE_FILE, loadCloudConfig, type CloudConfig } from '../cloud/cloud-config.ts';
 import { createLoginStorage, LoginStore, REMEMBERED_LOGIN_FILE, type LoginStorage, type LoginStorageOptions } from '../cloud/login-store.ts';
 import { RecentAccounts } from '../cloud/recent-accounts.ts';
@@ -305,7 +306,7 @@ export async function createApplication(
     if (configured) return configured;
     return defaultEndpoint ? { endpoint: defaultEndpoint } : null;
   };
-  const newCloudClient = options.cloudClientFactory ?? ((config: CloudConfig) => new CloudClient(config));
+  const newCloudClient = options.cloudClientFactory ?? ((config: CloudConfig) => new CloudClient(config, { knowledgeLibrary: cloudKnowledgeLibrary }));
 
   const currentWindow = (): ShellWindow | undefined => usable(state.chatWindow) ?? usable(state.loginWindow);
   const cancelRetryTimer = (): void => {

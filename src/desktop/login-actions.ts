@@ -1,5 +1,6 @@
 import { AppError } from '../base/errors.ts';
 import { CloudClient } from '../cloud/cloud-client.ts';
+import { cloudKnowledgeLibrary } from '../knowledge/knowledge-articles.ts';
 import type { CloudConfig } from '../cloud/cloud-config.ts';
 import type { RecentAccount, RecentAccounts } from '../cloud/recent-accounts.ts';
 import { platformOrigin } from '../models/platform-client.ts';
@@ -37,7 +38,7 @@ export interface LoginActions {
 }
 
 export function loginActions(dependencies: LoginActionDependencies): LoginActions {
-  const newClient = dependencies.newCloudClient ?? ((config: CloudConfig) => new CloudClient(config));
+  const newClient = dependencies.newCloudClient ?? ((config: CloudConfig) => new CloudClient(config, { knowledgeLibrary: cloudKnowledgeLibrary }));
 
   /** One unauthenticated call on a client of its own, closed whatever happened. */
   const probe = async (route: string, input: unknown, refusal: string): Promise<unknown> => {

@@ -1,10 +1,18 @@
 import type { HttpRequestOptions, HttpResponse } from '../base/http-client.ts';
 import type { ServiceSet } from './services.ts';
 
-/** A model request's options; `requestId` names the call for the platform's and the cloud's logs. */
-export interface ModelFetchOptions extends HttpRequestOptions {
+/**
+ * What a run may hand a host's client beside a request: an id, a notice on submission and a
+ * validity hook. The clients of this system ignore them; they never reach the request itself.
+ */
+export interface ModelRequestTags {
   requestId?: string;
+  onSubmit?: (submission: { requestId: string; chunkIndex: number }) => void;
+  validate?: () => void;
 }
+
+/** A model request's options with the tags its client may read. */
+export interface ModelFetchOptions extends HttpRequestOptions, ModelRequestTags {}
 
 /** The part of a session's model client that model-calling modules may use. */
 export interface ModelHostClient {

@@ -8,6 +8,15 @@ import { LocalDealdeckService } from '../dealdeck/local-dealdeck.ts';
 import type { DealdeckPorts } from '../dealdeck/service-ports.ts';
 import type { StoreRecord } from '../dealdeck/store-schema.ts';
 import { freezeKnowledgeCatalog } from '../knowledge/knowledge-catalog.ts';
+import {
+  addKnowledgeLibrary,
+  canDeleteKnowledgeArticle,
+  knowledgeArticleId,
+  knowledgeCatalog,
+  knowledgeLibraryOptions,
+  removeKnowledgeArticle,
+  type KnowledgeLibraryOptions,
+} from '../knowledge/knowledge-articles.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
@@ -25,6 +34,11 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
   const ports: Partial<DealdeckPorts> = {
     dailyReports: (store, gateway) => new DailyReports(store, gateway),
     freezeKnowledgeCatalog,
+    addKnowledgeLibrary: (snapshot, options) => addKnowledgeLibrary(snapshot, options as KnowledgeLibraryOptions),
+    knowledgeLibraryOptions: (store) => knowledgeLibraryOptions(store, knowledgeCatalog(store)),
+    removeKnowledgeArticle,
+    knowledgeArticleId,
+    canDeleteKnowledgeArticle,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,

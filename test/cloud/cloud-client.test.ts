@@ -8,6 +8,7 @@ import { httpRequest, type HttpRequestOptions } from '../../src/base/http-client
 import { LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
 import { CloudClient, type CloudClientOptions } from '../../src/cloud/cloud-client.ts';
 import { newLoginDevice } from '../../src/cloud/device-key.ts';
+import { cloudKnowledgeLibrary } from '../../src/knowledge/knowledge-articles.ts';
 import { createLoginStorage, LoginStore, REMEMBERED_LOGIN_FILE } from '../../src/cloud/login-store.ts';
 import { MODEL_CLIENT_TIMEOUT } from '../../src/models/model-policy.ts';
 import { MemoryCredentialEncryption } from '../../src/platform/credentials/memory-credential-encryption.ts';
@@ -328,12 +329,12 @@ describe('time-outs, model calls and Dealdeck operations', () => {
     assert.deepEqual(cloud.received, []);
   });
 
-  test('dealdeck sends method and input; a snapshot without knowledge entries is refused until the library exists', async (t) => {
+  test('dealdeck sends method and input; a snapshot without knowledge entries gets the article view', async (t) => {
     let snapshot: Record<string, unknown> = { documents: [], knowledgeEntries: [{ id: 'k' }] };
     const cloud = await scriptedCloud(t, (request, response) =>
       sendJson(response, 200, request.body.method === 'snapshot' ? snapshot : { done: true }),
     );
-    const api = client(cloud.url);
+    const api = client(cloud.url, { knowledgeLibrary: cloudKnowledgeLibrary });
     api.token = 'token-1';
     api.tenantId = 't-1';
     assert.deepEqual(await api.dealdeck('snapshot'), snapshot);
@@ -342,8 +343,23 @@ describe('time-outs, model calls and Dealdeck operations', () => {
       { method: 'snapshot', input: {}, tenantId: 't-1' },
       { method: 'customers', input: {}, tenantId: 't-1' },
     ]);
-    snapshot = { documents: [] };
-    await assert.rejects(api.dealdeck('snapshot'), { code: 'NOT_BUILT_YET', status: 501 });
+    const visit = { id: 'd1', type: 'visit', customerId: 'c1', status: 'analyzed', analysisId: 'a1', date: '2025-03-01' };
+    snapshot = {
+      documents: [visit],
+      analyses: [{ id: 'a1', documentId: 'd1', observations: [{ kind: 'pain', text: '报价审批太慢' }] }],
+      sharedPains: [{ title: '交付周期长', customers: 4, documents: 6, publishedAt: '2025-03-02T00:00:00.000Z' }],
+    };
+    const answer = (await api.dealdeck('snapshot')) as Record<string, any>;
+    assert.deepEqual(answer.knowledgeEntries.map((entry: Record<string, unknown>) => [entry.title, entry.shared, entry.documentCount]), [
+      ['报价审批太慢', false, 1],
+      ['交付周期长', true, 6],
+    ]);
+    assert.deepEqual(answer.knowledgeFolders.map((folder: Record<string, unknown>) => folder.id), ['knowledge:builtin:phrases', 'knowledge:builtin:pains']);
+    // A client built without the view keeps refusing such a snapshot.
+    const bare = client(cloud.url);
+    bare.token = 'token-1';
+    bare.tenantId = 't-1';
+    await assert.rejects(bare.dealdeck('snapshot'), { code: 'NOT_BUILT_YET', status: 501 });
   });
 });
 

@@ -145,9 +145,10 @@ describe('the dispatch', () => {
     const before = recordCount(store);
     const served = new Set(['originalSearch', 'shareOriginalOptions', 'shareOriginal', 'transferOriginal', 'index', 'document', 'source',
       'rename', 'trash', 'entity', 'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'uncollect', 'feedback',
-      'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments']);
+      'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments',
+      'deleteKnowledgeItems']);
     const later = DISPATCH_ORDER.filter((name) => !served.has(name));
-    assert.equal(later.length, 52);
+    assert.equal(later.length, 51);
     for (const name of later) {
       await assert.rejects(
         service.dispatch(name, { id: visits[0]!.id, customerId: visits[0]!.customerId, action: 'status', confirmed: true }),
@@ -164,7 +165,6 @@ describe('the dispatch', () => {
       () => service.writeDailyReport({}),
       () => service.manageChatOperation({}),
       () => service.operationStorageBytes({}),
-      () => service.deleteKnowledgeItems({}),
       () => service.snapshot(),
     ]) {
       await assert.rejects(call(), { code: NOT_BUILT_YET });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -89,6 +90,35 @@ describe('the store tool over the local service', () => {
       from records where kind = 'setting' and id = 'analysis'`);
     assert.deepEqual(ran, { day: '2025-03-10', state: 'partial-failure', tried: 2, failed: 2, at: '2025-03-10T13:00:00.000Z' });
     assert.equal(tool('--now', '2025-03-10T15:00:00Z', 'tick').out.setting.lastRunAt, '2025-03-10T13:00:00.000Z');
+  });
+
+  test('seeded analyses feed the articles the dispatch removes; a visit analysed after the first start feeds none', async (t) => {
+    const { workspace, tool, sql } = await toolIn(t);
+    const article = (text: string) => `knowledge:article:${createHash('sha256').update(`pain:${text}`).digest('hex').slice(0, 24)}`;
+    const seed = (name: string, ref: string, pain: string) => {
+      const file = path.join(path.dirname(workspace), `${name}.json`);
+      writeFileSync(file, JSON.stringify({
+        customers: [{ ref: 'c', name: `客户${ref}` }],
+        documents: [
+          { ref, type: 'visit', date: '2025-03-09', customer: 'c', title: '拜访', text: `客户说${pain}。` },
+          { ref: 'f', type: 'company', date: '2025-03-09', title: `手册${ref}`, text: `产品手册${ref}` },
+        ],
+        analyses: [{ document: ref, observations: [{ kind: 'pain', text: pain, quote: pain }] }],
+      }));
+      const seeded = tool('--now', '2025-03-10T02:00:00Z', 'seed', file);
+      assert.equal(seeded.status, 0, seeded.err);
+      return seeded.out as Record<string, string>;
+    };
+    const first = seed('first', 'v1', '报价审批太慢');
+    const removed = tool('--now', '2025-03-10T03:00:00Z', 'dispatch', 'deleteKnowledgeItems', JSON.stringify({ ids: [article('报价审批太慢'), first.f] }));
+    assert.deepEqual(removed.out, { deleted: 2, indexPending: 0 });
+    const key = `knowledge-article-removed:${article('报价审批太慢')}`;
+    assert.deepEqual(sql(`select value from meta where key = '${key}'`), { value: '2025-03-10T03:00:00.000Z' });
+    assert.deepEqual(sql(`select json_extract(data, '$.deletedAt') AS at from records where id = '${first.f}'`), { at: '2025-03-10T03:00:00.000Z' });
+
+    seed('later', 'v2', '交付周期太长');
+    const late = tool('dispatch', 'deleteKnowledgeItems', JSON.stringify({ ids: [article('交付周期太长')] }));
+    assert.equal(late.out.error.message, '有知识条目已变化或不在当前可见范围');
   });
 
   test('binding and verifying answer the store\'s and the service\'s refusals', async (t) => {

@@ -18,7 +18,7 @@ export interface FakeMember {
   /** Default 2026-01-01T00:00:00.000Z. */
   joinedAt?: string;
   /** Set on the principal, as for a request from a group conversation. */
-  groupScope?: string;
+  groupScope?: unknown;
 }
 
 export interface FakeEnterpriseOptions {
@@ -125,7 +125,7 @@ export class FakeEnterpriseHost {
   private principal(member: FakeMember): StorePrincipal {
     const scope = member.role === 'owner' || member.role === 'admin' ? 'company' : member.role === 'manager' ? 'team' : 'self';
     const principal: StorePrincipal = { id: member.id, role: member.role, tenant: this.tenant, teamId: member.teamId ?? '', dataScope: scope };
-    if (member.groupScope) principal.groupScope = member.groupScope;
+    if (member.groupScope !== undefined) principal.groupScope = member.groupScope;
     return principal;
   }
 }
