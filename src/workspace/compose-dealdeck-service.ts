@@ -10,6 +10,10 @@ import { freezeKnowledgeCatalog } from '../knowledge/knowledge-catalog.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import type { ModelHost } from '../models/model-host.ts';
+import { hasSemanticApproval } from '../chat-tools/chat-proof.ts';
+import { taskDateMentioned, verifyCustomerInput, verifyTaskWriteInput, verifyWriteInput } from '../chat-tools/chat-write-proof.ts';
+import { operationDate } from '../chat-tools/chat-operation-proof.ts';
+import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 
 export interface ComposeDealdeckOptions {
   /** Replacements for single ports, for tools and tests that need a stand-in. */
@@ -24,6 +28,14 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     applyArchive,
     assertArchiveMutable,
     archiveReceipt,
+    verifyWriteInput,
+    verifyTaskWriteInput,
+    verifyCustomerInput,
+    verifyDailyReportInput,
+    taskDateMentioned,
+    operationDate,
+    dailyReportDate,
+    hasSemanticApproval,
     ...compose.ports,
   };
   return new LocalDealdeckService(host, options, { ports, ...(compose.timers ? { timers: compose.timers } : {}) });
