@@ -164,7 +164,7 @@ export function confirmationReply(text: unknown): boolean {
 
 /** A refusal of a chat request; nothing is stored. */
 export function proofFailure(message: string): AppError {
-  return new AppError(message, { code: 'CHAT_PROOF', status: 400 });
+  return new AppError(message);
 }
 
 /** The version-2 request: the arguments with the session id and a proof of the session's last messages. */

@@ -48,6 +48,7 @@ describe('the follow-up instruction', () => {
       ['能不能写到跟进记录', undefined],
       ['写到跟进记录？', undefined],
       ['客户：星河科技\n写到跟进记录吧', '写到跟进记录吧'],
+      ['备注：已写到跟进记录', undefined],
       ['写入跟进记录：下面这段', '写入跟进记录：下面这段'],
       ['```\n写到跟进记录\n```', undefined],
       ['<quote>写到跟进记录</quote>', undefined],
