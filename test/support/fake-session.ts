@@ -24,8 +24,6 @@ export const injected = (text: string, id?: string): FakeMessageSpec => ({ role:
 export class FakeSession {
   readonly id: string;
   readonly messages: FakeMessage[];
-  /** How often the proof builders asked for the messages. */
-  derived = 0;
 
   constructor(specs: FakeMessageSpec[] = [], id = 'session-1') {
     this.id = id;
@@ -38,13 +36,6 @@ export class FakeSession {
   }
 
   deriveMessages(): FakeMessage[] {
-    this.derived += 1;
     return this.messages.map((message) => ({ ...message }));
-  }
-
-  /** The same session with more messages after these; ids go on counting. */
-  followedBy(...specs: FakeMessageSpec[]): FakeSession {
-    const numbered = specs.map((spec, index) => ({ ...spec, id: spec.id ?? `m${this.messages.length + index + 1}` }));
-    return new FakeSession([...this.messages.map((message) => ({ ...message })), ...numbered], this.id);
   }
 }
