@@ -38,7 +38,7 @@ function isReportContent(content: unknown): content is string {
 /** The version-2 daily-report request; the review sees the last 32 human and model messages. */
 export function buildSemanticDailyReportInput(args: unknown, session: unknown): ChatInput {
   const envelope = semanticEnvelope(args, session, 'daily-report');
-  const messages = conversation(session as Parameters<typeof conversation>[0]).slice(-SEMANTIC_REPORT_MESSAGES);
+  const messages = offersMessages(session) ? conversation(session).slice(-SEMANTIC_REPORT_MESSAGES) : [];
   if (!isReportContent(envelope.content)) throw proofFailure('请提供这次要提交的日报内容');
   return { ...envelope, proof: { ...envelope.proof, messages } };
 }
