@@ -56,6 +56,9 @@ export interface KnowledgeLibraryPortOptions {
   removedEntries?: ReadonlySet<string>;
 }
 
+/** A chat tool's input with its proof, as the gateway hands it over. */
+export type ChatToolInput = Record<string, unknown>;
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
@@ -92,12 +95,27 @@ export interface DealdeckPorts {
   pendingChatOperations(store: DealdeckStore, sessionId: string): StoreRecord[];
   /** A session's settled chat operations whose notice has not been delivered. */
   undeliveredOperationResults(store: DealdeckStore, sessionId: string): StoreRecord[];
+  /** The proof checks of chat writes: each returns the checked input, or an approved one as it is. */
+  verifyWriteInput(input: unknown): ChatToolInput;
+  verifyTaskWriteInput(input: unknown): ChatToolInput;
+  verifyCustomerInput(input: unknown): ChatToolInput;
+  verifyDailyReportInput(input: unknown): ChatToolInput;
+  /** Whether the person's text names the day; `date` and `today` are `YYYY-MM-DD`. */
+  taskDateMentioned(date: unknown, text: unknown, today: string): boolean;
+  /** The day an instruction names, or undefined; refuses when `proposed` is given and differs. */
+  operationDate(text: unknown, today: string, proposed?: unknown): string | undefined;
+  dailyReportDate(input: unknown, today: string): string;
+  /** Whether a model review approved this very object. */
+  hasSemanticApproval(input: unknown): boolean;
 }
 
 /** The ports of this build before the modules above are wired in. */
 export function defaultDealdeckPorts(): DealdeckPorts {
   const archiving = () => {
     throw notBuiltYet('客户识别与归档');
+  };
+  const proofs = (): never => {
+    throw notBuiltYet('聊天写入核对');
   };
   return {
     dailyReports: () => {
@@ -144,5 +162,14 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     pendingChatOperations: () => [],
     undeliveredOperationResults: () => [],
+    verifyWriteInput: proofs,
+    verifyTaskWriteInput: proofs,
+    verifyCustomerInput: proofs,
+    verifyDailyReportInput: proofs,
+    taskDateMentioned: proofs,
+    operationDate: proofs,
+    dailyReportDate: proofs,
+    // Without the chat tools nothing can have been reviewed.
+    hasSemanticApproval: () => false,
   };
 }

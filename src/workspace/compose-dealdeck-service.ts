@@ -23,6 +23,10 @@ import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { DailyReports } from '../daily-reports/daily-reports.ts';
+import { hasSemanticApproval } from '../chat-tools/chat-proof.ts';
+import { taskDateMentioned, verifyCustomerInput, verifyTaskWriteInput, verifyWriteInput } from '../chat-tools/chat-write-proof.ts';
+import { operationDate } from '../chat-tools/chat-operation-proof.ts';
+import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 
 export interface ComposeDealdeckOptions {
   /** Replacements for single ports, for tools and tests that need a stand-in. */
@@ -47,6 +51,14 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,
     orderedTasks,
+    verifyWriteInput,
+    verifyTaskWriteInput,
+    verifyCustomerInput,
+    verifyDailyReportInput,
+    taskDateMentioned,
+    operationDate,
+    dailyReportDate,
+    hasSemanticApproval,
     ...compose.ports,
   };
   return new LocalDealdeckService(host, options, { ports, ...(compose.timers ? { timers: compose.timers } : {}) });

@@ -15,7 +15,8 @@ import {
 import { freezeKnowledgeCatalog } from '../../src/knowledge/knowledge-catalog.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
-const WORDS = '您担心价格偏高，我们可以先看一下同类客户上线后三个月节省下来的人工成本，再决定采购的范围和节奏。';
+// Long enough to count as reusable words under the sales focus.
+const WORDS = '您担心价格偏高，我们可以先看一下同类客户上线后三个月节省下来的人工成本，再决定采购的范围和节奏，第一期只覆盖销售团队也完全可以。';
 
 function visit(id: string, fields: StoreRecord = {}): StoreRecord {
   return {
