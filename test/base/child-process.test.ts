@@ -24,14 +24,15 @@ describe('child-process runner', () => {
 
   test('ends a child at its time-out, terminating then killing', async () => {
     const started = Date.now();
+    // Long enough for a loaded machine's node to install its SIGTERM handler before the time-out.
     const result = await runChild(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], {
       env: {},
-      timeoutMs: 100,
+      timeoutMs: 1500,
       killGraceMs: 100,
     });
     assert.equal(result.timedOut, true);
     assert.equal(result.signal, 'SIGKILL');
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < 8000);
   });
 
   test('caps output and stops the child', async () => {

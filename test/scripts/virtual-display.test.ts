@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { test } from 'node:test';
 import { startVirtualDisplay } from '../../scripts/virtual-display.ts';
 
-/** The first byte of the server's answer to an X11 connection set-up: 1 accepted, 0 refused. */
+/** The first byte of the server's answer to an X11 connection set-up: 1 accepted, 0 refused (or hung up). */
 function connectionAnswer(display: string, cookie?: Buffer): Promise<number> {
   const name = Buffer.from(cookie ? 'MIT-MAGIC-COOKIE-1' : '');
   const data = cookie ?? Buffer.alloc(0);
@@ -20,7 +20,8 @@ function connectionAnswer(display: string, cookie?: Buffer): Promise<number> {
       socket.destroy();
       resolve(answer[0]!);
     });
-    socket.once('error', reject);
+    // A server that hangs up on a refused client may reset the socket before its answer is read.
+    socket.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(0) : reject(error)));
   });
 }
 
