@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
 import { badRequest, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
-import type { CloudDatabase } from './cloud-database.ts';
+import { secretHash, type CloudDatabase } from './cloud-database.ts';
 import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
 
 const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -15,7 +15,9 @@ const SCHEMA = `
     kind TEXT NOT NULL CHECK (kind IN ('workstation', 'employee')),
     state TEXT NOT NULL,
     created_at INTEGER NOT NULL,
-    revoked_at INTEGER
+    revoked_at INTEGER,
+    credential_hash TEXT,
+    last_envelope TEXT
   );
   CREATE TABLE IF NOT EXISTS processing_settings (
     tenant_id TEXT PRIMARY KEY,
@@ -25,7 +27,7 @@ const SCHEMA = `
     night_time_zone TEXT
   );`;
 
-interface DeviceRow {
+export interface DeviceRow {
   id: string;
   tenant_id: string;
   name: string;
@@ -33,9 +35,11 @@ interface DeviceRow {
   state: string;
   created_at: number;
   revoked_at: number | null;
+  credential_hash: string | null;
+  last_envelope: string | null;
 }
 
-interface SettingsRow {
+export interface SettingsRow {
   allow_employee_devices: number;
   night_start: string | null;
   night_end: string | null;
@@ -45,23 +49,41 @@ interface SettingsRow {
 const prepared = new WeakSet<Database.Database>();
 
 /**
- * The processing devices of an enterprise as its administration sees them. Devices register through
- * the worker interface, which this stand-in does not serve; tests register them directly.
+ * The processing devices of an enterprise as its administration sees them. Tests register devices
+ * directly; the devices then call the worker interface (`worker-routes.ts`) with their credential.
  */
-class DeviceStore {
+export class DeviceStore {
   constructor(private readonly db: Database.Database) {
     if (!prepared.has(db)) {
       db.exec(SCHEMA);
+      // Files of earlier starts lack the worker columns.
+      const columns = new Set((db.prepare('PRAGMA table_info(processing_devices)').all() as { name: string }[]).map((row) => row.name));
+      if (!columns.has('credential_hash')) db.exec('ALTER TABLE processing_devices ADD COLUMN credential_hash TEXT');
+      if (!columns.has('last_envelope')) db.exec('ALTER TABLE processing_devices ADD COLUMN last_envelope TEXT');
       prepared.add(db);
     }
   }
 
-  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number): string {
+  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number): { id: string; credential: string } {
     const id = `proc-${randomUUID()}`;
+    const credential = `dev-${randomBytes(32).toString('base64url')}`;
     this.db
-      .prepare(`INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at) VALUES (?, ?, ?, ?, 'ready', ?)`)
-      .run(id, tenantId, name, kind, now);
-    return id;
+      .prepare(
+        `INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at, credential_hash) VALUES (?, ?, ?, ?, 'ready', ?, ?)`,
+      )
+      .run(id, tenantId, name, kind, now, secretHash(credential));
+    return { id, credential };
+  }
+
+  /** The live device whose credential this is; only the credential's hash is kept. */
+  byCredential(credential: string): DeviceRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM processing_devices WHERE credential_hash = ? AND revoked_at IS NULL')
+      .get(secretHash(credential)) as DeviceRow | undefined;
+  }
+
+  saveEnvelope(id: string, envelope: Record<string, unknown>): void {
+    this.db.prepare('UPDATE processing_devices SET last_envelope = ? WHERE id = ?').run(JSON.stringify(envelope), id);
   }
 
   devices(tenantId: string): DeviceRow[] {
@@ -99,15 +121,15 @@ class DeviceStore {
   }
 }
 
-function storeOf(database: CloudDatabase): DeviceStore {
+export function storeOf(database: CloudDatabase): DeviceStore {
   return new DeviceStore(database.db);
 }
 
-/** Registers a processing device of an enterprise (the worker interface's registration, for tests). */
+/** Registers a processing device of an enterprise (the worker interface's registration, for tests); gives its credential once. */
 export function registerProcessingDevice(
   database: CloudDatabase,
   input: { tenantId: string; name?: string; kind?: 'workstation' | 'employee'; now?: number },
-): string {
+): { id: string; credential: string } {
   return storeOf(database).register(input.tenantId, input.name ?? '企业工作站', input.kind ?? 'workstation', input.now ?? Date.now());
 }
 
@@ -119,6 +141,7 @@ function publicDevice(row: DeviceRow): Record<string, unknown> {
     state: row.state,
     createdAt: new Date(row.created_at).toISOString(),
     ...(row.revoked_at === null ? {} : { revokedAt: new Date(row.revoked_at).toISOString() }),
+    ...(row.last_envelope === null ? {} : { lastEnvelope: JSON.parse(row.last_envelope) as unknown }),
   };
 }
 
@@ -126,7 +149,7 @@ function policyOf(settings: SettingsRow): Record<string, unknown> {
   return { allowEmployeeDevices: settings.allow_employee_devices === 1 };
 }
 
-function nightOf(settings: SettingsRow): Record<string, unknown> | null {
+export function nightOf(settings: SettingsRow): Record<string, unknown> | null {
   return settings.night_start === null ? null : { start: settings.night_start, end: settings.night_end, timeZone: settings.night_time_zone };
 }
 
