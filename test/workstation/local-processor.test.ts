@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
-import { LocalProcessor, reportedMessage, type WorkerPreparation } from '../../src/workstation/local-processor.ts';
+import { keepJobLease, LocalProcessor, reportedMessage, type WorkerPreparation } from '../../src/workstation/local-processor.ts';
 import { ProcessorResources } from '../../src/workstation/processor-resources.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { ROOMY_HOST, workerRig } from '../support/worker-rig.ts';
@@ -347,5 +347,82 @@ describe('one job', () => {
     await child.next();
     assert.equal(await worker.once('interactive', () => {}, 0), true);
     assert.deepEqual(executed, [id]);
+  });
+});
+
+describe('job lease keeper', () => {
+  function leaseWorker(answers: (number | 'ok')[]) {
+    const calls: Record<string, unknown>[] = [];
+    let stops = 0;
+    const worker = {
+      status: 'online',
+      connectionError: '',
+      stop: () => void (stops += 1),
+      request: async (route: string, input: Record<string, unknown>, options: { timeoutMs?: number }) => {
+        calls.push({ route, ...input, timeoutMs: options.timeoutMs });
+        const answer = answers.shift() ?? 'ok';
+        if (answer !== 'ok') throw Object.assign(new Error('续约失败'), { status: answer });
+        return {};
+      },
+    };
+    return { worker: worker as unknown as LocalProcessor, calls, stops: () => stops };
+  }
+
+  test('repeated 500s abort the job only once the last confirmed renewal is graceMs old', async () => {
+    let now = 1_000_000;
+    const { worker, calls } = leaseWorker(['ok', 500, 500, 500]);
+    const active = new AbortController();
+    const lease = keepJobLease(worker, { jobId: 'j', lease: 'l' }, active, { intervalMs: 3_600_000, graceMs: 120_000, now: () => now });
+    now += 15_000;
+    await lease.pulse();
+    now += 15_000;
+    await lease.pulse();
+    now += 104_999;
+    await lease.pulse();
+    assert.equal(active.signal.aborted, false, '119999 ms after the last confirmed renewal');
+    now += 1;
+    await lease.pulse();
+    assert.equal(active.signal.aborted, true);
+    assert.equal((active.signal.reason as { status?: number }).status, 500);
+    assert.deepEqual(calls[0], { route: 'heartbeat', jobId: 'j', lease: 'l', timeoutMs: 8000 });
+    await lease.pulse();
+    assert.equal(calls.length, 4, 'no renewal for an aborted job');
+    lease.stop();
+  });
+
+  test('a lost lease aborts at once; a 401 also stops the worker; a stopped keeper renews nothing', async () => {
+    for (const status of [400, 401, 403, 404, 409]) {
+      const { worker, stops } = leaseWorker([status]);
+      const active = new AbortController();
+      const lease = keepJobLease(worker, { jobId: 'j', lease: 'l' }, active, { intervalMs: 3_600_000 });
+      await lease.pulse();
+      assert.equal(active.signal.aborted, true, String(status));
+      assert.equal(stops(), status === 401 ? 1 : 0);
+      assert.equal(worker.status, status === 401 ? 'revoked' : 'online');
+      lease.stop();
+    }
+    const { worker, calls } = leaseWorker([]);
+    const lease = keepJobLease(worker, { jobId: 'j', lease: 'l' }, new AbortController(), { intervalMs: 5 });
+    await until(() => calls.length >= 1, 'a timed renewal');
+    lease.stop();
+    const seen = calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(calls.length, seen);
+  });
+});
+
+describe('speech capability', () => {
+  test('the record always carries this run’s id and is replaced whole, 0600, without the credential', async (t) => {
+    const rig = await workerRig(t);
+    const worker = rig.worker();
+    await worker.setSpeechCapability({ protocol: 1, state: 'ready', platform: 'darwin-arm64', selfTestPassed: true, runtimeId: 'forged' });
+    const file = path.join(rig.hostDirectory, 'speech-capability.json');
+    const text = readFileSync(file, 'utf8');
+    assert.deepEqual(JSON.parse(text), { protocol: 1, state: 'ready', platform: 'darwin-arm64', selfTestPassed: true, runtimeId: worker.runtimeId });
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.equal(text.includes(rig.device.credential), false);
+    assert.deepEqual(readdirSync(rig.hostDirectory), ['speech-capability.json']);
+    await worker.request('status');
+    assert.equal((rig.cloud.jobs.log.at(-1)!.body.speechCapability as { state: string }).state, 'ready');
   });
 });
