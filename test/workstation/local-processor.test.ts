@@ -304,6 +304,16 @@ describe('one job', () => {
     assert.equal(reportedMessage('sk-MV-abc', 'mv-'), 'sk-[hidden]');
   });
 
+  test('a fail report never carries the device credential', async (t) => {
+    const rig = await workerRig(t);
+    const worker = rig.worker({ execute: async () => Promise.reject(new Error(`请求失败 Authorization: Bearer ${rig.device.credential}`)) });
+    rig.enqueue({ kind: 'analyze' });
+    await worker.once('interactive', () => {}, 0);
+    const report = rig.cloud.jobs.calls('fail')[0]!.body;
+    assert.equal(report.message, '请求失败 Authorization: [hidden]');
+    assert.equal(JSON.stringify(report).includes(rig.device.credential), false);
+  });
+
   test('a renewal answered 409 aborts the job at once', async (t) => {
     const rig = await workerRig(t);
     let abortedWith: unknown;
