@@ -254,6 +254,24 @@ describe('worker loop', () => {
   });
 });
 
+describe('chat runtimes', () => {
+  test('under pressure idle runtimes close and busy ones stay; leaving the loop closes every one', async (t) => {
+    const rig = await workerRig(t);
+    const tight = { ...ROOMY_HOST, free: 600 * 1024 ** 2, total: 8 * 1024 ** 3 };
+    const worker = rig.worker({ resources: new ProcessorResources({ sample: () => tight }), claimWaitMs: 10 });
+    const closed: string[] = [];
+    const runtime = (name: string, busy: boolean) => ({ busy, close: async () => void closed.push(name) });
+    worker.chatRuntimes = new Map([['idle', runtime('idle', false)], ['busy', runtime('busy', true)]]);
+    const loop = worker.run();
+    await until(() => closed.includes('idle'), 'the idle runtime closed');
+    assert.equal(worker.admission?.reason, 'memory-pressure');
+    assert.equal(closed.includes('busy'), false);
+    worker.stop();
+    await loop;
+    assert.ok(closed.includes('busy'));
+  });
+});
+
 describe('one job', () => {
   test('completion reports: retried only without an answer, three attempts, else "fail"', async (t) => {
     const cases: { script: { reset?: boolean; status?: number; body?: unknown }[]; completes: number; fails: number; state: string }[] = [
@@ -302,6 +320,25 @@ describe('one job', () => {
     assert.equal(rig.cloud.jobs.calls('defer').length, 1);
     assert.equal(rig.cloud.jobs.calls('defer')[0]!.body.message, '让出');
     assert.equal(reportedMessage('sk-MV-abc', 'mv-'), 'sk-[hidden]');
+  });
+
+  test('recording, search and index jobs wait for a running preparation; other kinds do not', async (t) => {
+    const rig = await workerRig(t);
+    for (const [kind, waits] of [['ima-read', true], ['search', true], ['index', true], ['chat', false], ['analyze', false]] as const) {
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const executed: string[] = [];
+      const worker = rig.worker({ execute: async (_worker, job) => (executed.push(job.kind), {}) });
+      worker.preparation = { ...fakePreparation(), settled: () => gate };
+      rig.enqueue({ kind, lane: 'interactive' });
+      const handled = worker.once('interactive', () => {}, 0);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      assert.deepEqual(executed, waits ? [] : [kind], kind);
+      assert.equal(worker.preparationJobs, waits && executed.length === 0 ? 1 : 0, kind);
+      open();
+      await handled;
+      assert.deepEqual(executed, [kind]);
+    }
   });
 
   test('a fail report never carries the device credential', async (t) => {
