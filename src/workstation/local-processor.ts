@@ -564,8 +564,7 @@ export class LocalProcessor {
         }
       }
       if (needsKnowledge && this.options.activity) leaveKnowledge = await this.options.activity.enter();
-      const execute = this.options.execute ?? refuseExecution;
-      const result = await execute(this, job, auth, signal);
+      const result = await this.execute(job, auth, signal);
       await this.reportComplete(auth, result);
     } catch (error) {
       await this.reportFailure(job, auth, error);
@@ -578,6 +577,11 @@ export class LocalProcessor {
       if (needsPreparation) this.preparationJobs -= 1;
     }
     return true;
+  }
+
+  /** Runs one job by its kind. */
+  execute(job: WorkerJob, auth: JobAuthorization, signal: AbortSignal): Promise<unknown> {
+    return (this.options.execute ?? refuseExecution)(this, job, auth, signal);
   }
 
   private async reportComplete(auth: JobAuthorization, result: unknown): Promise<void> {

@@ -473,3 +473,16 @@ describe('speech capability', () => {
     assert.equal((rig.cloud.jobs.log.at(-1)!.body.speechCapability as { state: string }).state, 'ready');
   });
 });
+
+describe('job execution port', () => {
+  test('without an executor a claimed job is refused as not built yet and reported "fail"', async (t) => {
+    const rig = await workerRig(t);
+    const worker = new LocalProcessor(rig.device, { allowLocalTest: true, resources: new ProcessorResources({ sample: () => ROOMY_HOST }) });
+    const id = rig.enqueue({ kind: 'analyze' });
+    await worker.once('interactive', () => {}, 0);
+    const report = rig.cloud.jobs.calls('fail')[0]!.body;
+    assert.equal(report.stage, 'analyze');
+    assert.match(String(report.message), /尚未提供/);
+    assert.equal(rig.cloud.jobs.jobs.get(id)?.state, 'failed');
+  });
+});
