@@ -44,8 +44,8 @@ function allDone(): boolean {
   return true;
 }
 
-async function throughWorker(): Promise<number> {
-  fill(JOBS);
+async function throughWorker(count = JOBS): Promise<number> {
+  fill(count);
   const worker = new LocalProcessor(device, {
     allowLocalTest: true,
     resources: new ProcessorResources({ sample: () => ROOMY, maxConcurrent: CONCURRENCY }),
@@ -60,7 +60,7 @@ async function throughWorker(): Promise<number> {
   const elapsed = performance.now() - started;
   worker.stop();
   await running;
-  return (JOBS / elapsed) * 1000;
+  return (count / elapsed) * 1000;
 }
 
 async function post(route: string, body: Record<string, unknown>): Promise<any> {
@@ -72,8 +72,8 @@ async function post(route: string, body: Record<string, unknown>): Promise<any> 
   return answer.json();
 }
 
-async function throughRawLoop(): Promise<number> {
-  fill(JOBS);
+async function throughRawLoop(count = JOBS): Promise<number> {
+  fill(count);
   const started = performance.now();
   await Promise.all(
     Array.from({ length: CONCURRENCY }, async () => {
@@ -84,7 +84,7 @@ async function throughRawLoop(): Promise<number> {
       }
     }),
   );
-  return (JOBS / (performance.now() - started)) * 1000;
+  return (count / (performance.now() - started)) * 1000;
 }
 
 async function idleCalls(): Promise<number> {
@@ -137,6 +137,9 @@ async function admissionTimes(): Promise<{ budget: number; direct: number }> {
 }
 
 try {
+  // A short round of each first, so neither side is measured while the code is still cold.
+  await throughWorker(200);
+  await throughRawLoop(200);
   const worker = await throughWorker();
   const raw = await throughRawLoop();
   console.log(`jobs: ${JOBS}, concurrency ${CONCURRENCY}`);

@@ -16,8 +16,7 @@ const SCHEMA = `
     state TEXT NOT NULL,
     created_at INTEGER NOT NULL,
     revoked_at INTEGER,
-    credential_hash TEXT,
-    last_envelope TEXT
+    credential_hash TEXT
   );
   CREATE TABLE IF NOT EXISTS processing_settings (
     tenant_id TEXT PRIMARY KEY,
@@ -36,7 +35,6 @@ export interface DeviceRow {
   created_at: number;
   revoked_at: number | null;
   credential_hash: string | null;
-  last_envelope: string | null;
 }
 
 export interface SettingsRow {
@@ -47,6 +45,8 @@ export interface SettingsRow {
 }
 
 const prepared = new WeakSet<Database.Database>();
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const envelopes = new WeakMap<Database.Database, Map<string, Record<string, unknown>>>();
 
 /**
  * The processing devices of an enterprise as its administration sees them. Tests register devices
@@ -59,7 +59,7 @@ export class DeviceStore {
       // Files of earlier starts lack the worker columns.
       const columns = new Set((db.prepare('PRAGMA table_info(processing_devices)').all() as { name: string }[]).map((row) => row.name));
       if (!columns.has('credential_hash')) db.exec('ALTER TABLE processing_devices ADD COLUMN credential_hash TEXT');
-      if (!columns.has('last_envelope')) db.exec('ALTER TABLE processing_devices ADD COLUMN last_envelope TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS processing_devices_by_credential ON processing_devices(credential_hash)');
       prepared.add(db);
     }
   }
@@ -77,13 +77,29 @@ export class DeviceStore {
 
   /** The live device whose credential this is; only the credential's hash is kept. */
   byCredential(credential: string): DeviceRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM processing_devices WHERE credential_hash = ? AND revoked_at IS NULL')
-      .get(secretHash(credential)) as DeviceRow | undefined;
+    return this.statement('SELECT * FROM processing_devices WHERE credential_hash = ? AND revoked_at IS NULL').get(secretHash(credential)) as
+      | DeviceRow
+      | undefined;
   }
 
+  /** Kept in memory: every worker call brings one, and a disk write each time would hold up every claim. */
   saveEnvelope(id: string, envelope: Record<string, unknown>): void {
-    this.db.prepare('UPDATE processing_devices SET last_envelope = ? WHERE id = ?').run(JSON.stringify(envelope), id);
+    let kept = envelopes.get(this.db);
+    if (!kept) envelopes.set(this.db, (kept = new Map()));
+    kept.set(id, envelope);
+  }
+
+  envelope(id: string): Record<string, unknown> | undefined {
+    return envelopes.get(this.db)?.get(id);
+  }
+
+  /** Every worker call runs these, so they are prepared once per database. */
+  private statement(sql: string): Database.Statement {
+    let cache = statements.get(this.db);
+    if (!cache) statements.set(this.db, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   devices(tenantId: string): DeviceRow[] {
@@ -133,7 +149,7 @@ export function registerProcessingDevice(
   return storeOf(database).register(input.tenantId, input.name ?? '企业工作站', input.kind ?? 'workstation', input.now ?? Date.now());
 }
 
-function publicDevice(row: DeviceRow): Record<string, unknown> {
+function publicDevice(row: DeviceRow, envelope?: Record<string, unknown>): Record<string, unknown> {
   return {
     id: row.id,
     name: row.name,
@@ -141,7 +157,7 @@ function publicDevice(row: DeviceRow): Record<string, unknown> {
     state: row.state,
     createdAt: new Date(row.created_at).toISOString(),
     ...(row.revoked_at === null ? {} : { revokedAt: new Date(row.revoked_at).toISOString() }),
-    ...(row.last_envelope === null ? {} : { lastEnvelope: JSON.parse(row.last_envelope) as unknown }),
+    ...(envelope === undefined ? {} : { lastEnvelope: envelope }),
   };
 }
 
@@ -177,7 +193,7 @@ export const deviceRoutes: Record<string, CloudRoute> = {
     const settings = store.settings(tenant.id);
     const devices = store.devices(tenant.id);
     const workstation = devices.find((row) => row.kind === 'workstation' && row.revoked_at === null);
-    return { devices: devices.map(publicDevice), workstation: workstation?.id ?? null, policy: policyOf(settings), night: nightOf(settings) };
+    return { devices: devices.map((row) => publicDevice(row, store.envelope(row.id))), workstation: workstation?.id ?? null, policy: policyOf(settings), night: nightOf(settings) };
   },
 
   '/v1/devices/policy'(call) {

@@ -44,7 +44,7 @@ describe('the worker interface of the cloud stand-in', () => {
     const withNight = await post(rig.cloud.url, '/v1/worker/status', {}, rig.device.credential);
     assert.equal(typeof withNight.body.nightWindow, 'boolean');
     const device = store.devices(rig.demo.tenantId)[0]!;
-    assert.deepEqual(JSON.parse(device.last_envelope!), {});
+    assert.deepEqual(store.envelope(device.id), {});
     assert.notEqual(device.credential_hash, rig.device.credential);
 
     store.revoke(rig.device.id, Date.now());
