@@ -5,7 +5,8 @@ import path from 'node:path';
 export interface StaleLockOptions {
   /** The clock in ms; the lock's modification time is compared with it. */
   now?: () => number;
-  /** Called between the move and the check, so tests can take the name meanwhile. */
+  /** Called between the judgement and the move, and between the move and the check, so tests can race it. */
+  beforeMove?: () => Promise<void> | void;
   afterMove?: () => Promise<void> | void;
 }
 
@@ -40,6 +41,7 @@ export async function removeStaleLock(lock: string, maxAgeMs: number, options: S
   const judged = await lstatOrNone(lock);
   if (!judged || now() - judged.mtimeMs <= maxAgeMs) return false;
   const moved = path.join(path.dirname(lock), `${path.basename(lock)}.stale-${randomUUID()}`);
+  await options.beforeMove?.();
   try {
     await fsp.rename(lock, moved);
   } catch (error) {

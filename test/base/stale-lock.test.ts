@@ -34,50 +34,43 @@ describe('stale lock removal', () => {
   });
 
   for (const kind of ['directory', 'file'] as const) {
-    test(`a ${kind} lock taken anew after the judgement is put back, never removed`, async () => {
+    const take = (lock: string) => (kind === 'directory' ? fsp.mkdir(lock) : fsp.writeFile(lock, 'holder'));
+
+    test(`a ${kind} lock removed and taken anew after the judgement is put back, never removed`, async () => {
       const directory = await scratch();
       const lock = path.join(directory, 'admission.lock');
-      const create = () => (kind === 'directory' ? fsp.mkdir(lock) : fsp.writeFile(lock, 'new holder'));
-      await create();
+      await take(lock);
       await age(lock, 31);
-      // Between another taker's judgement and its move, the stale lock went and a new one was taken.
-      let swapped = false;
+      // Another taker removed the stale lock and took a fresh one between this judgement and the move.
       const removed = await removeStaleLock(lock, 30_000, {
-        afterMove: async () => {
-          if (swapped) return;
-          swapped = true;
+        beforeMove: async () => {
+          await fsp.rm(lock, { recursive: true });
+          await take(lock);
         },
-        now: (() => {
-          let calls = 0;
-          return () => {
-            calls += 1;
-            // The second look sees a fresh modification time, as a new lock would have.
-            return calls === 1 ? Date.now() : Date.now() - 31_000;
-          };
-        })(),
       });
       assert.equal(removed, false);
-      assert.ok((await fsp.lstat(lock)).isDirectory() === (kind === 'directory'));
+      const stats = await fsp.lstat(lock);
+      assert.equal(stats.isDirectory(), kind === 'directory');
+      assert.ok(Date.now() - stats.mtimeMs < 30_000, 'the fresh lock keeps its age');
       assert.deepEqual(await fsp.readdir(directory), ['admission.lock']);
     });
 
-    test(`a ${kind} lock whose name was taken while it was moved aside is not put back over the new holder`, async () => {
+    test(`a ${kind} lock is not put back over a holder that took the name while it was moved aside`, async () => {
       const directory = await scratch();
       const lock = path.join(directory, 'admission.lock');
-      await fsp.mkdir(lock);
+      await take(lock);
       await age(lock, 31);
       const removed = await removeStaleLock(lock, 30_000, {
-        now: (() => {
-          let calls = 0;
-          return () => (++calls === 1 ? Date.now() : Date.now() - 31_000);
-        })(),
+        beforeMove: async () => {
+          await fsp.rm(lock, { recursive: true });
+          await take(lock);
+        },
         afterMove: async () => {
-          if (kind === 'directory') await fsp.mkdir(lock);
-          else await fsp.writeFile(lock, 'third holder');
+          await (kind === 'directory' ? fsp.mkdir(lock) : fsp.writeFile(lock, 'third holder'));
         },
       });
       assert.equal(removed, false);
-      assert.equal((await fsp.lstat(lock)).isDirectory(), kind === 'directory');
+      if (kind === 'file') assert.equal(await fsp.readFile(lock, 'utf8'), 'third holder');
       assert.deepEqual(await fsp.readdir(directory), ['admission.lock']);
     });
   }
