@@ -164,6 +164,19 @@ describe('worker loop', () => {
     assert.equal(revoked.stopped, true);
   });
 
+  test('a claim answered 401 revokes the worker and ends the loop; other claim failures only turn it offline', async (t) => {
+    const rig = await workerRig(t);
+    const worker = rig.worker({ random: () => 0, backoffMs: 5 });
+    rig.cloud.jobs.script('claim', { status: 500, body: { error: { message: '忙' } } }, { status: 500, body: { error: { message: '忙' } } });
+    rig.cloud.jobs.script('claim', { status: 401, body: { error: { message: '授权失效' } } });
+    await worker.run();
+    assert.equal(worker.status, 'revoked');
+    assert.equal(worker.stopped, true);
+    const statuses = rig.cloud.jobs.calls('claim').map((entry) => entry.status);
+    assert.deepEqual(statuses.slice(0, 2), [500, 500]);
+    assert.ok(statuses.includes(401));
+  });
+
   test('night window false starts no background claim while a running background job completes', async (t) => {
     const rig = await workerRig(t);
     const store = storeOf(rig.cloud.database);
@@ -249,7 +262,12 @@ describe('worker loop', () => {
       for (let index = 1; index < claims.length; index += 1) {
         assert.ok(claims[index]!.startedAt >= claims[index - 1]!.endedAt!, `${lane} claims overlap`);
       }
-      for (const claim of claims) assert.ok((claim.body.capacity as number) <= 3);
+      for (const claim of claims) {
+        assert.ok((claim.body.capacity as number) <= 3);
+        assert.equal((claim.body.admission as { protocol: number }).protocol, 2);
+        assert.equal(claim.body.lane, lane);
+        assert.equal(claim.body.waitMs, 50);
+      }
     }
   });
 });
