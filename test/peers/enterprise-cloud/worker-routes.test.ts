@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { storeOf } from '../../../peers/enterprise-cloud/device-routes.ts';
+import { startModelPlatform } from '../../../peers/model-platform/model-platform.ts';
+import type { HttpResponse } from '../../../src/base/http-client.ts';
+import { temporaryDirectory } from '../../support/data-root.ts';
+import { startPeerInProcess } from '../../support/peers.ts';
 import { post } from '../../support/cloud-post.ts';
 import { workerRig } from '../../support/worker-rig.ts';
 
@@ -51,5 +55,24 @@ describe('the worker interface of the cloud stand-in', () => {
     const revoked = await post(rig.cloud.url, '/v1/worker/status', {}, rig.device.credential);
     assert.equal(revoked.status, 401);
     assert.equal((await post(rig.cloud.url, '/v1/worker/claim', {}, undefined)).status, 401);
+  });
+
+  test('a claimed job\'s model calls go to the model service under the cloud key, whole or streamed; without the lease they are refused', async (t) => {
+    const platform = await startPeerInProcess(t, async () => startModelPlatform({ dataDirectory: await temporaryDirectory(t) }));
+    const billing = await platform.createUser({ username: 'billing', password: 'billing-password-1', quota: 1_000_000_000 });
+    const key = platform.issueApiKey({ userId: billing.id }).key;
+    const rig = await workerRig(t, { cloud: { compute: { url: platform.url, key } } });
+    const worker = rig.worker();
+    rig.enqueue({ kind: 'chat' });
+    const { job } = await worker.request('claim', { lane: 'interactive', waitMs: 0 });
+    const call = { jobId: job.id, lease: job.lease, path: '/v1/chat/completions', body: { model: 'deepseek-chat', messages: [{ role: 'user', content: '你好' }] }, sequence: 0 };
+    const whole = await worker.request('compute', call);
+    assert.equal(whole.object, 'chat.completion');
+    const streamed = (await worker.request('compute-stream', { ...call, sequence: 1 }, { stream: true })) as HttpResponse;
+    assert.match(String(streamed.headers['content-type']), /^text\/event-stream/);
+    assert.match(await streamed.text(), /data: \[DONE\]/);
+    assert.deepEqual(platform.calls.map((entry) => [entry.body?.stream, entry.headers.authorization]), [[false, `Bearer ${key}`], [true, `Bearer ${key}`]]);
+    await assert.rejects(worker.request('compute', { ...call, lease: 'other' }), { status: 409 });
+    assert.equal(platform.calls.length, 2);
   });
 });
