@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
 import { badRequest, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
-import type { CloudDatabase } from './cloud-database.ts';
+import { secretHash, type CloudDatabase } from './cloud-database.ts';
 import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
 
 const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -15,7 +15,8 @@ const SCHEMA = `
     kind TEXT NOT NULL CHECK (kind IN ('workstation', 'employee')),
     state TEXT NOT NULL,
     created_at INTEGER NOT NULL,
-    revoked_at INTEGER
+    revoked_at INTEGER,
+    credential_hash TEXT
   );
   CREATE TABLE IF NOT EXISTS processing_settings (
     tenant_id TEXT PRIMARY KEY,
@@ -25,7 +26,7 @@ const SCHEMA = `
     night_time_zone TEXT
   );`;
 
-interface DeviceRow {
+export interface DeviceRow {
   id: string;
   tenant_id: string;
   name: string;
@@ -33,9 +34,10 @@ interface DeviceRow {
   state: string;
   created_at: number;
   revoked_at: number | null;
+  credential_hash: string | null;
 }
 
-interface SettingsRow {
+export interface SettingsRow {
   allow_employee_devices: number;
   night_start: string | null;
   night_end: string | null;
@@ -43,25 +45,61 @@ interface SettingsRow {
 }
 
 const prepared = new WeakSet<Database.Database>();
+const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+const envelopes = new WeakMap<Database.Database, Map<string, Record<string, unknown>>>();
 
 /**
- * The processing devices of an enterprise as its administration sees them. Devices register through
- * the worker interface, which this stand-in does not serve; tests register them directly.
+ * The processing devices of an enterprise as its administration sees them. Tests register devices
+ * directly; the devices then call the worker interface (`worker-routes.ts`) with their credential.
  */
-class DeviceStore {
+export class DeviceStore {
   constructor(private readonly db: Database.Database) {
     if (!prepared.has(db)) {
       db.exec(SCHEMA);
+      // Files of earlier starts lack the worker columns.
+      const columns = new Set((db.prepare('PRAGMA table_info(processing_devices)').all() as { name: string }[]).map((row) => row.name));
+      if (!columns.has('credential_hash')) db.exec('ALTER TABLE processing_devices ADD COLUMN credential_hash TEXT');
+      db.exec('CREATE INDEX IF NOT EXISTS processing_devices_by_credential ON processing_devices(credential_hash)');
       prepared.add(db);
     }
   }
 
-  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number): string {
+  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number): { id: string; credential: string } {
     const id = `proc-${randomUUID()}`;
+    const credential = `dev-${randomBytes(32).toString('base64url')}`;
     this.db
-      .prepare(`INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at) VALUES (?, ?, ?, ?, 'ready', ?)`)
-      .run(id, tenantId, name, kind, now);
-    return id;
+      .prepare(
+        `INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at, credential_hash) VALUES (?, ?, ?, ?, 'ready', ?, ?)`,
+      )
+      .run(id, tenantId, name, kind, now, secretHash(credential));
+    return { id, credential };
+  }
+
+  /** The live device whose credential this is; only the credential's hash is kept. */
+  byCredential(credential: string): DeviceRow | undefined {
+    return this.statement('SELECT * FROM processing_devices WHERE credential_hash = ? AND revoked_at IS NULL').get(secretHash(credential)) as
+      | DeviceRow
+      | undefined;
+  }
+
+  /** Kept in memory: every worker call brings one, and a disk write each time would hold up every claim. */
+  saveEnvelope(id: string, envelope: Record<string, unknown>): void {
+    let kept = envelopes.get(this.db);
+    if (!kept) envelopes.set(this.db, (kept = new Map()));
+    kept.set(id, envelope);
+  }
+
+  envelope(id: string): Record<string, unknown> | undefined {
+    return envelopes.get(this.db)?.get(id);
+  }
+
+  /** Every worker call runs these, so they are prepared once per database. */
+  private statement(sql: string): Database.Statement {
+    let cache = statements.get(this.db);
+    if (!cache) statements.set(this.db, (cache = new Map()));
+    let statement = cache.get(sql);
+    if (!statement) cache.set(sql, (statement = this.db.prepare(sql)));
+    return statement;
   }
 
   devices(tenantId: string): DeviceRow[] {
@@ -99,19 +137,19 @@ class DeviceStore {
   }
 }
 
-function storeOf(database: CloudDatabase): DeviceStore {
+export function storeOf(database: CloudDatabase): DeviceStore {
   return new DeviceStore(database.db);
 }
 
-/** Registers a processing device of an enterprise (the worker interface's registration, for tests). */
+/** Registers a processing device of an enterprise (the worker interface's registration, for tests); gives its credential once. */
 export function registerProcessingDevice(
   database: CloudDatabase,
   input: { tenantId: string; name?: string; kind?: 'workstation' | 'employee'; now?: number },
-): string {
+): { id: string; credential: string } {
   return storeOf(database).register(input.tenantId, input.name ?? '企业工作站', input.kind ?? 'workstation', input.now ?? Date.now());
 }
 
-function publicDevice(row: DeviceRow): Record<string, unknown> {
+function publicDevice(row: DeviceRow, envelope?: Record<string, unknown>): Record<string, unknown> {
   return {
     id: row.id,
     name: row.name,
@@ -119,6 +157,7 @@ function publicDevice(row: DeviceRow): Record<string, unknown> {
     state: row.state,
     createdAt: new Date(row.created_at).toISOString(),
     ...(row.revoked_at === null ? {} : { revokedAt: new Date(row.revoked_at).toISOString() }),
+    ...(envelope === undefined ? {} : { lastEnvelope: envelope }),
   };
 }
 
@@ -126,7 +165,7 @@ function policyOf(settings: SettingsRow): Record<string, unknown> {
   return { allowEmployeeDevices: settings.allow_employee_devices === 1 };
 }
 
-function nightOf(settings: SettingsRow): Record<string, unknown> | null {
+export function nightOf(settings: SettingsRow): Record<string, unknown> | null {
   return settings.night_start === null ? null : { start: settings.night_start, end: settings.night_end, timeZone: settings.night_time_zone };
 }
 
@@ -154,7 +193,7 @@ export const deviceRoutes: Record<string, CloudRoute> = {
     const settings = store.settings(tenant.id);
     const devices = store.devices(tenant.id);
     const workstation = devices.find((row) => row.kind === 'workstation' && row.revoked_at === null);
-    return { devices: devices.map(publicDevice), workstation: workstation?.id ?? null, policy: policyOf(settings), night: nightOf(settings) };
+    return { devices: devices.map((row) => publicDevice(row, store.envelope(row.id))), workstation: workstation?.id ?? null, policy: policyOf(settings), night: nightOf(settings) };
   },
 
   '/v1/devices/policy'(call) {

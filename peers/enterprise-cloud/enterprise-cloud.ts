@@ -12,6 +12,7 @@ import { imaRecordingRoutes } from './ima-recordings.ts';
 import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { TenantDealdecks } from './tenant-dealdeck.ts';
+import { WORKER_PREFIX, WorkerJobs } from './worker-routes.ts';
 
 export interface EnterpriseCloudOptions {
   /** Directory of the stand-in's SQLite state. */
@@ -39,6 +40,8 @@ export interface RunningEnterpriseCloud {
   dealdecks: TenantDealdecks;
   /** Every request answered, in order. */
   log: CloudRequestRecord[];
+  /** The worker interface's job queues, scripted answers and call log. */
+  jobs: WorkerJobs;
   stop(): Promise<void>;
 }
 
@@ -63,6 +66,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const log: CloudRequestRecord[] = [];
   const answering = computeRoutes(options.compute);
   const dealdecks = new TenantDealdecks({ dataDirectory: options.dataDirectory, database, upstream: options.compute, now });
+  const jobs = new WorkerJobs(database, now, options.compute);
 
   const server = new LoopbackServer({
     // A backup upload carries a whole file in Base64.
@@ -70,6 +74,10 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));
+      if (request.path.startsWith(WORKER_PREFIX)) {
+        await jobs.handle(request, response);
+        return;
+      }
       const route = Object.hasOwn(ROUTES, request.path) ? ROUTES[request.path] : undefined;
       const ownAnswer = Object.hasOwn(answering, request.path) ? answering[request.path] : undefined;
       if (!route && !ownAnswer) {
@@ -97,7 +105,9 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     dataDirectory: options.dataDirectory,
     dealdecks,
     log,
+    jobs,
     stop: async () => {
+      jobs.stop();
       await server.stop();
       // Each tenant's records close, their running work done, before the tables they read.
       await dealdecks.stop();

@@ -7,7 +7,7 @@ import { PRIVATE_FILE_MODE, readPlainFile } from '../base/state-file.ts';
 import { hostEnvironment } from '../host/host-environment.ts';
 import { OFFICE_CONVERSION_FAILED, type OfficeKitLoader } from '../platform/office/office-conversion-kit.ts';
 import { loadLibreOfficeKit } from '../platform/office/libreoffice-kit.ts';
-import { availableMemory as systemAvailableMemory } from '../speech/available-memory.ts';
+import { availableMemory as systemAvailableMemory } from '../host/available-memory.ts';
 import {
   ASR_RESOURCE_BUSY,
   audioChunks,
@@ -82,7 +82,7 @@ export interface ConversationReadOptions {
   /** The progress opener (default: the speech services'). */
   progress?: TranscriptProgressOpener;
   /** Free memory in bytes (default: the system's figure). */
-  availableMemory?: () => number;
+  availableMemory?: () => number | Promise<number>;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -207,7 +207,7 @@ async function readRecording(bytes: Uint8Array, type: string, options: Conversat
     directory = await fsp.mkdtemp(path.join(os.tmpdir(), 'mvai-chat-audio-'));
     const source = path.join(directory, `source.${type}`);
     await fsp.writeFile(source, bytes, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
-    let seconds = (options.availableMemory ?? systemAvailableMemory)() < LOW_MEMORY_BYTES ? 15 : 30;
+    let seconds = (await (options.availableMemory ?? (() => systemAvailableMemory()))()) < LOW_MEMORY_BYTES ? 15 : 30;
     if (progress) seconds = await progress.plan(seconds);
     const parts = await (options.chunker ?? audioChunks)(source, directory, {
       signal: options.signal,

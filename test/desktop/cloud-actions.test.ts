@@ -56,7 +56,7 @@ function employee(setup: SignedInCloud): string {
 
 async function ready(t: TestContext) {
   const setup = await signedInCloud(t);
-  const deviceId = registerProcessingDevice(setup.cloud.database, { tenantId: setup.demo.tenantId });
+  const deviceId = registerProcessingDevice(setup.cloud.database, { tenantId: setup.demo.tenantId }).id;
   return { setup, deviceId };
 }
 
@@ -169,7 +169,7 @@ describe('cloud actions', () => {
 
   test('revoking another device leaves this computer’s workstation alone; revoking this one removes it', async (t) => {
     const { setup, deviceId } = await ready(t);
-    const otherDevice = registerProcessingDevice(setup.cloud.database, { tenantId: setup.demo.tenantId, name: '另一台' });
+    const otherDevice = registerProcessingDevice(setup.cloud.database, { tenantId: setup.demo.tenantId, name: '另一台' }).id;
     const local = workstation({ installed: true, state: 'running', deviceId, tenantId: setup.demo.tenantId });
     const actions = session(setup.client, { processors: local });
 

@@ -23,7 +23,7 @@ describe('the enterprise pages’ routes of the cloud stand-in', () => {
   test('administration refuses members without the role and changes nothing', async (t) => {
     const setup = await signedInCloud(t);
     const { client: staff, user } = await member(t, setup, '13900000011', 'employee');
-    const deviceId = registerProcessingDevice(setup.cloud.database, { tenantId: setup.demo.tenantId });
+    const deviceId = registerProcessingDevice(setup.cloud.database, { tenantId: setup.demo.tenantId }).id;
     const refused: [string, Record<string, unknown>][] = [
       ['/v1/admin', {}],
       ['/v1/invitations/create', { role: 'employee' }],
