@@ -32,7 +32,24 @@ export interface ArchivePlanShape {
   splitReview: boolean;
 }
 
+/** What the service uses of a knowledge engine client. */
+export interface KnowledgeEngineClient {
+  /** Whether the last health check or request succeeded; the service shows it as its engine state. */
+  readonly connected: boolean;
+  health(): Promise<unknown>;
+  /** Indexes a record, or removes it from the index when it is trashed. */
+  upsert(id: string): Promise<Record<string, unknown>>;
+  remove(id: string): Promise<Record<string, unknown>>;
+  /** Sources and facts re-checked against the store. */
+  search(query: unknown, scope: Record<string, string>): Promise<Record<string, unknown>>;
+}
+
 export interface DealdeckPorts {
+  /**
+   * Checks a `knowledge` configuration before the store is opened and answers how to build the
+   * engine client over the open store.
+   */
+  knowledgeClient(host: ModelHost, config: unknown): (store: DealdeckStore) => KnowledgeEngineClient;
   /** Files a visit or meeting under its customer; returns the records that stand for it. */
   identifyArchive(service: ArchiveHost, id: string, options: { force: boolean; customerName: string }): Promise<StoreRecord[]>;
   applyArchive(store: DealdeckStore, id: string, plan: ArchivePlanShape, options: { manual: boolean; decisions: StoreRecord[] }): StoreRecord[];
@@ -63,6 +80,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     throw notBuiltYet('客户识别与归档');
   };
   return {
+    knowledgeClient: () => {
+      throw notBuiltYet('知识服务连接');
+    },
     identifyArchive: async () => archiving(),
     applyArchive: archiving,
     assertArchiveMutable: archiving,

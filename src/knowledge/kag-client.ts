@@ -103,6 +103,15 @@ async function answerJson(response: HttpResponse): Promise<Record<string, unknow
   return isRecord(value) ? value : {};
 }
 
+/** The client the Dealdeck service is handed for its `knowledge` configuration. */
+export function knowledgeEngineClient(host: ModelHost, config: unknown): (store: KnowledgeStoreView) => KagClient {
+  const record = isRecord(config) ? config : {};
+  const inProcess = record.driver === EMBEDDED_KNOWLEDGE_CAPABILITY && isRecord(record.backend);
+  const loopback = typeof record.endpoint === 'string' && typeof record.token === 'string';
+  if (!inProcess && !loopback) throw new AppError(CONFIG_INVALID);
+  return (store) => new KagClient(host, store, config as EngineConfig);
+}
+
 export class KagClient {
   readonly gateway: ModelHost;
   readonly store: KnowledgeStoreView;

@@ -10,6 +10,7 @@ import { freezeKnowledgeCatalog } from '../knowledge/knowledge-catalog.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import type { ModelHost } from '../models/model-host.ts';
+import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
 
 export interface ComposeDealdeckOptions {
   /** Replacements for single ports, for tools and tests that need a stand-in. */
@@ -19,6 +20,7 @@ export interface ComposeDealdeckOptions {
 
 export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOptions, compose: ComposeDealdeckOptions = {}): LocalDealdeckService {
   const ports: Partial<DealdeckPorts> = {
+    knowledgeClient: knowledgeEngineClient,
     freezeKnowledgeCatalog,
     identifyArchive,
     applyArchive,
