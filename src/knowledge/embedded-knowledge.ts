@@ -144,7 +144,10 @@ export function normalisedVectorBytes(value: unknown): Buffer {
 
 function floats(bytes: Buffer): Float32Array {
   if (bytes.byteOffset % 4 === 0) return new Float32Array(bytes.buffer, bytes.byteOffset, bytes.length / 4);
-  return new Float32Array(Uint8Array.from(bytes).buffer);
+  // A blob may start off a 4-byte boundary: one plain copy aligns it.
+  const aligned = new Uint8Array(bytes.length);
+  aligned.set(bytes);
+  return new Float32Array(aligned.buffer);
 }
 
 function dot(left: Float32Array, right: Float32Array): number {
@@ -360,10 +363,13 @@ export class EmbeddedKnowledge {
         active();
         if (!Array.isArray(answer) || answer.length !== group.length) throw new AppError(VECTORS_INCOMPLETE);
         const normalised = answer.map((value) => normalisedVectorBytes(value));
-        // Cached on arrival, so a later failure does not make the same chunks paid for twice.
-        group.forEach((index, j) => {
-          vectors[index] = normalised[j]!;
-          this.cacheVector(workspace, revision, chunks[index]!.content, normalised[j]!);
+        // Cached on arrival, one short write per group, so a later failure does not make the
+        // same chunks paid for twice.
+        this.transaction(() => {
+          group.forEach((index, j) => {
+            vectors[index] = normalised[j]!;
+            this.cacheVector(workspace, revision, chunks[index]!.content, normalised[j]!);
+          });
         });
       }
     }
@@ -462,7 +468,8 @@ export class EmbeddedKnowledge {
     if (textMember(input.embeddingModel) !== '' && scoped.size > 0) {
       const candidates = db
         .prepare(
-          `SELECT c.document AS document, c.part AS part, c.embedding AS embedding FROM chunks c
+          // A plain scan keeps the row order without sorting the vectors.
+          `SELECT c.document AS document, c.part AS part, c.embedding AS embedding FROM chunks AS c NOT INDEXED
            JOIN documents d ON d.workspace = c.workspace AND d.id = c.document
            WHERE c.workspace = ? AND d.owner = ? AND d.revision = ? AND c.embedding IS NOT NULL
              AND c.document IN (SELECT value FROM json_each(?))
