@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { LocalDealdeckService } from '../../src/dealdeck/local-dealdeck.ts';
+import type { DealdeckPorts } from '../../src/dealdeck/service-ports.ts';
 import { settings } from '../../src/host/settings.ts';
 import { EmbeddedKnowledgeRuntime } from '../../src/knowledge/embedded-knowledge.ts';
 import { PlatformClient } from '../../src/models/platform-client.ts';
@@ -29,8 +30,13 @@ async function platformGateway(t: TestContext) {
   return { gateway, peer };
 }
 
-async function startService(t: TestContext, host: Parameters<typeof composeDealdeckService>[0], knowledge: unknown): Promise<LocalDealdeckService> {
-  const service = composeDealdeckService(host, { knowledge, requireKnowledge: true, pauseAutomaticKnowledge: false });
+async function startService(
+  t: TestContext,
+  host: Parameters<typeof composeDealdeckService>[0],
+  knowledge: unknown,
+  ports: Partial<DealdeckPorts> = {},
+): Promise<LocalDealdeckService> {
+  const service = composeDealdeckService(host, { knowledge, requireKnowledge: true, pauseAutomaticKnowledge: false }, { ports });
   await service.start();
   t.after(() => service.stop());
   return service;
@@ -85,6 +91,26 @@ describe('the Dealdeck service with a knowledge engine', { timeout: 30_000 }, ()
     const record = service.store.require('document', saved.id);
     assert.deepEqual([record.indexState, record.indexError], ['failed', '资料在同步时发生变更，请稍后重新同步']);
     assert.equal(engine.paths().filter((route) => route === '/upsert').length, 3);
+  });
+
+  test('an analysis indexes its record before and after, and retrieves through the engine', async (t) => {
+    const { gateway } = await platformGateway(t);
+    const engine = await FakeLoopbackEngine.start(t);
+    const log: string[] = [];
+    const service = await startService(t, gateway, engine.config, {
+      analyzeDocument: async (_host, _store, id, options) => {
+        log.push(`analyze ${engine.paths().length}`);
+        const found = (await options.retrieve!('交付', {})) as Result;
+        log.push(`retrieved ${found.sources.length}`);
+        return { id: 'analysis-1', documentId: id };
+      },
+    });
+    const customer = service.store.entity('customer', { name: '星河' });
+    const visit = service.store.document({ type: 'visit', date: '2026-03-01', customerId: customer.id, title: '拜访' }, '客户关心交付。');
+    assert.deepEqual(await service.analyze(visit.id), { id: 'analysis-1', documentId: visit.id });
+    assert.deepEqual(engine.paths(), ['/health', '/upsert', '/search', '/upsert']);
+    assert.deepEqual(log, ['analyze 2', 'retrieved 0']);
+    assert.equal(service.store.require('document', visit.id).indexState, 'indexed');
   });
 
   test('pending work runs removals first, then formal knowledge, five of each', async (t) => {
