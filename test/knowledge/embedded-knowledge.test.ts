@@ -199,6 +199,16 @@ describe('embedded knowledge search', () => {
     );
   });
 
+  it('lets twelve fact quotes fill every source, leaving no room for chunks', async (t) => {
+    const { index } = await openIndex(t);
+    const quotes = Array.from({ length: 13 }, (_, i) => `承诺${i}号交付`);
+    const analysis = { salesFacts: quotes.map((quote, i) => ({ key: `k${i}`, kind: 'task', subject: `s${i}`, predicate: 'deliver', value: `v${i}`, quote })) };
+    await index.request('/upsert', { ...SCOPE, embeddingModel: '', document: record('d1', quotes.join('。'), { analysis }) });
+    const answer = await search(index, '交付承诺', { embeddingModel: '' });
+    assert.deepEqual((answer.sources as Array<{ content: string }>).map((source) => source.content), quotes.slice(0, 12));
+    assert.equal((answer.facts as unknown[]).length, 12);
+  });
+
   it('keeps quotes in the FTS5 expression as text', async (t) => {
     const { index } = await openIndex(t);
     await index.request('/upsert', { ...SCOPE, embeddingModel: '', document: record('d1', 'alpha beta') });

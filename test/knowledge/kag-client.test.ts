@@ -3,6 +3,7 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
+import { EmbeddedKnowledge } from '../../src/knowledge/embedded-knowledge.ts';
 import { KagClient, loadKnowledgeConfig } from '../../src/knowledge/kag-client.ts';
 import type { ModelHost } from '../../src/models/model-host.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
@@ -163,5 +164,23 @@ describe('knowledge engine client over a loopback service', () => {
     assert.deepEqual(engine.paths(), ['/manifest', '/upsert']);
     assert.equal(engine.requests[1]!.body!.document.id, stale.id);
     assert.equal(engine.requests[1]!.body!.document.content, '过期正文');
+  });
+});
+
+describe('knowledge engine client over the embedded index', () => {
+  it('without an embedding model indexes and searches without vectors and calls no embeddings', async (t) => {
+    const backend = await new EmbeddedKnowledge(await temporaryDirectory(t)).open();
+    t.after(() => backend.close());
+    const store = await openStore(t);
+    const record = store.document({ type: 'company', date: '2026-03-01', title: '产品手册' }, '交付周期为三十天。');
+    const host = hostDouble('');
+    const client = new KagClient(host, store, { driver: 'embedded-knowledge-v1', backend });
+    const indexed = await client.upsert(record.id);
+    assert.deepEqual([indexed.chunks, indexed.semanticChunks, indexed.engine], [1, 0, 'morvane-lightweight']);
+    const found = await client.search('交付周期');
+    assert.deepEqual([found.semantic, (found.sources as Array<{ id: string }>).map((source) => source.id)], [false, [record.id]]);
+    assert.equal(client.connected, true);
+    host.active = false;
+    await assert.rejects(client.search('交付周期'), { message: '登录已变更，请重新打开对话' });
   });
 });
