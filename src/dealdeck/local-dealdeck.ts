@@ -226,7 +226,8 @@ export class LocalDealdeckService implements DealdeckService {
       .slice(0, PENDING_INDEX_GROUP);
     const additions = documents
       .filter((document) => answerMaterialAllowed(document) && !document.deletedAt && document.status !== 'unparsed')
-      .filter((document) => !textOf(document.indexState) || document.indexState === 'pending')
+      // An upsert cut off by a stop leaves "indexing" behind; a running one is joined, not repeated.
+      .filter((document) => !textOf(document.indexState) || document.indexState === 'pending' || document.indexState === 'indexing')
       .slice(0, PENDING_INDEX_GROUP);
     for (const document of [...removals, ...additions]) {
       if (this.closed) return;

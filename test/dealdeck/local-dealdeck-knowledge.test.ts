@@ -125,10 +125,15 @@ describe('the Dealdeck service with a knowledge engine', { timeout: 30_000 }, ()
       store.put('document', { ...store.storedRecord('document', record.id)!, indexState: 'delete-pending' });
       removed.push(record.id);
     }
-    for (let i = 0; i < 6; i++) store.document({ type: 'company', date: '2026-03-01', title: `新${i}` }, `新正文${i}`);
+    const added: string[] = [];
+    for (let i = 0; i < 6; i++) added.push(store.document({ type: 'company', date: '2026-03-01', title: `新${i}` }, `新正文${i}`).id);
+    // An upsert cut off by an earlier stop counts as pending.
+    store.put('document', { ...store.storedRecord('document', added[0]!)!, indexState: 'indexing' });
     await service.syncPending();
     assert.deepEqual(engine.paths().slice(1), [...new Array(5).fill('/delete'), ...new Array(5).fill('/upsert')]);
     assert.deepEqual(engine.requests.slice(1, 6).map((request) => request.body!.id), removed.slice(0, 5));
     assert.equal(store.require('document', removed[0]).indexState, 'deleted');
+    assert.deepEqual(engine.requests.slice(6).map((request) => request.body!.document.id), added.slice(0, 5));
+    assert.equal(store.require('document', added[0]).indexState, 'indexed');
   });
 });
