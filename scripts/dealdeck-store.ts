@@ -16,6 +16,7 @@ import type { StoreClock } from '../src/dealdeck/store-database.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import { overrideSettings } from '../src/host/settings.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
+import { EmbeddedKnowledgeRuntime } from '../src/knowledge/embedded-knowledge.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import type { ScriptedAnswer } from '../peers/model-platform/answer-script.ts';
 import { startModelPlatform } from '../peers/model-platform/model-platform.ts';
@@ -43,6 +44,9 @@ options for every command:
                                           "calls=N" (the model calls made) goes to stderr
   --abort-after-calls <n>                 the host's abort fires after n model calls
   --inactive-after-calls <n>              the host ends after n model calls
+  --knowledge-index <dir>                 dispatch and tick run with the embedded knowledge index
+                                          in <dir>, embeddings from a model-platform stand-in in
+                                          this process
 `;
 
 const { values, positionals } = parseArgs({
@@ -67,6 +71,7 @@ const { values, positionals } = parseArgs({
     'model-script': { type: 'string' },
     'abort-after-calls': { type: 'string' },
     'inactive-after-calls': { type: 'string' },
+    'knowledge-index': { type: 'string' },
     help: { type: 'boolean' },
   },
 });
@@ -209,8 +214,9 @@ async function toolHost(workspace: string, identity: string): Promise<ToolHost> 
   let base = '';
   let key: { value: string } | null = null;
   const scriptFile = values['model-script'];
-  if (scriptFile !== undefined) {
-    const script = JSON.parse(readFileSync(scriptFile, 'utf8')) as unknown;
+  const indexed = values['knowledge-index'] !== undefined;
+  if (scriptFile !== undefined || indexed) {
+    const script = scriptFile === undefined ? [] : (JSON.parse(readFileSync(scriptFile, 'utf8')) as unknown);
     if (!Array.isArray(script)) throw new Error('--model-script must hold a JSON list of answers');
     const dataDirectory = mkdtempSync(path.join(tmpdir(), 'dealdeck-store-platform-'));
     const platform = await startModelPlatform({ dataDirectory, script: script as ScriptedAnswer[] });
@@ -232,7 +238,9 @@ async function toolHost(workspace: string, identity: string): Promise<ToolHost> 
     assertActive: () => {
       if (calls >= inactiveAfter) throw new AppError('登录已变更，请重新打开对话');
     },
-    services: { chatModels: ['deepseek-chat'], models: ['deepseek-chat'], catalog: [], embeddingModel: '' } as unknown as ModelHost['services'],
+    services: (indexed
+      ? { chatModels: ['deepseek-chat'], models: ['deepseek-chat', EMBEDDING_MODEL], catalog: [], embeddingModel: EMBEDDING_MODEL }
+      : { chatModels: ['deepseek-chat'], models: ['deepseek-chat'], catalog: [], embeddingModel: '' }) as unknown as ModelHost['services'],
     authorize: async () => {
       if (!key) throw new AppError('此工具未连接模型服务');
     },
@@ -251,15 +259,18 @@ async function toolHost(workspace: string, identity: string): Promise<ToolHost> 
       },
     },
     url: base,
-    secret: '',
+    // The in-process index posts its embeddings to the stand-in under the tool's key.
+    secret: indexed && key ? key.value : '',
   };
   return { host, calls: () => calls, stop: stopPlatform };
 }
 
-function serviceOptions(clock: StoreClock | undefined): LocalDealdeckOptions {
+const EMBEDDING_MODEL = 'text-embedding-v3';
+
+function serviceOptions(clock: StoreClock | undefined, knowledge: unknown): LocalDealdeckOptions {
   const options: LocalDealdeckOptions = values.cloud
-    ? { knowledge: null, requireKnowledge: false, autoArchive: true, pauseAutomaticKnowledge: false }
-    : { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true };
+    ? { knowledge, requireKnowledge: false, autoArchive: true, pauseAutomaticKnowledge: false }
+    : { knowledge, requireKnowledge: true, pauseAutomaticKnowledge: true };
   return clock ? { ...options, clock } : options;
 }
 
@@ -276,12 +287,24 @@ async function runService(workspace: string, identity: string, command: string, 
     process.stdout.write(failure(error));
     return 1;
   }
-  const service = composeDealdeckService(tool.host, serviceOptions(fixedClock()));
+  const indexDirectory = values['knowledge-index'];
+  const runtime = indexDirectory === undefined ? null : new EmbeddedKnowledgeRuntime({ directory: indexDirectory });
+  const knowledge = runtime ? await runtime.ensure() : null;
+  const stopAll = async () => {
+    await tool.stop();
+    await runtime?.close();
+  };
+  if (runtime && !knowledge) {
+    process.stdout.write(failure(new AppError(runtime.error)));
+    await stopAll();
+    return 1;
+  }
+  const service = composeDealdeckService(tool.host, serviceOptions(fixedClock(), knowledge));
   try {
     await service.start();
   } catch (error) {
     process.stdout.write(failure(error));
-    await tool.stop();
+    await stopAll();
     return 1;
   }
   try {
@@ -301,7 +324,7 @@ async function runService(workspace: string, identity: string, command: string, 
     return 1;
   } finally {
     await service.stop();
-    await tool.stop();
+    await stopAll();
     if (values['model-script'] !== undefined) process.stderr.write(`calls=${tool.calls()}\n`);
   }
 }

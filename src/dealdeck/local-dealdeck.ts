@@ -3,15 +3,15 @@
  * tick and answers the named operations of the Dealdeck page and the chat host.
  */
 import { randomUUID } from 'node:crypto';
-import { AppError, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorMessage, notBuiltYet } from '../base/errors.ts';
 import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
-import { isOriginalMaterial } from './material-policy.ts';
-import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
+import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
+import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import type { StoreRecord } from './store-schema.ts';
 import { explicitTaskOwner } from './task-ownership.ts';
@@ -24,6 +24,12 @@ export const TICK_INTERVAL_MS = 60_000;
 export const DAILY_RUN_LIMIT = 5;
 export const ANALYSIS_SETTING = 'analysis';
 export const DEFAULT_ANALYSIS_TIME = '21:00';
+export const PENDING_INDEX_GROUP = 5;
+export const INDEX_PASSES = 3;
+export const INDEX_CHANGED = '资料在同步时发生变更，请稍后重新同步';
+const INDEX_ERROR_LIMIT = 300;
+/** Members whose change during an index pass makes the pass stale. */
+const INDEX_WATCHED = ['fingerprint', 'date', 'deletedAt', 'title', 'customerId', 'projectId', 'analysisId'] as const;
 
 const QUOTE_UNVERIFIED = '这段引用无法在原文中核对';
 const CONTEXT_LOST = '当前记录已删除或没有访问权限，请重新选择。';
@@ -80,7 +86,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['profileModule', 'dossier'],
   ['profileSave', 'dossier'],
   ['accept', 'accept'],
-  ['search', 'search'],
   ['snapshot', 'snapshot'],
   ['purge', 'purge'],
   ['documentRevisions', 'revisions'],
@@ -131,6 +136,8 @@ export class LocalDealdeckService implements DealdeckService {
   readonly options: LocalDealdeckOptions;
   readonly ports: DealdeckPorts;
   store!: DealdeckStore;
+  /** The knowledge engine client, only with a `knowledge` configuration. */
+  kag: KnowledgeEngineClient | null = null;
   timer: unknown = null;
   closed = false;
   /** Running operations by key, so a second caller joins the first. */
@@ -150,8 +157,9 @@ export class LocalDealdeckService implements DealdeckService {
   }
 
   async start(): Promise<this> {
-    // The engine client does not exist yet; refuse before the store is touched.
-    if (this.options.knowledge !== undefined && this.options.knowledge !== null) throw notBuiltYet('知识服务连接');
+    const knowledge = this.options.knowledge;
+    // A configuration is checked before the workspace directory is touched.
+    const makeClient = knowledge !== undefined && knowledge !== null ? this.ports.knowledgeClient(this.gateway, knowledge) : null;
     const directory = this.gateway.directory;
     if (!directory) throw new AppError('资料空间目录无效');
     const store = new DealdeckStore(directory, this.gateway.identity, {
@@ -166,11 +174,14 @@ export class LocalDealdeckService implements DealdeckService {
           if (document.status === 'failed' && !document.deletedAt) this.ports.restoreSavedAnalysis(this.gateway, store, document.id);
         }
       }
+      if (makeClient) this.kag = makeClient(store);
     } catch (error) {
       store.close();
       throw error;
     }
     this.store = store;
+    // The client stays not connected when the engine does not answer yet.
+    if (this.kag) await this.kag.health().catch(() => undefined);
     const timer = this.timers.setInterval(() => {
       // A failed tick waits for the next minute; Node would exit on the rejection otherwise.
       this.runTick().catch(() => {});
@@ -204,8 +215,23 @@ export class LocalDealdeckService implements DealdeckService {
     this.gateway.assertActive();
   }
 
-  /** Index work waits for a knowledge client, which this workspace does not have. */
-  async syncPending(): Promise<void> {}
+  /** Brings pending removals, then pending formal knowledge, into the index, a few at a time. */
+  async syncPending(): Promise<void> {
+    if (!this.kag || this.closed) return;
+    const documents = this.store.all('document');
+    const removals = documents
+      .filter((document) => document.deletedAt && (document.indexState === 'deleting' || document.indexState === 'delete-pending'))
+      .slice(0, PENDING_INDEX_GROUP);
+    const additions = documents
+      .filter((document) => answerMaterialAllowed(document) && !document.deletedAt && document.status !== 'unparsed')
+      // An upsert cut off by a stop leaves "indexing" behind; a running one is joined, not repeated.
+      .filter((document) => !textOf(document.indexState) || document.indexState === 'pending' || document.indexState === 'indexing')
+      .slice(0, PENDING_INDEX_GROUP);
+    for (const document of [...removals, ...additions]) {
+      if (this.closed) return;
+      await this.indexDocument(document.id, false);
+    }
+  }
 
   tick(): Promise<void> {
     return this.runTick();
@@ -319,6 +345,7 @@ export class LocalDealdeckService implements DealdeckService {
         throw new AppError('请在企业空间交接业务资料');
       },
       analyze: (input) => this.analyze(input.id, input.force === true),
+      search: (input) => this.search(input),
       saveText: (input) => {
         const content = input.content;
         if (typeof content !== 'string' || !content.trim()) throw new AppError('请填写资料正文');
@@ -385,8 +412,29 @@ export class LocalDealdeckService implements DealdeckService {
     return this.later('chatWrite');
   }
 
-  search(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
-    return this.later('search');
+  async search(input: DealdeckInput, bound: DealdeckScope = {}): Promise<unknown> {
+    this.assertActive();
+    const kag = this.kag;
+    if (!kag) return this.later('search');
+    const store = this.store;
+    const scope: Record<string, string> = {};
+    const pick = (name: 'customerId' | 'projectId' | 'documentId') => (given(input[name]) ? input[name] : bound[name]);
+    const customerId = pick('customerId');
+    const projectId = pick('projectId');
+    const documentId = pick('documentId');
+    if (given(customerId)) scope.customerId = store.require('customer', customerId).id;
+    if (given(projectId)) scope.projectId = store.require('project', projectId).id;
+    if (given(documentId)) scope.documentId = store.require('document', documentId).id;
+    const companyAdmitted = !!(scope.customerId || scope.projectId);
+    const pending = store
+      .all('document')
+      .filter((document) => !document.deletedAt && (!textOf(document.indexState) || document.indexState === 'pending'))
+      .filter((document) => answerMaterialAllowed(document, scope) || (companyAdmitted && document.type === 'company' && !isOriginalMaterial(document)))
+      .filter((document) => inScope(document, scope))
+      .slice(0, PENDING_INDEX_GROUP);
+    for (const document of pending) await this.indexDocument(document.id, true);
+    this.assertActive();
+    return kag.search(input.query, scope);
   }
 
   ingest(id: unknown, options: DealdeckInput = {}): Promise<unknown> {
@@ -589,9 +637,15 @@ export class LocalDealdeckService implements DealdeckService {
   }
 
   private async runAnalysis(id: string, original: boolean, force: boolean): Promise<StoreRecord> {
-    if (this.options.requireKnowledge && !original) throw new AppError('请先连接知识服务；已保存的原文仍然保留');
-    const analysis = await this.ports.analyzeDocument(this.gateway, this.store, id, { force });
+    const kag = this.kag;
+    if (!kag && this.options.requireKnowledge && !original) throw new AppError('请先连接知识服务；已保存的原文仍然保留');
+    if (kag) await this.indexDocument(id, true);
+    const analysis = await this.ports.analyzeDocument(this.gateway, this.store, id, {
+      force,
+      ...(kag ? { retrieve: (query: string, scope: Record<string, string>) => this.search({ query, ...scope }) } : {}),
+    });
     this.assertActive();
+    if (kag) await this.indexDocument(id, true);
     const customerId = textOf(this.store.get('document', id)?.customerId);
     if (customerId) this.ports.customerProfile(this.store, customerId, { save: true });
     return analysis;
@@ -620,8 +674,66 @@ export class LocalDealdeckService implements DealdeckService {
       if (required) throw new AppError('请先确认客户归属与分段，再建立知识索引');
       return undefined;
     }
-    if (required && this.options.requireKnowledge) throw new AppError('知识服务尚未连接');
-    return undefined;
+    const kag = this.kag;
+    if (!kag) {
+      if (required && this.options.requireKnowledge) throw new AppError('知识服务尚未连接');
+      return undefined;
+    }
+    const key = `index:${id}`;
+    const running = this.inflight.get(key);
+    const work = running ?? this.indexPasses(kag, id);
+    if (!running) {
+      this.inflight.set(key, work);
+      const forget = () => {
+        if (this.inflight.get(key) === work) this.inflight.delete(key);
+      };
+      work.then(forget, forget);
+    }
+    try {
+      return await work;
+    } catch (error) {
+      if (required) throw error;
+      return undefined;
+    }
+  }
+
+  /** Upserts or removes a record until a pass ends with the record unchanged; failures are recorded on it. */
+  private async indexPasses(kag: KnowledgeEngineClient, id: string): Promise<unknown> {
+    const store = this.store;
+    try {
+      for (let pass = 0; pass < INDEX_PASSES; pass++) {
+        const before = store.storedRecord('document', id) ?? store.require('document', id);
+        const trashed = !!before.deletedAt;
+        store.put('document', { ...before, indexState: trashed ? 'deleting' : 'indexing', indexError: '' });
+        const answer = trashed ? await kag.remove(id) : await kag.upsert(id);
+        this.assertActive();
+        const after = store.storedRecord('document', id) ?? store.require('document', id);
+        if (INDEX_WATCHED.some((name) => textOf(after[name]) !== textOf(before[name]))) continue;
+        const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+        store.put('document', {
+          ...after,
+          indexState: trashed ? 'deleted' : 'indexed',
+          indexError: '',
+          indexChunks: count(answer.chunks),
+          indexEntities: count(answer.entities),
+          indexedAt: store.now(),
+        });
+        return answer;
+      }
+      throw new AppError(INDEX_CHANGED);
+    } catch (error) {
+      if (!this.closed && store.db) {
+        const current = store.storedRecord('document', id);
+        if (current) {
+          store.put('document', {
+            ...current,
+            indexState: current.deletedAt ? 'delete-pending' : 'failed',
+            indexError: errorMessage(error).slice(0, INDEX_ERROR_LIMIT),
+          });
+        }
+      }
+      throw error;
+    }
   }
 
   private async thenIndex(record: StoreRecord): Promise<StoreRecord> {
@@ -751,6 +863,14 @@ export class LocalDealdeckService implements DealdeckService {
     }
     return store.put('scope', { ...(store.storedRecord('scope', sessionId) ?? {}), id: sessionId, scope });
   }
+}
+
+/** Whether a record fits a search scope (a company file fits any customer or project). */
+function inScope(document: StoreRecord, scope: Record<string, string>): boolean {
+  if (scope.documentId && document.id !== scope.documentId) return false;
+  if (scope.customerId && document.type !== 'company' && textOf(document.customerId) !== scope.customerId) return false;
+  if (scope.projectId && document.type !== 'company' && textOf(document.projectId) !== scope.projectId) return false;
+  return true;
 }
 
 /** The 77 operations of the dispatch. */

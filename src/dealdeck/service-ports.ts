@@ -59,9 +59,26 @@ export interface KnowledgeLibraryPortOptions {
 /** A chat tool's input with its proof, as the gateway hands it over. */
 export type ChatToolInput = Record<string, unknown>;
 
+/** What the service uses of a knowledge engine client. */
+export interface KnowledgeEngineClient {
+  /** Whether the last health check or request succeeded; the service shows it as its engine state. */
+  readonly connected: boolean;
+  health(): Promise<unknown>;
+  /** Indexes a record, or removes it from the index when it is trashed. */
+  upsert(id: string): Promise<Record<string, unknown>>;
+  remove(id: string): Promise<Record<string, unknown>>;
+  /** Sources and facts re-checked against the store. */
+  search(query: unknown, scope: Record<string, string>): Promise<Record<string, unknown>>;
+}
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
+  /**
+   * Checks a `knowledge` configuration before the store is opened and answers how to build the
+   * engine client over the open store.
+   */
+  knowledgeClient(host: ModelHost, config: unknown): (store: DealdeckStore) => KnowledgeEngineClient;
   /** Files a visit or meeting under its customer; returns the records that stand for it. */
   identifyArchive(service: ArchiveHost, id: string, options: { force: boolean; customerName: string }): Promise<StoreRecord[]>;
   applyArchive(store: DealdeckStore, id: string, plan: ArchivePlanShape, options: { manual: boolean; decisions: StoreRecord[] }): StoreRecord[];
@@ -120,6 +137,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   return {
     dailyReports: () => {
       throw notBuiltYet('日报');
+    },
+    knowledgeClient: () => {
+      throw notBuiltYet('知识服务连接');
     },
     identifyArchive: async () => archiving(),
     applyArchive: archiving,

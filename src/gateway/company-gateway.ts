@@ -185,6 +185,16 @@ interface RequestSignal {
   release(): void;
 }
 
+/** The paths a knowledge engine calls back on; the callback bearer opens nothing else. */
+const CALLBACK_PATHS: ReadonlySet<string> = new Set(['/v1/embeddings', '/knowledge/context']);
+
+function bearerEquals(header: string | undefined, expected: Buffer): boolean {
+  if (typeof header !== 'string') return false;
+  const given = Buffer.from(header, 'utf8');
+  // The length of the expected header is no secret: every secret is a UUID.
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
 /**
  * The local HTTP service of one signed-in chat session: the harness reaches every model and
  * business tool only through it. It is valid only while the client's sign-in is unchanged.
@@ -201,6 +211,8 @@ export class CompanyGateway implements ModelHost {
   readonly runtimeRoot: string | undefined;
   readonly recordDiagnostic: GatewayDiagnostic;
   readonly secret: string = randomUUID();
+  /** Opens only the engine callbacks (embeddings, knowledge context), for a knowledge engine outside the process. */
+  readonly callbackSecret: string = randomUUID();
   readonly abort = new AbortController();
   readonly identity: string;
   readonly epoch: number;
@@ -217,6 +229,7 @@ export class CompanyGateway implements ModelHost {
 
   /** The one `Authorization` header that is let in. */
   private readonly expectedBearer: Buffer;
+  private readonly expectedCallbackBearer: Buffer;
   private readonly openDealdeck: OpenDealdeck;
   private readonly clock: () => number;
   /** The request signals of the requests being served, in arrival order, with their deadlines. */
@@ -241,6 +254,7 @@ export class CompanyGateway implements ModelHost {
     this.openDealdeck = options.openDealdeck ?? openSessionDealdeck;
     this.clock = options.clock ?? Date.now;
     this.expectedBearer = Buffer.from(`Bearer ${this.secret}`, 'utf8');
+    this.expectedCallbackBearer = Buffer.from(`Bearer ${this.callbackSecret}`, 'utf8');
     const stop = this.abort.signal;
     stop.addEventListener('abort', () => {
       for (const request of this.inFlight.keys()) request.abort(stop.reason);
@@ -353,11 +367,11 @@ export class CompanyGateway implements ModelHost {
     let body: RequestBody | undefined;
     try {
       this.assertActive();
-      if (request.method !== 'POST' || !this.bearerMatches(request.headers.authorization)) {
+      const target = request.url ?? '';
+      if (request.method !== 'POST' || !this.bearerOpens(request.headers.authorization, target)) {
         writeBareStatus(request, response, 403);
         return;
       }
-      const target = request.url ?? '';
       if (target === CHAT_COMPLETIONS_PATH) {
         chat = chatRequestRecord(request.headers);
         response.setHeader(REQUEST_ID_HEADER, chat.requestId);
@@ -378,11 +392,9 @@ export class CompanyGateway implements ModelHost {
     }
   }
 
-  private bearerMatches(header: string | undefined): boolean {
-    if (typeof header !== 'string') return false;
-    const given = Buffer.from(header, 'utf8');
-    // The length of the expected header is no secret: every secret is a UUID.
-    return given.length === this.expectedBearer.length && timingSafeEqual(given, this.expectedBearer);
+  private bearerOpens(header: string | undefined, target: string): boolean {
+    if (bearerEquals(header, this.expectedBearer)) return true;
+    return CALLBACK_PATHS.has(target) && bearerEquals(header, this.expectedCallbackBearer);
   }
 
   private requestSignal(response: ServerResponse): RequestSignal {

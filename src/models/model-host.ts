@@ -59,6 +59,8 @@ export interface ModelHost {
   /** Base address and bearer of a loopback service that answers `/v1/embeddings` and `/knowledge/context`. */
   readonly url: string;
   readonly secret: string;
+  /** A second bearer valid only on those two callback paths, handed to engines outside the process. */
+  readonly callbackSecret?: string;
   /** When present, the record analysis hands each verified part of a long transcript to it. */
   readonly analysisChunk?: (part: unknown) => unknown;
 }

@@ -27,6 +27,7 @@ import { hasSemanticApproval } from '../chat-tools/chat-proof.ts';
 import { taskDateMentioned, verifyCustomerInput, verifyTaskWriteInput, verifyWriteInput } from '../chat-tools/chat-write-proof.ts';
 import { operationDate } from '../chat-tools/chat-operation-proof.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
+import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
 
 export interface ComposeDealdeckOptions {
   /** Replacements for single ports, for tools and tests that need a stand-in. */
@@ -37,6 +38,7 @@ export interface ComposeDealdeckOptions {
 export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOptions, compose: ComposeDealdeckOptions = {}): LocalDealdeckService {
   const ports: Partial<DealdeckPorts> = {
     dailyReports: (store, gateway) => new DailyReports(store, gateway),
+    knowledgeClient: knowledgeEngineClient,
     freezeKnowledgeCatalog,
     addKnowledgeLibrary: (snapshot, options) => addKnowledgeLibrary(snapshot, options as KnowledgeLibraryOptions),
     knowledgeLibraryOptions: (store) => knowledgeLibraryOptions(store, knowledgeCatalog(store)),

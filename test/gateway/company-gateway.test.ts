@@ -184,6 +184,9 @@ describe('company gateway: request path', () => {
       ['the secret twice', '/knowledge/query', { bearer: `${gateway.secret}${gateway.secret}`, json: {} }],
       ['GET with the right bearer', CHAT, { method: 'GET' }],
       ['PUT with the right bearer', '/employee', { method: 'PUT', json: {} }],
+      ['the callback bearer on a business tool', '/knowledge/query', { bearer: gateway.callbackSecret, json: {} }],
+      ['the callback bearer on chat', CHAT, { bearer: gateway.callbackSecret, json: { model: 'deepseek-chat' } }],
+      ['the callback bearer on embeddings with a query', '/v1/embeddings?x=1', { bearer: gateway.callbackSecret, json: {} }],
     ];
     for (const [name, target, options] of cases) {
       const answer = await callGateway(gateway, target, options);
@@ -194,6 +197,18 @@ describe('company gateway: request path', () => {
       }
     }
     assert.equal(client.fetches.length, 0);
+  });
+
+  test('the callback bearer is a second secret that opens only the two engine callbacks', async (t) => {
+    const { gateway } = await personalGateway(t);
+    assert.match(gateway.callbackSecret, /^[0-9a-f-]{36}$/);
+    assert.notEqual(gateway.callbackSecret, gateway.secret);
+    for (const target of ['/v1/embeddings', '/knowledge/context']) {
+      // An empty body is refused by the route itself, past the bearer check.
+      const answer = await callGateway(gateway, target, { bearer: gateway.callbackSecret, json: {} });
+      assert.notEqual(answer.status, 403, target);
+      await answer.text();
+    }
   });
 
   test('a path no route serves is answered 404 with an empty body; a query string makes another path', async (t) => {

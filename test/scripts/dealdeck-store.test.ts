@@ -49,6 +49,23 @@ describe('the store tool over the local service', () => {
     return { workspace, tool, sql };
   }
 
+  test('with a knowledge index a saved company file is indexed there and found by search, across runs', async (t) => {
+    const { tool, workspace } = await toolIn(t);
+    const index = path.join(path.dirname(workspace), 'processing');
+    const saved = tool('--knowledge-index', index, 'dispatch', 'saveText', '{"type":"company","date":"2026-03-01","title":"交付手册","content":"标准交付周期为三十天。"}');
+    assert.equal(saved.status, 0, saved.err);
+    // The intake's own indexing does not outlive the run; the index operation waits for it.
+    const record = tool('--knowledge-index', index, 'dispatch', 'index', JSON.stringify({ id: saved.out.id }));
+    assert.deepEqual([record.out.indexState, record.out.indexChunks], ['indexed', 1]);
+    const found = tool('--knowledge-index', index, 'dispatch', 'search', '{"query":"交付周期"}');
+    assert.deepEqual([found.out.engine, found.out.semantic, found.out.sources.map((source: { id: string }) => source.id)], ['morvane-lightweight', true, [saved.out.id]]);
+    const db = new Database(path.join(index, 'lightweight-knowledge', 'index.sqlite'), { readonly: true });
+    t.after(() => db.close());
+    assert.equal((db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n, 1);
+    // Without the index the personal search still refuses.
+    assert.equal(tool('dispatch', 'search', '{"query":"交付周期"}').out.error.code, 'NOT_BUILT_YET');
+  });
+
   test('dispatch answers the service\'s own refusals as JSON and a refused row writes nothing', async (t) => {
     const { tool, sql } = await toolIn(t);
     assert.equal(tool('open').status, 0);
