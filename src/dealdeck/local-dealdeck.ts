@@ -11,7 +11,7 @@ import type { ModelHost } from '../models/model-host.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { isOriginalMaterial } from './material-policy.ts';
-import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
+import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import type { StoreRecord } from './store-schema.ts';
 import { explicitTaskOwner } from './task-ownership.ts';
@@ -38,7 +38,6 @@ const LATER = {
   intake: '资料导入与客户归属整理',
   chatWrite: '对话写入',
   search: '资料检索',
-  customization: 'Dealdeck定制',
   knowledgeRemoval: '知识条目删除',
   accept: '分析条目确认',
   dossier: '客户档案',
@@ -57,7 +56,6 @@ const LATER = {
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['customization', 'customization'],
   ['publishOriginal', 'publication'],
   ['knowledgeChat', 'publication'],
   ['knowledgeCandidate', 'publication'],
@@ -142,6 +140,7 @@ export class LocalDealdeckService implements DealdeckService {
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
   private dailyReports: DailyReportsPort | undefined;
+  private template: CustomizationPort | undefined;
 
   constructor(gateway: ModelHost, options: LocalDealdeckOptions, dependencies: LocalDealdeckDependencies = {}) {
     this.gateway = gateway;
@@ -186,6 +185,12 @@ export class LocalDealdeckService implements DealdeckService {
   get daily(): DailyReportsPort {
     this.dailyReports ??= this.ports.dailyReports(this.store, this.gateway);
     return this.dailyReports;
+  }
+
+  /** The workspace's template object, made at its first use. */
+  get customization(): CustomizationPort {
+    this.template ??= this.ports.customization(this);
+    return this.template;
   }
 
   async stop(): Promise<void> {
@@ -307,6 +312,7 @@ export class LocalDealdeckService implements DealdeckService {
       dailyDelete: (input) => this.daily.delete(input),
       dailyRename: (input) => this.daily.rename(input),
       query: (input) => this.query(input),
+      customization: (input) => this.customization.action(input),
       originalSearch: (input) => this.originalSearch(input),
       shareOriginalOptions: (input) => {
         if (this.store.shareOriginalOptions) return this.store.shareOriginalOptions(input);

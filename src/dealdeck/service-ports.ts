@@ -49,9 +49,23 @@ export interface DailyReportsPort {
   query(input: Record<string, unknown>): unknown;
 }
 
+/** What the enterprise template object needs of the service. */
+export interface TemplateHost {
+  readonly store: DealdeckStore;
+}
+
+/** The template object of a service, as the `customization` operation calls it. */
+export interface CustomizationPort {
+  action(input: Record<string, unknown>): Promise<unknown>;
+}
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
+  /** Makes the service's template object, on its first use. */
+  customization(service: TemplateHost): CustomizationPort;
+  /** The dossier schema in force. */
+  templateSchema(store: DealdeckStore): unknown;
   /** Files a visit or meeting under its customer; returns the records that stand for it. */
   identifyArchive(service: ArchiveHost, id: string, options: { force: boolean; customerName: string }): Promise<StoreRecord[]>;
   applyArchive(store: DealdeckStore, id: string, plan: ArchivePlanShape, options: { manual: boolean; decisions: StoreRecord[] }): StoreRecord[];
@@ -88,6 +102,12 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   return {
     dailyReports: () => {
       throw notBuiltYet('日报');
+    },
+    customization: () => {
+      throw notBuiltYet('Dealdeck定制');
+    },
+    templateSchema: () => {
+      throw notBuiltYet('客户档案模板');
     },
     identifyArchive: async () => archiving(),
     applyArchive: archiving,

@@ -12,6 +12,7 @@ import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
+import { EnterpriseTemplate, templateSchema } from '../analysis/enterprise-template.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { DailyReports } from '../daily-reports/daily-reports.ts';
 
@@ -25,6 +26,8 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
   const ports: Partial<DealdeckPorts> = {
     dailyReports: (store, gateway) => new DailyReports(store, gateway),
     freezeKnowledgeCatalog,
+    customization: (service) => new EnterpriseTemplate(service),
+    templateSchema,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,
