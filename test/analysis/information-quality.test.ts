@@ -115,7 +115,7 @@ test('sensitiveEvidenceResolved: a stated meaning, an explicit anchor or indepen
     ['core.amount', [entry('80万', '大概80万', 'd1', '2026-03-01'), entry('80万', '又提到80万', 'd2', '2026-03-05')], false, '大概 in one quote'],
     [
       'core.amount',
-      [entry('80万', '聊到80万', 'd1', '2026-03-01'), entry('80万', '又提到80万', 'd2', '2026-03-05'), entry('90万', '改成90万', 'd3', '2026-03-05')].reverse(),
+      [entry('80万', '聊到80万', 'd1', '2026-03-01'), entry('90万', '改成90万', 'd3', '2026-03-05'), entry('80万', '又提到80万', 'd2', '2026-03-05')],
       false,
       'a different active value on the latest date',
     ],
