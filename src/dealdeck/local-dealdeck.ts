@@ -11,7 +11,7 @@ import type { ModelHost } from '../models/model-host.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
-import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
+import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import type { StoreRecord } from './store-schema.ts';
 import { explicitTaskOwner } from './task-ownership.ts';
@@ -44,7 +44,6 @@ const LATER = {
   intake: '资料导入与客户归属整理',
   chatWrite: '对话写入',
   search: '资料检索',
-  customization: 'Dealdeck定制',
   accept: '分析条目确认',
   dossier: '客户档案',
   purge: '彻底删除',
@@ -62,7 +61,6 @@ const LATER = {
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['customization', 'customization'],
   ['publishOriginal', 'publication'],
   ['knowledgeChat', 'publication'],
   ['knowledgeCandidate', 'publication'],
@@ -147,6 +145,7 @@ export class LocalDealdeckService implements DealdeckService {
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
   private dailyReports: DailyReportsPort | undefined;
+  private template: CustomizationPort | undefined;
 
   constructor(gateway: ModelHost, options: LocalDealdeckOptions, dependencies: LocalDealdeckDependencies = {}) {
     this.gateway = gateway;
@@ -195,6 +194,12 @@ export class LocalDealdeckService implements DealdeckService {
   get daily(): DailyReportsPort {
     this.dailyReports ??= this.ports.dailyReports(this.store, this.gateway);
     return this.dailyReports;
+  }
+
+  /** The workspace's template object, made at its first use. */
+  get customization(): CustomizationPort {
+    this.template ??= this.ports.customization(this);
+    return this.template;
   }
 
   async stop(): Promise<void> {
@@ -331,6 +336,7 @@ export class LocalDealdeckService implements DealdeckService {
       dailyDelete: (input) => this.daily.delete(input),
       dailyRename: (input) => this.daily.rename(input),
       query: (input) => this.query(input),
+      customization: (input) => this.customization.action(input),
       originalSearch: (input) => this.originalSearch(input),
       shareOriginalOptions: (input) => {
         if (this.store.shareOriginalOptions) return this.store.shareOriginalOptions(input);

@@ -71,6 +71,16 @@ export interface KnowledgeEngineClient {
   search(query: unknown, scope: Record<string, string>): Promise<Record<string, unknown>>;
 }
 
+/** What the enterprise template object needs of the service. */
+export interface TemplateHost {
+  readonly store: DealdeckStore;
+}
+
+/** The template object of a service, as the `customization` operation calls it. */
+export interface CustomizationPort {
+  action(input: Record<string, unknown>): Promise<unknown>;
+}
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
@@ -79,6 +89,10 @@ export interface DealdeckPorts {
    * engine client over the open store.
    */
   knowledgeClient(host: ModelHost, config: unknown): (store: DealdeckStore) => KnowledgeEngineClient;
+  /** Makes the service's template object, on its first use. */
+  customization(service: TemplateHost): CustomizationPort;
+  /** The dossier schema in force. */
+  templateSchema(store: DealdeckStore): unknown;
   /** Files a visit or meeting under its customer; returns the records that stand for it. */
   identifyArchive(service: ArchiveHost, id: string, options: { force: boolean; customerName: string }): Promise<StoreRecord[]>;
   applyArchive(store: DealdeckStore, id: string, plan: ArchivePlanShape, options: { manual: boolean; decisions: StoreRecord[] }): StoreRecord[];
@@ -140,6 +154,12 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     knowledgeClient: () => {
       throw notBuiltYet('知识服务连接');
+    },
+    customization: () => {
+      throw notBuiltYet('Dealdeck定制');
+    },
+    templateSchema: () => {
+      throw notBuiltYet('客户档案模板');
     },
     identifyArchive: async () => archiving(),
     applyArchive: archiving,

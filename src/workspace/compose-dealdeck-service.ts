@@ -21,6 +21,7 @@ import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
+import { EnterpriseTemplate, templateSchema } from '../analysis/enterprise-template.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { DailyReports } from '../daily-reports/daily-reports.ts';
 import { hasSemanticApproval } from '../chat-tools/chat-proof.ts';
@@ -45,6 +46,8 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     removeKnowledgeArticle,
     knowledgeArticleId,
     canDeleteKnowledgeArticle,
+    customization: (service) => new EnterpriseTemplate(service),
+    templateSchema,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,
