@@ -1,7 +1,12 @@
 // Release fixtures: one Ed25519 pair per test process, envelopes signed with it, and releases and
 // artifacts with the exact names, sizes and digests the trust rules expect.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { settings } from '../../src/host/settings.ts';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import { overrideSettings, settings } from '../../src/host/settings.ts';
+import { startReleaseService, type PublishedArtifact, type ReleaseService } from '../../peers/release-service/release-service.ts';
 
 export const releaseKeys = generateKeyPairSync('ed25519', {
   publicKeyEncoding: { type: 'spki', format: 'pem' },
@@ -88,5 +93,49 @@ export function windowsRelease(
     artifacts: [artifactRecord(version, 'exe')],
     ...(schema === 2 ? { components: [componentRecord(version)] } : {}),
     ...options.extra,
+  };
+}
+
+/** The release service stand-in on loopback, the settings pointed at its three origins. */
+export async function releaseRig(t: Pick<TestContext, 'after'>): Promise<{
+  service: ReleaseService;
+  /** A fresh update directory. */
+  directory: string;
+  scratch: string;
+  /** Publishes bytes (or a file) as the artifact of a macOS or Windows release signed for the download origin. */
+  publish(
+    version: string,
+    type: ArtifactKind,
+    content: Uint8Array | string,
+    options?: { blockMap?: boolean; signedUrl?: boolean },
+  ): Promise<{ release: Record<string, unknown> & { version: string }; artifact: PublishedArtifact & { downloadUrls?: string[] } }>;
+}> {
+  const root = await mkdtemp(path.join(tmpdir(), 'release-rig-'));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const service = await startReleaseService({ dataDirectory: path.join(root, 'service'), privateKey: releaseKeys.privateKey });
+  t.after(() => service.stop());
+  t.after(
+    overrideSettings({ releaseOrigin: service.origins.release, downloadOrigin: service.origins.download, cdnOrigin: service.origins.distribution }),
+  );
+  const scratch = path.join(root, 'scratch');
+  await mkdir(scratch, { recursive: true });
+  return {
+    service,
+    directory: path.join(root, 'updates'),
+    scratch,
+    async publish(version, type, content, options = {}) {
+      const name = artifactName(version, type);
+      let file = typeof content === 'string' ? content : path.join(scratch, `${name}.source`);
+      if (typeof content !== 'string') await writeFile(file, content);
+      const published = await service.publish({ version, name, file, blockMap: options.blockMap ?? false });
+      const artifact = {
+        ...published,
+        ...(options.signedUrl === false ? {} : { downloadUrls: [`${service.origins.download}/updates/files/${version}/${name}`] }),
+      };
+      const release = type === 'exe'
+        ? windowsRelease({ version, extra: { artifacts: [artifact], knowledgeRuntime: 'embedded-v1', components: [] } })
+        : macRelease({ version, extra: { artifacts: [artifact] } });
+      return { release: release as Record<string, unknown> & { version: string }, artifact };
+    },
   };
 }
