@@ -29,6 +29,8 @@ export interface Fault {
   corruptAt?: number;
   /** Sends this many bytes more than the file, without a length (junk ahead of the file's bytes). */
   extraBytes?: number;
+  /** Applies only to requests that carry a `Range`. */
+  ranged?: boolean;
   times?: number;
 }
 
@@ -79,10 +81,10 @@ export async function startReleaseService(options: { dataDirectory: string; priv
   const sockets = new Set<Socket>();
   const etags = new Map<string, string>();
 
-  const takeFault = (origin: OriginName, urlPath: string): Fault | undefined => {
+  const takeFault = (origin: OriginName, urlPath: string, ranged: boolean): Fault | undefined => {
     const key = `${origin} ${urlPath}`;
     const fault = faults.get(key);
-    if (!fault) return undefined;
+    if (!fault || (fault.ranged && !ranged)) return undefined;
     fault.left -= 1;
     if (fault.left <= 0) faults.delete(key);
     return fault;
@@ -107,7 +109,7 @@ export async function startReleaseService(options: { dataDirectory: string; priv
       return answer(404, 'not found');
     }
     const [, version, name] = match as unknown as [string, string, string];
-    const fault = takeFault(origin, urlPath);
+    const fault = takeFault(origin, urlPath, range !== null);
     if (fault?.status !== undefined) {
       return answer(fault.status, 'fault', fault.status >= 300 && fault.status < 400 ? { location: `${urlPath}.moved` } : {});
     }
