@@ -2,8 +2,8 @@
 // published update files and their block maps, with ranges, entity tags, retirement, a request log
 // and faults injected per origin and path.
 import { createHash, sign } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { appendFile, copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { appendFileSync, createReadStream } from 'node:fs';
+import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -97,7 +97,7 @@ export async function startReleaseService(options: { dataDirectory: string; priv
     log.push(entry);
     response.on('close', () => {
       entry.status = response.statusCode;
-      void appendFile(logFile, `${JSON.stringify(entry)}\n`).catch(() => undefined);
+      appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
     });
     const answer = (status: number, text = '', headers: Record<string, string> = {}) => {
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers });
