@@ -14,6 +14,8 @@ export const GEAR: Uint32Array = (() => {
   return table;
 })();
 
+const GEAR_BITS = new Int32Array(GEAR.buffer);
+
 export interface Block {
   offset: number;
   size: number;
@@ -80,38 +82,34 @@ export async function artifactBlocks(
     let hash = createHash('sha256');
     let offset = 0;
     let length = 0;
-    let rolling = 0;
     const finish = async () => {
       const block = { offset, size: length, sha256: hash.digest('hex') };
       blocks.push(block);
       await onBlock(block, pieces.length === 1 ? pieces[0]! : Buffer.concat(pieces));
       offset += length;
       length = 0;
-      rolling = 0;
       pieces = [];
       hash = createHash('sha256');
     };
+    const state: CutState = { rolling: 0, length: 0 };
     for (;;) {
       // A fresh buffer per piece: blocks keep slices of it until they are handed on.
       const piece = Buffer.allocUnsafe(PIECE_BYTES);
       const { bytesRead } = await handle.read(piece, 0, PIECE_BYTES, null);
       if (bytesRead === 0) break;
       let start = 0;
-      for (let index = 0; index < bytesRead; index += 1) {
-        rolling = ((rolling << 1) + GEAR[piece[index]!]!) >>> 0;
-        length += 1;
-        if (length >= minimum && ((rolling & mask) === 0 || length >= maximum)) {
-          const slice = piece.subarray(start, index + 1);
-          hash.update(slice);
-          pieces.push(slice);
-          start = index + 1;
-          await finish();
-        }
-      }
-      if (start < bytesRead) {
-        const rest = piece.subarray(start, bytesRead);
-        hash.update(rest);
-        pieces.push(rest);
+      for (;;) {
+        const cut = nextCut(piece, start, bytesRead, state, minimum, mask, maximum);
+        const end = cut < 0 ? bytesRead : cut;
+        const slice = piece.subarray(start, end);
+        hash.update(slice);
+        pieces.push(slice);
+        length = state.length;
+        start = end;
+        if (cut < 0) break;
+        await finish();
+        state.rolling = 0;
+        state.length = 0;
       }
     }
     if (length > 0) await finish();
@@ -119,6 +117,43 @@ export async function artifactBlocks(
   } finally {
     await handle.close();
   }
+}
+
+interface CutState {
+  rolling: number;
+  length: number;
+}
+
+/**
+ * Scans bytes [from, to) of the current block; gives the index just past the byte that ends the
+ * block, or -1 when the block goes on. Kept synchronous and on locals: it runs once per byte.
+ */
+function nextCut(bytes: Buffer, from: number, to: number, state: CutState, minimum: number, mask: number, maximum: number): number {
+  let rolling = state.rolling;
+  let length = state.length;
+  let index = from;
+  // The rolling value only holds the last 32 bytes (each step shifts one bit out), so the bytes
+  // before the first possible cut need not be rolled: starting from 0 32 bytes ahead is the same.
+  const skip = minimum - 32 - length;
+  if (skip > 0) {
+    const step = Math.min(skip, to - index);
+    index += step;
+    length += step;
+    rolling = 0;
+  }
+  // Signed 32-bit arithmetic (the same bits as the unsigned rule) keeps the loop in small integers.
+  for (; index < to; index += 1) {
+    rolling = ((rolling << 1) + GEAR_BITS[bytes[index]!]!) | 0;
+    length += 1;
+    if (length >= minimum && ((rolling & mask) === 0 || length >= maximum)) {
+      state.rolling = rolling;
+      state.length = length;
+      return index + 1;
+    }
+  }
+  state.rolling = rolling;
+  state.length = length;
+  return -1;
 }
 
 /** The block map, checked against the signed artifact it claims to describe. */

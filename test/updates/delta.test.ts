@@ -55,6 +55,22 @@ describe('cutting files into blocks', () => {
     }
     assert.equal(offset, bytes.length);
     assert.deepEqual(await artifactBlocks(file), blocks);
+    // The rule as written, byte by byte from the block's first byte, for comparison.
+    const { minimum, mask, maximum } = blockParameters(bytes.length, 'a.dmg');
+    const expected: [number, number][] = [];
+    let rolling = 0;
+    let start = 0;
+    for (let index = 0; index < bytes.length; index += 1) {
+      rolling = (rolling * 2 + GEAR[bytes[index]!]!) % 2 ** 32;
+      const length = index + 1 - start;
+      if (length >= minimum && ((rolling & mask) === 0 || length >= maximum)) {
+        expected.push([start, length]);
+        start = index + 1;
+        rolling = 0;
+      }
+    }
+    if (start < bytes.length) expected.push([start, bytes.length - start]);
+    assert.deepEqual(blocks.map((block) => [block.offset, block.size]), expected);
     // The publisher's block map is the same cut.
     const published = await rig.service.publish({ version: '3.6.15', name: 'Dealdeck-3.6.15-darwin-arm64.dmg', file });
     const map = JSON.parse(await readFile(path.join(rig.directory, '..', 'service', 'files', '3.6.15', `${published.name}.blockmap.json`), 'utf8'));
