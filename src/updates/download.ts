@@ -201,7 +201,7 @@ const QUEUE_HIGH_BYTES = 4 * 1024 * 1024;
  * The body's chunks, taken off the connection as they arrive: a connection that ends early must not
  * take with it bytes already received, so every chunk that came is handed on before the failure.
  */
-async function* receivedChunks(body: NodeJS.ReadableStream & { destroyed?: boolean }): AsyncGenerator<Buffer> {
+async function* receivedChunks(body: NodeJS.ReadableStream): AsyncGenerator<Buffer> {
   const queue: Buffer[] = [];
   let queued = 0;
   let ended = false;
@@ -233,6 +233,10 @@ async function* receivedChunks(body: NodeJS.ReadableStream & { destroyed?: boole
   body.on('end', onEnd);
   body.on('error', onError);
   body.on('close', onClose);
+  // Ended or torn down before anyone listened (an abort while the partial was being opened).
+  const stream = body as unknown as { readableEnded?: boolean; destroyed?: boolean; errored?: unknown };
+  if (stream.readableEnded) ended = true;
+  else if (stream.destroyed) failure ??= { error: stream.errored ?? new AppError('安装包校验未完成，下载连接已中断') };
   try {
     for (;;) {
       const chunk = queue.shift();

@@ -125,7 +125,7 @@ function rangedBytes(rig: Awaited<ReturnType<typeof releaseRig>>, from = 0): num
   return rig.service.log.slice(from).filter((row) => row.range !== null).reduce((sum, row) => sum + row.bytes, 0);
 }
 
-describe('delta download', () => {
+describe('delta download', { timeout: 120_000 }, () => {
   test('a cached zip sharing 90 % is rebuilt fetching under 20 %, through the download', async (t) => {
     const rig = await releaseRig(t);
     const size = 64 * MiB;

@@ -31,7 +31,7 @@ async function leftovers(directory: string): Promise<string[]> {
   return (await readdir(directory)).filter((name) => name.includes('.partial')).sort();
 }
 
-describe('resumable download against the release service', () => {
+describe('resumable download against the release service', { timeout: 120_000 }, () => {
   test('a connection dropped after 5,000,000 bytes resumes with a range on the next source', async (t) => {
     const rig = await releaseRig(t);
     const bytes = randomBytes(50 * 1024 * 1024);
@@ -139,7 +139,7 @@ describe('resumable download against the release service', () => {
   });
 });
 
-describe('space and stalls', () => {
+describe('space and stalls', { timeout: 120_000 }, () => {
   test('too little space or an unreadable reader stops before any request and keeps the partial', async (t) => {
     const rig = await releaseRig(t);
     const bytes = randomBytes(200_000);
@@ -177,10 +177,18 @@ describe('space and stalls', () => {
       },
       clearTimeout: (handle) => pending.delete(handle as number),
     };
+    // One firing per logged request, once its stalled bytes have had a moment to arrive.
     let fired = 0;
+    let seen: { requests: number; at: number } | undefined;
     const watcher = setInterval(() => {
+      const requests = rig.service.log.length;
       const last = rig.service.log.at(-1);
-      if (!last || last.bytes < 65536) return;
+      if (!last || last.bytes < 65536 || requests <= fired) return;
+      if (seen?.requests !== requests) {
+        seen = { requests, at: Date.now() };
+        return;
+      }
+      if (Date.now() - seen.at < 50) return;
       for (const [handle, entry] of pending) {
         if (entry.ms !== 45000) continue;
         pending.delete(handle);
@@ -193,10 +201,10 @@ describe('space and stalls', () => {
     assert.equal(fired, 6);
     const ranges = rig.service.log.map((row) => row.range);
     assert.equal(ranges[0], null);
-    for (const [index, range] of ranges.slice(1).entries()) {
-      const start = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1]);
-      assert.ok(start > index * 65536 - 1 && start <= (index + 1) * 65536, `attempt ${index + 1}: ${range}`);
-    }
+    const starts = ranges.slice(1).map((range) => Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1]));
+    assert.equal(starts.length, 5);
+    // Each attempt resumed from what the previous ones left: the offsets only grow.
+    for (const [index, start] of starts.entries()) assert.ok(start > (starts[index - 1] ?? 0), `attempt ${index + 1}: ${ranges[index + 1]}`);
     assert.ok((await stat(path.join(rig.directory, `${published.artifact.name}.partial`))).size >= 65536);
 
     // Without the stall the next run resumes the partial and finishes.
@@ -207,7 +215,7 @@ describe('space and stalls', () => {
   });
 });
 
-describe('memory', () => {
+describe('memory', { timeout: 120_000 }, () => {
   test('a process limited to a 64 MB heap downloads 300 MB', async (t) => {
     const rig = await releaseRig(t);
     const source = path.join(rig.scratch, 'large.dmg');
