@@ -39,6 +39,7 @@ export interface RequestLogEntry {
   origin: OriginName;
   path: string;
   range: string | null;
+  ifRange: string | null;
   status: number;
   bytes: number;
 }
@@ -93,7 +94,16 @@ export async function startReleaseService(options: { dataDirectory: string; priv
   const handle = async (origin: OriginName, request: IncomingMessage, response: ServerResponse) => {
     const urlPath = new URL(request.url ?? '/', 'http://stand-in').pathname;
     const range = typeof request.headers.range === 'string' ? request.headers.range : null;
-    const entry: RequestLogEntry = { method: request.method ?? 'GET', origin, path: urlPath, range, status: 0, bytes: 0 };
+    const ifRangeHeader = request.headers['if-range'];
+    const entry: RequestLogEntry = {
+      method: request.method ?? 'GET',
+      origin,
+      path: urlPath,
+      range,
+      ifRange: typeof ifRangeHeader === 'string' ? ifRangeHeader : null,
+      status: 0,
+      bytes: 0,
+    };
     log.push(entry);
     response.on('close', () => {
       entry.status = response.statusCode;

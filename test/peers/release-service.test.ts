@@ -48,7 +48,7 @@ describe('release service stand-in', () => {
     assert.equal(JSON.parse(text.toString()).size, 10000);
     rig.service.retire('3.6.15', published.artifact.name, 410);
     assert.equal((await httpRequest(url)).status, 410);
-    assert.deepEqual(rig.service.log[0], { method: 'GET', origin: 'release', path: new URL(url).pathname, range: 'bytes=100-199', status: 206, bytes: 100 });
+    assert.deepEqual(rig.service.log[0], { method: 'GET', origin: 'release', path: new URL(url).pathname, range: 'bytes=100-199', ifRange: etag, status: 206, bytes: 100 });
     assert.deepEqual(verifyEnvelope(rig.service.sign({ version: '3.6.15' }), releaseKeys.publicKey), { version: '3.6.15' });
     // Each row is written when its exchange closes on the server side, which may trail the answer.
     const lines = async () => (await readFile(path.join(rig.directory, '..', 'service', 'requests.jsonl'), 'utf8')).trim().split('\n');

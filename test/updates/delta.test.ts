@@ -144,9 +144,9 @@ describe('delta download', { timeout: 120_000 }, () => {
     assert.ok(rig.service.log.every((row) => row.range !== null || row.path.endsWith('.blockmap.json')));
     assert.equal(progress.at(-1), 100);
     assert.deepEqual((await readdir(rig.directory)).sort(), ['Dealdeck-3.6.14-darwin-arm64.zip', 'Dealdeck-3.6.15-darwin-arm64.zip']);
-    // The distribution origin is asked first and never with If-Range (the log cannot show headers; the
-    // ranges show where the groups went).
-    assert.ok(rig.service.log.filter((row) => row.range).every((row) => row.origin === 'distribution'));
+    // The distribution origin is asked first, and never with If-Range.
+    const ranged = rig.service.log.filter((row) => row.range);
+    assert.ok(ranged.length > 0 && ranged.every((row) => row.origin === 'distribution' && row.ifRange === null));
   });
 
   test('too little reuse or no usable source gives null and no block request', async (t) => {
@@ -255,5 +255,24 @@ describe('delta download', { timeout: 120_000 }, () => {
     );
     assert.ok((await readdir(rig.directory)).includes(`${artifact.name}.delta.partial`));
     assert.ok(rig.service.log.every((row) => row.range !== null || row.path.endsWith('.blockmap.json')));
+  });
+
+  test('touching missing blocks go in groups of at most 8 MiB; a range answered whole moves on to the next source', async (t) => {
+    const rig = await releaseRig(t);
+    const { fresh, published, artifact } = await cachedPair(rig, { size: 32 * MiB, changes: [[4 * MiB, 12 * MiB]], type: 'dmg' });
+    rig.service.fault('distribution', `/updates/files/3.6.15/${artifact.name}`, { ignoreRange: true, ranged: true });
+    const sources = downloadSources(published.release.version, artifact, RELEASE_ORIGIN());
+    const target = await tryDeltaDownload({ artifact, release: published.release, directory: rig.directory, origin: RELEASE_ORIGIN(), fetchImpl: httpRequest, sources, freeBytes: ROOM });
+    assert.deepEqual(await readFile(target!), fresh);
+    const ranged = rig.service.log.filter((row) => row.range);
+    const spans = ranged
+      .filter((row) => row.origin === 'download')
+      .map((row) => /^bytes=(\d+)-(\d+)$/.exec(row.range!)!.slice(1).map(Number) as [number, number])
+      .sort((a, b) => a[0] - b[0]);
+    assert.equal(spans.length, 2);
+    assert.ok(spans.every(([first, last]) => last - first + 1 <= 8 * MiB));
+    assert.equal(spans[1]![0], spans[0]![1] + 1);
+    assert.deepEqual(ranged.filter((row) => row.origin === 'distribution').map((row) => row.status), [200, 200]);
+    assert.ok(ranged.filter((row) => row.origin === 'download').every((row) => row.status === 206 && row.ifRange === `"${artifact.sha256}"`));
   });
 });

@@ -43,10 +43,10 @@ describe('resumable download against the release service', { timeout: 120_000 },
     assert.equal(await fileHash(target), published.artifact.sha256);
     assert.deepEqual(await leftovers(rig.directory), []);
     assert.deepEqual(
-      rig.service.log.map((entry) => [entry.origin, entry.range]),
+      rig.service.log.map((entry) => [entry.origin, entry.range, entry.ifRange]),
       [
-        ['distribution', null],
-        ['download', 'bytes=5000000-'],
+        ['distribution', null, null],
+        ['download', 'bytes=5000000-', `"${published.artifact.sha256}"`],
       ],
     );
     assert.equal(progress.at(-1), 100);
@@ -128,6 +128,15 @@ describe('resumable download against the release service', { timeout: 120_000 },
     assert.deepEqual(await readdir(rig.directory), [name]);
     assert.equal(await downloadArtifact(options(rig, published)), target);
     assert.equal(rig.service.log.length, 0);
+
+    // A partial longer than the artifact is discarded and the file fetched from byte 0.
+    await writeFile(target, randomBytes(10));
+    await writeFile(path.join(rig.directory, `${name}.partial`), randomBytes(bytes.length + 1));
+    await writeFile(path.join(rig.directory, `${name}.partial.json`), stamp);
+    await downloadArtifact(options(rig, published));
+    assert.deepEqual(rig.service.log.map((row) => row.range), [null]);
+    assert.deepEqual(await readFile(target), bytes);
+    rig.service.log.length = 0;
 
     // Another artifact of the same name: the partial of the old stamp is not resumed.
     await writeFile(target, randomBytes(bytes.length));
