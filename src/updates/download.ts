@@ -88,6 +88,7 @@ export async function downloadArtifact(options: DownloadOptions): Promise<string
         timers,
       });
       if (rebuilt) {
+        await rm(partial, { force: true });
         await rm(stampFile, { force: true });
         report(100);
         return rebuilt;

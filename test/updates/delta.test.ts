@@ -275,4 +275,35 @@ describe('delta download', { timeout: 120_000 }, () => {
     assert.deepEqual(ranged.filter((row) => row.origin === 'distribution').map((row) => row.status), [200, 200]);
     assert.ok(ranged.filter((row) => row.origin === 'download').every((row) => row.status === 206 && row.ifRange === `"${artifact.sha256}"`));
   });
+
+  test('each request has its own 45 s limit: a silent block map source is left for the next one', async (t) => {
+    const rig = await releaseRig(t);
+    const { fresh, published, artifact } = await cachedPair(rig, { size: 4 * MiB, changes: [[MiB, 50000]], type: 'dmg' });
+    rig.service.fault('distribution', `/updates/files/3.6.15/${artifact.name}.blockmap.json`, { stallAfter: 0 });
+    const limits: { callback: () => void; ms: number; cleared: boolean }[] = [];
+    const timers = {
+      setTimeout: (callback: () => void, ms: number) => {
+        const entry = { callback, ms, cleared: false };
+        limits.push(entry);
+        return entry;
+      },
+      clearTimeout: (handle: unknown) => {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+    };
+    const watcher = setInterval(() => {
+      if (!rig.service.log.some((row) => row.origin === 'distribution')) return;
+      clearInterval(watcher);
+      limits.find((entry) => !entry.cleared)?.callback();
+    }, 20);
+    t.after(() => clearInterval(watcher));
+    const sources = downloadSources(published.release.version, artifact, RELEASE_ORIGIN());
+    const target = await tryDeltaDownload({ artifact, release: published.release, directory: rig.directory, origin: RELEASE_ORIGIN(), fetchImpl: httpRequest, sources, freeBytes: ROOM, timers });
+    assert.deepEqual(await readFile(target!), fresh);
+    assert.ok(limits.length > 2 && limits.every((entry) => entry.ms === 45000));
+    assert.deepEqual(rig.service.log.slice(0, 2).map((row) => [row.origin, row.path.endsWith('.blockmap.json')]), [
+      ['distribution', true],
+      ['download', true],
+    ]);
+  });
 });
