@@ -141,14 +141,27 @@ function nextCut(bytes: Buffer, from: number, to: number, state: CutState, minim
     length += step;
     rolling = 0;
   }
-  // Signed 32-bit arithmetic (the same bits as the unsigned rule) keeps the loop in small integers.
-  for (; index < to; index += 1) {
-    rolling = ((rolling << 1) + GEAR_BITS[bytes[index]!]!) | 0;
-    length += 1;
-    if (length >= minimum && ((rolling & mask) === 0 || length >= maximum)) {
+  // Signed 32-bit arithmetic (the same bits as the unsigned rule) keeps the loops in small integers.
+  const warm = Math.min(to, index + Math.max(0, minimum - 1 - length));
+  length += warm - index;
+  for (; index < warm; index += 1) rolling = ((rolling << 1) + GEAR_BITS[bytes[index]!]!) | 0;
+  if (index < to) {
+    // Every byte from here may end the block; the maximum bounds the loop instead of a test per byte.
+    const stop = Math.min(to, index + (maximum - length));
+    const start = index;
+    for (; index < stop; index += 1) {
+      rolling = ((rolling << 1) + GEAR_BITS[bytes[index]!]!) | 0;
+      if ((rolling & mask) === 0) {
+        state.rolling = rolling;
+        state.length = length + (index + 1 - start);
+        return index + 1;
+      }
+    }
+    length += stop - start;
+    if (length >= maximum) {
       state.rolling = rolling;
       state.length = length;
-      return index + 1;
+      return stop;
     }
   }
   state.rolling = rolling;

@@ -37,7 +37,8 @@ describe('cutting files into blocks', () => {
   test('blocks cover the file in order, each handed on with its bytes; cutting twice gives the same blocks', async (t) => {
     const rig = await releaseRig(t);
     const file = path.join(rig.scratch, 'a.dmg');
-    const bytes = randomBytes(3 * MiB + 12345);
+    // A run of zeros never meets the mask, so it is cut at the maximum.
+    const bytes = Buffer.concat([randomBytes(3 * MiB), Buffer.alloc(1536 * 1024), randomBytes(12345)]);
     await writeFile(file, bytes);
     const seen: Block[] = [];
     const blocks = await artifactBlocks(file, (block, piece) => {
@@ -71,6 +72,7 @@ describe('cutting files into blocks', () => {
     }
     if (start < bytes.length) expected.push([start, bytes.length - start]);
     assert.deepEqual(blocks.map((block) => [block.offset, block.size]), expected);
+    assert.ok(blocks.some((block) => block.size === maximum));
     // The publisher's block map is the same cut.
     const published = await rig.service.publish({ version: '3.6.15', name: 'Dealdeck-3.6.15-darwin-arm64.dmg', file });
     const map = JSON.parse(await readFile(path.join(rig.directory, '..', 'service', 'files', '3.6.15', `${published.name}.blockmap.json`), 'utf8'));
