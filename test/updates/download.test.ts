@@ -53,6 +53,23 @@ describe('resumable download against the release service', { timeout: 120_000 },
     assert.deepEqual(progress, [...progress].sort((a, b) => a - b));
   });
 
+  test('an abort stops at once with its reason and keeps the partial, which the next run resumes', async (t) => {
+    const rig = await releaseRig(t);
+    const bytes = randomBytes(8 * 1024 * 1024);
+    const published = await rig.publish('3.6.15', 'dmg', bytes);
+    const controller = new AbortController();
+    const reason = new Error('cancelled by the user');
+    await assert.rejects(
+      downloadArtifact(options(rig, published, { signal: controller.signal, onProgress: (value) => value >= 10 && controller.abort(reason) })),
+      (error) => error === reason,
+    );
+    assert.equal(rig.service.log.length, 1);
+    const kept = (await stat(path.join(rig.directory, `${published.artifact.name}.partial`))).size;
+    assert.ok(kept > 0 && kept < bytes.length);
+    assert.deepEqual(await readFile(await downloadArtifact(options(rig, published))), bytes);
+    assert.match(rig.service.log[1]!.range!, /^bytes=[1-9]\d*-$/);
+  });
+
   test('a server that ignores the range gives the identical file, not a doubled one', async (t) => {
     const rig = await releaseRig(t);
     const bytes = randomBytes(3 * 1024 * 1024);
