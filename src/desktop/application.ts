@@ -28,7 +28,7 @@ import type { DesktopShell, SchemeHandler, ShellWindow } from '../platform/shell
 import { PlatformClient } from '../models/platform-client.ts';
 import { loadServices } from '../models/services.ts';
 import type { Application, ApplicationOptions, ApplicationPaths, ApplicationState, SessionControl, SessionFactory } from './session-interface.ts';
-import { harnessRuntimeRoot, settings } from '../host/settings.ts';
+import { harnessRuntimeRoot, releasePublicKeyFile as releasePublicKeyFileSetting, settings } from '../host/settings.ts';
 import { startupRecorder, type StartupRecorder } from '../host/startup-log.ts';
 import {
   createDesktopUpdates,
@@ -196,7 +196,7 @@ export async function createApplication(
   const harnessRoot = shell.isPackaged ? path.join(resourcesDirectory, 'harness') : harnessRuntimeRoot();
   const programs = runtimePrograms(harnessRoot, platform);
   const processingEngineSource = shell.isPackaged ? path.join(resourcesDirectory, 'processing-engine') : applicationDirectory;
-  const releasePublicKeyFile = path.join(applicationDirectory, 'config', 'release-public.pem');
+  const releasePublicKeyFile = releasePublicKeyFileSetting();
   const releasePublicKey = async (): Promise<string> => {
     try {
       return await fsp.readFile(releasePublicKeyFile, 'utf8');

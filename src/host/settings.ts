@@ -32,6 +32,8 @@ export interface Settings {
   documentReaderPython: string;
   /** Optional OpenAI-compatible upstream the model platform stand-in forwards to. */
   modelUpstream: string;
+  /** The release public key (PEM); empty means `<applicationRoot>/config/release-public.pem`. */
+  releasePublicKeyFile: string;
 }
 
 const APPLICATION_ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -51,6 +53,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   applicationRoot: APPLICATION_ROOT,
   documentReaderPython: '/usr/bin/python3',
   modelUpstream: '',
+  releasePublicKeyFile: '',
 });
 
 let override: Partial<Settings> = readEnvironmentOverride();
@@ -103,4 +106,10 @@ export function harnessRuntimeRoot(): string {
   const current = settings();
   // An unpackaged build keeps the harness under vendor/; a packaged one in its resources (the start-up decides).
   return current.harnessRuntimeRoot || `${current.applicationRoot}/vendor/harness`;
+}
+
+/** The release public key file in force. */
+export function releasePublicKeyFile(): string {
+  const current = settings();
+  return current.releasePublicKeyFile || `${current.applicationRoot}/config/release-public.pem`;
 }

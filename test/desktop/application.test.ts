@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmod, mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
@@ -17,6 +18,7 @@ import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { Application, SessionControl } from '../../src/desktop/session-interface.ts';
 import { APPLICATION_READY_RECEIPT, RELOCATION_RECEIPT_MISMATCH } from '../../src/updates/relocation-launch.ts';
 import { VERSION } from '../../src/updates/trust.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
 import { NOW, TEST_PID, TEST_SID, applicationRig, idleStatus, settle, type Rig, type RigSetup } from '../support/application-rig.ts';
 
 const RELOCATION_ID = 'Rl0cat1on_Id-0123456789abcdefABC';
@@ -113,6 +115,18 @@ describe('the start-up order', () => {
     assert.equal(application.paths.startupLogDirectory, path.join(rig.dataRoot, 'logs'));
     assert.equal(rig.updaterOptions().foreignUpdateHeld, false);
     assert.equal(rig.updaterOptions().directory, application.paths.updateDirectory);
+  });
+
+  test('the release key comes from the key file setting; a missing file is the empty key', async (t) => {
+    const keyFile = path.join(await mkdtemp(path.join(tmpdir(), 'release-key-')), 'release-public.pem');
+    t.after(overrideSettings({ releasePublicKeyFile: keyFile }));
+    await writeFile(keyFile, '-----BEGIN PUBLIC KEY-----\nkey\n-----END PUBLIC KEY-----\n');
+    const rig = await applicationRig(t);
+    const application = await started(rig);
+    assert.equal(application.paths.releasePublicKeyFile, keyFile);
+    assert.equal(rig.updaterOptions().publicKey, await readFile(keyFile, 'utf8'));
+    await rm(keyFile);
+    assert.equal(await application.releasePublicKey(), '');
   });
 
   test('on Windows under a storage root: paths in the layout, access lists, recovery, model id and tray', async (t) => {

@@ -1,0 +1,101 @@
+// Update download benchmark, each figure against a reference measured in the same run:
+//   - 256 MiB over loopback through downloadArtifact against the same bytes piped to a file and hashed;
+//   - a delta rebuild of an artifact sharing 95 % with a cached one: fetched share of the size;
+//   - artifactBlocks over a file against raw SHA-256 of it in 1 MiB pieces.
+//   node --import tsx bench/update-download.ts [--mib 256]
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { parseArgs } from 'node:util';
+import { httpRequest } from '../src/base/http-client.ts';
+import { overrideSettings } from '../src/host/settings.ts';
+import { artifactBlocks } from '../src/updates/delta.ts';
+import { downloadArtifact } from '../src/updates/download.ts';
+import type { ReleaseArtifact } from '../src/updates/trust.ts';
+import { startReleaseService } from '../peers/release-service/release-service.ts';
+import { releaseKeys } from '../test/support/release-kit.ts';
+
+const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' } } });
+const MiB = 1024 * 1024;
+const size = Number(values.mib) * MiB;
+const root = await mkdtemp(path.join(tmpdir(), 'update-bench-'));
+const service = await startReleaseService({ dataDirectory: path.join(root, 'service'), privateKey: releaseKeys.privateKey });
+overrideSettings({ releaseOrigin: service.origins.release, downloadOrigin: service.origins.download, cdnOrigin: service.origins.distribution });
+const freeBytes = async () => 1024 ** 4;
+
+async function writeRandom(file: string, bytes: number, from?: Buffer): Promise<void> {
+  const handle = await open(file, 'w');
+  for (let offset = 0; offset < bytes; offset += 4 * MiB) {
+    await handle.write(from ? from.subarray(offset, offset + 4 * MiB) : randomBytes(Math.min(4 * MiB, bytes - offset)));
+  }
+  await handle.close();
+}
+
+try {
+  // Full download against a plain pipe to a file that hashes what it writes.
+  const source = path.join(root, 'Dealdeck-3.6.15-darwin-arm64.dmg');
+  await writeRandom(source, size);
+  const published = await service.publish({ version: '3.6.15', name: path.basename(source), file: source, blockMap: false });
+  const url = `${service.origins.release}/updates/files/3.6.15/${published.name}`;
+  const plainStart = performance.now();
+  const response = await httpRequest(url);
+  const hash = createHash('sha256');
+  response.body.on('data', (chunk: Buffer) => hash.update(chunk));
+  await pipeline(response.body, createWriteStream(path.join(root, 'plain.bin')));
+  hash.digest('hex');
+  const plainMs = performance.now() - plainStart;
+  const downloadStart = performance.now();
+  await downloadArtifact({
+    release: { version: '3.6.15' },
+    artifact: published as ReleaseArtifact,
+    directory: path.join(root, 'updates-full'),
+    origin: service.origins.release,
+    freeBytes,
+  });
+  const downloadMs = performance.now() - downloadStart;
+  const throughput = plainMs / downloadMs;
+  console.log(`download ${Values(size, downloadMs)}, plain pipe and hash ${Values(size, plainMs)}`);
+
+  // Delta of a 95 %-shared artifact.
+  const deltaSize = 64 * MiB;
+  const old = randomBytes(deltaSize);
+  const fresh = Buffer.from(old);
+  randomBytes(deltaSize / 20).copy(fresh, 30 * MiB);
+  const updates = path.join(root, 'updates-delta');
+  await mkdir(updates, { recursive: true });
+  await writeFile(path.join(updates, 'Dealdeck-3.6.14-darwin-arm64.zip'), old);
+  const freshFile = path.join(root, 'Dealdeck-3.6.16-darwin-arm64.zip');
+  await writeFile(freshFile, fresh);
+  const deltaArtifact = await service.publish({ version: '3.6.16', name: path.basename(freshFile), file: freshFile });
+  const logged = service.log.length;
+  await downloadArtifact({ release: { version: '3.6.16' }, artifact: deltaArtifact as ReleaseArtifact, directory: updates, origin: service.origins.release, freeBytes });
+  const fetched = service.log.slice(logged).filter((row) => row.range !== null).reduce((sum, row) => sum + row.bytes, 0);
+  const deltaShare = fetched / deltaSize;
+  console.log(`delta: fetched ${fetched} of ${deltaSize} bytes`);
+
+  // Cutting against raw hashing.
+  const hashStart = performance.now();
+  const raw = createHash('sha256');
+  for await (const piece of createReadStream(source, { highWaterMark: MiB })) raw.update(piece as Buffer);
+  raw.digest('hex');
+  const hashMs = performance.now() - hashStart;
+  const cutStart = performance.now();
+  const blocks = await artifactBlocks(source);
+  const cutMs = performance.now() - cutStart;
+  const cutting = hashMs / cutMs;
+  console.log(`artifactBlocks ${Values(size, cutMs)} (${blocks.length} blocks), raw SHA-256 ${Values(size, hashMs)}`);
+
+  console.log(
+    `ratios: download/plain ${throughput.toFixed(2)} (goal >= 0.80); delta fetched share ${deltaShare.toFixed(3)} (goal <= 0.15); artifactBlocks/raw hash ${cutting.toFixed(2)} (goal >= 0.20)`,
+  );
+} finally {
+  await service.stop();
+  await rm(root, { recursive: true, force: true });
+}
+
+function Values(bytes: number, ms: number): string {
+  return `${((bytes / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;
+}

@@ -1,0 +1,25 @@
+// The release service stand-in as a program:
+//   node --import tsx peers/release-service/main.ts --data <dir>
+// Prints `listening <release origin>` once ready; all three origins are in <dir>/origins.json.
+// The signing pair is made at the first start: release-private.pem (0600) and release-public.pem.
+import { parseArgs } from 'node:util';
+import { releaseServiceKeys, startReleaseService } from './release-service.ts';
+
+const { values } = parseArgs({ options: { data: { type: 'string' } }, strict: true });
+if (!values.data) {
+  process.stderr.write('usage: main.ts --data <dir>\n');
+  process.exit(2);
+}
+
+const keys = await releaseServiceKeys(values.data);
+const service = await startReleaseService({ dataDirectory: values.data, privateKey: keys.privateKey });
+process.stdout.write(`listening ${service.url}\n`);
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void service.stop().then(() => process.exit(0));
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
