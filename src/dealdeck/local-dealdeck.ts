@@ -14,7 +14,14 @@ import { isOriginalMaterial } from './material-policy.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import type { StoreRecord } from './store-schema.ts';
-import { explicitTaskOwner } from './task-ownership.ts';
+import {
+  deleteTask,
+  editTask,
+  explicitTaskOwner,
+  restoreCustomerTaskOwner,
+  taskDeletePreview,
+  taskEditPreview,
+} from './task-ownership.ts';
 import { isNonBlankText } from './text-rule.ts';
 
 export const SERVICE_CLOSED = '资料空间已关闭';
@@ -44,7 +51,6 @@ const LATER = {
   dossier: '客户档案',
   purge: '彻底删除',
   revisions: '资料修订记录',
-  taskEdit: '待办修改与删除',
   library: '知识库管理',
   lifecycle: '记录整理',
   materials: '资料审核',
@@ -90,11 +96,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['editText', 'revisions'],
   ['updateRecord', 'lifecycle'],
   ['recordMetadata', 'lifecycle'],
-  ['taskEditPreview', 'taskEdit'],
-  ['taskEdit', 'taskEdit'],
-  ['taskDeletePreview', 'taskEdit'],
-  ['deleteTask', 'taskEdit'],
-  ['restoreTaskCustomerOwner', 'taskEdit'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
@@ -345,6 +346,11 @@ export class LocalDealdeckService implements DealdeckService {
       completeTask: (input) => this.store.completeTask(input.id, input.completed === true, input.group === true),
       closeProject: (input) => this.store.closeProject(input.id, input.closed === true, input.note ?? ''),
       action: (input) => this.store.action(input),
+      taskEditPreview: (input) => taskEditPreview(this.store, input),
+      taskEdit: (input) => editTask(this.store, input),
+      taskDeletePreview: (input) => taskDeletePreview(this.store, input),
+      deleteTask: (input) => deleteTask(this.store, input),
+      restoreTaskCustomerOwner: (input) => restoreCustomerTaskOwner(this.store, input),
       uncollect: (input) => this.uncollect(input),
       feedback: (input) => this.feedback(input),
       settings: (input) => this.settings(input),
