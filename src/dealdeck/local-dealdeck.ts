@@ -10,6 +10,7 @@ import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
+import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
 import { isOriginalMaterial } from './material-policy.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
@@ -50,7 +51,6 @@ const LATER = {
   accept: '分析条目确认',
   dossier: '客户档案',
   purge: '彻底删除',
-  revisions: '资料修订记录',
   library: '知识库管理',
   lifecycle: '记录整理',
   materials: '资料审核',
@@ -91,9 +91,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['search', 'search'],
   ['snapshot', 'snapshot'],
   ['purge', 'purge'],
-  ['documentRevisions', 'revisions'],
-  ['documentRevision', 'revisions'],
-  ['editText', 'revisions'],
   ['updateRecord', 'lifecycle'],
   ['recordMetadata', 'lifecycle'],
   ['operationFeedback', 'chatOperations'],
@@ -339,6 +336,12 @@ export class LocalDealdeckService implements DealdeckService {
       document: (input) => this.documentView(input),
       source: (input) => this.verifiedSource(input),
       rename: (input) => this.thenIndex(this.store.rename(input.id, input.title)),
+      editText: (input) => this.thenIndex(editDocumentText(this.store, input)),
+      documentRevisions: (input) => ({ items: documentRevisions(this.store, input.id) }),
+      documentRevision: (input) => {
+        const { editor: _editor, ...revision } = documentRevision(this.store, input.id, input.revisionId);
+        return revision;
+      },
       trash: (input) => this.trash(input),
       entity: (input) => this.store.entity(inputText(input.kind), input),
       deleteCustomer: (input) => this.store.removeCustomer(input.id, input.confirmed),
@@ -628,11 +631,11 @@ export class LocalDealdeckService implements DealdeckService {
 
   private verifiedSource(input: DealdeckInput): StoreRecord {
     const document = this.store.require('document', input.documentId);
-    if (given(input.revisionId)) throw notBuiltYet(LATER.revisions);
+    const historical = given(input.revisionId);
     const quote = inputText(input.quote);
-    const content = this.store.text(document.id);
+    const content = historical ? documentRevision(this.store, document.id, input.revisionId).content : this.store.text(document.id);
     if (!quote || !content.includes(quote)) throw new AppError(QUOTE_UNVERIFIED);
-    return { document, quote, content, historical: false };
+    return { document, quote, content, historical };
   }
 
   private uncollect(input: DealdeckInput): StoreRecord {
