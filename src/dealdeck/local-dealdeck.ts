@@ -14,6 +14,7 @@ import { documentRevision, documentRevisions, editDocumentText } from './documen
 import { isOriginalMaterial } from './material-policy.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type DailyReportsPort, type DealdeckPorts } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
+import { cleanExpiredTrash, PURGE_UNCONFIRMED, purgeDocument, type PurgeDiagnostic } from './trash-purge.ts';
 import type { StoreRecord } from './store-schema.ts';
 import {
   deleteTask,
@@ -50,7 +51,6 @@ const LATER = {
   knowledgeRemoval: '知识条目删除',
   accept: '分析条目确认',
   dossier: '客户档案',
-  purge: '彻底删除',
   library: '知识库管理',
   lifecycle: '记录整理',
   materials: '资料审核',
@@ -90,7 +90,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['accept', 'accept'],
   ['search', 'search'],
   ['snapshot', 'snapshot'],
-  ['purge', 'purge'],
   ['updateRecord', 'lifecycle'],
   ['recordMetadata', 'lifecycle'],
   ['operationFeedback', 'chatOperations'],
@@ -104,6 +103,12 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
 export interface LocalDealdeckDependencies {
   ports?: Partial<DealdeckPorts>;
   timers?: IntervalTimers;
+  /** Where a skipped purge step is reported; standard error by default. */
+  purgeDiagnostic?: PurgeDiagnostic;
+}
+
+function stderrDiagnostic(stage: string, details: Record<string, unknown>): void {
+  process.stderr.write(`${JSON.stringify({ stage, ...details })}\n`);
 }
 
 function inputText(value: unknown): string {
@@ -136,6 +141,7 @@ export class LocalDealdeckService implements DealdeckService {
   /** Running operations by key, so a second caller joins the first. */
   readonly inflight = new Map<string, Promise<unknown>>();
   scheduling = false;
+  readonly purgeDiagnostic: PurgeDiagnostic;
   private readonly timers: IntervalTimers;
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
@@ -146,6 +152,7 @@ export class LocalDealdeckService implements DealdeckService {
     this.options = options;
     this.ports = { ...defaultDealdeckPorts(), ...dependencies.ports };
     this.timers = dependencies.timers ?? SYSTEM_TIMERS;
+    this.purgeDiagnostic = dependencies.purgeDiagnostic ?? stderrDiagnostic;
     this.handlers = this.operationTable();
   }
 
@@ -222,7 +229,7 @@ export class LocalDealdeckService implements DealdeckService {
   private async tickSteps(): Promise<void> {
     this.assertActive();
     if (this.scheduling) return;
-    await this.ports.purgeExpiredTrash(this.store);
+    await cleanExpiredTrash(this);
     await this.ports.cruiseCustomerProfiles(this);
     await this.dailyAnalysis();
   }
@@ -343,6 +350,10 @@ export class LocalDealdeckService implements DealdeckService {
         return revision;
       },
       trash: (input) => this.trash(input),
+      purge: (input) => {
+        if (input.confirmed !== true) throw new AppError(PURGE_UNCONFIRMED);
+        return purgeDocument(this, input.id);
+      },
       entity: (input) => this.store.entity(inputText(input.kind), input),
       deleteCustomer: (input) => this.store.removeCustomer(input.id, input.confirmed),
       task: (input) => this.store.task(input.ownerExplicit === true ? explicitTaskOwner(this.store, input) : input),

@@ -147,9 +147,9 @@ describe('the dispatch', () => {
       'rename', 'trash', 'entity', 'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'uncollect', 'feedback',
       'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments',
       'taskEditPreview', 'taskEdit', 'taskDeletePreview', 'deleteTask', 'restoreTaskCustomerOwner',
-      'editText', 'documentRevisions', 'documentRevision']);
+      'editText', 'documentRevisions', 'documentRevision', 'purge']);
     const later = DISPATCH_ORDER.filter((name) => !served.has(name));
-    assert.equal(later.length, 44);
+    assert.equal(later.length, 43);
     for (const name of later) {
       await assert.rejects(
         service.dispatch(name, { id: visits[0]!.id, customerId: visits[0]!.customerId, action: 'status', confirmed: true }),
@@ -326,11 +326,11 @@ describe('the daily automatic analysis', () => {
     const clock = new TestClock('2025-03-10T13:30:00.000Z');
     const { service, store, timers, host } = await startService(t, {
       clock,
-      ports: { purgeExpiredTrash: async () => { throw new Error('purge failed'); } },
+      ports: { cruiseCustomerProfiles: async () => { throw new Error('review failed'); } },
     });
     customerWithVisits(store, 1);
     await service.dispatch('settings', { enabled: true, time: '21:00' });
-    await assert.rejects(service.tick(), { message: 'purge failed' });
+    await assert.rejects(service.tick(), { message: 'review failed' });
     assert.equal(store.get('setting', 'analysis')!.lastRunDate, undefined);
     timers.callbacks[0]!();
     host.active = false;
