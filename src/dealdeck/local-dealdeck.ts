@@ -10,11 +10,20 @@ import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
+import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
+import { cleanExpiredTrash, PURGE_UNCONFIRMED, purgeDocument, type PurgeDiagnostic } from './trash-purge.ts';
 import type { StoreRecord } from './store-schema.ts';
-import { explicitTaskOwner } from './task-ownership.ts';
+import {
+  deleteTask,
+  editTask,
+  explicitTaskOwner,
+  restoreCustomerTaskOwner,
+  taskDeletePreview,
+  taskEditPreview,
+} from './task-ownership.ts';
 import { isNonBlankText } from './text-rule.ts';
 
 export const SERVICE_CLOSED = '资料空间已关闭';
@@ -46,9 +55,6 @@ const LATER = {
   search: '资料检索',
   accept: '分析条目确认',
   dossier: '客户档案',
-  purge: '彻底删除',
-  revisions: '资料修订记录',
-  taskEdit: '待办修改与删除',
   library: '知识库管理',
   lifecycle: '记录整理',
   materials: '资料审核',
@@ -85,17 +91,8 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['profileSave', 'dossier'],
   ['accept', 'accept'],
   ['snapshot', 'snapshot'],
-  ['purge', 'purge'],
-  ['documentRevisions', 'revisions'],
-  ['documentRevision', 'revisions'],
-  ['editText', 'revisions'],
   ['updateRecord', 'lifecycle'],
   ['recordMetadata', 'lifecycle'],
-  ['taskEditPreview', 'taskEdit'],
-  ['taskEdit', 'taskEdit'],
-  ['taskDeletePreview', 'taskEdit'],
-  ['deleteTask', 'taskEdit'],
-  ['restoreTaskCustomerOwner', 'taskEdit'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
@@ -107,6 +104,12 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
 export interface LocalDealdeckDependencies {
   ports?: Partial<DealdeckPorts>;
   timers?: IntervalTimers;
+  /** Where a skipped purge step is reported; standard error by default. */
+  purgeDiagnostic?: PurgeDiagnostic;
+}
+
+function stderrDiagnostic(stage: string, details: Record<string, unknown>): void {
+  process.stderr.write(`${JSON.stringify({ stage, ...details })}\n`);
 }
 
 function inputText(value: unknown): string {
@@ -141,6 +144,7 @@ export class LocalDealdeckService implements DealdeckService {
   /** Running operations by key, so a second caller joins the first. */
   readonly inflight = new Map<string, Promise<unknown>>();
   scheduling = false;
+  readonly purgeDiagnostic: PurgeDiagnostic;
   private readonly timers: IntervalTimers;
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
@@ -152,6 +156,7 @@ export class LocalDealdeckService implements DealdeckService {
     this.options = options;
     this.ports = { ...defaultDealdeckPorts(), ...dependencies.ports };
     this.timers = dependencies.timers ?? SYSTEM_TIMERS;
+    this.purgeDiagnostic = dependencies.purgeDiagnostic ?? stderrDiagnostic;
     this.handlers = this.operationTable();
   }
 
@@ -253,7 +258,7 @@ export class LocalDealdeckService implements DealdeckService {
   private async tickSteps(): Promise<void> {
     this.assertActive();
     if (this.scheduling) return;
-    await this.ports.purgeExpiredTrash(this.store);
+    await cleanExpiredTrash(this);
     await this.ports.cruiseCustomerProfiles(this);
     await this.dailyAnalysis();
   }
@@ -370,13 +375,28 @@ export class LocalDealdeckService implements DealdeckService {
       document: (input) => this.documentView(input),
       source: (input) => this.verifiedSource(input),
       rename: (input) => this.thenIndex(this.store.rename(input.id, input.title)),
+      editText: (input) => this.thenIndex(editDocumentText(this.store, input)),
+      documentRevisions: (input) => ({ items: documentRevisions(this.store, input.id) }),
+      documentRevision: (input) => {
+        const { editor: _editor, ...revision } = documentRevision(this.store, input.id, input.revisionId);
+        return revision;
+      },
       trash: (input) => this.trash(input),
+      purge: (input) => {
+        if (input.confirmed !== true) throw new AppError(PURGE_UNCONFIRMED);
+        return purgeDocument(this, input.id);
+      },
       entity: (input) => this.store.entity(inputText(input.kind), input),
       deleteCustomer: (input) => this.store.removeCustomer(input.id, input.confirmed),
       task: (input) => this.store.task(input.ownerExplicit === true ? explicitTaskOwner(this.store, input) : input),
       completeTask: (input) => this.store.completeTask(input.id, input.completed === true, input.group === true),
       closeProject: (input) => this.store.closeProject(input.id, input.closed === true, input.note ?? ''),
       action: (input) => this.store.action(input),
+      taskEditPreview: (input) => taskEditPreview(this.store, input),
+      taskEdit: (input) => editTask(this.store, input),
+      taskDeletePreview: (input) => taskDeletePreview(this.store, input),
+      deleteTask: (input) => deleteTask(this.store, input),
+      restoreTaskCustomerOwner: (input) => restoreCustomerTaskOwner(this.store, input),
       uncollect: (input) => this.uncollect(input),
       feedback: (input) => this.feedback(input),
       settings: (input) => this.settings(input),
@@ -787,11 +807,11 @@ export class LocalDealdeckService implements DealdeckService {
 
   private verifiedSource(input: DealdeckInput): StoreRecord {
     const document = this.store.require('document', input.documentId);
-    if (given(input.revisionId)) throw notBuiltYet(LATER.revisions);
+    const historical = given(input.revisionId);
     const quote = inputText(input.quote);
-    const content = this.store.text(document.id);
+    const content = historical ? documentRevision(this.store, document.id, input.revisionId).content : this.store.text(document.id);
     if (!quote || !content.includes(quote)) throw new AppError(QUOTE_UNVERIFIED);
-    return { document, quote, content, historical: false };
+    return { document, quote, content, historical };
   }
 
   private uncollect(input: DealdeckInput): StoreRecord {

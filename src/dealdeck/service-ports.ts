@@ -114,8 +114,6 @@ export interface DealdeckPorts {
   customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
   /** The nightly dossier review; returns when it is not due. */
   cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
-  /** Removes pending purged files and purges records long in the trash. */
-  purgeExpiredTrash(store: DealdeckStore): Promise<void>;
   /** An analysis as the sales view shows it. */
   focusedAnalysis(store: DealdeckStore, analysis: StoreRecord): StoreRecord;
   /** A task's short title, as task lists show it. */
@@ -190,7 +188,6 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
     cruiseCustomerProfiles: async () => {},
-    purgeExpiredTrash: async () => {},
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');
     },

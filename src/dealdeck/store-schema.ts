@@ -44,3 +44,7 @@ export const INSERT_TEXT_IF_ABSENT = `INSERT OR IGNORE INTO originals (id, conte
 export const INSERT_SEARCH_ROW = `INSERT INTO source_search (id, title, content) VALUES (?, ?, ?)`;
 export const DELETE_SEARCH_ROW = `DELETE FROM source_search WHERE id = ?`;
 export const RENAME_SEARCH_ROW = `UPDATE source_search SET title = ? WHERE id = ?`;
+export const REPLACE_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET content = excluded.content`;
+export const INSERT_REVISION = `INSERT INTO document_revisions (id, document, version, at, editor, content, title, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+export const LIST_REVISIONS = `SELECT id, version, at FROM document_revisions WHERE document = ? ORDER BY version DESC`;
+export const READ_REVISION = `SELECT id, document, version, at, editor, content, title, fingerprint FROM document_revisions WHERE document = ? AND id = ?`;

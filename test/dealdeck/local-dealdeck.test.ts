@@ -146,9 +146,10 @@ describe('the dispatch', () => {
     const served = new Set(['originalSearch', 'shareOriginalOptions', 'shareOriginal', 'transferOriginal', 'index', 'document', 'source',
       'rename', 'trash', 'entity', 'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'uncollect', 'feedback',
       'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments',
-      'deleteKnowledgeItems']);
+      'deleteKnowledgeItems', 'taskEditPreview', 'taskEdit', 'taskDeletePreview', 'deleteTask', 'restoreTaskCustomerOwner',
+      'editText', 'documentRevisions', 'documentRevision', 'purge']);
     const later = DISPATCH_ORDER.filter((name) => !served.has(name));
-    assert.equal(later.length, 51);
+    assert.equal(later.length, 42);
     for (const name of later) {
       await assert.rejects(
         service.dispatch(name, { id: visits[0]!.id, customerId: visits[0]!.customerId, action: 'status', confirmed: true }),
@@ -324,11 +325,11 @@ describe('the daily automatic analysis', () => {
     const clock = new TestClock('2025-03-10T13:30:00.000Z');
     const { service, store, timers, host } = await startService(t, {
       clock,
-      ports: { purgeExpiredTrash: async () => { throw new Error('purge failed'); } },
+      ports: { cruiseCustomerProfiles: async () => { throw new Error('review failed'); } },
     });
     customerWithVisits(store, 1);
     await service.dispatch('settings', { enabled: true, time: '21:00' });
-    await assert.rejects(service.tick(), { message: 'purge failed' });
+    await assert.rejects(service.tick(), { message: 'review failed' });
     assert.equal(store.get('setting', 'analysis')!.lastRunDate, undefined);
     timers.callbacks[0]!();
     host.active = false;
@@ -390,7 +391,28 @@ describe('operations the dispatch answers itself', () => {
     for (const quote of ['价格', '', 42]) {
       await assert.rejects(service.dispatch('source', { documentId: id, quote }), { message: '这段引用无法在原文中核对' });
     }
-    await assert.rejects(service.dispatch('source', { documentId: id, quote: '交付', revisionId: 'r1' }), { code: NOT_BUILT_YET });
+    await assert.rejects(service.dispatch('source', { documentId: id, quote: '交付', revisionId: 'r1' }), { message: '历史版本不存在或没有访问权限' });
+  });
+
+  test('an edited record answers its revisions, and a task\'s old quote is verified against its revision', async (t) => {
+    const { service, store } = await startService(t);
+    const { visits } = customerWithVisits(store, 1);
+    const id = visits[0]!.id;
+    store.put('task', { id: 't1', text: '确认交付', customerId: visits[0]!.customerId, source: { documentId: id, quote: '交付周期' } });
+    await assert.rejects(service.dispatch('editText', { id, content: '客户改谈价格。', fingerprint: 'stale' }), { message: '原文已有更新，请重新打开编辑；当前修改尚未保存' });
+    const edited = (await service.dispatch('editText', { id, content: '客户改谈价格。', fingerprint: visits[0]!.fingerprint })) as Record<string, unknown>;
+    assert.equal(edited.textRevision, 1);
+    const { items } = (await service.dispatch('documentRevisions', { id })) as { items: Array<{ id: string; version: number; at: string }> };
+    assert.deepEqual(items.map((item) => Object.keys(item).sort()), [['at', 'id', 'version']]);
+    const revision = (await service.dispatch('documentRevision', { id, revisionId: items[0]!.id })) as Record<string, unknown>;
+    assert.equal('editor' in revision, false);
+    assert.equal(revision.content, '第1次拜访，客户关心交付周期。');
+    const source = store.get('task', 't1')!.source;
+    await assert.rejects(service.dispatch('source', { documentId: id, quote: source.quote }), { message: '这段引用无法在原文中核对' });
+    const old = (await service.dispatch('source', { documentId: id, quote: source.quote, revisionId: source.revisionId })) as Record<string, unknown>;
+    assert.deepEqual([old.historical, old.content], [true, '第1次拜访，客户关心交付周期。']);
+    const company = store.document({ type: 'company', date: '2025-03-01', title: '手册' }, '产品手册');
+    await assert.rejects(service.dispatch('editText', { id: company.id, content: '新', fingerprint: company.fingerprint }), { message: '公司资料请上传修订后的文件' });
   });
 
   test('indexing waits for an engine, except that original material is marked as never indexed', async (t) => {

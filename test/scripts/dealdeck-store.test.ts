@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
@@ -136,6 +136,22 @@ describe('the store tool over the local service', () => {
     seed('later', 'v2', '交付周期太长');
     const late = tool('dispatch', 'deleteKnowledgeItems', JSON.stringify({ ids: [article('交付周期太长')] }));
     assert.equal(late.out.error.message, '有知识条目已变化或不在当前可见范围');
+  });
+
+  test('a trashed record is purged by the first tick 90 days after it went to the trash, text and all', async (t) => {
+    const { workspace, tool, sql } = await toolIn(t);
+    const saved = tool('--now', '2026-01-01T02:00:00Z', 'save', '--type', 'resource', '--date', '2025-12-31', '--text', '客户想要翡翠蓝色样机');
+    assert.equal(tool('--now', '2026-01-01T03:00:00Z', 'trash', saved.out.id).status, 0);
+    const state = () => sql(`SELECT json_extract(data, '$.purgedAt') AS purgedAt, json_extract(data, '$.title') AS title FROM records WHERE id = '${saved.out.id}'`);
+    assert.equal(tool('--now', '2026-03-31T03:00:00Z', 'tick').status, 0);
+    assert.deepEqual(state(), { purgedAt: null, title: '客户跟进' });
+    assert.equal(tool('--now', '2026-04-01T03:00:00Z', 'tick').status, 0);
+    assert.deepEqual(state(), { purgedAt: '2026-04-01T03:00:00.000Z', title: '已删除资料' });
+    assert.deepEqual(sql(`SELECT count(*) AS n FROM originals`), { n: 0 });
+    for (const file of ['dealdeck.sqlite', 'dealdeck.sqlite-wal']) {
+      const bytes = existsSync(path.join(workspace, file)) ? readFileSync(path.join(workspace, file)) : Buffer.alloc(0);
+      assert.equal(bytes.includes(Buffer.from('翡翠蓝')), false, file);
+    }
   });
 
   test('binding and verifying answer the store\'s and the service\'s refusals', async (t) => {

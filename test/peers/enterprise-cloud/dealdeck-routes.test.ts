@@ -88,6 +88,16 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     const refused = await call(tokens[1], 'deleteCustomer', { id: first.body.id, confirmed: true });
     assert.equal(refused.body.error.message, '只有客户负责人可以删除客户');
     assert.equal(customerRow(), before);
+
+    // A task is changed only by its creator, its responsible person or the enterprise's owner.
+    const taskRow = () => execFileSync('sqlite3', ['-readonly', file, `SELECT data FROM records WHERE kind = 'task' AND id = '${task.body.id}'`], { encoding: 'utf8' });
+    const taskBefore = taskRow();
+    const notTheirs = await call(tokens[1], 'taskDeletePreview', { id: task.body.id });
+    assert.equal(notTheirs.body.error.message, '只有待办创建人、负责人或企业负责人可以删除这项待办');
+    assert.equal(taskRow(), taskBefore);
+    const preview = await call(tokens[0], 'taskDeletePreview', { id: task.body.id });
+    const deleted = await call(tokens[0], 'deleteTask', { id: task.body.id, confirmed: true, requestId: 'delete-0001', token: preview.body.token });
+    assert.deepEqual(deleted.body, { deleted: true, count: 1, notice: '已删除待办「回访」。' });
   });
 
   test('the record route takes a 20 MiB input; the other routes keep their 2 MiB limit', async (t) => {
