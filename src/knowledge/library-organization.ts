@@ -59,7 +59,7 @@ export function saveLibraryFolder(store: LibraryStore, input: StoreRecord): Stor
   const existing = given(input.id) && input.id !== '' ? storedItem(store, 'knowledgeFolder', store.require('knowledgeFolder', input.id)) : null;
   if (existing?.deletedAt) throw new AppError('文件夹已删除');
   const name = folderName(input.name);
-  const area = given(input.area) ? input.area : existing ? folderArea(existing) : 'knowledge';
+  const area = given(input.area) && input.area !== '' ? input.area : existing ? folderArea(existing) : 'knowledge';
   if ((area !== 'original' && area !== 'knowledge') || (existing && area !== folderArea(existing))) throw new AppError('资料区域无效');
   const parentId = libraryLocation(store, given(input.parentId) ? input.parentId : existing ? textOf(existing.parentId) : '', area as LibraryArea);
 

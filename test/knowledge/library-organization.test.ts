@@ -59,6 +59,8 @@ describe('saving folders', () => {
     refuses(store, () => saveLibraryFolder(store, { name: '杂项', area: 'archive' }), '资料区域无效');
     const sub = saveLibraryFolder(store, { name: '周会', parentId: 'original:records:meeting', area: 'original' });
     assert.equal(sub.area, 'original');
+    // An empty area keeps the folder's own, as a rename from the page sends it.
+    assert.equal(saveLibraryFolder(store, { id: sub.id, name: '周例会', area: '' }).area, 'original');
     store.put('knowledgeFolder', { id: 'knowledge:builtin:phrases', name: '销冠话术', parentId: '', area: 'knowledge' });
     refuses(store, () => saveLibraryFolder(store, { name: '开场', parentId: 'knowledge:builtin:phrases' }), '请把文件直接放在客户痛点或销冠话术主目录');
   });
