@@ -91,7 +91,6 @@ export function allows(policy: unknown, principal: StorePrincipal | null | undef
   if (!isRecord(policy)) return true;
   const id = textOf(principal?.id);
   switch (policy.scope) {
-    case undefined:
     case 'inherit':
     case 'company':
       return true;

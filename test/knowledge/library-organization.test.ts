@@ -106,6 +106,15 @@ describe('deleting folders', () => {
     assert.equal(store.get('knowledgeFolder', parent.id)!.name, '上级', 'the row stays');
     assert.ok(deleteLibraryFolder(store, 'original:records:other').deletedAt, 'an empty seeded folder is deleted like any other');
   });
+
+  test('needs the derived knowledge articles placed in it moved first', async (t) => {
+    const store = await openStore(t);
+    store.put('knowledgeFolder', { id: 'knowledge:builtin:phrases', name: '销冠话术', parentId: '', area: 'knowledge', createdBy: 'system' });
+    const words = '您担心价格偏高，我们可以先看一下同类客户上线后三个月节省下来的人工成本，再决定采购的范围和节奏，第一期只覆盖销售团队也完全可以。';
+    store.put('document', { id: 'v', type: 'visit', title: '拜访', date: '2025-03-01', customerId: 'c', status: 'analyzed', analysisId: 'an' });
+    store.put('analysis', { id: 'an', documentId: 'v', phrases: [{ scene: '客户觉得价格太贵', words, quote: words, key: 'p1' }], observations: [] });
+    refuses(store, () => deleteLibraryFolder(store, 'knowledge:builtin:phrases'), '请先整理文件夹中的知识条目');
+  });
 });
 
 describe('organizing documents', () => {
