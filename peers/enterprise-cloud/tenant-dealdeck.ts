@@ -149,6 +149,16 @@ export class TenantDealdecks {
       displayName: row.display_name,
       phone: row.phone ?? '',
     });
+    // The library counts readers among the tenant's members, so previews see who gains or loses access.
+    store.libraryPrincipals = () =>
+      database.tenantMembers(tenantId).map((row) => ({
+        id: row.id,
+        role: row.role,
+        tenant: tenantId,
+        teamId: '',
+        dataScope: dataScopeOf(row.role),
+      }));
+    store.memberName = (id) => database.tenantMembers(tenantId).find((row) => row.id === id)?.display_name || id;
     store.control = {
       member: (tenant, id) => {
         const row = database.tenantMembers(tenant).find((member) => member.id === id);

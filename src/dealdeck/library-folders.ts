@@ -20,7 +20,9 @@ export function libraryTags(value: unknown = []): string[] {
     if (typeof entry !== 'string') throw refuse();
     const trimmed = entry.trim();
     if (trimmed === '' || trimmed.length > TAG_LENGTH) throw refuse();
+    // NFKC can lengthen a text (U+FDFA becomes 18 characters), so the limit holds after it too.
     const normalised = trimmed.normalize('NFKC');
+    if (normalised.length > TAG_LENGTH) throw refuse();
     if (seen.has(normalised)) continue;
     seen.add(normalised);
     tags.push(normalised);

@@ -55,7 +55,6 @@ const LATER = {
   search: '资料检索',
   accept: '分析条目确认',
   dossier: '客户档案',
-  library: '知识库管理',
   lifecycle: '记录整理',
   materials: '资料审核',
   snapshot: '资料空间概览',
@@ -73,12 +72,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['approveKnowledge', 'publication'],
   ['withdrawKnowledge', 'publication'],
   ['knowledgeReview', 'publication'],
-  ['knowledgeFolder', 'library'],
-  ['deleteKnowledgeFolder', 'library'],
-  ['organizeKnowledge', 'library'],
-  ['libraryAccess', 'library'],
-  ['libraryVisibility', 'library'],
-  ['libraryAccessOptions', 'library'],
   ['reviewArchive', 'materials'],
   ['confirmOriginalRecord', 'lifecycle'],
   ['customerFolder', 'dossier'],
@@ -169,6 +162,7 @@ export class LocalDealdeckService implements DealdeckService {
     const store = new DealdeckStore(directory, this.gateway.identity, {
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       knowledgeDefaults: this.options.knowledgeDefaults === true,
+      ensureDefaultKnowledge: (opened) => this.ports.ensureDefaultKnowledge(opened),
     });
     await store.open();
     try {
@@ -366,6 +360,12 @@ export class LocalDealdeckService implements DealdeckService {
       recognize: (input) => this.ingest(input.id, { recognize: true, force: input.force === true }),
       assignCustomer: (input) => this.assignCustomer(input),
       deleteKnowledgeItems: (input) => this.deleteKnowledgeItems(input),
+      knowledgeFolder: (input) => this.ports.saveLibraryFolder(this.store, input),
+      deleteKnowledgeFolder: (input) => this.ports.deleteLibraryFolder(this.store, input.id),
+      organizeKnowledge: (input) => this.ports.organizeLibraryDocument(this.store, input),
+      libraryAccess: (input) => this.ports.saveLibraryAccess(this.store, input),
+      libraryAccessOptions: (input) => this.ports.libraryAccessOptions(this.store, input),
+      libraryVisibility: (input) => this.ports.libraryVisibility(this.store, input),
       confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;

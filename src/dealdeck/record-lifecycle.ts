@@ -3,6 +3,7 @@
  * test and the default placement the store applies on every document write; the review inventory,
  * confirmation and metadata edits come later.
  */
+import { AppError } from '../base/errors.ts';
 import { textOf } from '../base/json-shape.ts';
 import type { StoreDatabase } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
@@ -58,6 +59,28 @@ const REVIEW_ARCHIVE_STATES = new Set([
   'waiting-date',
   'waiting-material',
 ]);
+
+const RECORD_KINDS: ReadonlySet<string> = new Set(ORIGINAL_RECORD_FOLDERS.map((folder) => folder.kind));
+
+/**
+ * The record kind an original-area folder stands for: the nearest built-in record folder on its
+ * path, "other" at the top. Every folder on the path must be a live folder of the original area.
+ */
+export function originalFolderPurpose(store: StoreDatabase, folderId: unknown): OriginalRecordKind {
+  const read = (id: string) => (store.rawGet ? store.rawGet('knowledgeFolder', id) : store.get('knowledgeFolder', id));
+  const seen = new Set<string>();
+  let current = textOf(folderId);
+  while (current) {
+    if (seen.has(current)) throw new AppError('资料文件夹路径异常');
+    seen.add(current);
+    const folder = read(current);
+    if (!folder || folder.deletedAt || folder.area !== 'original') throw new AppError('请选择原始资料文件夹');
+    const kind = textOf(folder.builtinRecordKind);
+    if (RECORD_KINDS.has(kind)) return kind as OriginalRecordKind;
+    current = textOf(folder.parentId);
+  }
+  return 'other';
+}
 
 /** The built-in folder a category is filed into, if any. */
 export function originalRecordFolder(category: unknown): OriginalRecordFolder | undefined {

@@ -108,6 +108,15 @@ export interface DealdeckPorts {
   knowledgeArticleId(id: unknown): boolean;
   canDeleteKnowledgeArticle(principal?: StorePrincipal | null): boolean;
   /** A failed record's saved model answer re-validated for its current text, or null. */
+  /** Opening step of a store opened with `knowledgeDefaults`: the default knowledge folders and guides. */
+  ensureDefaultKnowledge(store: DealdeckStore): void;
+  /** The library's folder, organize, access and visibility operations, each over the service's input. */
+  saveLibraryFolder(store: DealdeckStore, input: StoreRecord): unknown;
+  deleteLibraryFolder(store: DealdeckStore, id: unknown): unknown;
+  organizeLibraryDocument(store: DealdeckStore, input: StoreRecord): unknown;
+  saveLibraryAccess(store: DealdeckStore, input: StoreRecord): unknown;
+  libraryAccessOptions(store: DealdeckStore, input: StoreRecord): unknown;
+  libraryVisibility(store: DealdeckStore, input: StoreRecord): unknown;
   restoreSavedAnalysis(host: ModelHost, store: DealdeckStore, id: string): StoreRecord | null;
   analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
   /** The customer's dossier, stored with `save`. */
@@ -142,6 +151,9 @@ export interface DealdeckPorts {
 export function defaultDealdeckPorts(): DealdeckPorts {
   const archiving = () => {
     throw notBuiltYet('客户识别与归档');
+  };
+  const library = (): never => {
+    throw notBuiltYet('知识库管理');
   };
   const proofs = (): never => {
     throw notBuiltYet('聊天写入核对');
@@ -181,6 +193,15 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     canDeleteKnowledgeArticle: () => {
       throw notBuiltYet('知识条目删除');
     },
+    ensureDefaultKnowledge: () => {
+      throw notBuiltYet('默认知识库');
+    },
+    saveLibraryFolder: library,
+    deleteLibraryFolder: library,
+    organizeLibraryDocument: library,
+    saveLibraryAccess: library,
+    libraryAccessOptions: library,
+    libraryVisibility: library,
     restoreSavedAnalysis: () => null,
     analyzeDocument: async () => {
       throw notBuiltYet('客户销售分析');

@@ -44,7 +44,7 @@ export interface EnterpriseStoreCapabilities {
   allowed?: (kind: string, item: StoreRecord, principal: StorePrincipal) => boolean;
   assertDocumentMutable?: (document: StoreRecord) => void;
   assertDocumentProcessable?: (document: StoreRecord) => void;
-  assertLibraryPolicyMutable?: (input: StoreRecord) => void;
+  assertLibraryPolicyMutable?: (kind: string, item: StoreRecord) => void;
   assertLibraryShareable?: (input: StoreRecord) => void;
   validateLibraryAudience?: (input: StoreRecord) => void;
   libraryPrincipals?: () => StorePrincipal[];

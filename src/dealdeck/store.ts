@@ -5,7 +5,7 @@
  */
 import type { CurrentUser } from '../models/services.ts';
 import type { EnterpriseControl, EnterpriseStoreCapabilities } from './store-capabilities.ts';
-import { seedDefaultKnowledgeLibrary } from './default-knowledge-folders.ts';
+import { notBuiltYet } from '../base/errors.ts';
 import { ensureFollowupDocuments } from './follow-ups.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
 import { defaultRecordPlacement, ensureOriginalRecordFolders } from './record-lifecycle.ts';
@@ -28,6 +28,8 @@ import { completeTask, saveTask } from './store-tasks.ts';
 
 export interface DealdeckStoreOptions extends StoreDatabaseOptions {
   knowledgeDefaults?: boolean;
+  /** The seeding of the default knowledge library; it lives above the store, so it is handed in. */
+  ensureDefaultKnowledge?: (store: DealdeckStore) => void;
 }
 
 const INTERRUPTED_ANALYSIS = '上次分析被中断，可手动重新分析';
@@ -36,6 +38,7 @@ const INTERRUPTED_RECOGNITION = '上次客户识别被中断，请手动确认�
 /** The record store: its database with the rules that keep the records, one module per kind of rule. */
 export class DealdeckStore extends StoreDatabase implements EnterpriseStoreCapabilities {
   readonly knowledgeDefaults: boolean;
+  private readonly seedKnowledge: ((store: DealdeckStore) => void) | undefined;
   currentUser: CurrentUser | undefined;
 
   // An enterprise host's capabilities (with `actor`, `rawGet` and `rawAll` of the database); none by default.
@@ -60,6 +63,7 @@ export class DealdeckStore extends StoreDatabase implements EnterpriseStoreCapab
   constructor(directory: string, identity: string, options: DealdeckStoreOptions = {}) {
     super(directory, identity, options);
     this.knowledgeDefaults = options.knowledgeDefaults === true;
+    this.seedKnowledge = options.ensureDefaultKnowledge;
   }
 
   protected override prepare(): void {
@@ -67,7 +71,10 @@ export class DealdeckStore extends StoreDatabase implements EnterpriseStoreCapab
     ensureFollowupDocuments(this);
     this.transaction(() => {
       ensureOriginalRecordFolders(this);
-      if (this.knowledgeDefaults) seedDefaultKnowledgeLibrary(this);
+      if (this.knowledgeDefaults) {
+        if (!this.seedKnowledge) throw notBuiltYet('默认知识库');
+        this.seedKnowledge(this);
+      }
     });
   }
 

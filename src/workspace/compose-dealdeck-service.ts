@@ -17,6 +17,10 @@ import {
   removeKnowledgeArticle,
   type KnowledgeLibraryOptions,
 } from '../knowledge/knowledge-articles.ts';
+import { ensureDefaultKnowledge } from '../knowledge/default-knowledge.ts';
+import { libraryAccessOptions, saveLibraryAccess } from '../knowledge/library-access.ts';
+import { deleteLibraryFolder, organizeLibraryDocument, saveLibraryFolder } from '../knowledge/library-organization.ts';
+import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
@@ -48,6 +52,13 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     canDeleteKnowledgeArticle,
     customization: (service) => new EnterpriseTemplate(service),
     templateSchema,
+    ensureDefaultKnowledge,
+    saveLibraryFolder,
+    deleteLibraryFolder,
+    organizeLibraryDocument,
+    saveLibraryAccess,
+    libraryAccessOptions,
+    libraryVisibility,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,

@@ -10,7 +10,7 @@ test('tags and folder locations', async (t) => {
   assert.deepEqual(libraryTags([' 价格 ', '价格', 'ＡＢ', 'AB']), ['价格', 'AB']);
   assert.deepEqual(libraryTags(), []);
   assert.equal(libraryTags(Array.from({ length: 12 }, (_, i) => `t${i}`)).length, 12);
-  for (const value of [Array.from({ length: 13 }, (_, i) => `t${i}`), ['x'.repeat(31)], ['   '], [1], 'tag']) {
+  for (const value of [Array.from({ length: 13 }, (_, i) => `t${i}`), ['x'.repeat(31)], ['\uFDFA'.repeat(2)], ['   '], [1], 'tag']) {
     assert.throws(() => libraryTags(value), { message: '标签最多12个，每个最多30字' });
   }
   const store = await new DealdeckStore(path.join(await temporaryDirectory(t), 'ws'), 'user-a').open();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { defaultRecordPlacement, recordNeedsReview } from '../../src/dealdeck/record-lifecycle.ts';
+import { defaultRecordPlacement, originalFolderPurpose, recordNeedsReview } from '../../src/dealdeck/record-lifecycle.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
@@ -61,4 +61,27 @@ describe('built-in folders and default placement', () => {
       assert.equal(recordNeedsReview(record), expected, label);
     }
   });
+});
+
+test('the purpose of an original folder is the nearest built-in record folder on its path', async (t) => {
+  const store = await new DealdeckStore(path.join(await temporaryDirectory(t), 'ws'), 'user-a').open();
+  t.after(() => store.close());
+  store.put('knowledgeFolder', { id: 'sub', name: '周会', parentId: 'original:records:meeting', area: 'original' });
+  store.put('knowledgeFolder', { id: 'top', name: '杂项', parentId: '', area: 'original' });
+  store.put('knowledgeFolder', { id: 'k', name: '知识', parentId: '' });
+  store.put('knowledgeFolder', { id: 'gone', name: '旧', parentId: '', area: 'original', deletedAt: '2026-01-01T00:00:00Z' });
+  store.put('knowledgeFolder', { id: 'under-gone', name: '下级', parentId: 'gone', area: 'original' });
+  store.put('knowledgeFolder', { id: 'loop-a', name: 'a', parentId: 'loop-b', area: 'original' });
+  store.put('knowledgeFolder', { id: 'loop-b', name: 'b', parentId: 'loop-a', area: 'original' });
+  const cases: Array<[string, string]> = [
+    ['', 'other'],
+    ['original:records:training', 'training'],
+    ['sub', 'meeting'],
+    ['top', 'other'],
+  ];
+  for (const [id, kind] of cases) assert.equal(originalFolderPurpose(store, id), kind, id);
+  for (const id of ['k', 'gone', 'under-gone', 'missing']) {
+    assert.throws(() => originalFolderPurpose(store, id), { message: '请选择原始资料文件夹' }, id);
+  }
+  assert.throws(() => originalFolderPurpose(store, 'loop-a'), { message: '资料文件夹路径异常' });
 });

@@ -7,6 +7,7 @@ import { digest } from '../../src/base/digest.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { IDENTITY_MISMATCH, RECORD_MISSING } from '../../src/dealdeck/store-database.ts';
 import { ORIGINAL_RECORD_FOLDERS } from '../../src/dealdeck/record-lifecycle.ts';
+import { DEFAULT_KNOWLEDGE, ensureDefaultKnowledge } from '../../src/knowledge/default-knowledge.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { TestClock } from '../support/clock.ts';
 
@@ -98,14 +99,33 @@ describe('opening a workspace database', () => {
     assert.equal(again.get('document', 'calm')!.status, 'analyzed');
   });
 
-  test('a seeding host that is not built yet refuses the open and leaves the store closed', async (t) => {
+  test('a store opened for the default library is seeded once, in its opening transaction', async (t) => {
     const directory = path.join(await temporaryDirectory(t), 'ws');
-    const store = new DealdeckStore(directory, 'user-a', { knowledgeDefaults: true });
-    await assert.rejects(store.open(), { code: 'NOT_BUILT_YET' });
-    assert.equal(store.db, undefined);
-    const plain = await new DealdeckStore(directory, 'user-a').open();
-    t.after(() => plain.close());
-    assert.equal(plain.metaValue('knowledge-defaults-v1'), undefined);
+    const unwired = new DealdeckStore(directory, 'user-a', { knowledgeDefaults: true });
+    await assert.rejects(unwired.open(), { code: 'NOT_BUILT_YET' });
+    assert.equal(unwired.db, undefined);
+    const clock = new TestClock('2024-05-06T17:00:00.000Z');
+    const options = { knowledgeDefaults: true, ensureDefaultKnowledge, clock: clock.date };
+    const store = await new DealdeckStore(directory, 'user-a', options).open();
+    const folders = store.all('knowledgeFolder').filter((folder) => folder.area === 'knowledge');
+    assert.deepEqual(folders.map((folder) => folder.id), DEFAULT_KNOWLEDGE.map((row) => row.id));
+    const guides = store.all('document');
+    assert.equal(guides.length, 6);
+    for (const guide of guides) {
+      assert.equal(guide.staticGuide, true);
+      assert.equal(guide.indexState, 'static');
+      // The Shanghai day of 17:00 UTC is the next calendar day.
+      assert.equal(guide.date, '2024-05-07');
+    }
+    assert.deepEqual(JSON.parse(store.metaValue('knowledge-defaults-v1')!), { version: 1, at: '2024-05-06T17:00:00.000Z' });
+    assert.equal(store.snapshot().knowledgeDefaultsVersion, 1);
+    const counts = rowCounts(store);
+    store.close();
+    clock.advance(60_000);
+    const again = await new DealdeckStore(directory, 'user-a', options).open();
+    t.after(() => again.close());
+    assert.deepEqual(rowCounts(again), counts);
+    assert.deepEqual(again.all('document').map((guide) => guide.updatedAt), guides.map((guide) => guide.updatedAt));
   });
 });
 

@@ -98,6 +98,16 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     const preview = await call(tokens[0], 'taskDeletePreview', { id: task.body.id });
     const deleted = await call(tokens[0], 'deleteTask', { id: task.body.id, confirmed: true, requestId: 'delete-0001', token: preview.body.token });
     assert.deepEqual(deleted.body, { deleted: true, count: 1, notice: '已删除待办「回访」。' });
+
+    // The library knows the tenant's members by their membership rows and names.
+    const folder = await call(tokens[0], 'knowledgeFolder', { name: '内部资料' });
+    assert.equal(folder.body.createdBy, ids[0]);
+    await call(tokens[0], 'libraryAccess', { kind: 'folder', id: folder.body.id, access: { scope: 'members', memberIds: [ids[1]] } });
+    const visibility = await call(tokens[0], 'libraryVisibility', { kind: 'folder', id: folder.body.id });
+    assert.deepEqual(visibility.body.chain[0].members, [{ id: ids[1], name: '员工2' }]);
+    assert.deepEqual(visibility.body.readers, [{ id: ids[1], name: '员工2' }]);
+    const options = await call(tokens[0], 'libraryAccessOptions', { kind: 'folder', id: folder.body.id });
+    assert.deepEqual(options.body.members.map((member: { name: string }) => member.name), ['示例负责人', '员工1', '员工2']);
   });
 
   test('the record route takes a 20 MiB input; the other routes keep their 2 MiB limit', async (t) => {
