@@ -27,6 +27,8 @@ import { hasSemanticApproval } from '../chat-tools/chat-proof.ts';
 import { taskDateMentioned, verifyCustomerInput, verifyTaskWriteInput, verifyWriteInput } from '../chat-tools/chat-write-proof.ts';
 import { operationDate } from '../chat-tools/chat-operation-proof.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
+import { reviewSemanticWrite } from '../chat-tools/semantic-write-review.ts';
+import { prepareTranscriptWrite, resolveTranscriptCustomer, settleTranscriptCustomer } from '../chat-tools/transcript-customer.ts';
 
 export interface ComposeDealdeckOptions {
   /** Replacements for single ports, for tools and tests that need a stand-in. */
@@ -59,6 +61,10 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     operationDate,
     dailyReportDate,
     hasSemanticApproval,
+    reviewSemanticWrite: (service, kind, raw, scope) => reviewSemanticWrite(service, kind, raw, scope),
+    prepareTranscriptWrite,
+    resolveTranscriptCustomer,
+    settleTranscriptCustomer,
     ...compose.ports,
   };
   return new LocalDealdeckService(host, options, { ports, ...(compose.timers ? { timers: compose.timers } : {}) });
