@@ -303,6 +303,7 @@ export async function reviewSemanticWriteInternal(
     if (!service.resolveExternalOriginal) throw fail('当前连接不支持外部原文归档，请升级企业工作站');
     const sourceId = String(copy.externalSourceId);
     const found = await service.resolveExternalOriginal(sourceId, { sessionId });
+    service.gateway.assertActive();
     if (found.pending) return { saved: false, pending: true, taskId: found.taskId, message: found.message };
     if (!found.available || found.truncated || (found.contentKind !== 'original' && found.contentKind !== 'transcript') || blank(found.content)) {
       return clarification(blank(found.message) ? '这份资料的完整原文尚未取得，已保留来源；取得全文后才能保存。' : (found.message as string));
@@ -385,6 +386,7 @@ export async function reviewSemanticWriteInternal(
   }
   if (typeof principal.weixinStepDependencies === 'function') {
     const waiting = await (principal.weixinStepDependencies as (steps: unknown[]) => unknown)(dependsOn);
+    service.gateway.assertActive();
     if (waiting !== undefined && waiting !== null) return waiting;
   }
   const evidence = verdict.evidence;

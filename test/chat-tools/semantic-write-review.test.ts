@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
+import { AppError } from '../../src/base/errors.ts';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { hasSemanticApproval, semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
 import { REVIEW_KIND, reviewSemanticWrite } from '../../src/chat-tools/semantic-write-review.ts';
@@ -309,5 +310,68 @@ describe('reviewSemanticWrite: what reaches the model', () => {
     assert.equal(customers[1].recent[0].excerpt, '');
     assert.equal(customers[1].recent[0].title, '记录0');
     assert.equal(customers[1].note, '');
+  });
+});
+
+describe('reviewSemanticWrite: the other kinds', () => {
+  test('a closed session after the answer is stored failed; an external original is fetched, or answered as pending or unusable', async (t) => {
+    const { platform, store, service, host, verdict, rows, calls } = await rig(t);
+    const customer = store.entity('customer', { name: '星河科技' });
+    let active = true;
+    (host as { assertActive: () => void }).assertActive = () => {
+      if (!active) throw new AppError('登录已变更，请重新打开对话');
+    };
+    let release: () => void = () => {};
+    t.after(() => release());
+    const answered = new Promise<void>((resolve) => (release = resolve));
+    platform.script({ path: CHAT, until: answered, json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(approving(customer.id)) } }] } });
+    const call = reviewSemanticWrite(service, 'transcript', transcript());
+    while (calls() === 0) await new Promise((resolve) => setImmediate(resolve));
+    active = false;
+    release();
+    await assert.rejects(call, { message: '登录已变更，请重新打开对话', code: 'SEMANTIC_WRITE_UNCERTAIN' });
+    assert.deepEqual(rows(), ['failed']);
+    active = true;
+    const session = new FakeSession([human('把这份会议原文存到星河科技')]);
+    const external = semanticEnvelope({ externalSourceId: 'src-1' }, session, 'transcript');
+    await assert.rejects(reviewSemanticWrite(service, 'transcript', external), { message: '当前连接不支持外部原文归档，请升级企业工作站' });
+    const answers: Array<Record<string, unknown>> = [
+      { pending: true, taskId: 'job-1', message: '正在取得原文' },
+      { available: true, truncated: true, contentKind: 'original', content: '部分' },
+    ];
+    service.resolveExternalOriginal = async () => answers.shift() ?? { available: true, contentKind: 'transcript', content: BODY, title: '会议' };
+    assert.deepEqual(await reviewSemanticWrite(service, 'transcript', external), { saved: false, pending: true, taskId: 'job-1', message: '正在取得原文' });
+    assert.deepEqual(await reviewSemanticWrite(service, 'transcript', external), {
+      saved: false,
+      needsClarification: true,
+      question: '这份资料的完整原文尚未取得，已保留来源；取得全文后才能保存。',
+      retryable: false,
+    });
+    verdict(approving(customer.id, { evidence: [{ messageId: 'external', quote: '先试点两个门店' }] }));
+    const approved = (await reviewSemanticWrite(service, 'transcript', external)) as Record<string, any>;
+    assert.deepEqual([approved.content, approved.title, approved.proof.sourceId, approved.semanticCustomerId], [BODY, '会议', 'external:src-1', customer.id]);
+  });
+
+  test('tasks take their owners from the verdict; a customer write keeps the stored name', async (t) => {
+    const { store, service, verdict } = await rig(t);
+    const customer = store.entity('customer', { name: '星河科技有限公司' });
+    const session = new FakeSession([model('待办：1. 联系王经理 2. 发报价', 'a1'), human('好的，把这两条存成待办，第一条是星河科技的', 'u1')]);
+    const tasks = semanticEnvelope({ tasks: [{ text: '联系王经理', customerName: '星河科技' }, { text: '发报价' }] }, session, 'tasks');
+    const base = { operations: ['tasks'], authorized: true, needsClarification: false, evidence: [{ messageId: 'u1', quote: '存成待办' }], sourceMessageId: 'a1' };
+    verdict({ ...base, tasks: [{ customerId: customer.id }] });
+    await assert.rejects(reviewSemanticWrite(service, 'tasks', tasks), { message: '待办归属核验不完整' });
+    verdict({ ...base, tasks: [{ customerId: '' }, { customerId: '' }] });
+    await assert.rejects(reviewSemanticWrite(service, 'tasks', semanticEnvelope({ ...tasks, proof: undefined }, new FakeSession([...session.messages, human('再确认一次', 'u2')].map((m) => ({ ...m, text: m.content as string }))), 'tasks')), {
+      message: '待办客户尚未确定',
+    });
+    verdict({ ...base, tasks: [{ customerId: customer.id }, { customerId: '' }] });
+    const approved = (await reviewSemanticWrite(service, 'tasks', semanticEnvelope(tasks, new FakeSession([...session.messages.map((m) => ({ ...m, text: m.content as string })), human('就这样', 'u3')]), 'tasks'))) as Record<string, any>;
+    assert.deepEqual(approved.tasks.map((task: Record<string, unknown>) => task.customerName), ['星河科技有限公司', '']);
+    assert.deepEqual([approved.proof.sourceId, approved.proof.sourceText], ['a1', '待办：1. 联系王经理 2. 发报价']);
+
+    const create = semanticEnvelope({ action: 'create', name: '星河科技' }, new FakeSession([human('新建客户星河科技')]), 'customer');
+    verdict({ operations: ['customer'], authorized: true, needsClarification: false, customerId: customer.id, evidence: [{ messageId: 'm1', quote: '新建客户' }] });
+    assert.equal(((await reviewSemanticWrite(service, 'customer', create)) as Record<string, unknown>).name, '星河科技有限公司');
+    await assert.rejects(reviewSemanticWrite(service, 'customer', { ...create, stage: 'B级' }), { message: 'A/B/C/D是客户分级，请填写grade而非跟进阶段' });
   });
 });
