@@ -238,6 +238,13 @@ interface Verdict {
   destination?: unknown;
 }
 
+/** A review row is written once and never changed: the first outcome decides every repeat. */
+function writeOnce(store: DealdeckStore, row: StoreRecord): void {
+  store.transaction(() => {
+    if (!store.get(REVIEW_KIND, row.id)) store.put(REVIEW_KIND, row);
+  });
+}
+
 async function callReview(service: SemanticReviewHost, reviewId: string, request: Record<string, unknown>, limits: ReviewLimits): Promise<Verdict> {
   const host = service.gateway;
   const model = host.services.chatModels[0];
@@ -264,11 +271,11 @@ async function callReview(service: SemanticReviewHost, reviewId: string, request
     const decision = parseAnalysisResponse(answer.body);
     host.assertActive();
     if (typeof decision.authorized !== 'boolean' || typeof decision.needsClarification !== 'boolean') throw fail('语义核验结果不完整');
-    store.put(REVIEW_KIND, { id: reviewId, decision, state: 'checked', createdAt: store.now() });
+    writeOnce(store, { id: reviewId, decision, state: 'checked', createdAt: store.now() });
     return decision as unknown as Verdict;
   } catch (error) {
     // A paid call that did not end in a stored verdict is never made again for the same request.
-    if (store.db) store.put(REVIEW_KIND, { id: reviewId, state: 'failed', createdAt: store.now() });
+    if (store.db) writeOnce(store, { id: reviewId, state: 'failed', createdAt: store.now() });
     const code = errorCode(error) ?? UNCERTAIN;
     if (isAppError(error) && error.code === code) throw error;
     throw new AppError(isAppError(error) ? error.message : NOT_DONE, { code, ...(isAppError(error) && error.status ? { status: error.status } : {}), cause: error });
@@ -350,7 +357,7 @@ export async function reviewSemanticWriteInternal(
     kind,
     ...(continuation ? { continuation } : {}),
     today,
-    scope: Object.keys(scope).length > 0 ? { ...scope, customerId: bound } : '',
+    scope: { ...scope, customerId: bound },
     proposal,
     messages: kind === 'transcript' ? messages.map((message) => ({ ...message, text: reviewExcerpt(message.text) })) : messages,
     customers: candidates,
