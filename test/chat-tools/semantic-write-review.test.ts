@@ -161,6 +161,14 @@ describe('reviewSemanticWrite: one call per distinct request', () => {
     const again = await reviewSemanticWrite(service, 'transcript', raw);
     assert.equal(calls(), 1, 'a stored verdict is reused');
     assert.ok(hasSemanticApproval(again) && again !== first);
+    verdict(approving(customer.id));
+    verdict(approving(customer.id));
+    const [bound, other] = await Promise.all([
+      reviewSemanticWrite(service, 'transcript', raw, { customerId: customer.id }),
+      reviewSemanticWrite(service, 'transcript', raw, { projectId: store.entity('project', { name: '一期', customerId: customer.id }).id }),
+    ]);
+    assert.equal(calls(), 3, 'another binding is another review');
+    assert.notEqual(bound, other);
   });
 
   test('a time-out is stored as failed and the identical request is not paid again; a new message reviews once more', async (t) => {
@@ -289,6 +297,11 @@ describe('reviewSemanticWrite: what reaches the model', () => {
     assert.equal(smallCalls(), 1);
     const sent = JSON.parse((smallBody().messages as Array<{ content: string }>)[1]!.content);
     assert.equal(sent.messages[0].text, long, 'a message of 16,000 characters goes whole');
+    const longer = `拜访星河科技，${'甲'.repeat(20_000)}乙`;
+    smallVerdict(approving(target.id, { evidence: [{ messageId: 'm1', quote: '拜访星河科技' }] }));
+    await reviewSemanticWrite(smallService, 'transcript', semanticEnvelope({ content: longer }, new FakeSession([human(longer)]), 'transcript'));
+    const cut = JSON.parse((smallBody().messages as Array<{ content: string }>)[1]!.content).messages[0].text;
+    assert.equal(cut, `${longer.slice(0, 8000)}\n[中间原文保存在系统内，此处仅为归属核验摘录，不能据此新增内容]\n${longer.slice(-8000)}`);
   });
 
   test('unnamed candidates lose their record excerpts first, then their notes; named ones keep theirs', async (t) => {
