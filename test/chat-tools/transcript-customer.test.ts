@@ -106,14 +106,15 @@ describe('prepareTranscriptWrite: the reply to a question', () => {
       const answer = prepareTranscriptWrite(store, reply(input, text));
       assert.deepEqual(answer, { input: (answer as { input: unknown }).input, confirmedCustomerId: customers[1]!.id }, text);
     }
-    const before = pending()[0]!;
     for (const text of ['6', '是的']) {
       const again = prepareTranscriptWrite(store, reply(input, text)) as { clarification: Record<string, any> };
       assert.equal(again.clarification.customerResolution.state, 'ambiguous', text);
       assert.equal(again.clarification.customerResolution.candidates.length, 3);
     }
-    assert.equal(pending()[0]!.state, before.state);
+    const before = JSON.stringify(pending());
     assert.throws(() => prepareTranscriptWrite(store, reply(input, '不对？')), { message: '请先确认要保存到哪一家客户；尚未写入' });
+    assert.throws(() => prepareTranscriptWrite(store, { ...reply(input, '1'), content: `${input.content}改` }), { message: NO_PENDING });
+    assert.equal(JSON.stringify(pending()), before, 'a refused reply leaves the question as it was');
   });
 
   test('a bare yes selects a single offer; a name not offered is selected when it is unique', async (t) => {
@@ -123,9 +124,13 @@ describe('prepareTranscriptWrite: the reply to a question', () => {
     assert.equal((prepareTranscriptWrite(store, reply(input, '客户是：远航物流')) as { confirmedCustomerId: string }).confirmedCustomerId, customers[1]!.id);
   });
 
-  test('after 30 minutes the reply expires, and stays expired', async (t) => {
-    const { store, clock, input, reply, pending } = await asked(t, ['星河科技']);
-    clock.advance(30 * 60_000 + 1);
+  test('asking again renews the 30 minutes; after them the reply expires, and stays expired', async (t) => {
+    const { store, clock, input, reply, pending, customers } = await asked(t, ['星河科技']);
+    clock.advance(20 * 60_000);
+    prepareTranscriptWrite(store, reply(input, '6'));
+    clock.advance(20 * 60_000);
+    assert.equal((prepareTranscriptWrite(store, reply(input, '1')) as { confirmedCustomerId: string }).confirmedCustomerId, customers[0]!.id);
+    clock.advance(10 * 60_000 + 1);
     for (let attempt = 0; attempt < 2; attempt += 1) assert.throws(() => prepareTranscriptWrite(store, reply(input, '1')), { message: EXPIRED });
     const row = pending()[0]!;
     assert.deepEqual([row.state, row.input, row.candidates], ['expired', null, []]);
