@@ -26,7 +26,8 @@ describe('child-process runner', () => {
     const started = Date.now();
     const result = await runChild(node, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)'], {
       env: {},
-      timeoutMs: 100,
+      // Long enough for the child to start and take over SIGTERM on a loaded machine.
+      timeoutMs: 1000,
       killGraceMs: 100,
     });
     assert.equal(result.timedOut, true);
