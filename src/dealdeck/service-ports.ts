@@ -5,6 +5,7 @@
  */
 import { notBuiltYet } from '../base/errors.ts';
 import type { ModelHost } from '../models/model-host.ts';
+import type { DealdeckScope } from './dealdeck-service-interface.ts';
 import type { DealdeckStore } from './store.ts';
 import type { StorePrincipal } from './store-database.ts';
 import type { StoreRecord } from './store-schema.ts';
@@ -81,6 +82,24 @@ export interface CustomizationPort {
   action(input: Record<string, unknown>): Promise<unknown>;
 }
 
+/** What the model review of a chat write needs of the service. */
+export interface SemanticReviewHost {
+  readonly store: DealdeckStore;
+  readonly gateway: ModelHost;
+  /** The running reviews by join key; made at the first review. */
+  semanticReviews?: Map<string, Promise<unknown>>;
+  /** An enterprise host's fetch of an original held outside the desktop; absent locally. */
+  resolveExternalOriginal?: (sourceId: string, options: { sessionId: string }) => Promise<Record<string, unknown>> | Record<string, unknown>;
+}
+
+/** What the customer step of a follow-up write answers before the record is stored. */
+export type TranscriptPreparation =
+  | { input: ChatToolInput; confirmedCustomerId?: string }
+  | { duplicateDocumentId: string }
+  | { clarification: Record<string, unknown> };
+
+export type TranscriptCustomer = { customerId: string } | { clarification: Record<string, unknown> };
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
@@ -145,6 +164,12 @@ export interface DealdeckPorts {
   dailyReportDate(input: unknown, today: string): string;
   /** Whether a model review approved this very object. */
   hasSemanticApproval(input: unknown): boolean;
+  /** The model review of a version-2 write: an approved new input, or the answer for the assistant. */
+  reviewSemanticWrite(service: SemanticReviewHost, kind: string, raw: unknown, scope?: DealdeckScope): Promise<unknown>;
+  /** The customer step of a follow-up write, in the order the write runs them. */
+  prepareTranscriptWrite(store: DealdeckStore, raw: unknown): TranscriptPreparation;
+  resolveTranscriptCustomer(store: DealdeckStore, input: ChatToolInput, boundId?: string, confirmedId?: string): TranscriptCustomer;
+  settleTranscriptCustomer(store: DealdeckStore, input: ChatToolInput, documentId: string): void;
 }
 
 /** The ports of this build before the modules above are wired in. */
@@ -229,5 +254,17 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     dailyReportDate: proofs,
     // Without the chat tools nothing can have been reviewed.
     hasSemanticApproval: () => false,
+    reviewSemanticWrite: async () => {
+      throw notBuiltYet('聊天写入语义核验');
+    },
+    prepareTranscriptWrite: () => {
+      throw notBuiltYet('跟进记录客户确认');
+    },
+    resolveTranscriptCustomer: () => {
+      throw notBuiltYet('跟进记录客户确认');
+    },
+    settleTranscriptCustomer: () => {
+      throw notBuiltYet('跟进记录客户确认');
+    },
   };
 }

@@ -33,6 +33,8 @@ import { taskDateMentioned, verifyCustomerInput, verifyTaskWriteInput, verifyWri
 import { operationDate } from '../chat-tools/chat-operation-proof.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
+import { reviewSemanticWrite } from '../chat-tools/semantic-write-review.ts';
+import { prepareTranscriptWrite, resolveTranscriptCustomer, settleTranscriptCustomer } from '../chat-tools/transcript-customer.ts';
 
 export interface ComposeDealdeckOptions {
   /** Replacements for single ports, for tools and tests that need a stand-in. */
@@ -75,6 +77,10 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     operationDate,
     dailyReportDate,
     hasSemanticApproval,
+    reviewSemanticWrite: (service, kind, raw, scope) => reviewSemanticWrite(service, kind, raw, scope),
+    prepareTranscriptWrite,
+    resolveTranscriptCustomer,
+    settleTranscriptCustomer,
     ...compose.ports,
   };
   return new LocalDealdeckService(host, options, { ports, ...(compose.timers ? { timers: compose.timers } : {}) });

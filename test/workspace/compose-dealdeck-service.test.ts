@@ -155,7 +155,7 @@ test('the composed service orders and titles tasks with the presentation rules',
 });
 
 describe('the proof ports of the composed service', () => {
-  test('check chat writes with the chat tools', () => {
+  test('check chat writes with the chat tools', async () => {
     const { ports } = composeDealdeckService({ identity: 'user-a', directory: '' } as unknown as ModelHost, { knowledge: null } as never);
     const text = '日报：今天拜访三家客户';
     const report = { content: '今天拜访三家客户', sessionId: 's1', proof: { sourceId: 'm1', sourceText: text, authorizationId: 'm1', authorizationText: text } };
@@ -169,9 +169,12 @@ describe('the proof ports of the composed service', () => {
     const approved = approveSemanticInput({});
     assert.equal(ports.hasSemanticApproval(approved), true);
     assert.equal(ports.hasSemanticApproval({}), false);
+    const service = { store: {}, gateway: {} } as never;
+    await assert.rejects(ports.reviewSemanticWrite(service, 'transcript', {}), { message: '缺少真实会话依据' });
+    assert.throws(() => ports.prepareTranscriptWrite(null as never, { customerConfirmation: {} }), { message: '请先确认要保存到哪一家客户；尚未写入' });
   });
 
-  test('refuse as not built, and approve nothing, without the chat tools', () => {
+  test('refuse as not built, and approve nothing, without the chat tools', async () => {
     const ports = defaultDealdeckPorts();
     for (const check of [
       () => ports.verifyWriteInput({}),
@@ -181,9 +184,13 @@ describe('the proof ports of the composed service', () => {
       () => ports.taskDateMentioned('', '', '2026-03-10'),
       () => ports.operationDate('', '2026-03-10'),
       () => ports.dailyReportDate({}, '2026-03-10'),
+      () => ports.prepareTranscriptWrite(null as never, {}),
+      () => ports.resolveTranscriptCustomer(null as never, {}),
+      () => ports.settleTranscriptCustomer(null as never, {}, 'd1'),
     ]) {
       assert.throws(check, { code: NOT_BUILT_YET });
     }
+    await assert.rejects(ports.reviewSemanticWrite(null as never, 'transcript', {}), { code: NOT_BUILT_YET });
     assert.equal(ports.hasSemanticApproval(approveSemanticInput({})), false);
   });
 });
