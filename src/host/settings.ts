@@ -32,6 +32,11 @@ export interface Settings {
   documentReaderPython: string;
   /** Optional OpenAI-compatible upstream the model platform stand-in forwards to. */
   modelUpstream: string;
+  /** Host names of the speech component downloads and of the public model hub (origin). */
+  speechComponentHost: string;
+  modelHubOrigin: string;
+  /** The media converter where the program ships none; empty means the shipped one. */
+  mediaConverter: string;
 }
 
 const APPLICATION_ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -51,6 +56,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   applicationRoot: APPLICATION_ROOT,
   documentReaderPython: '/usr/bin/python3',
   modelUpstream: '',
+  speechComponentHost: 'dl.morvane.cn',
+  modelHubOrigin: 'https://huggingface.co',
+  mediaConverter: '/usr/bin/ffmpeg',
 });
 
 let override: Partial<Settings> = readEnvironmentOverride();
