@@ -1,14 +1,13 @@
 import { notBuiltYet } from '../base/errors.ts';
 
+export { ASR_RESOURCE_BUSY } from './speech-storage.ts';
+
 /**
  * What reading recorded attachments needs of local speech recognition: splitting audio into WAV
  * parts, a local recogniser, resumable transcription progress and two checks on the way. The
  * recogniser, the splitter and the progress files are not part of this build: they refuse, so no
  * recording is ever reported as read. The two checks are plain functions on bytes and texts.
  */
-
-/** No inference slot, memory or progress lease became free in time; the progress stays. */
-export const ASR_RESOURCE_BUSY = 'ASR_RESOURCE_BUSY';
 
 const SPEECH = '本机语音转写';
 
