@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { closeSync, openSync, promises as fsp, readSync, writeSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -264,6 +264,29 @@ function boundaries(samples: number, options: SplitOptions): number[] {
   return ends;
 }
 
+/**
+ * Writes one part: the header that `block` starts with, then `length` bytes of samples from
+ * `position` of the source. Synchronous on purpose: the thread-pool round trips of the promise API
+ * cost more than the copy itself, and a part is at most a few megabytes.
+ */
+function copyPart(source: number, target: string, block: Buffer, position: number, length: number): void {
+  const out = openSync(target, 'w', 0o600);
+  try {
+    let filled = 44;
+    let copied = 0;
+    while (copied < length) {
+      const want = Math.min(block.length - filled, length - copied);
+      const bytesRead = readSync(source, block, filled, want, position + copied);
+      if (bytesRead === 0) throw new AppError(TRACK_READ_INCOMPLETE);
+      writeSync(out, block, 0, filled + bytesRead);
+      copied += bytesRead;
+      filled = 0;
+    }
+  } finally {
+    closeSync(out);
+  }
+}
+
 /** Splits a 16 kHz mono 16-bit PCM WAV file into parts with a plain 44-byte header each; the part paths in order. */
 export async function splitPcmWave(source: string, directory: string, options: SplitOptions = {}): Promise<string[]> {
   const { partCount, chunkSeconds } = options;
@@ -290,21 +313,11 @@ export async function splitPcmWave(source: string, directory: string, options: S
       const length = (end - from) * 2;
       header.writeUInt32LE(36 + length, 4);
       header.writeUInt32LE(length, 40);
+      header.copy(block, 0);
       const target = path.join(directory, partName(index));
-      const out = await fsp.open(target, 'w', 0o600);
-      try {
-        await out.write(header, 0, 44);
-        let copied = 0;
-        while (copied < length) {
-          const want = Math.min(block.length, length - copied);
-          const { bytesRead } = await handle.read(block, 0, want, layout.dataStart + from * 2 + copied);
-          if (bytesRead === 0) throw new AppError(TRACK_READ_INCOMPLETE);
-          await out.write(block, 0, bytesRead);
-          copied += bytesRead;
-        }
-      } finally {
-        await out.close();
-      }
+      copyPart(handle.fd, target, block, layout.dataStart + from * 2, length);
+      // Each part is copied in one go; between parts other work gets its turn.
+      await new Promise((resolve) => setImmediate(resolve));
       parts.push(target);
       from = end;
     }
