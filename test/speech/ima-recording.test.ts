@@ -13,6 +13,7 @@ import {
   mediaProgram,
   splitPcmWave,
 } from '../../src/speech/ima-recording.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { makeTone, pcmWave, writeWave } from '../support/test-audio.ts';
@@ -87,6 +88,35 @@ describe('audio conversion', () => {
     assert.equal(MAX_AUDIO_SECONDS, 86_400);
     assert.equal(mediaProgram('win32', 'C:\\app'), 'C:\\app\\media-runtime\\win32-x64\\ffmpeg.exe');
     assert.equal(mediaProgram('darwin', '/app'), '/app/media-runtime/darwin-arm64/ffmpeg');
+  });
+
+  test('the configured converter gets exactly these arguments; too many parts or an empty setting are refused', async (t) => {
+    const bin = await temporaryDirectory(t);
+    const converter = path.join(bin, 'converter');
+    const argv = path.join(bin, 'argv.json');
+    // Records its arguments and writes PARTS one-second parts, as the segmenting converter would.
+    await writeFile(
+      converter,
+      `#!${process.execPath}\nconst fs = require('node:fs');\nconst out = process.argv.at(-1);\nfs.writeFileSync(${JSON.stringify(argv)}, JSON.stringify(process.argv.slice(2)));\n` +
+        `const wave = Buffer.from(${JSON.stringify(pcmWave(16000).toString('base64'))}, 'base64');\n` +
+        `for (let i = 0; i < Number(process.env.PARTS ?? fs.readFileSync(${JSON.stringify(path.join(bin, 'parts'))}, 'utf8')); i++) fs.writeFileSync(out.replace('%03d', String(i).padStart(3, '0')), wave);\n`,
+      { mode: 0o755 },
+    );
+    const source = path.join(audio, 'eleven.mp3');
+    const restore = overrideSettings({ mediaConverter: converter });
+    t.after(restore);
+    await writeFile(path.join(bin, 'parts'), '3');
+    const directory = await work(t);
+    assert.equal((await audioChunks(source, directory, { chunkSeconds: 5, maxSeconds: 10 })).length, 3);
+    assert.deepEqual(JSON.parse(await readFile(argv, 'utf8')), conversionArguments(source, directory, 5, 10));
+    assert.equal(JSON.parse(await readFile(argv, 'utf8'))[9], '11');
+    // One more part than a recording of the limit can yield is refused.
+    await writeFile(path.join(bin, 'parts'), '4');
+    await assert.rejects(audioChunks(source, await work(t), { chunkSeconds: 5, maxSeconds: 10 }), { message: 'Dealdeck未能正确转换录音音轨，原文件已保留' });
+    await writeFile(path.join(bin, 'parts'), '0');
+    await assert.rejects(audioChunks(source, await work(t), { chunkSeconds: 5, maxSeconds: 10 }), { message: 'Dealdeck未能正确转换录音音轨，原文件已保留' });
+    overrideSettings({ mediaConverter: '' });
+    await assert.rejects(audioChunks(source, await work(t), { platform: 'linux' }), (error: NodeJS.ErrnoException) => error.code === 'ENOENT' && error.path === mediaProgram('linux'));
   });
 
   test('a file that is no audio, or audio past the limit, is refused and kept', async (t) => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { runChild, type StartedChild } from '../../src/base/child-process.ts';
 import { speechResourcePlan, speechResourceRoot, speechInference, type InferenceRun } from '../../src/speech/speech-resources.ts';
-import { ASR_RESOURCE_BUSY, readSpeechJSON } from '../../src/speech/speech-storage.ts';
+import { ASR_RESOURCE_BUSY, readSpeechJSON, speechDirectory, speechLease } from '../../src/speech/speech-storage.ts';
 import { temporaryDataRoot, temporaryDirectory } from '../support/data-root.ts';
 
 const GiB = 1024 ** 3;
@@ -140,6 +140,52 @@ describe('inference slot', () => {
     assert.ok(existsSync(lock), 'the slot is still held');
     assert.deepEqual(log, ['A start']);
     await until(() => log.includes('A exit') && !existsSync(lock), 'released after the child closed');
+  });
+
+  test('a child still running when its result came waits its close time, then keeps the slot until it closes', async (t) => {
+    const { dataRoot } = await temporaryDataRoot(t);
+    const lock = path.join(dataRoot, 'speech-resources', 'inference.lock');
+    let closed = false;
+    const started = Date.now();
+    const result = await speechInference({
+      worker: { hostDirectory: dataRoot, speechFreeMemory: () => 4 * GiB },
+      model: SMALL_MODEL,
+      productRoot: dataRoot,
+      closeWaitMs: 200,
+      run: () => {
+        let child: StartedChild | undefined;
+        // The engine answered, but its process has not ended yet.
+        void runChild('sleep', ['1'], { env: { PATH: process.env.PATH ?? '/usr/bin:/bin' }, onStart: (c) => (child = c) }).then(() => (closed = true));
+        return { child, result: Promise.resolve('text') };
+      },
+    });
+    assert.equal(result, 'text');
+    assert.ok(Date.now() - started >= 200, 'waited for the close');
+    assert.equal(closed, false);
+    assert.ok(existsSync(lock));
+    await until(() => closed && !existsSync(lock), 'released after the late close');
+  });
+
+  test('a slot held elsewhere fails busy within the one shared time-out, leaving the holder alone', async (t) => {
+    const { dataRoot } = await temporaryDataRoot(t);
+    const holder = await speechLease(speechDirectory(dataRoot, 'speech-resources'), 'inference.lock');
+    const started = Date.now();
+    const waits: unknown[] = [];
+    await assert.rejects(
+      speechInference({
+        worker: { hostDirectory: dataRoot, speechFreeMemory: () => 4 * GiB, speechWaitTimeoutMs: 300 },
+        model: SMALL_MODEL,
+        productRoot: dataRoot,
+        pollMs: 50,
+        run: () => assert.fail('no engine may start'),
+        onWait: (wait) => waits.push(wait),
+      }),
+      { code: ASR_RESOURCE_BUSY, message: '本机转写资源仍在使用或无法确认已释放，任务进度已保留' },
+    );
+    assert.ok(Date.now() - started < 1000);
+    assert.equal(waits.length, 1);
+    assert.equal(((await readSpeechJSON(path.join(holder.path, 'owner.json'))) as { nonce: string }).nonce, holder.nonce);
+    await holder.release();
   });
 
   test('a host directory elsewhere uses its own slot', async (t) => {
