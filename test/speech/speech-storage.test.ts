@@ -179,6 +179,19 @@ describe('speech leases', () => {
     await holder.release();
   });
 
+  it('a reclaim guard left by a crashed taker blocks reclaims only until it is old', async (t) => {
+    const root = await temporaryDirectory(t);
+    await plantLease(root, { pid: await deadPid(), phase: 'reserved' });
+    await writeFile(path.join(root, 'inference.lock.reclaim'), '');
+    const before = await plantedOwner(root);
+    await assert.rejects(speechLease(root, 'inference.lock', { pollMs: 50, timeoutMs: 200 }), BUSY);
+    assert.equal(await plantedOwner(root), before);
+    const later = Date.now() + 10_001;
+    const lease = await speechLease(root, 'inference.lock', { pollMs: 5, timeoutMs: 300, now: () => later });
+    await lease.release();
+    assert.deepEqual(await readdir(root), []);
+  });
+
   it('a lease name taken by a file is refused', async (t) => {
     const root = await temporaryDirectory(t);
     await writeFile(path.join(root, 'inference.lock'), '');
