@@ -17,6 +17,17 @@ export interface RunOptions {
   signal?: AbortSignal;
   /** Grace between the terminate signal and the kill. */
   killGraceMs?: number;
+  /** Handed the started child at once, for callers that must know when it has really ended. */
+  onStart?: (child: StartedChild) => void;
+}
+
+/** A running child as `runChild` hands it out: its id, its exit state so far and its close. */
+export interface StartedChild {
+  readonly pid: number | undefined;
+  readonly exitCode: number | null;
+  readonly signalCode: NodeJS.Signals | null;
+  /** Resolves once the child has closed (or could not be started). */
+  readonly closed: Promise<void>;
 }
 
 export interface RunResult {
@@ -41,6 +52,22 @@ export function runChild(command: string, args: readonly string[], options: RunO
       windowsHide: options.windowsHide ?? true,
       shell: false,
     });
+    if (options.onStart) {
+      const closed = new Promise<void>((done) => {
+        child.once('close', () => done());
+        child.once('error', () => done());
+      });
+      options.onStart({
+        pid: child.pid,
+        get exitCode() {
+          return child.exitCode;
+        },
+        get signalCode() {
+          return child.signalCode;
+        },
+        closed,
+      });
+    }
     const limit = options.maxOutputBytes ?? 16 * 1024 * 1024;
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];

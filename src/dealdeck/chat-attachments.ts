@@ -8,12 +8,12 @@ import { hostEnvironment } from '../host/host-environment.ts';
 import { OFFICE_CONVERSION_FAILED, type OfficeKitLoader } from '../platform/office/office-conversion-kit.ts';
 import { loadLibreOfficeKit } from '../platform/office/libreoffice-kit.ts';
 import { availableMemory as systemAvailableMemory } from '../host/available-memory.ts';
+import { audioChunks } from '../speech/ima-recording.ts';
+import { ASR_RESOURCE_BUSY } from '../speech/speech-storage.ts';
+import { transcriptProgress } from '../speech/transcript-progress.ts';
 import {
-  ASR_RESOURCE_BUSY,
-  audioChunks,
   createLocalTranscriber,
   silentPcmWave,
-  transcriptProgress,
   transcriptQuality,
   type AudioChunker,
   type LocalTranscriber,

@@ -34,6 +34,11 @@ export interface Settings {
   modelUpstream: string;
   /** The release public key (PEM); empty means `<applicationRoot>/config/release-public.pem`. */
   releasePublicKeyFile: string;
+  /** Host names of the speech component downloads and of the public model hub (origin). */
+  speechComponentHost: string;
+  modelHubOrigin: string;
+  /** The media converter where the program ships none; empty means the shipped one. */
+  mediaConverter: string;
 }
 
 const APPLICATION_ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -54,6 +59,9 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   documentReaderPython: '/usr/bin/python3',
   modelUpstream: '',
   releasePublicKeyFile: '',
+  speechComponentHost: 'dl.morvane.cn',
+  modelHubOrigin: 'https://huggingface.co',
+  mediaConverter: '/usr/bin/ffmpeg',
 });
 
 let override: Partial<Settings> = readEnvironmentOverride();

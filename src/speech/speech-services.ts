@@ -1,26 +1,19 @@
 import { notBuiltYet } from '../base/errors.ts';
+import type { AudioChunkOptions } from './ima-recording.ts';
+import type { TranscriptProgress, TranscriptProgressOptions } from './transcript-progress.ts';
 
 /**
- * What reading recorded attachments needs of local speech recognition: splitting audio into WAV
- * parts, a local recogniser, resumable transcription progress and two checks on the way. The
- * recogniser, the splitter and the progress files are not part of this build: they refuse, so no
- * recording is ever reported as read. The two checks are plain functions on bytes and texts.
+ * What reading recorded attachments needs of local speech recognition besides the conversion
+ * (`ima-recording.ts`) and the progress (`transcript-progress.ts`): the local recogniser, which is
+ * not part of this build: it refuses, so no recording is ever reported as read. The two checks are
+ * plain functions on bytes and texts.
  */
 
-/** No inference slot, memory or progress lease became free in time; the progress stays. */
-export const ASR_RESOURCE_BUSY = 'ASR_RESOURCE_BUSY';
+export { ASR_RESOURCE_BUSY } from './speech-storage.ts';
+export type { AudioChunkOptions } from './ima-recording.ts';
+export type { TranscriptProgress, TranscriptProgressOptions } from './transcript-progress.ts';
 
 const SPEECH = '本机语音转写';
-
-export interface AudioChunkOptions {
-  signal?: AbortSignal;
-  /** Length of each part in seconds (default 240). */
-  chunkSeconds?: number;
-  /** The media converter (default: the one shipped with the processing engine). */
-  executable?: string;
-  /** Longest accepted recording in seconds (default 24 hours). */
-  maxSeconds?: number;
-}
 
 /** Converts a recording to 16 kHz mono 16-bit PCM WAV parts in `directory`; the part paths in order. */
 export type AudioChunker = (source: string, directory: string, options: AudioChunkOptions) => Promise<string[]>;
@@ -49,40 +42,9 @@ export interface LocalTranscriber {
 
 export type TranscriberFactory = (host: TranscriberHost, signal?: AbortSignal) => Promise<LocalTranscriber>;
 
-export interface TranscriptProgressOptions {
-  hostDirectory: string;
-  /** At least 3 non-empty texts or numbers naming the source (account, conversation, file). */
-  scope: readonly (string | number)[];
-  /** Lower-case hexadecimal SHA-256 of the source's bytes. */
-  sourceHash: string;
-  signal?: AbortSignal;
-  assertActive?: () => void | Promise<void>;
-}
-
-/** The durable progress of one source, held under a lease while open. */
-export interface TranscriptProgress {
-  /** The chunk length saved for this source, or the preferred one, which is then saved. */
-  plan(preferredSeconds: number): Promise<number>;
-  /** The saved complete transcript, else null. */
-  complete(): Promise<string | null>;
-  /** The saved text of a part when index, fingerprint and count all match, else null. */
-  read(index: number, fingerprint: string, total: number): Promise<string | null>;
-  save(index: number, fingerprint: string, total: number, text: string, options?: { silence?: boolean }): Promise<void>;
-  finish(transcript: string): Promise<void>;
-  close(): Promise<void>;
-}
-
 export type TranscriptProgressOpener = (options: TranscriptProgressOptions) => Promise<TranscriptProgress>;
 
-export const audioChunks: AudioChunker = async () => {
-  throw notBuiltYet(SPEECH);
-};
-
 export const createLocalTranscriber: TranscriberFactory = async () => {
-  throw notBuiltYet(SPEECH);
-};
-
-export const transcriptProgress: TranscriptProgressOpener = async () => {
   throw notBuiltYet(SPEECH);
 };
 

@@ -5,6 +5,19 @@ import { launchChild, runChild } from '../../src/base/child-process.ts';
 const node = process.execPath;
 
 describe('child-process runner', () => {
+  test('hands the started child out at once, with its exit state and close', async () => {
+    let started: import('../../src/base/child-process.ts').StartedChild | undefined;
+    const running = runChild(node, ['-e', 'setTimeout(() => process.exit(3), 100)'], { env: {}, onStart: (child) => (started = child) });
+    assert.ok(started && Number.isInteger(started.pid));
+    assert.deepEqual([started.exitCode, started.signalCode], [null, null]);
+    await started.closed;
+    assert.equal(started.exitCode, 3);
+    assert.equal((await running).code, 3);
+    let missing: import('../../src/base/child-process.ts').StartedChild | undefined;
+    await assert.rejects(runChild('/nonexistent/program', [], { env: {}, onStart: (child) => (missing = child) }), { code: 'ENOENT' });
+    await missing!.closed;
+  });
+
   test('passes only the explicit environment and standard input', async () => {
     process.env.DEALDECK_PARENT_ONLY = 'leak';
     try {

@@ -26,7 +26,9 @@ import {
   type TranscriptProgress,
   type TranscriptProgressOptions,
 } from '../../src/speech/speech-services.ts';
+import { scopeIdentity } from '../../src/speech/transcript-progress.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { makeTone } from '../support/test-audio.ts';
 import { gb18030 } from '../support/gb18030.ts';
 import { docx, pdf } from '../support/office-documents.ts';
 import { zipArchive } from '../support/zip-writer.ts';
@@ -297,9 +299,20 @@ function scriptedTranscriber(answer: (part: string, options: TranscribeOptions) 
 const SCOPE = ['tenant', 'identity', 'session', 'chat-file', 'call.m4a'];
 
 describe('recordings', () => {
-  test('without speech recognition in this build a recording is refused as not built yet', async () => {
-    await assert.rejects(readConversationFile(Buffer.from('ID3'), 'call.mp3'), (error) => (error as AppError).code === NOT_BUILT_YET);
-    await assert.rejects(readConversationFile(Buffer.from('ID3'), 'call.mp3', { transcriptScope: SCOPE, hostDirectory: scratch }), (error) => (error as AppError).code === NOT_BUILT_YET);
+  test('a recording is converted and its progress kept, then refused at the recogniser this build lacks', async (t) => {
+    const audio = await temporaryDirectory(t);
+    await makeTone(path.join(audio, 'call.mp3'), { seconds: 3 });
+    const bytes = await readFile(path.join(audio, 'call.mp3'));
+    const host = path.join(audio, 'host');
+    await assert.rejects(readConversationFile(bytes, 'call.mp3'), (error) => (error as AppError).code === NOT_BUILT_YET);
+    await assert.rejects(
+      readConversationFile(bytes, 'call.mp3', { transcriptScope: SCOPE, hostDirectory: host, availableMemory: () => 4 * 1024 ** 3 }),
+      (error) => (error as AppError).code === NOT_BUILT_YET,
+    );
+    const progress = path.join(host, 'transcription-progress', scopeIdentity(SCOPE), createHash('sha256').update(bytes).digest('hex'));
+    assert.deepEqual(await readdir(progress), ['plan.json']);
+    assert.equal(JSON.parse(await readFile(path.join(progress, 'plan.json'), 'utf8')).chunkSeconds, 30);
+    await assert.rejects(readConversationFile(Buffer.from('不是录音'), 'call.mp3'), refusal('Dealdeck暂不能识别这条原文件的音频格式，原文件已保留'));
     assert.deepEqual(await leftovers(), []);
   });
 

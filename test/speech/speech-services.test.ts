@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { NOT_BUILT_YET } from '../../src/base/errors.ts';
-import { audioChunks, createLocalTranscriber, silentPcmWave, transcriptProgress, transcriptQuality } from '../../src/speech/speech-services.ts';
+import { createLocalTranscriber, silentPcmWave, transcriptQuality } from '../../src/speech/speech-services.ts';
 
 function riff(chunks: Array<[string, Buffer]>): Buffer {
   const body = chunks.map(([id, data]) => {
@@ -54,12 +54,6 @@ test('a usable transcript is not blank, not too long, not a runaway repetition a
   assert.equal(transcriptQuality('甲乙丙'.repeat(2) + '，'.repeat(29_990)), true);
 });
 
-test('the recogniser, the splitter and the progress refuse in this build', async () => {
-  for (const action of [
-    () => audioChunks('/a.mp3', '/tmp', {}),
-    () => createLocalTranscriber({ hostDirectory: '/h', runtimeRoot: '/r' }),
-    () => transcriptProgress({ hostDirectory: '/h', scope: ['a', 'b', 'c'], sourceHash: '0'.repeat(64) }),
-  ]) {
-    await assert.rejects(action(), { code: NOT_BUILT_YET });
-  }
+test('the recogniser refuses in this build', async () => {
+  await assert.rejects(createLocalTranscriber({ hostDirectory: '/h', runtimeRoot: '/r' }), { code: NOT_BUILT_YET });
 });

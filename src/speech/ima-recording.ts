@@ -1,0 +1,328 @@
+import { closeSync, openSync, promises as fsp, readSync, writeSync } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { assertRunSucceeded, runChild } from '../base/child-process.ts';
+import { AppError } from '../base/errors.ts';
+import { hostEnvironment } from '../host/host-environment.ts';
+import { settings } from '../host/settings.ts';
+import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
+
+/**
+ * Audio for the speech engines: any common container converted to 16 kHz mono 16-bit PCM WAV
+ * parts of a given length. The source recording is only ever read.
+ */
+
+export const MAX_AUDIO_SECONDS = 86_400;
+export const DEFAULT_CHUNK_SECONDS = 240;
+export const CONVERSION_TIMEOUT_MS = 300_000;
+export const CONVERSION_OUTPUT_LIMIT = 65_536;
+export const AFCONVERT = '/usr/bin/afconvert';
+
+export const FORMAT_UNKNOWN = 'Dealdeck暂不能识别这条原文件的音频格式，原文件已保留';
+export const CONVERSION_FAILED = 'Dealdeck未能正确转换录音音轨，原文件已保留';
+export const RECORDING_TOO_LONG = '录音超出支持的时长，原文件已保留';
+export const SPLIT_RANGE_INVALID = '音轨分段范围无效';
+export const NOT_A_WAVE = 'Dealdeck音频转换结果不是可识别的 WAV，原录音已保留';
+export const WAVE_INCOMPLETE = 'Dealdeck音频转换结果不完整，原录音已保留';
+export const WAVE_FORMAT_INVALID = 'Dealdeck音频转换格式无效，原录音已保留';
+export const TRACK_NOT_CONVERTED = 'Dealdeck尚未正确转换这条录音的音轨，原文件已保留；这不是 ima 的权限限制';
+export const WAVE_TOO_LONG = 'Dealdeck单条录音最长支持24小时，原文件已保留';
+export const RECORDING_STOPPED = '录音任务已停止';
+export const TRACK_READ_INCOMPLETE = 'Dealdeck音轨读取不完整，原录音已保留';
+
+const BYTES_PER_SECOND = 32_000;
+const SAMPLE_RATE = 16_000;
+const EXTENSIBLE = 65_534;
+const PCM_SUBFORMAT = Buffer.from([0x01, 0x00, 0x00, 0x00, 0x00, 0x00, 0x10, 0x00, 0x80, 0x00, 0x00, 0xaa, 0x00, 0x38, 0x9b, 0x71]);
+const PART_NAME = /^part-(\d+)\.wav$/;
+const COPY_BLOCK = 4 * 1024 * 1024;
+
+export interface AudioChunkOptions {
+  signal?: AbortSignal;
+  /** Length of each part in seconds (default 240). */
+  chunkSeconds?: number;
+  /** The media converter (default: the configured one, else the one shipped with the processing engine). */
+  executable?: string;
+  /** Longest accepted recording in seconds (default 24 hours). */
+  maxSeconds?: number;
+  platform?: NodeJS.Platform;
+  /** Runs the macOS system converter. */
+  runner?: CommandRunner;
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+export interface SplitOptions {
+  signal?: AbortSignal;
+  maxSeconds?: number;
+  chunkSeconds?: number;
+  /** 1 to 8 parts of nearly equal length instead of fixed-length parts. */
+  partCount?: number;
+}
+
+/** Whether the first 16 bytes look like a supported audio container. */
+export function audioSignature(bytes: Uint8Array): boolean {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.byteLength, 16));
+  const text = (at: number, length: number) => head.toString('latin1', at, at + length);
+  return (
+    (text(0, 4) === 'RIFF' && text(8, 4) === 'WAVE') ||
+    text(0, 4) === 'fLaC' ||
+    text(0, 4) === 'OggS' ||
+    (head.length >= 4 && head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) ||
+    text(0, 3) === 'ID3' ||
+    (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0) ||
+    text(4, 4) === 'ftyp'
+  );
+}
+
+/** The program's root: two levels above this module, or, inside a packed archive, its `processing-engine` neighbour. */
+function programRoot(): string {
+  const here = fileURLToPath(new URL('.', import.meta.url));
+  const archive = here.split(path.sep).findIndex((part) => part.endsWith('.asar'));
+  if (archive >= 0) return path.join(here.split(path.sep).slice(0, archive).join(path.sep) || path.sep, 'processing-engine');
+  return path.resolve(here, '..', '..');
+}
+
+/** The media converter shipped with the processing engine. */
+export function mediaProgram(platform: NodeJS.Platform = process.platform, root: string = programRoot()): string {
+  return platform === 'win32'
+    ? path.win32.join(root, 'media-runtime', 'win32-x64', 'ffmpeg.exe')
+    : path.join(root, 'media-runtime', 'darwin-arm64', 'ffmpeg');
+}
+
+function partName(index: number): string {
+  return `part-${String(index).padStart(3, '0')}.wav`;
+}
+
+async function readAt(handle: FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  let done = 0;
+  while (done < length) {
+    const { bytesRead } = await handle.read(buffer, done, length - done, position + done);
+    if (bytesRead === 0) break;
+    done += bytesRead;
+  }
+  return buffer.subarray(0, done);
+}
+
+/** Seconds of PCM data a converter part declares: its first data chunk at 32,000 bytes a second. */
+async function partSeconds(file: string): Promise<number> {
+  const handle = await fsp.open(file, 'r');
+  try {
+    const { size } = await handle.stat();
+    let at = 12;
+    while (at + 8 <= size) {
+      const header = await readAt(handle, at, 8);
+      const length = header.readUInt32LE(4);
+      if (header.toString('latin1', 0, 4) === 'data') return length / BYTES_PER_SECOND;
+      at += 8 + length + (length % 2);
+    }
+    return 0;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function convertedParts(directory: string, maxSeconds: number, chunkSeconds: number): Promise<string[]> {
+  const parts = (await fsp.readdir(directory))
+    .map((name) => ({ name, match: PART_NAME.exec(name) }))
+    .filter((entry) => entry.match)
+    .sort((a, b) => Number(a.match![1]) - Number(b.match![1]))
+    .map((entry) => path.join(directory, entry.name));
+  if (parts.length === 0 || parts.length > 1 + Math.ceil(maxSeconds / chunkSeconds)) throw new AppError(CONVERSION_FAILED);
+  let total = 0;
+  for (const part of parts) total += await partSeconds(part);
+  if (total > maxSeconds) throw new AppError(RECORDING_TOO_LONG);
+  return parts;
+}
+
+/** Tries the macOS system converter; its parts when it read the file, null when the media converter should try. */
+async function afconvertParts(source: string, directory: string, options: AudioChunkOptions, limits: { maxSeconds: number; chunkSeconds: number }): Promise<string[] | null> {
+  const decoded = path.join(directory, 'decoded.wav');
+  try {
+    let result;
+    try {
+      result = await (options.runner ?? new SystemCommandRunner()).run(
+        AFCONVERT,
+        ['-f', 'WAVE', '-d', 'LEI16@16000', '-c', '1', source, decoded],
+        { env: hostEnvironment(), timeoutMs: options.timeoutMs ?? CONVERSION_TIMEOUT_MS, maxOutputBytes: options.maxOutputBytes ?? CONVERSION_OUTPUT_LIMIT, windowsHide: true, signal: options.signal },
+      );
+    } catch {
+      // A converter that cannot even start leaves the file to the media converter.
+      options.signal?.throwIfAborted();
+      return null;
+    }
+    options.signal?.throwIfAborted();
+    if (result.timedOut || result.outputExceeded) assertRunSucceeded(result, '系统音频转换');
+    if (result.code !== 0) return null;
+    return await splitPcmWave(decoded, directory, { signal: options.signal, ...limits });
+  } finally {
+    await fsp.rm(decoded, { force: true });
+  }
+}
+
+/** Converts a recording to 16 kHz mono 16-bit PCM WAV parts in `directory`; the part paths in time order. */
+export async function audioChunks(source: string, directory: string, options: AudioChunkOptions = {}): Promise<string[]> {
+  const chunkSeconds = options.chunkSeconds ?? DEFAULT_CHUNK_SECONDS;
+  const maxSeconds = options.maxSeconds ?? MAX_AUDIO_SECONDS;
+  const platform = options.platform ?? process.platform;
+  const handle = await fsp.open(source, 'r');
+  let head: Buffer;
+  try {
+    head = await readAt(handle, 0, 16);
+  } finally {
+    await handle.close();
+  }
+  if (!audioSignature(head)) throw new AppError(FORMAT_UNKNOWN);
+
+  if (platform === 'darwin' && options.executable === undefined) {
+    const parts = await afconvertParts(source, directory, options, { maxSeconds, chunkSeconds });
+    if (parts) return parts;
+  }
+  const executable = options.executable ?? (settings().mediaConverter || mediaProgram(platform));
+  const result = await runChild(executable, conversionArguments(source, directory, chunkSeconds, maxSeconds), {
+    env: hostEnvironment(),
+    cwd: directory,
+    timeoutMs: options.timeoutMs ?? CONVERSION_TIMEOUT_MS,
+    maxOutputBytes: options.maxOutputBytes ?? CONVERSION_OUTPUT_LIMIT,
+    windowsHide: true,
+    signal: options.signal,
+  });
+  options.signal?.throwIfAborted();
+  assertRunSucceeded(result, '音频转换');
+  return convertedParts(directory, maxSeconds, chunkSeconds);
+}
+
+/** The media converter's arguments: the first audio stream, decoded to one second past the limit so excess shows. */
+export function conversionArguments(source: string, directory: string, chunkSeconds: number, maxSeconds: number = MAX_AUDIO_SECONDS): string[] {
+  return [
+    '-nostdin', '-hide_banner', '-loglevel', 'error', '-protocol_whitelist', 'file,pipe',
+    '-i', source, '-t', String(maxSeconds + 1),
+    '-map', '0:a:0', '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le',
+    '-f', 'segment', '-segment_time', String(chunkSeconds), '-reset_timestamps', '1',
+    path.join(directory, 'part-%03d.wav'),
+  ];
+}
+
+interface WaveLayout {
+  format: Buffer;
+  dataStart: number;
+  dataLength: number;
+}
+
+async function waveLayout(handle: FileHandle): Promise<WaveLayout> {
+  const { size } = await handle.stat();
+  const head = await readAt(handle, 0, 12);
+  if (head.length < 12 || head.toString('latin1', 0, 4) !== 'RIFF' || head.toString('latin1', 8, 12) !== 'WAVE') throw new AppError(NOT_A_WAVE);
+  let format: Buffer | undefined;
+  let data: { start: number; length: number } | undefined;
+  let at = 12;
+  while (at + 8 <= size) {
+    const header = await readAt(handle, at, 8);
+    const id = header.toString('latin1', 0, 4);
+    const length = header.readUInt32LE(4);
+    const start = at + 8;
+    if (start + length > size) throw new AppError(WAVE_INCOMPLETE);
+    if (id === 'fmt ') {
+      if (length < 16 || length > 65_536) throw new AppError(WAVE_FORMAT_INVALID);
+      format = await readAt(handle, start, length);
+    } else if (id === 'data') {
+      data = { start, length };
+    }
+    at = start + length + (length % 2);
+  }
+  if (!format || !data || !pcmMono16k(format) || data.length === 0 || data.length % 2 !== 0) throw new AppError(TRACK_NOT_CONVERTED);
+  return { format, dataStart: data.start, dataLength: data.length };
+}
+
+function pcmMono16k(format: Buffer): boolean {
+  const tag = format.readUInt16LE(0);
+  const pcm =
+    tag === 1 ||
+    (tag === EXTENSIBLE && format.length >= 40 && format.readUInt16LE(16) >= 22 && format.readUInt16LE(18) === 16 && format.subarray(24, 40).equals(PCM_SUBFORMAT));
+  return (
+    pcm &&
+    format.readUInt16LE(2) === 1 &&
+    format.readUInt32LE(4) === SAMPLE_RATE &&
+    format.readUInt32LE(8) === BYTES_PER_SECOND &&
+    format.readUInt16LE(12) === 2 &&
+    format.readUInt16LE(14) === 16
+  );
+}
+
+/** Sample ends of each part. */
+function boundaries(samples: number, options: SplitOptions): number[] {
+  if (options.partCount !== undefined) {
+    const parts = Math.min(options.partCount, samples);
+    return Array.from({ length: parts }, (_, index) => Math.floor((samples * (index + 1)) / parts));
+  }
+  const per = Math.max(1, Math.floor((options.chunkSeconds ?? DEFAULT_CHUNK_SECONDS) * SAMPLE_RATE + 0.5));
+  const ends: number[] = [];
+  for (let end = per; end < samples; end += per) ends.push(end);
+  ends.push(samples);
+  return ends;
+}
+
+/**
+ * Writes one part: the header that `block` starts with, then `length` bytes of samples from
+ * `position` of the source. Synchronous on purpose: the thread-pool round trips of the promise API
+ * cost more than the copy itself, and a part is at most a few megabytes.
+ */
+function copyPart(source: number, target: string, block: Buffer, position: number, length: number): void {
+  const out = openSync(target, 'w', 0o600);
+  try {
+    let filled = 44;
+    let copied = 0;
+    while (copied < length) {
+      const want = Math.min(block.length - filled, length - copied);
+      const bytesRead = readSync(source, block, filled, want, position + copied);
+      if (bytesRead === 0) throw new AppError(TRACK_READ_INCOMPLETE);
+      writeSync(out, block, 0, filled + bytesRead);
+      copied += bytesRead;
+      filled = 0;
+    }
+  } finally {
+    closeSync(out);
+  }
+}
+
+/** Splits a 16 kHz mono 16-bit PCM WAV file into parts with a plain 44-byte header each; the part paths in order. */
+export async function splitPcmWave(source: string, directory: string, options: SplitOptions = {}): Promise<string[]> {
+  const { partCount, chunkSeconds } = options;
+  if (partCount !== undefined && !(Number.isInteger(partCount) && partCount >= 1 && partCount <= 8)) throw new AppError(SPLIT_RANGE_INVALID);
+  if (chunkSeconds !== undefined && !(Number.isFinite(chunkSeconds) && chunkSeconds > 0)) throw new AppError(SPLIT_RANGE_INVALID);
+  const maxSeconds = options.maxSeconds ?? MAX_AUDIO_SECONDS;
+  const handle = await fsp.open(source, 'r');
+  try {
+    const layout = await waveLayout(handle);
+    if (layout.dataLength > maxSeconds * BYTES_PER_SECOND) throw new AppError(WAVE_TOO_LONG);
+    const header = Buffer.alloc(44);
+    header.write('RIFF', 0, 'latin1');
+    header.write('WAVE', 8, 'latin1');
+    header.write('fmt ', 12, 'latin1');
+    header.writeUInt32LE(16, 16);
+    layout.format.copy(header, 20, 0, 16);
+    header.writeUInt16LE(1, 20);
+    header.write('data', 36, 'latin1');
+    const parts: string[] = [];
+    let from = 0;
+    const block = Buffer.alloc(COPY_BLOCK);
+    for (const [index, end] of boundaries(layout.dataLength / 2, options).entries()) {
+      if (options.signal?.aborted) throw new AppError(RECORDING_STOPPED);
+      const length = (end - from) * 2;
+      header.writeUInt32LE(36 + length, 4);
+      header.writeUInt32LE(length, 40);
+      header.copy(block, 0);
+      const target = path.join(directory, partName(index));
+      copyPart(handle.fd, target, block, layout.dataStart + from * 2, length);
+      // Each part is copied in one go; between parts other work gets its turn.
+      await new Promise((resolve) => setImmediate(resolve));
+      parts.push(target);
+      from = end;
+    }
+    return parts;
+  } finally {
+    await handle.close();
+  }
+}

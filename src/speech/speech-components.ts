@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { AppError } from '../base/errors.ts';
+import { localAbsolutePath, windowsComponentFile } from '../host/component-files.ts';
+
+/**
+ * The pinned speech engines and models, from the two catalogues shipped beside this module, and
+ * the lookup of their packaged copies beside the processing engine.
+ */
+
+export const CATALOGUE_INVALID = '转写组件清单无效';
+export const NO_COMPONENTS_FOR_PLATFORM = '没有适用于这台电脑的固定转写组件';
+export const COMPONENT_SOURCE_INVALID = '本机转写组件位置无效';
+
+/** The recogniser's self-test sample: 16 kHz mono 16-bit PCM, five of the check words spoken. */
+export const SPEECH_SELF_TEST = fileURLToPath(new URL('./fixtures/asr-self-test.wav', import.meta.url));
+
+/**
+ * The digests the catalogues carry until the component packages are built: values that no file
+ * has, so no download or packaged copy ever passes verification and nothing unpinned installs.
+ */
+export const UNPINNED_DIGESTS: readonly string[] = Object.freeze(
+  Array.from({ length: 31 }, (_, index) => 'f'.repeat(56) + (index + 1).toString(16).padStart(8, '0')),
+);
+/** The model hub revision the raw model is fetched at, a marked stand-in like the digests. */
+export const UNPINNED_REVISION = 'f'.repeat(32) + '00000001';
+
+export interface SpeechComponentFile {
+  path: string;
+  size: number;
+  sha256: string;
+  executable?: boolean;
+}
+
+export interface SpeechComponent {
+  size: number;
+  sha256: string;
+  urls: string[];
+  files: SpeechComponentFile[];
+  program?: string;
+  format?: string;
+  minimumIsa?: string;
+}
+
+export interface LocalAsrCatalogue {
+  engineVersion: string;
+  engines: Record<string, SpeechComponent>;
+  models: { sensevoice: SpeechComponent; paraformer: SpeechComponent };
+}
+
+export interface IndependentAsrCatalogue {
+  version: string;
+  engines: Record<string, SpeechComponent>;
+  model: SpeechComponent;
+}
+
+function readCatalogue<T>(name: string): T {
+  return JSON.parse(readFileSync(new URL(`./${name}`, import.meta.url), 'utf8')) as T;
+}
+
+export function localAsrCatalogue(): LocalAsrCatalogue {
+  return readCatalogue<LocalAsrCatalogue>('local-asr-components.json');
+}
+
+export function independentAsrCatalogue(): IndependentAsrCatalogue {
+  return readCatalogue<IndependentAsrCatalogue>('independent-asr-components.json');
+}
+
+/** The five components of a platform key: primary engine, SenseVoice, Paraformer, fallback engine, fallback model. */
+export function speechComponentsFor(platform: string): SpeechComponent[] {
+  const local = localAsrCatalogue();
+  const independent = independentAsrCatalogue();
+  const own = (engines: Record<string, SpeechComponent>) => (Object.hasOwn(engines, platform) ? engines[platform] : undefined);
+  const primary = own(local.engines);
+  const fallback = own(independent.engines);
+  if (!primary || !fallback) throw new AppError(NO_COMPONENTS_FOR_PLATFORM);
+  return [primary, local.models.sensevoice, local.models.paraformer, fallback, independent.model];
+}
+
+/** The packaged copy's file name: "<sha256>.bin" for a raw component, else "<sha256>.zip". */
+export function speechComponentName(item: Pick<SpeechComponent, 'sha256' | 'format'>): string {
+  if (typeof item?.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(item.sha256)) throw new AppError(CATALOGUE_INVALID);
+  if (item.format !== undefined && item.format !== 'raw') throw new AppError(CATALOGUE_INVALID);
+  return `${item.sha256}.${item.format === 'raw' ? 'bin' : 'zip'}`;
+}
+
+/** Where the component's packaged copy lies (or would lie); the caller verifies it before use. */
+export async function speechComponentSource(sourceRoot: string, item: Pick<SpeechComponent, 'sha256' | 'format'>): Promise<string> {
+  // Checked before any file is looked up, so a share is never touched.
+  if (!localAbsolutePath(sourceRoot)) throw new AppError(COMPONENT_SOURCE_INVALID);
+  return windowsComponentFile(sourceRoot, `speech-components/${speechComponentName(item)}`);
+}
