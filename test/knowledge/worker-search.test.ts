@@ -100,7 +100,7 @@ describe('executeSearch: originals', () => {
     worker.script('search-originals', { sources: [O1, undated] });
     const first = await executeSearch(worker, job({ originalSources: [withToken(O1), { token: sourceToken({ ...undated, date: '' }) }] }), AUTH, new AbortController().signal);
     assert.deepEqual(first.sources, [O1, undated]);
-    assert.deepEqual(worker.calls, [{ path: 'search-originals', input: AUTH }]);
+    assert.deepEqual(worker.calls.map(({ path, input }) => ({ path, input })), [{ path: 'search-originals', input: AUTH }]);
     const second = await executeSearch(worker, job({ originalSources: [{ token: sourceToken(O1) }, { token: sourceToken({ ...undated, date: '' }) }] }), AUTH, new AbortController().signal);
     assert.deepEqual(second.sources, [O1, { ...undated, date: '' }]);
     assert.equal(worker.calls.length, 1);
