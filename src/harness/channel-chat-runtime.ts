@@ -367,7 +367,6 @@ export class ChatRuntime {
     const pool = this.worker.chatRuntimes;
     if (pool?.get(this.key) === this) pool.delete(this.key);
     this.closing = (async () => {
-      await this.starting.catch(() => undefined);
       const child = this.child;
       // A child that already exited or was ended by a signal has nothing left to wait for.
       if (child && child.exitCode === null && child.signalCode === null) {
@@ -375,6 +374,8 @@ export class ChatRuntime {
         child.kill('SIGKILL');
         await exited;
       }
+      // A start still running sees the close at its next step (or the child's end) and stops there.
+      await this.starting.catch(() => undefined);
       await this.callback.stop().catch(() => undefined);
       if (this.directory) await rm(this.directory, { recursive: true, force: true });
     })();

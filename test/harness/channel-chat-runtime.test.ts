@@ -193,6 +193,80 @@ describe('channel chat runtime with the harness stand-in', () => {
   });
 });
 
+describe('channel chat turns that end early', () => {
+  test('a harness killed by a signal during a turn fails it, and the close does not wait for that exit again', async () => {
+    let runtime: ChatRuntime | undefined;
+    let release: (() => void) | undefined;
+    const worker = chatWorker([
+      async () => {
+        runtime!.child!.kill('SIGKILL');
+        await new Promise<void>((resolve) => (release = resolve));
+        return '不会送达。';
+      },
+    ]);
+    const running = executeChat(worker, job(), AUTH, new AbortController().signal);
+    await waitUntil(() => worker.chatRuntimes?.size === 1, 'the runtime');
+    runtime = [...worker.chatRuntimes!.values()][0];
+    await assert.rejects(running, { message: '对话处理环境已退出' });
+    release?.();
+    assert.equal(runtime!.child!.signalCode, 'SIGKILL');
+    assert.equal(runtime!.closed, true);
+    assert.equal(existsSync(runtime!.directory!), false);
+    await runtime!.close();
+  });
+
+  test('an aborted job ends its turn with the interruption and the runtime', async () => {
+    const controller = new AbortController();
+    const worker = chatWorker([
+      async () => {
+        controller.abort();
+        return '太晚了。';
+      },
+    ]);
+    await assert.rejects(executeChat(worker, job(), AUTH, controller.signal), { message: '对话处理已中断' });
+    assert.equal(worker.chatRuntimes!.size, 0);
+    await assert.rejects(executeChat(worker, job(), AUTH, controller.signal), { message: '对话处理已中断' });
+  });
+
+  test('a streamed model answer is passed through, and a closed harness connection aborts it', async () => {
+    let runtime: ChatRuntime | undefined;
+    let cut: unknown;
+    let head: { status: number; type: unknown; cache: unknown; buffering: unknown; first: string } | undefined;
+    const worker = chatWorker();
+    let calls = 0;
+    worker.reset('compute-stream').script('compute-stream', async (_input: Record<string, any>, options: { signal: AbortSignal }) => {
+      calls++;
+      if (calls === 2) {
+        options.signal.addEventListener('abort', () => (cut = options.signal.reason));
+        const endless = new Readable({ read() {} });
+        endless.push('data: {"choices":[{"delta":{"content":"一"}}]}\n\n');
+        return { status: 200, ok: true, headers: { 'content-type': 'text/event-stream; charset=utf-8' }, body: endless };
+      }
+      if (calls === 1) {
+        const { url, secret } = callbackOf(runtime!);
+        const controller = new AbortController();
+        const response = await httpRequest(`${url}/v1/chat/completions`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${secret}` },
+          json: { model: 'deepseek-flash', stream: true, messages: [] },
+          signal: controller.signal,
+        });
+        const [chunk] = await Promise.all([new Promise<Buffer>((resolve) => response.body.once('data', resolve))]);
+        head = { status: response.status, type: response.headers['content-type'], cache: response.headers['cache-control'], buffering: response.headers['x-accel-buffering'], first: chunk.toString() };
+        controller.abort();
+        await waitUntil(() => cut !== undefined, 'the cut');
+      }
+      return streamed('好的。');
+    });
+    const running = executeChat(worker, job(), AUTH, new AbortController().signal);
+    await waitUntil(() => worker.chatRuntimes?.size === 1, 'the runtime');
+    runtime = [...worker.chatRuntimes!.values()][0];
+    await running;
+    assert.deepEqual(head, { status: 200, type: 'text/event-stream; charset=utf-8', cache: 'no-store', buffering: 'no', first: 'data: {"choices":[{"delta":{"content":"一"}}]}\n\n' });
+    assert.equal((cut as Error).message, '对话连接已关闭');
+  });
+});
+
 describe('channel chat pool', () => {
   test('two first jobs of one key with an eviction pending start one harness; the second is told to wait', async () => {
     const worker = chatWorker();
