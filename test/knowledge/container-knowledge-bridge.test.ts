@@ -140,7 +140,7 @@ describe('container knowledge bridge: requests', () => {
     await Promise.all(held);
   });
 
-  test('an answer whose status lies outside 100 to 599 is refused', async () => {
+  test('an answer whose status lies outside 100 to 599, or whose body exceeds 12,000,000 bytes, is refused', async () => {
     const rig = await startRig();
     for (const status of [99, 600, 200.5]) {
       const answer = await call(rig, '/health', { act: 'status', status }, { method: 'GET' });
@@ -148,6 +148,11 @@ describe('container knowledge bridge: requests', () => {
       assert.deepEqual(answer.json, REFUSAL);
     }
     assert.equal((await call(rig, '/health', { act: 'status', status: 404 }, { method: 'GET' })).status, 404);
+    const big = await httpRequest(`${rig.bridge.config.endpoint}/health`, { headers: { authorization: `Bearer ${TOKEN}` }, json: { act: 'big', bytes: 12_000_001 } });
+    assert.equal(big.status, 502);
+    const largest = await httpRequest(`${rig.bridge.config.endpoint}/health`, { headers: { authorization: `Bearer ${TOKEN}` }, json: { act: 'big', bytes: 12_000_000 } });
+    assert.equal(largest.status, 200);
+    assert.equal((await largest.bytes()).length, 12_000_000);
   });
 
   test('a request unanswered after 245 s is refused', async () => {

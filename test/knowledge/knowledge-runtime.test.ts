@@ -83,6 +83,31 @@ describe('knowledge activity leases', () => {
   });
 });
 
+describe('knowledge activity refresh', () => {
+  test('the holder rewrites its lease every 5 s until released', async (t) => {
+    const data = await temporaryDirectory(t);
+    const intervals: { callback: () => void; ms: number; cleared: boolean }[] = [];
+    const activity = new KnowledgeActivity(data, {
+      timers: {
+        setInterval: (callback, ms) => intervals.push({ callback, ms, cleared: false }) - 1,
+        clearInterval: (handle) => void (intervals[handle as number]!.cleared = true),
+      },
+    });
+    const release = await activity.enter();
+    const directory = path.join(data, 'knowledge-activity');
+    const file = path.join(directory, (await readdir(directory))[0]!);
+    const aged = new Date(Date.now() - 30_000);
+    await utimes(file, aged, aged);
+    assert.equal(intervals[0]!.ms, 5000);
+    intervals[0]!.callback();
+    await waitUntil(async () => (await stat(file)).mtimeMs > aged.getTime() + 1000, 'the rewrite');
+    assert.equal(await knowledgeBusy(data), true);
+    await release();
+    assert.equal(intervals[0]!.cleared, true);
+    assert.equal(await knowledgeBusy(data), false);
+  });
+});
+
 describe('refreshOwnedKnowledgeAdapter', () => {
   const cases: [string, { config?: typeof CONFIG | null; health?: HttpResponse | Error; busy?: boolean }, string, number][] = [
     ['no configuration', { config: null }, 'absent', 0],

@@ -1,7 +1,8 @@
 // A knowledge adapter speaking the bridge's frames on its standard streams, or misbehaving on
 // request. FAKE_ADAPTER_MODE: "ready" (default), "short-token", "silent", "exit", "long-line".
 // Every frame received is appended to FAKE_ADAPTER_LOG. A request body's `act` drives the answer:
-// "hold" never answers, "exit" ends the process, "status" answers `status`, "callbacks" sends
+// "hold" never answers, "exit" ends the process, "status" answers `status`, "big" answers `bytes`
+// blanks, "callbacks" sends
 // each of `callbacks` ({path, authorization, body, request: "self" | "previous" | "first"}) and answers
 // their results; anything else is echoed.
 import { appendFileSync } from 'node:fs';
@@ -64,6 +65,10 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
   if (act === 'exit') process.exit(0);
   if (act === 'status') {
     send({ type: 'response', id: frame.id, status: body.status, body: encode({ engine: 'openspg-kag' }) });
+    return;
+  }
+  if (act === 'big') {
+    send({ type: 'response', id: frame.id, status: 200, body: Buffer.alloc(body.bytes, 0x20).toString('base64') });
     return;
   }
   if (act === 'callbacks') {
