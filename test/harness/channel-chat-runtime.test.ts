@@ -193,6 +193,53 @@ describe('channel chat runtime with the harness stand-in', () => {
   });
 });
 
+describe('channel chat runtime: files, stage report and idle time', () => {
+  test('a file the cloud asks to parse is read here and sent back as text', async () => {
+    const base64 = Buffer.from('客户需求：三月前报价', 'utf8').toString('base64');
+    const worker = chatWorker([`[[tool /knowledge/weixin-file {"base64":"${base64}","name":"需求.txt"}]]`, '已读取。']);
+    worker.reset('chat-tool').script('chat-tool', (input: Record<string, any>) =>
+      input.data.action === 'parsed' ? { saved: true } : { parseRequired: true, fileId: 'file-1', sha256: 'a'.repeat(64) },
+    );
+    await executeChat(worker, job(), AUTH, new AbortController().signal);
+    const calls = worker.calls.filter((call) => call.path === 'chat-tool').map((call) => call.input);
+    assert.deepEqual(calls, [
+      { ...AUTH, tool: 'weixin-file', data: { sessionId: 'session-a', base64, name: '需求.txt', parserProtocol: 1 } },
+      {
+        ...AUTH,
+        tool: 'weixin-file',
+        data: { sessionId: 'session-a', base64, name: '需求.txt', action: 'parsed', fileId: 'file-1', sha256: 'a'.repeat(64), content: '客户需求：三月前报价', parserProtocol: 1 },
+      },
+    ]);
+  });
+
+  test('a stage report the cloud refuses with 401 fails the turn before it is sent; other failures are ignored', async () => {
+    const refused = chatWorker();
+    refused.reset('stage').script('stage', new AppError('设备授权已失效', { status: 401 }));
+    await assert.rejects(executeChat(refused, job(), AUTH, new AbortController().signal), { message: '设备授权已失效' });
+    assert.deepEqual(refused.paths(), ['stage']);
+    assert.equal(refused.chatRuntimes!.size, 0);
+    const ignored = chatWorker(['好的。']);
+    ignored.reset('stage').script('stage', new AppError('企业处理服务未完成', { status: 503 }));
+    assert.deepEqual(await executeChat(ignored, job(), AUTH, new AbortController().signal), { text: '好的。', sessionId: 'session-a', modelCalls: 1 });
+  });
+
+  test('an idle runtime closes after the idle time of the pool policy', async () => {
+    const timers = new ManualTimers();
+    const worker = chatWorker();
+    worker.resources.last = { free: 1.5 * GIB, pressure: false };
+    await executeChat(worker, job(), AUTH, new AbortController().signal, { timers });
+    const [runtime] = worker.chatRuntimes!.values();
+    assert.deepEqual(timers.delays(), [60_000]);
+    timers.advance(59_999);
+    assert.equal(runtime!.closed, false);
+    timers.advance(1);
+    assert.equal(runtime!.closed, true);
+    assert.equal(worker.chatRuntimes!.size, 0);
+    await runtime!.close();
+    assert.equal(existsSync(runtime!.directory!), false);
+  });
+});
+
 describe('channel chat turns that end early', () => {
   test('a harness killed by a signal during a turn fails it, and the close does not wait for that exit again', async () => {
     let runtime: ChatRuntime | undefined;
