@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -162,15 +162,15 @@ describe('stopOwnedKnowledgeAdapter', () => {
     const script = path.join(runtime, 'knowledge-service', 'server.py');
     await mkdir(path.dirname(script));
     await writeFile(script, 'import time\ntime.sleep(120)\n');
-    const owned = spawn('python3', [script], { stdio: 'ignore' });
-    const other = spawn('python3', [script, '--x'], { stdio: 'ignore' });
+    const owned = spawn('/usr/bin/python3', [script], { stdio: 'ignore' });
+    const other = spawn('/usr/bin/python3', [script, '--x'], { stdio: 'ignore' });
     t.after(() => {
       other.kill('SIGKILL');
       owned.kill('SIGKILL');
     });
-    await waitUntil(async () => {
-      const { stdout } = await import('node:child_process').then((m) => m.spawnSync('/bin/ps', ['-axo', 'pid=,command=']));
-      return stdout.toString().includes(`${script} --x`) && stdout.toString().includes(`python3 ${script}\n`);
+    await waitUntil(() => {
+      const listing = spawnSync('/bin/ps', ['-axo', 'pid=,command=']).stdout.toString();
+      return listing.includes(`${script} --x`) && listing.includes(`python3 ${script}\n`);
     }, 'both processes');
     await stopOwnedKnowledgeAdapter(runtime);
     await waitUntil(() => owned.exitCode !== null || owned.signalCode !== null, 'the owned adapter to end');
