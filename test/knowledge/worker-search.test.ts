@@ -4,7 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { AppError } from '../../src/base/errors.ts';
+import { EmbeddedKnowledge } from '../../src/knowledge/embedded-knowledge.ts';
+import { EMBEDDED_KNOWLEDGE_CAPABILITY, knowledgeIndexToken } from '../../src/knowledge/embedded-knowledge-protocol.ts';
 import { SourceCache, sourceToken, type SourceRow } from '../../src/knowledge/source-cache.ts';
+import { embeddingSelection } from '../../src/models/model-capabilities.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+import { FakeEmbedder, deterministicVector } from '../support/knowledge-engines.ts';
 import { executeSearch, type SearchJob } from '../../src/knowledge/worker-search.ts';
 import { FakeWorker } from '../support/fake-worker.ts';
 
@@ -172,6 +177,32 @@ describe('executeSearch: index and originals', () => {
     assert.equal(search.gateway.secret.length, 43);
     assert.deepEqual(worker.paths().filter((path) => path !== 'compute'), ['search-sources']);
     await assert.rejects(httpRequest(`${search.gateway.url}/knowledge/context`, { method: 'POST' }), /ECONNREFUSED/);
+  });
+
+  test('the embedded index searches in this process, its embeddings paid through the job', async (t) => {
+    const directory = await temporaryDirectory(t);
+    const index = await new EmbeddedKnowledge(directory).open();
+    t.after(() => index.close());
+    const fields = job();
+    const revision = embeddingSelection({ models: fields.models!, catalog: [], embeddingModel: fields.embeddingModel }).revision;
+    const base = { id: 'd7', title: '报价沟通', date: '2026-02-20', type: 'visit', customerId: 'c1', projectId: '', fingerprint: 'd7', content: '客户希望三月前拿到正式报价单' };
+    await index.request(
+      '/upsert',
+      { workspaceId: 'ws-1', ownerId: 'user-1', embeddingModel: 'text-embedding-v3', embeddingRevision: revision, document: { ...base, indexToken: knowledgeIndexToken(base, revision) } },
+      { embed: new FakeEmbedder().embed },
+    );
+    const worker = new FakeWorker({ state: 'ready', resolver: async () => ({ driver: EMBEDDED_KNOWLEDGE_CAPABILITY, backend: index }) });
+    worker.script('compute', (input: Record<string, any>) => ({ data: input.body.input.map((text: string, i: number) => ({ index: i, embedding: deterministicVector(text) })) }));
+    worker.script('search-sources', (input: Record<string, any>) => ({ sources: input.sources.slice(0, 1) }));
+    const answer = await executeSearch(worker, job({ allowedIds: ['d7'] }), AUTH, new AbortController().signal);
+    assert.equal(answer.engine, 'morvane-lightweight');
+    assert.equal(answer.indexCoverage, 'index-and-authorized-originals');
+    assert.equal(answer.sources[0]!.id, 'd7');
+    assert.deepEqual(answer.sources.slice(1), [O1, O2]);
+    const computes = worker.calls.filter((call) => call.path === 'compute');
+    assert.ok(computes.length >= 1);
+    assert.deepEqual(computes.map((call) => call.input.sequence), computes.map((_, i) => 5 + i));
+    assert.equal(computes[0]!.input.body.model, 'text-embedding-v3');
   });
 
   test('thirteen engine sources fall back to the originals without a check', async (t) => {
