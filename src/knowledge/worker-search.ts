@@ -14,7 +14,7 @@ import { KagClient, type EngineConfig } from './kag-client.ts';
 import { SourceCache, sourceToken, type SourceRow } from './source-cache.ts';
 
 export const CACHE_CHECK_FAILED = '检索缓存校验未通过';
-export const SOURCES_INVALID = '检索来源无效';
+export const SEARCH_SOURCES_INVALID = '检索来源无效';
 const CALLBACK_FAILED = '检索未完成';
 const CALLBACK_BODY_LIMIT = 4 * 1024 * 1024;
 const SOURCE_LIMIT = 12;
@@ -192,13 +192,13 @@ export async function executeSearch(worker: SearchWorker, job: SearchJob, auth: 
       ...(input.scope === undefined ? {} : { scope: input.scope }),
       allowedIds: job.allowedIds ?? [],
     });
-    if (!Array.isArray(found.sources) || found.sources.length > SOURCE_LIMIT) throw new AppError(SOURCES_INVALID);
+    if (!Array.isArray(found.sources) || found.sources.length > SOURCE_LIMIT) throw new AppError(SEARCH_SOURCES_INVALID);
     const check = await worker.request(
       'search-sources',
       { jobId: auth.jobId, lease: auth.lease, sources: found.sources, ...(found.facts === undefined ? {} : { facts: found.facts }) },
       { signal },
     );
-    if (!isRecord(check) || !Array.isArray(check.sources)) throw new AppError(SOURCES_INVALID);
+    if (!isRecord(check) || !Array.isArray(check.sources)) throw new AppError(SEARCH_SOURCES_INVALID);
     const checked = check.sources.filter(isRecord);
     return {
       ...check,
