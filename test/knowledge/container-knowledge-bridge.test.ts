@@ -185,8 +185,8 @@ describe('container knowledge bridge: callbacks', () => {
     const host = await startHost();
     const first = await call(rig, '/search', { query: 'x', ...gateway(host.url) });
     assert.equal(first.status, 200);
-    const callback = (spec: Record<string, unknown>) =>
-      call(rig, '/search', { act: 'callbacks', callbacks: [{ request: 'first', path: '/v1/embeddings', authorization: `Bearer ${SECRET}`, body: { input: ['a'] }, ...spec }], ...gateway(host.url, 'o'.repeat(40)) });
+    const callback = (plan: Record<string, unknown>) =>
+      call(rig, '/search', { act: 'callbacks', callbacks: [{ request: 'first', path: '/v1/embeddings', authorization: `Bearer ${SECRET}`, body: { input: ['a'] }, ...plan }], ...gateway(host.url, 'o'.repeat(40)) });
 
     rig.timers.advance(60_000);
     const forwarded = await callback({});

@@ -35,12 +35,12 @@ const requests = [];
 const waiting = new Map();
 let callbackCount = 0;
 
-function callback(spec, requestId) {
+function callback(plan, requestId) {
   const id = `cb-${++callbackCount}`;
-  const forRequest = spec.request === 'previous' ? requests.at(-2) : spec.request === 'first' ? requests[0] : spec.request === 'self' || spec.request === undefined ? requestId : spec.request;
+  const forRequest = plan.request === 'previous' ? requests.at(-2) : plan.request === 'first' ? requests[0] : plan.request === 'self' || plan.request === undefined ? requestId : plan.request;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    send({ type: 'callback', id, request: forRequest, path: spec.path, authorization: spec.authorization, body: encode(spec.body ?? {}) });
+    send({ type: 'callback', id, request: forRequest, path: plan.path, authorization: plan.authorization, body: encode(plan.body ?? {}) });
   });
 }
 
@@ -73,7 +73,7 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
   }
   if (act === 'callbacks') {
     const results = [];
-    for (const spec of body.callbacks) results.push(await callback(spec, frame.id));
+    for (const plan of body.callbacks) results.push(await callback(plan, frame.id));
     send({ type: 'response', id: frame.id, status: 200, body: encode({ engine: 'openspg-kag', results }) });
     return;
   }
