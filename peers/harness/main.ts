@@ -6,6 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isRecord } from '../../src/base/json-shape.ts';
 import { AttachmentStore } from './attachment-store.ts';
+import { attachChannelRunner } from './channel-runner.ts';
 import { attachChildChannel } from './child-channel.ts';
 import { ChannelList } from './channel-list.ts';
 import { loadPlugins, readHarnessConfig } from './harness-config.ts';
@@ -106,6 +107,12 @@ async function main(): Promise<void> {
     attachChildChannel({ send, onMessage: (listener) => process.on('message', listener) }, sessions);
     // Without the desktop that started it, the harness has nobody to serve.
     process.on('disconnect', () => void shutdown());
+    if (config.plugins.some((row) => row.id === 'morvane-channel-runner')) {
+      attachChannelRunner(
+        { send, onMessage: (listener) => process.on('message', listener) },
+        { gatewayUrl, key: gatewayKey, provider: config.provider, model: config.defaultModel },
+      );
+    }
   }
   if (config.printUrl) process.stdout.write(`dsh web: ${readyUrl}\n`);
 }

@@ -20,3 +20,48 @@ export class TestClock {
     this.current = typeof instant === 'number' ? instant : Date.parse(instant);
   }
 }
+
+/** Timers and a clock the test moves by hand; due timers fire in order as time advances. */
+export class ManualTimers {
+  private current = 0;
+  private nextId = 1;
+  private readonly pending = new Map<number, { at: number; delay: number; callback: () => void }>();
+
+  readonly now = (): number => this.current;
+
+  readonly setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    this.pending.set(id, { at: this.current + ms, delay: ms, callback });
+    return id;
+  };
+
+  readonly clearTimeout = (handle: unknown): void => {
+    this.pending.delete(handle as number);
+  };
+
+  /** The delays of the timers still pending. */
+  delays(): number[] {
+    return [...this.pending.values()].map((timer) => timer.delay);
+  }
+
+  advance(ms: number): void {
+    const target = this.current + ms;
+    for (;;) {
+      const due = [...this.pending.entries()].filter(([, timer]) => timer.at <= target).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.pending.delete(due[0]);
+      this.current = due[1].at;
+      due[1].callback();
+    }
+    this.current = target;
+  }
+}
+
+/** Waits until `check` holds, polling briefly; fails after `timeoutMs` of real time. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
