@@ -1,45 +1,27 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
-import { httpRequest } from '../../src/base/http-client.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
-import { overrideSettings } from '../../src/host/settings.ts';
-import type { ModelHost } from '../../src/models/model-host.ts';
 import { identifyArchive } from '../../src/analysis/archive-identify.ts';
-import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { TestClock } from '../support/clock.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 const CHAT = '/v1/chat/completions';
 const TEXT = '客户：星河科技王经理。您好，我是星河科技的王经理，想了解交付。';
 
 async function rig(t: TestContext) {
-  const platform = await startModelPlatform({ dataDirectory: mkdtempSync(path.join(tmpdir(), 'archive-')) });
-  t.after(() => platform.stop());
-  t.after(overrideSettings({ platformOrigin: platform.url }));
+  const { platform, host, reply } = await scriptedModelHost(t);
   const directory = path.join(await temporaryDirectory(t), 'workspace');
   const store = await new DealdeckStore(directory, 'user-a', { clock: new TestClock('2026-03-01T02:00:00.000Z').date }).open();
   t.after(() => store.close());
-  const host = {
-    identity: 'user-a',
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {},
-    client: { key: { value: 'mv-hostkey' }, fetch: httpRequest },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
   const holder = store.entity('customer', { name: '临时' });
   const visit = (text = TEXT): StoreRecord => {
     const record = store.document({ type: 'visit', date: '2026-02-01', customerId: holder.id, title: '录音' }, text);
     return store.put('document', { ...record, customerId: '' });
   };
-  const reply = (content: unknown) => platform.script({ path: CHAT, json: { choices: [{ finish_reason: 'stop', message: { content: typeof content === 'string' ? content : JSON.stringify(content) } }] } });
   return { platform, store, host, visit, reply, service: { gateway: host, store } };
 }
 

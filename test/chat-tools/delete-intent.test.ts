@@ -1,40 +1,23 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { httpRequest } from '../../src/base/http-client.ts';
 import { hasSemanticApproval } from '../../src/chat-tools/chat-proof.ts';
 import { reviewDeleteIntent } from '../../src/chat-tools/delete-intent.ts';
 import { DailyReports } from '../../src/daily-reports/daily-reports.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
-import { overrideSettings } from '../../src/host/settings.ts';
-import type { ModelHost } from '../../src/models/model-host.ts';
-import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 const CHAT = '/v1/chat/completions';
 const REFUSED = '删除范围核对未通过，未删除任何内容';
 
 async function rig(t: TestContext) {
-  const platform = await startModelPlatform({ dataDirectory: mkdtempSync(path.join(tmpdir(), 'delete-')) });
-  t.after(() => platform.stop());
-  t.after(overrideSettings({ platformOrigin: platform.url }));
+  const { platform, host } = await scriptedModelHost(t);
   const store = await new DealdeckStore(path.join(await temporaryDirectory(t), 'workspace'), 'user-a', {
     clock: new TestClock('2026-03-01T02:00:00.000Z').date,
   }).open();
   t.after(() => store.close());
-  const host = {
-    identity: 'user-a',
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {},
-    client: { key: { value: 'mv-hostkey' }, fetch: httpRequest },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
   const service = { store, gateway: host, daily: new DailyReports(store, host) };
   const verdict = (value: unknown, status = 200) =>
     platform.script({ path: CHAT, status, json: status === 200 ? { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(value) } }] } : { error: { message: 'down' } } });

@@ -1,54 +1,34 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
 import { AppError } from '../../src/base/errors.ts';
-import { httpRequest } from '../../src/base/http-client.ts';
 import { hasSemanticApproval, semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
 import { REVIEW_KIND, reviewSemanticWrite } from '../../src/chat-tools/semantic-write-review.ts';
 import type { SemanticReviewHost } from '../../src/dealdeck/service-ports.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
-import { overrideSettings } from '../../src/host/settings.ts';
-import type { ModelFetchOptions, ModelHost } from '../../src/models/model-host.ts';
-import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeSession, human, model, type FakeMessageSpec } from '../support/fake-session.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 const CHAT = '/v1/chat/completions';
 const BODY = '今天拜访星河科技王经理，确认下月交付安排，对方希望先试点两个门店再推广。';
 const NARROW = '这次要核对的客户或内容太多，请先说明具体是哪一家客户，或把内容分几次保存。';
 
 async function rig(t: TestContext) {
-  const platform = await startModelPlatform({ dataDirectory: mkdtempSync(path.join(tmpdir(), 'review-')) });
-  t.after(() => platform.stop());
-  t.after(overrideSettings({ platformOrigin: platform.url }));
+  const requestIds: unknown[] = [];
+  const authorize = { refuse: false };
+  const { platform, host } = await scriptedModelHost(t, {
+    authorize() {
+      if (authorize.refuse) throw new Error('模型未授权');
+    },
+    onFetch: (_url, options) => requestIds.push(options.requestId),
+  });
   const store = await new DealdeckStore(path.join(await temporaryDirectory(t), 'workspace'), 'user-a', {
     clock: new TestClock('2026-03-01T02:00:00.000Z').date,
   }).open();
   t.after(() => store.close());
-  const requestIds: unknown[] = [];
-  const authorize = { refuse: false };
-  const host = {
-    identity: 'user-a',
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {
-      if (authorize.refuse) throw new Error('模型未授权');
-    },
-    client: {
-      key: { value: 'mv-hostkey' },
-      fetch: (url: string, options: ModelFetchOptions) => {
-        requestIds.push(options.requestId);
-        return httpRequest(url, options);
-      },
-    },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
   const service: SemanticReviewHost = { store, gateway: host };
   const verdict = (value: unknown, status = 200) =>
     platform.script({

@@ -1,35 +1,17 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { httpRequest } from '../../src/base/http-client.ts';
-import { overrideSettings } from '../../src/host/settings.ts';
-import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
-import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { TestClock } from '../support/clock.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 const CHAT = '/v1/chat/completions';
 type Result = Record<string, any>;
 
 async function rig(t: TestContext) {
-  const platform = await startModelPlatform({ dataDirectory: mkdtempSync(path.join(tmpdir(), 'intake-')) });
-  t.after(() => platform.stop());
-  t.after(overrideSettings({ platformOrigin: platform.url }));
   const directory = path.join(await temporaryDirectory(t), 'workspace');
-  const host = {
-    identity: 'user-a',
-    directory,
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {},
-    client: { key: { value: 'k' }, fetch: httpRequest },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
+  const { platform, host } = await scriptedModelHost(t, { directory, key: 'k' });
   const service = composeDealdeckService(host, {
     knowledge: null,
     requireKnowledge: false,
