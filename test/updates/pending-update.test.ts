@@ -405,6 +405,12 @@ describe('outcomes and retries', () => {
     assert.equal(released.lastFailure?.manualRetryRequired, undefined);
     assert.equal(released.receipt, receipt);
     assert.equal((await updates.ready())?.version, '3.6.15');
+    // With no retry continuation the released failure is dropped on the next attempt, not kept in history.
+    await updates.attempt({ version: '3.6.15' });
+    const next = await r.stored();
+    assert.equal(next.lastFailure, undefined);
+    assert.equal(next.history, undefined);
+    assert.equal(next.attempts, 2);
   });
 
   test('a failed handoff: disk space, clean-up failures and held errors', async (t) => {
@@ -475,6 +481,30 @@ describe('ready', () => {
     await writeFile(completion, JSON.stringify({ format: 1, id: 'W'.repeat(32), record: { ...record, version: '3.6.13' } }));
     assert.equal(await updates.ready(), null);
     assert.deepEqual(await r.stored(), record);
+  });
+
+  test('a record changed by another writer while it was judged is not retired', async (t) => {
+    const r = await rig(t);
+    let calls = 0;
+    let changed: PendingRecord | undefined;
+    const updates = r.pending({
+      platform: 'win32',
+      isProcessAlive: async () => {
+        calls += 1;
+        // Between the judgement and the retirement another process rewrites the record.
+        if (calls === 2) {
+          changed = { ...(await r.stored()), attempts: 2 };
+          await writeFile(r.file, JSON.stringify(changed));
+        }
+        return false;
+      },
+    });
+    const { receipt } = await completedWindows(r, updates);
+    await r.side(receipt, { '.spawned': { id: 'W'.repeat(32), pid: 4242 } });
+    assert.equal(await updates.ready(), null);
+    assert.ok(calls >= 2);
+    assert.deepEqual(await r.stored(), changed);
+    await assert.rejects(stat(`${receipt}.completed.json`), { code: 'ENOENT' });
   });
 
   test('a newer release that expired is kept and not installed; a fresh one is ready with its release', async (t) => {
