@@ -6,7 +6,7 @@ import path from 'node:path';
 import { AppError, errorCode } from '../base/errors.ts';
 import { processAlive } from '../base/process-probe.ts';
 import { KeyedPromiseQueue } from '../base/promise-queue.ts';
-import { ensurePrivateDirectory, isStrictlyInside, writeFileViaTmpSiblingFlushed } from '../base/state-file.ts';
+import { ensurePrivateDirectory, isStrictlyInside, readPlainFile, writeFileViaTmpSiblingFlushed } from '../base/state-file.ts';
 import { signedClientRelease, signedHistoricalClientRelease } from './release-manifest.ts';
 import { compareVersions, type Release, type ReleaseArtifact, type SignedEnvelope } from './trust.ts';
 import { downloadIntact } from './verified-download.ts';
@@ -30,6 +30,7 @@ export const RECOVERY_ALREADY_ACTIVE = 'RECOVERY_ALREADY_ACTIVE';
 const UNREADABLE_MESSAGE =
   '无法确认上次更新的交接记录，已暂停自动安装并保留安装包与恢复记录；当前客户端可继续使用，请联系支持检查更新记录。';
 const RECORD_MAX_BYTES = 65536;
+const SIDE_FILE_MAX_BYTES = 65536;
 const COMPLETION_MAX_BYTES = 131072;
 const MAX_ATTEMPTS = 3;
 const HISTORY_MAX = 10;
@@ -204,15 +205,20 @@ function without(record: PendingRecord, ...members: string[]): PendingRecord {
   return copy;
 }
 
-/** Side-file text: a missing file is empty, any other failure is for the caller to treat as uncertain. */
+/**
+ * Side-file text: a missing file is empty; a link, anything but a plain file, or more than 64 KiB
+ * fails, and the caller treats that as uncertain.
+ */
 async function sideText(file: string): Promise<string> {
-  let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    await fsp.lstat(file);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return '';
     throw error;
   }
+  const bytes = await readPlainFile(file, { maxBytes: SIDE_FILE_MAX_BYTES });
+  if (bytes === undefined) throw new Error(`side file not readable as a plain file: ${path.basename(file)}`);
+  let text = bytes.toString('utf8');
   if (text.startsWith('\uFEFF')) text = text.slice(1);
   return text.trim();
 }

@@ -297,6 +297,15 @@ describe('outcomes and retries', () => {
     }
     await r.side(receipt, { '.spawned': { id, pid: 4242 } });
     assert.equal((await updates.outcome((await updates.raw())!)).active, false);
+    // A side file that is a link proves nothing: the outcome is uncertain and the record is held as it is.
+    const forged = path.join(r.root, 'forged-result');
+    await writeFile(forged, 'not-installed');
+    await symlink(forged, `${receipt}.result`);
+    const before = await r.digest();
+    assert.deepEqual(await updates.outcome((await updates.raw())!), { committed: true, active: true, result: '', verified: false });
+    assert.equal((await updates.reconcile())?.helperActive, true);
+    await assert.rejects(updates.retry(), { message: HELPER_BUSY });
+    assert.equal(await r.digest(), before);
   });
 
   test('a verified "not-installed" retries after 60 s, then 120 s, then holds', async (t) => {
