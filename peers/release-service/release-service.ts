@@ -29,7 +29,7 @@ export interface Fault {
   corruptAt?: number;
   /** Sends this many bytes more than the file, without a length (junk ahead of the file's bytes). */
   extraBytes?: number;
-  /** Answers 200 with a body of this many bytes, with its length declared or not, sent slowly. */
+  /** Answers 200 with a body of this many bytes, with its length declared (then sent slowly) or not. */
   oversize?: { bytes: number; declared: boolean };
   /** Applies only to requests that carry a `Range`. */
   ranged?: boolean;
@@ -298,17 +298,22 @@ export async function startReleaseService(options: { dataDirectory: string; priv
   };
 }
 
-// An oversized feed body, sent in small pieces so that a client which gives up early is seen to.
+// An oversized feed body. With its length declared it trickles out (1 KiB every 20 ms), so that a
+// client which refuses it on the length alone is seen to cancel it; without, it goes out at once.
 async function oversized(response: ServerResponse, entry: RequestLogEntry, oversize: { bytes: number; declared: boolean }): Promise<void> {
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (oversize.declared) headers['content-length'] = String(oversize.bytes);
   response.writeHead(200, headers);
   response.flushHeaders();
-  const piece = 4096;
+  if (!oversize.declared) {
+    entry.bytes = oversize.bytes;
+    response.end(Buffer.alloc(oversize.bytes, 0x20));
+    return;
+  }
   while (entry.bytes < oversize.bytes) {
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     if (response.destroyed) return;
-    const length = Math.min(piece, oversize.bytes - entry.bytes);
+    const length = Math.min(1024, oversize.bytes - entry.bytes);
     entry.bytes += length;
     if (!response.write(Buffer.alloc(length, 0x20))) await drained(response);
   }
