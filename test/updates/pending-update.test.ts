@@ -226,30 +226,41 @@ describe('storing a download', () => {
     assert.equal((await r.stored()).receipt, path.join(view, 'install-receipts', path.basename(receipt)));
   });
 
-  test('changes of two instances run one after the other; a failing one does not block the next', async (t) => {
+  test('saves of two instances run one after the other; a failing one does not block the next', async (t) => {
     const r = await rig(t);
-    const one = r.pending();
-    const two = r.pending();
-    const { envelope, path: target } = await r.download('3.6.15');
-    let fail!: () => void;
+    let answer!: (alive: boolean) => void;
     const log: string[] = [];
-    const first = one.mutate(async () => {
-      log.push('first started');
-      await new Promise<void>((_, reject) => {
-        fail = () => reject(new Error('first failed'));
-      });
+    const one = r.pending({
+      isProcessAlive: () =>
+        new Promise<boolean>((resolve) => {
+          log.push('first asks after the helper');
+          answer = resolve;
+        }),
     });
-    const second = two.save(envelope, target).then((record) => {
+    const two = r.pending({ isProcessAlive: () => false });
+    const first = await r.download('3.6.15');
+    await two.save(first.envelope, first.path);
+    const id = 'f'.repeat(32);
+    await attemptedWith(r, two, '3.6.15', id, { '.spawned': { id, pid: 4242 } });
+    const before = await r.digest();
+
+    const newer = await r.download('3.6.16');
+    r.clock.advance(1000);
+    const again = await r.download('3.6.15');
+    const blocked = one.save(newer.envelope, newer.path);
+    const queued = two.save(again.envelope, again.path).then((record) => {
       log.push('second saved');
       return record;
     });
-    await new Promise((resolve) => setImmediate(resolve));
+    while (log.length === 0) await new Promise((resolve) => setImmediate(resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await assert.rejects(stat(r.file), { code: 'ENOENT' });
-    fail();
-    await assert.rejects(first, { message: 'first failed' });
-    assert.equal((await second).version, '3.6.15');
-    assert.deepEqual(log, ['first started', 'second saved']);
+    assert.equal(await r.digest(), before, 'the second waits for the first');
+    answer(true);
+    await assert.rejects(blocked, { code: UPDATE_RETRY_HELD });
+    const saved = await queued;
+    assert.equal(saved.preparedAt, r.clock.iso());
+    assert.equal(saved.attempts, 1);
+    assert.deepEqual(log, ['first asks after the helper', 'second saved']);
   });
 
   test('the record is written through its .tmp sibling, and a failed write keeps the old record', async (t) => {
