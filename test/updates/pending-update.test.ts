@@ -289,6 +289,20 @@ describe('storing a download', () => {
     await assert.rejects(windows.save(exe, target), { code: NOT_BUILT_YET });
     await assert.rejects(stat(r.file), { code: 'ENOENT' });
     assert.deepEqual(await windows.supersedeCurrent({}), { archived: false });
+
+    // With a record the supersession itself is not built yet: refused, under the outer lock, record unchanged.
+    const locks: string[] = [];
+    const acquireLock = async (file: string) => {
+      locks.push(`take ${path.basename(file)}`);
+      return async () => {
+        locks.push(`release ${path.basename(file)}`);
+      };
+    };
+    await windows.writeNow({ version: '3.6.15', path: target, envelope: exe });
+    const before = await r.digest();
+    await assert.rejects(windows.supersedeCurrent({}, { acquireLock }), { code: NOT_BUILT_YET });
+    assert.deepEqual(locks, ['take legacy-recovery.lock', 'release legacy-recovery.lock']);
+    assert.equal(await r.digest(), before);
   });
 });
 
