@@ -22,9 +22,9 @@ try {
   const hash = createHash('sha256');
   const handle = await open(file, 'w');
   for (let offset = 0; offset < size; offset += block.length) {
-    const piece = block.subarray(0, Math.min(block.length, size - offset));
-    hash.update(piece);
-    await handle.write(piece);
+    const slice = block.subarray(0, Math.min(block.length, size - offset));
+    hash.update(slice);
+    await handle.write(slice);
   }
   await handle.close();
   const sha256 = hash.digest('hex');

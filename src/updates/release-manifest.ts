@@ -95,8 +95,8 @@ export async function readReleaseEnvelope(response: FeedResponse): Promise<unkno
   }
   const chunks: Buffer[] = [];
   let total = 0;
-  for await (const piece of body) {
-    const chunk = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : Buffer.from(piece.buffer, piece.byteOffset, piece.byteLength);
+  for await (const received of body) {
+    const chunk = typeof received === 'string' ? Buffer.from(received, 'utf8') : Buffer.from(received.buffer, received.byteOffset, received.byteLength);
     total += chunk.length;
     if (total > RELEASE_ENVELOPE_MAX_BYTES) {
       cancel(body);

@@ -98,8 +98,8 @@ describe('feed bodies', () => {
     await assert.rejects(readReleaseEnvelope(response), { code: UPDATE_MANIFEST_TOO_LARGE });
 
     const exact = `"${'x'.repeat(65534)}"`;
-    const pieces = [exact.slice(0, 40000), exact.slice(40000)];
-    assert.equal(await readReleaseEnvelope({ headers: {}, body: Readable.from(pieces.map((piece) => Buffer.from(piece))) }), 'x'.repeat(65534));
+    const halves = [exact.slice(0, 40000), exact.slice(40000)];
+    assert.equal(await readReleaseEnvelope({ headers: {}, body: Readable.from(halves.map((half) => Buffer.from(half))) }), 'x'.repeat(65534));
     const over = Readable.from([Buffer.from(exact), Buffer.from(' ')]);
     await assert.rejects(readReleaseEnvelope({ headers: {}, body: over }), { code: UPDATE_MANIFEST_TOO_LARGE });
     assert.equal(over.destroyed, true);
