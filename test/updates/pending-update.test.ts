@@ -403,6 +403,7 @@ describe('outcomes and retries', () => {
       assert.equal(record.retryContinuation === true, entry.scheduled, entry.label);
       assert.equal(record.attempted, !entry.scheduled, entry.label);
       if (!entry.retryable) {
+        await assert.rejects(updates.assertRetryable(), { code: UPDATE_RETRY_HELD, message: record.lastFailure!.message }, entry.label);
         await assert.rejects(updates.retry(), { code: UPDATE_RETRY_HELD, message: record.lastFailure!.message }, entry.label);
         assert.deepEqual(await r.stored(), record, entry.label);
       }
@@ -515,6 +516,20 @@ describe('ready', () => {
     await writeFile(completion, JSON.stringify({ format: 1, id: 'W'.repeat(32), record: { ...record, version: '3.6.13' } }));
     assert.equal(await updates.ready(), null);
     assert.deepEqual(await r.stored(), record);
+  });
+
+  test('a completed record whose receipt does not name a transaction is kept', async (t) => {
+    const r = await rig(t);
+    const updates = r.pending({ platform: 'win32', isProcessAlive: () => false });
+    const { record, receipt } = await completedWindows(r, updates);
+    const odd = path.join(path.dirname(receipt), 'short.json');
+    await writeFile(odd, '{}');
+    await r.side(odd, { '.result': 'installed', '.ready': RUNNING });
+    const kept = { ...record, receipt: odd };
+    await updates.writeNow(kept);
+    assert.equal(await updates.ready(), null);
+    assert.deepEqual(await r.stored(), kept);
+    await assert.rejects(stat(`${odd}.completed.json`), { code: 'ENOENT' });
   });
 
   test('a record changed by another writer while it was judged is not retired', async (t) => {
