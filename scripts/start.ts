@@ -254,6 +254,24 @@ async function startStandIns(env: NodeJS.ProcessEnv, platformPort: number, cloud
   else say('and the password printed at the first start (remove .local/ to begin again with a new demo enterprise)');
 }
 
+/**
+ * The release service stand-in with its data under `.local/release/`, where it makes its signing
+ * pair at the first start; the desktop trusts the public half. It publishes nothing, so a check
+ * finds the running version current.
+ */
+async function startReleaseStandIn(env: NodeJS.ProcessEnv): Promise<Record<string, string>> {
+  const data = path.join(LOCAL, 'release');
+  const url = await startStandIn('the release service stand-in', 'peers/release-service/main.ts', ['--data', data], env);
+  const origins = (await readJson<Record<'release' | 'download' | 'distribution', string>>(path.join(data, 'origins.json')))!;
+  say(`release service stand-in at ${url}`);
+  return {
+    releaseOrigin: origins.release,
+    downloadOrigin: origins.download,
+    cdnOrigin: origins.distribution,
+    releasePublicKeyFile: path.join(data, 'release-public.pem'),
+  };
+}
+
 async function main(): Promise<number> {
   await ensurePrivateDirectory(LOCAL);
 
@@ -267,12 +285,15 @@ async function main(): Promise<number> {
 
   const env = baseEnvironment();
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
+  const releaseReady = startReleaseStandIn(env);
+  releaseReady.catch(() => undefined);
   const [platformPort, cloudPort] = await reservePorts([undefined, run.cloudPort]);
+  const release = await releaseReady;
   const harnessRoot = path.join(ROOT, 'vendor', 'harness');
   await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort }));
   await writeFile(
     SETTINGS_FILE,
-    `${JSON.stringify({ cloudEndpoint: `http://127.0.0.1:${cloudPort}`, platformOrigin: `http://127.0.0.1:${platformPort}`, harnessRuntimeRoot: harnessRoot }, null, 2)}\n`,
+    `${JSON.stringify({ cloudEndpoint: `http://127.0.0.1:${cloudPort}`, platformOrigin: `http://127.0.0.1:${platformPort}`, harnessRuntimeRoot: harnessRoot, ...release }, null, 2)}\n`,
     { mode: 0o600 },
   );
 

@@ -29,6 +29,8 @@ export interface Fault {
   corruptAt?: number;
   /** Sends this many bytes more than the file, without a length (junk ahead of the file's bytes). */
   extraBytes?: number;
+  /** Answers 200 with a body of this many bytes, with its length declared (then sent slowly) or not. */
+  oversize?: { bytes: number; declared: boolean };
   /** Applies only to requests that carry a `Range`. */
   ranged?: boolean;
   times?: number;
@@ -42,7 +44,11 @@ export interface RequestLogEntry {
   ifRange: string | null;
   status: number;
   bytes: number;
+  /** The answer's body ended before all of it was sent (the client went away). */
+  cancelled?: boolean;
 }
+
+export type FeedPlatform = 'darwin' | 'win32';
 
 export interface PublishedArtifact {
   type: string;
@@ -64,6 +70,13 @@ export interface ReleaseService {
   retire(version: string, name: string, status?: 404 | 410): void;
   fault(origin: OriginName, urlPath: string, fault: Fault): void;
   clearFaults(): void;
+  /**
+   * The stable feed of a platform and schema: a release payload (served signed, its `expiresAt`
+   * moved a day ahead whenever it would be past), or null for the "no release" answer (204, the default).
+   */
+  setFeed(platform: FeedPlatform, schema: 1 | 2, release: Record<string, unknown> | null): void;
+  /** The Windows history entry `/updates/v2/history/win32-x64/<version>.json`, kept like a feed. */
+  setHistory(version: string, release: Record<string, unknown> | null): void;
   /** An envelope of the payload, signed with the service's key. */
   sign(payload: unknown): { payload: string; signature: string };
   stop(): Promise<void>;
@@ -71,6 +84,8 @@ export interface ReleaseService {
 
 const VERSION_FORM = /^\d{1,4}\.\d{1,4}\.\d{1,4}$/;
 const NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const FEED_FORM = /^\/updates\/(?:v2\/)?stable\/(?:darwin-arm64|win32-x64)\.json$/;
+const HISTORY_FORM = /^\/updates\/v2\/history\/win32-x64\/\d{1,4}\.\d{1,4}\.\d{1,4}\.json$/;
 
 export async function startReleaseService(options: { dataDirectory: string; privateKey: string }): Promise<ReleaseService> {
   const files = path.join(options.dataDirectory, 'files');
@@ -81,6 +96,18 @@ export async function startReleaseService(options: { dataDirectory: string; priv
   const faults = new Map<string, Fault & { left: number }>();
   const sockets = new Set<Socket>();
   const etags = new Map<string, string>();
+  const feeds = new Map<string, Record<string, unknown>>();
+
+  const signed = (payload: unknown) => {
+    const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
+    return { payload: text, signature: sign(null, Buffer.from(text, 'utf8'), options.privateKey).toString('base64') };
+  };
+  // A stored release never goes stale here: it is signed again with an expiry a day ahead.
+  const current = (release: Record<string, unknown>) => {
+    const expires = Date.parse(String(release.expiresAt));
+    if (!(expires > Date.now() + 3600000)) release.expiresAt = new Date(Date.now() + 86400000).toISOString();
+    return signed(release);
+  };
 
   const takeFault = (origin: OriginName, urlPath: string, ranged: boolean): Fault | undefined => {
     const key = `${origin} ${urlPath}`;
@@ -107,6 +134,7 @@ export async function startReleaseService(options: { dataDirectory: string; priv
     log.push(entry);
     response.on('close', () => {
       entry.status = response.statusCode;
+      if (!response.writableFinished) entry.cancelled = true;
       appendFileSync(logFile, `${JSON.stringify(entry)}\n`);
     });
     const answer = (status: number, text = '', headers: Record<string, string> = {}) => {
@@ -114,6 +142,21 @@ export async function startReleaseService(options: { dataDirectory: string; priv
       response.end(text);
     };
     if (request.method !== 'GET' && request.method !== 'HEAD') return answer(405, 'method not allowed');
+    if (FEED_FORM.test(urlPath) || HISTORY_FORM.test(urlPath)) {
+      const fault = takeFault(origin, urlPath, range !== null);
+      if (fault?.status !== undefined) return answer(fault.status, 'fault');
+      if (fault?.oversize) return oversized(response, entry, fault.oversize);
+      const release = feeds.get(urlPath);
+      if (!release) {
+        if (HISTORY_FORM.test(urlPath)) return answer(404, 'not found');
+        response.writeHead(204);
+        return response.end();
+      }
+      const text = JSON.stringify(current(release));
+      entry.bytes = Buffer.byteLength(text);
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(entry.bytes) });
+      return response.end(request.method === 'HEAD' ? undefined : text);
+    }
     const match = /^\/updates\/files\/([^/]+)\/([^/]+)$/.exec(urlPath);
     if (!match || !VERSION_FORM.test(match[1]!) || !NAME_FORM.test(match[2]!) || match[2]!.includes('..')) {
       return answer(404, 'not found');
@@ -235,15 +278,46 @@ export async function startReleaseService(options: { dataDirectory: string; priv
     clearFaults() {
       faults.clear();
     },
-    sign(payload) {
-      const text = typeof payload === 'string' ? payload : JSON.stringify(payload);
-      return { payload: text, signature: sign(null, Buffer.from(text, 'utf8'), options.privateKey).toString('base64') };
+    setFeed(platform, schema, release) {
+      const name = platform === 'darwin' ? 'darwin-arm64' : 'win32-x64';
+      const key = schema === 2 ? `/updates/v2/stable/${name}.json` : `/updates/stable/${name}.json`;
+      if (release) feeds.set(key, structuredClone(release));
+      else feeds.delete(key);
     },
+    setHistory(version, release) {
+      if (!VERSION_FORM.test(version)) throw new Error(`unpublishable version: ${version}`);
+      const key = `/updates/v2/history/win32-x64/${version}.json`;
+      if (release) feeds.set(key, structuredClone(release));
+      else feeds.delete(key);
+    },
+    sign: signed,
     async stop() {
       for (const socket of sockets) socket.destroy();
       await Promise.all([...servers.values()].map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
     },
   };
+}
+
+// An oversized feed body. With its length declared it trickles out (1 KiB every 20 ms), so that a
+// client which refuses it on the length alone is seen to cancel it; without, it goes out at once.
+async function oversized(response: ServerResponse, entry: RequestLogEntry, oversize: { bytes: number; declared: boolean }): Promise<void> {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  if (oversize.declared) headers['content-length'] = String(oversize.bytes);
+  response.writeHead(200, headers);
+  response.flushHeaders();
+  if (!oversize.declared) {
+    entry.bytes = oversize.bytes;
+    response.end(Buffer.alloc(oversize.bytes, 0x20));
+    return;
+  }
+  while (entry.bytes < oversize.bytes) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    if (response.destroyed) return;
+    const length = Math.min(1024, oversize.bytes - entry.bytes);
+    entry.bytes += length;
+    if (!response.write(Buffer.alloc(length, 0x20))) await drained(response);
+  }
+  response.end();
 }
 
 function drained(response: ServerResponse): Promise<void> {

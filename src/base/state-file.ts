@@ -83,6 +83,48 @@ export function writeFileViaTmpSibling(file: string, content: string | Uint8Arra
   return writeViaFixedSibling(file, '.tmp', content);
 }
 
+/**
+ * Like `writeFileViaTmpSibling`, but durable: the sibling's bytes reach the disk before the rename
+ * and the directory entry after it, so a crash leaves either the old file or the whole new one.
+ * A leftover sibling (of any kind) is removed first; the new one is never reached through a link.
+ */
+export async function writeFileViaTmpSiblingFlushed(file: string, content: string | Uint8Array): Promise<void> {
+  const sibling = `${file}.tmp`;
+  await fsp.rm(sibling, { force: true });
+  try {
+    const handle = await fsp.open(sibling, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY | (constants.O_NOFOLLOW ?? 0), PRIVATE_FILE_MODE);
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(toBytes(content));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(sibling, file);
+  } finally {
+    await removeQuietly(sibling);
+  }
+  await syncDirectory(path.dirname(file));
+}
+
+/** Flushes a directory's entries; systems that cannot open a directory for that are left alone. */
+export async function syncDirectory(directory: string): Promise<void> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(directory, constants.O_RDONLY);
+  } catch (error) {
+    if (process.platform === 'win32') return;
+    throw error;
+  }
+  try {
+    await handle.sync().catch((error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EINVAL' && error.code !== 'EPERM' && error.code !== 'EISDIR') throw error;
+    });
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Writes `<name>.next` and renames it over the target; a failure leaves the target as it was. */
 export function writeFileViaNextSibling(file: string, content: string | Uint8Array): Promise<void> {
   return writeViaFixedSibling(file, '.next', content);

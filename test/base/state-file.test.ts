@@ -9,6 +9,7 @@ import {
   writeFileInPlace,
   writeFileViaNextSibling,
   writeFileViaTmpSibling,
+  writeFileViaTmpSiblingFlushed,
   writeFileViaUniqueSibling,
 } from '../../src/base/state-file.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
@@ -17,6 +18,7 @@ describe('state file writes', () => {
   const variants = [
     ['unique sibling', writeFileViaUniqueSibling],
     ['fixed .tmp sibling', writeFileViaTmpSibling],
+    ['flushed .tmp sibling', writeFileViaTmpSiblingFlushed],
     ['.next sibling', writeFileViaNextSibling],
     ['in place', writeFileInPlace],
   ] as const;
@@ -37,10 +39,24 @@ describe('state file writes', () => {
     const directory = await temporaryDirectory(t);
     const target = path.join(directory, 'taken');
     await mkdir(path.join(target, 'child'), { recursive: true }); // renaming a file over a non-empty directory fails
-    for (const [, write] of variants.slice(0, 3)) {
+    for (const [, write] of variants.slice(0, 4)) {
       await assert.rejects(write(target, 'x'));
       assert.deepEqual((await readdir(directory)).sort(), ['taken']);
     }
+  });
+});
+
+describe('flushed .tmp sibling', () => {
+  test('a leftover sibling link is replaced, never written through', async (t) => {
+    const directory = await temporaryDirectory(t);
+    const file = path.join(directory, 'state.json');
+    const victim = path.join(directory, 'victim');
+    await writeFile(victim, 'untouched');
+    await symlink(victim, `${file}.tmp`);
+    await writeFileViaTmpSiblingFlushed(file, 'new');
+    assert.equal(await readFile(file, 'utf8'), 'new');
+    assert.equal(await readFile(victim, 'utf8'), 'untouched');
+    assert.deepEqual((await readdir(directory)).sort(), ['state.json', 'victim']);
   });
 });
 

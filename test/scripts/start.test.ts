@@ -69,6 +69,10 @@ test('a second start reveals the running Dealdeck and starts nothing; Ctrl-C qui
   assert.equal(first.child.exitCode, null, 'the first run goes on');
   assert.ok(await listening(settings.cloudEndpoint!), 'its cloud stand-in still answers');
   assert.ok(await listening(settings.platformOrigin!), 'on the ports the settings named before the stand-ins listened');
+  // The release stand-in publishes nothing: its feed says there is no newer release, signed with the key the desktop trusts.
+  assert.equal((await fetch(new URL('/updates/v2/stable/darwin-arm64.json', settings.releaseOrigin))).status, 204);
+  assert.equal(settings.releasePublicKeyFile, path.join(local, 'release', 'release-public.pem'));
+  assert.match(await readFile(settings.releasePublicKeyFile!, 'utf8'), /BEGIN PUBLIC KEY/);
 
   const family = descendantsOf(first.child.pid!);
   assert.ok(stillRunning(family).some((line) => line.includes('chromium')), 'Chromium runs below the local run');
@@ -78,6 +82,7 @@ test('a second start reveals the running Dealdeck and starts nothing; Ctrl-C qui
   assert.match(first.output(), /Dealdeck ended; stopping the stand-ins/);
   assert.equal(await listening(settings.cloudEndpoint!), false, 'the cloud stand-in stopped');
   assert.equal(await listening(settings.platformOrigin!), false, 'the platform stand-in stopped');
+  assert.equal(await listening(settings.releaseOrigin!), false, 'the release stand-in stopped');
   assert.deepEqual(await untilNone(() => stillRunning(family)), [], 'processes of the run still going');
   assert.deepEqual(await untilNone(() => processesWithEnvironment('DEALDECK_RUN_MARK', mark)), [], 'processes of the run still going');
   assert.deepEqual(await readdir(temporary).then((names) => names.filter((name) => !name.startsWith('tsx-'))), [], 'browser profile and display files removed');
