@@ -192,6 +192,43 @@ describe('analyzeDocument', () => {
     assert.deepEqual(store.require('document', record.id).analysisProgress, { completed: 3, total: 3 });
   });
 
+  test('the worker\'s options: saved chunks complete without a request, a missing one is not paid for when not allowed', async (t) => {
+    const { platform, store, host, visit, reply } = await rig(t);
+    const long = SENTENCE.repeat(Math.ceil(20000 / SENTENCE.length));
+    const record = visit(long);
+    reply(answer(), { times: 2 });
+    const requests: Array<{ requestId: string; chunkIndex: number }> = [];
+    const first = await analyzeDocument(host, store, record.id, { requestIdPrefix: 'job-1', onRequest: (request) => requests.push(request) });
+    assert.deepEqual(requests.map((request) => [request.chunkIndex, request.requestId.startsWith(`job-1:${request.chunkIndex}:`)]), [[0, true], [1, true]]);
+    store.put('document', { ...store.require('document', record.id), status: 'failed', analysisId: '' });
+    // A saved chunk answer of another model is not reused, and paying for it again is not allowed.
+    store.put('analysisAttempt', { ...store.all('analysisAttempt')[0]!, model: 'deepseek-chat' });
+    await assert.rejects(analyzeDocument(host, store, record.id, { allowPaid: (index) => index !== 0 }), { code: 'ANALYSIS_RESULT_UNKNOWN' });
+    assert.equal(platform.callCount(CHAT), 2);
+    store.put('analysisAttempt', { ...store.all('analysisAttempt')[0]!, model: 'qwen-max' });
+    store.put('document', { ...store.require('document', record.id), status: 'failed' });
+    const again = await analyzeDocument(host, store, record.id, { allowPaid: false });
+    assert.notEqual(again.id, first.id);
+    assert.equal(platform.callCount(CHAT), 2);
+  });
+
+  test('an unconfirmed import takes a contact action only when its quote writes the date out', async (t) => {
+    const { store, host, visit, reply } = await rig(t);
+    const text = '客户说：2026年2月3日我们通过电话沟通了对账方案。销售说：2026年02月04日又发了邮件。客户说：2026-02-05 又见了面。';
+    const cases: Array<[string, string, boolean]> = [
+      ['year month day without zeros', '2026年2月3日我们通过电话沟通了对账方案', true],
+      ['leading zeros', '2026年02月04日又发了邮件', false],
+      ['hyphens', '2026-02-05 又见了面', true],
+    ];
+    for (const [name, quote, taken] of cases) {
+      const date = name === 'year month day without zeros' ? '2026-02-03' : name === 'leading zeros' ? '2026-02-04' : '2026-02-05';
+      const record: StoreRecord = store.put('document', { ...visit(text + name), importSource: { kind: 'recording', dateBasis: 'importedAt' } });
+      reply(answer({ actions: [{ kind: 'contact', date, title: '客户沟通', quote }] }));
+      await analyzeDocument(host, store, record.id);
+      assert.equal(store.all('action').some((action) => action.source?.documentId === record.id), taken, name);
+    }
+  });
+
   test('changes while the model answers keep the result out', async (t) => {
     const { platform, store, host, visit, reply } = await rig(t);
     const history = visit('客户说：上次说过仓库对账很慢，人工对账经常出错。', { date: '2026-02-01', title: '上次拜访' });
