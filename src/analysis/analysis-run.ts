@@ -157,7 +157,7 @@ function reusedPart(
   store: DealdeckStore,
   record: StoreRecord,
   chunk: TranscriptChunk,
-  piece: string,
+  chunkText: string,
   context: AnalysisContext,
   model: string,
 ): Part | undefined {
@@ -177,7 +177,7 @@ function reusedPart(
     .at(-1);
   if (!saved) return undefined;
   try {
-    const analysis = validateAnalysisPartial(JSON.parse(saved.answer), piece, context.standards, templateSchema(store));
+    const analysis = validateAnalysisPartial(JSON.parse(saved.answer), chunkText, context.standards, templateSchema(store));
     return { index: chunk.index, start: chunk.start, end: chunk.end, analysis };
   } catch {
     return undefined;
@@ -225,9 +225,9 @@ export async function analyzeDocument(host: ModelHost, store: DealdeckStore, id:
     const schema = templateSchema(store);
     const parts: Part[] = [];
     for (const chunk of chunks) {
-      const piece = long ? content.slice(chunk.start, chunk.end) : content;
+      const chunkText = long ? content.slice(chunk.start, chunk.end) : content;
       if (long && !force) {
-        const reused = reusedPart(store, record, chunk, piece, context, model);
+        const reused = reusedPart(store, record, chunk, chunkText, context, model);
         if (reused) {
           parts.push(reused);
           continue;
@@ -274,7 +274,7 @@ export async function analyzeDocument(host: ModelHost, store: DealdeckStore, id:
         answer: text.slice(0, ANSWER_LIMIT),
       });
       currentAttempt = attempt.id;
-      const analysis = validateAnalysisPartial(parseAnalysisResponse(answer.body), piece, context.standards, schema);
+      const analysis = validateAnalysisPartial(parseAnalysisResponse(answer.body), chunkText, context.standards, schema);
       store.put('analysisAttempt', {
         ...store.require('analysisAttempt', attempt.id),
         status: 'validated',
