@@ -192,6 +192,16 @@ describe('analyzeDocument', () => {
     assert.deepEqual(store.require('document', record.id).analysisProgress, { completed: 3, total: 3 });
   });
 
+  test('a long transcript whose second answer is refused fails that chunk\'s attempt and keeps the first', async (t) => {
+    const { store, host, visit, reply } = await rig(t);
+    const record = visit(SENTENCE.repeat(Math.ceil(20000 / SENTENCE.length)));
+    reply(answer());
+    reply(answer({ observations: [{ ...need, quote: '不在原文' }], tasks: [], reviews: [], actions: [] }));
+    await assert.rejects(analyzeDocument(host, store, record.id), { message: '这次分析没有可核验的条目，原文与模型返回已保留；未自动重复提交' });
+    assert.deepEqual(store.all('analysisAttempt').map((a) => [a.chunkIndex, a.status, a.errorCode]), [[0, 'validated', undefined], [1, 'failed', 'VALIDATION_FAILED']]);
+    assert.equal(store.require('document', record.id).status, 'failed');
+  });
+
   test('the worker\'s options: saved chunks complete without a request, a missing one is not paid for when not allowed', async (t) => {
     const { platform, store, host, visit, reply } = await rig(t);
     const long = SENTENCE.repeat(Math.ceil(20000 / SENTENCE.length));
