@@ -3,12 +3,13 @@
  * instruction assembled from its fixed blocks, the structure example, the user message and the
  * one model call that carries them.
  */
-import { notBuiltYet } from '../base/errors.ts';
 import { isRecord, textOf } from '../base/json-shape.ts';
 import { callChatJson, type ChatJsonAnswer } from '../dealdeck/chat-json-call.ts';
 import type { DealdeckStore } from '../dealdeck/store.ts';
 import type { StoreRecord } from '../dealdeck/store-schema.ts';
 import type { ModelHost, ModelRequestTags } from '../models/model-host.ts';
+import { templatePrompt } from './enterprise-template.ts';
+import { INFORMATION_QUALITY_PROMPT } from './information-quality.ts';
 import { KNOWLEDGE_CATEGORY_PROMPT } from './knowledge-categories.ts';
 import { analysisRequestOptions } from './model-answer.ts';
 import { recordingReviewPrompt } from './recording-review.ts';
@@ -195,16 +196,12 @@ export interface AnalysisPromptSources {
   templatePrompt(store: DealdeckStore): string;
 }
 
-export const PENDING_PROMPT_SOURCES: AnalysisPromptSources = {
-  informationQualityPrompt: () => {
-    throw notBuiltYet('信息质量规则');
-  },
-  templatePrompt: () => {
-    throw notBuiltYet('分析字段模板');
-  },
+export const PROMPT_SOURCES: AnalysisPromptSources = {
+  informationQualityPrompt: () => INFORMATION_QUALITY_PROMPT,
+  templatePrompt,
 };
 
-export function analysisSystemMessage(store: DealdeckStore, recordingReview: boolean, sources: AnalysisPromptSources = PENDING_PROMPT_SOURCES): string {
+export function analysisSystemMessage(store: DealdeckStore, recordingReview: boolean, sources: AnalysisPromptSources = PROMPT_SOURCES): string {
   return (
     sources.informationQualityPrompt() +
     (recordingReview ? recordingReviewPrompt : '') +

@@ -3,7 +3,7 @@
  * tick and answers the named operations of the Dealdeck page and the chat host.
  */
 import { randomUUID } from 'node:crypto';
-import { AppError, errorMessage, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorCode, errorMessage, notBuiltYet } from '../base/errors.ts';
 import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
@@ -53,7 +53,6 @@ const LATER = {
   intake: '资料导入与客户归属整理',
   chatWrite: '对话写入',
   search: '资料检索',
-  accept: '分析条目确认',
   dossier: '客户档案',
   lifecycle: '记录整理',
   materials: '资料审核',
@@ -82,7 +81,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['profileField', 'dossier'],
   ['profileModule', 'dossier'],
   ['profileSave', 'dossier'],
-  ['accept', 'accept'],
   ['snapshot', 'snapshot'],
   ['updateRecord', 'lifecycle'],
   ['recordMetadata', 'lifecycle'],
@@ -103,6 +101,12 @@ export interface LocalDealdeckDependencies {
 
 function stderrDiagnostic(stage: string, details: Record<string, unknown>): void {
   process.stderr.write(`${JSON.stringify({ stage, ...details })}\n`);
+}
+
+/** A failure of the store itself (closed, SQLite or file I/O), as opposed to one record's. */
+function storeFailure(store: DealdeckStore, error: unknown): boolean {
+  const code = errorCode(error) ?? '';
+  return !store.db || (error instanceof Error && error.name === 'SqliteError') || code.startsWith('SQLITE_') || /^E[A-Z]+$/.test(code);
 }
 
 function inputText(value: unknown): string {
@@ -167,11 +171,7 @@ export class LocalDealdeckService implements DealdeckService {
     await store.open();
     try {
       if (this.options.pauseAutomaticKnowledge) this.ports.freezeKnowledgeCatalog(store);
-      if (this.options.requireKnowledge) {
-        for (const document of store.all('document')) {
-          if (document.status === 'failed' && !document.deletedAt) this.ports.restoreSavedAnalysis(this.gateway, store, document.id);
-        }
-      }
+      if (this.options.requireKnowledge) this.restoreFailedAnalyses(store);
       if (makeClient) this.kag = makeClient(store);
     } catch (error) {
       store.close();
@@ -187,6 +187,22 @@ export class LocalDealdeckService implements DealdeckService {
     timer.unref?.();
     this.timer = timer;
     return this;
+  }
+
+  /**
+   * Failed records whose saved answer now passes become analysed without a call. One record that
+   * cannot be restored is left failed and noted; only a failing store fails the start.
+   */
+  private restoreFailedAnalyses(store: DealdeckStore): void {
+    for (const document of store.all('document')) {
+      if (document.status !== 'failed' || document.deletedAt) continue;
+      try {
+        this.ports.restoreSavedAnalysis(this.gateway, store, document.id);
+      } catch (error) {
+        if (storeFailure(store, error)) throw error;
+        this.gateway.recordDiagnostic?.('analysis-restore-skipped', { documentId: document.id, code: errorCode(error) ?? 'UNKNOWN' });
+      }
+    }
   }
 
   /** The workspace's daily reports, made at their first use: their tables appear only then. */
@@ -350,6 +366,7 @@ export class LocalDealdeckService implements DealdeckService {
         throw new AppError('请在企业空间交接业务资料');
       },
       analyze: (input) => this.analyze(input.id, input.force === true),
+      accept: (input) => this.store.transaction(() => this.ports.acceptAnalysisItem(this.store, input)),
       search: (input) => this.search(input),
       saveText: (input) => {
         const content = input.content;

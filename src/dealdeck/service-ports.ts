@@ -138,6 +138,8 @@ export interface DealdeckPorts {
   libraryVisibility(store: DealdeckStore, input: StoreRecord): unknown;
   restoreSavedAnalysis(host: ModelHost, store: DealdeckStore, id: string): StoreRecord | null;
   analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
+  /** One item of a record's current analysis turned into a task, action, collection or observation. */
+  acceptAnalysisItem(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** The customer's dossier, stored with `save`. */
   customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
   /** The nightly dossier review; returns when it is not due. */
@@ -230,6 +232,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     restoreSavedAnalysis: () => null,
     analyzeDocument: async () => {
       throw notBuiltYet('客户销售分析');
+    },
+    acceptAnalysisItem: () => {
+      throw notBuiltYet('分析条目确认');
     },
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,

@@ -61,6 +61,11 @@ export interface ModelHost {
   readonly secret: string;
   /** A second bearer valid only on those two callback paths, handed to engines outside the process. */
   readonly callbackSecret?: string;
+  /**
+   * The one channel through which the analysis, knowledge and chat-tool modules note a diagnostic:
+   * a code and plain fields, never a user's text.
+   */
+  readonly recordDiagnostic?: (code: string, fields: Record<string, unknown>) => unknown;
   /** When present, the record analysis hands each verified part of a long transcript to it. */
   readonly analysisChunk?: (part: unknown) => unknown;
 }

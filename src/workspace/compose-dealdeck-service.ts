@@ -23,6 +23,8 @@ import { deleteLibraryFolder, organizeLibraryDocument, saveLibraryFolder } from 
 import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
+import { acceptAnalysisItem } from '../analysis/analysis-acceptance.ts';
+import { analyzeDocument, restoreSavedAnalysis } from '../analysis/analysis-run.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
 import { EnterpriseTemplate, templateSchema } from '../analysis/enterprise-template.ts';
@@ -65,6 +67,10 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     applyArchive,
     assertArchiveMutable,
     archiveReceipt,
+    restoreSavedAnalysis: (host, store, id) => restoreSavedAnalysis(host, store, id),
+    // The desktop passes only `force` and `retrieve`; the worker's options stay with the worker.
+    analyzeDocument: (host, store, id, options) => analyzeDocument(host, store, id, { force: options.force, ...(options.retrieve ? { retrieve: options.retrieve } : {}) }),
+    acceptAnalysisItem,
     // A stored analysis is a record, so its focused view always is one.
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,

@@ -12,7 +12,8 @@ import {
   type AnalysisPromptSources,
 } from '../../src/analysis/analysis-request.ts';
 import { recordingReviewPrompt } from '../../src/analysis/recording-review.ts';
-import { NOT_BUILT_YET } from '../../src/base/errors.ts';
+import { INFORMATION_QUALITY_PROMPT } from '../../src/analysis/information-quality.ts';
+import { templatePrompt } from '../../src/analysis/enterprise-template.ts';
 import { httpRequest } from '../../src/base/http-client.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
@@ -191,10 +192,12 @@ describe('the analysis request', () => {
     assert.equal(sent(platform).length, 1);
   });
 
-  test('without the information quality rules and the field template the request refuses before any call', async (t) => {
+  test('by default the request carries the information quality rules and the store\'s field template', async (t) => {
     const { platform, request } = await platformRig(t);
-    const { sources: _sources, ...bare } = request();
-    await assert.rejects(requestAnalysisChunk(bare), { code: NOT_BUILT_YET });
-    assert.equal(sent(platform).length, 0);
+    const { sources: _sources, ...bare } = request({ store: { get: () => null, all: () => [] } as unknown as DealdeckStore });
+    await requestAnalysisChunk(bare);
+    const system: string = sent(platform)[0]!.body.messages[0].content;
+    assert.ok(system.startsWith(INFORMATION_QUALITY_PROMPT));
+    assert.ok(system.includes(`。字段：${templatePrompt(bare.store)}。结构示例：`));
   });
 });

@@ -7,6 +7,7 @@ import { DISPATCH_ORDER, LocalDealdeckService, TICK_INTERVAL_MS } from '../../sr
 import type { LocalDealdeckOptions } from '../../src/dealdeck/dealdeck-service-interface.ts';
 import type { DealdeckPorts } from '../../src/dealdeck/service-ports.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
+import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import type { ModelHost } from '../../src/models/model-host.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
@@ -223,17 +224,38 @@ describe('starting and stopping', () => {
     assert.equal(paused.timers.cleared, 1);
   });
 
-  test('a failing restore of a saved answer fails the start and closes the store', async (t) => {
+  test('a restore that fails for one record is noted and skipped; a failing store still fails the start', async (t) => {
     const directory = path.join(await temporaryDirectory(t), 'workspace');
     const first = await startService(t, { directory });
-    first.store.put('document', { ...first.store.document({ type: 'resource', date: '2025-03-01' }, '资料'), status: 'failed' });
+    const broken: StoreRecord = first.store.put('document', { ...first.store.document({ type: 'resource', date: '2025-03-01' }, '资料'), status: 'failed' });
+    const later: StoreRecord = first.store.put('document', { ...first.store.document({ type: 'resource', date: '2025-03-01' }, '资料二'), status: 'failed' });
     await first.service.stop();
-    const service = new LocalDealdeckService(hostDouble(directory), { requireKnowledge: true, pauseAutomaticKnowledge: false }, {
-      ports: { restoreSavedAnalysis: () => { throw new AppError('磁盘已满'); } },
+    const tried: string[] = [];
+    const noted: Array<[string, Record<string, unknown>]> = [];
+    const host = { ...hostDouble(directory), recordDiagnostic: (code: string, fields: Record<string, unknown>) => noted.push([code, fields]) };
+    const skipping = new LocalDealdeckService(host, { requireKnowledge: true, pauseAutomaticKnowledge: false }, {
+      ports: {
+        restoreSavedAnalysis: (_host, _store, id) => {
+          tried.push(id);
+          if (id === broken.id) throw new AppError('模型返回的分析格式不完整 secret text', { code: 'INVALID_OUTPUT' });
+          return null;
+        },
+      },
       timers: timerDouble(),
     });
-    await assert.rejects(service.start(), { message: '磁盘已满' });
-    assert.equal(service.timer, null);
+    await skipping.start();
+    t.after(() => skipping.stop());
+    assert.deepEqual(tried, [broken.id, later.id]);
+    assert.deepEqual(noted, [['analysis-restore-skipped', { documentId: broken.id, code: 'INVALID_OUTPUT' }]]);
+    assert.equal(skipping.store.require('document', broken.id).status, 'failed');
+    await skipping.stop();
+
+    const failing = new LocalDealdeckService(hostDouble(directory), { requireKnowledge: true, pauseAutomaticKnowledge: false }, {
+      ports: { restoreSavedAnalysis: () => { throw new AppError('磁盘已满', { code: 'EIO' }); } },
+      timers: timerDouble(),
+    });
+    await assert.rejects(failing.start(), { message: '磁盘已满' });
+    assert.equal(failing.timer, null);
   });
 
   test('stop waits for a running analysis, then closes the store', async (t) => {

@@ -58,4 +58,25 @@ describe('an enterprise record service inside the cloud stand-in', () => {
     assert.deepEqual([filed.archiveState, filed.customerId], ['archived', customer.id]);
     assert.deepEqual(platform.calls.map((call) => [call.path, call.headers.authorization]), [['/v1/chat/completions', `Bearer ${billingKey}`]]);
   });
+  test('a tenant analyses a visit of a customer through the compute path and keeps the analysis', async (t) => {
+    const { client, cloud, platform, billingKey, demo } = await startEnterpriseStandIns(t);
+    const remote = new RemoteDealdeck(client);
+    const customer = (await remote.dispatch('entity', { kind: 'customer', name: '星河科技' })) as { id: string };
+    const quote = '我们仓库每天人工对账要花三个小时，经常出错';
+    const text = `客户说：${quote}，希望下个月前能有系统自动对账。`;
+    const saved = (await remote.dispatch('saveText', { type: 'visit', date: '2026-02-01', customerId: customer.id, title: '拜访', content: text })) as { id: string };
+    const observation = {
+      kind: 'need', text: '仓库每天人工对账耗时三小时且经常出错，客户希望下个月前实现系统自动对账', quote, importance: 'core',
+      sourceRole: 'customer', topic: '自动对账', context: '仓库日常对账', impact: '', desiredOutcome: '自动对账',
+    };
+    const answer = { summary: '客户希望自动对账。', recordKind: 'customer-communication', observations: [observation], tasks: [], reviews: [], phrases: [], actions: [] };
+    platform.resetCalls();
+    platform.script({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(answer) } }] } });
+    const analysis = (await remote.dispatch('analyze', { id: saved.id })) as { id: string; documentId: string; observations: unknown[] };
+    assert.deepEqual([analysis.documentId, analysis.observations.length], [saved.id, 1]);
+    assert.deepEqual(platform.calls.map((call) => [call.path, call.headers.authorization]), [['/v1/chat/completions', `Bearer ${billingKey}`]]);
+    const service = await cloud.dealdecks.opened(demo.tenantId)!;
+    const record = service.store.storedRecord('document', saved.id)!;
+    assert.deepEqual([record.status, record.analysisId], ['analyzed', analysis.id]);
+  });
 });
