@@ -12,10 +12,12 @@ import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
+import { confirmOriginalRecord, updateRecord, updateRecordMetadata } from './record-lifecycle.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import { cleanExpiredTrash, PURGE_UNCONFIRMED, purgeDocument, type PurgeDiagnostic } from './trash-purge.ts';
 import type { StoreRecord } from './store-schema.ts';
+import type { StorePrincipal } from './store-database.ts';
 import {
   deleteTask,
   editTask,
@@ -55,7 +57,6 @@ const LATER = {
   search: '资料检索',
   accept: '分析条目确认',
   dossier: '客户档案',
-  lifecycle: '记录整理',
   materials: '资料审核',
   snapshot: '资料空间概览',
   home: '首页与分区列表',
@@ -73,7 +74,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['withdrawKnowledge', 'publication'],
   ['knowledgeReview', 'publication'],
   ['reviewArchive', 'materials'],
-  ['confirmOriginalRecord', 'lifecycle'],
   ['customerFolder', 'dossier'],
   ['organizeCustomerDocument', 'dossier'],
   ['associateCustomerMaterial', 'dossier'],
@@ -84,8 +84,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['profileSave', 'dossier'],
   ['accept', 'accept'],
   ['snapshot', 'snapshot'],
-  ['updateRecord', 'lifecycle'],
-  ['recordMetadata', 'lifecycle'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
@@ -142,6 +140,8 @@ export class LocalDealdeckService implements DealdeckService {
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
   private dailyReports: DailyReportsPort | undefined;
+  /** An enterprise host's recording imports, told when an original record is confirmed. */
+  imaRecordings?: { recordConfirmed(actor: StorePrincipal | null, record: StoreRecord): void };
   private template: CustomizationPort | undefined;
 
   constructor(gateway: ModelHost, options: LocalDealdeckOptions, dependencies: LocalDealdeckDependencies = {}) {
@@ -376,6 +376,9 @@ export class LocalDealdeckService implements DealdeckService {
       source: (input) => this.verifiedSource(input),
       rename: (input) => this.thenIndex(this.store.rename(input.id, input.title)),
       editText: (input) => this.thenIndex(editDocumentText(this.store, input)),
+      updateRecord: (input) => this.thenIndex(updateRecord(this.store, input)),
+      recordMetadata: (input) => this.thenIndex(updateRecordMetadata(this.store, input)),
+      confirmOriginalRecord: (input) => this.confirmOriginalRecord(input),
       documentRevisions: (input) => ({ items: documentRevisions(this.store, input.id) }),
       documentRevision: (input) => {
         const { editor: _editor, ...revision } = documentRevision(this.store, input.id, input.revisionId);
@@ -760,6 +763,23 @@ export class LocalDealdeckService implements DealdeckService {
       }
       throw error;
     }
+  }
+
+  /**
+   * Confirms a non-customer original record and moves it into its folder in one transaction; the
+   * move goes through the library, so a change of readers needs the preview's confirmation.
+   */
+  private confirmOriginalRecord(input: DealdeckInput): unknown {
+    const store = this.store;
+    const built = confirmOriginalRecord(store, { ...input, buildOnly: true });
+    const move: StoreRecord = { id: built.id, folderId: built.folderId };
+    if (input.preview === true) return this.ports.organizeLibraryDocument(store, { ...move, preview: true });
+    const confirmed = store.transaction(() => {
+      this.ports.organizeLibraryDocument(store, { ...move, confirmAccessChange: input.confirmAccessChange, accessRevision: input.accessRevision });
+      return confirmOriginalRecord(store, { id: built.id, kind: input.kind, folderId: built.folderId });
+    });
+    this.imaRecordings?.recordConfirmed(store.actor?.() ?? null, confirmed);
+    return store.require('document', confirmed.id);
   }
 
   private async thenIndex(record: StoreRecord): Promise<StoreRecord> {
