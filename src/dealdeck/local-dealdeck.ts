@@ -74,10 +74,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['withdrawKnowledge', 'publication'],
   ['knowledgeReview', 'publication'],
   ['reviewArchive', 'materials'],
-  ['customerFolder', 'dossier'],
-  ['organizeCustomerDocument', 'dossier'],
-  ['associateCustomerMaterial', 'dossier'],
-  ['customerNote', 'dossier'],
   ['profileSchedule', 'dossier'],
   ['profileField', 'dossier'],
   ['profileModule', 'dossier'],
@@ -379,6 +375,10 @@ export class LocalDealdeckService implements DealdeckService {
       updateRecord: (input) => this.thenIndex(updateRecord(this.store, input)),
       recordMetadata: (input) => this.thenIndex(updateRecordMetadata(this.store, input)),
       confirmOriginalRecord: (input) => this.confirmOriginalRecord(input),
+      customerFolder: (input) => this.ports.saveCustomerFolder(this.store, input),
+      organizeCustomerDocument: (input) => this.ports.organizeCustomerDocument(this.store, input),
+      associateCustomerMaterial: (input) => this.thenIndex(this.ports.associateCustomerMaterial(this.store, input)),
+      customerNote: (input) => this.thenIndex(this.ports.createCustomerNote(this.store, input)),
       documentRevisions: (input) => ({ items: documentRevisions(this.store, input.id) }),
       documentRevision: (input) => {
         const { editor: _editor, ...revision } = documentRevision(this.store, input.id, input.revisionId);

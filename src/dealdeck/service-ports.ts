@@ -117,6 +117,11 @@ export interface DealdeckPorts {
   saveLibraryAccess(store: DealdeckStore, input: StoreRecord): unknown;
   libraryAccessOptions(store: DealdeckStore, input: StoreRecord): unknown;
   libraryVisibility(store: DealdeckStore, input: StoreRecord): unknown;
+  /** A customer's material folders, the moves between them, attached materials and background notes. */
+  saveCustomerFolder(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  organizeCustomerDocument(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  associateCustomerMaterial(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  createCustomerNote(store: DealdeckStore, input: StoreRecord): StoreRecord;
   restoreSavedAnalysis(host: ModelHost, store: DealdeckStore, id: string): StoreRecord | null;
   analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
   /** The customer's dossier, stored with `save`. */
@@ -154,6 +159,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   };
   const library = (): never => {
     throw notBuiltYet('知识库管理');
+  };
+  const materials = (): never => {
+    throw notBuiltYet('客户资料');
   };
   const proofs = (): never => {
     throw notBuiltYet('聊天写入核对');
@@ -202,6 +210,10 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     saveLibraryAccess: library,
     libraryAccessOptions: library,
     libraryVisibility: library,
+    saveCustomerFolder: materials,
+    organizeCustomerDocument: materials,
+    associateCustomerMaterial: materials,
+    createCustomerNote: materials,
     restoreSavedAnalysis: () => null,
     analyzeDocument: async () => {
       throw notBuiltYet('客户销售分析');

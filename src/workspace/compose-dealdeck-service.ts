@@ -23,6 +23,7 @@ import { deleteLibraryFolder, organizeLibraryDocument, saveLibraryFolder } from 
 import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
+import { associateCustomerMaterial, createCustomerNote, organizeCustomerDocument, saveCustomerFolder } from '../analysis/customer-materials.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
 import { EnterpriseTemplate, templateSchema } from '../analysis/enterprise-template.ts';
@@ -63,6 +64,10 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     applyArchive,
     assertArchiveMutable,
     archiveReceipt,
+    saveCustomerFolder,
+    organizeCustomerDocument,
+    associateCustomerMaterial,
+    createCustomerNote,
     // A stored analysis is a record, so its focused view always is one.
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,

@@ -91,4 +91,15 @@ describe('lifecycle operations of the service', () => {
     await assert.rejects(service.dispatch('updateRecord', { id: visit.id, content: '旧读数上的修改' }), { message: '原文已有更新，请重新打开编辑；当前修改尚未保存' });
     assert.equal(store.text(visit.id), '客户确认交付周期。');
   });
+
+  test('a note and an attached material answer as they stand after the index step', async (t) => {
+    const { service, store } = await rig(t);
+    const customer = store.entity('customer', { name: '甲公司' });
+    const note = (await service.dispatch('customerNote', { customerId: customer.id, title: '背景', content: '总部统一采购。' })) as Record<string, unknown>;
+    assert.deepEqual(note, store.get('document', note.id));
+    const loose = store.document({ type: 'resource', date: '2025-03-01', title: '行业报告', category: 'reference' }, '行业报告正文');
+    const attached = (await service.dispatch('associateCustomerMaterial', { customerId: customer.id, id: loose.id })) as Record<string, unknown>;
+    assert.deepEqual(attached, store.get('document', loose.id));
+    assert.equal(attached.customerId, customer.id);
+  });
 });
