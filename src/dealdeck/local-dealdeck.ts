@@ -12,7 +12,8 @@ import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
-import { confirmOriginalRecord, updateRecord, updateRecordMetadata } from './record-lifecycle.ts';
+import { confirmOriginalRecord, reviewInventory, updateRecord, updateRecordMetadata } from './record-lifecycle.ts';
+import { filterDerivedSnapshot } from './store-snapshot.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import { cleanExpiredTrash, PURGE_UNCONFIRMED, purgeDocument, type PurgeDiagnostic } from './trash-purge.ts';
@@ -58,7 +59,6 @@ const LATER = {
   accept: '分析条目确认',
   dossier: '客户档案',
   materials: '资料审核',
-  snapshot: '资料空间概览',
   home: '首页与分区列表',
   query: '对话查询',
   chatOperations: '对话操作',
@@ -79,7 +79,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['profileModule', 'dossier'],
   ['profileSave', 'dossier'],
   ['accept', 'accept'],
-  ['snapshot', 'snapshot'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
@@ -385,6 +384,7 @@ export class LocalDealdeckService implements DealdeckService {
         return revision;
       },
       trash: (input) => this.trash(input),
+      snapshot: () => this.snapshotView(),
       purge: (input) => {
         if (input.confirmed !== true) throw new AppError(PURGE_UNCONFIRMED);
         return purgeDocument(this, input.id);
@@ -632,8 +632,46 @@ export class LocalDealdeckService implements DealdeckService {
     return { deleted: distinct.length, indexPending };
   }
 
-  snapshot(): Promise<unknown> {
-    return this.later('snapshot');
+  /** Everything the Dealdeck page shows, built in one synchronous pass over the store. */
+  async snapshot(): Promise<StoreRecord> {
+    return this.snapshotView();
+  }
+
+  private snapshotView(): StoreRecord {
+    this.assertActive();
+    const store = this.store;
+    const base = store.snapshot();
+    const named = new Set(base.documents.map((document) => textOf(document.analysisId)).filter(Boolean));
+    const analyses = base.analyses.filter((analysis) => named.has(analysis.id)).map((analysis) => this.ports.focusedAnalysis(store, analysis));
+    const filtered = filterDerivedSnapshot({ ...base, analyses });
+    const library = this.ports.addKnowledgeLibrary(filtered, this.ports.knowledgeLibraryOptions(store));
+    const customerProfiles = this.ports.customerProfiles(store, library.customers);
+    const view: StoreRecord = {
+      ...library,
+      dailyReports: { summary: this.daily.summary({}), today: (this.daily.get({ date: base.today }) as { report?: unknown } | null)?.report ?? null },
+      profileSchema: this.ports.templateSchema(store),
+      customerProfiles,
+      profileSchedule: this.ports.profileSchedule(store),
+    };
+    view.reviewItems = reviewInventory({ documents: view.documents, imaPending: view.imaPending, customerProfiles });
+    const existing = isRecord(view.capabilities) ? view.capabilities : {};
+    view.capabilities = { ...existing, recordFlow: 1, libraryAccess: 1, knowledgeLifecycle: 1, knowledgeItemRemoval: 1 };
+    view.engine = this.engineState();
+    return view;
+  }
+
+  private engineState(): { type: string; connected: boolean; message: string } {
+    const connected = this.kag?.connected === true;
+    const required = this.options.requireKnowledge === true;
+    return {
+      type: this.kag || required ? 'openspg-kag' : 'sqlite-fulltext',
+      connected,
+      message: connected
+        ? '已连接OpenSPG＋KAG本机知识服务'
+        : required
+          ? '知识服务尚未连接；资料仍保存在本机，分析与知识查询需先连接服务'
+          : '资料在本机保存与全文检索；OpenSPG＋KAG正式服务尚未连接',
+    };
   }
 
   private async later(area: keyof typeof LATER): Promise<never> {

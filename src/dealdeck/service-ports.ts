@@ -126,6 +126,10 @@ export interface DealdeckPorts {
   analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
   /** The customer's dossier, stored with `save`. */
   customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
+  /** The dossiers of these customers, built now and never stored. */
+  customerProfiles(store: DealdeckStore, customers: StoreRecord[]): StoreRecord[];
+  /** The nightly dossier review setting. */
+  profileSchedule(store: DealdeckStore): unknown;
   /** The nightly dossier review; returns when it is not due. */
   cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
   /** An analysis as the sales view shows it. */
@@ -220,6 +224,12 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
+    customerProfiles: () => {
+      throw notBuiltYet('客户档案');
+    },
+    profileSchedule: () => {
+      throw notBuiltYet('客户档案');
+    },
     cruiseCustomerProfiles: async () => {},
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');

@@ -166,7 +166,6 @@ describe('the dispatch', () => {
       () => service.writeDailyReport({}),
       () => service.manageChatOperation({}),
       () => service.operationStorageBytes({}),
-      () => service.snapshot(),
     ]) {
       await assert.rejects(call(), { code: NOT_BUILT_YET });
     }
