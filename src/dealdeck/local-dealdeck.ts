@@ -14,6 +14,7 @@ import { documentRevision, documentRevisions, editDocumentText } from './documen
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
 import { confirmOriginalRecord, reviewInventory, updateRecord, updateRecordMetadata } from './record-lifecycle.ts';
 import { filterDerivedSnapshot } from './store-snapshot.ts';
+import { homeProfileReviewCount, homeSummary, sectionPage, type HomeAccess, type HomeHost } from './home-pages.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import { cleanExpiredTrash, PURGE_UNCONFIRMED, purgeDocument, type PurgeDiagnostic } from './trash-purge.ts';
@@ -59,7 +60,6 @@ const LATER = {
   accept: '分析条目确认',
   dossier: '客户档案',
   materials: '资料审核',
-  home: '首页与分区列表',
   query: '对话查询',
   chatOperations: '对话操作',
   publication: '知识发布与审核',
@@ -82,9 +82,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
-  ['homeSummary', 'home'],
-  ['homeReviewCount', 'home'],
-  ['sectionPage', 'home'],
 ];
 
 export interface LocalDealdeckDependencies {
@@ -385,6 +382,12 @@ export class LocalDealdeckService implements DealdeckService {
       },
       trash: (input) => this.trash(input),
       snapshot: () => this.snapshotView(),
+      homeSummary: (input) => homeSummary(this.homeHost(), input, this.homeAccess({ processing: true })),
+      homeReviewCount: (input) => homeProfileReviewCount(this.homeHost(), input, this.homeAccess({})),
+      sectionPage: (input) => {
+        const page = sectionPage(this.homeHost(), input);
+        return { ...page, list: { ...page.list, section: input.section } };
+      },
       purge: (input) => {
         if (input.confirmed !== true) throw new AppError(PURGE_UNCONFIRMED);
         return purgeDocument(this, input.id);
@@ -658,6 +661,40 @@ export class LocalDealdeckService implements DealdeckService {
     view.capabilities = { ...existing, recordFlow: 1, libraryAccess: 1, knowledgeLifecycle: 1, knowledgeItemRemoval: 1 };
     view.engine = this.engineState();
     return view;
+  }
+
+  /** A personal workspace is one person's: no enterprise, every row visible. */
+  homeAccess(_input: { processing?: boolean }): HomeAccess {
+    return {};
+  }
+
+  /** The knowledge section lists from the full snapshot. */
+  knowledgeListData(): StoreRecord {
+    return this.snapshotView();
+  }
+
+  followUpListData(records: StoreRecord[]): StoreRecord[] {
+    return records;
+  }
+
+  listDocument(record: StoreRecord): StoreRecord {
+    return record;
+  }
+
+  private homeHost(): HomeHost {
+    this.assertActive();
+    const store = this.store;
+    return {
+      store,
+      homeAccess: (input) => this.homeAccess(input),
+      knowledgeListData: () => this.knowledgeListData(),
+      followUpListData: (records) => this.followUpListData(records),
+      listDocument: (record) => this.listDocument(record),
+      dailySummary: () => this.daily.summary({}) as StoreRecord,
+      customerProfiles: (customers) => this.ports.customerProfiles(store, customers),
+      taskTitle: (task) => this.ports.taskTitle(task),
+      orderedTasks: (tasks) => this.ports.orderedTasks(tasks),
+    };
   }
 
   private engineState(): { type: string; connected: boolean; message: string } {
