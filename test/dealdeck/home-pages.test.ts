@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { activitySummary, documentStateKey, homeScope } from '../../src/dealdeck/home-pages.ts';
+import { activitySummary, customerReminders, documentStateKey, homeScope, type HomeAccess } from '../../src/dealdeck/home-pages.ts';
+import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
@@ -219,4 +220,59 @@ test('a personal scope sees everything as the user\'s own', () => {
   const scope = homeScope(store, { view: 'team', member: 'x' }, {});
   assert.deepEqual([scope.view, scope.member, scope.person, scope.team], ['mine', '', '', false]);
   assert.equal(scope.visible({ createdBy: 'someone', assignedTo: 'other' }), true);
+});
+
+describe('an enterprise scope', () => {
+  const access = (role: string, dataScope: string): HomeAccess => ({
+    enterprise: { id: 'e', name: '企业', memberId: 'me', role, dataScope },
+    members: [
+      { id: 'me', displayName: '我', profile: { username: 'me-login', phone: '13800000000' } },
+      { id: 'colleague', displayName: '同事' },
+    ],
+    aliases: ['老王'],
+  });
+
+  test('the team view, the chosen member and which rows are whose', async (t) => {
+    const store = await new DealdeckStore(path.join(await temporaryDirectory(t), 'ws'), 'me').open();
+    t.after(() => store.close());
+    const mine = store.put('customer', { id: 'mine', name: '我的', assignedTo: 'me' });
+    store.put('customer', { id: 'shared', name: '协作', assignedTo: 'colleague', collaborators: ['me'] });
+    store.put('customer', { id: 'theirs', name: '别人的', assignedTo: 'colleague' });
+
+    // Without a team view the store's own access already limits the rows: all it reads is visible.
+    const plain = homeScope(store, { view: 'team' }, access('member', 'self'));
+    assert.deepEqual([plain.team, plain.view, plain.person], [false, 'mine', 'me']);
+    assert.equal(plain.customers.length, 3);
+    const self = homeScope(store, { view: 'mine' }, access('manager', 'team'));
+    assert.deepEqual([self.team, self.view, self.person], [true, 'mine', 'me']);
+    assert.deepEqual(self.customers.map((customer) => customer.id).sort(), ['mine', 'shared']);
+    assert.equal(self.visible({ customerId: 'theirs', createdBy: 'colleague' }), false);
+    assert.equal(self.visible({ customerId: 'mine', createdBy: 'colleague' }), true, 'a row of my customer is visible');
+    // A task is the person's by any of their names.
+    for (const owner of ['me', 'me-login', '13800000000', '我', '老王']) assert.equal(self.belongs({ completed: false, owner }), true, owner);
+    assert.equal(self.belongs({ completed: false, owner: '同事' }), false);
+    assert.equal(self.belongs({ completed: false, createdBy: 'me' }), true, 'an unowned task is its creator\'s');
+    assert.equal(self.belongs({ kind: 'contact', date: '2025-03-01', createdBy: 'colleague' }), false);
+
+    const team = homeScope(store, { member: 'colleague' }, access('manager', 'team'));
+    assert.deepEqual([team.team, team.view, team.member, team.person], [true, 'team', 'colleague', 'colleague']);
+    assert.deepEqual(team.customers.map((customer) => customer.id).sort(), ['shared', 'theirs']);
+    assert.equal(homeScope(store, { member: 'stranger' }, access('owner', 'self')).member, '', 'an unknown member falls back to nobody');
+    assert.equal(homeScope(store, { view: 'mine' }, access('owner', 'company')).view, 'mine');
+    assert.equal(mine.name, '我的');
+  });
+
+  test('reminders count groups per customer and take the latest contact', () => {
+    const groups = [
+      { customerId: 'a', deadline: '2025-03-12' },
+      { customerId: 'a', deadline: '2025-03-01' },
+      { customerId: '', deadline: '' },
+    ];
+    const records = [{ type: 'visit', customerId: 'a', date: '2025-03-05' }, { type: 'resource', customerId: 'a', date: '2025-03-09' }];
+    const actions = [{ customerId: 'a', date: '2025-03-07' }, { customerId: 'b', date: '2025-02-01' }];
+    assert.deepEqual(customerReminders(groups, records, actions), {
+      reminders: { a: { count: 2, deadline: '2025-03-12' }, '': { count: 1, deadline: '' } },
+      contacts: { a: '2025-03-07', b: '2025-02-01' },
+    });
+  });
 });
