@@ -97,6 +97,16 @@ describe('home summary', () => {
     assert.deepEqual(await service.dispatch('homeReviewCount', {}), { accessKey: '', count: 8 });
   });
 
+  test('each request reads the store afresh, and the store clock sets the day', async (t) => {
+    const { service, store, clock } = await rig(t);
+    assert.equal((await home(service)).counts.customers, 0);
+    store.entity('customer', { name: '新客户' });
+    assert.equal((await home(service)).counts.customers, 1);
+    clock.set('2025-03-15T16:30:00.000Z');
+    const late = await home(service);
+    assert.deepEqual([late.today, late.activity.bins.at(-1).label], ['2025-03-16', '3/16'], 'Shanghai has passed midnight');
+  });
+
   test('a year of month bins compares the current part month with the same part a year ago', async (t) => {
     const { service, store } = await rig(t);
     const customer = store.entity('customer', { name: '甲' });
