@@ -12,10 +12,14 @@ import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
+import { confirmOriginalRecord, reviewInventory, updateRecord, updateRecordMetadata } from './record-lifecycle.ts';
+import { filterDerivedSnapshot } from './store-snapshot.ts';
+import { homeProfileReviewCount, homeSummary, sectionPage, type HomeAccess, type HomeHost } from './home-pages.ts';
 import { DAILY_QUERY_KINDS, defaultDealdeckPorts, type CustomizationPort, type DailyReportsPort, type DealdeckPorts, type KnowledgeEngineClient } from './service-ports.ts';
 import { DealdeckStore } from './store.ts';
 import { cleanExpiredTrash, PURGE_UNCONFIRMED, purgeDocument, type PurgeDiagnostic } from './trash-purge.ts';
 import type { StoreRecord } from './store-schema.ts';
+import type { StorePrincipal } from './store-database.ts';
 import {
   deleteTask,
   editTask,
@@ -54,10 +58,7 @@ const LATER = {
   chatWrite: '对话写入',
   search: '资料检索',
   dossier: '客户档案',
-  lifecycle: '记录整理',
   materials: '资料审核',
-  snapshot: '资料空间概览',
-  home: '首页与分区列表',
   query: '对话查询',
   chatOperations: '对话操作',
   publication: '知识发布与审核',
@@ -72,24 +73,13 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['withdrawKnowledge', 'publication'],
   ['knowledgeReview', 'publication'],
   ['reviewArchive', 'materials'],
-  ['confirmOriginalRecord', 'lifecycle'],
-  ['customerFolder', 'dossier'],
-  ['organizeCustomerDocument', 'dossier'],
-  ['associateCustomerMaterial', 'dossier'],
-  ['customerNote', 'dossier'],
   ['profileSchedule', 'dossier'],
   ['profileField', 'dossier'],
   ['profileModule', 'dossier'],
   ['profileSave', 'dossier'],
-  ['snapshot', 'snapshot'],
-  ['updateRecord', 'lifecycle'],
-  ['recordMetadata', 'lifecycle'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
-  ['homeSummary', 'home'],
-  ['homeReviewCount', 'home'],
-  ['sectionPage', 'home'],
 ];
 
 export interface LocalDealdeckDependencies {
@@ -146,6 +136,8 @@ export class LocalDealdeckService implements DealdeckService {
   private readonly ticks = new Set<Promise<void>>();
   private readonly handlers: ReadonlyMap<string, Handler>;
   private dailyReports: DailyReportsPort | undefined;
+  /** An enterprise host's recording imports, told when an original record is confirmed. */
+  imaRecordings?: { recordConfirmed(actor: StorePrincipal | null, record: StoreRecord): void };
   private template: CustomizationPort | undefined;
 
   constructor(gateway: ModelHost, options: LocalDealdeckOptions, dependencies: LocalDealdeckDependencies = {}) {
@@ -393,12 +385,26 @@ export class LocalDealdeckService implements DealdeckService {
       source: (input) => this.verifiedSource(input),
       rename: (input) => this.thenIndex(this.store.rename(input.id, input.title)),
       editText: (input) => this.thenIndex(editDocumentText(this.store, input)),
+      updateRecord: (input) => this.thenIndex(updateRecord(this.store, input)),
+      recordMetadata: (input) => this.thenIndex(updateRecordMetadata(this.store, input)),
+      confirmOriginalRecord: (input) => this.confirmOriginalRecord(input),
+      customerFolder: (input) => this.ports.saveCustomerFolder(this.store, input),
+      organizeCustomerDocument: (input) => this.ports.organizeCustomerDocument(this.store, input),
+      associateCustomerMaterial: (input) => this.thenIndex(this.ports.associateCustomerMaterial(this.store, input)),
+      customerNote: (input) => this.thenIndex(this.ports.createCustomerNote(this.store, input)),
       documentRevisions: (input) => ({ items: documentRevisions(this.store, input.id) }),
       documentRevision: (input) => {
         const { editor: _editor, ...revision } = documentRevision(this.store, input.id, input.revisionId);
         return revision;
       },
       trash: (input) => this.trash(input),
+      snapshot: () => this.snapshotView(),
+      homeSummary: (input) => homeSummary(this.homeHost(), input, this.homeAccess({ processing: true })),
+      homeReviewCount: (input) => homeProfileReviewCount(this.homeHost(), input, this.homeAccess({})),
+      sectionPage: (input) => {
+        const page = sectionPage(this.homeHost(), input);
+        return { ...page, list: { ...page.list, section: input.section } };
+      },
       purge: (input) => {
         if (input.confirmed !== true) throw new AppError(PURGE_UNCONFIRMED);
         return purgeDocument(this, input.id);
@@ -646,8 +652,80 @@ export class LocalDealdeckService implements DealdeckService {
     return { deleted: distinct.length, indexPending };
   }
 
-  snapshot(): Promise<unknown> {
-    return this.later('snapshot');
+  /** Everything the Dealdeck page shows, built in one synchronous pass over the store. */
+  async snapshot(): Promise<StoreRecord> {
+    return this.snapshotView();
+  }
+
+  private snapshotView(): StoreRecord {
+    this.assertActive();
+    const store = this.store;
+    const base = store.snapshot();
+    const named = new Set(base.documents.map((document) => textOf(document.analysisId)).filter(Boolean));
+    const analyses = base.analyses.filter((analysis) => named.has(analysis.id)).map((analysis) => this.ports.focusedAnalysis(store, analysis));
+    const filtered = filterDerivedSnapshot({ ...base, analyses });
+    const library = this.ports.addKnowledgeLibrary(filtered, this.ports.knowledgeLibraryOptions(store));
+    const customerProfiles = this.ports.customerProfiles(store, library.customers);
+    const view: StoreRecord = {
+      ...library,
+      dailyReports: { summary: this.daily.summary({}), today: (this.daily.get({ date: base.today }) as { report?: unknown } | null)?.report ?? null },
+      profileSchema: this.ports.templateSchema(store),
+      customerProfiles,
+      profileSchedule: this.ports.profileSchedule(store),
+    };
+    view.reviewItems = reviewInventory({ documents: view.documents, imaPending: view.imaPending, customerProfiles });
+    const existing = isRecord(view.capabilities) ? view.capabilities : {};
+    view.capabilities = { ...existing, recordFlow: 1, libraryAccess: 1, knowledgeLifecycle: 1, knowledgeItemRemoval: 1 };
+    view.engine = this.engineState();
+    return view;
+  }
+
+  /** A personal workspace is one person's: no enterprise, every row visible. */
+  homeAccess(_input: { processing?: boolean }): HomeAccess {
+    return {};
+  }
+
+  /** The knowledge section lists from the full snapshot. */
+  knowledgeListData(): StoreRecord {
+    return this.snapshotView();
+  }
+
+  followUpListData(records: StoreRecord[]): StoreRecord[] {
+    return records;
+  }
+
+  listDocument(record: StoreRecord): StoreRecord {
+    return record;
+  }
+
+  private homeHost(): HomeHost {
+    this.assertActive();
+    const store = this.store;
+    return {
+      store,
+      homeAccess: (input) => this.homeAccess(input),
+      knowledgeListData: () => this.knowledgeListData(),
+      followUpListData: (records) => this.followUpListData(records),
+      listDocument: (record) => this.listDocument(record),
+      dailySummary: () => this.daily.summary({}) as StoreRecord,
+      customerProfiles: (customers) => this.ports.customerProfiles(store, customers),
+      taskTitle: (task) => this.ports.taskTitle(task),
+      orderedTasks: (tasks) => this.ports.orderedTasks(tasks),
+    };
+  }
+
+  private engineState(): { type: string; connected: boolean; message: string } {
+    const connected = this.kag?.connected === true;
+    const required = this.options.requireKnowledge === true;
+    return {
+      type: this.kag || required ? 'openspg-kag' : 'sqlite-fulltext',
+      connected,
+      message: connected
+        ? '已连接OpenSPG＋KAG本机知识服务'
+        : required
+          ? '知识服务尚未连接；资料仍保存在本机，分析与知识查询需先连接服务'
+          : '资料在本机保存与全文检索；OpenSPG＋KAG正式服务尚未连接',
+    };
   }
 
   private async later(area: keyof typeof LATER): Promise<never> {
@@ -777,6 +855,23 @@ export class LocalDealdeckService implements DealdeckService {
       }
       throw error;
     }
+  }
+
+  /**
+   * Confirms a non-customer original record and moves it into its folder in one transaction; the
+   * move goes through the library, so a change of readers needs the preview's confirmation.
+   */
+  private confirmOriginalRecord(input: DealdeckInput): unknown {
+    const store = this.store;
+    const built = confirmOriginalRecord(store, { ...input, buildOnly: true });
+    const move: StoreRecord = { id: built.id, folderId: built.folderId };
+    if (input.preview === true) return this.ports.organizeLibraryDocument(store, { ...move, preview: true });
+    const confirmed = store.transaction(() => {
+      this.ports.organizeLibraryDocument(store, { ...move, confirmAccessChange: input.confirmAccessChange, accessRevision: input.accessRevision });
+      return confirmOriginalRecord(store, { id: built.id, kind: input.kind, folderId: built.folderId });
+    });
+    this.imaRecordings?.recordConfirmed(store.actor?.() ?? null, confirmed);
+    return store.require('document', confirmed.id);
   }
 
   private async thenIndex(record: StoreRecord): Promise<StoreRecord> {

@@ -136,12 +136,21 @@ export interface DealdeckPorts {
   saveLibraryAccess(store: DealdeckStore, input: StoreRecord): unknown;
   libraryAccessOptions(store: DealdeckStore, input: StoreRecord): unknown;
   libraryVisibility(store: DealdeckStore, input: StoreRecord): unknown;
+  /** A customer's material folders, the moves between them, attached materials and background notes. */
+  saveCustomerFolder(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  organizeCustomerDocument(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  associateCustomerMaterial(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  createCustomerNote(store: DealdeckStore, input: StoreRecord): StoreRecord;
   restoreSavedAnalysis(host: ModelHost, store: DealdeckStore, id: string): StoreRecord | null;
   analyzeDocument(host: ModelHost, store: DealdeckStore, id: string, options: AnalyzeOptions): Promise<StoreRecord>;
   /** One item of a record's current analysis turned into a task, action, collection or observation. */
   acceptAnalysisItem(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** The customer's dossier, stored with `save`. */
   customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
+  /** The dossiers of these customers, built now and never stored. */
+  customerProfiles(store: DealdeckStore, customers: StoreRecord[]): StoreRecord[];
+  /** The nightly dossier review setting. */
+  profileSchedule(store: DealdeckStore): unknown;
   /** The nightly dossier review; returns when it is not due. */
   cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
   /** An analysis as the sales view shows it. */
@@ -181,6 +190,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   };
   const library = (): never => {
     throw notBuiltYet('知识库管理');
+  };
+  const materials = (): never => {
+    throw notBuiltYet('客户资料');
   };
   const proofs = (): never => {
     throw notBuiltYet('聊天写入核对');
@@ -229,6 +241,10 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     saveLibraryAccess: library,
     libraryAccessOptions: library,
     libraryVisibility: library,
+    saveCustomerFolder: materials,
+    organizeCustomerDocument: materials,
+    associateCustomerMaterial: materials,
+    createCustomerNote: materials,
     restoreSavedAnalysis: () => null,
     analyzeDocument: async () => {
       throw notBuiltYet('客户销售分析');
@@ -238,6 +254,12 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
+    customerProfiles: () => {
+      throw notBuiltYet('客户档案');
+    },
+    profileSchedule: () => {
+      throw notBuiltYet('客户档案');
+    },
     cruiseCustomerProfiles: async () => {},
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');

@@ -25,6 +25,7 @@ import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { acceptAnalysisItem } from '../analysis/analysis-acceptance.ts';
 import { analyzeDocument, restoreSavedAnalysis } from '../analysis/analysis-run.ts';
+import { associateCustomerMaterial, createCustomerNote, organizeCustomerDocument, saveCustomerFolder } from '../analysis/customer-materials.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
 import { EnterpriseTemplate, templateSchema } from '../analysis/enterprise-template.ts';
@@ -71,6 +72,10 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     // The desktop passes only `force` and `retrieve`; the worker's options stay with the worker.
     analyzeDocument: (host, store, id, options) => analyzeDocument(host, store, id, { force: options.force, ...(options.retrieve ? { retrieve: options.retrieve } : {}) }),
     acceptAnalysisItem,
+    saveCustomerFolder,
+    organizeCustomerDocument,
+    associateCustomerMaterial,
+    createCustomerNote,
     // A stored analysis is a record, so its focused view always is one.
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,

@@ -148,9 +148,9 @@ describe('the dispatch', () => {
       'rename', 'trash', 'entity', 'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'uncollect', 'feedback',
       'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments',
       'deleteKnowledgeItems', 'taskEditPreview', 'taskEdit', 'taskDeletePreview', 'deleteTask', 'restoreTaskCustomerOwner',
-      'editText', 'documentRevisions', 'documentRevision', 'purge']);
+      'editText', 'documentRevisions', 'documentRevision', 'purge', 'updateRecord', 'recordMetadata', 'confirmOriginalRecord', 'sectionPage']);
     const later = DISPATCH_ORDER.filter((name) => !served.has(name));
-    assert.equal(later.length, 42);
+    assert.equal(later.length, 38);
     for (const name of later) {
       await assert.rejects(
         service.dispatch(name, { id: visits[0]!.id, customerId: visits[0]!.customerId, action: 'status', confirmed: true }),
@@ -167,7 +167,6 @@ describe('the dispatch', () => {
       () => service.writeDailyReport({}),
       () => service.manageChatOperation({}),
       () => service.operationStorageBytes({}),
-      () => service.snapshot(),
     ]) {
       await assert.rejects(call(), { code: NOT_BUILT_YET });
     }

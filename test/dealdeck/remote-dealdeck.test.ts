@@ -135,4 +135,24 @@ describe('the remote Dealdeck service', () => {
     await assert.rejects(member.dispatch('dailyDelete', { id: ownersReport.id, revision: 1, confirmed: true }), { message: '日报不存在或没有删除权限', status: 404 });
     assert.equal(((await owner.dispatch('dailyList', {})) as Answer).total, 2);
   });
+
+  test("the home views of an enterprise read its own records only, the whole tenant for every member", async (t) => {
+    const { client, cloud, demo } = await startEnterpriseStandIns(t);
+    const service = new RemoteDealdeck(client);
+    const second = cloud.database.createTenant({ name: '乙公司', now: Date.now() });
+    cloud.database.addMembership(second.id, demo.userId, 'owner', Date.now());
+    await service.dispatch('entity', { kind: 'customer', name: '甲方客户' });
+    client.tenantId = second.id;
+    await service.dispatch('entity', { kind: 'customer', name: '乙方客户' });
+
+    type Answer = Record<string, any>;
+    const page = (await service.dispatch('sectionPage', { section: 'customers' })) as Answer;
+    assert.deepEqual(page.customers.map((customer: Answer) => customer.name), ['乙方客户']);
+    client.tenantId = demo.tenantId;
+    const own = (await service.dispatch('sectionPage', { section: 'customers' })) as Answer;
+    assert.deepEqual(own.customers.map((customer: Answer) => customer.name), ['甲方客户']);
+    const summary = (await service.dispatch('homeSummary', {})) as Answer;
+    assert.deepEqual([summary.counts.customers, summary.view, summary.team], [1, 'mine', false]);
+    await assert.rejects(service.dispatch('sectionPage', { section: 'foo' }), { message: '资料列表无效', status: 400 });
+  });
 });
