@@ -5,6 +5,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
 import { buildCustomerInput, buildTaskWriteInput, buildWriteInput } from '../../src/chat-tools/chat-write-proof.ts';
+import type { DealdeckPorts } from '../../src/dealdeck/service-ports.ts';
+import { identifyArchive } from '../../src/analysis/archive-identify.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
@@ -25,6 +27,7 @@ const VISIT = '今天拜访华东制造王经理，确认下月交付安排，�
 interface RigOptions {
   requireKnowledge?: boolean;
   kagPath?: string;
+  ports?: Partial<DealdeckPorts>;
 }
 
 async function writeRig(t: TestContext, options: RigOptions = {}) {
@@ -48,7 +51,7 @@ async function writeRig(t: TestContext, options: RigOptions = {}) {
     pauseAutomaticKnowledge: false,
     clock: clock.date,
     ...(options.kagPath ? { kagPath: options.kagPath } : {}),
-  });
+  }, options.ports ? { ports: options.ports } : {});
   await service.start();
   t.after(() => service.stop());
   const file = path.join(directory, 'dealdeck.sqlite');
@@ -148,6 +151,40 @@ describe('writeTranscript', () => {
     assert.deepEqual([analysed.saved, analysed.analysisState, analysed.analysisError], [true, 'failed', '请先连接知识服务；已保存的原文仍然保留']);
     assert.equal(analysed.notice, '已记录，分析状态以结果为准。');
     assert.deepEqual([counts().document, counts().chatWrite], [1, 1]);
+  });
+
+  test('failed follow-up work leaves the receipt saved and a repeat answers from it without a second intake; stop waits for the work', async (t) => {
+    const intakes: string[] = [];
+    let hold: Promise<void> | null = null;
+    const { service, sql, customer } = await writeRig(t, {
+      ports: {
+        identifyArchive: async (host, id, options) => {
+          intakes.push(id);
+          if (intakes.length === 1) throw new Error('识别中断');
+          if (hold) await hold;
+          return identifyArchive(host as never, id, options);
+        },
+      },
+    });
+    customer('华东制造');
+    const input = followUp('把这条拜访记录存到华东制造：', VISIT, { customerName: '华东制造' });
+    await assert.rejects(service.writeTranscript(input), { message: '识别中断' });
+    assert.equal(sql(`select json_extract(data, '$.state') from records where kind = 'chatWrite'`), 'saved');
+    const repeat = (await service.writeTranscript(input)) as Answer;
+    assert.deepEqual([repeat.duplicate, repeat.analysisState, intakes.length], [true, 'not-requested', 1]);
+
+    let release!: () => void;
+    hold = new Promise((resolve) => (release = resolve));
+    const log: string[] = [];
+    const writing = service.writeTranscript(followUp('把这条拜访记录存到华东制造：', `第二次${VISIT}`, { customerName: '华东制造' }, 's2')).then(() => log.push('written'));
+    while (intakes.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual([...service.inflight.keys()].filter((key) => key.startsWith('write:')).length, 1);
+    const stopping = service.stop().then(() => log.push('stopped'));
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(log, []);
+    release();
+    await Promise.allSettled([writing, stopping]);
+    assert.deepEqual(log.at(-1), 'stopped');
   });
 
   test('a version-2 proof is reviewed once even when its input claims approval, then saved', async (t) => {
