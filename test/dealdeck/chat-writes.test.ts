@@ -5,6 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
 import { buildCustomerInput, buildTaskWriteInput, buildWriteInput } from '../../src/chat-tools/chat-write-proof.ts';
+import { buildDailyReportInput } from '../../src/chat-tools/daily-report-proof.ts';
 import type { DealdeckPorts } from '../../src/dealdeck/service-ports.ts';
 import { identifyArchive } from '../../src/analysis/archive-identify.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
@@ -115,6 +116,10 @@ describe('writeTranscript', () => {
     const last = (await service.writeTranscript(followUp('存到华东制造的跟进记录，原来改到前天，现在改到昨天：', `再次${VISIT}`, { customerName: '华东制造' }, 'session-3'))) as Answer;
     assert.equal(sql(`select json_extract(data, '$.date') from records where kind = 'document' and id = '${last.documentId}'`), '2026-03-09');
 
+    // A visit has no bound in time when the person named the day.
+    const planned = (await service.writeTranscript(followUp('存到华东制造的拜访记录，日期是明天：', `计划${VISIT}`, { customerName: '华东制造' }, 'session-4'))) as Answer;
+    assert.equal(sql(`select json_extract(data, '$.date') from records where kind = 'document' and id = '${planned.documentId}'`), '2026-03-11');
+
     const before = counts();
     const refused: Array<[string, () => unknown, string]> = [
       ['a passed date other than the named day', () => followUp('存到华东制造的跟进记录，日期改到昨天：', `另一次${VISIT}`, { customerName: '华东制造', date: TODAY }, 's4'), '记录日期与本次说明不一致，没有改用今天保存'],
@@ -185,6 +190,22 @@ describe('writeTranscript', () => {
     release();
     await Promise.allSettled([writing, stopping]);
     assert.deepEqual(log.at(-1), 'stopped');
+  });
+
+  test('the reply to a customer question saves the record once; a repeated reply answers from the saved record', async (t) => {
+    const { service, counts, customer } = await writeRig(t);
+    const first = customer('华东制造一厂');
+    customer('华东制造二厂');
+    const asking = [human(`存一下这条跟进记录：${VISIT}`)];
+    const asked = (await service.writeTranscript(buildWriteInput({ content: VISIT, customerName: '华东制造' }, new FakeSession(asking)))) as Answer;
+    assert.equal(asked.customerResolution.candidates.length, 2);
+    const reply = buildWriteInput({ content: VISIT }, new FakeSession([...asking, model(asked.question), human('第一家')]));
+    assert.ok(reply.customerConfirmation);
+    const saved = (await service.writeTranscript(reply)) as Answer;
+    assert.equal(saved.records[0].customerId, first.id);
+    const repeated = (await service.writeTranscript(reply)) as Answer;
+    assert.deepEqual([repeated.saved, repeated.duplicate, repeated.documentId, repeated.notice], [true, true, saved.documentId, '这条跟进记录已保存，没有重复写入。']);
+    assert.deepEqual([counts().document, counts().chatWrite], [1, 1]);
   });
 
   test('a version-2 proof is reviewed once even when its input claims approval, then saved', async (t) => {
@@ -277,6 +298,21 @@ describe('writeCustomer', () => {
     assert.equal(rows(), before);
     const updated = (await service.writeCustomer(request('update', 'ABC科技', '更新客户ABC科技的联系人为王经理', { contact: '王经理' }))) as Answer;
     assert.deepEqual([updated.created, updated.customer.contact, updated.customer.phone, updated.customer.stage], [false, '王经理', '123', '洽谈']);
+  });
+});
+
+describe('writeDailyReport', () => {
+  test('an older proof submits under the day its instruction names; another passed day is refused with nothing stored', async (t) => {
+    const { platform, service, sql } = await writeRig(t);
+    platform.script({ path: CHAT, json: { choices: [{ finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify({ work: ['拜访三家客户'] }) } }] } });
+    const input = buildDailyReportInput({ content: '拜访三家客户' }, new FakeSession([human('昨天的日报：拜访三家客户')]));
+    await assert.rejects(service.writeDailyReport({ ...input, date: TODAY }), { message: '日报日期须与本人本轮说明一致' });
+    assert.equal(platform.callCount(CHAT), 0);
+    const answer = (await service.writeDailyReport(input)) as Answer;
+    assert.deepEqual([answer.saved, answer.message, answer.report.date], [true, '日报已提交', '2026-03-09']);
+    const again = (await service.writeDailyReport(input)) as Answer;
+    assert.equal(again.duplicate, true);
+    assert.equal(sql('select count(*) from daily_report_inputs'), '1');
   });
 });
 
