@@ -175,17 +175,19 @@ export const writeTranscript: Write = async (host, raw, scope) => {
 
   const analyze = input.analyze === true;
   const lettered = LETTER.test(content);
-  const { content: _content, automaticAnalysis, ...fields } = input;
   const saved = store.transaction(() => {
+    // Only what a chat record may set reaches the store: no folder, privacy or material area of the assistant's choosing.
     const record = store.document(
       {
-        ...fields,
+        ...(input.title !== undefined ? { title: input.title } : {}),
+        ...(input.followUpType !== undefined ? { followUpType: input.followUpType } : {}),
+        ...(approved && input.topic !== undefined ? { topic: input.topic } : {}),
         type: manual ? 'resource' : 'visit',
         category: 'communication',
         date,
         customerId,
         projectId,
-        ...(automaticAnalysis === false ? { automaticAnalysis: false } : {}),
+        ...(input.automaticAnalysis === false ? { automaticAnalysis: false } : {}),
       },
       content,
     );

@@ -504,8 +504,7 @@ export class LocalDealdeckService implements DealdeckService {
     for (const source of sources) {
       if (!isRecord(source) || typeof source.content !== 'string' || source.content === '') continue;
       const document = typeof source.id === 'string' ? store.get('document', source.id) : null;
-      if (!document || document.deletedAt || !inScope(document, scope)) continue;
-      if (!answerMaterialAllowed(document, scope) && !(document.type === 'company' && !isOriginalMaterial(document))) continue;
+      if (!document || document.deletedAt || !inScope(document, scope) || !answerMaterialAllowed(document, scope)) continue;
       if (!store.text(document.id).includes(source.content)) continue;
       kept.push({ id: document.id, title: document.title, content: source.content });
     }

@@ -91,10 +91,13 @@ describe('writeTranscript', () => {
   test('a short text is a manual follow-up linked both ways to its feedback; one of digits only is not analysed', async (t) => {
     const { service, sql, customer } = await writeRig(t);
     customer('华东制造');
-    const short = (await service.writeTranscript(followUp('补一条华东制造的跟进记录：', '已电话确认报价', { customerName: '华东制造' }))) as Answer;
+    // Members the assistant adds beyond a chat record's own never reach the store.
+    const extra = { materialArea: 'original', privateTo: 'someone', customerFolderId: 'folder-x' };
+    const short = (await service.writeTranscript(followUp('补一条华东制造的跟进记录：', '已电话确认报价', { customerName: '华东制造', ...extra }))) as Answer;
     assert.deepEqual([short.saved, short.analysisState, short.notice], [true, 'not-requested', '已记录。']);
     const document = JSON.parse(sql(`select data from records where kind = 'document' and id = '${short.documentId}'`));
     assert.deepEqual([document.type, document.archiveState, document.status, document.profileFeedbackId], ['resource', 'manual', 'pending', short.feedbackId]);
+    assert.deepEqual([document.materialArea, document.privateTo, document.customerFolderId], [undefined, undefined, undefined]);
     const feedback = JSON.parse(sql(`select data from records where kind = 'feedback' and id = '${short.feedbackId}'`));
     assert.deepEqual([feedback.profileDocumentId, feedback.text, feedback.date, feedback.customerId], [short.documentId, '已电话确认报价', TODAY, document.customerId]);
 
@@ -335,8 +338,31 @@ describe('search without a knowledge engine', () => {
     assert.deepEqual(newest.sources.map((source: Answer) => source.title), ['甲拜访']);
 
     const company = await writeRig(t, { requireKnowledge: false, kagPath: '/v1/kag/search' });
+    const c = company.customer('华东制造');
+    const kept = (await company.service.dispatch('saveText', { type: 'visit', customerId: c.id, date: TODAY, title: '甲拜访', content: VISIT })) as Answer;
+    const answerSources = () =>
+      company.platform.script({
+        path: '/v1/kag/search',
+        json: {
+          sources: [
+            { id: kept.id, content: '先试点两个门店' },
+            { id: kept.id, content: '模型编出来的句子' },
+            { id: 'no-such-record', content: '先试点两个门店' },
+          ],
+        },
+      });
+    answerSources();
+    const engine = (await company.service.search({ query: '试点', customerId: c.id })) as Answer;
+    assert.deepEqual(engine, { engine: 'openspg-kag', sources: [{ id: kept.id, title: '甲拜访', content: '先试点两个门店' }] });
+    const sent = company.platform.calls.filter((call) => call.path === '/v1/kag/search').at(-1)!;
+    assert.deepEqual(sent.body, { query: '试点', scope: { customerId: c.id }, workspaceId: company.service.store.workspaceId });
+    // Without a scope a customer's records feed no answer.
+    answerSources();
+    assert.deepEqual(((await company.service.search({ query: '试点' })) as Answer).sources, []);
+    company.platform.script({ path: '/v1/kag/search', json: { sources: Array.from({ length: 21 }, () => ({ id: kept.id, content: '试点' })) } });
+    await assert.rejects(company.service.search({ query: '试点' }), { message: 'KAG服务结果格式无效' });
     company.platform.script({ path: '/v1/kag/search', status: 500, json: { error: { message: 'down' } } });
     await assert.rejects(company.service.search({ query: '交付' }), { message: '公司KAG服务暂不可用，没有将失败伪装为检索成功' });
-    assert.equal(company.platform.callCount('/v1/kag/search'), 1);
+    assert.equal(company.platform.callCount('/v1/kag/search'), 4);
   });
 });
