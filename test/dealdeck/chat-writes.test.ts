@@ -271,6 +271,24 @@ describe('writeTasks', () => {
     assert.deepEqual([counts().task, counts().chatTaskWrite], [3, 3]);
   });
 
+  test('a deadline must be a real day the person wrote; only a changed deadline makes a new task', async (t) => {
+    const { service, counts, customer } = await writeRig(t);
+    customer('华东制造');
+    const dated = (deadline: string, said: string) => {
+      const items = [{ text: '发送报价单', customerName: '华东制造', deadline }];
+      return buildTaskWriteInput({ tasks: items }, new FakeSession([model(`待办清单：1. 发送报价单（华东制造）截止${said}`), human('确认，保存这些待办')]));
+    };
+    const before = counts();
+    for (const [deadline, said] of [['2026-02-30', '2026-02-30'], ['2026-03-20', '下周']]) {
+      await assert.rejects(service.writeTasks(dated(deadline, said)), { message: '截止日期须来自你确认的清单，未确定请留空' }, deadline);
+    }
+    assert.deepEqual(counts(), before);
+    const first = (await service.writeTasks(dated('2026-03-20', '2026-03-20'))) as Answer;
+    const moved = (await service.writeTasks(dated('2026-03-21', '2026-03-21'))) as Answer;
+    assert.deepEqual([first.created, moved.created, moved.tasks[0].deadline], [1, 1, '2026-03-21']);
+    assert.notEqual(moved.tasks[0].id, first.tasks[0].id);
+  });
+
   test('a bound customer refuses another one; a task without a customer is the person’s own', async (t) => {
     const { service, counts, customer } = await writeRig(t);
     const bound = customer('华东制造');
