@@ -445,6 +445,7 @@ export const writeCustomer: Write = async (host, raw, scope) => {
 export const writeDailyReport: Write = async (host, raw) => {
   const review = await reviewed(host, 'daily-report', raw, undefined, () => writeDailyReport);
   if (review) return review.answer;
+  host.assertActive();
   if (host.ports.hasSemanticApproval(raw)) {
     const input = raw as ChatToolInput;
     return host.daily.submit({
