@@ -335,6 +335,33 @@ describe('writeDailyReport', () => {
     assert.equal(again.duplicate, true);
     assert.equal(sql('select count(*) from daily_report_inputs'), '1');
   });
+
+  test('an approved version-2 report answers once its part is stored; the structuring finishes afterwards', async (t) => {
+    const { platform, service } = await writeRig(t);
+    const session = new FakeSession([human('今天的日报：拜访三家客户，签了一份合同')]);
+    const input = semanticEnvelope({ content: '拜访三家客户，签了一份合同' }, session, 'daily-report');
+    const reply = (content: unknown) => ({ choices: [{ finish_reason: 'stop', message: { role: 'assistant', content: JSON.stringify(content) } }] });
+    platform.script({
+      path: CHAT,
+      json: reply({
+        operations: ['daily-report'],
+        authorized: true,
+        needsClarification: false,
+        reportDate: TODAY,
+        dailyParts: [{ messageId: 'm1', quote: '拜访三家客户，签了一份合同' }],
+        evidence: [{ messageId: 'm1', quote: '今天的日报' }],
+      }),
+    });
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    t.after(() => release());
+    platform.script({ path: CHAT, until, json: reply({ work: ['拜访三家客户'], results: ['签了一份合同'] }) });
+    const answer = (await service.writeDailyReport(input)) as Answer;
+    assert.deepEqual([answer.saved, answer.message, answer.report.date], [true, '日报已提交', TODAY]);
+    assert.equal(answer.report.structuring, 'pending', 'the structuring has not ended');
+    while (platform.callCount(CHAT) < 2) await new Promise((resolve) => setImmediate(resolve));
+    release();
+  });
 });
 
 describe('search without a knowledge engine', () => {
