@@ -8,10 +8,10 @@ import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
 import type { ModelHost } from '../models/model-host.ts';
+import { companyUrl } from '../models/platform-client.ts';
 import { writeCustomer, writeDailyReport, writeTasks, writeTranscript } from './chat-writes.ts';
 import { NO_CHAT_MODEL } from './chat-json-call.ts';
 import { isCustomerNote } from './customer-note.ts';
-import { companyUrl } from '../models/platform-client.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
@@ -491,7 +491,8 @@ export class LocalDealdeckService implements DealdeckService {
         signal: AbortSignal.any([host.abort.signal, AbortSignal.timeout(COMPANY_SEARCH_TIMEOUT_MS)]),
       });
       ok = response.ok;
-      body = ok ? await response.json() : undefined;
+      // A failed answer is read to its end only to free the connection.
+      body = ok ? await response.json() : await response.text().then(() => undefined);
     } catch {
       ok = false;
     }
