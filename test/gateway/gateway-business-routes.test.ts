@@ -5,9 +5,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../../src/base/http-client.ts';
-import { dayInShanghai } from '../../src/base/shanghai-time.ts';
+import { addDays, dayInShanghai } from '../../src/base/shanghai-time.ts';
 import { semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
-import { buildCustomerInput, buildWriteInput } from '../../src/chat-tools/chat-write-proof.ts';
+import { buildCustomerInput, buildTaskWriteInput, buildWriteInput } from '../../src/chat-tools/chat-write-proof.ts';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
 import { openSessionDealdeck } from '../../src/gateway/gateway-dealdeck.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
@@ -57,6 +57,41 @@ describe('business routes of a personal workspace', () => {
     const second = await post(gateway, '/knowledge/write', input);
     assert.deepEqual([second.status, second.body.duplicate, second.body.deleted], [200, true, true]);
     assert.deepEqual([count('document'), count('chatWrite'), count('customer')], [1, 1, 1]);
+  });
+
+  test('the writes’ answers and refusals reach the harness as the service gives them; a refusal writes nothing', async (t) => {
+    const { gateway, service, sql, count, customer } = await personalRig(t);
+    const a = await customer('华东制造');
+    await customer('远航物流');
+    const today = dayInShanghai();
+    const follow = (instruction: string, content: string, args: Answer = {}, sessionId = 'chat-1') =>
+      buildWriteInput({ content, customerName: '华东制造', ...args }, new FakeSession([human(`${instruction}${content}`)], sessionId));
+    const moved = await post(gateway, '/knowledge/write', follow('存到华东制造的跟进记录，日期改到昨天：', VISIT));
+    assert.equal(sql(`select json_extract(data, '$.date') from records where kind = 'document' and id = '${moved.body.documentId}'`), addDays(today, -1));
+    const short = await post(gateway, '/knowledge/write', follow('把华东制造的跟进记录存好并分析：', '已电话确认报价', { analyze: true }, 'chat-2'));
+    assert.deepEqual([short.status, short.body.saved, short.body.analysisState, short.body.analysisError], [200, true, 'failed', '请先连接知识服务；已保存的原文仍然保留']);
+
+    await service.dispatch('bindSession', { sessionId: 'chat-4', customerId: a.id });
+    const rows = () => sql('select count(*) from records');
+    const before = rows();
+    const tasks = (items: Answer[]) => {
+      const shown = items.map((item) => `${String(item.text)}（${String(item.customerName)}）`).join('\n');
+      return buildTaskWriteInput({ tasks: items }, new FakeSession([model(`待办清单：\n${shown}`), human('确认，保存这些待办')], 'chat-3'));
+    };
+    const refusals: Array<[string, string, unknown, string]> = [
+      ['a passed date against the instruction', '/knowledge/write', follow('存到华东制造的跟进记录，日期改到昨天：', `另一次${VISIT}`, { date: today }, 'chat-5'), '记录日期与本次说明不一致，没有改用今天保存'],
+      ['a day that does not exist', '/knowledge/write', follow('存到华东制造的跟进记录，日期是2月30日：', `第三次${VISIT}`, {}, 'chat-6'), '记录日期须来自你提供的记录，未说明时请留空使用今天'],
+      ['an unknown task customer', '/knowledge/tasks/write', tasks([{ text: '发送报价单', customerName: '华东制造' }, { text: '约见财务', customerName: '远航物流' }, { text: '安排试点', customerName: '星河科技' }]), '客户或项目不存在、重名或没有权限，请在Dealdeck核对后再保存'],
+      ['another customer in a bound chat', '/knowledge/customer/write', buildCustomerInput({ action: 'create', name: '星河科技' }, new FakeSession([human('新建客户星河科技')], 'chat-4')), '客户不在当前会话范围'],
+    ];
+    for (const [name, target, json, message] of refusals) {
+      const answer = await post(gateway, target, json);
+      assert.deepEqual([answer.status >= 400, answer.body.error?.message], [true, message], name);
+    }
+    assert.equal(rows(), before);
+    const duplicate = await post(gateway, '/knowledge/customer/write', buildCustomerInput({ action: 'create', name: '华东制造' }, new FakeSession([human('新建客户华东制造')])));
+    assert.deepEqual([duplicate.status, duplicate.body.duplicate, duplicate.body.customer.id], [200, true, a.id]);
+    assert.equal(count('customer'), 2);
   });
 
   test('a version-2 customer write answers once the review has ended; the write then exists', async (t) => {
