@@ -8,6 +8,9 @@ import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
 import type { ModelHost } from '../models/model-host.ts';
+import { companyUrl } from '../models/platform-client.ts';
+import { writeCustomer, writeDailyReport, writeTasks, writeTranscript } from './chat-writes.ts';
+import { NO_CHAT_MODEL } from './chat-json-call.ts';
 import { isCustomerNote } from './customer-note.ts';
 import type { DealdeckInput, DealdeckScope, DealdeckService, LocalDealdeckOptions } from './dealdeck-service-interface.ts';
 import { documentRevision, documentRevisions, editDocumentText } from './document-revisions.ts';
@@ -41,6 +44,10 @@ export const PENDING_INDEX_GROUP = 5;
 export const INDEX_PASSES = 3;
 export const INDEX_CHANGED = '资料在同步时发生变更，请稍后重新同步';
 const INDEX_ERROR_LIMIT = 300;
+export const KNOWLEDGE_SEARCH_MISSING = '知识服务尚未连接，未自动改用本机全文检索';
+const COMPANY_SEARCH_TIMEOUT_MS = 60_000;
+const COMPANY_SOURCE_LIMIT = 20;
+const FULL_TEXT_NOTICE = '本次是本机全文检索，OpenSPG＋KAG尚未连接；所选范围没有关键词命中时提供范围内最近资料，资料不足时不要编造来源。';
 /** Members whose change during an index pass makes the pass stale. */
 const INDEX_WATCHED = ['fingerprint', 'date', 'deletedAt', 'title', 'customerId', 'projectId', 'analysisId'] as const;
 
@@ -55,8 +62,6 @@ type Handler = (input: DealdeckInput) => unknown;
 /** Areas of the service this build does not have yet; each refusal leaves the store as it was. */
 const LATER = {
   intake: '资料导入与客户归属整理',
-  chatWrite: '对话写入',
-  search: '资料检索',
   dossier: '客户档案',
   materials: '资料审核',
   query: '对话查询',
@@ -131,6 +136,8 @@ export class LocalDealdeckService implements DealdeckService {
   /** Running operations by key, so a second caller joins the first. */
   readonly inflight = new Map<string, Promise<unknown>>();
   scheduling = false;
+  /** The running model reviews of chat writes, made at the first review. */
+  semanticReviews?: Map<string, Promise<unknown>>;
   readonly purgeDiagnostic: PurgeDiagnostic;
   private readonly timers: IntervalTimers;
   private readonly ticks = new Set<Promise<void>>();
@@ -445,26 +452,25 @@ export class LocalDealdeckService implements DealdeckService {
     return this.later('chatOperations');
   }
 
-  writeTranscript(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
-    return this.later('chatWrite');
+  writeTranscript(input: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {
+    return writeTranscript(this, input, scope);
   }
 
-  writeTasks(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
-    return this.later('chatWrite');
+  writeTasks(input: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {
+    return writeTasks(this, input, scope);
   }
 
-  writeCustomer(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
-    return this.later('chatWrite');
+  writeCustomer(input: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {
+    return writeCustomer(this, input, scope);
   }
 
-  writeDailyReport(_input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
-    return this.later('chatWrite');
+  writeDailyReport(input: DealdeckInput): Promise<unknown> {
+    return writeDailyReport(this, input, {});
   }
 
   async search(input: DealdeckInput, bound: DealdeckScope = {}): Promise<unknown> {
     this.assertActive();
     const kag = this.kag;
-    if (!kag) return this.later('search');
     const store = this.store;
     const scope: Record<string, string> = {};
     const pick = (name: 'customerId' | 'projectId' | 'documentId') => (given(input[name]) ? input[name] : bound[name]);
@@ -474,6 +480,12 @@ export class LocalDealdeckService implements DealdeckService {
     if (given(customerId)) scope.customerId = store.require('customer', customerId).id;
     if (given(projectId)) scope.projectId = store.require('project', projectId).id;
     if (given(documentId)) scope.documentId = store.require('document', documentId).id;
+    if (!kag) {
+      // A missing engine is said plainly; a weaker search is never passed off as the engine's.
+      if (this.options.requireKnowledge) throw new AppError(KNOWLEDGE_SEARCH_MISSING);
+      if (this.options.kagPath) return this.companySearch(this.options.kagPath, input.query, scope);
+      return this.fullTextSearch(input.query, scope);
+    }
     const companyAdmitted = !!(scope.customerId || scope.projectId);
     const pending = store
       .all('document')
@@ -484,6 +496,51 @@ export class LocalDealdeckService implements DealdeckService {
     for (const document of pending) await this.indexDocument(document.id, true);
     this.assertActive();
     return kag.search(input.query, scope);
+  }
+
+  /** The company search endpoint of the model platform; only sources found verbatim in visible records are kept. */
+  private async companySearch(kagPath: string, query: unknown, scope: Record<string, string>): Promise<unknown> {
+    const host = this.gateway;
+    const model = host.services.chatModels[0];
+    if (!model) throw new AppError(NO_CHAT_MODEL, { status: 503 });
+    await host.authorize(model);
+    let body: unknown;
+    let ok = false;
+    try {
+      const response = await host.client.fetch(companyUrl(kagPath), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${host.client.key?.value ?? ''}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ query, scope, workspaceId: this.store.workspaceId }),
+        signal: AbortSignal.any([host.abort.signal, AbortSignal.timeout(COMPANY_SEARCH_TIMEOUT_MS)]),
+      });
+      ok = response.ok;
+      // A failed answer is read to its end only to free the connection.
+      body = ok ? await response.json() : await response.text().then(() => undefined);
+    } catch {
+      ok = false;
+    }
+    this.assertActive();
+    if (!ok) throw new AppError('公司KAG服务暂不可用，没有将失败伪装为检索成功');
+    const sources = isRecord(body) ? body.sources : undefined;
+    if (!Array.isArray(sources) || sources.length > COMPANY_SOURCE_LIMIT) throw new AppError('KAG服务结果格式无效');
+    const store = this.store;
+    const kept: StoreRecord[] = [];
+    for (const source of sources) {
+      if (!isRecord(source) || typeof source.content !== 'string' || source.content === '') continue;
+      const document = typeof source.id === 'string' ? store.get('document', source.id) : null;
+      if (!document || document.deletedAt || !inScope(document, scope) || !answerMaterialAllowed(document, scope)) continue;
+      if (!store.text(document.id).includes(source.content)) continue;
+      kept.push({ id: document.id, title: document.title, content: source.content });
+    }
+    return { engine: 'openspg-kag', sources: kept };
+  }
+
+  /** The store's own full-text search; a scope with no hit offers its newest records instead. */
+  private fullTextSearch(query: unknown, scope: Record<string, string>): unknown {
+    const store = this.store;
+    let sources = store.search(query, { ...scope, answerOnly: true });
+    if (sources.length === 0 && Object.keys(scope).length > 0) sources = store.search('', { ...scope, answerOnly: true });
+    return { engine: 'sqlite-fulltext', sources, notice: FULL_TEXT_NOTICE };
   }
 
   ingest(id: unknown, options: DealdeckInput = {}): Promise<unknown> {

@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import { Agent as HttpAgent, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import path from 'node:path';
-import { AppError, errorCode, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorCode } from '../base/errors.ts';
 import { HttpTimeoutError } from '../base/http-client.ts';
 import { isRecord, nonEmptyText } from '../base/json-shape.ts';
 import { LoopbackListener } from '../base/loopback-server.ts';
@@ -20,6 +20,7 @@ import {
   writeBareStatus,
   writeJsonAnswer,
 } from './gateway-answers.ts';
+import { BUSINESS_ROUTES, type ChatFileParse } from './gateway-business-routes.ts';
 import { openSessionDealdeck } from './gateway-dealdeck.ts';
 import {
   CHAT_BODY_STAGE,
@@ -97,13 +98,6 @@ async function readMusicTasks(directory: string): Promise<Map<string, MusicTaskR
 
 type RouteHandler = (call: ModelRouteCall) => Promise<void>;
 
-/** A route whose work this build does not have yet. */
-function notYet(what: string): RouteHandler {
-  return async () => {
-    throw notBuiltYet(what);
-  };
-}
-
 interface RouteRow {
   readonly paths: readonly string[];
   /** Absent: the row does not serve this kind of session, and the next rows are tried. */
@@ -111,16 +105,7 @@ interface RouteRow {
   readonly personal?: RouteHandler;
 }
 
-const CHAT_FILES = notYet('对话附件读取');
-const WEIXIN_FILES = notYet('微信文件读取');
-const KNOWLEDGE_REVIEW = notYet('知识审核');
-const MANAGE = notYet('对话中的资料修改');
-const DAILY_REPORT = notYet('日报保存');
-const QUERY = notYet('资料查询与客户保存');
-const ENTERPRISE_TOOLS = notYet('企业业务工具');
-const CHANNEL_AND_RECORDS = notYet('渠道会话与资料保存');
-const CONTEXT = notYet('对话资料上下文');
-const RECORD_WRITES = notYet('资料检索与保存');
+const B = BUSINESS_ROUTES;
 const EMPLOYEE: RouteHandler = async ({ host, request, response, body }) => {
   const result = await (host as CompanyGateway).employee(body);
   writeJsonAnswer(request, response, 200, { ok: true, result });
@@ -128,34 +113,31 @@ const EMPLOYEE: RouteHandler = async ({ host, request, response, body }) => {
 
 /** The routes in the order they are tried. */
 const ROUTES: readonly RouteRow[] = [
-  { paths: ['/knowledge/chat-file'], enterprise: CHAT_FILES, personal: CHAT_FILES },
-  { paths: ['/knowledge/weixin-file'], enterprise: WEIXIN_FILES, personal: WEIXIN_FILES },
-  { paths: ['/knowledge/knowledge-review'], enterprise: KNOWLEDGE_REVIEW, personal: KNOWLEDGE_REVIEW },
-  { paths: ['/knowledge/manage'], enterprise: MANAGE, personal: MANAGE },
-  { paths: ['/knowledge/daily-report/write'], enterprise: DAILY_REPORT, personal: DAILY_REPORT },
-  { paths: ['/knowledge/query', '/knowledge/customer/write'], enterprise: QUERY, personal: QUERY },
-  {
-    paths: [
-      '/knowledge/web-search',
-      '/knowledge/external',
-      '/knowledge/ima-recordings',
-      '/knowledge/notifications',
-      '/knowledge/automation',
-      '/knowledge/operations',
-      '/knowledge/schedules',
-    ],
-    enterprise: ENTERPRISE_TOOLS,
-    personal: ENTERPRISE_TOOLS,
-  },
-  {
-    paths: ['/channel/sessions', '/knowledge/search', '/knowledge/write', '/knowledge/tasks/write'],
-    enterprise: CHANNEL_AND_RECORDS,
-  },
+  { paths: ['/knowledge/chat-file'], ...B.chatFile },
+  { paths: ['/knowledge/weixin-file'], ...B.weixinFile },
+  { paths: ['/knowledge/knowledge-review'], enterprise: B.knowledgeReview, personal: B.knowledgeReview },
+  { paths: ['/knowledge/manage'], enterprise: B.manage, personal: B.manage },
+  { paths: ['/knowledge/daily-report/write'], enterprise: B.dailyReport, personal: B.dailyReport },
+  { paths: ['/knowledge/query'], enterprise: B.query, personal: B.query },
+  { paths: ['/knowledge/customer/write'], enterprise: B.customerWrite, personal: B.customerWrite },
+  { paths: ['/knowledge/web-search'], ...B.webSearch },
+  { paths: ['/knowledge/external'], ...B.external },
+  { paths: ['/knowledge/ima-recordings'], ...B.imaRecordings },
+  { paths: ['/knowledge/notifications'], ...B.notifications },
+  { paths: ['/knowledge/automation'], ...B.automation },
+  { paths: ['/knowledge/operations'], ...B.operations },
+  { paths: ['/knowledge/schedules'], ...B.schedules },
+  { paths: ['/channel/sessions'], enterprise: B.channelSessions },
+  { paths: ['/knowledge/search'], enterprise: B.search },
+  { paths: ['/knowledge/write'], enterprise: B.write },
+  { paths: ['/knowledge/tasks/write'], enterprise: B.tasksWrite },
   { paths: [CHAT_COMPLETIONS_PATH], enterprise: enterpriseChatCompletion },
   { paths: [EMBEDDINGS_PATH], enterprise: enterpriseEmbeddings },
-  { paths: ['/knowledge/context'], enterprise: CONTEXT, personal: CONTEXT },
+  { paths: ['/knowledge/context'], enterprise: B.context, personal: B.context },
   { paths: [EMBEDDINGS_PATH], personal: personalEmbeddings },
-  { paths: ['/knowledge/search', '/knowledge/tasks/write', '/knowledge/write'], personal: RECORD_WRITES },
+  { paths: ['/knowledge/search'], personal: B.search },
+  { paths: ['/knowledge/tasks/write'], personal: B.tasksWrite },
+  { paths: ['/knowledge/write'], personal: B.write },
   { paths: [CHAT_COMPLETIONS_PATH], personal: personalChatCompletion },
   { paths: ['/employee'], enterprise: EMPLOYEE, personal: EMPLOYEE },
 ];
@@ -221,6 +203,8 @@ export class CompanyGateway implements ModelHost {
   tasks = new Map<string, MusicTaskRecord>();
   /** Writes of the music task file, one after another. */
   readonly taskWrites = new PromiseQueue();
+  /** The parse jobs of chat attachments, at most four, first in first out. */
+  readonly chatFiles = new Map<string, Promise<ChatFileParse>>();
   dealdeck: DealdeckService | undefined;
   server: LoopbackListener | undefined;
   url = '';

@@ -148,9 +148,10 @@ describe('the dispatch', () => {
       'rename', 'trash', 'entity', 'deleteCustomer', 'task', 'completeTask', 'closeProject', 'action', 'uncollect', 'feedback',
       'settings', 'sessionContext', 'bindSession', 'analyze', 'saveText', 'recognize', 'assignCustomer', 'confirmSegments',
       'deleteKnowledgeItems', 'taskEditPreview', 'taskEdit', 'taskDeletePreview', 'deleteTask', 'restoreTaskCustomerOwner',
-      'editText', 'documentRevisions', 'documentRevision', 'purge', 'updateRecord', 'recordMetadata', 'confirmOriginalRecord', 'sectionPage']);
+      'editText', 'documentRevisions', 'documentRevision', 'purge', 'updateRecord', 'recordMetadata', 'confirmOriginalRecord', 'sectionPage',
+      'search']);
     const later = DISPATCH_ORDER.filter((name) => !served.has(name));
-    assert.equal(later.length, 38);
+    assert.equal(later.length, 37);
     for (const name of later) {
       await assert.rejects(
         service.dispatch(name, { id: visits[0]!.id, customerId: visits[0]!.customerId, action: 'status', confirmed: true }),
@@ -160,7 +161,6 @@ describe('the dispatch', () => {
     }
     for (const call of [
       () => service.query({ kind: 'customers' }),
-      () => service.search({ query: '交付' }),
       () => service.writeTranscript({}),
       () => service.writeTasks({}),
       () => service.writeCustomer({}),

@@ -23,7 +23,6 @@ import {
 } from '../support/gateway.ts';
 
 const CHAT = '/v1/chat/completions';
-const NOT_BUILT = /在此版本中尚未提供，现有资料未作改动。$/;
 
 function enterpriseCloud(tenantId = 'tenant-1'): CloudClient {
   // Only the enterprise mark is read on these paths; the model routes test the compute calls.
@@ -231,26 +230,26 @@ describe('company gateway: request path', () => {
     assert.equal(personal.client.fetches.length + enterprise.client.fetches.length, 0);
   });
 
-  test('routes this build does not have yet refuse in the error shape; the route table tells the two kinds of session apart', async (t) => {
+  test('enterprise-only tools refuse in a personal workspace in the error shape, without the service or the cloud', async (t) => {
     const personal = await personalGateway(t);
-    const enterprise = await personalGateway(t, enterpriseCloud());
-    const cases: [CompanyGateway, string][] = [
-      [personal.gateway, '/knowledge/query'],
-      [personal.gateway, '/knowledge/write'],
-      [personal.gateway, '/knowledge/chat-file'],
-      [personal.gateway, '/knowledge/context'],
-      [enterprise.gateway, '/channel/sessions'],
-      [enterprise.gateway, '/knowledge/search'],
+    const cases: [string, string][] = [
+      ['/knowledge/chat-file', '请先登录企业空间后读取或保存附件'],
+      ['/knowledge/weixin-file', '请先登录企业空间'],
+      ['/knowledge/web-search', '请先登录已开通联网搜索的企业'],
+      ['/knowledge/external', '请先登录企业空间并连接外部知识库'],
+      ['/knowledge/ima-recordings', '请先登录企业空间'],
+      ['/knowledge/notifications', '请先登录企业空间'],
+      ['/knowledge/automation', '请先登录企业空间'],
+      ['/knowledge/operations', '请先登录企业空间'],
+      ['/knowledge/schedules', '请先登录企业空间'],
     ];
-    for (const [gateway, target] of cases) {
-      const answer = await callGateway(gateway, target, { json: { query: '客户' } });
-      const label = `${gateway === personal.gateway ? 'personal' : 'enterprise'} ${target}`;
-      assert.equal(answer.status, 501, label);
-      assert.equal(answer.headers['cache-control'], 'no-store', label);
-      const body = await jsonOf(answer);
-      assert.match(body.error?.message ?? '', NOT_BUILT, label);
-      assert.equal(body.error?.code, undefined, `${label}: not a public code`);
+    for (const [target, message] of cases) {
+      const answer = await callGateway(personal.gateway, target, { json: { query: '客户' } });
+      assert.equal(answer.status, 400, target);
+      assert.equal(answer.headers['cache-control'], 'no-store', target);
+      assert.deepEqual(await jsonOf(answer), { error: { message } }, target);
     }
+    assert.deepEqual((personal.gateway.dealdeck as RecordingDealdeck).calls.filter((call) => call !== 'syncPending'), []);
   });
 
   test('a body that is not JSON is refused with 400 on a business route', async (t) => {

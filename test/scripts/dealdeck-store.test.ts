@@ -62,8 +62,8 @@ describe('the store tool over the local service', () => {
     const db = new Database(path.join(index, 'lightweight-knowledge', 'index.sqlite'), { readonly: true });
     t.after(() => db.close());
     assert.equal((db.prepare('SELECT count(*) AS n FROM documents').get() as { n: number }).n, 1);
-    // Without the index the personal search still refuses.
-    assert.equal(tool('dispatch', 'search', '{"query":"交付周期"}').out.error.code, 'NOT_BUILT_YET');
+    // Without the index the personal search refuses rather than fall back to the full-text search.
+    assert.equal(tool('dispatch', 'search', '{"query":"交付周期"}').out.error.message, '知识服务尚未连接，未自动改用本机全文检索');
   });
 
   test('dispatch answers the service\'s own refusals as JSON and a refused row writes nothing', async (t) => {
