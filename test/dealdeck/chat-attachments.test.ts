@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppError, NOT_BUILT_YET } from '../../src/base/errors.ts';
+import { AppError } from '../../src/base/errors.ts';
 import {
   ATTACHMENT_NAME_OR_SIZE_INVALID,
   DOCUMENT_WITHOUT_TEXT,
@@ -18,14 +18,10 @@ import {
 import { READER_FAILED, TYPE_NOT_ACCEPTED } from '../../src/dealdeck/material-intake.ts';
 import { findOfficeProgram } from '../../src/platform/office/libreoffice-kit.ts';
 import { ScriptedOfficeKit } from '../../src/platform/office/scripted-office-kit.ts';
-import {
-  ASR_RESOURCE_BUSY,
-  type AudioChunkOptions,
-  type LocalTranscriber,
-  type TranscribeOptions,
-  type TranscriptProgress,
-  type TranscriptProgressOptions,
-} from '../../src/speech/speech-services.ts';
+import type { AudioChunkOptions } from '../../src/speech/ima-recording.ts';
+import type { LocalTranscriber, TranscribeOptions } from '../../src/speech/local-asr.ts';
+import { ASR_RESOURCE_BUSY } from '../../src/speech/speech-storage.ts';
+import type { TranscriptProgress, TranscriptProgressOptions } from '../../src/speech/transcript-progress.ts';
 import { scopeIdentity } from '../../src/speech/transcript-progress.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { makeTone } from '../support/test-audio.ts';
@@ -285,7 +281,7 @@ function scriptedTranscriber(answer: (part: string, options: TranscribeOptions) 
       ready: true,
       engine: 'test',
       model: 'test',
-      attempts: 0,
+      attempts: [],
       transcribe: async (part, options = {}) => {
         attempts.push({ part: path.basename(part), options });
         return answer(path.basename(part), options);
@@ -299,15 +295,15 @@ function scriptedTranscriber(answer: (part: string, options: TranscribeOptions) 
 const SCOPE = ['tenant', 'identity', 'session', 'chat-file', 'call.m4a'];
 
 describe('recordings', () => {
-  test('a recording is converted and its progress kept, then refused at the recogniser this build lacks', async (t) => {
+  test('a recording is converted and its progress kept, then refused where no verified components exist', async (t) => {
     const audio = await temporaryDirectory(t);
     await makeTone(path.join(audio, 'call.mp3'), { seconds: 3 });
     const bytes = await readFile(path.join(audio, 'call.mp3'));
     const host = path.join(audio, 'host');
-    await assert.rejects(readConversationFile(bytes, 'call.mp3'), (error) => (error as AppError).code === NOT_BUILT_YET);
+    await assert.rejects(readConversationFile(bytes, 'call.mp3'), refusal('本机转写运行目录未就绪'));
     await assert.rejects(
-      readConversationFile(bytes, 'call.mp3', { transcriptScope: SCOPE, hostDirectory: host, availableMemory: () => 4 * 1024 ** 3 }),
-      (error) => (error as AppError).code === NOT_BUILT_YET,
+      readConversationFile(bytes, 'call.mp3', { transcriptScope: SCOPE, hostDirectory: host, runtimeRoot: audio, availableMemory: () => 4 * 1024 ** 3 }),
+      refusal('这台电脑暂不支持已核验的本地转写组件'),
     );
     const progress = path.join(host, 'transcription-progress', scopeIdentity(SCOPE), createHash('sha256').update(bytes).digest('hex'));
     assert.deepEqual(await readdir(progress), ['plan.json']);
