@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
 import { createLocalTranscriber, type TranscriberOptions } from '../../src/speech/local-asr.ts';
+import { normalizeSpeechCapability } from '../../src/speech/speech-capability.ts';
 import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeSpeechEngine, type EngineScript } from '../support/fake-speech-engine.ts';
@@ -69,6 +70,8 @@ describe('local recogniser preparation', () => {
     assert.deepEqual(r.capabilities.map((record) => record.state), ['self-testing', 'ready']);
     const [receipt] = await receipts(r.hostDirectory);
     assert.equal(receipt, `self-test-${ready.componentIdentity}.json`);
+    const normal = normalizeSpeechCapability({ ...ready, platform: 'win32-x64', runtimeId: 'run-1' }, 'run-1');
+    assert.deepEqual([normal?.state, normal?.selfTestPassed, normal?.lastSelfTestAt], ['ready', true, '2026-03-01T08:00:00.000Z']);
     assert.equal(await transcriber.transcribe(r.recording), '客户同意下周签约');
     const [selfTest, recording] = await r.sherpa.runs();
     const models = path.join(r.root, 'models', 'b'.repeat(64));
