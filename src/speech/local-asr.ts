@@ -100,6 +100,7 @@ export interface TranscriberOptions {
   slotPollMs?: number;
   closeWaitMs?: number;
   engineTimeoutMs?: RecognitionRequest['timeoutMs'];
+  staging?: RecognitionRequest['staging'];
 }
 
 interface RecognitionPath {
@@ -288,6 +289,7 @@ export async function createLocalTranscriber(worker: TranscriberWorker, signal?:
       slotPollMs: options.slotPollMs,
       closeWaitMs: options.closeWaitMs,
       timeoutMs: options.engineTimeoutMs,
+      staging: options.staging,
     });
   };
 

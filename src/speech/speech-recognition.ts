@@ -3,7 +3,7 @@ import { runChild, type RunResult, type StartedChild } from '../base/child-proce
 import { AppError } from '../base/errors.ts';
 import { settings } from '../host/settings.ts';
 import { speechInference, type InferenceWait, type SpeechWorker } from './speech-resources.ts';
-import { stageWindowsSpeechInput, type StagedInput } from './speech-input.ts';
+import { stageWindowsSpeechInput, type StagedInput, type StagingOptions } from './speech-input.ts';
 import { safePath } from './component-install.ts';
 
 /**
@@ -169,6 +169,8 @@ export interface RecognitionRequest {
   slotPollMs?: number;
   closeWaitMs?: number;
   timeoutMs?: (name: PathName, threads: number) => number;
+  /** Path rules of the Windows staging, substituted in tests. */
+  staging?: StagingOptions;
 }
 
 export interface Recognition {
@@ -188,7 +190,7 @@ export async function recognizeFile(request: RecognitionRequest): Promise<Recogn
     let modelArgs = models;
     let cwd = path.dirname(program);
     if (request.platform.startsWith('win32-')) {
-      staged = await stageWindowsSpeechInput(request.worker, request.input, models);
+      staged = await stageWindowsSpeechInput(request.worker, request.input, models, request.staging);
       input = staged.input;
       modelArgs = staged.models;
       cwd = staged.cwd;

@@ -166,14 +166,21 @@ describe('local recogniser preparation', () => {
     assert.equal(transcriber.model, 'sensevoice-int8-20240717');
   });
 
-  it('kills a hanging engine at its time-out, keeping killed and the signal', async (t) => {
-    const r = await rig(t, { selfTest: [{ text: '自检' }], recording: [{ hang: true }, { hang: true }] });
-    const transcriber = await r.open({ engineTimeoutMs: () => 300 });
-    await assert.rejects(transcriber.transcribe(r.recording), (error: Error & { killed?: boolean; signal?: string; code?: string }) => {
-      assert.deepEqual([error.code, error.killed, error.signal], ['CHILD_TIMED_OUT', true, 'SIGTERM']);
-      return true;
-    });
-    assert.equal((await readdir(path.join(r.hostDirectory, 'speech-components'))).filter((name) => name.endsWith('.lock')).length, 0);
+  it('keeps killed and the signal of an engine ended at its time-out or output limit, and frees the slot after its close', async (t) => {
+    const cases: [string, object, string, string][] = [
+      ['hang', { hang: true }, 'CHILD_TIMED_OUT', 'SIGTERM'],
+      ['flood', { flood: true }, 'CHILD_OUTPUT_EXCEEDED', 'SIGTERM'],
+    ];
+    for (const [name, step, code, signal] of cases) {
+      const r = await rig(t, { selfTest: [{ text: '自检' }], recording: [step, step] });
+      const transcriber = await r.open({ engineTimeoutMs: () => 400 });
+      await assert.rejects(transcriber.transcribe(r.recording), (error: Error & { killed?: boolean; signal?: string; code?: string }) => {
+        assert.deepEqual([error.code, error.killed, error.signal], [code, true, signal], name);
+        return true;
+      });
+      assert.deepEqual((await r.sherpa.runs()).map((run) => run.selfTest), [true, false, true], name);
+      assert.deepEqual(await readdir(path.join(r.hostDirectory, 'speech-resources')), [], name);
+    }
   });
 
   it('stages Windows input in ASCII and refuses a model on another drive without leaving a staging folder', async (t) => {
@@ -185,6 +192,11 @@ describe('local recogniser preparation', () => {
     assert.match(path.basename(runs[0].cwd), /^input-/);
     await transcriber.transcribe(r.recording);
     const store = path.join(r.hostDirectory, 'speech-components');
+    assert.deepEqual((await readdir(store)).filter((name) => name.startsWith('input-')), []);
+
+    const elsewhere = { realPath: async (file: string) => (file.includes(`${path.sep}models${path.sep}`) ? `D:\\models\\${path.basename(file)}` : file) };
+    r.advance(25 * 3600_000);
+    await assert.rejects(r.open({ staging: elsewhere }), { code: 'ASR_PATHS_EXHAUSTED', message: '本机转写准备或自检未通过：sensevoice ASR_INPUT_PATH；paraformer ASR_INPUT_PATH；whisper ASR_INPUT_PATH' });
     assert.deepEqual((await readdir(store)).filter((name) => name.startsWith('input-')), []);
   });
 });
