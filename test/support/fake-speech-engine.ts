@@ -16,6 +16,8 @@ export interface EngineStep {
   crash?: boolean;
   hang?: boolean;
   flood?: boolean;
+  /** Keeps the processor busy this long first, as a real engine's inference would. */
+  busyMs?: number;
 }
 
 export interface EngineScript {
@@ -47,6 +49,7 @@ fs.writeFileSync(counter, String(count + 1));
 fs.appendFileSync(path.join(here, 'log.jsonl'), JSON.stringify({ argv, threads: process.env.OMP_NUM_THREADS, cwd: process.cwd(), selfTest }) + '\n');
 const steps = script[kind];
 const step = steps[Math.min(count, steps.length - 1)] || {};
+if (step.busyMs) { const until = Date.now() + step.busyMs; while (Date.now() < until); }
 if (step.hang) setInterval(() => {}, 1000);
 else if (step.crash) process.kill(process.pid, 'SIGSEGV');
 else if (step.flood) { const line = 'x'.repeat(65536); const write = () => { while (process.stdout.write(line)); process.stdout.once('drain', write); }; write(); }
