@@ -348,7 +348,10 @@ export async function createLocalTranscriber(worker: TranscriberWorker, signal?:
         }
         let at = validReceipt(receipt, receiptId);
         if (!at) {
-          const result = await run(sample, false);
+          // A failed self-test run revokes whatever receipt the path had.
+          const result = await run(sample, false).catch(async (error: unknown) => {
+            throw await afterFailure(error);
+          });
           if (!hasSelfTestWord(result.text)) throw new AppError(SELF_TEST_WORDS_MISSING);
           at = await writeReceipt(current, result.durationMs);
         }

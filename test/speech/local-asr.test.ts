@@ -143,6 +143,21 @@ describe('local recogniser preparation', () => {
     assert.equal(last(r.capabilities).state, 'ready');
   });
 
+  it('revokes an expired receipt when the new self-test run crashes, and moves to the next path', async (t) => {
+    const r = await rig(t, { selfTest: [{ text: '自检' }, { crash: true }, { text: '自检' }], recording: [] });
+    await r.open();
+    const [receipt] = await receipts(r.hostDirectory);
+    r.advance(25 * 3600_000);
+    const transcriber = await r.open();
+    assert.equal(transcriber.model, 'paraformer-small-int8-20240309');
+    const revoked = JSON.parse(await readFile(path.join(r.hostDirectory, 'speech-components', receipt), 'utf8'));
+    assert.deepEqual(revoked, { passed: false, environmentId: 'e'.repeat(64), at: '2026-03-02T09:00:00.000Z' });
+    assert.deepEqual(transcriber.attempts.map((entry) => [entry.path, entry.state, entry.error]), [
+      ['sensevoice', 'failed', 'CHILD_FAILED'],
+      ['paraformer', 'ready', undefined],
+    ]);
+  });
+
   it('keeps the receipt when a recording gives no reliable text', async (t) => {
     const r = await rig(t, { selfTest: [{ text: '自检' }], recording: [{ output: 'no json here' }] });
     const transcriber = await r.open();
