@@ -9,7 +9,7 @@ import { AppError } from '../base/errors.ts';
 import { probeProcess } from '../base/process-probe.ts';
 import { removeStaleLock } from '../base/stale-lock.ts';
 import { settings } from '../host/settings.ts';
-import { speechError } from './speech-recognition.ts';
+import { speechError } from './speech-errors.ts';
 
 /**
  * Installation of one pinned speech component into the component store: from a verified

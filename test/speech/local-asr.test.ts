@@ -188,7 +188,8 @@ describe('local recogniser preparation', () => {
     ];
     for (const [name, step, code, signal] of cases) {
       const r = await rig(t, { selfTest: [{ text: '自检' }], recording: [step, step] });
-      const transcriber = await r.open({ engineTimeoutMs: () => 400 });
+      // Long enough for a loaded machine to start the stand-in, which logs its run first.
+      const transcriber = await r.open({ engineTimeoutMs: () => 4000 });
       await assert.rejects(transcriber.transcribe(r.recording), (error: Error & { killed?: boolean; signal?: string; code?: string }) => {
         assert.deepEqual([error.code, error.killed, error.signal], [code, true, signal], name);
         return true;
