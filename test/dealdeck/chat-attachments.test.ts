@@ -25,6 +25,10 @@ import type { TranscriptProgress, TranscriptProgressOptions } from '../../src/sp
 import { scopeIdentity } from '../../src/speech/transcript-progress.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { makeTone } from '../support/test-audio.ts';
+import { createLocalTranscriber, type TranscriberFactory } from '../../src/speech/local-asr.ts';
+import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
+import { FakeSpeechEngine } from '../support/fake-speech-engine.ts';
+import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts';
 import { gb18030 } from '../support/gb18030.ts';
 import { docx, pdf } from '../support/office-documents.ts';
 import { zipArchive } from '../support/zip-writer.ts';
@@ -442,5 +446,36 @@ describe('recordings', () => {
     );
     assert.deepEqual(progress.log, ['plan:30', 'close'], 'the text of a session that ended is not saved');
     assert.deepEqual(await leftovers(), []);
+  });
+});
+
+describe('recordings through the local recogniser', () => {
+  test('an MP3 reads as its parts’ texts joined by a line break, and a second read runs no engine', async (t) => {
+    const root = await temporaryDirectory(t);
+    const hostDirectory = path.join(root, 'host');
+    const runtimeRoot = path.join(root, 'runtime');
+    await mkdir(hostDirectory);
+    await mkdir(runtimeRoot);
+    await makeTone(path.join(root, 'call.mp3'), { seconds: 65 });
+    const bytes = await readFile(path.join(root, 'call.mp3'));
+    const folders = await fakeModelFolders(root);
+    const engine = await FakeSpeechEngine.create(path.join(root, 'engine'), 'bin/sherpa-onnx-offline', SPEECH_SELF_TEST, {
+      selfTest: [{ text: '自检录音' }],
+      recording: [{ text: '你好，我是张经理' }, { text: '下周签合同' }, { text: '再见' }],
+    });
+    folders['a'.repeat(64)] = engine.directory;
+    const transcriber: TranscriberFactory = (worker, signal) =>
+      createLocalTranscriber({ ...worker, speechPlatform: 'linux-x64', speechFreeMemory: () => 64 * 1024 ** 3 }, signal, {
+        catalogues: testCatalogues(),
+        install: async (_worker, item) => folders[item.sha256],
+        slotPollMs: 5,
+      });
+    const options = { transcriptScope: SCOPE, hostDirectory, runtimeRoot, transcriber, availableMemory: () => 4 * 1024 ** 3 };
+    const first = await readConversationFile(bytes, 'call.mp3', options);
+    assert.equal(first.content, '你好，我是张经理\n下周签合同\n再见');
+    assert.deepEqual((await engine.runs()).map((run) => run.selfTest), [true, false, false, false]);
+    const again = await readConversationFile(bytes, 'call.mp3', options);
+    assert.equal(again.content, first.content);
+    assert.equal((await engine.runs()).length, 4);
   });
 });
