@@ -10,6 +10,7 @@ import { probeProcess } from '../base/process-probe.ts';
 import { removeStaleLock } from '../base/stale-lock.ts';
 import { settings } from '../host/settings.ts';
 import { speechError } from './speech-errors.ts';
+import { extendedLengthPath } from './speech-input.ts';
 
 /**
  * Installation of one pinned speech component into the component store: from a verified
@@ -376,7 +377,7 @@ async function unpack(worker: InstallWorker, item: InstallableComponent, archive
     return;
   }
   const pins = item.files.map((file) => ({ path: file.path, size: file.size, sha256: file.sha256 }));
-  const result = await runChild(pythonOf(worker), ['-I', '-B', '-c', CHECKER, archive, staging, JSON.stringify(pins)], {
+  const result = await runChild(pythonOf(worker), ['-I', '-B', '-c', CHECKER, extendedLengthPath(archive), extendedLengthPath(staging), JSON.stringify(pins)], {
     env: { PATH: process.env.PATH ?? '/usr/bin:/bin' },
     timeoutMs: CHECKER_TIMEOUT_MS,
     maxOutputBytes: CHECKER_OUTPUT,

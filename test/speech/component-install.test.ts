@@ -229,6 +229,12 @@ describe('speech component installation', () => {
     await assert.rejects(ensureAsrComponent({ ...held, componentLockTimeoutMs: 100 }, entry), { message: '另一个转写任务仍在准备组件，未重复安装' });
     assert.deepEqual(await readdir(held.store), [`${item.sha256}.lock`]);
     assert.equal(await readFile(path.join(heldLock, 'owner'), 'utf8'), String(process.pid));
+
+    const stop = new AbortController();
+    setTimeout(() => stop.abort(), 60);
+    await assert.rejects(ensureAsrComponent(held, entry, stop.signal), { message: '转写已停止' });
+    assert.deepEqual(await readdir(held.store), [`${item.sha256}.lock`]);
+    assert.equal(requests('locked.zip').length, 1);
   });
 
   it('makes one download for two processes installing at once', async (t) => {
