@@ -11,17 +11,14 @@ import { availableMemory as systemAvailableMemory } from '../host/available-memo
 import { audioChunks } from '../speech/ima-recording.ts';
 import { ASR_RESOURCE_BUSY } from '../speech/speech-storage.ts';
 import { transcriptProgress } from '../speech/transcript-progress.ts';
-import {
-  createLocalTranscriber,
-  silentPcmWave,
-  transcriptQuality,
-  type AudioChunker,
-  type LocalTranscriber,
-  type TranscribeOptions,
-  type TranscriberFactory,
-  type TranscriptProgress,
-  type TranscriptProgressOpener,
-} from '../speech/speech-services.ts';
+import { createLocalTranscriber, type LocalTranscriber, type TranscribeOptions, type TranscriberFactory } from '../speech/local-asr.ts';
+import { silentPcmWave, transcriptQuality } from '../speech/speech-recognition.ts';
+import type { AudioChunkOptions } from '../speech/ima-recording.ts';
+import type { TranscriptProgress, TranscriptProgressOptions } from '../speech/transcript-progress.ts';
+
+/** Converts a recording to 16 kHz mono 16-bit PCM WAV parts in `directory`; the part paths in order. */
+export type AudioChunker = (source: string, directory: string, options: AudioChunkOptions) => Promise<string[]>;
+export type TranscriptProgressOpener = (options: TranscriptProgressOptions) => Promise<TranscriptProgress>;
 import {
   CONTENT_LIMIT,
   UPLOAD_LIMIT,

@@ -37,6 +37,10 @@ export interface Settings {
   /** Host names of the speech component downloads and of the public model hub (origin). */
   speechComponentHost: string;
   modelHubOrigin: string;
+  /** The four hosts speech components may be downloaded from, separated by commas. */
+  speechDownloadHosts: string;
+  /** An extra CA certificate file (PEM) the speech component download trusts; empty means none (tests). */
+  speechDownloadCaFile: string;
   /** The media converter where the program ships none; empty means the shipped one. */
   mediaConverter: string;
 }
@@ -61,6 +65,8 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   releasePublicKeyFile: '',
   speechComponentHost: 'dl.morvane.cn',
   modelHubOrigin: 'https://huggingface.co',
+  speechDownloadHosts: 'dl.morvane.cn,cloud.morvane.cn,github.com,huggingface.co',
+  speechDownloadCaFile: '',
   mediaConverter: '/usr/bin/ffmpeg',
 });
 

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { AppError } from '../base/errors.ts';
 import { localAbsolutePath, windowsComponentFile } from '../host/component-files.ts';
+import { installComponent, type InstallWorker } from './component-install.ts';
 
 /**
  * The pinned speech engines and models, from the two catalogues shipped beside this module, and
@@ -89,4 +90,12 @@ export async function speechComponentSource(sourceRoot: string, item: Pick<Speec
   // Checked before any file is looked up, so a share is never touched.
   if (!localAbsolutePath(sourceRoot)) throw new AppError(COMPONENT_SOURCE_INVALID);
   return windowsComponentFile(sourceRoot, `speech-components/${speechComponentName(item)}`);
+}
+
+export { safePath, verified } from './component-install.ts';
+export type { InstallWorker, InstallableComponent } from './component-install.ts';
+
+/** Makes one component present and verified in the worker's component store; its installation folder. */
+export function ensureAsrComponent(worker: InstallWorker, item: SpeechComponent, signal?: AbortSignal): Promise<string> {
+  return installComponent(worker, item, speechComponentSource, signal);
 }

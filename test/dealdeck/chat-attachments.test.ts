@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AppError, NOT_BUILT_YET } from '../../src/base/errors.ts';
+import { AppError } from '../../src/base/errors.ts';
 import {
   ATTACHMENT_NAME_OR_SIZE_INVALID,
   DOCUMENT_WITHOUT_TEXT,
@@ -18,17 +18,17 @@ import {
 import { READER_FAILED, TYPE_NOT_ACCEPTED } from '../../src/dealdeck/material-intake.ts';
 import { findOfficeProgram } from '../../src/platform/office/libreoffice-kit.ts';
 import { ScriptedOfficeKit } from '../../src/platform/office/scripted-office-kit.ts';
-import {
-  ASR_RESOURCE_BUSY,
-  type AudioChunkOptions,
-  type LocalTranscriber,
-  type TranscribeOptions,
-  type TranscriptProgress,
-  type TranscriptProgressOptions,
-} from '../../src/speech/speech-services.ts';
+import type { AudioChunkOptions } from '../../src/speech/ima-recording.ts';
+import type { LocalTranscriber, TranscribeOptions } from '../../src/speech/local-asr.ts';
+import { ASR_RESOURCE_BUSY } from '../../src/speech/speech-storage.ts';
+import type { TranscriptProgress, TranscriptProgressOptions } from '../../src/speech/transcript-progress.ts';
 import { scopeIdentity } from '../../src/speech/transcript-progress.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { makeTone } from '../support/test-audio.ts';
+import { createLocalTranscriber, type TranscriberFactory } from '../../src/speech/local-asr.ts';
+import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
+import { FakeSpeechEngine } from '../support/fake-speech-engine.ts';
+import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts';
 import { gb18030 } from '../support/gb18030.ts';
 import { docx, pdf } from '../support/office-documents.ts';
 import { zipArchive } from '../support/zip-writer.ts';
@@ -285,7 +285,7 @@ function scriptedTranscriber(answer: (part: string, options: TranscribeOptions) 
       ready: true,
       engine: 'test',
       model: 'test',
-      attempts: 0,
+      attempts: [],
       transcribe: async (part, options = {}) => {
         attempts.push({ part: path.basename(part), options });
         return answer(path.basename(part), options);
@@ -299,15 +299,15 @@ function scriptedTranscriber(answer: (part: string, options: TranscribeOptions) 
 const SCOPE = ['tenant', 'identity', 'session', 'chat-file', 'call.m4a'];
 
 describe('recordings', () => {
-  test('a recording is converted and its progress kept, then refused at the recogniser this build lacks', async (t) => {
+  test('a recording is converted and its progress kept, then refused where no verified components exist', async (t) => {
     const audio = await temporaryDirectory(t);
     await makeTone(path.join(audio, 'call.mp3'), { seconds: 3 });
     const bytes = await readFile(path.join(audio, 'call.mp3'));
     const host = path.join(audio, 'host');
-    await assert.rejects(readConversationFile(bytes, 'call.mp3'), (error) => (error as AppError).code === NOT_BUILT_YET);
+    await assert.rejects(readConversationFile(bytes, 'call.mp3'), refusal('本机转写运行目录未就绪'));
     await assert.rejects(
-      readConversationFile(bytes, 'call.mp3', { transcriptScope: SCOPE, hostDirectory: host, availableMemory: () => 4 * 1024 ** 3 }),
-      (error) => (error as AppError).code === NOT_BUILT_YET,
+      readConversationFile(bytes, 'call.mp3', { transcriptScope: SCOPE, hostDirectory: host, runtimeRoot: audio, availableMemory: () => 4 * 1024 ** 3 }),
+      refusal('这台电脑暂不支持已核验的本地转写组件'),
     );
     const progress = path.join(host, 'transcription-progress', scopeIdentity(SCOPE), createHash('sha256').update(bytes).digest('hex'));
     assert.deepEqual(await readdir(progress), ['plan.json']);
@@ -446,5 +446,36 @@ describe('recordings', () => {
     );
     assert.deepEqual(progress.log, ['plan:30', 'close'], 'the text of a session that ended is not saved');
     assert.deepEqual(await leftovers(), []);
+  });
+});
+
+describe('recordings through the local recogniser', () => {
+  test('an MP3 reads as its parts’ texts joined by a line break, and a second read runs no engine', async (t) => {
+    const root = await temporaryDirectory(t);
+    const hostDirectory = path.join(root, 'host');
+    const runtimeRoot = path.join(root, 'runtime');
+    await mkdir(hostDirectory);
+    await mkdir(runtimeRoot);
+    await makeTone(path.join(root, 'call.mp3'), { seconds: 65 });
+    const bytes = await readFile(path.join(root, 'call.mp3'));
+    const folders = await fakeModelFolders(root);
+    const engine = await FakeSpeechEngine.create(path.join(root, 'engine'), 'bin/sherpa-onnx-offline', SPEECH_SELF_TEST, {
+      selfTest: [{ text: '自检录音' }],
+      recording: [{ text: '你好，我是张经理' }, { text: '下周签合同' }, { text: '再见' }],
+    });
+    folders['a'.repeat(64)] = engine.directory;
+    const transcriber: TranscriberFactory = (worker, signal) =>
+      createLocalTranscriber({ ...worker, speechPlatform: 'linux-x64', speechFreeMemory: () => 64 * 1024 ** 3 }, signal, {
+        catalogues: testCatalogues(),
+        install: async (_worker, item) => folders[item.sha256],
+        slotPollMs: 5,
+      });
+    const options = { transcriptScope: SCOPE, hostDirectory, runtimeRoot, transcriber, availableMemory: () => 4 * 1024 ** 3 };
+    const first = await readConversationFile(bytes, 'call.mp3', options);
+    assert.equal(first.content, '你好，我是张经理\n下周签合同\n再见');
+    assert.deepEqual((await engine.runs()).map((run) => run.selfTest), [true, false, false, false]);
+    const again = await readConversationFile(bytes, 'call.mp3', options);
+    assert.equal(again.content, first.content);
+    assert.equal((await engine.runs()).length, 4);
   });
 });

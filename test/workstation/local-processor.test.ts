@@ -9,6 +9,12 @@ import { keepJobLease, LocalProcessor, reportedMessage, type WorkerPreparation }
 import { ProcessorResources } from '../../src/workstation/processor-resources.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { ROOMY_HOST, workerRig } from '../support/worker-rig.ts';
+import { createLocalTranscriber } from '../../src/speech/local-asr.ts';
+import { normalizeSpeechCapability } from '../../src/speech/speech-capability.ts';
+import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
+import { temporaryDirectory } from '../support/data-root.ts';
+import { FakeSpeechEngine } from '../support/fake-speech-engine.ts';
+import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts';
 
 const BUDGET_CHILD = path.join(import.meta.dirname, '..', 'support', 'budget-child.ts');
 
@@ -502,5 +508,37 @@ describe('job execution port', () => {
     assert.equal(report.stage, 'analyze');
     assert.match(String(report.message), /尚未提供/);
     assert.equal(rig.cloud.jobs.jobs.get(id)?.state, 'failed');
+  });
+});
+
+describe('speech capability of the local recogniser', () => {
+  test('each step of a preparation lands as the worker’s record, the ready one sent with its requests', async (t) => {
+    const rig = await workerRig(t);
+    const runtimeRoot = await temporaryDirectory(t);
+    const worker = rig.worker({ runtimeRoot });
+    const folders = await fakeModelFolders(runtimeRoot);
+    const engine = await FakeSpeechEngine.create(path.join(runtimeRoot, 'engine'), 'bin/sherpa-onnx-offline', SPEECH_SELF_TEST, { selfTest: [{ text: '自检' }], recording: [] });
+    folders['a'.repeat(64)] = engine.directory;
+    const states: string[] = [];
+    await createLocalTranscriber(
+      {
+        hostDirectory: rig.hostDirectory,
+        runtimeRoot,
+        speechPlatform: 'win32-x64',
+        speechFreeMemory: () => 64 * 1024 ** 3,
+        setSpeechCapability: async (record) => {
+          states.push(String(record.state));
+          await worker.setSpeechCapability(record);
+        },
+      },
+      undefined,
+      { catalogues: testCatalogues(), install: async (_worker, item) => folders[item.sha256], slotPollMs: 5 },
+    );
+    assert.deepEqual(states, ['self-testing', 'ready']);
+    const stored = JSON.parse(readFileSync(path.join(rig.hostDirectory, 'speech-capability.json'), 'utf8'));
+    const normal = normalizeSpeechCapability(stored, worker.runtimeId);
+    assert.deepEqual([normal?.state, normal?.engine, normal?.model, normal?.selfTestPassed], ['ready', 'sherpa-onnx-2.0.1', 'sensevoice', true]);
+    await worker.request('status');
+    assert.equal((rig.cloud.jobs.log.at(-1)!.body.speechCapability as { componentIdentity: string }).componentIdentity, stored.componentIdentity);
   });
 });

@@ -1,0 +1,110 @@
+// Local recogniser: `LocalTranscriber.transcribe` of a 30 s WAV against the same engine argv run
+// directly (goal at most 1.10 times its time), and a preparation whose self-test receipt is valid
+// against hashing its installed files directly (goal at most 1.5 times), one run each. The engine
+// is the scripted stand-in busy for a fixed time: there are no real components on this machine,
+// so the real-time factor (goal at most 0.10, SenseVoice int8, 4 threads) is not measured here.
+//   node --import tsx bench/speech.ts
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runChild } from '../src/base/child-process.ts';
+import { createLocalTranscriber } from '../src/speech/local-asr.ts';
+import { engineArguments } from '../src/speech/speech-recognition.ts';
+import { SPEECH_SELF_TEST, type SpeechComponent } from '../src/speech/speech-components.ts';
+import { FakeSpeechEngine } from '../test/support/fake-speech-engine.ts';
+import { zipArchive } from '../test/support/zip-writer.ts';
+
+const ENGINE_MS = 2000;
+const directory = mkdtempSync(path.join(tmpdir(), 'speech-bench-'));
+const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+function wave(seconds: number): Buffer {
+  const samples = seconds * 16_000;
+  const bytes = Buffer.alloc(44 + samples * 2);
+  bytes.write('RIFF', 0, 'latin1');
+  bytes.writeUInt32LE(36 + samples * 2, 4);
+  bytes.write('WAVEfmt ', 8, 'latin1');
+  bytes.writeUInt32LE(16, 16);
+  bytes.writeUInt16LE(1, 20);
+  bytes.writeUInt16LE(1, 22);
+  bytes.writeUInt32LE(16_000, 24);
+  bytes.writeUInt32LE(32_000, 28);
+  bytes.writeUInt16LE(2, 32);
+  bytes.writeUInt16LE(16, 34);
+  bytes.write('data', 36, 'latin1');
+  bytes.writeUInt32LE(samples * 2, 40);
+  for (let at = 0; at < samples; at += 1) bytes.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * at) / 16_000)), 44 + at * 2);
+  return bytes;
+}
+
+function component(files: Record<string, Buffer>, program?: string): { item: SpeechComponent; archive: Buffer } {
+  const archive = zipArchive(Object.entries(files).map(([name, data]) => ({ name, data, method: 0 })));
+  const item: SpeechComponent = {
+    size: archive.length,
+    sha256: sha(archive),
+    urls: [],
+    files: Object.entries(files).map(([name, data]) => ({ path: name, size: data.length, sha256: sha(data), ...(name === program ? { executable: true } : {}) })),
+    ...(program ? { program } : {}),
+  };
+  return { item, archive };
+}
+
+try {
+  const hostDirectory = path.join(directory, 'host');
+  const runtimeRoot = path.join(directory, 'runtime');
+  const sourceRoot = path.join(directory, 'processing-engine');
+  for (const folder of [hostDirectory, runtimeRoot, path.join(sourceRoot, 'speech-components')]) mkdirSync(folder, { recursive: true });
+  const fake = await FakeSpeechEngine.create(path.join(directory, 'engine'), 'bin/sherpa-onnx-offline', SPEECH_SELF_TEST, {
+    selfTest: [{ text: '自检录音' }],
+    recording: [{ text: '客户同意下周签约', busyMs: ENGINE_MS }],
+  });
+  const engine = component({ 'bin/sherpa-onnx-offline': readFileSync(path.join(fake.directory, 'bin', 'sherpa-onnx-offline')) }, 'bin/sherpa-onnx-offline');
+  const model = component({ 'tokens.txt': Buffer.from('<blk> 0\n自 1\n检 2\n'), 'model.int8.onnx': randomBytes(230 * 1024 * 1024) });
+  for (const { item, archive } of [engine, model]) writeFileSync(path.join(sourceRoot, 'speech-components', `${item.sha256}.zip`), archive);
+  const catalogues = {
+    local: { engineVersion: '2.0.1', engines: { 'linux-x64': engine.item }, models: { sensevoice: model.item, paraformer: model.item } },
+    independent: { version: '1.8.2', engines: {}, model: model.item },
+  };
+  const worker = { hostDirectory, runtimeRoot, componentSourceRoot: sourceRoot, pythonPath: '/usr/bin/python3', speechPlatform: 'linux-x64' };
+  const transcriber = await createLocalTranscriber(worker, undefined, { catalogues });
+
+  const recording = path.join(directory, 'thirty-seconds.wav');
+  writeFileSync(recording, wave(30));
+  const installed = (item: SpeechComponent) => path.join(hostDirectory, 'speech-components', item.sha256);
+  const program = path.join(installed(engine.item), 'bin', 'sherpa-onnx-offline');
+  const models = ['tokens.txt', 'model.int8.onnx'].map((name) => path.join(installed(model.item), name));
+  let threads = '1';
+  const ours = await timed(() => transcriber.transcribe(recording));
+  threads = (await fake.runs()).at(-1)?.threads ?? '1';
+  const direct = await timed(() =>
+    runChild(program, engineArguments('sensevoice', models, recording, Number(threads), false), {
+      env: { ...(process.env as Record<string, string>), OMP_NUM_THREADS: threads },
+      cwd: path.dirname(program),
+      timeoutMs: 300_000,
+    }),
+  );
+  console.log(`engine directly:           ${direct.toFixed(0)} ms (${threads} threads)`);
+  console.log(`transcribe:                ${ours.toFixed(0)} ms, ratio ${(ours / direct).toFixed(3)} (goal at most 1.10)`);
+
+  const prepared = await timed(() => createLocalTranscriber(worker, undefined, { catalogues }));
+  const hashed = await timed(async () => {
+    for (const item of [engine.item, model.item]) {
+      for (const file of item.files) {
+        const hash = createHash('sha256');
+        for await (const chunk of createReadStream(path.join(installed(item), ...file.path.split('/')))) hash.update(chunk as Buffer);
+        hash.digest('hex');
+      }
+    }
+  });
+  console.log(`hashing installed files:   ${hashed.toFixed(0)} ms`);
+  console.log(`receipt-valid preparation: ${prepared.toFixed(0)} ms, ratio ${(prepared / hashed).toFixed(3)} (goal at most 1.5)`);
+} finally {
+  rmSync(directory, { recursive: true, force: true });
+}
