@@ -10,6 +10,7 @@ import {
   HTTP_BODY_TIMEOUT,
   HTTP_CONNECT_TIMEOUT,
   HTTP_HEADERS_TIMEOUT,
+  HTTP_REDIRECT_REFUSED,
   HTTP_SOCKET_ERROR,
   HTTP_TIMEOUT,
   httpRequest,
@@ -135,6 +136,11 @@ export function classifyCheckFailure(
   signal?: AbortSignal & { timedOut?: boolean },
 ): CheckFailure {
   if (isCheckFailure(error)) return error;
+  // A refused redirect is an answer of the service, not a network failure worth repeating.
+  const answered = (error as { status?: unknown } | null)?.status;
+  if (stage === 'request' && errorCode(error) === HTTP_REDIRECT_REFUSED && Number.isInteger(answered)) {
+    return new CheckFailure(`HTTP_${answered as number}`, 'http', answered as number, false);
+  }
   if (stage === 'request' || stage === 'body') {
     let code: string;
     if (signal?.timedOut || isTimeout(error)) code = 'ETIMEDOUT';

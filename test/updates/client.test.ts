@@ -78,6 +78,14 @@ describe('update check against the release service', () => {
     assert.ok(timers.delays.includes(15000));
   });
 
+  test('concurrent checks share one request', async (t) => {
+    const { client, feedRequests } = await clientRig(t);
+    const first = client.check();
+    assert.equal(client.check(), first);
+    await first;
+    assert.equal(feedRequests(), 1);
+  });
+
   test('a release equal to the running version is current, envelope kept', async (t) => {
     const { client, service } = await clientRig(t);
     service.setFeed('darwin', 2, macRelease({ version: client.version }));
@@ -92,6 +100,7 @@ describe('update check against the release service', () => {
     const cases: { name: string; fault: Parameters<Awaited<ReturnType<typeof releaseRig>>['service']['fault']>[2]; feed?: Record<string, unknown>; message: string; codes: string[] }[] = [
       { name: '404', fault: { status: 404 }, message: '更新服务未接受检查请求（404），请稍后重试', codes: ['HTTP_404'] },
       { name: 'two 502', fault: { status: 502 }, message: '更新服务暂时异常，检查更新未完成，请稍后重试', codes: ['HTTP_502', 'HTTP_502'] },
+      { name: 'a redirect', fault: { status: 302 }, message: '更新服务未接受检查请求（302），请稍后重试', codes: ['HTTP_302'] },
       { name: '65537 bytes', fault: { oversize: { bytes: 65537, declared: false } }, message: '更新清单格式异常，未采用此更新，请稍后重试', codes: ['UPDATE_MANIFEST_TOO_LARGE'] },
       { name: 'not JSON', fault: { body: '<html>' }, message: '更新清单格式异常，未采用此更新，请稍后重试', codes: ['UPDATE_MANIFEST_JSON_INVALID'] },
       { name: 'no signature', fault: { body: JSON.stringify({ payload: JSON.stringify(macRelease()) }) }, message: '更新清单格式异常，未采用此更新，请稍后重试', codes: ['UPDATE_MANIFEST_INVALID'] },
@@ -224,11 +233,20 @@ describe('check diagnostics file', () => {
 });
 
 describe('update download', () => {
-  test('without a check it is refused and nothing changes', async (t) => {
-    const { client, changes } = await clientRig(t);
+  test('without a check, or while the system updater works, it is refused and nothing changes', async (t) => {
+    const { client, changes, service, feedRequests } = await clientRig(t);
     await assert.rejects(client.download(), { message: '请先检查更新' });
+    await assert.rejects(client.verifiedDownload(), { message: '请先下载新版' });
     assert.deepEqual(changes, []);
     assert.equal(client.status.phase, 'idle');
+    service.setFeed('darwin', 2, macRelease({ version: '3.6.15' }));
+    await client.check();
+    client.change({ phase: 'native-downloading' });
+    const before = changes.length;
+    await assert.rejects(client.download(), { message: '正在准备自动安装' });
+    assert.equal((await client.check()).phase, 'native-downloading');
+    assert.equal(changes.length, before);
+    assert.equal(feedRequests(), 1);
   });
 
   test('zip before dmg; a file altered afterwards fails the verification', async (t) => {
