@@ -282,6 +282,8 @@ export interface PrepareMacInstallOptions {
   pid?: number;
   space?: Pick<Parameters<typeof assertMacPreparationSpace>[0], 'freeBytes' | 'statfs'>;
   removalRetryMs?: number;
+  /** The plain-file view the stage is removed through. */
+  plainFs?: Pick<typeof physicalFs, 'rm'>;
 }
 
 const BUNDLE_NAME = 'Dealdeck.app';
@@ -336,12 +338,12 @@ export async function macSigningTeam(run: CommandRunner, bundle: string, codesig
   return /TeamIdentifier=(.{10})/.exec(details)?.[1] ?? '';
 }
 
-async function removeStage(stage: string, retryMs: number): Promise<unknown> {
+async function removeStage(stage: string, retryMs: number, plainFs: Pick<typeof physicalFs, 'rm'>): Promise<unknown> {
   let failure: unknown;
   for (let attempt = 0; attempt <= 3; attempt += 1) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, retryMs));
     try {
-      await physicalFs.rm(stage, { recursive: true, force: true });
+      await plainFs.rm(stage, { recursive: true, force: true });
       return undefined;
     } catch (error) {
       failure = error;
@@ -462,7 +464,7 @@ export async function prepareMacInstall(options: PrepareMacInstallOptions): Prom
     };
   } catch (error) {
     const failure = preparationFailed(error instanceof Error ? error : new AppError(String(error)));
-    const removal = await removeStage(stage, options.removalRetryMs ?? 100);
+    const removal = await removeStage(stage, options.removalRetryMs ?? 100, options.plainFs ?? physicalFs);
     if (removal !== undefined) Object.assign(failure, { cleanupFailure: { code: errorCode(removal) ?? 'cleanup-failed', stage } });
     throw failure;
   } finally {

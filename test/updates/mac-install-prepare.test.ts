@@ -97,6 +97,24 @@ describe('macOS install preparation', () => {
     assert.deepEqual(await rig.stages(), []);
   });
 
+  test('a stage that cannot be removed is tried four times and named on the failure', async (t) => {
+    const rig = await installRig(t, { newVersion: '3.6.16' });
+    const removals: string[] = [];
+    const plainFs = {
+      rm: async (target: string) => {
+        removals.push(target);
+        throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+      },
+    } as never;
+    const failure = await rig.prepare({ plainFs, removalRetryMs: 1 }).then(() => undefined, (error: Record<string, unknown>) => error);
+    assert.equal(failure?.message, '更新包的客户端标识或版本不匹配');
+    assert.equal(failure?.updatePreparationFailed, true);
+    const [stage] = await rig.stages();
+    assert.ok(stage);
+    assert.deepEqual(failure?.cleanupFailure, { code: 'EBUSY', stage: path.join(rig.apps, stage) });
+    assert.deepEqual(removals, Array(4).fill(path.join(rig.apps, stage)));
+  });
+
   test('the same team on both passes', async (t) => {
     const rig = await installRig(t, { tools: { team: () => 'MORVANE123' } });
     await rig.prepare();
