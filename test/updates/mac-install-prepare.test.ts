@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -121,11 +121,81 @@ describe('macOS install preparation', () => {
     assert.equal(await macSigningTeam(rig.run, rig.running), 'MORVANE123');
   });
 
-  test('an installed newer version is refused before any stage, unmarked', async (t) => {
-    const rig = await installRig(t, { runningVersion: '3.7.0' });
-    await assert.rejects(rig.prepare(), (error: Record<string, unknown>) => error.message === '已安装更新的客户端' && error.updatePreparationFailed === undefined);
-    assert.deepEqual(await rig.stages(), []);
-    assert.ok(rig.run.calls.every((call) => call.command === MAC_TOOLS.plistBuddy));
+  test('targets it must not replace are refused before any stage, unmarked', async (t) => {
+    const cases: { name: string; lay: (rig: Awaited<ReturnType<typeof installRig>>) => Promise<Partial<PrepareMacInstallOptions>>; message: string }[] = [
+      {
+        name: 'a newer installed version',
+        lay: async ({ running }) => {
+          await rm(running, { recursive: true });
+          await fakeBundle(running, { version: '3.7.0' });
+          return {};
+        },
+        message: '已安装更新的客户端',
+      },
+      {
+        name: 'another bundle identifier',
+        lay: async ({ running }) => {
+          await rm(running, { recursive: true });
+          await fakeBundle(running, { version: '3.6.14', identifier: 'com.example.other' });
+          return {};
+        },
+        message: '客户端安装目标不匹配',
+      },
+      {
+        name: 'a link as the target',
+        lay: async ({ root, apps, running }) => {
+          const applications = path.join(root, 'Applications');
+          await mkdir(applications);
+          await symlink(running, path.join(applications, 'Dealdeck.app'));
+          return { volumesRoot: `${apps}/`, applicationsRoot: applications };
+        },
+        message: '客户端安装目标无效',
+      },
+    ];
+    for (const item of cases) {
+      await t.test(item.name, async (t) => {
+        const rig = await installRig(t);
+        const extra = await item.lay(rig);
+        await assert.rejects(rig.prepare(extra), (error: Record<string, unknown>) => error.message === item.message && error.updatePreparationFailed === undefined);
+        assert.deepEqual(await rig.stages(), []);
+        assert.ok(rig.run.calls.every((call) => call.command === MAC_TOOLS.plistBuddy));
+      });
+    }
+  });
+
+  test('sources that are not one real bundle are refused and leave no stage', async (t) => {
+    const cases: { name: string; lay: (rig: Awaited<ReturnType<typeof installRig>>) => Promise<Partial<PrepareMacInstallOptions>>; message: string }[] = [
+      {
+        name: 'a link in the zip',
+        lay: async ({ root, source, download }) => {
+          const linked = path.join(root, 'linked');
+          await mkdir(linked);
+          await symlink(source, path.join(linked, 'Dealdeck.app'));
+          await rm(download);
+          execFileSync('zip', ['-qry', download, 'Dealdeck.app'], { cwd: linked });
+          return {};
+        },
+        message: '更新归档内的客户端无效',
+      },
+      {
+        name: 'a disk image with two bundles',
+        lay: async ({ root }) => {
+          const mount = path.join(root, 'mnt');
+          await fakeBundle(path.join(mount, 'Dealdeck.app'), { version: '3.6.15' });
+          await fakeBundle(path.join(mount, 'Other.app'), { version: '3.6.15' });
+          return { run: new FakeMacTools({ mounts: [mount] }), download: path.join(root, 'Dealdeck-3.6.15-darwin-arm64.dmg') };
+        },
+        message: '更新安装包内的客户端不唯一',
+      },
+    ];
+    for (const item of cases) {
+      await t.test(item.name, async (t) => {
+        const rig = await installRig(t);
+        const extra = await item.lay(rig);
+        await assert.rejects(rig.prepare(extra), marked(item.message));
+        assert.deepEqual(await rig.stages(), []);
+      });
+    }
   });
 
   test('a bundle under the volumes root installs to the applications root, else to ~/Applications', async (t) => {
