@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { launchMacInstall, prepareMacInstall, type PreparedMacInstall } from '../../src/updates/mac-install.ts';
+import { launchMacInstall, macInstallScript, prepareMacInstall, type PreparedMacInstall } from '../../src/updates/mac-install.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { FakeMacTools, fakeBundle, fakeOpen, zipBundle } from '../support/mac-tools.ts';
 
@@ -128,4 +128,22 @@ test('a helper that never reports its start is killed and the launch is retryabl
   assert.ok(pid > 0);
   assert.throws(() => execFileSync('kill', ['-0', String(pid)], { stdio: 'ignore' }));
   assert.equal(await text(`${prepared.receipt}.commit`), undefined);
+});
+
+test('the production helper: the absolute open, one-second checks, valid /bin/sh; odd parameters refused', async (t) => {
+  const root = await mkdtemp(path.join(tmpdir(), 'mac script '));
+  t.after(() => rm(root, { recursive: true, force: true }));
+  const script = macInstallScript();
+  assert.match(script, /^OPEN='\/usr\/bin\/open'$/m);
+  assert.match(script, /^INTERVAL='1'$/m);
+  assert.match(script, /^set -u$/m);
+  for (const [name, text] of [['default', script], ['quoted', macInstallScript({ open: "/Tools/it's open" })]] as const) {
+    const file = path.join(root, `${name}.sh`);
+    await writeFile(file, text);
+    execFileSync('/bin/sh', ['-n', file]);
+  }
+  assert.match(macInstallScript({ open: "/Tools/it's open" }), /^OPEN='\/Tools\/it'\\''s open'$/m);
+  for (const bad of [{ intervalSeconds: 0 }, { intervalSeconds: Number.NaN }, { commitChecks: 0 }, { readyChecks: 1.5 }]) {
+    assert.throws(() => macInstallScript(bad), { message: '更新安装助手配置无效' });
+  }
 });
