@@ -11,6 +11,8 @@ interface Order {
   open: string;
   script: MacInstallScriptOptions;
   commit: boolean;
+  volumesRoot?: string;
+  applicationsRoot?: string;
 }
 
 const order = JSON.parse(process.argv[2]!) as Order;
@@ -24,6 +26,8 @@ try {
     tools: { open: order.open },
     script: order.script,
     space: { freeBytes: async () => 1e12 },
+    volumesRoot: order.volumesRoot,
+    applicationsRoot: order.applicationsRoot,
   });
   const helper = await launchMacInstall(prepared);
   if (order.commit) await helper.commit();

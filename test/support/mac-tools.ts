@@ -75,6 +75,8 @@ export interface FakeBundleOptions {
   receipts?: string;
   /** Writes `.ready` (else only `.pid`, then waits to be stopped). */
   ready?: boolean;
+  /** The version `.ready` names, when not the bundle's own. */
+  readyAs?: string;
 }
 
 const CLIENT = `import { readFileSync, writeFileSync } from 'node:fs';
@@ -102,7 +104,7 @@ export async function fakeBundle(bundle: string, options: FakeBundleOptions): Pr
   await writeFile(path.join(bundle, 'Contents', 'Resources', 'client.mjs'), CLIENT);
   await writeFile(
     path.join(bundle, 'Contents', 'Resources', 'behaviour.json'),
-    JSON.stringify({ receipts: options.receipts ?? '', ready: options.ready ?? false, version: options.version }),
+    JSON.stringify({ receipts: options.receipts ?? '', ready: options.ready ?? false, version: options.readyAs ?? options.version }),
   );
   await symlink(process.execPath, path.join(bundle, 'Contents', 'MacOS', 'Dealdeck'));
   return path.join(bundle, 'Contents', 'MacOS', 'Dealdeck');

@@ -34,7 +34,7 @@ async function until<T>(read: () => Promise<T | undefined>, ms = 20000): Promise
 const text = (file: string) => readFile(file, 'utf8').catch(() => undefined);
 
 /** An installed old bundle and a zip of a new one, in a folder whose name holds a space. */
-async function handoffRig(t: TestContext, options: { ready: boolean }) {
+async function handoffRig(t: TestContext, options: { ready: boolean; readyAs?: string; fromVolume?: boolean }) {
   const root = await mkdtemp(path.join(tmpdir(), 'mac helper '));
   const directory = path.join(root, 'Application Support', 'updates');
   const receipts = path.join(directory, 'install-receipts');
@@ -44,7 +44,10 @@ async function handoffRig(t: TestContext, options: { ready: boolean }) {
   await mkdir(path.dirname(original));
   await cp(running, original, { recursive: true, verbatimSymlinks: true });
   const source = path.join(root, 'source', 'Dealdeck.app');
-  await fakeBundle(source, { version: '3.6.15', receipts, ready: options.ready });
+  await fakeBundle(source, { version: '3.6.15', receipts, ready: options.ready, readyAs: options.readyAs });
+  const applications = path.join(root, 'Applications');
+  await mkdir(applications);
+  const roots = options.fromVolume ? { volumesRoot: `${path.dirname(running)}/`, applicationsRoot: applications } : {};
   const download = await zipBundle(source, path.join(root, 'Dealdeck-3.6.15-darwin-arm64.zip'));
   const openLog = path.join(root, 'open.log');
   const open = await fakeOpen(path.join(root, 'open'), openLog);
@@ -56,7 +59,7 @@ async function handoffRig(t: TestContext, options: { ready: boolean }) {
     await rm(root, { recursive: true, force: true });
   });
   const handoff = async (commit: boolean) => {
-    const child = new ForkedChild(QUITTING_CLIENT, [JSON.stringify({ executable, download, version: '3.6.15', directory, open, script: SCRIPT, commit })]);
+    const child = new ForkedChild(QUITTING_CLIENT, [JSON.stringify({ executable, download, version: '3.6.15', directory, open, script: SCRIPT, commit, ...roots })]);
     const answer = await child.next<{ prepared?: PreparedMacInstall; helper?: number; error?: string }>();
     await child.exited();
     assert.ok(answer.prepared, answer.error);
@@ -64,7 +67,7 @@ async function handoffRig(t: TestContext, options: { ready: boolean }) {
     const result = await until(() => text(`${prepared!.receipt}.result`));
     return { prepared, result, helper: answer.helper! };
   };
-  return { root, directory, running, original, openLog, handoff };
+  return { root, directory, running, original, openLog, handoff, applications };
 }
 
 describe('macOS install helper, run for real by /bin/sh', () => {
@@ -93,6 +96,26 @@ describe('macOS install helper, run for real by /bin/sh', () => {
     const pid = Number(await text(`${prepared.receipt}.pid`));
     assert.ok(pid > 0 && !alive(pid), 'the unconfirmed client was stopped');
     assert.match((await text(path.join(path.dirname(prepared.args[4]!), 'install.log')))!, /Launch failed; restored original/);
+    assert.equal((await text(openLog))!.split('\n').at(-2), running);
+  });
+
+  test('a ready that names another version rolls back like a missing one', async (t) => {
+    const { handoff, running, original } = await handoffRig(t, { ready: true, readyAs: '3.6.99' });
+    const { prepared, result } = await handoff(true);
+    assert.equal(result, 'rolled-back\n');
+    assert.deepEqual(JSON.parse((await text(`${prepared.receipt}.error.json`))!), { message: 'application-not-ready', changed: true, backupVerified: true });
+    execFileSync('diff', ['-r', '--no-dereference', original, running]);
+  });
+
+  test('with no old bundle at the target, a failed launch leaves nothing installed and reopens the running copy', async (t) => {
+    const { handoff, running, original, applications, openLog } = await handoffRig(t, { ready: false, fromVolume: true });
+    const { prepared, result } = await handoff(true);
+    assert.equal(prepared.target, path.join(applications, 'Dealdeck.app'));
+    assert.equal(result, 'not-installed\n');
+    assert.deepEqual(JSON.parse((await text(`${prepared.receipt}.error.json`))!), { message: 'application-not-ready', changed: false, backupVerified: false });
+    assert.equal(await stat(prepared.target).catch(() => null), null);
+    assert.ok((await stat(prepared.args[1]!)).isDirectory(), 'the new bundle went back to the stage');
+    execFileSync('diff', ['-r', '--no-dereference', original, running]);
     assert.equal((await text(openLog))!.split('\n').at(-2), running);
   });
 
