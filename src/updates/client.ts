@@ -448,7 +448,7 @@ export class UpdateClient {
     try {
       const response = await this.fetchImpl(`${this.origin}${releaseFeedPath('darwin', 2)}`, {
         signal: limit.signal,
-        headers: { 'cache-control': 'no-cache', pragma: 'no-cache' },
+        headers: { 'cache-control': 'no-store' },
       });
       body = response.body;
       stage = 'http';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { overrideSettings } from '../../src/host/settings.ts';
 import type { TimeoutTimers } from '../../src/base/timers.ts';
-import { CHECK_DIAGNOSTICS_FILE, UpdateClient, type UpdateStatus } from '../../src/updates/client.ts';
+import { CHECK_DIAGNOSTICS_FILE, UpdateClient, checkFailureMessage, classifyCheckFailure, type UpdateStatus } from '../../src/updates/client.ts';
 import { macArtifact } from '../../src/updates/mac-artifact.ts';
 import { startReleaseService } from '../../peers/release-service/release-service.ts';
 import { artifactRecord, macRelease, releaseKeys, releaseRig, signedEnvelope } from '../support/release-kit.ts';
@@ -303,4 +303,30 @@ test('macArtifact: by name, else by the path ending, else zip before dmg', () =>
   assert.equal(macArtifact(release, '/x/Dealdeck-3.6.15-darwin-arm64.dmg').type, 'dmg');
   assert.equal(macArtifact(release, '/x/other.zip').type, 'zip');
   assert.equal(macArtifact(release, '/x/other').type, 'dmg');
+});
+
+test('classification of transport failures and the sentence of each code', () => {
+  const coded = (code: string, name = 'Error') => Object.assign(new Error('x'), { code, name });
+  const cases: { error: unknown; stage: 'request' | 'body' | 'json' | 'signature' | 'manifest' | 'version'; code: string; retry: boolean; message: string }[] = [
+    { error: coded('ECONNREFUSED'), stage: 'request', code: 'ECONNREFUSED', retry: true, message: '检查更新连接未完成，请检查网络后重试' },
+    { error: new Error('wrapped', { cause: coded('ENOTFOUND') }), stage: 'request', code: 'ENOTFOUND', retry: true, message: '检查更新连接未完成，请检查网络后重试' },
+    { error: coded('ECONNRESET'), stage: 'body', code: 'ECONNRESET', retry: true, message: '检查更新连接未完成，请检查网络后重试' },
+    { error: coded('HTTP_SOCKET_ERROR'), stage: 'request', code: 'HTTP_SOCKET_ERROR', retry: true, message: '检查更新连接未完成，请检查网络后重试' },
+    { error: coded('HTTP_HEADERS_TIMEOUT'), stage: 'request', code: 'HTTP_HEADERS_TIMEOUT', retry: true, message: '检查更新连接超时，请稍后重试' },
+    { error: coded('HTTP_TIMEOUT', 'TimeoutError'), stage: 'body', code: 'ETIMEDOUT', retry: true, message: '检查更新连接超时，请稍后重试' },
+    { error: coded('CERT_HAS_EXPIRED'), stage: 'request', code: 'CERT_HAS_EXPIRED', retry: false, message: '更新连接的证书验证未通过，请确认电脑时间和网络后重试' },
+    { error: coded('EWHATEVER'), stage: 'request', code: 'NETWORK_ERROR', retry: true, message: '检查更新连接未完成，请检查网络后重试' },
+    { error: Object.assign(new Error('aborted'), { name: 'AbortError' }), stage: 'request', code: 'ABORT_ERR', retry: false, message: '检查更新连接未完成，请检查网络后重试' },
+    { error: new SyntaxError('bad'), stage: 'signature', code: 'UPDATE_MANIFEST_JSON_INVALID', retry: false, message: '更新清单格式异常，未采用此更新，请稍后重试' },
+    { error: new Error('key unusable'), stage: 'signature', code: 'UPDATE_CHECK_CONFIGURATION', retry: false, message: '更新校验配置异常，请联系管理员处理' },
+    { error: new Error('更新信息无效'), stage: 'manifest', code: 'UPDATE_MANIFEST_INVALID', retry: false, message: '更新清单格式异常，未采用此更新，请稍后重试' },
+    { error: new Error('anything'), stage: 'version', code: 'UPDATE_CHECK_CONFIGURATION', retry: false, message: '更新校验配置异常，请联系管理员处理' },
+  ];
+  for (const item of cases) {
+    const failure = classifyCheckFailure(item.error, item.stage, null);
+    assert.deepEqual([failure.code, failure.retry, failure.message], [item.code, item.retry, item.code], item.code);
+    assert.equal(checkFailureMessage(failure), item.message, item.code);
+  }
+  const timedOut = Object.assign(new AbortController().signal, { timedOut: true });
+  assert.equal(classifyCheckFailure(coded('ECONNRESET'), 'body', 200, timedOut).code, 'ETIMEDOUT');
 });
