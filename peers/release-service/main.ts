@@ -1,18 +1,18 @@
 // The release service stand-in as a program:
-//   node --import tsx peers/release-service/main.ts --data <dir>
+//   node --import tsx peers/release-service/main.ts --data <dir> [--https]
 // Prints `listening <release origin>` once ready; all three origins are in <dir>/origins.json.
 // The signing pair is made at the first start: release-private.pem (0600) and release-public.pem.
 import { parseArgs } from 'node:util';
 import { releaseServiceKeys, startReleaseService } from './release-service.ts';
 
-const { values } = parseArgs({ options: { data: { type: 'string' } }, strict: true });
+const { values } = parseArgs({ options: { data: { type: 'string' }, https: { type: 'boolean' } }, strict: true });
 if (!values.data) {
-  process.stderr.write('usage: main.ts --data <dir>\n');
+  process.stderr.write('usage: main.ts --data <dir> [--https]\n');
   process.exit(2);
 }
 
 const keys = await releaseServiceKeys(values.data);
-const service = await startReleaseService({ dataDirectory: values.data, privateKey: keys.privateKey });
+const service = await startReleaseService({ dataDirectory: values.data, privateKey: keys.privateKey, https: values.https ?? false });
 process.stdout.write(`listening ${service.url}\n`);
 
 let stopping = false;

@@ -4,7 +4,9 @@
 import { createHash, sign } from 'node:crypto';
 import { appendFileSync, createReadStream } from 'node:fs';
 import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileHash } from '../../src/base/digest.ts';
@@ -31,6 +33,8 @@ export interface Fault {
   extraBytes?: number;
   /** Answers 200 with a body of this many bytes, with its length declared (then sent slowly) or not. */
   oversize?: { bytes: number; declared: boolean };
+  /** Answers 200 with exactly this feed body (JSON or not). */
+  body?: string;
   /** Applies only to requests that carry a `Range`. */
   ranged?: boolean;
   times?: number;
@@ -87,7 +91,14 @@ const NAME_FORM = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const FEED_FORM = /^\/updates\/(?:v2\/)?stable\/(?:darwin-arm64|win32-x64)\.json$/;
 const HISTORY_FORM = /^\/updates\/v2\/history\/win32-x64\/\d{1,4}\.\d{1,4}\.\d{1,4}\.json$/;
 
-export async function startReleaseService(options: { dataDirectory: string; privateKey: string }): Promise<ReleaseService> {
+export interface ReleaseServiceOptions {
+  dataDirectory: string;
+  privateKey: string;
+  /** Serves every origin over HTTPS with a self-signed certificate made by `openssl` at start. */
+  https?: boolean;
+}
+
+export async function startReleaseService(options: ReleaseServiceOptions): Promise<ReleaseService> {
   const files = path.join(options.dataDirectory, 'files');
   await mkdir(files, { recursive: true, mode: 0o700 });
   const logFile = path.join(options.dataDirectory, 'requests.jsonl');
@@ -146,6 +157,17 @@ export async function startReleaseService(options: { dataDirectory: string; priv
       const fault = takeFault(origin, urlPath, range !== null);
       if (fault?.status !== undefined) return answer(fault.status, 'fault');
       if (fault?.oversize) return oversized(response, entry, fault.oversize);
+      if (fault?.body !== undefined) {
+        entry.bytes = Buffer.byteLength(fault.body);
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': String(entry.bytes) });
+        return response.end(fault.body);
+      }
+      if (fault?.stallAfter !== undefined) {
+        // Headers go out, then nothing: the connection stays open and silent.
+        response.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        response.flushHeaders();
+        return;
+      }
       const release = feeds.get(urlPath);
       if (!release) {
         if (HISTORY_FORM.test(urlPath)) return answer(404, 'not found');
@@ -226,20 +248,22 @@ export async function startReleaseService(options: { dataDirectory: string; priv
 
   const servers = new Map<OriginName, Server>();
   const origins = {} as Record<OriginName, string>;
+  const tls = options.https ? await selfSignedCertificate(options.dataDirectory) : undefined;
   for (const origin of ORIGIN_NAMES) {
-    const server = createServer((request, response) => {
+    const listener = (request: IncomingMessage, response: ServerResponse) => {
       handle(origin, request, response).catch((error: unknown) => {
         if (!response.headersSent) response.writeHead(500).end(String(error));
         else response.destroy();
       });
-    });
+    };
+    const server: Server = tls ? createTlsServer(tls, listener) : createServer(listener);
     server.on('connection', (socket) => {
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     servers.set(origin, server);
-    origins[origin] = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    origins[origin] = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
   await writeFile(path.join(options.dataDirectory, 'origins.json'), `${JSON.stringify(origins, null, 2)}\n`);
 
@@ -347,4 +371,20 @@ export async function releaseServiceKeys(dataDirectory: string): Promise<{ priva
   await writeFile(publicFile, pair.publicKey, { mode: 0o644 });
   await writeFile(privateFile, pair.privateKey, { mode: 0o600, flag: 'wx' });
   return pair;
+}
+
+/** A fresh self-signed certificate for 127.0.0.1, made by Debian's `openssl` in the data directory. */
+async function selfSignedCertificate(dataDirectory: string): Promise<{ key: Buffer; cert: Buffer }> {
+  const keyFile = path.join(dataDirectory, 'tls-key.pem');
+  const certFile = path.join(dataDirectory, 'tls-cert.pem');
+  await new Promise<void>((resolve, reject) => {
+    execFile(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+        '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', keyFile, '-out', certFile],
+      { timeout: 30000 },
+      (error) => (error ? reject(error) : resolve()),
+    );
+  });
+  return { key: await readFile(keyFile), cert: await readFile(certFile) };
 }

@@ -5,6 +5,16 @@ import { AppError } from './errors.ts';
 
 export const HTTP_REDIRECT_REFUSED = 'HTTP_REDIRECT_REFUSED';
 export const HTTP_TIMEOUT = 'HTTP_TIMEOUT';
+/**
+ * The finer failure codes of a transport, beside `HTTP_TIMEOUT` (the whole exchange's limit):
+ * no connection within its limit, no answer headers within theirs, a body that stopped arriving,
+ * and a socket that failed under the exchange. Callers that classify failures treat each as a
+ * network failure worth one more attempt.
+ */
+export const HTTP_CONNECT_TIMEOUT = 'HTTP_CONNECT_TIMEOUT';
+export const HTTP_HEADERS_TIMEOUT = 'HTTP_HEADERS_TIMEOUT';
+export const HTTP_BODY_TIMEOUT = 'HTTP_BODY_TIMEOUT';
+export const HTTP_SOCKET_ERROR = 'HTTP_SOCKET_ERROR';
 export const HTTP_BODY_TOO_LARGE = 'HTTP_BODY_TOO_LARGE';
 
 /** A time-out of a request; its name and text read as a network failure to callers that word them. */
