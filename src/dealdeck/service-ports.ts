@@ -142,6 +142,8 @@ export interface DealdeckPorts {
   acceptAnalysisItem(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** The customer's dossier, stored with `save`. */
   customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
+  /** Several dossiers against one customer list, never stored. */
+  customerProfiles(store: DealdeckStore, customerIds: readonly string[]): unknown[];
   /** The nightly dossier review; returns when it is not due. */
   cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
   /** An analysis as the sales view shows it. */
@@ -238,6 +240,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
+    customerProfiles: () => {
+      throw notBuiltYet('客户档案');
+    },
     cruiseCustomerProfiles: async () => {},
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');

@@ -24,6 +24,7 @@ import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { acceptAnalysisItem } from '../analysis/analysis-acceptance.ts';
+import { customerProfile, customerProfiles } from '../analysis/customer-profile.ts';
 import { analyzeDocument, restoreSavedAnalysis } from '../analysis/analysis-run.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
@@ -71,6 +72,8 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     // The desktop passes only `force` and `retrieve`; the worker's options stay with the worker.
     analyzeDocument: (host, store, id, options) => analyzeDocument(host, store, id, { force: options.force, ...(options.retrieve ? { retrieve: options.retrieve } : {}) }),
     acceptAnalysisItem,
+    customerProfile,
+    customerProfiles,
     // A stored analysis is a record, so its focused view always is one.
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,
