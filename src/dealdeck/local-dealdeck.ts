@@ -77,10 +77,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['organizeCustomerDocument', 'dossier'],
   ['associateCustomerMaterial', 'dossier'],
   ['customerNote', 'dossier'],
-  ['profileSchedule', 'dossier'],
-  ['profileField', 'dossier'],
-  ['profileModule', 'dossier'],
-  ['profileSave', 'dossier'],
   ['snapshot', 'snapshot'],
   ['updateRecord', 'lifecycle'],
   ['recordMetadata', 'lifecycle'],
@@ -365,6 +361,15 @@ export class LocalDealdeckService implements DealdeckService {
         if (this.store.transferOriginal) return this.store.transferOriginal(input);
         throw new AppError('请在企业空间交接业务资料');
       },
+      profileSchedule: (input) => this.ports.saveProfileSchedule(this.store, input),
+      profileField: (input) =>
+        this.store.transaction(() => {
+          const correction = this.ports.editProfileField(this.store, input);
+          this.ports.customerProfile(this.store, correction.customerId, { save: true });
+          return correction;
+        }),
+      profileModule: (input) => this.ports.editProfileModule(this.store, input),
+      profileSave: (input) => this.ports.editCustomerDossier(this.store, input),
       analyze: (input) => this.analyze(input.id, input.force === true),
       accept: (input) => this.store.transaction(() => this.ports.acceptAnalysisItem(this.store, input)),
       search: (input) => this.search(input),

@@ -22,6 +22,7 @@ export interface AnalyzeOptions {
 export interface CruiseHost {
   readonly store: DealdeckStore;
   analyze(id: unknown, force?: boolean): Promise<unknown>;
+  readonly gateway?: { readonly recordDiagnostic?: (code: string, fields: Record<string, unknown>) => unknown };
 }
 
 /** What customer recognition needs of the service. */
@@ -146,6 +147,12 @@ export interface DealdeckPorts {
   customerProfiles(store: DealdeckStore, customerIds: readonly string[]): unknown[];
   /** The nightly dossier review; returns when it is not due. */
   cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
+  /** The review setting and the dossier corrections, each over the operation's input. */
+  profileSchedule(store: DealdeckStore): StoreRecord;
+  saveProfileSchedule(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  editProfileField(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  editProfileModule(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  editCustomerDossier(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** An analysis as the sales view shows it. */
   focusedAnalysis(store: DealdeckStore, analysis: StoreRecord): StoreRecord;
   /** A task's short title, as task lists show it. */
@@ -183,6 +190,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   };
   const library = (): never => {
     throw notBuiltYet('知识库管理');
+  };
+  const dossiers = (): never => {
+    throw notBuiltYet('客户档案');
   };
   const proofs = (): never => {
     throw notBuiltYet('聊天写入核对');
@@ -240,10 +250,13 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
-    customerProfiles: () => {
-      throw notBuiltYet('客户档案');
-    },
+    customerProfiles: dossiers,
     cruiseCustomerProfiles: async () => {},
+    profileSchedule: dossiers,
+    saveProfileSchedule: dossiers,
+    editProfileField: dossiers,
+    editProfileModule: dossiers,
+    editCustomerDossier: dossiers,
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');
     },

@@ -25,6 +25,8 @@ import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { acceptAnalysisItem } from '../analysis/analysis-acceptance.ts';
 import { customerProfile, customerProfiles } from '../analysis/customer-profile.ts';
+import { editCustomerDossier, editProfileField, editProfileModule, profileSchedule, saveProfileSchedule } from '../analysis/profile-corrections.ts';
+import { cruiseCustomerProfiles } from '../analysis/profile-review.ts';
 import { analyzeDocument, restoreSavedAnalysis } from '../analysis/analysis-run.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
 import { focusedAnalysis } from '../analysis/sales-focus.ts';
@@ -74,6 +76,13 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     acceptAnalysisItem,
     customerProfile,
     customerProfiles,
+    // The tick's review passes neither option.
+    cruiseCustomerProfiles: (service) => cruiseCustomerProfiles(service),
+    profileSchedule,
+    saveProfileSchedule,
+    editProfileField,
+    editProfileModule,
+    editCustomerDossier,
     // A stored analysis is a record, so its focused view always is one.
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,

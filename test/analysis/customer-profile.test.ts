@@ -1,45 +1,10 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 import { PROFILE_VERSION, customerProfile, customerProfiles } from '../../src/analysis/customer-profile.ts';
-import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
-import { TestClock } from '../support/clock.ts';
-import { temporaryDirectory } from '../support/data-root.ts';
-
-const NOW = '2026-03-20T02:00:00.000Z'; // 2026-03-20 in Shanghai
-
-export async function dossierStore(t: TestContext, clock = new TestClock(NOW)) {
-  const directory = await temporaryDirectory(t);
-  const store = await new DealdeckStore(path.join(directory, 'ws'), 'owner-1', { clock: clock.now }).open();
-  t.after(() => store.close());
-  return { store, clock, directory: path.join(directory, 'ws') };
-}
-
-let analysisCount = 0;
-
-/** A visit of the customer with its current analysis, stamped `createdAt`. */
-export function analysedVisit(
-  store: DealdeckStore,
-  customerId: string,
-  date: string,
-  content: string,
-  analysis: StoreRecord,
-  extra: StoreRecord = {},
-): StoreRecord {
-  const document = store.document({ type: 'visit', customerId, date, title: `拜访 ${date}`, ...extra }, content);
-  analysisCount += 1;
-  const stored = store.put('analysis', {
-    id: `analysis-${analysisCount}`,
-    documentId: document.id,
-    documentFingerprint: document.fingerprint,
-    createdAt: `2026-03-19T00:00:${String(analysisCount % 60).padStart(2, '0')}.000Z`,
-    recordKind: 'customer-communication',
-    ...analysis,
-  });
-  return store.put('document', { ...store.storedRecord('document', document.id), status: 'analyzed', analysisId: stored.id });
-}
+import { analysedVisit, dossierStore } from '../support/dossier.ts';
 
 function position(subject: string, value: string, quote: string) {
   return { kind: 'contact', predicate: 'position', subject, value, quote };
