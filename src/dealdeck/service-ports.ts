@@ -76,6 +76,7 @@ export interface KnowledgeEngineClient {
 /** What the enterprise template object needs of the service. */
 export interface TemplateHost {
   readonly store: DealdeckStore;
+  readonly gateway?: ModelHost;
 }
 
 /** The template object of a service, as the `customization` operation calls it. */
