@@ -7,6 +7,7 @@ import { BACKUP_FILE, CUSTOMIZATION_PAUSED, EnterpriseTemplate } from '../../src
 import { evolveTemplate, templateDiff, validateTemplate } from '../../src/analysis/template-design.ts';
 import type { ProfileSchema } from '../../src/analysis/profile-schema.ts';
 import { dossierStore } from '../support/dossier.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 function field(id: string, label: string, extra: Record<string, unknown> = {}) {
   return { id, label, ...extra };
@@ -113,5 +114,36 @@ describe('activation behind the pause', () => {
       await assert.rejects(shipped.action({ action, requestId: 'request-1' }), { status: 409, message: 'Dealdeck定制暂未开放，现有档案和业务功能可继续使用' }, action);
     }
     assert.equal(store.get('enterpriseTemplateDraft', 'current'), null);
+  });
+});
+
+describe('the model design behind the pause', () => {
+  async function designRig(t: Parameters<typeof dossierStore>[0]) {
+    const { store, directory } = await dossierStore(t);
+    const requests: string[] = [];
+    const model = await scriptedModelHost(t, { directory, onFetch: (_url, options) => requests.push(String(options.requestId)) });
+    const designer = new EnterpriseTemplate({ store, gateway: model.host }, { paused: false });
+    return { store, model, designer, requests };
+  }
+  const background = { industry: '工业制造', products: '自动对账系统', customers: '中型工厂' };
+
+  test('an unreadable first design is tried once more with its error; a first design without customers is activated at once', async (t) => {
+    const { store, model, designer, requests } = await designRig(t);
+    model.reply({ schema: template().slice(0, 1) });
+    model.reply('```json\n' + JSON.stringify({ schema: template() }) + '\n```');
+    const status = (await designer.action({ action: 'propose', requestId: 'request-0001', background })) as Record<string, any>;
+    assert.equal(status.active.revision, 1);
+    assert.deepEqual(requests, [`template:${store.workspaceId}:request-0001:0`, `template:${store.workspaceId}:request-0001:1`]);
+    assert.equal(status.draft.state, 'active');
+  });
+
+  test('a failed answer is not repeated: the draft turns uncertain and the same request is refused', async (t) => {
+    const { store, model, designer } = await designRig(t);
+    store.entity('customer', { name: '华东制造' });
+    model.fail(500);
+    await assert.rejects(designer.action({ action: 'propose', requestId: 'request-0002', background }), { message: '模板服务暂时不可用' });
+    assert.equal(store.get('enterpriseTemplateDraft', 'current')!.state, 'uncertain');
+    await assert.rejects(designer.action({ action: 'propose', requestId: 'request-0002', background }), { status: 409, message: '上次生成结果尚待核对，请先查看保存的进度，未重复调用' });
+    assert.equal(model.calls(), 1);
   });
 });
