@@ -103,6 +103,16 @@ function dueRecords(store: DealdeckStore): StoreRecord[] {
   });
 }
 
+/** Only the owner's service reviews; a host that names no member at all does not. */
+function ownerOrPersonal(store: DealdeckStore): boolean {
+  if (!store.actor) return true;
+  try {
+    return store.actor().role === 'owner';
+  } catch {
+    return false;
+  }
+}
+
 /** The nightly review; returns at once when it is not due. */
 export async function cruiseCustomerProfiles(service: ReviewHost, options: ReviewOptions = {}): Promise<void> {
   const store = service.store;
@@ -111,8 +121,7 @@ export async function cruiseCustomerProfiles(service: ReviewHost, options: Revie
   if (options.force !== true) {
     if (setting.enabled !== true || clockTime(store.clock()) < text(setting.time) || setting.lastRunDate === today) return;
   }
-  const principal = store.actor?.();
-  if (principal && principal.role !== 'owner') return;
+  if (!ownerOrPersonal(store)) return;
   store.put('profileSchedule', { ...setting, id: SCHEDULE_ID, lastRunDate: today, lastRunAt: store.now(), state: 'running' });
   try {
     const changed = refreshAll(store);

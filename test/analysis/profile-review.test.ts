@@ -5,6 +5,10 @@ import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-ser
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { scriptedModelHost } from '../support/model-host.ts';
+import { dossierStore } from '../support/dossier.ts';
+import { FakeEnterpriseHost } from '../support/fake-enterprise-host.ts';
+import { saveProfileSchedule } from '../../src/analysis/profile-corrections.ts';
+import { cruiseCustomerProfiles } from '../../src/analysis/profile-review.ts';
 
 const TEXT = '客户说：我们仓库每天人工对账要花三个小时，经常出错，希望下个月前能有系统自动对账。销售说：我们下周二来做演示。';
 const ANSWER = {
@@ -96,5 +100,25 @@ describe('the nightly review', () => {
     await service.tick();
     assert.equal(store.get('profileSchedule', 'customer-profiles')!.state, 'running');
     assert.deepEqual(diagnostics, [['profile-review-failed', { code: 'EIO' }]]);
+  });
+});
+
+describe('who the review runs for', () => {
+  test('only the owner: a member or a host without a member leaves the setting as it was', async (t) => {
+    const clock = new TestClock('2026-03-20T15:00:00.000Z');
+    const { store } = await dossierStore(t, clock);
+    const host = new FakeEnterpriseHost({ members: [{ id: 'boss', role: 'owner' }, { id: 'sales', role: 'member' }] }).install(store);
+    host.acting = 'boss';
+    saveProfileSchedule(store, { enabled: true, time: '22:00' });
+    const before = JSON.stringify(store.get('profileSchedule', 'customer-profiles'));
+    const service = { store, analyze: async () => ({}) };
+    host.acting = 'sales';
+    await cruiseCustomerProfiles(service);
+    host.acting = 'nobody';
+    await cruiseCustomerProfiles(service);
+    assert.equal(JSON.stringify(store.get('profileSchedule', 'customer-profiles')), before);
+    host.acting = 'boss';
+    await cruiseCustomerProfiles(service);
+    assert.equal(store.get('profileSchedule', 'customer-profiles')!.state, 'completed');
   });
 });
