@@ -122,3 +122,30 @@ describe('who the review runs for', () => {
     assert.equal(store.get('profileSchedule', 'customer-profiles')!.state, 'completed');
   });
 });
+
+describe('what the review analyses', () => {
+  test('stale analyses reopen, new feedback becomes a record, flagged records wait; queued runs end "processing"', async (t) => {
+    const clock = new TestClock('2026-03-20T15:00:00.000Z');
+    const { store } = await dossierStore(t, clock);
+    const customer = store.entity('customer', { name: '华东制造' });
+    const stale = (title: string, extra: Record<string, unknown> = {}): StoreRecord => {
+      const document = store.document({ type: 'visit', customerId: customer.id, date: '2026-03-10', title }, `${title}：客户确认预算。`);
+      store.put('analysis', { id: `analysis-${title}`, documentId: document.id, documentFingerprint: 'older-text' });
+      return store.put('document', { ...store.storedRecord('document', document.id), status: 'analyzed', analysisId: `analysis-${title}`, ...extra });
+    };
+    const reopened = stale('甲');
+    const flagged = stale('乙', { requiresReanalysis: true });
+    const feedback = store.put('feedback', { id: 'feedback-1', customerId: customer.id, projectId: '', date: '2026-03-19', text: '客户同意下周试用。' });
+    const queued: string[] = [];
+    await cruiseCustomerProfiles({ store, analyze: async () => assert.fail('no analysis here') }, { force: true, enqueue: async (document) => void queued.push(document.id) });
+    const created = store.all('document').find((document) => document.profileFeedbackId === feedback.id)!;
+    assert.deepEqual(
+      [created.type, created.category, created.title, created.archiveState, store.text(created.id)],
+      ['resource', 'communication', '跟进反馈 · 2026-03-19', 'manual', '客户同意下周试用。'],
+    );
+    assert.equal(store.get('feedback', feedback.id)!.profileDocumentId, created.id);
+    assert.deepEqual(queued, [reopened.id, created.id]);
+    assert.equal(store.get('document', flagged.id)!.status, 'pending');
+    assert.deepEqual(receipt(store), ['processing', 2, 0]);
+  });
+});
