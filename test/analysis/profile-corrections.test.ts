@@ -40,7 +40,9 @@ describe('module corrections', () => {
     assert.equal(next.fields['core.stage'].kind, 'confirmed');
     assert.equal(store.get('customerProfile', customer.id)!.fingerprint, next.fingerprint);
 
-    const graded = editCustomerDossier(store, { customerId: customer.id, modules: [], grade: 'B', fingerprint: next.fingerprint });
+    const emptied = editProfileModule(store, { customerId: customer.id, moduleId: 'basic', changes: [{ field: 'basic.industry', value: '' }], fingerprint: next.fingerprint });
+    assert.deepEqual([emptied.fields['basic.industry'].value, emptied.fields['basic.industry'].kind], ['', 'confirmed']);
+    const graded = editCustomerDossier(store, { customerId: customer.id, modules: [], grade: 'B', fingerprint: emptied.fingerprint });
     assert.equal(graded.grade, 'B');
     assert.equal(store.require('customer', customer.id).note, '老客户');
   });
