@@ -311,7 +311,7 @@ async function runService(workspace: string, identity: string, command: string, 
     let answer: unknown;
     if (command === 'tick') {
       await service.tick();
-      answer = { setting: service.store.get('setting', 'analysis') };
+      answer = { setting: service.store.get('setting', 'analysis'), profileSchedule: service.store.get('profileSchedule', 'customer-profiles') };
     } else {
       const [operation, json] = args;
       if (!operation || args.length > 2) throw new Error('dispatch needs an operation and at most one JSON input');

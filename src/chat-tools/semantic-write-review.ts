@@ -191,6 +191,13 @@ function recentOf(store: DealdeckStore, customerId: string): Candidate['recent']
   });
 }
 
+/** The misspellings the stored dossier resolved to this customer; none without a stored dossier. */
+function storedAliases(store: DealdeckStore, customerId: string): string[] {
+  const aliases = store.get('customerProfile', customerId)?.identityAliases;
+  if (!Array.isArray(aliases)) return [];
+  return [...new Set(aliases.map((alias) => (alias && typeof alias === 'object' ? textOf((alias as StoreRecord).from) : '')).filter(Boolean))];
+}
+
 function candidateOf(store: DealdeckStore, customer: StoreRecord): Candidate {
   return {
     id: customer.id,
@@ -198,8 +205,7 @@ function candidateOf(store: DealdeckStore, customer: StoreRecord): Candidate {
     contact: textOf(customer.contact),
     phone: textOf(customer.phone),
     note: textOf(customer.note).slice(0, NOTE_LIMIT),
-    // Known aliases come with the customer identities; until then none are sent.
-    aliases: [],
+    aliases: storedAliases(store, customer.id),
     recent: recentOf(store, customer.id),
   };
 }

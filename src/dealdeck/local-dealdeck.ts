@@ -78,10 +78,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['withdrawKnowledge', 'publication'],
   ['knowledgeReview', 'publication'],
   ['reviewArchive', 'materials'],
-  ['profileSchedule', 'dossier'],
-  ['profileField', 'dossier'],
-  ['profileModule', 'dossier'],
-  ['profileSave', 'dossier'],
   ['operationFeedback', 'chatOperations'],
   ['ackOperationFeedback', 'chatOperations'],
   ['confirmChatOperation', 'chatOperations'],
@@ -364,6 +360,15 @@ export class LocalDealdeckService implements DealdeckService {
         if (this.store.transferOriginal) return this.store.transferOriginal(input);
         throw new AppError('请在企业空间交接业务资料');
       },
+      profileSchedule: (input) => this.ports.saveProfileSchedule(this.store, input),
+      profileField: (input) =>
+        this.store.transaction(() => {
+          const correction = this.ports.editProfileField(this.store, input);
+          this.ports.customerProfile(this.store, correction.customerId, { save: true });
+          return correction;
+        }),
+      profileModule: (input) => this.ports.editProfileModule(this.store, input),
+      profileSave: (input) => this.ports.editCustomerDossier(this.store, input),
       analyze: (input) => this.analyze(input.id, input.force === true),
       accept: (input) => this.store.transaction(() => this.ports.acceptAnalysisItem(this.store, input)),
       search: (input) => this.search(input),
@@ -722,7 +727,7 @@ export class LocalDealdeckService implements DealdeckService {
     const analyses = base.analyses.filter((analysis) => named.has(analysis.id)).map((analysis) => this.ports.focusedAnalysis(store, analysis));
     const filtered = filterDerivedSnapshot({ ...base, analyses });
     const library = this.ports.addKnowledgeLibrary(filtered, this.ports.knowledgeLibraryOptions(store));
-    const customerProfiles = this.ports.customerProfiles(store, library.customers);
+    const customerProfiles = this.ports.customerProfiles(store, library.customers.map((customer) => String(customer.id)));
     const view: StoreRecord = {
       ...library,
       dailyReports: { summary: this.daily.summary({}), today: (this.daily.get({ date: base.today }) as { report?: unknown } | null)?.report ?? null },
@@ -765,7 +770,7 @@ export class LocalDealdeckService implements DealdeckService {
       followUpListData: (records) => this.followUpListData(records),
       listDocument: (record) => this.listDocument(record),
       dailySummary: () => this.daily.summary({}) as StoreRecord,
-      customerProfiles: (customers) => this.ports.customerProfiles(store, customers),
+      customerProfiles: (customers) => this.ports.customerProfiles(store, customers.map((customer) => String(customer.id))),
       taskTitle: (task) => this.ports.taskTitle(task),
       orderedTasks: (tasks) => this.ports.orderedTasks(tasks),
     };

@@ -22,6 +22,7 @@ export interface AnalyzeOptions {
 export interface CruiseHost {
   readonly store: DealdeckStore;
   analyze(id: unknown, force?: boolean): Promise<unknown>;
+  readonly gateway?: { readonly recordDiagnostic?: (code: string, fields: Record<string, unknown>) => unknown };
 }
 
 /** What customer recognition needs of the service. */
@@ -75,6 +76,7 @@ export interface KnowledgeEngineClient {
 /** What the enterprise template object needs of the service. */
 export interface TemplateHost {
   readonly store: DealdeckStore;
+  readonly gateway?: ModelHost;
 }
 
 /** The template object of a service, as the `customization` operation calls it. */
@@ -147,12 +149,16 @@ export interface DealdeckPorts {
   acceptAnalysisItem(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** The customer's dossier, stored with `save`. */
   customerProfile(store: DealdeckStore, customerId: string, options: { save: boolean }): unknown;
-  /** The dossiers of these customers, built now and never stored. */
-  customerProfiles(store: DealdeckStore, customers: StoreRecord[]): StoreRecord[];
-  /** The nightly dossier review setting. */
-  profileSchedule(store: DealdeckStore): unknown;
+  /** The dossiers of these customers against one customer list, built now and never stored. */
+  customerProfiles(store: DealdeckStore, customerIds: readonly string[]): StoreRecord[];
   /** The nightly dossier review; returns when it is not due. */
   cruiseCustomerProfiles(service: CruiseHost): Promise<void>;
+  /** The review setting and the dossier corrections, each over the operation's input. */
+  profileSchedule(store: DealdeckStore): StoreRecord;
+  saveProfileSchedule(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  editProfileField(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  editProfileModule(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  editCustomerDossier(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** An analysis as the sales view shows it. */
   focusedAnalysis(store: DealdeckStore, analysis: StoreRecord): StoreRecord;
   /** A task's short title, as task lists show it. */
@@ -193,6 +199,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   };
   const materials = (): never => {
     throw notBuiltYet('客户资料');
+  };
+  const dossiers = (): never => {
+    throw notBuiltYet('客户档案');
   };
   const proofs = (): never => {
     throw notBuiltYet('聊天写入核对');
@@ -254,13 +263,13 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
-    customerProfiles: () => {
-      throw notBuiltYet('客户档案');
-    },
-    profileSchedule: () => {
-      throw notBuiltYet('客户档案');
-    },
+    customerProfiles: dossiers,
     cruiseCustomerProfiles: async () => {},
+    profileSchedule: dossiers,
+    saveProfileSchedule: dossiers,
+    editProfileField: dossiers,
+    editProfileModule: dossiers,
+    editCustomerDossier: dossiers,
     focusedAnalysis: () => {
       throw notBuiltYet('分析结果查看');
     },

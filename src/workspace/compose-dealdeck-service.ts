@@ -24,6 +24,9 @@ import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
 import { identifyArchive } from '../analysis/archive-identify.ts';
 import { acceptAnalysisItem } from '../analysis/analysis-acceptance.ts';
+import { customerProfile, customerProfiles } from '../analysis/customer-profile.ts';
+import { editCustomerDossier, editProfileField, editProfileModule, profileSchedule, saveProfileSchedule } from '../analysis/profile-corrections.ts';
+import { cruiseCustomerProfiles } from '../analysis/profile-review.ts';
 import { analyzeDocument, restoreSavedAnalysis } from '../analysis/analysis-run.ts';
 import { associateCustomerMaterial, createCustomerNote, organizeCustomerDocument, saveCustomerFolder } from '../analysis/customer-materials.ts';
 import { orderedTasks, taskTitle } from '../analysis/analysis-presentation.ts';
@@ -76,6 +79,15 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     organizeCustomerDocument,
     associateCustomerMaterial,
     createCustomerNote,
+    customerProfile,
+    customerProfiles,
+    // The tick's review passes neither option.
+    cruiseCustomerProfiles: (service) => cruiseCustomerProfiles(service),
+    profileSchedule,
+    saveProfileSchedule,
+    editProfileField,
+    editProfileModule,
+    editCustomerDossier,
     // A stored analysis is a record, so its focused view always is one.
     focusedAnalysis: (_store, analysis) => focusedAnalysis(analysis) as StoreRecord,
     taskTitle,

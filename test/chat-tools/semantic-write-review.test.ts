@@ -253,6 +253,17 @@ describe('reviewSemanticWrite: what reaches the model', () => {
     assert.deepEqual(request.customers[0].aliases, []);
   });
 
+  test('candidate aliases are the misspellings of the stored dossier', async (t) => {
+    const { store, service, verdict, lastBody } = await rig(t);
+    const customer = store.entity('customer', { name: '星河科技' });
+    const alias = (from: string) => ({ kind: 'phonetic', from, to: '星河科技', canonicalName: '星河科技', automatic: true });
+    store.put('customerProfile', { id: customer.id, customerId: customer.id, identityAliases: [alias('新河科技'), alias('星禾科技'), alias('新河科技')] });
+    verdict(approving(customer.id));
+    await reviewSemanticWrite(service, 'transcript', transcript(), { customerId: customer.id });
+    const request = JSON.parse((lastBody().messages as Array<{ content: string }>)[1]!.content);
+    assert.deepEqual(request.customers[0].aliases, ['新河科技', '星禾科技']);
+  });
+
   test('too many candidates or too large a request answers a narrowing question with no call and no row; a long pasted transcript is reviewed', async (t) => {
     const { store, service, verdict, calls, rows, lastBody } = await rig(t);
     store.transaction(() => {

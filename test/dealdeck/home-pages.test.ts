@@ -28,7 +28,7 @@ async function rig(t: TestContext, now = '2025-03-15T04:00:00.000Z') {
     { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: false, clock: clock.date } as never,
     {
       ports: {
-        customerProfiles: (_store, customers) => customers.map((customer) => ({ customerId: customer.id, reviewItems: [{ field: 'a' }, { field: 'b' }] })),
+        customerProfiles: (_store, customerIds) => customerIds.map((customerId) => ({ customerId, reviewItems: [{ field: 'a' }, { field: 'b' }] })),
         profileSchedule: () => ({ enabled: false }),
       },
     },

@@ -12,9 +12,9 @@ import { temporaryDirectory } from '../support/data-root.ts';
 /** Dossiers stand in for the dossier module: one per customer asked for, with one open question. */
 function dossierPorts(calls: string[][]): Partial<DealdeckPorts> {
   return {
-    customerProfiles: (_store, customers) => {
-      calls.push(customers.map((customer) => customer.id as string));
-      return customers.map((customer) => ({ customerId: customer.id, reviewItems: [{ field: 'basic.industry' }] }));
+    customerProfiles: (_store, customerIds) => {
+      calls.push([...customerIds]);
+      return customerIds.map((customerId) => ({ customerId, reviewItems: [{ field: 'basic.industry' }] }));
     },
     profileSchedule: () => ({ enabled: false }),
   };

@@ -211,8 +211,10 @@ describe('cloud actions', () => {
       await assert.rejects(cloudAction(actions, name, input), { code: NOT_BUILT_YET }, name);
     }
     assert.equal(setup.sent.length, 0);
-    // The team view needs the enterprise's records, which the cloud does not serve yet.
-    await assert.rejects(cloudAction(actions, 'teamInfo'), { status: 501, message: /尚未提供/ });
+    // The team view joins the members with the customers of the enterprise's record snapshot.
+    const team = (await cloudAction(actions, 'teamInfo')) as { members: unknown[]; customers: unknown[] };
+    assert.ok(Array.isArray(team.members) && team.members.length > 0);
+    assert.deepEqual(team.customers, []);
     assert.deepEqual(setup.sent.map((entry) => entry.path), ['/v1/members', '/v1/dealdeck']);
   });
 

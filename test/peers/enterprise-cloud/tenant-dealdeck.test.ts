@@ -37,6 +37,21 @@ describe('an enterprise record service inside the cloud stand-in', () => {
     assert.equal(store.db, undefined);
   });
 
+  test('a tenant corrects dossiers and sets the review as the calling member', async (t) => {
+    const { client, cloud, demo } = await startEnterpriseStandIns(t);
+    const remote = new RemoteDealdeck(client);
+    const customer = (await remote.dispatch('entity', { kind: 'customer', name: '星河科技' })) as { id: string };
+    const correction = (await remote.dispatch('profileField', { customerId: customer.id, field: 'basic.industry', value: '制造' })) as { id: string };
+    assert.equal(correction.id, `${customer.id}:basic.industry:`);
+    await assert.rejects(remote.dispatch('profileModule', { customerId: customer.id, moduleId: 'basic', changes: [], fingerprint: 'old' }), {
+      message: '档案已有更新，请取消后重新打开该板块；当前修改尚未保存',
+    });
+    const schedule = (await remote.dispatch('profileSchedule', { enabled: true, time: '09:30' })) as { time: string };
+    assert.equal(schedule.time, '09:30');
+    const store = (await cloud.dealdecks.opened(demo.tenantId)!).store;
+    assert.equal(store.get('customerProfile', customer.id)!.fields['basic.industry'].kind, 'confirmed');
+  });
+
   test('a visit that arrives without a customer is recognised through the compute path under the cloud key', async (t) => {
     const { client, cloud, platform, billingKey, demo } = await startEnterpriseStandIns(t);
     const remote = new RemoteDealdeck(client);
