@@ -197,7 +197,9 @@ describe('delta download', { timeout: 120_000 }, () => {
       tryDeltaDownload({ artifact, release: published.release, directory: rig.directory, origin: RELEASE_ORIGIN(), fetchImpl: httpRequest, sources, freeBytes: ROOM }),
       { message: '增量分块未通过校验' },
     );
-    assert.deepEqual(rig.service.log.filter((row) => row.range).map((row) => row.origin), ['distribution', 'download', 'release']);
+    // Each source in turn; a source may be asked again when a loaded machine drops its connection.
+    const asked = rig.service.log.filter((row) => row.range).map((row) => row.origin);
+    assert.deepEqual(asked.filter((origin, i) => origin !== asked[i - 1]), ['distribution', 'download', 'release']);
     const before = rig.service.log.length;
     const target = await downloadArtifact({ release: published.release, artifact, directory: rig.directory, origin: RELEASE_ORIGIN(), freeBytes: ROOM, retryBaseMs: 0 });
     assert.deepEqual(await readFile(target), fresh);

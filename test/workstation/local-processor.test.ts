@@ -12,6 +12,7 @@ import { ROOMY_HOST, workerRig } from '../support/worker-rig.ts';
 import { createLocalTranscriber } from '../../src/speech/local-asr.ts';
 import { normalizeSpeechCapability } from '../../src/speech/speech-capability.ts';
 import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
+import { waitUntil } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeSpeechEngine } from '../support/fake-speech-engine.ts';
 import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts';
@@ -356,9 +357,10 @@ describe('one job', () => {
       worker.preparation = { ...fakePreparation(), settled: () => gate };
       rig.enqueue({ kind, lane: 'interactive' });
       const handled = worker.once('interactive', () => {}, 0);
-      await new Promise((resolve) => setTimeout(resolve, 30));
+      // Either the job runs at once, or it is counted as waiting for the preparation.
+      await waitUntil(() => executed.length > 0 || worker.preparationJobs > 0, `${kind} claimed`);
       assert.deepEqual(executed, waits ? [] : [kind], kind);
-      assert.equal(worker.preparationJobs, waits && executed.length === 0 ? 1 : 0, kind);
+      assert.equal(worker.preparationJobs, waits ? 1 : 0, kind);
       open();
       await handled;
       assert.deepEqual(executed, [kind]);
