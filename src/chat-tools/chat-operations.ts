@@ -424,8 +424,10 @@ async function applyChange(service: ChatOperationsHost, checked: ChatInput, oper
         }
         store.transaction(() => {
           for (const child of group.children as StoreRecord[]) {
-            const stored = store.require('task', child.id);
-            store.task({ ...stored, source: { ...(isRecord(stored.source) ? stored.source : {}), groupTitle: title } });
+            const stored = store.storedRecord('task', child.id) ?? store.require('task', child.id);
+            // The member rule of task changes holds for each child; the task save keeps `source`, so it is put whole.
+            assertTaskDeletable(store, stored);
+            store.put('task', { ...stored, source: { ...(isRecord(stored.source) ? stored.source : {}), groupTitle: title } });
           }
         });
         break;

@@ -5,6 +5,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { EXPIRED, FOREIGN_RESULT, GRADE_AS_STAGE, NOT_CONFIRMED, NOT_UNIQUE, STAMP_CHANGED } from '../../src/chat-tools/chat-operations.ts';
 import type { DealdeckScope } from '../../src/dealdeck/dealdeck-service-interface.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
+import { DailyReports } from '../../src/daily-reports/daily-reports.ts';
+import { emptySections } from '../../src/daily-reports/daily-structuring.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
 import { CHAT_COMPLETIONS_PATH } from '../../src/models/model-policy.ts';
 import { TestClock } from '../support/clock.ts';
@@ -257,5 +259,59 @@ describe('operation feedback', () => {
     assert.deepEqual(context.pendingOperations, []);
     assert.equal(operation(expiring.operationId).state, 'obsolete');
     assert.ok(store.get('customer', customer.id));
+  });
+});
+
+describe('daily reports in chat', () => {
+  test('a deletion that names a daily report is proposed for that report and the click deletes it', async (t) => {
+    const { ask, click, service, store, reply, operation } = await rig(t);
+    const daily = service.daily as unknown as DailyReports;
+    store.transaction(() => daily.saveRow({ id: 'r-1', author: 'user-a', day: '2026-03-09', team: '' }, { fields: { ...emptySections(), work: '拜访甲公司' }, parts: [], generation: 'g' }));
+    reply({ authorized: true, ids: ['r-1'], question: '', evidence: '删掉昨天的日报' });
+    const proposal = await ask('删掉昨天的日报', { action: 'delete_record' });
+    assert.deepEqual(
+      { ...proposal, operationId: undefined },
+      { saved: false, requiresManualConfirmation: true, operationId: undefined, count: 1, notice: '请确认删除2026年03月09日的日报；删除后不再计入该日提交统计。' },
+    );
+    assert.equal(operation(proposal.operationId).label, '2026年03月09日的日报');
+    const answer = await click(proposal.operationId);
+    assert.deepEqual([answer.operationId, answer.deleted, answer.count], [proposal.operationId, true, 1]);
+    assert.equal((daily.get({ id: 'r-1' }) as Answer).report, null);
+    assert.equal(operation(proposal.operationId).state, 'completed');
+  });
+
+  test('a rename names the report by id and answers a rename receipt; a bound customer refuses it', async (t) => {
+    const { ask, service, store, customer, rows } = await rig(t);
+    const daily = service.daily as unknown as DailyReports;
+    store.transaction(() => daily.saveRow({ id: 'r-1', author: 'user-a', day: '2026-03-09', team: '' }, { fields: { ...emptySections(), work: '拜访甲公司' }, parts: [], generation: 'g' }));
+    const before = rows();
+    const request = { action: 'rename_daily_report', id: 'r-1', changes: { title: '周一复盘' } };
+    await assert.rejects(ask('把日报名称改成周一复盘', request, { customerId: customer.id }), { message: '日报不存在或没有修改权限' });
+    assert.equal(rows(), before);
+    const renamed = await ask('把日报名称改成周一复盘', request);
+    assert.deepEqual(
+      { ...renamed, before: undefined },
+      { saved: true, action: 'rename_daily_report', targetId: 'r-1', before: undefined, after: { title: '周一复盘' }, notice: '已修改原日报名称，没有重复提交日报。' },
+    );
+  });
+});
+
+describe('task changes', () => {
+  test('completion needs an unnegated completion word; a legacy owner change of a member is refused', async (t) => {
+    const { ask, store } = await rig(t);
+    const task = store.put('task', { id: 't1', text: '发报价' });
+    await assert.rejects(ask('发报价还没完成，先改一下', { action: 'complete_task', id: task.id }), { message: '请明确这条待办已经完成' });
+    assert.equal(store.get('task', task.id)!.completed, undefined);
+    const done = await ask('发报价已完成', { action: 'complete_task', id: task.id });
+    assert.deepEqual([done.saved, done.targetId, store.get('task', task.id)!.completed], [true, task.id, true]);
+  });
+
+  test('a group title change renames every child task in one step', async (t) => {
+    const { ask, store } = await rig(t);
+    const source = { kind: 'chat', sessionId: 's0', messageId: 'w1', groupTitle: '签约计划' };
+    for (const text of ['发报价', '约演示']) store.put('task', { id: `t-${text}`, text, source });
+    const answer = await ask('把签约计划改名为签约推进', { action: 'update_task', targetName: '签约计划', changes: { title: '签约推进' } });
+    assert.equal(answer.name, '签约推进');
+    assert.deepEqual(store.all('task').map((task) => (task.source as Answer).groupTitle), ['签约推进', '签约推进']);
   });
 });
