@@ -572,13 +572,16 @@ export async function confirmChatOperation(service: ChatOperationsHost, input: R
       if (binding && isRecord(binding.scope)) {
         const bound = { ...(binding.scope as DealdeckScope) };
         const ids = new Set(targets.map((target) => target.id));
-        if (operation.action === 'delete_customer' && bound.customerId && ids.has(bound.customerId)) {
+        const customerGone = operation.action === 'delete_customer' && !!bound.customerId && ids.has(bound.customerId);
+        const recordGone = operation.action === 'delete_record' && !!bound.documentId && ids.has(bound.documentId);
+        if (customerGone) {
           delete bound.customerId;
-          delete bound.documentId;
           delete bound.projectId;
         }
-        if (operation.action === 'delete_record' && bound.documentId && ids.has(bound.documentId)) delete bound.documentId;
-        store.put('scope', { ...binding, scope: bound });
+        if (customerGone || recordGone) {
+          delete bound.documentId;
+          store.put('scope', { ...binding, scope: bound });
+        }
       }
       const deleted = { deleted: true, count: rows.length, notice: deletedNotice(operation, rows.length) };
       store.put(OPERATION_KIND, { ...store.require(OPERATION_KIND, operation.id), state: 'completed', result: deleted });

@@ -115,7 +115,7 @@ describe('delete proposals', () => {
   });
 
   test('three named tasks make one proposal even when asked twice at once', async (t) => {
-    const { ask, store, platform, sql, calls } = await rig(t);
+    const { ask, store, platform, sql, calls, service } = await rig(t);
     const tasks = ['联系王经理', '发报价', '约演示'].map((text, at) => store.put('task', { id: `t${at}`, text }));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -131,6 +131,7 @@ describe('delete proposals', () => {
     assert.deepEqual(first, second);
     assert.equal(calls(), 1);
     assert.equal(first.notice, '请点击聊天输入框上方的确认删除按钮，才会删除“3项待办：联系王经理、发报价、约演示”。');
+    assert.equal(service.operationRequests?.size, 0);
     assert.equal(sql(`SELECT count(*) FROM records WHERE kind = 'chatOperation'`), '1');
     assert.equal(tasks.every((task) => store.get('task', task.id)), true);
   });
@@ -313,5 +314,22 @@ describe('task changes', () => {
     const answer = await ask('把签约计划改名为签约推进', { action: 'update_task', targetName: '签约计划', changes: { title: '签约推进' } });
     assert.equal(answer.name, '签约推进');
     assert.deepEqual(store.all('task').map((task) => (task.source as Answer).groupTitle), ['签约推进', '签约推进']);
+  });
+});
+
+describe('operationStorageBytes', () => {
+  test('estimates the storage of a record text change from the texts it may touch', async (t) => {
+    const { service, customer, record, store } = await rig(t);
+    const current = Buffer.byteLength(store.text(record.id));
+    const legacy = (text: string, changes: Record<string, unknown>) =>
+      service.operationStorageBytes({ sessionId: 's1', action: 'update_record', changes, proof: { messageId: 'm1', text } }, { documentId: record.id });
+    const cases: Array<[string, Promise<number>, number]> = [
+      ['new content', legacy('正文改成已签约', { content: '已签约' }), 2 * current],
+      ['the same content', legacy(`正文改成${store.text(record.id)}`, { content: store.text(record.id) }), 0],
+      ['a replacement', legacy('把报价改成合同', { oldText: '报价', newText: '合同' }), 4 * current + 2 * Buffer.byteLength('合同')],
+      ['a version-2 request', service.operationStorageBytes({ action: 'update_record', changes: { newText: '合同' }, proof: { version: 2 } }, { customerId: customer.id }), 4 * current + 2 * Buffer.byteLength('合同')],
+      ['another action', service.operationStorageBytes({ action: 'update_task', proof: { version: 2 } }), 0],
+    ];
+    for (const [name, estimate, expected] of cases) assert.equal(await estimate, expected, name);
   });
 });
