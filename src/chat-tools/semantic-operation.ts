@@ -133,6 +133,7 @@ async function callReview(service: OperationReviewHost, reviewId: string, review
   if (!model) throw fail('语义修改服务暂不可用，未改动记录', { status: 503 });
   // Nothing was sent before the authorisation, so its refusal leaves no failed review.
   await host.authorize(model);
+  host.assertActive();
   try {
     const answer = await callChatJson(
       host,

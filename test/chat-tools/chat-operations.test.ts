@@ -80,6 +80,9 @@ describe('chat changes', () => {
       ['a grade given as stage', ask('把华东制造改成B级', { action: 'update_customer', changes: { stage: 'B级' } }, { customerId: customer.id }), GRADE_AS_STAGE],
     ];
     for (const [name, answer, message] of cases) await assert.rejects(answer, { message }, name);
+    // A day that contradicts the instruction is refused before any review.
+    await assert.rejects(v2('把日期改成3月6日', { action: 'update_record', changes: { date: '2026-03-05' } }, { documentId: twice.id }), { message: '修改日期应与本次说明一致' });
+    assert.equal(calls(), 0);
     assert.equal(rows(), before);
     // The same wording on a version-2 proof goes to the review.
     reply({ authorized: false, needsClarification: true, question: '是要把客户分级改为B级吗？', evidence: [] });
