@@ -336,3 +336,23 @@ describe('operationStorageBytes', () => {
     for (const [name, estimate, expected] of cases) assert.equal(await estimate, expected, name);
   });
 });
+
+describe('refusals around a proposal', () => {
+  test('a batch reaching past the bound customer is refused; a target gone before the click keeps the proposal waiting', async (t) => {
+    const { ask, click, store, customer, reply, rows, operation } = await rig(t);
+    const other = store.entity('customer', { name: '西南物流' });
+    const own = store.put('task', { id: 't-own', text: '发报价', customerId: customer.id });
+    const foreign = store.put('task', { id: 't-other', text: '约演示', customerId: other.id });
+    const before = rows();
+    reply(deleteVerdict([own.id, foreign.id], '删掉这两项待办'));
+    await assert.rejects(ask('删掉这两项待办', { action: 'delete_tasks', ids: [own.id, foreign.id] }, { customerId: customer.id }), { message: '删除范围核对未通过，未删除任何内容' });
+    assert.equal(rows(), before);
+
+    const { operationId } = await ask('删除待办发报价', { action: 'delete_task', id: own.id });
+    store.put('task', { ...store.storedRecord('task', own.id)!, removedAt: store.now() });
+    const gone = rows();
+    await assert.rejects(click(operationId), { message: '删除对象已不存在' });
+    assert.equal(operation(operationId).state, 'awaiting-click');
+    assert.equal(rows(), gone);
+  });
+});
