@@ -35,6 +35,7 @@ commands:
                                           JSON file, linked by "ref", in one transaction
   dispatch <operation> ['<json>']         one operation of the local Dealdeck service
   tick                                    one minute step of the local Dealdeck service
+  manage '<request json>' ['<scope json>']  one chat change or delete request, as the chat tool sends it
 
 options for every command:
   --now <ISO instant>                     the store clock stands at this instant
@@ -312,6 +313,10 @@ async function runService(workspace: string, identity: string, command: string, 
     if (command === 'tick') {
       await service.tick();
       answer = { setting: service.store.get('setting', 'analysis'), profileSchedule: service.store.get('profileSchedule', 'customer-profiles') };
+    } else if (command === 'manage') {
+      const [request, scope] = args;
+      if (!request || args.length > 2) throw new Error('manage needs a request and at most one scope, each as JSON');
+      answer = await service.manageChatOperation(JSON.parse(request) as never, scope === undefined ? {} : (JSON.parse(scope) as never));
     } else {
       const [operation, json] = args;
       if (!operation || args.length > 2) throw new Error('dispatch needs an operation and at most one JSON input');
@@ -335,7 +340,7 @@ async function main(): Promise<number> {
     process.stderr.write(USAGE);
     return values.help ? 0 : 2;
   }
-  if (command === 'dispatch' || command === 'tick') return runService(values.workspace, values.identity, command, args);
+  if (command === 'dispatch' || command === 'tick' || command === 'manage') return runService(values.workspace, values.identity, command, args);
   let store: DealdeckStore | undefined;
   try {
     const clock = fixedClock();

@@ -23,7 +23,11 @@ export const dealdeckRoutes: Record<string, CloudRoute> = {
     return call.dealdecks.dispatch(caller, method, input);
   },
   '/v1/knowledge/query': refusedUntilBuilt('企业资料查询'),
-  '/v1/knowledge/manage': refusedUntilBuilt('企业资料变更'),
+  '/v1/knowledge/manage'(call) {
+    const caller = call.tenant();
+    const { tenantId: _tenantId, ...request } = call.body;
+    return call.dealdecks.manage(caller, request);
+  },
   '/v1/knowledge/customer/write': refusedUntilBuilt('企业客户保存'),
   '/v1/knowledge/daily-report/write': refusedUntilBuilt('企业日报保存'),
   '/v1/knowledge/write': refusedUntilBuilt('企业跟进记录保存'),

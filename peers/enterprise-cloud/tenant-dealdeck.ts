@@ -88,6 +88,17 @@ export class TenantDealdecks {
     return this.acting.run(principalOf(caller), () => service.dispatch(method, input as Record<string, unknown>));
   }
 
+  /** A chat change request of the calling member, in the session binding the tenant's store holds. */
+  async manage(caller: TenantCaller, request: Record<string, unknown>): Promise<unknown> {
+    const service = await this.service(caller.tenant.id);
+    return this.acting.run(principalOf(caller), () => {
+      service.assertActive();
+      const sessionId = request.sessionId;
+      const binding = typeof sessionId === 'string' && sessionId !== '' ? service.store.get('scope', sessionId) : null;
+      return service.manageChatOperation(request, isRecord(binding?.scope) ? (binding.scope as Record<string, string>) : {});
+    });
+  }
+
   /** The tenant's service once its first call has opened it. */
   opened(tenantId: string): Promise<LocalDealdeckService> | undefined {
     return this.services.get(tenantId);

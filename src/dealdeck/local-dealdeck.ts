@@ -65,7 +65,6 @@ const LATER = {
   dossier: '客户档案',
   materials: '资料审核',
   query: '对话查询',
-  chatOperations: '对话操作',
   publication: '知识发布与审核',
   analysis: '客户销售分析',
 } as const;
@@ -78,9 +77,6 @@ const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
   ['withdrawKnowledge', 'publication'],
   ['knowledgeReview', 'publication'],
   ['reviewArchive', 'materials'],
-  ['operationFeedback', 'chatOperations'],
-  ['ackOperationFeedback', 'chatOperations'],
-  ['confirmChatOperation', 'chatOperations'],
 ];
 
 export interface LocalDealdeckDependencies {
@@ -134,6 +130,8 @@ export class LocalDealdeckService implements DealdeckService {
   scheduling = false;
   /** The running model reviews of chat writes, made at the first review. */
   semanticReviews?: Map<string, Promise<unknown>>;
+  /** The running chat change requests by request key, made at the first request. */
+  operationRequests?: Map<string, Promise<unknown>>;
   readonly purgeDiagnostic: PurgeDiagnostic;
   private readonly timers: IntervalTimers;
   private readonly ticks = new Set<Promise<void>>();
@@ -435,6 +433,9 @@ export class LocalDealdeckService implements DealdeckService {
       uncollect: (input) => this.uncollect(input),
       feedback: (input) => this.feedback(input),
       settings: (input) => this.settings(input),
+      operationFeedback: (input) => this.ports.operationFeedback(this.store, input.sessionId, input.id),
+      ackOperationFeedback: (input) => this.ports.ackOperationFeedback(this.store, input.sessionId, input.id),
+      confirmChatOperation: (input) => this.ports.confirmChatOperation(this, input),
       sessionContext: (input) => this.sessionContext(input),
       bindSession: (input) => this.bindSession(input),
     };
@@ -449,12 +450,14 @@ export class LocalDealdeckService implements DealdeckService {
     return this.later('query');
   }
 
-  manageChatOperation(_request: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
-    return this.later('chatOperations');
+  async manageChatOperation(request: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {
+    this.assertActive();
+    return this.ports.manageChatOperation(this, request, scope);
   }
 
-  operationStorageBytes(_request: DealdeckInput, _scope: DealdeckScope = {}): Promise<number> {
-    return this.later('chatOperations');
+  async operationStorageBytes(request: DealdeckInput, scope: DealdeckScope = {}): Promise<number> {
+    this.assertActive();
+    return this.ports.operationStorageBytes(this.store, request, scope);
   }
 
   writeTranscript(input: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {

@@ -102,6 +102,17 @@ export type TranscriptPreparation =
 
 export type TranscriptCustomer = { customerId: string } | { clarification: Record<string, unknown> };
 
+/** What the chat changes and delete proposals need of the service. */
+export interface ChatOperationsHost {
+  readonly store: DealdeckStore;
+  readonly gateway: ModelHost;
+  readonly daily: DailyReportsPort;
+  /** The running change requests by request key; an entry leaves when its call settles. */
+  operationRequests?: Map<string, Promise<unknown>>;
+  dispatch(method: string, input?: Record<string, unknown>): Promise<unknown>;
+  indexDocument(id: string, required?: boolean): Promise<unknown>;
+}
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
@@ -165,6 +176,13 @@ export interface DealdeckPorts {
   taskTitle(task: StoreRecord): string;
   /** A copy of the tasks in the order task lists show them. */
   orderedTasks(tasks: StoreRecord[]): StoreRecord[];
+  /** A chat change, answered with a receipt, or a deletion, only proposed. */
+  manageChatOperation(service: ChatOperationsHost, request: unknown, scope: DealdeckScope): Promise<unknown>;
+  operationStorageBytes(store: DealdeckStore, request: unknown, scope: DealdeckScope): number;
+  /** The user's click on a delete proposal. */
+  confirmChatOperation(service: ChatOperationsHost, input: Record<string, unknown>): Promise<unknown>;
+  operationFeedback(store: DealdeckStore, sessionId: unknown, id: unknown): unknown;
+  ackOperationFeedback(store: DealdeckStore, sessionId: unknown, id: unknown): unknown;
   /** A session's delete proposals still awaiting the user's click. */
   pendingChatOperations(store: DealdeckStore, sessionId: string): StoreRecord[];
   /** A session's settled chat operations whose notice has not been delivered. */
@@ -278,6 +296,21 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     },
     orderedTasks: () => {
       throw notBuiltYet('待办展示');
+    },
+    manageChatOperation: async () => {
+      throw notBuiltYet('对话操作');
+    },
+    operationStorageBytes: () => {
+      throw notBuiltYet('对话操作');
+    },
+    confirmChatOperation: async () => {
+      throw notBuiltYet('对话操作');
+    },
+    operationFeedback: () => {
+      throw notBuiltYet('对话操作');
+    },
+    ackOperationFeedback: () => {
+      throw notBuiltYet('对话操作');
     },
     pendingChatOperations: () => [],
     undeliveredOperationResults: () => [],

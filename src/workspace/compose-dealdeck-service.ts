@@ -37,6 +37,15 @@ import { DailyReports } from '../daily-reports/daily-reports.ts';
 import { hasSemanticApproval } from '../chat-tools/chat-proof.ts';
 import { taskDateMentioned, verifyCustomerInput, verifyTaskWriteInput, verifyWriteInput } from '../chat-tools/chat-write-proof.ts';
 import { operationDate } from '../chat-tools/chat-operation-proof.ts';
+import {
+  ackOperationFeedback,
+  confirmChatOperation,
+  manageChatOperation,
+  operationFeedback,
+  operationStorageBytes,
+  pendingChatOperations,
+  undeliveredOperationResults,
+} from '../chat-tools/chat-operations.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
 import { reviewSemanticWrite } from '../chat-tools/semantic-write-review.ts';
@@ -100,6 +109,13 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     operationDate,
     dailyReportDate,
     hasSemanticApproval,
+    manageChatOperation,
+    operationStorageBytes,
+    confirmChatOperation,
+    operationFeedback,
+    ackOperationFeedback,
+    pendingChatOperations,
+    undeliveredOperationResults,
     reviewSemanticWrite: (service, kind, raw, scope) => reviewSemanticWrite(service, kind, raw, scope),
     prepareTranscriptWrite,
     resolveTranscriptCustomer,

@@ -130,7 +130,6 @@ describe('business routes of a personal workspace', () => {
     const before = sql('select count(*) from records');
     for (const [target, json] of [
       ['/knowledge/query', { kind: 'customers', sessionId: 's' }],
-      ['/knowledge/manage', { sessionId: 's' }],
       ['/knowledge/knowledge-review', { sessionId: 's' }],
     ] as const) {
       const answer = await post(gateway, target, json);
@@ -284,5 +283,38 @@ describe('business routes of an enterprise session', () => {
     release();
     const late = await waiting;
     assert.equal(late.body.error?.message, '登录已变更，请重新打开对话');
+  });
+});
+
+describe('chat changes through the gateway', () => {
+  // Every path of the gateway's route table, model routes included.
+  const PATHS = [
+    '/knowledge/chat-file', '/knowledge/weixin-file', '/knowledge/knowledge-review', '/knowledge/manage', '/knowledge/daily-report/write',
+    '/knowledge/query', '/knowledge/customer/write', '/knowledge/web-search', '/knowledge/external', '/knowledge/ima-recordings',
+    '/knowledge/notifications', '/knowledge/automation', '/knowledge/operations', '/knowledge/schedules', '/channel/sessions',
+    '/knowledge/search', '/knowledge/write', '/knowledge/tasks/write', CHAT, '/v1/embeddings', '/knowledge/context',
+  ];
+
+  test('a personal chat is offered a delete proposal, and no route of the gateway carries out the click', async (t) => {
+    const { gateway, service, customer, sql } = await personalRig(t, { requireKnowledge: false });
+    const target = await customer('华东制造');
+    await service.dispatch('bindSession', { sessionId: 'chat-1', customerId: target.id });
+    const proposal = await post(gateway, '/knowledge/manage', { sessionId: 'chat-1', action: 'delete_customer', proof: { messageId: 'm1', text: '帮我删除这个客户' } });
+    assert.equal(proposal.status, 200);
+    assert.deepEqual([proposal.body.requiresManualConfirmation, proposal.body.notice], [true, '请点击聊天输入框上方的确认删除按钮，才会删除“华东制造”。']);
+    const state = () => sql(`select json_extract(data, '$.state') from records where kind = 'chatOperation'`);
+    const click = { id: proposal.body.operationId, operationId: proposal.body.operationId, sessionId: 'chat-1', confirmed: true, method: 'confirmChatOperation', action: 'confirmChatOperation' };
+    for (const target of PATHS) await post(gateway, target, click);
+    assert.equal(state(), 'awaiting-click');
+    assert.equal(sql(`select json_extract(data, '$.removedAt') is null from records where kind = 'customer'`), '1');
+  });
+
+  test('an enterprise chat is offered the proposal by the cloud, with the member as actor', async (t) => {
+    const { gateway, to } = await enterpriseRig(t, {});
+    const created = (await gateway.dealdeck!.dispatch('entity', { kind: 'customer', name: '甲客户' })) as Answer;
+    const proposal = await post(gateway, '/knowledge/manage', { sessionId: 'chat-1', action: 'delete_customer', id: created.id, proof: { messageId: 'm1', text: '删除甲客户' } });
+    assert.equal(proposal.status, 200);
+    assert.deepEqual([proposal.body.requiresManualConfirmation, proposal.body.targets], [true, [{ id: created.id, label: '甲客户' }]]);
+    assert.equal(to('/v1/knowledge/manage')[0]!.body.tenantId, gateway.cloud!.tenantId);
   });
 });

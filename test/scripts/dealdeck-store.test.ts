@@ -214,6 +214,38 @@ describe('the store tool over the local service', () => {
     assert.deepEqual([replayed.archiveState, replayed.customerId, replayed.calls], ['archived', ids.c, 'calls=0']);
   });
 
+  test('chat changes: a reviewed change is saved once, a proposal waits for the click on the store clock', async (t) => {
+    const { workspace, tool, sql } = await toolIn(t);
+    const at = (now: string, ...args: string[]) => tool('--now', now, ...args);
+    const customer = at('2026-03-10T02:00:00.000Z', 'dispatch', 'entity', '{"kind":"customer","name":"华东制造"}').out;
+    const scope = JSON.stringify({ customerId: customer.id });
+    const script = path.join(path.dirname(workspace), 'review.json');
+    const verdict = { authorized: true, needsClarification: false, question: '', id: customer.id, changes: { grade: 'B' }, group: false, evidence: [{ messageId: 'm1', quote: '改成B级' }] };
+    writeFileSync(script, JSON.stringify([{ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(verdict) } }] } }]));
+    const said = '把华东制造改成B级';
+    const reviewed = JSON.stringify({ sessionId: 's1', action: 'update_customer', changes: { stage: 'B级' }, proof: { version: 2, messages: [{ id: 'm1', role: 'user', text: said }], messageId: 'm1', text: said, authorizationId: 'm1', authorizationText: said } });
+    const manage = (request: string, now = '2026-03-10T02:00:00.000Z') => {
+      const run = at(now, '--model-script', script, 'manage', request, scope);
+      return { ...run.out, calls: run.err.trim() };
+    };
+    const first = manage(reviewed);
+    assert.deepEqual([first.saved, first.before, first.after, first.calls], [true, { grade: '' }, { grade: 'B' }, 'calls=1']);
+    const updatedAt = () => sql(`select json_extract(data, '$.updatedAt') AS u from records where kind = 'customer'`).u;
+    const stamped = updatedAt();
+    const repeat = manage(reviewed, '2026-03-10T02:05:00.000Z');
+    assert.deepEqual({ ...repeat, calls: undefined }, { ...first, calls: undefined });
+    assert.deepEqual([repeat.calls, updatedAt()], ['calls=0', stamped]);
+    const legacy = manage(JSON.stringify({ sessionId: 's1', action: 'update_customer', changes: { stage: 'B级' }, proof: { messageId: 'm2', text: said } }));
+    assert.deepEqual([legacy.error.message, legacy.calls], ['A/B/C/D属于客户分级，请修改grade并保留跟进阶段', 'calls=0']);
+
+    const proposal = manage(JSON.stringify({ sessionId: 's1', action: 'delete_customer', proof: { messageId: 'm3', text: '帮我删除这个客户' } }));
+    assert.deepEqual([proposal.requiresManualConfirmation, proposal.calls], [true, 'calls=0']);
+    const click = (now: string) => at(now, 'dispatch', 'confirmChatOperation', JSON.stringify({ id: proposal.operationId, sessionId: 's1', confirmed: true })).out;
+    assert.equal(click('2026-03-10T02:30:00.000Z').error.message, '确认请求已过期，请重新发起');
+    assert.equal(sql(`select json_extract(data, '$.removedAt') AS r from records where kind = 'customer'`).r, null);
+    assert.deepEqual(click('2026-03-10T02:29:59.999Z'), { operationId: proposal.operationId, deleted: true, count: 1, notice: '已删除客户「华东制造」。' });
+  });
+
   test('with a model script the host counts its model calls and ends when told', async (t) => {
     const { workspace, tool } = await toolIn(t);
     const script = path.join(path.dirname(workspace), 'script.json');

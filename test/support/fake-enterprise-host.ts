@@ -30,6 +30,8 @@ export interface FakeEnterpriseOptions {
   /** Leave `allowed` uninstalled, so callers take their own read path. */
   withoutAllowed?: boolean;
   defaultAccess?: boolean;
+  /** Install `assertDocumentMutable`, refusing the ids in `locked`. */
+  documentLocks?: boolean;
   /** Answers of the sharing operations. */
   answers?: Partial<Record<'shareOriginalOptions' | 'shareOriginal' | 'transferOriginal', unknown>>;
 }
@@ -44,6 +46,8 @@ export class FakeEnterpriseHost {
   readonly calls: FakeCall[] = [];
   readonly audits: EnterpriseAuditEntry[] = [];
   acting = '';
+  /** Records `assertDocumentMutable` refuses, with `documentLocks`; may change at any time. */
+  readonly locked = new Set<string>();
   private readonly options: FakeEnterpriseOptions;
 
   constructor(options: FakeEnterpriseOptions) {
@@ -88,6 +92,11 @@ export class FakeEnterpriseHost {
       if (this.options.answers && name in this.options.answers) {
         capabilities[name] = record(name, () => this.options.answers![name]);
       }
+    }
+    if (this.options.documentLocks) {
+      capabilities.assertDocumentMutable = record('assertDocumentMutable', (document: StoreRecord) => {
+        if (this.locked.has(document.id)) throw new Error('这条记录已锁定，不能修改或删除');
+      });
     }
     Object.assign(store, capabilities);
     store.actor = () => {

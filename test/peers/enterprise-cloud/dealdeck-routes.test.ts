@@ -11,7 +11,6 @@ import { startPeerInProcess } from '../../support/peers.ts';
 
 const ROUTES = [
   ['/v1/knowledge/query', '企业资料查询'],
-  ['/v1/knowledge/manage', '企业资料变更'],
   ['/v1/knowledge/customer/write', '企业客户保存'],
   ['/v1/knowledge/daily-report/write', '企业日报保存'],
   ['/v1/knowledge/write', '企业跟进记录保存'],
@@ -120,5 +119,45 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     assert.equal(answer.body.error.message, '不支持的Dealdeck操作');
     const other = await post(cloud.url, '/v1/knowledge/write', { text: large, tenantId: demo.tenantId }, token);
     assert.equal(other.status, 413);
+  });
+});
+
+describe('chat changes on the enterprise road', () => {
+  test('a member proposes and clicks as themselves; the owner rules refuse others and write nothing', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
+    const demo = await seedDemoEnterprise(cloud.database);
+    const tenantId = demo.tenantId;
+    const passwordHash = await hashPassword('member-pass-1');
+    const tokens: string[] = [];
+    for (const phone of ['13900000021', '13900000022']) {
+      const user = cloud.database.createMember({ phone, displayName: `员工${phone.slice(-1)}`, passwordHash, now: Date.now() });
+      cloud.database.addMembership(tenantId, user.id, 'employee', Date.now());
+      tokens.push((await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token as string);
+    }
+    const call = (token: string, method: string, input: unknown) => post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token);
+    const manage = (token: string, sessionId: string, text: string, more: Record<string, unknown>) =>
+      post(cloud.url, '/v1/knowledge/manage', { sessionId, proof: { messageId: `m-${sessionId}-${text}`, text }, ...more, tenantId }, token);
+    const customer = (await call(tokens[0], 'entity', { kind: 'customer', name: '甲客户' })).body;
+    const task = (await call(tokens[0], 'task', { text: '回访', customerId: customer.id })).body;
+    const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
+    const rows = () => execFileSync('sqlite3', ['-readonly', file, `SELECT kind, id, data FROM records ORDER BY kind, id`], { encoding: 'utf8' });
+
+    const before = rows();
+    const foreign = await manage(tokens[1], 's2', '删除甲客户', { action: 'delete_customer', id: customer.id });
+    assert.equal(foreign.status, 400);
+    assert.equal(foreign.body.error.message, '只有客户负责人可以修改或删除客户档案');
+    assert.equal(rows(), before);
+
+    const proposal = await manage(tokens[0], 's1', '删除待办回访', { action: 'delete_task', id: task.id });
+    assert.deepEqual([proposal.status, proposal.body.requiresManualConfirmation, proposal.body.notice], [200, true, '请点击聊天输入框上方的确认删除按钮，才会删除“回访”。']);
+    const proposed = rows();
+    const notTheirs = await call(tokens[1], 'confirmChatOperation', { id: proposal.body.operationId, sessionId: 's1', confirmed: true });
+    assert.equal(notTheirs.body.error.message, '只有待办创建人、负责人或企业负责人可以删除这项待办');
+    assert.equal(rows(), proposed);
+    const deleted = await call(tokens[0], 'confirmChatOperation', { id: proposal.body.operationId, sessionId: 's1', confirmed: true });
+    assert.deepEqual(deleted.body, { operationId: proposal.body.operationId, deleted: true, count: 1, notice: '已删除待办「回访」。' });
+    assert.deepEqual((await call(tokens[0], 'operationFeedback', { id: proposal.body.operationId, sessionId: 's1' })).body, deleted.body);
+    assert.deepEqual((await call(tokens[0], 'ackOperationFeedback', { id: proposal.body.operationId, sessionId: 's1' })).body, { ok: true });
   });
 });
