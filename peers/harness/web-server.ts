@@ -304,10 +304,12 @@ export class HarnessWebServer {
           write('error', { message: TOOL_ROUND_LIMIT_REACHED });
           break;
         }
+        // The round's calls are kept together, as the model replays them: all calls, then each result.
+        await this.options.sessions.append(
+          session,
+          calls.map((call) => ({ type: 'tool-call', id: randomUUID(), at: at(), callId: call.id, name: call.name, arguments: call.arguments })),
+        );
         for (const call of calls) {
-          await this.options.sessions.append(session, [
-            { type: 'tool-call', id: randomUUID(), at: at(), callId: call.id, name: call.name, arguments: call.arguments },
-          ]);
           const result = await runTool(tools, call, toolSession, {
             gatewayUrl: this.options.gatewayUrl,
             key: this.options.gatewayKey,
@@ -422,6 +424,8 @@ export function deriveMessages(events: readonly SessionEvent[]): unknown[] {
 function pageMessage(event: SessionEvent): unknown[] {
   if (event.type === 'operation-feedback') return [{ id: event.id, role: 'notice', text: event.text }];
   if (event.type !== 'message') return [];
+  // A round that only called tools has nothing to show.
+  if (event.role === 'assistant' && event.text === '' && event.stopReason === 'tool_calls') return [];
   return [
     {
       id: event.id,
