@@ -9,6 +9,7 @@ import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
 import { dealdeckRoutes } from './dealdeck-routes.ts';
 import { cloudActionRoutes } from './cloud-action-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
+import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
 import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { TenantDealdecks } from './tenant-dealdeck.ts';
@@ -47,8 +48,9 @@ export interface RunningEnterpriseCloud {
 
 const BODY_LIMIT = 2 * 1024 * 1024;
 /** What the gateway forwards to the record logic: a 20 MiB input plus its envelope. */
-const DEALDECK_PATH = '/v1/dealdeck';
-const DEALDECK_BODY_LIMIT = 20 * 1024 * 1024 + 64 * 1024;
+const DEALDECK_BODY_LIMIT = DEFAULT_BODY_LIMIT + 64 * 1024;
+// The chat's knowledge routes carry proofs and whole texts: the same 20 MiB plus the envelope.
+const KNOWLEDGE_ROUTES = new Set(Object.keys(dealdeckRoutes));
 
 /** Later features add their route tables here. */
 const ROUTES: Record<string, CloudRoute> = { ...creationRoutes, ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes, ...privateRoutes, ...cloudActionRoutes };
@@ -70,7 +72,8 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
 
   const server = new LoopbackServer({
     // A backup upload carries a whole file in Base64.
-    bodyLimit: (raw) => (raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : raw.url === DEALDECK_PATH ? DEALDECK_BODY_LIMIT : BODY_LIMIT),
+    bodyLimit: (raw) =>
+      raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : KNOWLEDGE_ROUTES.has(raw.url ?? '') ? DEALDECK_BODY_LIMIT : BODY_LIMIT,
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));
