@@ -2,7 +2,7 @@
 // child, the enterprise cloud and the model platform stand-ins on loopback, a real keyring.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -245,6 +245,67 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     await chat.evaluate('void window.mvDesktop.logout()');
     await eventually(() => !state.client.user && Boolean(state.loginWindow) && !state.chatWindow, 'the login page after logout');
     assert.equal(dealdeck.store.db, undefined, 'the store is closed');
+  });
+
+  test('personal: a visit note asked for in the chat is saved by the scripted tool call, once, after the review approves', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    const account = await platform.createUser({ username: 'e2e-tools', password: 'tools-password-1' });
+    const { application } = await startDealdeck(t, dataRoot);
+    const state = application.state;
+    const login = pageOf(state.loginWindow);
+    await login.evaluate("void window.mvDesktop.login({ mode: 'account', username: 'e2e-tools', password: 'tools-password-1' })");
+    await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window');
+    const dealdeck = (state.gateway as unknown as { dealdeck: { dispatch(method: string, input: unknown): Promise<unknown>; store: { all(kind: string): unknown[] } } }).dealdeck;
+    const customer = (await dealdeck.dispatch('entity', { kind: 'customer', name: '星河科技' })) as { id: string };
+    const visit = '今天拜访了星河科技，对方关心交付周期。';
+    const save = { name: 'morvane_save_transcript', arguments: { customerName: '星河科技', content: visit } };
+
+    // The review's verdict quotes the user's message by its id, known only once the harness kept it.
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const review = { path: '/v1/chat/completions', offersTools: false, until, times: 2, reply: '' };
+    platform.clearScript();
+    platform.script(
+      { path: '/v1/chat/completions', offersTools: true, toolCalls: [{ id: 'call_1', ...save }, { id: 'call_2', ...save }] },
+      review,
+      { path: '/v1/chat/completions', offersTools: true, reply: '已记录' },
+    );
+    t.after(() => platform.clearScript());
+    const chat = pageOf(state.chatWindow);
+    await chat.fill('textarea', `帮我记录一下：${visit}`);
+    await chat.click('button[type=submit]');
+    const harnessHome = path.join(dataRoot, 'identities', `account-${account.id}`, 'harness', 'sessions');
+    const logLines = async (): Promise<Record<string, any>[]> => {
+      const files = (await readdir(harnessHome, { recursive: true })).filter((name) => name.endsWith('.jsonl'));
+      const lines: Record<string, any>[] = [];
+      for (const file of files) lines.push(...(await readFile(path.join(harnessHome, file), 'utf8')).trim().split('\n').map((line) => JSON.parse(line)));
+      return lines;
+    };
+    let messageId = '';
+    await eventually(async () => {
+      const user = (await logLines().catch(() => [])).find((line) => line.role === 'user' && String(line.text).includes(visit));
+      messageId = user?.id ?? '';
+      return messageId !== '';
+    }, 'the harness kept the message');
+    review.reply = JSON.stringify({
+      operations: ['transcript'],
+      authorized: true,
+      needsClarification: false,
+      question: '',
+      customerId: customer.id,
+      analysisPolicy: 'never',
+      evidence: [{ messageId, quote: visit }],
+    });
+    release();
+    await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
+    assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), '已记录');
+
+    const results = (await logLines()).filter((line) => line.type === 'tool-result').map((line) => JSON.parse(line.content));
+    assert.equal(results.length, 2);
+    assert.equal(results[0].saved, true, JSON.stringify(results[0]));
+    assert.equal(results[1].duplicate, true, JSON.stringify(results[1]));
+    assert.equal(dealdeck.store.all('document').length, 1);
+    assert.equal(dealdeck.store.all('chatWrite').length, 1);
   });
 
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {
