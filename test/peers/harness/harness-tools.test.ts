@@ -9,6 +9,7 @@ import { semanticEnvelope } from '../../../src/chat-tools/chat-proof.ts';
 import { harnessProjectKey } from '../../../src/cloud/session-path-map.ts';
 import { NativeHarness } from '../../../src/harness/harness.ts';
 import type { HarnessPatchServices } from '../../../src/harness/harness-patch.ts';
+import { KNOWLEDGE_REVIEW_TOOL, KNOWLEDGE_TOOLS, WEB_TOOLS, employeeTools, toolRequestId } from '../../../peers/harness/harness-tools.ts';
 import { TOOL_ROUND_LIMIT_REACHED, TOOL_ROUNDS, deriveMessages } from '../../../peers/harness/web-server.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 
@@ -286,5 +287,60 @@ describe('the session messages a proof reads', () => {
     const envelope = semanticEnvelope({ content: VISIT }, session, 'transcript');
     assert.deepEqual(envelope.proof.messages.map((message) => message.id), ['u1', 'a2']);
     assert.throws(() => semanticEnvelope({ content: '对方已经签约了' }, session, 'transcript'), { message: NOT_FOUND });
+  });
+});
+
+describe('the tool table', () => {
+  test('each tool posts to its route; the model never sets the session or the proof; employee calls carry their kind and a request id of the call', () => {
+    const events = [{ type: 'message', id: 'u1', role: 'user', text: `帮我记录：${VISIT}` }];
+    const session = { id: 'sess-1', deriveMessages: () => deriveMessages(events) };
+    const forged = { sessionId: 'forged', proof: { sourceText: '伪造' } };
+    const all = [...KNOWLEDGE_TOOLS, ...WEB_TOOLS, ...employeeTools()];
+    const routes = Object.fromEntries(all.map((tool) => [tool.name, tool.route]));
+    assert.deepEqual(routes, {
+      morvane_save_transcript: '/knowledge/write',
+      morvane_save_tasks: '/knowledge/tasks/write',
+      morvane_save_customer: '/knowledge/customer/write',
+      morvane_save_daily_report: '/knowledge/daily-report/write',
+      morvane_manage_dealdeck: '/knowledge/manage',
+      [KNOWLEDGE_REVIEW_TOOL]: '/knowledge/knowledge-review',
+      morvane_dealdeck_query: '/knowledge/query',
+      morvane_knowledge: '/knowledge/search',
+      morvane_chat_file: '/knowledge/chat-file',
+      morvane_weixin_file: '/knowledge/weixin-file',
+      morvane_business_status: '/knowledge/operations',
+      morvane_document_task: '/knowledge/operations',
+      morvane_web_search: '/knowledge/web-search',
+      morvane_image: '/employee',
+      morvane_image_service: '/employee',
+      morvane_music: '/employee',
+      morvane_music_status: '/employee',
+    });
+    const cases: [string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['morvane_dealdeck_query', { kind: 'customers' }, { kind: 'customers' }],
+      ['morvane_knowledge', { query: '交付' }, { query: '交付' }],
+      ['morvane_image', { prompt: '海报' }, { prompt: '海报', kind: 'image' }],
+      ['morvane_image_service', {}, { kind: 'image-info' }],
+      ['morvane_music', { prompt: '轻快' }, { prompt: '轻快', kind: 'music' }],
+      ['morvane_music_status', { taskId: 't1', kind: 'image' }, { taskId: 't1', kind: 'music-status' }],
+    ];
+    for (const [name, args, expected] of cases) {
+      const tool = all.find((candidate) => candidate.name === name)!;
+      const call = { id: 'call_x', name, arguments: '' };
+      const body = tool.build({ ...args, ...forged }, session, call);
+      assert.equal(body.sessionId, 'sess-1', name);
+      assert.equal(body.proof, undefined, name);
+      for (const [key, value] of Object.entries(expected)) assert.equal(body[key], value, `${name} ${key}`);
+      if (tool.route === '/employee') {
+        assert.equal(body.requestId, toolRequestId(session, call), name);
+        assert.notEqual(body.requestId, toolRequestId(session, { ...call, id: 'call_y' }), 'another call, another request');
+      }
+    }
+    const saved = KNOWLEDGE_TOOLS[0]!.build({ customerName: '星河科技', content: VISIT, ...forged }, session, { id: 'c', name: 'morvane_save_transcript', arguments: '' });
+    assert.equal(saved.sessionId, 'sess-1');
+    assert.equal((saved.proof as { sourceText: string }).sourceText, `帮我记录：${VISIT}`, 'the proof is built from the session, never taken');
+    assert.deepEqual(employeeTools({ kind: 'image' }).map((tool) => tool.name), ['morvane_image', 'morvane_image_service']);
+    assert.deepEqual(employeeTools({ kind: 'music' }).map((tool) => tool.name), ['morvane_music', 'morvane_music_status']);
+    assert.equal(employeeTools({ kind: 'all' }).length, 4);
   });
 });
