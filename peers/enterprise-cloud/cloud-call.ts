@@ -1,5 +1,6 @@
 import { AppError } from '../../src/base/errors.ts';
 import type { CloudDatabase, Role, SessionRow, TenantRow, UserRow } from './cloud-database.ts';
+import type { CloudScript } from './scripted-routes.ts';
 import type { TenantDealdecks } from './tenant-dealdeck.ts';
 
 /** Settings of one running stand-in. */
@@ -20,6 +21,8 @@ export interface CloudCall {
   readonly settings: CloudSettings;
   /** The record logic of each enterprise. */
   readonly dealdecks: TenantDealdecks;
+  /** The scripted answers and seeded channel sessions of the routes the stand-in does not run. */
+  readonly script: CloudScript;
   /** The signed-in session of the bearer token; a missing or ended one answers 401. */
   session(): { session: SessionRow; user: UserRow };
   /** The session plus the enterprise named by `tenantId`, which the user must have joined. */

@@ -9,6 +9,8 @@ import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
 import { dealdeckRoutes } from './dealdeck-routes.ts';
 import { cloudActionRoutes } from './cloud-action-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
+import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
+import { CloudScript, scriptedRoutes } from './scripted-routes.ts';
 import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { TenantDealdecks } from './tenant-dealdeck.ts';
@@ -42,13 +44,16 @@ export interface RunningEnterpriseCloud {
   log: CloudRequestRecord[];
   /** The worker interface's job queues, scripted answers and call log. */
   jobs: WorkerJobs;
+  /** Calls and scripted answers of the chat-file, web-search, automation, operation and channel-session routes. */
+  script: CloudScript;
   stop(): Promise<void>;
 }
 
 const BODY_LIMIT = 2 * 1024 * 1024;
 /** What the gateway forwards to the record logic: a 20 MiB input plus its envelope. */
-const DEALDECK_PATH = '/v1/dealdeck';
-const DEALDECK_BODY_LIMIT = 20 * 1024 * 1024 + 64 * 1024;
+const DEALDECK_BODY_LIMIT = DEFAULT_BODY_LIMIT + 64 * 1024;
+// The chat's knowledge routes carry proofs and whole texts: the same 20 MiB plus the envelope.
+const KNOWLEDGE_ROUTES = new Set([...Object.keys(dealdeckRoutes), '/v1/chat-files']);
 
 /** Later features add their route tables here. */
 const ROUTES: Record<string, CloudRoute> = { ...creationRoutes, ...signInRoutes, ...accountRoutes, ...imaRecordingRoutes, ...dealdeckRoutes, ...privateRoutes, ...cloudActionRoutes };
@@ -67,10 +72,13 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const answering = computeRoutes(options.compute);
   const dealdecks = new TenantDealdecks({ dataDirectory: options.dataDirectory, database, upstream: options.compute, now });
   const jobs = new WorkerJobs(database, now, options.compute);
+  const script = new CloudScript();
+  const routes: Record<string, CloudRoute> = { ...ROUTES, ...scriptedRoutes(script) };
 
   const server = new LoopbackServer({
     // A backup upload carries a whole file in Base64.
-    bodyLimit: (raw) => (raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : raw.url === DEALDECK_PATH ? DEALDECK_BODY_LIMIT : BODY_LIMIT),
+    bodyLimit: (raw) =>
+      raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : KNOWLEDGE_ROUTES.has(raw.url ?? '') ? DEALDECK_BODY_LIMIT : BODY_LIMIT,
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));
@@ -78,7 +86,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
         await jobs.handle(request, response);
         return;
       }
-      const route = Object.hasOwn(ROUTES, request.path) ? ROUTES[request.path] : undefined;
+      const route = Object.hasOwn(routes, request.path) ? routes[request.path] : undefined;
       const ownAnswer = Object.hasOwn(answering, request.path) ? answering[request.path] : undefined;
       if (!route && !ownAnswer) {
         request.raw.resume();
@@ -91,7 +99,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
         return;
       }
       const body = await request.json();
-      const call = cloudCall(request, body, database, settings, dealdecks, now());
+      const call = cloudCall(request, body, database, settings, dealdecks, script, now());
       if (ownAnswer) await ownAnswer(call, response, request.signal);
       else sendJson(response, 200, await route!(call));
     },
@@ -106,6 +114,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
     dealdecks,
     log,
     jobs,
+    script,
     stop: async () => {
       jobs.stop();
       await server.stop();
@@ -122,6 +131,7 @@ function cloudCall(
   database: CloudDatabase,
   settings: CloudSettings,
   dealdecks: TenantDealdecks,
+  script: CloudScript,
   now: number,
 ): CloudCall {
   const session = () => {
@@ -137,6 +147,7 @@ function cloudCall(
     database,
     settings,
     dealdecks,
+    script,
     session,
     tenant: () => {
       const signedIn = session();

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { AppError, notBuiltYet } from '../../src/base/errors.ts';
+import { AppError } from '../../src/base/errors.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
 import { digest } from '../../src/base/digest.ts';
@@ -127,8 +127,12 @@ export const enterpriseFeatureRoutes: Record<string, CloudRoute> = {
       if (changed === 0) throw notFound('企业微信尚未配置');
       return { ok: true };
     }
+    if (action === 'sessions' || action === 'fileTool') {
+      const { tenant } = call.tenant();
+      call.script.calls.push({ path: '/v1/channels', action, tenantId: tenant.id, body: call.body });
+      return call.script.channels(call, action, tenant.id);
+    }
     call.tenant();
-    if (action === 'sessions' || action === 'fileTool') throw notBuiltYet('企业微信会话');
     throw badRequest('渠道操作无效', 'ACTION_INVALID');
   },
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
 import { isRecord, textOf } from '../../src/base/json-shape.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
+import type { DealdeckScope } from '../../src/dealdeck/dealdeck-service-interface.ts';
 import type { LocalDealdeckService } from '../../src/dealdeck/local-dealdeck.ts';
 import type { EnterpriseMember } from '../../src/dealdeck/store-capabilities.ts';
 import type { StorePrincipal } from '../../src/dealdeck/store-database.ts';
@@ -65,6 +66,9 @@ function requestBody(options: HttpRequestOptions): unknown {
   throw new AppError('模型请求内容无效', { status: 400, code: 'COMPUTE_BODY_INVALID' });
 }
 
+/** The chat entries of a tenant's service that the cloud's knowledge routes call. */
+export type TenantChatEntry = 'writeTranscript' | 'writeTasks' | 'writeCustomer' | 'writeDailyReport' | 'query' | 'manageChatOperation' | 'search';
+
 export class TenantDealdecks {
   private readonly services = new Map<string, Promise<LocalDealdeckService>>();
   private readonly acting = new AsyncLocalStorage<StorePrincipal>();
@@ -88,14 +92,21 @@ export class TenantDealdecks {
     return this.acting.run(principalOf(caller), () => service.dispatch(method, input as Record<string, unknown>));
   }
 
-  /** A chat change request of the calling member, in the session binding the tenant's store holds. */
-  async manage(caller: TenantCaller, request: Record<string, unknown>): Promise<unknown> {
+  /**
+   * Runs one chat entry of the tenant's service as the calling member, with the binding the
+   * tenant's store keeps for the input's chat session, as the desktop's gateway does for its own.
+   */
+  async chat(caller: TenantCaller, entry: TenantChatEntry, input: unknown): Promise<unknown> {
     const service = await this.service(caller.tenant.id);
+    // The cloud's own tenant member is not part of the service's input.
+    const { tenantId: _tenantId, ...request } = (isRecord(input) ? input : {}) as Record<string, unknown>;
     return this.acting.run(principalOf(caller), () => {
       service.assertActive();
-      const sessionId = request.sessionId;
-      const binding = typeof sessionId === 'string' && sessionId !== '' ? service.store.get('scope', sessionId) : null;
-      return service.manageChatOperation(request, isRecord(binding?.scope) ? (binding.scope as Record<string, string>) : {});
+      if (entry === 'writeDailyReport') return service.writeDailyReport(request);
+      const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
+      const binding = sessionId ? service.store.get('scope', sessionId) : null;
+      const scope = (isRecord(binding?.scope) ? binding.scope : {}) as DealdeckScope;
+      return service[entry](request, scope);
     });
   }
 

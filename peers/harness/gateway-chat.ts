@@ -17,9 +17,27 @@ export interface ChatCall {
   onDelta: (text: string) => void;
 }
 
+/** A tool call the model asked for, its arguments as the JSON text it wrote. */
+export interface ToolCall {
+  id: string;
+  name: string;
+  arguments: string;
+}
+
 export interface ChatAnswer {
   text: string;
   requestId: string;
+  /** The tool calls of the answer, in the model's order; empty when it only spoke. */
+  toolCalls: ToolCall[];
+}
+
+function wholeToolCalls(value: unknown): ToolCall[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((call: { id?: unknown; function?: { name?: unknown; arguments?: unknown } } | null) =>
+    typeof call?.function?.name === 'string'
+      ? [{ id: typeof call.id === 'string' ? call.id : '', name: call.function.name, arguments: typeof call.function.arguments === 'string' ? call.function.arguments : '' }]
+      : [],
+  );
 }
 
 export class ChatFailure extends Error {
@@ -73,15 +91,19 @@ export async function streamChat(call: ChatCall): Promise<ChatAnswer> {
   const type = String(response.headers['content-type'] ?? '');
   if (!type.includes('text/event-stream')) {
     const answer = (await response.json().catch(() => undefined)) as
-      | { choices?: { message?: { content?: unknown } }[] }
+      | { choices?: { message?: { content?: unknown; tool_calls?: unknown } }[] }
       | undefined;
-    const text = answer?.choices?.[0]?.message?.content;
+    const message = answer?.choices?.[0]?.message;
+    const toolCalls = wholeToolCalls(message?.tool_calls);
+    const text = message?.content ?? (toolCalls.length > 0 ? '' : undefined);
     if (typeof text !== 'string') throw new ChatFailure(errorMessageOf(answer) ?? INCOMPLETE, '', requestId);
-    call.onDelta(text);
-    return { text, requestId };
+    if (text !== '') call.onDelta(text);
+    return { text, requestId, toolCalls };
   }
 
   let text = '';
+  // Streamed tool calls arrive in pieces under their index; they are read only once the stream is whole.
+  const pieces = new Map<number, ToolCall>();
   let buffer = '';
   let finished = false;
   const decoder = new TextDecoder();
@@ -104,11 +126,22 @@ export async function streamChat(call: ChatCall): Promise<ChatAnswer> {
     }
     const failure = errorMessageOf(event);
     if (failure) throw new ChatFailure(failure, text, requestId);
-    const choice = (event as { choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] }).choices?.[0];
+    const choice = (event as { choices?: { delta?: { content?: unknown; tool_calls?: unknown }; finish_reason?: unknown }[] }).choices?.[0];
     const delta = choice?.delta?.content;
     if (typeof delta === 'string' && delta !== '') {
       text += delta;
       call.onDelta(delta);
+    }
+    const calls = choice?.delta?.tool_calls;
+    if (Array.isArray(calls)) {
+      for (const piece of calls as { index?: unknown; id?: unknown; function?: { name?: unknown; arguments?: unknown } }[]) {
+        const index = typeof piece?.index === 'number' ? piece.index : 0;
+        const entry = pieces.get(index) ?? { id: '', name: '', arguments: '' };
+        if (typeof piece?.id === 'string' && piece.id !== '') entry.id = piece.id;
+        if (typeof piece?.function?.name === 'string') entry.name += piece.function.name;
+        if (typeof piece?.function?.arguments === 'string') entry.arguments += piece.function.arguments;
+        pieces.set(index, entry);
+      }
     }
   };
   try {
@@ -129,5 +162,9 @@ export async function streamChat(call: ChatCall): Promise<ChatAnswer> {
   }
   if (!finished) throw new ChatFailure(INCOMPLETE, text, requestId);
   response.body.destroy();
-  return { text, requestId };
+  const toolCalls = [...pieces.entries()]
+    .sort(([left], [right]) => left - right)
+    .map(([, entry]) => entry)
+    .filter((entry) => entry.name !== '');
+  return { text, requestId, toolCalls };
 }

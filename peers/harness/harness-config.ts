@@ -2,6 +2,7 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isRecord, textOf } from '../../src/base/json-shape.ts';
+import type { HarnessTool } from './harness-tools.ts';
 import { parseYaml } from './yaml-reader.ts';
 
 /** What the stand-in takes from its configuration patch. */
@@ -203,8 +204,28 @@ export function moduleFile(name: string): string | undefined {
 }
 
 export interface LoadedPlugins {
-  /** Tools the loaded plug-ins offer the agent. */
-  tools: unknown[];
+  /** Tools the loaded plug-ins offer the agent, across every preset. */
+  tools: HarnessTool[];
+  /** The tools of each preset: those of its own plug-in rows and of the top-level rows. */
+  presetTools: Map<string, HarnessTool[]>;
+}
+
+/** What a plug-in module may export: a fixed list of tools, or tools made from its row's config. */
+interface PluginModule {
+  tools?: unknown;
+  toolsFor?: unknown;
+}
+
+function toolsOf(loaded: PluginModule | undefined, row: PluginRow): HarnessTool[] {
+  if (!loaded) return [];
+  if (typeof loaded.toolsFor === 'function') return (loaded.toolsFor as (config: unknown) => HarnessTool[])(row.config);
+  return Array.isArray(loaded.tools) ? (loaded.tools as HarnessTool[]) : [];
+}
+
+function uniqueTools(tools: readonly HarnessTool[]): HarnessTool[] {
+  const seen = new Map<string, HarnessTool>();
+  for (const tool of tools) if (!seen.has(tool.name)) seen.set(tool.name, tool);
+  return [...seen.values()];
 }
 
 /**
@@ -222,10 +243,16 @@ export async function loadPlugins(config: HarnessConfig): Promise<LoadedPlugins>
     }
   }
   if (missing.length > 0) throw new HarnessConfigError(`plug-in modules not found: ${missing.join(', ')}`);
-  const tools: unknown[] = [];
-  for (const file of files) {
-    const loaded = (await import(pathToFileURL(file).href)) as { tools?: unknown };
-    if (Array.isArray(loaded.tools)) tools.push(...loaded.tools);
-  }
-  return { tools };
+  const modules = new Map<string, PluginModule>();
+  for (const file of files) modules.set(file, (await import(pathToFileURL(file).href)) as PluginModule);
+  const rowTools = (row: PluginRow) => {
+    const file = moduleFile(row.name);
+    return file ? toolsOf(modules.get(file), row) : [];
+  };
+  const inPresets = new Set(config.presets.flatMap((preset) => preset.plugins.map((row) => `${row.id}\n${row.name}`)));
+  const shared = config.plugins.filter((row) => !inPresets.has(`${row.id}\n${row.name}`) && row.name !== PRESET_PLUGIN).flatMap(rowTools);
+  const presetTools = new Map<string, HarnessTool[]>();
+  for (const preset of config.presets) presetTools.set(preset.id, uniqueTools([...shared, ...preset.plugins.flatMap(rowTools)]));
+  const tools = uniqueTools([...shared, ...config.presets.flatMap((preset) => presetTools.get(preset.id) ?? [])]);
+  return { tools, presetTools };
 }

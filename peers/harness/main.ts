@@ -86,7 +86,9 @@ async function main(): Promise<void> {
     sessions,
     attachments: new AttachmentStore(home),
     gatewayKey,
+    gatewayUrl,
     tools: plugins.tools,
+    presetTools: plugins.presetTools,
     channelList,
   });
   const readyUrl = await server.start(commandLine.port);

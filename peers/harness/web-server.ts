@@ -9,6 +9,7 @@ import { AccessGate } from './access-gate.ts';
 import { ATTACHMENT_LIMIT, AttachmentStore, imageType } from './attachment-store.ts';
 import type { ChannelList } from './channel-list.ts';
 import { ChatFailure, streamChat } from './gateway-chat.ts';
+import { runTool, toolDefinitions, type HarnessTool, type ToolSession } from './harness-tools.ts';
 import type { HarnessConfig, Preset, ProviderModel } from './harness-config.ts';
 import type { SessionEvent } from './session-log.ts';
 import type { Session, SessionStore } from './session-store.ts';
@@ -27,6 +28,10 @@ const MODEL_CALL_LIMIT = bodyLimitFor('/v1/chat/completions');
 const MESSAGE_ROUTE = /^\/api\/sessions\/[^/?]+\/messages(?:\?|$)/;
 const ATTACHMENTS_PER_MESSAGE = 8;
 const LIMIT_WORDS = `${Math.floor(MODEL_CALL_LIMIT / (1024 * 1024))} MB`;
+/** Model calls of one turn at most: a model that keeps calling tools is stopped there. */
+export const TOOL_ROUNDS = 8;
+export const TOOL_ROUND_LIMIT_REACHED = '这一轮调用工具的次数过多，已停止；请换个说法再试。';
+const NOTICE_PREFIX = '系统通知：';
 export const MESSAGE_TOO_LARGE = `这条消息连同对话中已有的内容超过了单次发送的上限（${LIMIT_WORDS}），没有发出；请缩短消息，或新建对话后再发送。`;
 
 const PAGE_POLICY = [
@@ -46,7 +51,11 @@ export interface HarnessWebServerOptions {
   attachments: AttachmentStore;
   /** The bearer the model provider expects; kept on this side, never sent to the page. */
   gatewayKey: string;
-  tools: readonly unknown[];
+  /** The gateway the tools post to (`MVAI_GATEWAY_URL`). */
+  gatewayUrl: string;
+  tools: readonly HarnessTool[];
+  /** The tools of each preset; a preset not listed is offered `tools`. */
+  presetTools?: ReadonlyMap<string, readonly HarnessTool[]>;
   channelList?: ChannelList;
   now?: () => number;
 }
@@ -253,7 +262,8 @@ export class HarnessWebServer {
       messages: await this.modelMessages([...session.events, userMessage], preset, model),
       [this.options.config.provider.maxTokensField]: model.maxTokens,
     };
-    if (this.options.tools.length > 0) body.tools = this.options.tools;
+    const tools = this.options.presetTools?.get(preset.id) ?? this.options.tools;
+    if (tools.length > 0) body.tools = toolDefinitions(tools);
     // Refused before it is kept: the gateway would refuse the call, and the message would hang unanswered.
     if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MODEL_CALL_LIMIT) throw fail(MESSAGE_TOO_LARGE, 413);
     await this.options.sessions.append(session, [userMessage]);
@@ -266,19 +276,52 @@ export class HarnessWebServer {
     const write = (event: string, data: unknown) => {
       if (!response.writableEnded && !response.destroyed) response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     };
-    const assistant: SessionEvent = { type: 'message', id: randomUUID(), at: '', role: 'assistant', text: '', model: model.id };
+    const toolSession: ToolSession = { id: session.id, deriveMessages: () => deriveMessages(session.events) };
+    let assistant: SessionEvent = { type: 'message', id: randomUUID(), at: '', role: 'assistant', text: '', model: model.id };
     try {
-      const answer = await streamChat({
-        baseUrl: this.options.config.provider.baseURL,
-        key: this.options.gatewayKey,
-        sessionId: session.id,
-        body,
-        signal: request.signal,
-        onDelta: (delta) => write('delta', { text: delta }),
-      });
-      Object.assign(assistant, { at: at(), text: answer.text, requestId: answer.requestId, stopReason: 'stop' });
-      await this.options.sessions.append(session, [assistant]);
-      write('done', { id: assistant.id });
+      for (let round = 0; ; round += 1) {
+        if (round > 0) body.messages = await this.modelMessages(session.events, preset, model);
+        const answer = await streamChat({
+          baseUrl: this.options.config.provider.baseURL,
+          key: this.options.gatewayKey,
+          sessionId: session.id,
+          body,
+          signal: request.signal,
+          onDelta: (delta) => write('delta', { text: delta }),
+        });
+        const calls = answer.toolCalls.map((call, index) => ({ ...call, id: call.id || `${answer.requestId}-${index}` }));
+        const stopReason = calls.length > 0 ? 'tool_calls' : 'stop';
+        Object.assign(assistant, { at: at(), text: answer.text, requestId: answer.requestId, stopReason });
+        await this.options.sessions.append(session, [assistant]);
+        if (calls.length === 0) {
+          write('done', { id: assistant.id });
+          break;
+        }
+        if (round + 1 >= TOOL_ROUNDS) {
+          // A model that keeps calling tools is stopped; the turn ends with what it said.
+          const notice: SessionEvent = { type: 'message', id: randomUUID(), at: at(), role: 'assistant', text: '', model: model.id, stopReason: 'error', error: TOOL_ROUND_LIMIT_REACHED };
+          await this.options.sessions.append(session, [notice]);
+          write('error', { message: TOOL_ROUND_LIMIT_REACHED });
+          break;
+        }
+        // The round's calls are kept together, as the model replays them: all calls, then each result.
+        await this.options.sessions.append(
+          session,
+          calls.map((call) => ({ type: 'tool-call', id: randomUUID(), at: at(), callId: call.id, name: call.name, arguments: call.arguments })),
+        );
+        for (const call of calls) {
+          const result = await runTool(tools, call, toolSession, {
+            gatewayUrl: this.options.gatewayUrl,
+            key: this.options.gatewayKey,
+            signal: request.signal,
+          });
+          await this.options.sessions.append(session, [
+            { type: 'tool-result', id: randomUUID(), at: at(), callId: call.id, name: call.name, content: JSON.stringify(result) },
+          ]);
+          write('tool', { name: call.name });
+        }
+        assistant = { type: 'message', id: randomUUID(), at: '', role: 'assistant', text: '', model: model.id };
+      }
     } catch (error) {
       const aborted = request.signal.aborted;
       const partial = error instanceof ChatFailure ? error.partial : '';
@@ -298,15 +341,27 @@ export class HarnessWebServer {
 
   private async modelMessages(events: readonly SessionEvent[], preset: Preset, model: ProviderModel): Promise<unknown[]> {
     const role = this.options.config.provider.supportsDeveloperRole ? 'developer' : 'system';
-    const messages: unknown[] = preset.prefix ? [{ role, content: preset.prefix }] : [];
+    const messages: Record<string, unknown>[] = preset.prefix ? [{ role, content: preset.prefix }] : [];
     for (const event of events) {
       if (event.type === 'operation-feedback' && typeof event.text === 'string') {
-        messages.push({ role: 'user', content: `系统通知：${event.text}` });
+        messages.push({ role: 'user', content: `${NOTICE_PREFIX}${event.text}` });
+        continue;
+      }
+      if (event.type === 'tool-call' && typeof event.name === 'string') {
+        // Calls of one round belong to the assistant message that asked for them.
+        const last = messages.at(-1);
+        const call = { id: String(event.callId ?? ''), type: 'function', function: { name: event.name, arguments: String(event.arguments ?? '') } };
+        if (last?.role === 'assistant') (last.tool_calls as unknown[] | undefined)?.push(call) ?? (last.tool_calls = [call]);
+        else messages.push({ role: 'assistant', content: '', tool_calls: [call] });
+        continue;
+      }
+      if (event.type === 'tool-result') {
+        messages.push({ role: 'tool', tool_call_id: String(event.callId ?? ''), content: String(event.content ?? '') });
         continue;
       }
       if (event.type !== 'message' || typeof event.text !== 'string') continue;
       if (event.role === 'assistant') {
-        if (event.text !== '') messages.push({ role: 'assistant', content: event.text });
+        if (event.text !== '' || event.stopReason === 'tool_calls') messages.push({ role: 'assistant', content: event.text });
         continue;
       }
       const attachments = Array.isArray(event.attachments) ? (event.attachments as { id: string; type: string }[]) : [];
@@ -343,9 +398,34 @@ export class HarnessWebServer {
   }
 }
 
+/**
+ * The session's messages with their source kinds, as the record tools read them: only typed user
+ * text is "user" and only the model's own text "model"; notices, tool calls and tool results are
+ * other kinds, so none of them can stand for what a person asked.
+ */
+export function deriveMessages(events: readonly SessionEvent[]): unknown[] {
+  const messages: unknown[] = [];
+  for (const event of events) {
+    const id = typeof event.id === 'string' ? event.id : '';
+    if (event.type === 'operation-feedback' && typeof event.text === 'string') {
+      messages.push({ id, role: 'user', content: `${NOTICE_PREFIX}${event.text}`, source: { kind: 'notice' } });
+    } else if (event.type === 'tool-call') {
+      messages.push({ id, role: 'assistant', content: '', source: { kind: 'tool-call', name: event.name } });
+    } else if (event.type === 'tool-result') {
+      messages.push({ id, role: 'tool', content: String(event.content ?? ''), source: { kind: 'tool-result', name: event.name } });
+    } else if (event.type === 'message' && typeof event.text === 'string') {
+      if (event.role === 'user') messages.push({ id, role: 'user', content: event.text, source: { kind: 'user' } });
+      else if (event.role === 'assistant' && event.text !== '') messages.push({ id, role: 'assistant', content: event.text, source: { kind: 'model' } });
+    }
+  }
+  return messages;
+}
+
 function pageMessage(event: SessionEvent): unknown[] {
   if (event.type === 'operation-feedback') return [{ id: event.id, role: 'notice', text: event.text }];
   if (event.type !== 'message') return [];
+  // A round that only called tools has nothing to show.
+  if (event.role === 'assistant' && event.text === '' && event.stopReason === 'tool_calls') return [];
   return [
     {
       id: event.id,

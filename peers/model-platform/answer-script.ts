@@ -1,5 +1,5 @@
 import type { ServerResponse } from 'node:http';
-import { chatCompletion, promptText, replyPieces, usageFor, writeChatStream } from './model-answers.ts';
+import { chatCompletion, promptText, replyPieces, usageFor, writeChatStream, type ToolCallAnswer } from './model-answers.ts';
 
 /**
  * One answer a test puts in the platform's mouth. The first entry whose method, path and model
@@ -12,6 +12,8 @@ export interface ScriptedAnswer {
   path: string;
   /** For model calls: the body's `model` to match. */
   model?: string;
+  /** For model calls: whether the request offers `tools` (a harness turn) or not (a review call). */
+  offersTools?: boolean;
   /** How many requests this entry answers (default 1; Infinity for every one). */
   times?: number;
   /** Waits this long before answering. */
@@ -39,6 +41,16 @@ export interface ScriptedAnswer {
   cutMode?: 'destroy' | 'end';
   /** Pause between streamed pieces. */
   chunkDelayMs?: number;
+  /** Tool calls of a chat completion, answered whole or streamed; the finish reason becomes "tool_calls". */
+  toolCalls?: readonly ScriptedToolCall[];
+}
+
+export interface ScriptedToolCall {
+  /** The call's id (default `call_<n>`, numbered within the answer). */
+  id?: string;
+  name: string;
+  /** The arguments: a JSON text as given, or a value sent as its JSON. */
+  arguments?: unknown;
 }
 
 interface Entry {
@@ -63,12 +75,13 @@ export class AnswerScript {
     return this.entries.length;
   }
 
-  take(method: string, path: string, model: string | undefined): ScriptedAnswer | undefined {
+  take(method: string, path: string, model: string | undefined, offersTools = false): ScriptedAnswer | undefined {
     const index = this.entries.findIndex(
       ({ answer }) =>
         answer.path === path &&
         (answer.method === undefined || answer.method.toUpperCase() === method) &&
-        (answer.model === undefined || answer.model === model),
+        (answer.model === undefined || answer.model === model) &&
+        (answer.offersTools === undefined || answer.offersTools === offersTools),
     );
     if (index < 0) return undefined;
     const entry = this.entries[index]!;
@@ -116,13 +129,16 @@ export async function writeScriptedAnswer(
   }
   const status = answer.status ?? 200;
   const model = typeof body?.model === 'string' ? body.model : 'scripted-model';
-  if (answer.chunks !== undefined || (answer.reply !== undefined && body?.stream === true)) {
+  const toolCalls = answer.toolCalls ? toolCallAnswers(answer.toolCalls) : undefined;
+  const chat = answer.reply !== undefined || toolCalls !== undefined;
+  if (answer.chunks !== undefined || (chat && body?.stream === true)) {
     const streamOptions = body?.stream_options as { include_usage?: unknown } | undefined;
     await writeChatStream(
       response,
       {
         model,
-        pieces: answer.chunks ?? replyPieces(answer.reply ?? ''),
+        pieces: answer.chunks ?? (answer.reply !== undefined ? replyPieces(answer.reply) : []),
+        toolCalls,
         includeUsage: streamOptions?.include_usage === true,
         cutAfter: answer.cutAfter,
         cutMode: answer.cutMode,
@@ -138,8 +154,9 @@ export async function writeScriptedAnswer(
   }
   let payload: Buffer;
   let contentType: string;
-  if (answer.reply !== undefined) {
-    payload = Buffer.from(JSON.stringify(chatCompletion(model, answer.reply, usageFor(promptText(body), answer.reply), now())));
+  if (chat) {
+    const reply = answer.reply ?? '';
+    payload = Buffer.from(JSON.stringify(chatCompletion(model, reply, usageFor(promptText(body), reply), now(), toolCalls)));
     contentType = 'application/json; charset=utf-8';
   } else if (answer.text !== undefined) {
     payload = Buffer.from(answer.text, 'utf8');
@@ -150,4 +167,17 @@ export async function writeScriptedAnswer(
   }
   response.writeHead(status, { 'content-type': contentType, 'content-length': String(payload.length), ...(answer.headers ?? {}) });
   response.end(payload);
+}
+
+/** Whether a chat body offers the model any tools. */
+export function offersTools(body: Record<string, unknown> | undefined): boolean {
+  return Array.isArray(body?.tools) && body.tools.length > 0;
+}
+
+function toolCallAnswers(calls: readonly ScriptedToolCall[]): ToolCallAnswer[] {
+  return calls.map((call, index) => ({
+    id: call.id ?? `call_${index + 1}`,
+    name: call.name,
+    arguments: typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments ?? {}),
+  }));
 }

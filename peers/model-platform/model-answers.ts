@@ -11,8 +11,17 @@ export interface StreamPlan {
   /** `destroy` cuts the connection; `end` ends the answer cleanly but without the end marker. */
   cutMode?: 'destroy' | 'end';
   pieceDelayMs?: number;
+  /** Tool calls streamed after the content, their arguments split across chunks. */
+  toolCalls?: readonly ToolCallAnswer[];
   status?: number;
   headers?: Record<string, string | readonly string[]>;
+}
+
+/** One tool call of a model answer, its arguments as the JSON text the model wrote. */
+export interface ToolCallAnswer {
+  id: string;
+  name: string;
+  arguments: string;
 }
 
 export interface Usage {
@@ -52,15 +61,37 @@ export function replyPieces(reply: string, size = 4): string[] {
   return pieces.length > 0 ? pieces : [''];
 }
 
-export function chatCompletion(model: string, content: string, usage: Usage, now: number): Record<string, unknown> {
+export function chatCompletion(
+  model: string,
+  content: string,
+  usage: Usage,
+  now: number,
+  toolCalls?: readonly ToolCallAnswer[],
+): Record<string, unknown> {
+  const calls = toolCalls?.length ? toolCalls : undefined;
+  const message = calls
+    ? {
+        role: 'assistant',
+        content: content === '' ? null : content,
+        tool_calls: calls.map((call) => ({ id: call.id, type: 'function', function: { name: call.name, arguments: call.arguments } })),
+      }
+    : { role: 'assistant', content };
   return {
     id: `chatcmpl-${randomUUID()}`,
     object: 'chat.completion',
     created: Math.floor(now / 1000),
     model,
-    choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    choices: [{ index: 0, message, finish_reason: calls ? 'tool_calls' : 'stop' }],
     usage,
   };
+}
+
+/** Splits a text into at most three pieces, as a model streams a tool call's arguments. */
+function argumentPieces(text: string): string[] {
+  const characters = [...text];
+  if (characters.length < 3) return [text];
+  const third = Math.ceil(characters.length / 3);
+  return [0, third, 2 * third].map((start) => characters.slice(start, start + third).join('')).filter((piece) => piece !== '');
 }
 
 function wait(ms: number, signal: AbortSignal): Promise<void> {
@@ -103,13 +134,29 @@ export async function writeChatStream(
     response.write(frame([{ index: 0, delta: { content: piece }, finish_reason: null }]));
     sent += 1;
   }
+  const calls = plan.toolCalls ?? [];
+  for (const [index, call] of calls.entries()) {
+    if (plan.cutAfter !== undefined && sent >= plan.cutAfter) break;
+    // The first piece names the call; the arguments follow under the same index only.
+    const pieces = argumentPieces(call.arguments);
+    for (const [at, piece] of pieces.entries()) {
+      await wait(plan.pieceDelayMs ?? 0, signal);
+      if (signal.aborted || response.destroyed) return;
+      const delta =
+        at === 0
+          ? { index, id: call.id, type: 'function', function: { name: call.name, arguments: piece } }
+          : { index, function: { arguments: piece } };
+      response.write(frame([{ index: 0, delta: { tool_calls: [delta] }, finish_reason: null }]));
+    }
+    sent += 1;
+  }
   if (plan.cutAfter !== undefined) {
     // A stream cut short: the model's answer never reaches its end marker.
     if (plan.cutMode === 'end') response.end();
     else setImmediate(() => response.destroy());
     return;
   }
-  response.write(frame([{ index: 0, delta: {}, finish_reason: 'stop' }]));
+  response.write(frame([{ index: 0, delta: {}, finish_reason: calls.length > 0 ? 'tool_calls' : 'stop' }]));
   if (plan.includeUsage) response.write(frame([], { usage: usageFor(prompt, plan.pieces.join('')) }));
   response.end('data: [DONE]\n\n');
 }

@@ -5,7 +5,7 @@ import { bearerToken, LoopbackServer, sendJson, type LoopbackRequest } from '../
 import { settings } from '../../src/host/settings.ts';
 import { AccountStore, keyDigest, type PlatformToken, type PlatformUser } from './account-store.ts';
 import { creationEndpoints } from './creation-endpoints.ts';
-import { AnswerScript, holdAnswer, writeScriptedAnswer, type ScriptedAnswer } from './answer-script.ts';
+import { AnswerScript, holdAnswer, offersTools, writeScriptedAnswer, type ScriptedAnswer } from './answer-script.ts';
 import { chatCompletion, embeddingAnswer, promptText, replyPieces, usageFor, writeChatStream } from './model-answers.ts';
 import { cookieValue, SESSION_COOKIE, SessionRegistry, type PlatformSession } from './session-registry.ts';
 import { forwardToUpstream, type ModelUpstream } from './upstream-forwarding.ts';
@@ -580,7 +580,12 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
         body,
         at: now(),
       });
-      const scripted = script.take(request.method, request.path, typeof body?.model === 'string' ? body.model : undefined);
+      const scripted = script.take(
+        request.method,
+        request.path,
+        typeof body?.model === 'string' ? body.model : undefined,
+        offersTools(body),
+      );
       if (scripted?.pass) {
         await holdAnswer(scripted, request.signal);
         if (request.signal.aborted) return;

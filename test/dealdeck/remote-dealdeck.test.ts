@@ -89,12 +89,9 @@ describe('the remote Dealdeck service', () => {
     assert.deepEqual(customersIn(second.id), ['乙方客户']);
     client.tenantId = demo.tenantId;
 
-    // The service's own refusals answer; the knowledge routes still refuse plainly.
+    // The service's own refusals answer, through the knowledge routes too.
     await assert.rejects(service.dispatch('noSuchOperation'), { message: '不支持的Dealdeck操作' });
-    await assert.rejects(service.writeTranscript({ text: '拜访记录' }), {
-      message: '企业跟进记录保存在此版本中尚未提供，现有资料未作改动。',
-      status: 501,
-    });
+    await assert.rejects(service.writeTranscript({ text: '拜访记录' }), { message: '缺少本次对话的用户原文依据', status: 400 });
     assert.deepEqual(customersIn(demo.tenantId), ['甲方客户']);
 
     // The stand-in checks the enterprise: one the user has not joined is refused before anything else.

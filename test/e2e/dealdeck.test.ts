@@ -2,7 +2,7 @@
 // child, the enterprise cloud and the model platform stand-ins on loopback, a real keyring.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -164,6 +164,62 @@ async function exists(file: string): Promise<boolean> {
   );
 }
 
+/**
+ * Seeds the customer, asks in the chat page for a visit note to be saved, and lets the scripted
+ * model call the save tool twice in one round; the review approves. Answers the two tool results.
+ */
+async function saveVisitByChat(t: TestContext, application: Application, dataRoot: string): Promise<Record<string, any>[]> {
+  const state = application.state;
+  const service = (state.gateway as unknown as { dealdeck: { dispatch(method: string, input: unknown): Promise<unknown> } }).dealdeck;
+  const customer = (await service.dispatch('entity', { kind: 'customer', name: '星河科技' })) as { id: string };
+  const visit = '今天拜访了星河科技，对方关心交付周期。';
+  const save = { name: 'morvane_save_transcript', arguments: { customerName: '星河科技', content: visit } };
+  // The review's verdict quotes the user's message by its id, known only once the harness kept it.
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  const review = { path: '/v1/chat/completions', offersTools: false, until, times: 2, reply: '' };
+  platform.clearScript();
+  platform.script(
+    { path: '/v1/chat/completions', offersTools: true, toolCalls: [{ id: 'call_1', ...save }, { id: 'call_2', ...save }] },
+    review,
+    { path: '/v1/chat/completions', offersTools: true, reply: '已记录' },
+  );
+  t.after(() => {
+    release();
+    platform.clearScript();
+  });
+  const chat = pageOf(state.chatWindow);
+  await chat.fill('textarea', `帮我记录一下：${visit}`);
+  await chat.click('button[type=submit]');
+  const logLines = async (): Promise<Record<string, any>[]> => {
+    const files = (await readdir(dataRoot, { recursive: true })).filter((name) => name.includes(`harness${path.sep}sessions`) && name.endsWith('.jsonl'));
+    const lines: Record<string, any>[] = [];
+    for (const file of files) lines.push(...(await readFile(path.join(dataRoot, file), 'utf8')).trim().split('\n').map((line) => JSON.parse(line)));
+    return lines;
+  };
+  let messageId = '';
+  await eventually(async () => {
+    const user = (await logLines().catch(() => [])).find((line) => line.role === 'user' && String(line.text).includes(visit));
+    messageId = user?.id ?? '';
+    return messageId !== '';
+  }, 'the harness kept the message');
+  review.reply = JSON.stringify({
+    operations: ['transcript'],
+    authorized: true,
+    needsClarification: false,
+    question: '',
+    customerId: customer.id,
+    analysisPolicy: 'never',
+    evidence: [{ messageId, quote: visit }],
+  });
+  release();
+  await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
+  assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), '已记录');
+  const results = (await logLines()).filter((line) => line.type === 'tool-result').map((line) => JSON.parse(line.content as string));
+  assert.equal(results.length, 2);
+  return results;
+}
+
 describe('Dealdeck end to end', { concurrency: false }, () => {
   test('signs in on the login page and answers a message from the model platform through the gateway and the cloud', async (t) => {
     const dataRoot = await e2eDataRoot(t);
@@ -245,6 +301,36 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     await chat.evaluate('void window.mvDesktop.logout()');
     await eventually(() => !state.client.user && Boolean(state.loginWindow) && !state.chatWindow, 'the login page after logout');
     assert.equal(dealdeck.store.db, undefined, 'the store is closed');
+  });
+
+  test('personal: a visit note asked for in the chat is saved by the scripted tool call, once, after the review approves', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    await platform.createUser({ username: 'e2e-tools', password: 'tools-password-1' });
+    const { application } = await startDealdeck(t, dataRoot);
+    const state = application.state;
+    const login = pageOf(state.loginWindow);
+    await login.evaluate("void window.mvDesktop.login({ mode: 'account', username: 'e2e-tools', password: 'tools-password-1' })");
+    await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window');
+    const dealdeck = (state.gateway as unknown as { dealdeck: { store: { all(kind: string): unknown[] } } }).dealdeck;
+    const results = await saveVisitByChat(t, application, dataRoot);
+    assert.equal(results[0].saved, true, JSON.stringify(results[0]));
+    assert.equal(results[1].duplicate, true, JSON.stringify(results[1]));
+    assert.equal(dealdeck.store.all('document').length, 1);
+    assert.equal(dealdeck.store.all('chatWrite').length, 1);
+  });
+
+  test('enterprise: the same conversation lands in the tenant\'s records at the cloud, none on the desktop', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const results = await saveVisitByChat(t, application, dataRoot);
+    assert.equal(results[0].saved, true, JSON.stringify(results[0]));
+    assert.equal(results[1].duplicate, true, JSON.stringify(results[1]));
+    const tenant = await cloud.dealdecks.opened(demo.tenantId)!;
+    assert.equal(tenant.store.all('document').length, 1);
+    assert.equal(tenant.store.all('chatWrite').length, 1);
+    const local = (await readdir(dataRoot, { recursive: true })).filter((name) => name.endsWith('dealdeck.sqlite'));
+    assert.deepEqual(local, [], 'the desktop keeps no records of its own');
   });
 
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {

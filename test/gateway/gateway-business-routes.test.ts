@@ -182,7 +182,7 @@ async function enterpriseRig(t: TestContext, scripts: Record<string, Script>) {
   const { gateway } = await startGateway(t, { client, cloud, openDealdeck: openSessionDealdeck });
   sent.length = 0;
   const to = (route: string) => sent.filter((entry) => entry.path === route);
-  return { gateway, client, cloud, demo, sent, to };
+  return { gateway, client, cloud, demo, sent, to, stand };
 }
 
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -235,6 +235,33 @@ describe('business routes of an enterprise session', () => {
     assert.deepEqual([failed.status, failed.body.error?.message], [503, '云端暂不可用']);
     const retried = await post(gateway, '/knowledge/chat-file', attachment('新的附件', 'f.txt'));
     assert.deepEqual([retried.status, to('/v1/chat-files').length], [200, 8]);
+  });
+
+  test('against the cloud stand-in: a chat file registers once for all its pages; channel sessions and a file to parse come from its seed', async (t) => {
+    const { gateway, stand, demo } = await enterpriseRig(t, {});
+    const long = '乙'.repeat(30_000);
+    const first = await post(gateway, '/knowledge/chat-file', attachment(long, 'a.txt'));
+    const second = await post(gateway, '/knowledge/chat-file', attachment(long, 'a.txt', 'chat-1', { offset: 12_000 }));
+    assert.deepEqual([first.status, second.status], [200, 200]);
+    assert.match(first.body.sourceId, /^chat-file:/);
+    assert.equal(second.body.sourceId, first.body.sourceId);
+    assert.equal(stand.script.calls.filter((call) => call.path === '/v1/chat-files' && call.action === 'register').length, 1, 'the second page did not register again');
+    const paged = await post(gateway, '/knowledge/chat-file', { action: 'read', sessionId: 'chat-1', sourceId: first.body.sourceId, offset: 20_000 });
+    assert.deepEqual([paged.body.content.length, paged.body.nextOffset], [10_000, null], 'a read by source pages the kept text at the cloud');
+
+    const bytes = Buffer.from('客户说下周签约', 'utf8');
+    stand.script.seedChannel(demo.tenantId, [
+      { id: 'wecom-zhang', title: '张三', files: [{ fileId: 'f1', name: 'note.txt', bytes }] },
+      { id: 'wecom-li', title: '李四' },
+    ]);
+    const sessions = await post(gateway, '/channel/sessions', {});
+    assert.deepEqual(sessions.body.sessions.map((session: { id: string }) => session.id), ['wecom-zhang', 'wecom-li']);
+    const read = await post(gateway, '/knowledge/weixin-file', { sessionId: 'wecom-zhang', action: 'read', fileId: 'f1' });
+    assert.deepEqual([read.status, read.body.parsed, read.body.content], [200, true, '客户说下周签约']);
+    const again = await post(gateway, '/knowledge/weixin-file', { sessionId: 'wecom-zhang', action: 'read', fileId: 'f1' });
+    assert.equal(again.body.content, '客户说下周签约');
+    const tools = stand.script.calls.filter((call) => call.path === '/v1/channels' && call.action === 'fileTool');
+    assert.deepEqual(tools.map((call) => (call.body.input as { action?: string }).action), ['read', 'parsed', 'read'], 'parsed once; the second read needs no parse');
   });
 
   test('channel files name the provider and send a parsed file back; other sessions are refused', async (t) => {

@@ -282,7 +282,10 @@ describe('the harness page in Chromium', () => {
     assert.equal(seen.json.model, 'deepseek-flash');
     assert.equal(seen.json.stream, true);
     assert.equal(seen.json.max_tokens, 32_768);
-    assert.equal(seen.json.tools, undefined, 'no record tools yet');
+    const offered = (seen.json.tools as { type: string; function: { name: string } }[]).map((tool) => tool.function.name);
+    for (const name of ['morvane_save_transcript', 'morvane_save_tasks', 'morvane_dealdeck_query', 'morvane_web_search']) {
+      assert.ok(offered.includes(name), `the standard preset is offered ${name}`);
+    }
     assert.deepEqual(seen.json.messages, [
       { role: 'system', content: accountInstructions(USER) },
       { role: 'user', content: '你好，你是谁？' },

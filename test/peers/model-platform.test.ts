@@ -263,6 +263,60 @@ describe('model platform stand-in: model calls', () => {
     assert.equal(peer.callCount(), 0);
   });
 
+  test('scripts tool calls, whole and streamed, and tells calls offering tools from those without', async (t) => {
+    const { peer, key } = await withKey(t);
+    const tools = [{ type: 'function', function: { name: 'morvane_save_transcript', parameters: { type: 'object' } } }];
+    const saveArguments = { customerName: '星河科技', content: '今天拜访了星河科技，对方关心交付周期。' };
+    peer.script(
+      {
+        path: '/v1/chat/completions',
+        offersTools: true,
+        times: 2,
+        toolCalls: [
+          { id: 'call_save', name: 'morvane_save_transcript', arguments: saveArguments },
+          { name: 'morvane_knowledge', arguments: '{"query":"交付"}' },
+        ],
+      },
+      { path: '/v1/chat/completions', offersTools: false, reply: '{"approved":true}' },
+    );
+    // A review call (no tools) passes over the tool-call entry to the one meant for it.
+    const review = (await (await chat(peer, key, { model: 'deepseek-chat' })).json()) as {
+      choices: { message: { content: string; tool_calls?: unknown }; finish_reason: string }[];
+    };
+    assert.equal(review.choices[0]!.message.content, '{"approved":true}');
+    assert.equal(review.choices[0]!.finish_reason, 'stop');
+    assert.equal(review.choices[0]!.message.tool_calls, undefined);
+
+    const whole = (await (await chat(peer, key, { model: 'deepseek-chat', tools })).json()) as {
+      choices: { message: { tool_calls: { id: string; type: string; function: { name: string; arguments: string } }[] }; finish_reason: string }[];
+    };
+    assert.equal(whole.choices[0]!.finish_reason, 'tool_calls');
+    assert.deepEqual(
+      whole.choices[0]!.message.tool_calls.map((call) => [call.id, call.type, call.function.name, JSON.parse(call.function.arguments)]),
+      [
+        ['call_save', 'function', 'morvane_save_transcript', saveArguments],
+        ['call_2', 'function', 'morvane_knowledge', { query: '交付' }],
+      ],
+    );
+
+    const frames = events(await (await chat(peer, key, { model: 'deepseek-chat', tools, stream: true })).text());
+    assert.equal(frames.at(-1), '[DONE]');
+    const chunks = frames.slice(0, -1).map((item) => JSON.parse(item) as {
+      choices: { delta: { tool_calls?: { index: number; id?: string; function: { name?: string; arguments: string } }[] }; finish_reason: string | null }[];
+    });
+    const pieces = chunks.flatMap((chunk) => chunk.choices[0]!.delta.tool_calls ?? []);
+    const firstCall = pieces.filter((piece) => piece.index === 0);
+    assert.ok(firstCall.length > 1, 'the arguments come in several pieces');
+    assert.equal(firstCall[0]!.id, 'call_save');
+    assert.equal(firstCall[0]!.function.name, 'morvane_save_transcript');
+    assert.ok(firstCall.slice(1).every((piece) => piece.id === undefined && piece.function.name === undefined), 'later pieces carry arguments only');
+    assert.throws(() => JSON.parse(firstCall[0]!.function.arguments), 'a first piece alone is no whole argument text');
+    assert.deepEqual(JSON.parse(firstCall.map((piece) => piece.function.arguments).join('')), saveArguments);
+    assert.deepEqual(JSON.parse(pieces.filter((piece) => piece.index === 1).map((piece) => piece.function.arguments).join('')), { query: '交付' });
+    assert.equal(chunks.at(-1)!.choices[0]!.finish_reason, 'tool_calls');
+    assert.equal(peer.scriptPending(), 0);
+  });
+
   test('checks the key of every model call', async (t) => {
     const { peer, user } = await withKey(t);
     const other = await peer.createUser({ username: 'broke', password: PASSWORD, quota: 0 });

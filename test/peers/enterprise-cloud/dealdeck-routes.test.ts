@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
 import { hashPassword } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
@@ -10,16 +11,36 @@ import { temporaryDirectory } from '../../support/data-root.ts';
 import { startPeerInProcess } from '../../support/peers.ts';
 
 const ROUTES = [
-  ['/v1/knowledge/query', '企业资料查询'],
-  ['/v1/knowledge/customer/write', '企业客户保存'],
-  ['/v1/knowledge/daily-report/write', '企业日报保存'],
-  ['/v1/knowledge/write', '企业跟进记录保存'],
-  ['/v1/knowledge/tasks/write', '企业任务保存'],
-  ['/v1/knowledge/search', '企业知识检索'],
+  '/v1/knowledge/query',
+  '/v1/knowledge/manage',
+  '/v1/knowledge/customer/write',
+  '/v1/knowledge/daily-report/write',
+  '/v1/knowledge/write',
+  '/v1/knowledge/tasks/write',
+  '/v1/knowledge/search',
 ] as const;
 
+const PROOF = {
+  version: 2,
+  sourceId: 'u1',
+  sourceKind: 'user',
+  sourceText: '保存这条',
+  authorizationId: 'u1',
+  authorizationText: '保存这条',
+  messages: [{ id: 'u1', role: 'user', text: '保存这条' }],
+};
+
+function recordCount(dataDirectory: string, tenantId: string): number {
+  const database = new Database(path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite'), { readonly: true });
+  try {
+    return (database.prepare('SELECT count(*) AS n FROM records').get() as { n: number }).n;
+  } finally {
+    database.close();
+  }
+}
+
 describe('the Dealdeck routes of the cloud stand-in', () => {
-  test('check the caller and the enterprise; the knowledge routes refuse plainly: nothing is reported as done', async (t) => {
+  test('check the caller and the enterprise; the knowledge routes run the tenant service\'s chat entries, refusals changing nothing', async (t) => {
     const dataDirectory = await temporaryDirectory(t);
     const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
     const demo = await seedDemoEnterprise(cloud.database);
@@ -35,12 +56,30 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
       const answer = await post(cloud.url, '/v1/dealdeck', body, token);
       assert.equal(answer.body.error.message, message, JSON.stringify(body));
     }
-    for (const [route, what] of ROUTES) {
-      const answer = await post(cloud.url, route, { text: '拜访记录', tenantId }, token);
-      assert.deepEqual(answer.body.error, { message: `${what}在此版本中尚未提供，现有资料未作改动。`, code: 'NOT_BUILT_YET' }, route);
+    for (const route of ROUTES) {
       assert.equal((await post(cloud.url, route, { tenantId })).status, 401, route);
       assert.equal((await post(cloud.url, route, { tenantId: 't-other' }, token)).status, 403, route);
     }
+    await post(cloud.url, '/v1/dealdeck', { method: 'entity', input: { kind: 'customer', name: '星河科技' }, tenantId }, token);
+    const before = recordCount(dataDirectory, tenantId);
+    const refusals: [string, Record<string, unknown>, number, string][] = [
+      ['/v1/knowledge/write', { content: '拜访记录' }, 400, '缺少本次对话的用户原文依据'],
+      ['/v1/knowledge/tasks/write', { title: '回访' }, 400, '缺少本次对话的待办确认依据'],
+      ['/v1/knowledge/customer/write', { name: '新客户' }, 400, '缺少本轮客户写入依据'],
+      ['/v1/knowledge/daily-report/write', { content: '今日工作' }, 400, '请在写日报的对话中提供本人实际内容'],
+      // No service here offers the external originals, so such a write stays refused.
+      ['/v1/knowledge/write', { content: '保存这条', externalSourceId: 'src-1', proof: PROOF }, 400, '当前连接不支持外部原文归档，请升级企业工作站'],
+      ['/v1/knowledge/query', { kind: 'customers' }, 501, '对话查询在此版本中尚未提供，现有资料未作改动。'],
+      ['/v1/knowledge/manage', { operation: 'update' }, 400, '缺少本次修改的用户说明'],
+    ];
+    for (const [route, input, status, message] of refusals) {
+      const answer = await post(cloud.url, route, { ...input, sessionId: 's1', tenantId }, token);
+      assert.deepEqual([answer.status, answer.body.error.message], [status, message], route);
+    }
+    assert.equal(recordCount(dataDirectory, tenantId), before, 'no refusal wrote anything');
+    const search = await post(cloud.url, '/v1/knowledge/search', { query: '交付', sessionId: 's1', tenantId }, token);
+    assert.equal(search.status, 200);
+    assert.deepEqual(search.body.sources, []);
 
     const invalid: [unknown, string][] = [
       [{ method: '', input: {}, tenantId }, 'METHOD_INVALID'],
@@ -109,7 +148,7 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     assert.deepEqual(options.body.members.map((member: { name: string }) => member.name), ['示例负责人', '员工1', '员工2']);
   });
 
-  test('the record route takes a 20 MiB input; the other routes keep their 2 MiB limit', async (t) => {
+  test('the record and knowledge routes take a 20 MiB input; the other routes keep their 2 MiB limit', async (t) => {
     const dataDirectory = await temporaryDirectory(t);
     const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
     const demo = await seedDemoEnterprise(cloud.database);
@@ -117,7 +156,9 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     const large = 'a'.repeat(3 * 1024 * 1024);
     const answer = await post(cloud.url, '/v1/dealdeck', { method: 'noSuchOperation', input: { text: large }, tenantId: demo.tenantId }, token);
     assert.equal(answer.body.error.message, '不支持的Dealdeck操作');
-    const other = await post(cloud.url, '/v1/knowledge/write', { text: large, tenantId: demo.tenantId }, token);
+    const write = await post(cloud.url, '/v1/knowledge/write', { content: large, tenantId: demo.tenantId }, token);
+    assert.equal(write.body.error.message, '缺少本次对话的用户原文依据', 'read whole, then refused by the service');
+    const other = await post(cloud.url, '/v1/devices/list', { text: large, tenantId: demo.tenantId }, token);
     assert.equal(other.status, 413);
   });
 });

@@ -1,0 +1,257 @@
+import { createHash } from 'node:crypto';
+import { errorMessage } from '../../src/base/errors.ts';
+import { httpRequest } from '../../src/base/http-client.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
+import { buildOperationInput } from '../../src/chat-tools/chat-operation-proof.ts';
+import { semanticEnvelope, type ChatInput } from '../../src/chat-tools/chat-proof.ts';
+import { buildSemanticDailyReportInput } from '../../src/chat-tools/daily-report-proof.ts';
+import type { ToolCall } from './gateway-chat.ts';
+
+/**
+ * The business tools of the maker's plug-ins as this stand-in runs them: each posts to exactly one
+ * gateway route, with a body its builder makes from the model's arguments and the session.
+ */
+
+/** The session a builder sees: its id and its messages with their source kinds. */
+export interface ToolSession {
+  id: string;
+  deriveMessages: () => unknown[];
+}
+
+export interface HarnessTool {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+  route: string;
+  build: (args: ChatInput, session: ToolSession, call: ToolCall) => ChatInput;
+}
+
+export type EmployeeKind = 'image' | 'music';
+
+const OPEN_OBJECT = { type: 'object', additionalProperties: true };
+
+function schema(properties: Record<string, unknown>, required: string[] = []): Record<string, unknown> {
+  return { ...OPEN_OBJECT, properties, ...(required.length ? { required } : {}) };
+}
+
+const TEXT = { type: 'string' };
+
+// The model never names the route, the session or the proof: they are dropped and set here.
+function plain(args: ChatInput, session: ToolSession): ChatInput {
+  const { proof: _proof, sessionId: _sessionId, ...rest } = args;
+  return { ...rest, sessionId: session.id };
+}
+
+function withoutAuthority(args: ChatInput): ChatInput {
+  const { proof: _proof, sessionId: _sessionId, ...rest } = args;
+  return rest;
+}
+
+function semantic(kind: string) {
+  return (args: ChatInput, session: ToolSession) => ({ ...semanticEnvelope(withoutAuthority(args), session, kind), sessionId: session.id });
+}
+
+/** A request id of the tool call, the same for the same call of the same session. */
+export function toolRequestId(session: ToolSession, call: ToolCall): string {
+  return createHash('sha256').update(JSON.stringify([session.id, call.id, call.name])).digest('hex').slice(0, 32);
+}
+
+function employee(kind: string) {
+  return (args: ChatInput, session: ToolSession, call: ToolCall) => ({
+    ...plain(args, session),
+    kind,
+    requestId: toolRequestId(session, call),
+  });
+}
+
+export const KNOWLEDGE_REVIEW_TOOL = 'morvane_knowledge_review';
+
+/** The record, knowledge, file and status tools of the knowledge plug-in. */
+export const KNOWLEDGE_TOOLS: readonly HarnessTool[] = Object.freeze([
+  {
+    name: 'morvane_save_transcript',
+    description: '保存拜访或客户沟通记录：content 逐字复制员工发送的正文，customerName 为已有客户。',
+    parameters: schema({ customerName: TEXT, content: TEXT, title: TEXT, externalSourceId: TEXT }, ['content']),
+    route: '/knowledge/write',
+    build: semantic('transcript'),
+  },
+  {
+    name: 'morvane_save_tasks',
+    description: '保存待办：title 为主任务，tasks 为具体事项。',
+    parameters: schema({ title: TEXT, customerName: TEXT, tasks: { type: 'array', items: schema({ text: TEXT, dueDate: TEXT }) } }, ['title']),
+    route: '/knowledge/tasks/write',
+    build: semantic('tasks'),
+  },
+  {
+    name: 'morvane_save_customer',
+    description: '新建或更新客户，字段只来自员工实际提供的内容。',
+    parameters: schema({ name: TEXT, note: TEXT, stage: TEXT, contact: TEXT, phone: TEXT }, ['name']),
+    route: '/knowledge/customer/write',
+    build: semantic('customer'),
+  },
+  {
+    name: 'morvane_save_daily_report',
+    description: '提交本人这一轮给出的日报内容，原文传入。',
+    parameters: schema({ content: TEXT, date: TEXT }, ['content']),
+    route: '/knowledge/daily-report/write',
+    build: (args, session) => ({ ...buildSemanticDailyReportInput(withoutAuthority(args), session), sessionId: session.id }),
+  },
+  {
+    name: 'morvane_manage_dealdeck',
+    description: '修改已有记录，或为删除生成待员工点击确认的提案。',
+    parameters: schema({ operation: TEXT, target: TEXT }),
+    route: '/knowledge/manage',
+    build: (args, session) => ({ ...buildOperationInput(withoutAuthority(args), session), sessionId: session.id }),
+  },
+  {
+    name: KNOWLEDGE_REVIEW_TOOL,
+    description: '对聊天中形成的知识提出审核。',
+    parameters: schema({ title: TEXT, content: TEXT }),
+    route: '/knowledge/knowledge-review',
+    build: (args, session) => ({ ...buildOperationInput(withoutAuthority(args), session), sessionId: session.id }),
+  },
+  {
+    name: 'morvane_dealdeck_query',
+    description: '只读查询结构化记录：kind 如 me、customers、documents、tasks，按 nextOffset 翻页。',
+    parameters: schema({ kind: TEXT, query: TEXT, offset: { type: 'integer' } }, ['kind']),
+    route: '/knowledge/query',
+    build: plain,
+  },
+  {
+    name: 'morvane_knowledge',
+    description: '查找原话和公司资料。',
+    parameters: schema({ query: TEXT }, ['query']),
+    route: '/knowledge/search',
+    build: plain,
+  },
+  {
+    name: 'morvane_chat_file',
+    description: '列出并读取本对话的附件，长内容按页读取。',
+    parameters: schema({ action: TEXT, file: TEXT, offset: { type: 'integer' } }),
+    route: '/knowledge/chat-file',
+    build: plain,
+  },
+  {
+    name: 'morvane_weixin_file',
+    description: '读取微信导出的聊天文件。',
+    parameters: schema({ action: TEXT, file: TEXT }),
+    route: '/knowledge/weixin-file',
+    build: plain,
+  },
+  {
+    name: 'morvane_business_status',
+    description: '按真实阶段查询转写、归档、发送等任务的状态。',
+    parameters: schema({ taskId: TEXT }),
+    route: '/knowledge/operations',
+    build: (args, session) => ({ ...plain(args, session), action: 'status' }),
+  },
+  {
+    name: 'morvane_document_task',
+    description: '分段保存简单演示文稿或纯文本 PDF，中断后按 missing 续做。',
+    parameters: schema({ taskId: TEXT, segments: { type: 'array' } }),
+    route: '/knowledge/operations',
+    build: (args, session) => ({ ...plain(args, session), action: 'document-task' }),
+  },
+]);
+
+/** The web plug-in's search, offered in every preset. */
+export const WEB_TOOLS: readonly HarnessTool[] = Object.freeze([
+  {
+    name: 'morvane_web_search',
+    description: '联网搜索公开信息。',
+    parameters: schema({ query: TEXT }, ['query']),
+    route: '/knowledge/web-search',
+    build: plain,
+  },
+]);
+
+const IMAGE_TOOLS: readonly HarnessTool[] = [
+  {
+    name: 'morvane_image',
+    description: '生成或修改图片；修改时 operation 为 edit。',
+    parameters: schema({ prompt: TEXT, title: TEXT, operation: TEXT, designBrief: OPEN_OBJECT, quality: TEXT, resolution: TEXT, purpose: TEXT }, ['prompt']),
+    route: '/employee',
+    build: employee('image'),
+  },
+  {
+    name: 'morvane_image_service',
+    description: '读取图片服务实际的模型与状态。',
+    parameters: schema({}),
+    route: '/employee',
+    build: employee('image-info'),
+  },
+];
+
+const MUSIC_TOOLS: readonly HarnessTool[] = [
+  {
+    name: 'morvane_music',
+    description: '需求足够时提交音乐创作。',
+    parameters: schema({ prompt: TEXT, title: TEXT, lyrics: TEXT, style: TEXT }, ['prompt']),
+    route: '/employee',
+    build: employee('music'),
+  },
+  {
+    name: 'morvane_music_status',
+    description: '按 taskId 查询同一音乐任务。',
+    parameters: schema({ taskId: TEXT }, ['taskId']),
+    route: '/employee',
+    build: employee('music-status'),
+  },
+];
+
+/** The digital-employee tools of a plug-in row's `kind`: image, music, or both ("all" or none given). */
+export function employeeTools(config?: unknown): HarnessTool[] {
+  const kind = isRecord(config) ? config.kind : undefined;
+  if (kind === 'image') return [...IMAGE_TOOLS];
+  if (kind === 'music') return [...MUSIC_TOOLS];
+  return [...IMAGE_TOOLS, ...MUSIC_TOOLS];
+}
+
+/** The tools as the model is offered them. */
+export function toolDefinitions(tools: readonly HarnessTool[]): unknown[] {
+  return tools.map((tool) => ({ type: 'function', function: { name: tool.name, description: tool.description, parameters: tool.parameters } }));
+}
+
+export interface ToolRun {
+  gatewayUrl: string;
+  key: string;
+  signal?: AbortSignal;
+}
+
+const RESULT_LIMIT = 256 * 1024;
+
+/** Runs one tool call; every failure comes back as the tool's result for the model to read. */
+export async function runTool(tools: readonly HarnessTool[], call: ToolCall, session: ToolSession, run: ToolRun): Promise<unknown> {
+  const tool = tools.find((candidate) => candidate.name === call.name);
+  if (!tool) return { ok: false, error: `没有这个工具：${call.name}` };
+  let args: unknown;
+  try {
+    args = call.arguments.trim() === '' ? {} : JSON.parse(call.arguments);
+  } catch {
+    return { ok: false, error: '工具参数不是完整的 JSON，请重新调用' };
+  }
+  if (!isRecord(args)) return { ok: false, error: '工具参数必须是一个对象' };
+  let body: ChatInput;
+  try {
+    body = tool.build(args, session, call);
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
+  try {
+    const response = await httpRequest(`${run.gatewayUrl}${tool.route}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${run.key}`, 'x-mv-session': session.id },
+      json: body,
+      signal: run.signal,
+    });
+    const answer = await response.json(RESULT_LIMIT).catch(() => undefined);
+    if (!response.ok) {
+      const message = isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string' ? answer.error.message : undefined;
+      return { ok: false, status: response.status, error: message ?? `请求没有成功（HTTP ${response.status}）` };
+    }
+    return answer ?? { ok: false, error: '回答不是有效的 JSON' };
+  } catch (error) {
+    if (run.signal?.aborted) throw error;
+    return { ok: false, error: '暂时无法连接公司网关，请稍后再试' };
+  }
+}
