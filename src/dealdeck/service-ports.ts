@@ -208,60 +208,35 @@ export interface DealdeckPorts {
 }
 
 /** The ports of this build before the modules above are wired in. */
+/** A port of an area this build does not have yet: every call refuses as not built. */
+function refuse(area: string): () => never {
+  return () => {
+    throw notBuiltYet(area);
+  };
+}
+
 export function defaultDealdeckPorts(): DealdeckPorts {
-  const archiving = () => {
-    throw notBuiltYet('客户识别与归档');
-  };
-  const library = (): never => {
-    throw notBuiltYet('知识库管理');
-  };
-  const materials = (): never => {
-    throw notBuiltYet('客户资料');
-  };
-  const dossiers = (): never => {
-    throw notBuiltYet('客户档案');
-  };
-  const proofs = (): never => {
-    throw notBuiltYet('聊天写入核对');
-  };
+  const archiving = refuse('客户识别与归档');
+  const library = refuse('知识库管理');
+  const materials = refuse('客户资料');
+  const dossiers = refuse('客户档案');
+  const proofs = refuse('聊天写入核对');
   return {
-    dailyReports: () => {
-      throw notBuiltYet('日报');
-    },
-    knowledgeClient: () => {
-      throw notBuiltYet('知识服务连接');
-    },
-    customization: () => {
-      throw notBuiltYet('Dealdeck定制');
-    },
-    templateSchema: () => {
-      throw notBuiltYet('客户档案模板');
-    },
+    dailyReports: refuse('日报'),
+    knowledgeClient: refuse('知识服务连接'),
+    customization: refuse('Dealdeck定制'),
+    templateSchema: refuse('客户档案模板'),
     identifyArchive: async () => archiving(),
     applyArchive: archiving,
     assertArchiveMutable: archiving,
     archiveReceipt: archiving,
-    freezeKnowledgeCatalog: () => {
-      throw notBuiltYet('知识目录');
-    },
-    addKnowledgeLibrary: () => {
-      throw notBuiltYet('知识条目汇总');
-    },
-    knowledgeLibraryOptions: () => {
-      throw notBuiltYet('知识条目汇总');
-    },
-    removeKnowledgeArticle: () => {
-      throw notBuiltYet('知识条目删除');
-    },
-    knowledgeArticleId: () => {
-      throw notBuiltYet('知识条目删除');
-    },
-    canDeleteKnowledgeArticle: () => {
-      throw notBuiltYet('知识条目删除');
-    },
-    ensureDefaultKnowledge: () => {
-      throw notBuiltYet('默认知识库');
-    },
+    freezeKnowledgeCatalog: refuse('知识目录'),
+    addKnowledgeLibrary: refuse('知识条目汇总'),
+    knowledgeLibraryOptions: refuse('知识条目汇总'),
+    removeKnowledgeArticle: refuse('知识条目删除'),
+    knowledgeArticleId: refuse('知识条目删除'),
+    canDeleteKnowledgeArticle: refuse('知识条目删除'),
+    ensureDefaultKnowledge: refuse('默认知识库'),
     saveLibraryFolder: library,
     deleteLibraryFolder: library,
     organizeLibraryDocument: library,
@@ -273,12 +248,8 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     associateCustomerMaterial: materials,
     createCustomerNote: materials,
     restoreSavedAnalysis: () => null,
-    analyzeDocument: async () => {
-      throw notBuiltYet('客户销售分析');
-    },
-    acceptAnalysisItem: () => {
-      throw notBuiltYet('分析条目确认');
-    },
+    analyzeDocument: async () => refuse('客户销售分析')(),
+    acceptAnalysisItem: refuse('分析条目确认'),
     // The dossier rebuild after an analysis is skipped until dossiers exist.
     customerProfile: () => null,
     customerProfiles: dossiers,
@@ -288,30 +259,14 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     editProfileField: dossiers,
     editProfileModule: dossiers,
     editCustomerDossier: dossiers,
-    focusedAnalysis: () => {
-      throw notBuiltYet('分析结果查看');
-    },
-    taskTitle: () => {
-      throw notBuiltYet('待办展示');
-    },
-    orderedTasks: () => {
-      throw notBuiltYet('待办展示');
-    },
-    manageChatOperation: async () => {
-      throw notBuiltYet('对话操作');
-    },
-    operationStorageBytes: () => {
-      throw notBuiltYet('对话操作');
-    },
-    confirmChatOperation: async () => {
-      throw notBuiltYet('对话操作');
-    },
-    operationFeedback: () => {
-      throw notBuiltYet('对话操作');
-    },
-    ackOperationFeedback: () => {
-      throw notBuiltYet('对话操作');
-    },
+    focusedAnalysis: refuse('分析结果查看'),
+    taskTitle: refuse('待办展示'),
+    orderedTasks: refuse('待办展示'),
+    manageChatOperation: async () => refuse('对话操作')(),
+    operationStorageBytes: refuse('对话操作'),
+    confirmChatOperation: async () => refuse('对话操作')(),
+    operationFeedback: refuse('对话操作'),
+    ackOperationFeedback: refuse('对话操作'),
     pendingChatOperations: () => [],
     undeliveredOperationResults: () => [],
     verifyWriteInput: proofs,
@@ -323,17 +278,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     dailyReportDate: proofs,
     // Without the chat tools nothing can have been reviewed.
     hasSemanticApproval: () => false,
-    reviewSemanticWrite: async () => {
-      throw notBuiltYet('聊天写入语义核验');
-    },
-    prepareTranscriptWrite: () => {
-      throw notBuiltYet('跟进记录客户确认');
-    },
-    resolveTranscriptCustomer: () => {
-      throw notBuiltYet('跟进记录客户确认');
-    },
-    settleTranscriptCustomer: () => {
-      throw notBuiltYet('跟进记录客户确认');
-    },
+    reviewSemanticWrite: async () => refuse('聊天写入语义核验')(),
+    prepareTranscriptWrite: refuse('跟进记录客户确认'),
+    resolveTranscriptCustomer: refuse('跟进记录客户确认'),
+    settleTranscriptCustomer: refuse('跟进记录客户确认'),
   };
 }
