@@ -4,25 +4,15 @@ import { describe, test, type TestContext } from 'node:test';
 import { activitySummary, customerReminders, documentStateKey, homeScope, type HomeAccess } from '../../src/dealdeck/home-pages.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
-import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { modellessHost } from '../support/model-host.ts';
 
 async function rig(t: TestContext, now = '2025-03-15T04:00:00.000Z') {
   const directory = path.join(await temporaryDirectory(t), 'workspace');
   const clock = new TestClock(now);
-  const host = {
-    identity: 'user-a',
-    directory,
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {},
-    client: { key: null, fetch: async () => assert.fail('no model call expected') },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
+  const host = modellessHost(directory);
   const service = composeDealdeckService(
     host,
     { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: false, clock: clock.date } as never,

@@ -4,10 +4,10 @@ import { describe, test, type TestContext } from 'node:test';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import { filterDerivedSnapshot } from '../../src/dealdeck/store-snapshot.ts';
 import type { DealdeckPorts } from '../../src/dealdeck/service-ports.ts';
-import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { modellessHost } from '../support/model-host.ts';
 
 /** Dossiers stand in for the dossier module: one per customer asked for, with one open question. */
 function dossierPorts(calls: string[][]): Partial<DealdeckPorts> {
@@ -23,17 +23,7 @@ function dossierPorts(calls: string[][]): Partial<DealdeckPorts> {
 async function rig(t: TestContext, calls: string[][]) {
   const directory = path.join(await temporaryDirectory(t), 'workspace');
   const clock = new TestClock('2025-03-10T02:00:00.000Z');
-  const host = {
-    identity: 'user-a',
-    directory,
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {},
-    client: { key: null, fetch: async () => assert.fail('no model call expected') },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
+  const host = modellessHost(directory);
   const service = composeDealdeckService(
     host,
     { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: false, clock: clock.date } as never,

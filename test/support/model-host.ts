@@ -68,3 +68,23 @@ export async function scriptedModelHost(t: TestContext, options: ScriptedModelHo
     calls: () => platform.callCount(CHAT_COMPLETIONS_PATH),
   };
 }
+
+/** A model host for services that must make no model call: any request fails the test. */
+export function modellessHost(directory: string, identity = 'user-a'): ModelHost {
+  return {
+    identity,
+    directory,
+    abort: new AbortController(),
+    assertActive() {},
+    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
+    async authorize() {},
+    client: {
+      key: null,
+      fetch: async () => {
+        throw new Error('no model call expected');
+      },
+    },
+    url: '',
+    secret: '',
+  } as unknown as ModelHost;
+}
