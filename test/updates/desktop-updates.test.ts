@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -127,6 +128,27 @@ describe('the macOS updater object', () => {
       return again?.attempts === 2 && again.attempted === false;
     }, 'the second attempt to be recorded');
     assert.equal(rig.quits(), 0);
+  });
+
+  test('a helper still running holds update at its first step: nothing prepared, the record unchanged', async (t) => {
+    const rig = await macRig(t, { helperStarts: false });
+    await rig.publishZip('3.6.15');
+    const updates = await createDesktopUpdates(rig.options);
+    t.after(() => updates.close());
+    await updates.action('update');
+    const record = await rig.pending.raw();
+    const sleeper = spawn('sleep', ['30'], { stdio: 'ignore' });
+    t.after(() => sleeper.kill());
+    await writeFile(`${record!.receipt}.spawned`, JSON.stringify({ id: path.basename(record!.receipt!, '.json'), pid: sleeper.pid }));
+    const stages = await rig.stages();
+    const calls = rig.tools.calls.length;
+    const downloads = rig.downloads('3.6.15');
+    const held = await updates.action('update');
+    assert.deepEqual([held.phase, held.error], ['error', '更新助手仍在完成上一项操作，请稍后再试；不会重复下载安装。']);
+    assert.deepEqual(await rig.pending.raw(), record);
+    assert.deepEqual(await rig.stages(), stages);
+    assert.equal(rig.tools.calls.length, calls);
+    assert.equal(rig.downloads('3.6.15'), downloads);
   });
 
   test('a start-up install in progress makes update answer at once; no newer release prepares nothing', async (t) => {
