@@ -151,6 +151,29 @@ describe('the macOS updater object', () => {
     assert.equal(rig.downloads('3.6.15'), downloads);
   });
 
+  test('a version held for a manual retry is not downloaded again in the background; its check shows why', async (t) => {
+    const rig = await macRig(t);
+    await rig.publishZip('3.6.15');
+    const first = await createDesktopUpdates(rig.options);
+    await first.prepareQuietly!();
+    first.close();
+    const record = (await rig.pending.raw())!;
+    await rig.pending.write({
+      ...record,
+      lastFailure: { at: new Date(rig.options.now!()).toISOString(), code: 'handoff-failed', message: '安装未完成，请核对后重试', retryable: false, manualRetryRequired: true },
+    });
+    await rm(record.path);
+    const downloads = rig.downloads('3.6.15');
+    const updates = await createDesktopUpdates(rig.options);
+    t.after(() => updates.close());
+    const status = await updates.prepareQuietly!();
+    assert.deepEqual([status.phase, status.error], ['error', '安装未完成，请核对后重试']);
+    assert.equal(rig.downloads('3.6.15'), downloads);
+    assert.equal(await updates.applyOnStartup!(), false);
+    assert.equal(rig.quits(), 0);
+    assert.deepEqual(await rig.stages(), []);
+  });
+
   test('a start-up install in progress makes update answer at once; no newer release prepares nothing', async (t) => {
     const rig = await macRig(t);
     await rig.publishZip('3.6.15');
