@@ -1,14 +1,22 @@
 // The release service stand-in as a program:
 //   node --import tsx peers/release-service/main.ts --data <dir> [--https]
+//   node --import tsx peers/release-service/main.ts --data <dir> --publish <version>
+// (the second puts a demo macOS release into <dir>, served by the running stand-in from then on)
 // Prints `listening <release origin>` once ready; all three origins are in <dir>/origins.json.
 // The signing pair is made at the first start: release-private.pem (0600) and release-public.pem.
 import { parseArgs } from 'node:util';
-import { releaseServiceKeys, startReleaseService } from './release-service.ts';
+import { settings } from '../../src/host/settings.ts';
+import { publishDemoRelease, releaseServiceKeys, startReleaseService } from './release-service.ts';
 
-const { values } = parseArgs({ options: { data: { type: 'string' }, https: { type: 'boolean' } }, strict: true });
+const { values } = parseArgs({ options: { data: { type: 'string' }, https: { type: 'boolean' }, publish: { type: 'string' } }, strict: true });
 if (!values.data) {
-  process.stderr.write('usage: main.ts --data <dir> [--https]\n');
+  process.stderr.write('usage: main.ts --data <dir> [--https] | --data <dir> --publish <version>\n');
   process.exit(2);
+}
+if (values.publish !== undefined) {
+  const release = await publishDemoRelease(values.data, values.publish, settings().productId);
+  process.stdout.write(`published ${String(release.version)}\n`);
+  process.exit(0);
 }
 
 const keys = await releaseServiceKeys(values.data);

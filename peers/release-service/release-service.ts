@@ -3,7 +3,7 @@
 // and faults injected per origin and path.
 import { createHash, sign } from 'node:crypto';
 import { appendFileSync, createReadStream } from 'node:fs';
-import { copyFile, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
@@ -168,7 +168,7 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
         response.flushHeaders();
         return;
       }
-      const release = feeds.get(urlPath);
+      const release = feeds.get(urlPath) ?? (await publishedFeed(options.dataDirectory, urlPath));
       if (!release) {
         if (HISTORY_FORM.test(urlPath)) return answer(404, 'not found');
         response.writeHead(204);
@@ -387,4 +387,55 @@ async function selfSignedCertificate(dataDirectory: string): Promise<{ key: Buff
     );
   });
   return { key: await readFile(keyFile), cert: await readFile(certFile) };
+}
+
+/** Where a feed published by a separate `publish` run lies, read at each request. */
+export function publishedFeedFile(dataDirectory: string, urlPath: string): string {
+  return path.join(dataDirectory, 'feeds', `${urlPath.replace(/^\/updates\//, '').replace(/\//g, '_')}`);
+}
+
+async function publishedFeed(dataDirectory: string, urlPath: string): Promise<Record<string, unknown> | undefined> {
+  const text = await readFile(publishedFeedFile(dataDirectory, urlPath), 'utf8').catch(() => null);
+  if (text === null) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A demo macOS release of `version` into a stand-in's data directory, for the running stand-in to
+ * serve from its next feed request: a small dmg and zip under `files/` and the stable feed of schema 2.
+ */
+export async function publishDemoRelease(dataDirectory: string, version: string, productId: string): Promise<Record<string, unknown>> {
+  if (!VERSION_FORM.test(version)) throw new Error(`unpublishable version: ${version}`);
+  const directory = path.join(dataDirectory, 'files', version);
+  await mkdir(directory, { recursive: true, mode: 0o700 });
+  const artifacts: Record<string, unknown>[] = [];
+  for (const type of ['dmg', 'zip']) {
+    const name = `Dealdeck-${version}-darwin-arm64.${type}`;
+    const bytes = Buffer.from(`Dealdeck ${version} demo ${type}\n`);
+    await writeFile(path.join(directory, name), bytes);
+    artifacts.push({ type, name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+  }
+  const now = Date.now();
+  const release = {
+    schema: 2,
+    product: productId,
+    platform: 'darwin',
+    arch: 'arm64',
+    channel: 'stable',
+    version,
+    publishedAt: new Date(now - 60000).toISOString(),
+    expiresAt: new Date(now + 86400000).toISOString(),
+    notes: '演示版本',
+    artifacts,
+  };
+  const feed = publishedFeedFile(dataDirectory, '/updates/v2/stable/darwin-arm64.json');
+  await mkdir(path.dirname(feed), { recursive: true, mode: 0o700 });
+  await writeFile(`${feed}.tmp`, JSON.stringify(release));
+  await rename(`${feed}.tmp`, feed);
+  return release;
 }

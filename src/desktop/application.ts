@@ -88,7 +88,7 @@ export interface WindowServices {
 /** The self-updater calls of the start-up. */
 export interface UpdaterServices {
   createDesktopUpdates(options: DesktopUpdatesOptions): Promise<DesktopUpdates>;
-  legacyWindowsUpdateHandoff(options: LegacyHandoffOptions): Promise<LegacyHandoff | null>;
+  legacyWindowsUpdateHandoff(options: LegacyHandoffOptions): LegacyHandoff | null | Promise<LegacyHandoff | null>;
   acknowledgeMacUpdate(options: AcknowledgeOptions): Promise<void>;
 }
 
@@ -222,6 +222,7 @@ export async function createApplication(
       executable,
       version: VERSION,
       publicKey: await releasePublicKey(),
+      args: argv,
     });
     if (handoff?.legacyData) env.MVAI_WINDOWS_UPDATE_DATA = handoff.data;
   }

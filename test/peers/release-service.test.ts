@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -27,6 +28,26 @@ describe('release service stand-in', () => {
     // A second start keeps the pair.
     await startPeerChild(t, MAIN, ['--data', data]);
     assert.equal(await readFile(path.join(data, 'release-public.pem'), 'utf8'), publicKey);
+  });
+
+  test('a demo release published by a separate run is offered and downloadable from the running program', async (t) => {
+    const data = await temporaryDirectory(t);
+    const peer = await startPeerChild(t, MAIN, ['--data', data]);
+    const origins = JSON.parse(await readFile(path.join(data, 'origins.json'), 'utf8')) as Record<string, string>;
+    const feed = `${origins.release}/updates/v2/stable/darwin-arm64.json`;
+    assert.equal((await httpRequest(feed)).status, 204);
+    const published = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--data', data, '--publish', '3.6.15'], { encoding: 'utf8' });
+    assert.equal(published.status, 0, published.stderr);
+    assert.equal(published.stdout, 'published 3.6.15\n');
+    const answer = await httpRequest(feed);
+    assert.equal(answer.status, 200);
+    const publicKey = await readFile(path.join(data, 'release-public.pem'), 'utf8');
+    const release = verifyEnvelope(await answer.json(), publicKey) as { version: string; artifacts: { name: string; size: number }[] };
+    assert.equal(release.version, '3.6.15');
+    assert.deepEqual(release.artifacts.map((artifact) => artifact.name), ['Dealdeck-3.6.15-darwin-arm64.dmg', 'Dealdeck-3.6.15-darwin-arm64.zip']);
+    const file = await httpRequest(`${origins.download}/updates/files/3.6.15/${release.artifacts[1]!.name}`);
+    assert.equal(file.status, 200);
+    await peer.stop();
   });
 
   test('ranges honour If-Range by the quoted SHA-256; retired files answer their status; requests are logged', async (t) => {

@@ -39,6 +39,27 @@ export class ManualTimers {
     this.pending.delete(handle as number);
   };
 
+  /** An interval is a timeout that re-arms itself before each run, under the same handle. */
+  readonly setInterval = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    const arm = (): void => {
+      this.pending.set(id, {
+        at: this.current + ms,
+        delay: ms,
+        callback: () => {
+          arm();
+          callback();
+        },
+      });
+    };
+    arm();
+    return id;
+  };
+
+  readonly clearInterval = (handle: unknown): void => {
+    this.pending.delete(handle as number);
+  };
+
   /** The delays of the timers still pending. */
   delays(): number[] {
     return [...this.pending.values()].map((timer) => timer.delay);

@@ -134,6 +134,9 @@ export interface WindowOptions {
 /** The file name every shell gives the bridge script in console sources and preload errors. */
 export const BRIDGE_SCRIPT_FILE = 'dealdeck-bridge.js';
 
+/** The packed application archive in `<install directory>/resources/` the shell loads the program from. */
+export const PACKED_APPLICATION_ARCHIVE = 'application.pack';
+
 export interface PageOptions {
   /**
    * Script run before each page of the window, in every frame, before any page script. It runs

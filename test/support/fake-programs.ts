@@ -1,0 +1,64 @@
+// Installed programs as the recovery and the workstation read them: the packed application
+// archive the shell loads a program from, in its exact byte layout.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { PACKED_APPLICATION_ARCHIVE } from '../../src/platform/shell/desktop-shell.ts';
+
+export interface PackedEntry {
+  content: string | Uint8Array;
+  /** Fields written into the entry as they are (`unpacked`, `link`, a wrong `size` or `offset`). */
+  entry?: Record<string, unknown>;
+}
+
+export interface PackedArchiveOptions {
+  /** The header size written in bytes 4-7, when not the true one. */
+  headerSize?: number;
+}
+
+/**
+ * Bytes 0-3 the number 4, bytes 4-7 the header size S; the header: its payload size, the JSON
+ * length L, the JSON index (padded to 4 bytes); then the file contents, each at its `offset`
+ * counted from byte 8 + S.
+ */
+export function packedArchive(files: Record<string, PackedEntry>, options: PackedArchiveOptions = {}): Buffer {
+  const index: Record<string, Record<string, unknown>> = {};
+  const contents: Buffer[] = [];
+  let offset = 0;
+  for (const [name, file] of Object.entries(files)) {
+    const bytes = Buffer.from(file.content);
+    index[name] = { size: bytes.length, offset: String(offset), ...file.entry };
+    contents.push(bytes);
+    offset += bytes.length;
+  }
+  const json = Buffer.from(JSON.stringify({ files: index }));
+  const padded = Buffer.alloc(Math.ceil(json.length / 4) * 4);
+  json.copy(padded);
+  const header = Buffer.alloc(8 + padded.length);
+  header.writeUInt32LE(4 + padded.length, 0);
+  header.writeUInt32LE(json.length, 4);
+  padded.copy(header, 8);
+  const prefix = Buffer.alloc(8);
+  prefix.writeUInt32LE(4, 0);
+  prefix.writeUInt32LE(options.headerSize ?? header.length, 4);
+  return Buffer.concat([prefix, header, ...contents]);
+}
+
+/** An install directory whose `resources/` holds the packed archive of a program of `version`. */
+export async function installedProgram(
+  directory: string,
+  version: string,
+  options: PackedArchiveOptions & { packageEntry?: Record<string, unknown> } = {},
+): Promise<string> {
+  const resources = path.join(directory, 'resources');
+  await mkdir(resources, { recursive: true });
+  const archive = packedArchive(
+    {
+      'main.js': { content: 'console.log("Dealdeck")\n' },
+      'package.json': { content: JSON.stringify({ name: 'dealdeck', version }), entry: options.packageEntry },
+    },
+    options,
+  );
+  const file = path.join(resources, PACKED_APPLICATION_ARCHIVE);
+  await writeFile(file, archive);
+  return file;
+}
