@@ -18,6 +18,8 @@ import type { ModelHost } from '../../src/models/model-host.ts';
 import type { BridgeCall } from '../../src/platform/shell/desktop-shell.ts';
 import { TestShell } from '../../src/platform/shell/test-shell.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { signedInCloud } from '../support/signed-in-cloud.ts';
+import { RemoteDealdeck } from '../../src/dealdeck/remote-dealdeck.ts';
 
 const CHANGED = '登录已变更，请重新打开对话';
 const sha = (bytes: Buffer | string) => createHash('sha256').update(bytes).digest('hex');
@@ -319,5 +321,27 @@ describe('creations', () => {
       { kind: 'creation-status', taskId: 'task-1', sessionId: 'chat-9' },
       { kind: 'creation-status', taskId: 'task-2', sessionId: 'desktop-creation-status' },
     ]);
+  });
+});
+
+describe('enterprise road against the cloud stand-in', () => {
+  test('a picked file goes to the tenant\'s intake, opens as a verified copy and exports intact', async (t) => {
+    const signed = await signedInCloud(t);
+    const r = await rig(t, { service: async () => new RemoteDealdeck(signed.client), cloud: signed.client });
+    const file = await writeFile(r.downloads, '产品手册.txt', '企业版产品手册');
+    r.shell.dialogs.add({ ...openAnswer(file), expect: (request: any) => assert.equal(request.options.title, '添加公司资料') });
+    const imported = await r.run('importDocument', { type: 'company' });
+    const id = (imported.document?.id ?? imported.id) as string;
+    assert.ok(signed.sent.some((request) => request.path === '/v1/documents/upload' && request.body.tenantId === signed.demo.tenantId));
+
+    assert.deepEqual(await r.run('openDocument', id), { opened: true });
+    const opened = r.shell.calls.filter((call) => call.method === 'openPath');
+    assert.equal(opened.length, 1);
+    assert.equal(await fsp.readFile(String(opened[0]!.args[0]), 'utf8'), '企业版产品手册');
+
+    const target = path.join(r.downloads, 'copy.txt');
+    r.shell.dialogs.add(saveAnswer(target));
+    assert.equal(await r.run('exportDocument', id), true);
+    assert.equal(await fsp.readFile(target, 'utf8'), '企业版产品手册');
   });
 });
