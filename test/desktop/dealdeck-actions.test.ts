@@ -345,3 +345,23 @@ describe('enterprise road against the cloud stand-in', () => {
     assert.equal(await fsp.readFile(target, 'utf8'), '企业版产品手册');
   });
 });
+
+describe('enterprise snapshot records', () => {
+  const table: [string, unknown, Record<string, unknown>][] = [
+    ['an http failure', new AppError('服务不可用', { status: 503 }), { category: 'http', status: 503 }],
+    ['a time-out', new HttpTimeoutError(), { category: 'timeout' }],
+    ['a network failure', new AppError('fetch failed', { code: 'ECONNREFUSED' }), { category: 'network' }],
+    ['another failure', new AppError('资料操作失败'), { category: 'request' }],
+  ];
+  for (const [name, failure, expected] of table) {
+    test(`${name} is recorded and propagates`, async (t) => {
+      const r = await rig(t, { service: async () => new ScriptedService(() => Promise.reject(failure)) as unknown as DealdeckService, cloud: {} });
+      await assert.rejects(r.run('dealdeck', 'snapshot', {}), (error) => error === failure);
+      const [entry] = r.records;
+      assert.equal(entry!.stage, 'dealdeck-snapshot');
+      const { durationMs, ...rest } = entry!.fields;
+      assert.equal(typeof durationMs, 'number');
+      assert.deepEqual(rest, expected);
+    });
+  }
+});
