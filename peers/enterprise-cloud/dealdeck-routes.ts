@@ -16,6 +16,8 @@ export const dealdeckRoutes: Record<string, CloudRoute> = {
     // The input goes on as sent: the service's own checks answer a malformed one.
     return call.dealdecks.dispatch(caller, method, input);
   },
+  '/v1/documents/upload': (call) => call.dealdecks.upload(call.tenant(), call.body),
+  '/v1/documents/download': (call) => call.dealdecks.download(call.tenant(), call.body),
   '/v1/knowledge/query': chatEntry('query'),
   '/v1/knowledge/manage': chatEntry('manageChatOperation'),
   '/v1/knowledge/customer/write': chatEntry('writeCustomer'),
@@ -24,3 +26,7 @@ export const dealdeckRoutes: Record<string, CloudRoute> = {
   '/v1/knowledge/tasks/write': chatEntry('writeTasks'),
   '/v1/knowledge/search': chatEntry('search'),
 };
+
+export const DOCUMENT_UPLOAD_PATH = '/v1/documents/upload';
+/** A 50 MB file in Base64, with its text and envelope. */
+export const DOCUMENT_UPLOAD_BODY_LIMIT = Math.ceil((50 * 1024 * 1024 * 4) / 3) + 2_000_000 * 3 + 64 * 1024;

@@ -6,7 +6,7 @@ import type { CloudCall, CloudRoute, CloudSettings } from './cloud-call.ts';
 import { CloudDatabase } from './cloud-database.ts';
 import { creationRoutes } from './creation-routes.ts';
 import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
-import { dealdeckRoutes } from './dealdeck-routes.ts';
+import { DOCUMENT_UPLOAD_BODY_LIMIT, DOCUMENT_UPLOAD_PATH, dealdeckRoutes } from './dealdeck-routes.ts';
 import { cloudActionRoutes } from './cloud-action-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
 import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
@@ -78,7 +78,11 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const server = new LoopbackServer({
     // A backup upload carries a whole file in Base64.
     bodyLimit: (raw) =>
-      raw.url === PRIVATE_PUT_PATH ? PRIVATE_PUT_BODY_LIMIT : KNOWLEDGE_ROUTES.has(raw.url ?? '') ? DEALDECK_BODY_LIMIT : BODY_LIMIT,
+      raw.url === PRIVATE_PUT_PATH
+        ? PRIVATE_PUT_BODY_LIMIT
+        : raw.url === DOCUMENT_UPLOAD_PATH
+          ? DOCUMENT_UPLOAD_BODY_LIMIT
+          : KNOWLEDGE_ROUTES.has(raw.url ?? '') ? DEALDECK_BODY_LIMIT : BODY_LIMIT,
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));

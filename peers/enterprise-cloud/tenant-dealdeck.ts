@@ -5,6 +5,15 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
+import { readPlainFile } from '../../src/base/state-file.ts';
+import {
+  ORIGINAL_MISSING,
+  ORIGINALS_DIRECTORY,
+  UPLOAD_LIMIT,
+  saveUploadedDocument,
+  type DocumentMetadata,
+  type Upload,
+} from '../../src/dealdeck/material-intake.ts';
 import { isRecord, textOf } from '../../src/base/json-shape.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
 import type { DealdeckScope } from '../../src/dealdeck/dealdeck-service-interface.ts';
@@ -108,6 +117,33 @@ export class TenantDealdecks {
       const scope = (isRecord(binding?.scope) ? binding.scope : {}) as DealdeckScope;
       return service[entry](request, scope);
     });
+  }
+
+  /** The tenant's intake of an uploaded document: its original stored, the record saved and analysed. */
+  async upload(caller: TenantCaller, body: unknown): Promise<unknown> {
+    const service = await this.service(caller.tenant.id);
+    const input = (isRecord(body) ? body : {}) as Record<string, unknown>;
+    const metadata = (isRecord(input.metadata) ? input.metadata : {}) as DocumentMetadata;
+    const upload = { content: input.content, file: input.file } as Upload;
+    return this.acting.run(principalOf(caller), async () => {
+      const record = await saveUploadedDocument(service.store, { ...upload, metadata }, () => service.assertActive());
+      return service.ingest(record.id);
+    });
+  }
+
+  /** The stored original of a tenant's document, checked against its record. */
+  async download(caller: TenantCaller, body: unknown): Promise<{ sha256: string; base64: string; name: string }> {
+    const service = await this.service(caller.tenant.id);
+    const id = isRecord(body) ? body.id : undefined;
+    const doc = this.acting.run(principalOf(caller), () => service.store.require('document', id));
+    const file = doc.file;
+    if (doc.deletedAt || !isRecord(file) || typeof file.storedName !== 'string' || !/^[0-9a-f]{64}\.[A-Za-z0-9]+$/.test(file.storedName)) {
+      throw new AppError(ORIGINAL_MISSING, { status: 404, code: 'ORIGINAL_MISSING' });
+    }
+    const bytes = await readPlainFile(path.join(service.store.directory, ORIGINALS_DIRECTORY, file.storedName), { maxBytes: UPLOAD_LIMIT });
+    if (!bytes) throw new AppError(ORIGINAL_MISSING, { status: 404, code: 'ORIGINAL_MISSING' });
+    // The record's digest goes with the bytes, so the desktop catches a changed original.
+    return { sha256: String(file.sha256 ?? ''), base64: bytes.toString('base64'), name: String(file.name ?? '') };
   }
 
   /** The tenant's service once its first call has opened it. */

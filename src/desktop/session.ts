@@ -19,6 +19,7 @@ import {
   RENDERER_NOT_READY,
 } from './renderer-readiness.ts';
 import { defineSessionActions } from './session-actions.ts';
+import { defineDealdeckActions } from './dealdeck-actions.ts';
 import type { Application, ApplicationState, SessionControl, SessionFactory } from './session-interface.ts';
 import { chatPartition, fence, loginPartition, loginWindowRule, windowOptions, type FenceContext } from './window-fence.ts';
 import { refreshWindowPermissions } from './window-permissions.ts';
@@ -90,6 +91,7 @@ export class DesktopSession implements SessionControl {
     this.services = services;
     this.platformClient = application.state.client as PlatformClient;
     defineSessionActions(application, this);
+    defineDealdeckActions(application);
   }
 
   private get state(): ApplicationState {

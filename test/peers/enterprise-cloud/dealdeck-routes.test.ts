@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -200,5 +202,39 @@ describe('chat changes on the enterprise road', () => {
     assert.deepEqual(deleted.body, { operationId: proposal.body.operationId, deleted: true, count: 1, notice: '已删除待办「回访」。' });
     assert.deepEqual((await call(tokens[0], 'operationFeedback', { id: proposal.body.operationId, sessionId: 's1' })).body, deleted.body);
     assert.deepEqual((await call(tokens[0], 'ackOperationFeedback', { id: proposal.body.operationId, sessionId: 's1' })).body, { ok: true });
+  });
+});
+
+describe('the document intake of the cloud stand-in', () => {
+  test('stores an upload per tenant and hands it back with the record\'s digest; a large file fits the body limit', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
+    const demo = await seedDemoEnterprise(cloud.database);
+    const token = (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token as string;
+    const tenantId = demo.tenantId;
+    // Above the stand-in's ordinary 2 MiB and the 20 MiB Dealdeck body limits once in Base64.
+    const bytes = Buffer.alloc(16 * 1024 * 1024, 'a');
+    const sha256 = createHash('sha256').update(bytes).digest('hex');
+    const file = { name: '产品手册.txt', sha256, base64: bytes.toString('base64') };
+    const uploaded = await post(cloud.url, '/v1/documents/upload', { metadata: { type: 'company' }, content: '产品手册', file, tenantId }, token);
+    assert.equal(uploaded.status, 200, JSON.stringify(uploaded.body).slice(0, 300));
+    const id = (uploaded.body.document?.id ?? uploaded.body.id) as string;
+    assert.equal(typeof id, 'string');
+
+    const downloaded = await post(cloud.url, '/v1/documents/download', { id, tenantId }, token);
+    assert.deepEqual([downloaded.body.sha256, downloaded.body.name], [sha256, '产品手册.txt']);
+    assert.ok(Buffer.from(downloaded.body.base64, 'base64').equals(bytes));
+    assert.equal((await post(cloud.url, '/v1/documents/download', { id, tenantId: 't-other' }, token)).status, 403);
+
+    // A changed original still carries the record's digest, so the desktop's check catches it.
+    await writeFile(path.join(dataDirectory, 'tenants', tenantId, 'originals', `${sha256}.txt`), 'changed');
+    const changed = await post(cloud.url, '/v1/documents/download', { id, tenantId }, token);
+    assert.equal(changed.body.sha256, sha256);
+    assert.equal(Buffer.from(changed.body.base64, 'base64').toString(), 'changed');
+
+    const before = recordCount(dataDirectory, tenantId);
+    const refused = await post(cloud.url, '/v1/documents/upload', { metadata: { type: 'company' }, content: 'x', file: { ...file, sha256: '0'.repeat(64) }, tenantId }, token);
+    assert.equal(refused.body.error.message, '原始附件校验失败');
+    assert.equal(recordCount(dataDirectory, tenantId), before);
   });
 });
