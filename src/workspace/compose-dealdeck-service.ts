@@ -46,6 +46,7 @@ import {
   pendingChatOperations,
   undeliveredOperationResults,
 } from '../chat-tools/chat-operations.ts';
+import { dealdeckQuery } from '../chat-tools/chat-query.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
 import { reviewSemanticWrite } from '../chat-tools/semantic-write-review.ts';
@@ -109,6 +110,7 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     operationDate,
     dailyReportDate,
     hasSemanticApproval,
+    queryRecords: async (service, input, scope) => dealdeckQuery(service.store, input, scope),
     manageChatOperation,
     operationStorageBytes,
     confirmChatOperation,
