@@ -47,6 +47,7 @@ import {
   undeliveredOperationResults,
 } from '../chat-tools/chat-operations.ts';
 import { dealdeckQuery } from '../chat-tools/chat-query.ts';
+import { queryByMeaning } from '../chat-tools/semantic-query.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
 import { reviewSemanticWrite } from '../chat-tools/semantic-write-review.ts';
@@ -110,7 +111,7 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     operationDate,
     dailyReportDate,
     hasSemanticApproval,
-    queryRecords: async (service, input, scope) => dealdeckQuery(service.store, input, scope),
+    queryRecords: (service, input, scope) => queryByMeaning(service, input, (query, allItems) => dealdeckQuery(service.store, query, scope, { allItems })),
     manageChatOperation,
     operationStorageBytes,
     confirmChatOperation,
