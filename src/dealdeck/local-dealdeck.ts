@@ -64,7 +64,6 @@ const LATER = {
   intake: '资料导入与客户归属整理',
   dossier: '客户档案',
   materials: '资料审核',
-  query: '对话查询',
   publication: '知识发布与审核',
   analysis: '客户销售分析',
 } as const;
@@ -444,10 +443,10 @@ export class LocalDealdeckService implements DealdeckService {
     return new Map(DISPATCH_ORDER.map((name) => [name, table.get(name)!]));
   }
 
-  async query(input: DealdeckInput, _scope: DealdeckScope = {}): Promise<unknown> {
+  async query(input: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {
     this.assertActive();
     if (typeof input?.kind === 'string' && DAILY_QUERY_KINDS.includes(input.kind)) return this.daily.query(input);
-    return this.later('query');
+    return this.ports.queryRecords(this, input ?? {}, scope);
   }
 
   async manageChatOperation(request: DealdeckInput, scope: DealdeckScope = {}): Promise<unknown> {
@@ -791,11 +790,6 @@ export class LocalDealdeckService implements DealdeckService {
           ? '知识服务尚未连接；资料仍保存在本机，分析与知识查询需先连接服务'
           : '资料在本机保存与全文检索；OpenSPG＋KAG正式服务尚未连接',
     };
-  }
-
-  private async later(area: keyof typeof LATER): Promise<never> {
-    this.assertActive();
-    throw notBuiltYet(LATER[area]);
   }
 
   /** The analysis of one record; a second caller of the same record joins the running one. */

@@ -113,6 +113,13 @@ export interface ChatOperationsHost {
   indexDocument(id: string, required?: boolean): Promise<unknown>;
 }
 
+/** What the record query needs of the service. */
+export interface RecordQueryHost {
+  readonly store: DealdeckStore;
+  readonly gateway: ModelHost;
+  assertActive(): void;
+}
+
 export interface DealdeckPorts {
   /** Makes the workspace's daily reports over its store, on their first use. */
   dailyReports(store: DealdeckStore, host: ModelHost): DailyReportsPort;
@@ -176,6 +183,8 @@ export interface DealdeckPorts {
   taskTitle(task: StoreRecord): string;
   /** A copy of the tasks in the order task lists show them. */
   orderedTasks(tasks: StoreRecord[]): StoreRecord[];
+  /** The assistant's query of every kind but the daily ones, within the session's scope. */
+  queryRecords(service: RecordQueryHost, input: Record<string, unknown>, scope: DealdeckScope): Promise<unknown>;
   /** A chat change, answered with a receipt, or a deletion, only proposed. */
   manageChatOperation(service: ChatOperationsHost, request: unknown, scope: DealdeckScope): Promise<unknown>;
   operationStorageBytes(store: DealdeckStore, request: unknown, scope: DealdeckScope): number;
@@ -262,6 +271,7 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     focusedAnalysis: refuse('分析结果查看'),
     taskTitle: refuse('待办展示'),
     orderedTasks: refuse('待办展示'),
+    queryRecords: async () => refuse('对话查询')(),
     manageChatOperation: async () => refuse('对话操作')(),
     operationStorageBytes: refuse('对话操作'),
     confirmChatOperation: async () => refuse('对话操作')(),

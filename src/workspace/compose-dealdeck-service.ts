@@ -46,6 +46,8 @@ import {
   pendingChatOperations,
   undeliveredOperationResults,
 } from '../chat-tools/chat-operations.ts';
+import { dealdeckQuery } from '../chat-tools/chat-query.ts';
+import { queryByMeaning } from '../chat-tools/semantic-query.ts';
 import { dailyReportDate, verifyDailyReportInput } from '../chat-tools/daily-report-proof.ts';
 import { knowledgeEngineClient } from '../knowledge/kag-client.ts';
 import { reviewSemanticWrite } from '../chat-tools/semantic-write-review.ts';
@@ -109,6 +111,7 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     operationDate,
     dailyReportDate,
     hasSemanticApproval,
+    queryRecords: (service, input, scope) => queryByMeaning(service, input, (query, allItems) => dealdeckQuery(service.store, query, scope, { allItems })),
     manageChatOperation,
     operationStorageBytes,
     confirmChatOperation,

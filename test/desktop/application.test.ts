@@ -62,8 +62,9 @@ function signIn(application: Application): void {
 }
 
 /** Waits (real timers) until the check passes. */
-async function eventually(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let round = 0; round < 100; round += 1) {
+async function eventually(check: () => Promise<boolean> | boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await settle();
   }

@@ -61,8 +61,10 @@ after(async () => {
 
 const stageNames = async (s: SessionRig) => (await s.rig.startupLog()).map((line) => line.stage as string);
 
-async function eventually(check: () => boolean, what: string): Promise<void> {
-  for (let round = 0; round < 200; round += 1) {
+/** Waits until the check passes, by the clock, so that a loaded machine gets the same chance. */
+async function eventually(check: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
     if (check()) return;
     await settle(5);
   }

@@ -128,10 +128,9 @@ describe('business routes of a personal workspace', () => {
   test('tools not built yet refuse through the error answer and write nothing; channel sessions are not served; the context names the store', async (t) => {
     const { gateway, service, sql } = await personalRig(t);
     const before = sql('select count(*) from records');
-    for (const [target, json] of [
-      ['/knowledge/query', { kind: 'customers', sessionId: 's' }],
-      ['/knowledge/knowledge-review', { sessionId: 's' }],
-    ] as const) {
+    const listed = await post(gateway, '/knowledge/query', { kind: 'customers', sessionId: 's' });
+    assert.deepEqual([listed.status, listed.body.kind], [200, 'customers']);
+    for (const [target, json] of [['/knowledge/knowledge-review', { sessionId: 's' }]] as const) {
       const answer = await post(gateway, target, json);
       assert.equal(answer.status, 501, target);
       assert.match(answer.body.error.message, NOT_BUILT, target);

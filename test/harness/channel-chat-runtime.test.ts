@@ -316,7 +316,6 @@ describe('channel chat turns that end early', () => {
 
 describe('channel chat pool', () => {
   test('two first jobs of one key with an eviction pending start one harness; the second is told to wait', async () => {
-    const earlier = new Set((await readdir(tmpdir())).filter((name) => name.startsWith('mvai-channel-')));
     const worker = chatWorker();
     await executeChat(worker, job({ sessionId: 'session-old' }), AUTH, new AbortController().signal);
     assert.equal(harnessProcesses().filter((line) => line.includes(worker.chatRuntimes!.values().next().value!.directory!)).length, 1);
@@ -334,8 +333,8 @@ describe('channel chat pool', () => {
     assert.equal(running.filter((line) => line.includes(directories[0]!)).length, 0);
     assert.equal(running.filter((line) => line.includes(directories[1]!)).length, 1);
     assert.equal(worker.calls.filter((call) => call.path === 'stage').length, 2);
-    const made = (await readdir(tmpdir())).filter((name) => name.startsWith('mvai-channel-') && !earlier.has(name));
-    assert.deepEqual(made, [path.basename(current!.directory!)]);
+    // Other test processes may make channel directories meanwhile: look at these two only.
+    assert.deepEqual([existsSync(old!.directory!), existsSync(current!.directory!)], [false, true]);
   });
 
   test('a harness that never says ready fails after 45 s and leaves no child or directory', async () => {

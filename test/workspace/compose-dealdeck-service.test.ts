@@ -67,8 +67,8 @@ describe("the workspace service's daily reports", () => {
       assert.deepEqual([answer.kind, answer.source.collection], [kind, '团队日报'], kind);
     }
     assert.equal(((await service.dispatch('query', { kind: 'daily-reports' })) as Answer).total, 1);
-    await assert.rejects(service.query({ kind: 'customers' }), { code: NOT_BUILT_YET });
-    await assert.rejects(service.dispatch('query', {}), { code: NOT_BUILT_YET });
+    assert.deepEqual(((await service.query({ kind: 'customers' })) as Answer).source.collection, '客户档案');
+    assert.equal(((await service.dispatch('query', {})) as Answer).kind, 'customers');
     await assert.rejects(service.dispatch('dailySpeech', {}), { message: '不支持的Dealdeck操作' });
     const deleted = (await service.dispatch('dailyDelete', { id: report.id, revision: renamed.report.revision, confirmed: true })) as Answer;
     assert.equal(deleted.count, 1);

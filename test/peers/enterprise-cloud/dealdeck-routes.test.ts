@@ -71,7 +71,7 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
       ['/v1/knowledge/daily-report/write', { content: '今日工作' }, 400, '请在写日报的对话中提供本人实际内容'],
       // No service here offers the external originals, so such a write stays refused.
       ['/v1/knowledge/write', { content: '保存这条', externalSourceId: 'src-1', proof: PROOF }, 400, '当前连接不支持外部原文归档，请升级企业工作站'],
-      ['/v1/knowledge/query', { kind: 'customers' }, 501, '对话查询在此版本中尚未提供，现有资料未作改动。'],
+      ['/v1/knowledge/query', { kind: 'customers', limit: 51 }, 400, '查询类型或分页无效'],
       ['/v1/knowledge/manage', { operation: 'update' }, 400, '缺少本次修改的用户说明'],
     ];
     for (const [route, input, status, message] of refusals) {
@@ -79,6 +79,11 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
       assert.deepEqual([answer.status, answer.body.error.message], [status, message], route);
     }
     assert.equal(recordCount(dataDirectory, tenantId), before, 'no refusal wrote anything');
+    const listed = await post(cloud.url, '/v1/knowledge/query', { kind: 'customers', sessionId: 's1', tenantId }, token);
+    assert.deepEqual(listed.body.items.map((item: { name: string }) => item.name), ['星河科技']);
+    const me = await post(cloud.url, '/v1/knowledge/query', { kind: 'me', sessionId: 's1', tenantId }, token);
+    const account = me.body.items[0].account;
+    assert.deepEqual([account.name, account.systemRole], ['示例负责人', '企业负责人']);
     const search = await post(cloud.url, '/v1/knowledge/search', { query: '交付', sessionId: 's1', tenantId }, token);
     assert.equal(search.status, 200);
     assert.deepEqual(search.body.sources, []);
