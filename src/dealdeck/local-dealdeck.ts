@@ -70,12 +70,7 @@ const LATER = {
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['publishOriginal', 'publication'],
   ['knowledgeChat', 'publication'],
-  ['knowledgeCandidate', 'publication'],
-  ['approveKnowledge', 'publication'],
-  ['withdrawKnowledge', 'publication'],
-  ['knowledgeReview', 'publication'],
   ['reviewArchive', 'materials'],
 ];
 
@@ -385,6 +380,11 @@ export class LocalDealdeckService implements DealdeckService {
       libraryAccess: (input) => this.ports.saveLibraryAccess(this.store, input),
       libraryAccessOptions: (input) => this.ports.libraryAccessOptions(this.store, input),
       libraryVisibility: (input) => this.ports.libraryVisibility(this.store, input),
+      knowledgeCandidate: (input) => this.ports.createKnowledgeCandidate(this.store, input),
+      approveKnowledge: (input) => this.thenPublished(this.ports.approveKnowledge(this.store, input)),
+      withdrawKnowledge: (input) => this.ports.withdrawKnowledge(this.store, input),
+      publishOriginal: (input) => this.thenPublished(this.ports.publishOriginal(this.store, input)),
+      knowledgeReview: (input) => this.ports.knowledgeReview(this.store, input),
       confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;
@@ -942,6 +942,12 @@ export class LocalDealdeckService implements DealdeckService {
   private async thenIndex(record: StoreRecord): Promise<StoreRecord> {
     await this.indexDocument(record.id, false);
     return this.store.require('document', record.id);
+  }
+
+  /** A new publication brings the document's index entry up to date; a reused one changed nothing. */
+  private async thenPublished(record: StoreRecord): Promise<StoreRecord> {
+    if (record.reused === true) return record;
+    return this.thenIndex(record);
   }
 
   private async trash(input: DealdeckInput): Promise<StoreRecord> {

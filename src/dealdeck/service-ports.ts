@@ -149,6 +149,12 @@ export interface DealdeckPorts {
   saveLibraryAccess(store: DealdeckStore, input: StoreRecord): unknown;
   libraryAccessOptions(store: DealdeckStore, input: StoreRecord): unknown;
   libraryVisibility(store: DealdeckStore, input: StoreRecord): unknown;
+  /** Knowledge review and publication, each over the service's input. */
+  createKnowledgeCandidate(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  approveKnowledge(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  withdrawKnowledge(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  publishOriginal(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  knowledgeReview(store: DealdeckStore, input: StoreRecord): StoreRecord;
   /** A customer's material folders, the moves between them, attached materials and background notes. */
   saveCustomerFolder(store: DealdeckStore, input: StoreRecord): StoreRecord;
   organizeCustomerDocument(store: DealdeckStore, input: StoreRecord): StoreRecord;
@@ -221,6 +227,9 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   const dossiers = (): never => {
     throw notBuiltYet('客户档案');
   };
+  const publication = (): never => {
+    throw notBuiltYet('知识发布与审核');
+  };
   const proofs = (): never => {
     throw notBuiltYet('聊天写入核对');
   };
@@ -266,6 +275,11 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     deleteLibraryFolder: library,
     organizeLibraryDocument: library,
     saveLibraryAccess: library,
+    createKnowledgeCandidate: publication,
+    approveKnowledge: publication,
+    withdrawKnowledge: publication,
+    publishOriginal: publication,
+    knowledgeReview: publication,
     libraryAccessOptions: library,
     libraryVisibility: library,
     saveCustomerFolder: materials,

@@ -19,6 +19,7 @@ import {
 } from '../knowledge/knowledge-articles.ts';
 import { ensureDefaultKnowledge } from '../knowledge/default-knowledge.ts';
 import { libraryAccessOptions, saveLibraryAccess } from '../knowledge/library-access.ts';
+import { approveKnowledge, createKnowledgeCandidate, knowledgeReview, publishOriginal, withdrawKnowledge } from '../knowledge/knowledge-review.ts';
 import { deleteLibraryFolder, organizeLibraryDocument, saveLibraryFolder } from '../knowledge/library-organization.ts';
 import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
@@ -76,6 +77,11 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     saveLibraryAccess,
     libraryAccessOptions,
     libraryVisibility,
+    createKnowledgeCandidate,
+    approveKnowledge,
+    withdrawKnowledge,
+    publishOriginal,
+    knowledgeReview,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,
