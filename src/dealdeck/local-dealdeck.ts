@@ -65,12 +65,10 @@ const LATER = {
   dossier: '客户档案',
   materials: '资料审核',
   query: '对话查询',
-  publication: '知识发布与审核',
   analysis: '客户销售分析',
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['knowledgeChat', 'publication'],
   ['reviewArchive', 'materials'],
 ];
 
@@ -385,6 +383,7 @@ export class LocalDealdeckService implements DealdeckService {
       withdrawKnowledge: (input) => this.ports.withdrawKnowledge(this.store, input),
       publishOriginal: (input) => this.thenPublished(this.ports.publishOriginal(this.store, input)),
       knowledgeReview: (input) => this.ports.knowledgeReview(this.store, input),
+      knowledgeChat: (input) => this.ports.knowledgeChat(this, input),
       confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;

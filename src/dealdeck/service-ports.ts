@@ -155,6 +155,8 @@ export interface DealdeckPorts {
   withdrawKnowledge(store: DealdeckStore, input: StoreRecord): StoreRecord;
   publishOriginal(store: DealdeckStore, input: StoreRecord): StoreRecord;
   knowledgeReview(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  /** The chat's show and confirm of one knowledge review card. */
+  knowledgeChat(service: ChatOperationsHost, input: Record<string, unknown>): Promise<unknown>;
   /** A customer's material folders, the moves between them, attached materials and background notes. */
   saveCustomerFolder(store: DealdeckStore, input: StoreRecord): StoreRecord;
   organizeCustomerDocument(store: DealdeckStore, input: StoreRecord): StoreRecord;
@@ -280,6 +282,7 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     withdrawKnowledge: publication,
     publishOriginal: publication,
     knowledgeReview: publication,
+    knowledgeChat: async () => publication(),
     libraryAccessOptions: library,
     libraryVisibility: library,
     saveCustomerFolder: materials,

@@ -19,6 +19,7 @@ import {
 } from '../knowledge/knowledge-articles.ts';
 import { ensureDefaultKnowledge } from '../knowledge/default-knowledge.ts';
 import { libraryAccessOptions, saveLibraryAccess } from '../knowledge/library-access.ts';
+import { knowledgeChat } from '../chat-tools/knowledge-chat.ts';
 import { approveKnowledge, createKnowledgeCandidate, knowledgeReview, publishOriginal, withdrawKnowledge } from '../knowledge/knowledge-review.ts';
 import { deleteLibraryFolder, organizeLibraryDocument, saveLibraryFolder } from '../knowledge/library-organization.ts';
 import { libraryVisibility } from '../knowledge/library-visibility.ts';
@@ -82,6 +83,7 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     withdrawKnowledge,
     publishOriginal,
     knowledgeReview,
+    knowledgeChat,
     identifyArchive,
     applyArchive,
     assertArchiveMutable,
