@@ -128,14 +128,12 @@ describe('business routes of a personal workspace', () => {
   test('tools not built yet refuse through the error answer and write nothing; channel sessions are not served; the context names the store', async (t) => {
     const { gateway, service, sql } = await personalRig(t);
     const before = sql('select count(*) from records');
-    for (const [target, json] of [
-      ['/knowledge/query', { kind: 'customers', sessionId: 's' }],
-      ['/knowledge/knowledge-review', { sessionId: 's' }],
-    ] as const) {
-      const answer = await post(gateway, target, json);
-      assert.equal(answer.status, 501, target);
-      assert.match(answer.body.error.message, NOT_BUILT, target);
-    }
+    const answer = await post(gateway, '/knowledge/query', { kind: 'customers', sessionId: 's' });
+    assert.equal(answer.status, 501);
+    assert.match(answer.body.error.message, NOT_BUILT);
+    // The knowledge review reaches the chat review card, which refuses a request naming no step.
+    const review = await post(gateway, '/knowledge/knowledge-review', { sessionId: 's' });
+    assert.equal(review.body.error.message, '请选择展示审核条目或确认当前条目');
     assert.equal(sql('select count(*) from records'), before);
     const sessions = await post(gateway, '/channel/sessions', {});
     assert.deepEqual([sessions.status, sessions.text], [404, '']);
