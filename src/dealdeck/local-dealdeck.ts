@@ -63,13 +63,11 @@ type Handler = (input: DealdeckInput) => unknown;
 const LATER = {
   intake: '资料导入与客户归属整理',
   dossier: '客户档案',
-  materials: '资料审核',
   query: '对话查询',
   analysis: '客户销售分析',
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['reviewArchive', 'materials'],
 ];
 
 export interface LocalDealdeckDependencies {
@@ -384,6 +382,7 @@ export class LocalDealdeckService implements DealdeckService {
       publishOriginal: (input) => this.thenPublished(this.ports.publishOriginal(this.store, input)),
       knowledgeReview: (input) => this.ports.knowledgeReview(this.store, input),
       knowledgeChat: (input) => this.ports.knowledgeChat(this, input),
+      reviewArchive: (input) => this.reviewArchive(input),
       confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;
@@ -941,6 +940,13 @@ export class LocalDealdeckService implements DealdeckService {
   private async thenIndex(record: StoreRecord): Promise<StoreRecord> {
     await this.indexDocument(record.id, false);
     return this.store.require('document', record.id);
+  }
+
+  private reviewArchive(input: DealdeckInput): unknown {
+    const answer = this.ports.reviewArchive(this.store, input);
+    if ('preview' in answer) return answer;
+    if (!answer.reused) this.imaRecordings?.recordConfirmed(this.store.actor?.() ?? null, answer.document);
+    return { ...this.store.require('document', answer.document.id), reused: answer.reused };
   }
 
   /** A new publication brings the document's index entry up to date; a reused one changed nothing. */

@@ -155,6 +155,8 @@ export interface DealdeckPorts {
   withdrawKnowledge(store: DealdeckStore, input: StoreRecord): StoreRecord;
   publishOriginal(store: DealdeckStore, input: StoreRecord): StoreRecord;
   knowledgeReview(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  /** The user's confirmation of one record of the review list: a preview, or the record with `reused`. */
+  reviewArchive(store: DealdeckStore, input: StoreRecord): { preview: StoreRecord } | { document: StoreRecord; reused: boolean };
   /** The chat's show and confirm of one knowledge review card. */
   knowledgeChat(service: ChatOperationsHost, input: Record<string, unknown>): Promise<unknown>;
   /** A customer's material folders, the moves between them, attached materials and background notes. */
@@ -283,6 +285,7 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     publishOriginal: publication,
     knowledgeReview: publication,
     knowledgeChat: async () => publication(),
+    reviewArchive: materials,
     libraryAccessOptions: library,
     libraryVisibility: library,
     saveCustomerFolder: materials,
