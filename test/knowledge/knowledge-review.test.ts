@@ -136,3 +136,33 @@ test('a changed or trashed source makes published knowledge unavailable, yet it 
   const withdrawn = withdrawKnowledge(store, { id: made.id, revision: knowledgeRevision(store, document) });
   assert.equal(withdrawn.publicationState, 'withdrawn');
 });
+
+test('a manager reviews team publications of their own team only, with business access to the source', async (t) => {
+  const store = await new DealdeckStore(path.join(await temporaryDirectory(t), 'ws'), 'user-a').open();
+  t.after(() => store.close());
+  let principal: Record<string, unknown> = { id: 'm1', role: 'manager', teamId: 't1', tenant: 'T' };
+  store.actor = () => principal as never;
+  store.tenant = 'T';
+  store.control = { member: (_tenant: string, id: string) => ({ id, teamId: id === 'm1' ? 't1' : 't2' }), members: () => [] } as never;
+  const source = store.document({ type: 'company', date: '2026-02-01', materialArea: 'original' }, SOURCE_TEXT);
+  const team = createKnowledgeCandidate(store, { id: source.id, title: '团队打法', content: '先做试点。' });
+  assert.deepEqual([team.publicationScope, team.publicationTeamId], ['team', 't1']);
+  const company = createKnowledgeCandidate(store, { id: source.id, title: '公司打法', content: '先做试点。', scope: 'company' });
+  const before = JSON.stringify(store.storedRecords('document'));
+  assert.throws(() => approveKnowledge(store, { id: company.id, revision: company.reviewRevision }), {
+    message: '团队负责人只能发布到当前团队，公司范围请由企业管理员确认',
+  });
+  assert.equal(JSON.stringify(store.storedRecords('document')), before);
+  assert.equal(approveKnowledge(store, { id: team.id, revision: team.reviewRevision }).publicationState, 'published');
+  principal = { id: 'a1', role: 'admin', tenant: 'T' };
+  const published = approveKnowledge(store, { id: company.id, revision: company.reviewRevision });
+  assert.equal(published.approvedBy, 'a1');
+  principal = { id: 'm1', role: 'manager', teamId: 't1', tenant: 'T' };
+  assert.throws(() => withdrawKnowledge(store, { id: company.id, revision: company.reviewRevision }), { message: '请由有权负责人撤回知识' });
+  principal = { id: 's1', role: 'member', teamId: 't1', tenant: 'T' };
+  assert.throws(() => withdrawKnowledge(store, { id: team.id, revision: team.reviewRevision }), { message: '请由有权负责人撤回知识' });
+  assert.throws(() => publishOriginal(store, { id: source.id, title: '成员打法', content: '先做试点。' }), { message: '请由管理员或团队负责人确认发布知识' });
+  principal = { id: 'm1', role: 'manager', teamId: 't1', tenant: 'T', groupScope: 'g1' };
+  assert.throws(() => withdrawKnowledge(store, { id: team.id, revision: team.reviewRevision }), { message: '请由有权负责人撤回知识' });
+  assert.equal(store.require('document', team.id).publicationState, 'published');
+});
