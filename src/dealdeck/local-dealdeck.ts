@@ -63,19 +63,10 @@ type Handler = (input: DealdeckInput) => unknown;
 const LATER = {
   intake: '资料导入与客户归属整理',
   dossier: '客户档案',
-  materials: '资料审核',
-  publication: '知识发布与审核',
   analysis: '客户销售分析',
 } as const;
 
 const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-  ['publishOriginal', 'publication'],
-  ['knowledgeChat', 'publication'],
-  ['knowledgeCandidate', 'publication'],
-  ['approveKnowledge', 'publication'],
-  ['withdrawKnowledge', 'publication'],
-  ['knowledgeReview', 'publication'],
-  ['reviewArchive', 'materials'],
 ];
 
 export interface LocalDealdeckDependencies {
@@ -384,6 +375,13 @@ export class LocalDealdeckService implements DealdeckService {
       libraryAccess: (input) => this.ports.saveLibraryAccess(this.store, input),
       libraryAccessOptions: (input) => this.ports.libraryAccessOptions(this.store, input),
       libraryVisibility: (input) => this.ports.libraryVisibility(this.store, input),
+      knowledgeCandidate: (input) => this.ports.createKnowledgeCandidate(this.store, input),
+      approveKnowledge: (input) => this.thenPublished(this.ports.approveKnowledge(this.store, input)),
+      withdrawKnowledge: (input) => this.ports.withdrawKnowledge(this.store, input),
+      publishOriginal: (input) => this.thenPublished(this.ports.publishOriginal(this.store, input)),
+      knowledgeReview: (input) => this.ports.knowledgeReview(this.store, input),
+      knowledgeChat: (input) => this.ports.knowledgeChat(this, input),
+      reviewArchive: (input) => this.reviewArchive(input),
       confirmSegments: (input) => this.confirmSegments(input),
       index: async (input) => {
         const id = this.store.require('document', input.id).id as string;
@@ -936,6 +934,19 @@ export class LocalDealdeckService implements DealdeckService {
   private async thenIndex(record: StoreRecord): Promise<StoreRecord> {
     await this.indexDocument(record.id, false);
     return this.store.require('document', record.id);
+  }
+
+  private reviewArchive(input: DealdeckInput): unknown {
+    const answer = this.ports.reviewArchive(this.store, input);
+    if ('preview' in answer) return answer;
+    if (!answer.reused) this.imaRecordings?.recordConfirmed(this.store.actor?.() ?? null, answer.document);
+    return { ...this.store.require('document', answer.document.id), reused: answer.reused };
+  }
+
+  /** A new publication brings the document's index entry up to date; a reused one changed nothing. */
+  private async thenPublished(record: StoreRecord): Promise<StoreRecord> {
+    if (record.reused === true) return record;
+    return this.thenIndex(record);
   }
 
   private async trash(input: DealdeckInput): Promise<StoreRecord> {

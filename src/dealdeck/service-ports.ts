@@ -156,6 +156,16 @@ export interface DealdeckPorts {
   saveLibraryAccess(store: DealdeckStore, input: StoreRecord): unknown;
   libraryAccessOptions(store: DealdeckStore, input: StoreRecord): unknown;
   libraryVisibility(store: DealdeckStore, input: StoreRecord): unknown;
+  /** Knowledge review and publication, each over the service's input. */
+  createKnowledgeCandidate(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  approveKnowledge(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  withdrawKnowledge(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  publishOriginal(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  knowledgeReview(store: DealdeckStore, input: StoreRecord): StoreRecord;
+  /** The user's confirmation of one record of the review list: a preview, or the record with `reused`. */
+  reviewArchive(store: DealdeckStore, input: StoreRecord): { preview: StoreRecord } | { document: StoreRecord; reused: boolean };
+  /** The chat's show and confirm of one knowledge review card. */
+  knowledgeChat(service: ChatOperationsHost, input: Record<string, unknown>): Promise<unknown>;
   /** A customer's material folders, the moves between them, attached materials and background notes. */
   saveCustomerFolder(store: DealdeckStore, input: StoreRecord): StoreRecord;
   organizeCustomerDocument(store: DealdeckStore, input: StoreRecord): StoreRecord;
@@ -230,6 +240,7 @@ export function defaultDealdeckPorts(): DealdeckPorts {
   const materials = refuse('客户资料');
   const dossiers = refuse('客户档案');
   const proofs = refuse('聊天写入核对');
+  const publication = refuse('知识发布与审核');
   return {
     dailyReports: refuse('日报'),
     knowledgeClient: refuse('知识服务连接'),
@@ -250,6 +261,13 @@ export function defaultDealdeckPorts(): DealdeckPorts {
     deleteLibraryFolder: library,
     organizeLibraryDocument: library,
     saveLibraryAccess: library,
+    createKnowledgeCandidate: publication,
+    approveKnowledge: publication,
+    withdrawKnowledge: publication,
+    publishOriginal: publication,
+    knowledgeReview: publication,
+    knowledgeChat: async () => publication(),
+    reviewArchive: materials,
     libraryAccessOptions: library,
     libraryVisibility: library,
     saveCustomerFolder: materials,

@@ -18,7 +18,10 @@ import {
   type KnowledgeLibraryOptions,
 } from '../knowledge/knowledge-articles.ts';
 import { ensureDefaultKnowledge } from '../knowledge/default-knowledge.ts';
-import { libraryAccessOptions, saveLibraryAccess } from '../knowledge/library-access.ts';
+import { assertLibraryChange, libraryAccessOptions, libraryChangePreview, runLibraryMutation, saveLibraryAccess } from '../knowledge/library-access.ts';
+import { knowledgeChat } from '../chat-tools/knowledge-chat.ts';
+import { reviewArchive, type MaterialLibraryChecks } from '../analysis/material-review.ts';
+import { approveKnowledge, createKnowledgeCandidate, knowledgeReview, publishOriginal, withdrawKnowledge } from '../knowledge/knowledge-review.ts';
 import { deleteLibraryFolder, organizeLibraryDocument, saveLibraryFolder } from '../knowledge/library-organization.ts';
 import { libraryVisibility } from '../knowledge/library-visibility.ts';
 import { applyArchive, archiveReceipt, assertArchiveMutable } from '../analysis/archive-application.ts';
@@ -59,6 +62,14 @@ export interface ComposeDealdeckOptions {
   timers?: IntervalTimers;
 }
 
+const MATERIAL_LIBRARY_CHECKS: MaterialLibraryChecks = {
+  changePreview: (store, previous, next) => ({ ...libraryChangePreview(store, 'document', previous, next) }),
+  assertChange: (store, previous, next, input) => {
+    assertLibraryChange(store, 'document', previous, next, input);
+  },
+  runMutation: (store, change) => runLibraryMutation(store, change),
+};
+
 export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOptions, compose: ComposeDealdeckOptions = {}): LocalDealdeckService {
   const ports: Partial<DealdeckPorts> = {
     dailyReports: (store, gateway) => new DailyReports(store, gateway),
@@ -78,6 +89,13 @@ export function composeDealdeckService(host: ModelHost, options: LocalDealdeckOp
     saveLibraryAccess,
     libraryAccessOptions,
     libraryVisibility,
+    createKnowledgeCandidate,
+    approveKnowledge,
+    withdrawKnowledge,
+    publishOriginal,
+    knowledgeReview,
+    knowledgeChat,
+    reviewArchive: (store, input) => reviewArchive(store, input, MATERIAL_LIBRARY_CHECKS),
     identifyArchive,
     applyArchive,
     assertArchiveMutable,

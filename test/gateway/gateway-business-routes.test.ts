@@ -23,7 +23,6 @@ type Answer = Record<string, any>;
 
 const CHAT = '/v1/chat/completions';
 const VISIT = '拜访华东制造王经理，确认下月交付安排，对方希望先试点两个门店再推广。';
-const NOT_BUILT = /在此版本中尚未提供，现有资料未作改动。$/;
 
 async function post(gateway: Parameters<typeof callGateway>[0], target: string, json: unknown): Promise<{ status: number; body: Answer; text: string }> {
   const answer = await callGateway(gateway, target, { json });
@@ -130,11 +129,9 @@ describe('business routes of a personal workspace', () => {
     const before = sql('select count(*) from records');
     const listed = await post(gateway, '/knowledge/query', { kind: 'customers', sessionId: 's' });
     assert.deepEqual([listed.status, listed.body.kind], [200, 'customers']);
-    for (const [target, json] of [['/knowledge/knowledge-review', { sessionId: 's' }]] as const) {
-      const answer = await post(gateway, target, json);
-      assert.equal(answer.status, 501, target);
-      assert.match(answer.body.error.message, NOT_BUILT, target);
-    }
+    // The knowledge review reaches the chat review card, which refuses a request naming no step.
+    const review = await post(gateway, '/knowledge/knowledge-review', { sessionId: 's' });
+    assert.equal(review.body.error.message, '请选择展示审核条目或确认当前条目');
     assert.equal(sql('select count(*) from records'), before);
     const sessions = await post(gateway, '/channel/sessions', {});
     assert.deepEqual([sessions.status, sessions.text], [404, '']);

@@ -78,7 +78,7 @@ describe('the store tool over the local service', () => {
     assert.equal(tool('dispatch', 'task').out.error.message, '请填写有效内容', 'no input runs the operation with {}');
     const before = sql('select count(*) AS n from records').n;
     const refused = tool('dispatch', 'reviewArchive', '{}');
-    assert.deepEqual([refused.status, refused.out.error.code, refused.out.error.status], [1, 'NOT_BUILT_YET', 501]);
+    assert.deepEqual([refused.status, refused.out.error.message], [1, '记录不存在或不属于当前资料空间']);
     assert.equal(sql('select count(*) AS n from records').n, before);
     assert.equal(tool('--now', '2025-03-15T04:00:00Z', 'dispatch', 'homeSummary', '{"period":"12m"}').out.activity.bins[11].to, '2025-03-15');
     assert.equal(sql('select count(*) AS n from records').n, before, 'the home summary only reads');

@@ -243,3 +243,24 @@ describe('the document intake of the cloud stand-in', () => {
     assert.equal(recordCount(dataDirectory, tenantId), before);
   });
 });
+
+test('the tenant service answers knowledge review, chat review and material confirmation, refusals writing nothing', async (t) => {
+  const dataDirectory = await temporaryDirectory(t);
+  const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
+  const demo = await seedDemoEnterprise(cloud.database);
+  const token = (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token as string;
+  const tenantId = demo.tenantId;
+  await post(cloud.url, '/v1/dealdeck', { method: 'snapshot', input: {}, tenantId }, token);
+  const before = recordCount(dataDirectory, demo.tenantId);
+  for (const [method, input, message] of [
+    ['knowledgeCandidate', { id: 'missing', title: '标题', content: '正文' }, '记录不存在或不属于当前资料空间'],
+    ['approveKnowledge', { id: 'missing', revision: 'x' }, '记录不存在或不属于当前资料空间'],
+    ['knowledgeReview', { id: 'missing' }, '记录不存在或不属于当前资料空间'],
+    ['knowledgeChat', { sessionId: 's1', action: 'publish' }, '请选择展示审核条目或确认当前条目'],
+    ['reviewArchive', { id: 'missing', operationId: 'op-0000000000000001' }, '记录不存在或不属于当前资料空间'],
+  ] as const) {
+    const answer = await post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token);
+    assert.equal(answer.body.error?.message, message, method);
+  }
+  assert.equal(recordCount(dataDirectory, demo.tenantId), before);
+});
