@@ -8,7 +8,7 @@ import { settings } from '../host/settings.ts';
 import type { ModelHost } from '../models/model-host.ts';
 import { applyArchive, citedAsSource } from './archive-application.ts';
 import { planArchive, type ArchiveHints } from './archive-plan.ts';
-import { analysisRequestOptions, parseAnalysisResponse, responseDetails } from './model-answer.ts';
+import { jsonObjectRequest, parseAnalysisResponse, responseDetails } from './model-answer.ts';
 
 export const ARCHIVE_MAX_TOKENS = 6500;
 export const ARCHIVE_TIMEOUT_MS = 180_000;
@@ -111,16 +111,7 @@ export async function identifyArchive(service: ArchiveService, id: unknown, opti
     }
     const answer = await callChatJson(
       host,
-      (model) => ({
-        stream: false,
-        ...analysisRequestOptions(model),
-        max_tokens: ARCHIVE_MAX_TOKENS,
-        response_format: { type: 'json_object' },
-        messages: [
-          { role: 'system', content: ARCHIVE_INSTRUCTION },
-          { role: 'user', content: JSON.stringify({ title: record.title ?? '', type: record.type, content: text }) },
-        ],
-      }),
+      jsonObjectRequest(ARCHIVE_INSTRUCTION, JSON.stringify({ title: record.title ?? '', type: record.type, content: text }), ARCHIVE_MAX_TOKENS),
       { timeoutMs: ARCHIVE_TIMEOUT_MS },
     );
     if (!answer.ok) throw new AppError(`客户识别服务返回${answer.status}，原文已保存；未自动重试`, { status: answer.status });

@@ -161,3 +161,20 @@ export function parseAnalysisResponse(payload: unknown): Record<string, unknown>
   }
   return value as Record<string, unknown>;
 }
+
+/**
+ * The body of a one-object model call with a fixed instruction: not streamed, the model family's
+ * options with this token bound, a JSON object asked for.
+ */
+export function jsonObjectRequest(instruction: string, content: string, maxTokens: number): (model: string) => Record<string, unknown> {
+  return (model) => ({
+    stream: false,
+    ...analysisRequestOptions(model),
+    max_tokens: maxTokens,
+    response_format: { type: 'json_object' },
+    messages: [
+      { role: 'system', content: instruction },
+      { role: 'user', content },
+    ],
+  });
+}

@@ -10,7 +10,7 @@ import type { DealdeckScope } from '../dealdeck/dealdeck-service-interface.ts';
 import type { DealdeckStore } from '../dealdeck/store.ts';
 import type { StoreRecord } from '../dealdeck/store-schema.ts';
 import type { ModelHost } from '../models/model-host.ts';
-import { analysisRequestOptions, parseAnalysisResponse } from '../analysis/model-answer.ts';
+import { jsonObjectRequest, parseAnalysisResponse } from '../analysis/model-answer.ts';
 import { approveSemanticInput, type ChatInput } from './chat-proof.ts';
 
 export const DELETE_MAX_TOKENS = 3000;
@@ -115,16 +115,7 @@ export async function reviewDeleteIntent(service: DeleteReviewHost, request: Cha
   const host = service.gateway;
   const answer = await callChatJson(
     host,
-    (model) => ({
-      stream: false,
-      ...analysisRequestOptions(model),
-      max_tokens: DELETE_MAX_TOKENS,
-      response_format: { type: 'json_object' },
-      messages: [
-        { role: 'system', content: DELETE_INSTRUCTION },
-        { role: 'user', content: JSON.stringify(review) },
-      ],
-    }),
+    jsonObjectRequest(DELETE_INSTRUCTION, JSON.stringify(review), DELETE_MAX_TOKENS),
     { timeoutMs: limits.timeoutMs ?? DELETE_TIMEOUT_MS },
   );
   if (!answer.ok) throw fail('删除对象核对暂未完成，未删除任何内容');

@@ -13,7 +13,7 @@ import type { DailyReportsPort } from '../dealdeck/service-ports.ts';
 import type { DealdeckStore } from '../dealdeck/store.ts';
 import type { StoreRecord } from '../dealdeck/store-schema.ts';
 import type { ModelHost } from '../models/model-host.ts';
-import { analysisRequestOptions, parseAnalysisResponse } from '../analysis/model-answer.ts';
+import { jsonObjectRequest, parseAnalysisResponse } from '../analysis/model-answer.ts';
 import { approveSemanticInput, type ChatInput } from './chat-proof.ts';
 
 export const REVIEW_KIND = 'semanticOperationReview';
@@ -137,16 +137,7 @@ async function callReview(service: OperationReviewHost, reviewId: string, review
   try {
     const answer = await callChatJson(
       host,
-      (chosen) => ({
-        stream: false,
-        ...analysisRequestOptions(chosen),
-        max_tokens: OPERATION_MAX_TOKENS,
-        response_format: { type: 'json_object' },
-        messages: [
-          { role: 'system', content: OPERATION_INSTRUCTION },
-          { role: 'user', content: reviewText },
-        ],
-      }),
+      jsonObjectRequest(OPERATION_INSTRUCTION, reviewText, OPERATION_MAX_TOKENS),
       { timeoutMs: limits.timeoutMs ?? OPERATION_TIMEOUT_MS },
     );
     if (!answer.ok) throw fail('本次修改核对未完成');

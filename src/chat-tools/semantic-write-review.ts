@@ -12,7 +12,7 @@ import type { DealdeckScope } from '../dealdeck/dealdeck-service-interface.ts';
 import type { SemanticReviewHost } from '../dealdeck/service-ports.ts';
 import type { DealdeckStore } from '../dealdeck/store.ts';
 import type { StoreRecord } from '../dealdeck/store-schema.ts';
-import { analysisRequestOptions, parseAnalysisResponse } from '../analysis/model-answer.ts';
+import { jsonObjectRequest, parseAnalysisResponse } from '../analysis/model-answer.ts';
 import { approveSemanticInput, type ChatInput } from './chat-proof.ts';
 
 export const WRITE_KINDS = Object.freeze(['customer', 'transcript', 'tasks', 'daily-report', 'file'] as const);
@@ -261,16 +261,7 @@ async function callReview(service: SemanticReviewHost, reviewId: string, request
   try {
     const answer = await callChatJson(
       host,
-      (chosen) => ({
-        stream: false,
-        ...analysisRequestOptions(chosen),
-        max_tokens: REVIEW_MAX_TOKENS,
-        response_format: { type: 'json_object' },
-        messages: [
-          { role: 'system', content: REVIEW_INSTRUCTION },
-          { role: 'user', content: JSON.stringify(request) },
-        ],
-      }),
+      jsonObjectRequest(REVIEW_INSTRUCTION, JSON.stringify(request), REVIEW_MAX_TOKENS),
       { timeoutMs: limits.timeoutMs ?? REVIEW_TIMEOUT_MS, tags: { requestId: `semantic-write:${reviewId}` } },
     );
     if (!answer.ok) throw fail(NOT_DONE);
