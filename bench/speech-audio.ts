@@ -11,6 +11,7 @@ import { assertRunSucceeded, runChild } from '../src/base/child-process.ts';
 import { hostEnvironment } from '../src/host/host-environment.ts';
 import { settings } from '../src/host/settings.ts';
 import { audioChunks, conversionArguments, splitPcmWave } from '../src/speech/ima-recording.ts';
+import { writeWave } from '../test/support/test-audio.ts';
 
 const FFMPEG = settings().mediaConverter || '/usr/bin/ffmpeg';
 const directory = mkdtempSync(path.join(tmpdir(), 'speech-audio-bench-'));
@@ -46,23 +47,7 @@ try {
   console.log(`audioChunks:      ${ours.toFixed(0)} ms, ${parts} parts`);
 
   const wave = path.join(directory, 'sixty-minutes.wav');
-  const samples = 60 * 60 * 16_000;
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + samples * 2, 4);
-  header.write('WAVEfmt ', 8, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16_000, 24);
-  header.writeUInt32LE(32_000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(samples * 2, 40);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i += 1) data.writeInt16LE(Math.round(8000 * Math.sin(i / 7)), i * 2);
-  await fsp.writeFile(wave, Buffer.concat([header, data]));
+  await writeWave(wave, 60 * 60 * 16_000);
   const bytes = (await fsp.stat(wave)).size;
 
   const copy = await timed(() => fsp.copyFile(wave, path.join(directory, 'copy.wav')));

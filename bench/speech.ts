@@ -13,6 +13,7 @@ import { createLocalTranscriber } from '../src/speech/local-asr.ts';
 import { engineArguments } from '../src/speech/speech-recognition.ts';
 import { SPEECH_SELF_TEST, type SpeechComponent } from '../src/speech/speech-components.ts';
 import { FakeSpeechEngine } from '../test/support/fake-speech-engine.ts';
+import { pcmWave } from '../test/support/test-audio.ts';
 import { zipArchive } from '../test/support/zip-writer.ts';
 
 const ENGINE_MS = 2000;
@@ -26,22 +27,7 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 function wave(seconds: number): Buffer {
-  const samples = seconds * 16_000;
-  const bytes = Buffer.alloc(44 + samples * 2);
-  bytes.write('RIFF', 0, 'latin1');
-  bytes.writeUInt32LE(36 + samples * 2, 4);
-  bytes.write('WAVEfmt ', 8, 'latin1');
-  bytes.writeUInt32LE(16, 16);
-  bytes.writeUInt16LE(1, 20);
-  bytes.writeUInt16LE(1, 22);
-  bytes.writeUInt32LE(16_000, 24);
-  bytes.writeUInt32LE(32_000, 28);
-  bytes.writeUInt16LE(2, 32);
-  bytes.writeUInt16LE(16, 34);
-  bytes.write('data', 36, 'latin1');
-  bytes.writeUInt32LE(samples * 2, 40);
-  for (let at = 0; at < samples; at += 1) bytes.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * at) / 16_000)), 44 + at * 2);
-  return bytes;
+  return pcmWave(Int16Array.from({ length: seconds * 16_000 }, (_, at) => Math.round(8000 * Math.sin((2 * Math.PI * 440 * at) / 16_000))));
 }
 
 function component(files: Record<string, Buffer>, program?: string): { item: SpeechComponent; archive: Buffer } {

@@ -24,7 +24,7 @@ import { ASR_RESOURCE_BUSY } from '../../src/speech/speech-storage.ts';
 import type { TranscriptProgress, TranscriptProgressOptions } from '../../src/speech/transcript-progress.ts';
 import { scopeIdentity } from '../../src/speech/transcript-progress.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { makeTone } from '../support/test-audio.ts';
+import { makeTone, pcmWave } from '../support/test-audio.ts';
 import { createLocalTranscriber, type TranscriberFactory } from '../../src/speech/local-asr.ts';
 import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
 import { FakeSpeechEngine } from '../support/fake-speech-engine.ts';
@@ -190,25 +190,7 @@ describe('legacy office documents', () => {
 });
 
 /** A 16 kHz mono 16-bit WAV of the given samples. */
-function wave(samples: number[]): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  samples.forEach((sample, i) => data.writeInt16LE(sample, i * 2));
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'latin1');
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8, 'latin1');
-  header.write('fmt ', 12, 'latin1');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(16000, 24);
-  header.writeUInt32LE(32000, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'latin1');
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
-}
+const wave = (samples: number[]): Buffer => pcmWave(Int16Array.from(samples));
 
 const SILENT = wave([0, 2, -3, 1]);
 const speech = (n: number) => wave([1000 + n, -1000, 500, n]);
