@@ -1,26 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { modellessHost } from '../support/model-host.ts';
 
 type Answer = Record<string, any>;
 
 async function rig(t: TestContext) {
   const directory = path.join(await temporaryDirectory(t), 'workspace');
-  const host = {
-    identity: 'user-a',
-    directory,
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['qwen-max'], models: [], catalog: [], embeddingModel: '' },
-    async authorize() {},
-    client: { key: null, fetch: async () => assert.fail('no model call expected') },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
+  const host = modellessHost(directory);
   // 10:00 on 10 March in Shanghai.
   const clock = new TestClock('2026-03-10T02:00:00.000Z');
   const service = composeDealdeckService(host, { knowledge: null, requireKnowledge: false, pauseAutomaticKnowledge: false, clock: clock.date } as never);

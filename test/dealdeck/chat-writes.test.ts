@@ -2,20 +2,16 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { httpRequest } from '../../src/base/http-client.ts';
 import { semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
 import { buildCustomerInput, buildTaskWriteInput, buildWriteInput } from '../../src/chat-tools/chat-write-proof.ts';
 import { buildDailyReportInput } from '../../src/chat-tools/daily-report-proof.ts';
 import type { DealdeckPorts } from '../../src/dealdeck/service-ports.ts';
 import { identifyArchive } from '../../src/analysis/archive-identify.ts';
-import { overrideSettings } from '../../src/host/settings.ts';
-import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
-import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeSession, human, model } from '../support/fake-session.ts';
-import { startPeerInProcess } from '../support/peers.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 type Answer = Record<string, any>;
 
@@ -32,20 +28,8 @@ interface RigOptions {
 }
 
 async function writeRig(t: TestContext, options: RigOptions = {}) {
-  const platform = await startPeerInProcess(t, async () => startModelPlatform({ dataDirectory: await temporaryDirectory(t) }));
-  t.after(overrideSettings({ platformOrigin: platform.url }));
   const directory = await temporaryDirectory(t);
-  const host = {
-    identity: 'user-a',
-    directory,
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['deepseek-chat'], models: [], catalog: [], embeddingModel: '' },
-    authorize: async () => {},
-    client: { key: { value: 'gen-key-1' }, fetch: httpRequest },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost;
+  const { platform, host } = await scriptedModelHost(t, { directory, key: 'gen-key-1', chatModels: ['deepseek-chat'] });
   const clock = new TestClock(NOW);
   const service = composeDealdeckService(host, {
     requireKnowledge: options.requireKnowledge ?? true,

@@ -5,38 +5,22 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
 import { NOT_BUILT_YET } from '../../src/base/errors.ts';
-import { httpRequest } from '../../src/base/http-client.ts';
 import { approveSemanticInput } from '../../src/chat-tools/chat-proof.ts';
 import { defaultDealdeckPorts } from '../../src/dealdeck/service-ports.ts';
-import { overrideSettings } from '../../src/host/settings.ts';
 import type { ModelHost } from '../../src/models/model-host.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
-import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { startPeerInProcess } from '../support/peers.ts';
 import { CHAT_PATH, deferred, NOW, sorted, TODAY } from '../daily-reports/daily-rig.ts';
+import { scriptedModelHost } from '../support/model-host.ts';
 
 const TOOL = path.join(import.meta.dirname, '..', '..', 'scripts', 'dealdeck-store.ts');
 
 type Answer = Record<string, any>;
 
 async function serviceRig(t: TestContext) {
-  const platformData = await temporaryDirectory(t);
-  const platform = await startPeerInProcess(t, () => startModelPlatform({ dataDirectory: platformData }));
-  t.after(overrideSettings({ platformOrigin: platform.url }));
   const directory = await temporaryDirectory(t);
-  const host = {
-    identity: 'user-a',
-    directory,
-    abort: new AbortController(),
-    assertActive() {},
-    services: { chatModels: ['deepseek-chat'], models: [], catalog: [], embeddingModel: '' },
-    authorize: async () => {},
-    client: { key: { value: 'gen-key-1' }, fetch: httpRequest },
-    url: '',
-    secret: '',
-  } as unknown as ModelHost & { abort: AbortController };
+  const { platform, host } = await scriptedModelHost(t, { directory, key: 'gen-key-1', chatModels: ['deepseek-chat'] });
   const clock = new TestClock(NOW);
   const service = composeDealdeckService(host, { requireKnowledge: true, pauseAutomaticKnowledge: false, clock: clock.date });
   await service.start();
