@@ -3,7 +3,7 @@
  * tick and answers the named operations of the Dealdeck page and the chat host.
  */
 import { randomUUID } from 'node:crypto';
-import { AppError, errorCode, errorMessage, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorCode, errorMessage } from '../base/errors.ts';
 import { isRecord, textOf } from '../base/json-shape.ts';
 import { validDate } from '../base/shanghai-time.ts';
 import { SYSTEM_TIMERS, type IntervalTimers } from '../base/timers.ts';
@@ -58,16 +58,6 @@ const SESSION_ID_LIMIT = 240;
 const SHANGHAI_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 type Handler = (input: DealdeckInput) => unknown;
-
-/** Areas of the service this build does not have yet; each refusal leaves the store as it was. */
-const LATER = {
-  intake: '资料导入与客户归属整理',
-  dossier: '客户档案',
-  analysis: '客户销售分析',
-} as const;
-
-const LATER_OPERATIONS: ReadonlyArray<readonly [string, keyof typeof LATER]> = [
-];
 
 export interface LocalDealdeckDependencies {
   ports?: Partial<DealdeckPorts>;
@@ -321,10 +311,6 @@ export class LocalDealdeckService implements DealdeckService {
 
   private operationTable(): Map<string, Handler> {
     const table = new Map<string, Handler>();
-    const refuse = (area: keyof typeof LATER): Handler => () => {
-      throw notBuiltYet(LATER[area]);
-    };
-    for (const [name, area] of LATER_OPERATIONS) table.set(name, refuse(area));
     const served: Record<string, Handler> = {
       dailyList: (input) => this.daily.list(input),
       dailySummary: (input) => this.daily.summary(input),
