@@ -19,3 +19,6 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error
 fi
+
+# the bundles of the detached processes
+node --import tsx scripts/build-runtime.ts >/dev/null

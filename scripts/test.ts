@@ -33,6 +33,12 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
+// detached processes run from their bundles, so the tests run against bundles of this checkout
+const runtime = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts/build-runtime.ts')], { stdio: 'inherit', cwd: root });
+if (runtime.status !== 0) {
+  console.error('runtime build failed');
+  process.exit(runtime.status ?? 1);
+}
 console.log(`running ${files.length} test files`);
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const run = spawnSync(

@@ -1,0 +1,111 @@
+// Bundles every entry that runs as a detached process (daemons, workers, recovery and relocation
+// helpers, the speech engine program) into one self-contained file each, so a runtime copy needs
+// only the node executable and the bundle: never a checkout, tsx or a whole node_modules.
+// Native addons stay external; each addon package an entry needs is copied into a node_modules
+// folder beside its bundle, where node's own resolution finds it.
+//
+//   node --import tsx scripts/build-runtime.ts [--out <dir>]
+//
+// The output mirrors the source folders (`src/<folder>/<entry>.js`) and is laid out as the packaged
+// `processing-engine` resource; unpackaged, it is the program's processing-engine source.
+import { build } from 'esbuild';
+import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const RUNTIME_OUTPUT = path.join(REPOSITORY_ROOT, 'build', 'processing-engine');
+/** Kept across rebuilds: the packed speech components are made by their own, slower script. */
+export const KEPT_OUTPUTS = ['speech-components'];
+
+export interface RuntimeEntry {
+  /** Source path inside the repository, `src/<folder>/<entry>.ts` for the product's entries. */
+  source: string;
+  /** npm packages with native parts this entry loads; copied beside the bundle with their dependencies. */
+  addons?: string[];
+  /** Plain files copied beside the bundle (program files the entry runs, such as scripts). */
+  files?: string[];
+}
+
+/** Every detached entry; each issue of work that adds one appends it here. */
+export const RUNTIME_ENTRIES: RuntimeEntry[] = [];
+
+/** Where the bundle of an entry lands, relative to the output root. */
+export function bundlePath(source: string): string {
+  const relative = path.posix.normalize(source.split(path.sep).join('/'));
+  if (path.posix.isAbsolute(relative) || relative.startsWith('../') || !relative.endsWith('.ts')) {
+    throw new Error(`runtime entry outside the repository: ${source}`);
+  }
+  return relative.replace(/\.ts$/, '.js');
+}
+
+async function packageDependencies(name: string, from: string, seen: Map<string, string>): Promise<void> {
+  if (seen.has(name)) return;
+  let directory = from;
+  for (;;) {
+    const candidate = path.join(directory, 'node_modules', name);
+    if (existsSync(path.join(candidate, 'package.json'))) {
+      seen.set(name, candidate);
+      const manifest = JSON.parse(await readFile(path.join(candidate, 'package.json'), 'utf8')) as {
+        dependencies?: Record<string, string>;
+        optionalDependencies?: Record<string, string>;
+      };
+      for (const dependency of Object.keys({ ...manifest.dependencies, ...manifest.optionalDependencies })) {
+        await packageDependencies(dependency, candidate, seen).catch((error: unknown) => {
+          // an optional dependency for another platform is not installed here
+          if (!manifest.optionalDependencies?.[dependency]) throw error;
+        });
+      }
+      return;
+    }
+    const parent = path.dirname(directory);
+    if (parent === directory) throw new Error(`addon package not installed: ${name}`);
+    directory = parent;
+  }
+}
+
+export async function buildRuntime(
+  options: { outDir?: string; entries?: RuntimeEntry[] } = {},
+): Promise<{ outDir: string; bundles: string[] }> {
+  const outDir = path.resolve(options.outDir ?? RUNTIME_OUTPUT);
+  const entries = options.entries ?? RUNTIME_ENTRIES;
+  await mkdir(outDir, { recursive: true });
+  for (const name of await readdir(outDir)) {
+    if (!KEPT_OUTPUTS.includes(name)) await rm(path.join(outDir, name), { recursive: true, force: true });
+  }
+  const bundles: string[] = [];
+  for (const entry of entries) {
+    const target = path.join(outDir, bundlePath(entry.source));
+    const addons = entry.addons ?? [];
+    await build({
+      entryPoints: [path.join(REPOSITORY_ROOT, entry.source)],
+      outfile: target,
+      bundle: true,
+      platform: 'node',
+      target: 'node20',
+      format: 'esm',
+      external: addons,
+      logLevel: 'warning',
+      legalComments: 'none',
+      // a bundled CommonJS dependency still calls require; give the ES module one
+      banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+    });
+    const packages = new Map<string, string>();
+    for (const addon of addons) await packageDependencies(addon, REPOSITORY_ROOT, packages);
+    for (const [name, source] of packages) {
+      await cp(source, path.join(path.dirname(target), 'node_modules', name), { recursive: true, dereference: true });
+    }
+    for (const file of entry.files ?? []) {
+      await cp(path.join(REPOSITORY_ROOT, file), path.join(path.dirname(target), path.basename(file)));
+    }
+    bundles.push(target);
+  }
+  return { outDir, bundles };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const at = process.argv.indexOf('--out');
+  const { outDir, bundles } = await buildRuntime(at > 0 ? { outDir: process.argv[at + 1] } : {});
+  console.log(`runtime built in ${outDir}: ${bundles.length} bundles`);
+}

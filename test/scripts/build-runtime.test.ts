@@ -1,0 +1,41 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { test } from 'node:test';
+import { buildRuntime, bundlePath } from '../../scripts/build-runtime.ts';
+
+test('runtime bundles run alone, away from the checkout, with their addons beside them', async () => {
+  const work = await mkdtemp(path.join(tmpdir(), 'runtime-build-'));
+  try {
+    const outDir = path.join(work, 'out');
+    await mkdir(path.join(outDir, 'speech-components'), { recursive: true });
+    await writeFile(path.join(outDir, 'speech-components', 'kept'), 'packed');
+    await mkdir(path.join(outDir, 'stale'), { recursive: true });
+    const { bundles } = await buildRuntime({
+      outDir,
+      entries: [{ source: 'test/fixtures/runtime/entry.ts', addons: ['better-sqlite3'], files: ['test/fixtures/runtime/side.txt'] }],
+    });
+    assert.deepEqual(bundles, [path.join(outDir, 'test/fixtures/runtime/entry.js')]);
+    assert.ok(existsSync(path.join(outDir, 'speech-components', 'kept')), 'packed components survive a rebuild');
+    assert.ok(!existsSync(path.join(outDir, 'stale')), 'an earlier build leaves nothing else behind');
+    // a copy holding only the bundle folder still runs: no checkout, no tsx, no root node_modules
+    const copy = path.join(work, 'copy');
+    execFileSync('cp', ['-R', path.dirname(bundles[0]!), copy]);
+    const printed = JSON.parse(execFileSync(process.execPath, [path.join(copy, 'entry.js')], { cwd: work, encoding: 'utf8' }));
+    assert.match(printed.sqlite, /^3\./);
+    assert.equal(printed.side, 'beside the bundle');
+    assert.equal(printed.hash.length, 8);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+});
+
+test('entry paths mirror the source folders and stay inside the repository', () => {
+  assert.equal(bundlePath('src/workstation/daemon.ts'), 'src/workstation/daemon.js');
+  for (const bad of ['../outside.ts', '/abs/entry.ts', 'src/a/../../../x.ts', 'src/workstation/daemon.js']) {
+    assert.throws(() => bundlePath(bad), /outside the repository/, bad);
+  }
+});
