@@ -8,6 +8,8 @@ export interface StaleLockOptions {
   /** Called between the judgement and the move, and between the move and the check, so tests can race it. */
   beforeMove?: () => Promise<void> | void;
   afterMove?: () => Promise<void> | void;
+  /** A further check of the moved entry (its content, say), since a name re-taken may reuse the inode. */
+  confirm?: (moved: string) => Promise<boolean> | boolean;
 }
 
 async function lstatOrNone(file: string): Promise<Stats | undefined> {
@@ -50,7 +52,8 @@ export async function removeStaleLock(lock: string, maxAgeMs: number, options: S
   }
   await options.afterMove?.();
   const stats = await fsp.lstat(moved);
-  if (stats.ino === judged.ino && stats.dev === judged.dev && now() - stats.mtimeMs > maxAgeMs) {
+  const same = stats.ino === judged.ino && stats.dev === judged.dev && now() - stats.mtimeMs > maxAgeMs;
+  if (same && (options.confirm ? await options.confirm(moved) : true)) {
     await fsp.rm(moved, { recursive: true, force: true });
     return true;
   }
