@@ -74,4 +74,22 @@ describe('stale lock removal', () => {
       assert.deepEqual(await fsp.readdir(directory), ['admission.lock']);
     });
   }
+  test('a moved lock that fails the caller\'s own check (a record taken anew in a reused inode) is put back', async () => {
+    const directory = await scratch();
+    const lock = path.join(directory, 'owner.lock');
+    await fsp.writeFile(lock, 'fresh owner');
+    const seen: string[] = [];
+    const removed = await removeStaleLock(lock, -Infinity, {
+      confirm: async (moved) => {
+        seen.push(await fsp.readFile(moved, 'utf8'));
+        return false;
+      },
+    });
+    assert.equal(removed, false);
+    assert.deepEqual(seen, ['fresh owner']);
+    assert.equal(await fsp.readFile(lock, 'utf8'), 'fresh owner');
+    assert.deepEqual(await fsp.readdir(directory), ['owner.lock']);
+    assert.equal(await removeStaleLock(lock, -Infinity, { confirm: () => true }), true);
+    assert.deepEqual(await fsp.readdir(directory), []);
+  });
 });
