@@ -260,7 +260,7 @@ describe('migration of legacy knowledge data', () => {
 });
 
 describe('the restore program', () => {
-  /** Writes a tar with Python's own tarfile, one member per spec, then restores it with the program over a directory. */
+  /** Writes a tar with Python's own tarfile, one member per entry, then restores it with the program over a directory. */
   async function restore(t: { after(fn: () => unknown): void }, members: Record<string, unknown>[]) {
     const directory = await temporaryDirectory(t);
     const target = await volume(path.join(directory, 'target'), { 'held.txt': 'old' });
@@ -268,14 +268,14 @@ describe('the restore program', () => {
     const writer = `
 import io, json, sys, tarfile
 with tarfile.open(sys.argv[1], 'w', format=tarfile.PAX_FORMAT) as archive:
-    for spec in json.loads(sys.argv[2]):
-        info = tarfile.TarInfo(spec['name'])
-        info.type = spec.get('type', '0').encode()
-        info.linkname = spec.get('link', '')
-        info.mode = spec.get('mode', 0o644)
-        info.uid = spec.get('uid', 0)
-        info.gid = spec.get('gid', 0)
-        data = spec.get('data', '').encode()
+    for entry in json.loads(sys.argv[2]):
+        info = tarfile.TarInfo(entry['name'])
+        info.type = entry.get('type', '0').encode()
+        info.linkname = entry.get('link', '')
+        info.mode = entry.get('mode', 0o644)
+        info.uid = entry.get('uid', 0)
+        info.gid = entry.get('gid', 0)
+        data = entry.get('data', '').encode()
         info.size = len(data) if info.type == b'0' else 0
         archive.addfile(info, io.BytesIO(data) if info.type == b'0' else None)
 `;
