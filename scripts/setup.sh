@@ -22,3 +22,6 @@ fi
 
 # the bundles of the detached processes
 node --import tsx scripts/build-runtime.ts >/dev/null
+
+# the linux-x64 speech engine component and its catalogue overlay, beside those bundles
+node --import tsx scripts/speech-components.ts >/dev/null

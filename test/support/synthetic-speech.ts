@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { RUNTIME_OUTPUT, buildRuntime } from '../../scripts/build-runtime.ts';
+import { ENGINE_PROGRAM, packComponentFolder, stageEngineFolder } from '../../scripts/speech-components.ts';
+import { independentAsrCatalogue, type IndependentAsrCatalogue, type LocalAsrCatalogue, type SpeechComponent } from '../../src/speech/speech-components.ts';
 
 /**
  * The synthetic speech models of the test kit, made by the committed generator with Debian's
@@ -23,4 +26,43 @@ export async function engineRuntime(spare: string): Promise<string> {
   if (existsSync(path.join(RUNTIME_OUTPUT, ENGINE_BUNDLE))) return RUNTIME_OUTPUT;
   const { outDir } = await buildRuntime({ outDir: spare });
   return outDir;
+}
+
+export interface RealSpeechComponents {
+  /** The component source root: its `speech-components/` holds the packaged copies. */
+  sourceRoot: string;
+  engine: SpeechComponent;
+  sensevoice: SpeechComponent;
+  noWord: SpeechComponent;
+  paraformer: SpeechComponent;
+}
+
+/**
+ * The real linux-x64 engine packed from this checkout's bundle and the synthetic models, each a
+ * packaged copy under `<root>/source/speech-components/` as the processing engine ships them.
+ */
+export async function realSpeechComponents(root: string): Promise<RealSpeechComponents> {
+  const sourceRoot = path.join(root, 'source');
+  const packed = path.join(sourceRoot, 'speech-components');
+  const runtime = await engineRuntime(path.join(root, 'runtime'));
+  await stageEngineFolder(runtime, path.join(root, 'engine'));
+  const engine = await packComponentFolder(path.join(root, 'engine'), packed, { program: ENGINE_PROGRAM, executables: ['bin/node'] });
+  await rm(path.join(root, 'engine'), { recursive: true, force: true });
+  const models = await syntheticSpeechModels(path.join(root, 'models'));
+  return {
+    sourceRoot,
+    engine,
+    sensevoice: await packComponentFolder(models.sensevoice, packed),
+    noWord: await packComponentFolder(models.noWord, packed),
+    paraformer: await packComponentFolder(models.paraformer, packed),
+  };
+}
+
+/** Catalogues keyed "linux-x64" that pin the real components; no fallback engine. */
+export function realCatalogues(components: RealSpeechComponents, sensevoice = components.sensevoice): { local: LocalAsrCatalogue; independent: IndependentAsrCatalogue } {
+  const independent = independentAsrCatalogue();
+  return {
+    local: { engineVersion: '2.0.1', engines: { 'linux-x64': components.engine }, models: { sensevoice, paraformer: components.paraformer } },
+    independent: { ...independent, engines: {} },
+  };
 }
