@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { RUNTIME_OUTPUT, buildRuntime } from '../../scripts/build-runtime.ts';
 import { ENGINE_PROGRAM, packComponentFolder, stageEngineFolder } from '../../scripts/speech-components.ts';
-import { independentAsrCatalogue, type IndependentAsrCatalogue, type LocalAsrCatalogue, type SpeechComponent } from '../../src/speech/speech-components.ts';
+import { independentAsrCatalogue, LINUX_OVERLAY, type IndependentAsrCatalogue, type LinuxCatalogueOverlay, type LocalAsrCatalogue, type SpeechComponent } from '../../src/speech/speech-components.ts';
 
 /**
  * The synthetic speech models of the test kit, made by the committed generator with Debian's
@@ -65,4 +65,10 @@ export function realCatalogues(components: RealSpeechComponents, sensevoice = co
     local: { engineVersion: '2.0.1', engines: { 'linux-x64': components.engine }, models: { sensevoice, paraformer: components.paraformer } },
     independent: { ...independent, engines: {} },
   };
+}
+
+/** Writes the linux-x64 overlay pinning the real components, as the packing script does with real models. */
+export async function writeLinuxOverlay(components: RealSpeechComponents): Promise<void> {
+  const overlay: LinuxCatalogueOverlay = { engineVersion: '2.0.1', engine: components.engine, models: { sensevoice: components.sensevoice, paraformer: components.paraformer } };
+  await writeFile(path.join(components.sourceRoot, 'speech-components', LINUX_OVERLAY), JSON.stringify(overlay));
 }
