@@ -268,13 +268,17 @@ describe('business routes of an enterprise session', () => {
     const packed = await temporaryDirectory(t);
     const components = await realSpeechComponents(packed);
     await writeLinuxOverlay(components);
-    t.after(overrideSettings({ speechModelPackages: packed }));
     const directory = await temporaryDirectory(t);
     const runtimeRoot = await temporaryDirectory(t);
     const { gateway, stand } = await enterpriseRig(t, {}, { directory, processingRoot: components.sourceRoot, pythonPath: '/usr/bin/python3', runtimeRoot });
     await makeTone(path.join(runtimeRoot, 'call.mp3'), { seconds: 65 });
     const bytes = await readFile(path.join(runtimeRoot, 'call.mp3'));
     const read = { action: 'read', sessionId: 'chat-1', base64: bytes.toString('base64'), file: { name: 'call.mp3', attachmentId: `sha256:${sha(bytes)}`, bytes: bytes.length } };
+    // as under npm start: no setting names real models, so the packed engine alone gives no path
+    const refused = await post(gateway, '/knowledge/chat-file', read);
+    assert.equal(refused.body.error?.message, '这台电脑暂不支持已核验的本地转写组件');
+    assert.equal(stand.script.calls.filter((call) => call.path === '/v1/chat-files').length, 0);
+    t.after(overrideSettings({ speechModelPackages: packed }));
     const first = await post(gateway, '/knowledge/chat-file', read);
     assert.equal(first.status, 200, JSON.stringify(first.body));
     assert.deepEqual([first.body.kind, first.body.transcribed, first.body.content], ['transcript', true, '自检\n自检\n自检']);
