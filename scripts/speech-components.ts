@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { createReadStream, existsSync } from 'node:fs';
-import { chmod, copyFile, cp, mkdir, mkdtemp, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, cp, mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +23,7 @@ import { LINUX_OVERLAY, type LinuxCatalogueOverlay, type SpeechComponent, type S
 export const ENGINE_BUNDLE_FOLDER = 'src/platform/speech-engine';
 export const ENGINE_PROGRAM = 'bin/sherpa-onnx-offline';
 const NODE_LICENCE = '/usr/share/doc/nodejs/LICENSE';
+const PACKED_TIME = new Date('2026-01-01T00:00:00Z');
 
 const LAUNCHER = `#!/bin/sh
 # Runs the engine bundle on the node executable packed beside this launcher.
@@ -87,6 +88,8 @@ export async function stageEngineFolder(runtimeOut: string, staging: string): Pr
   await cp(bundle, path.join(staging, ENGINE_BUNDLE_FOLDER), { recursive: true, dereference: true });
   await writeFile(path.join(staging, 'NOTICE.txt'), NOTICE);
   if (existsSync(NODE_LICENCE)) await copyFile(NODE_LICENCE, path.join(staging, 'LICENSE-node.txt'));
+  // One fixed time for every entry, so packing the same files again gives the same digest.
+  for (const name of await filesUnder(staging)) await utimes(path.join(staging, ...name.split('/')), PACKED_TIME, PACKED_TIME);
 }
 
 /** Packs the linux-x64 engine (and real models, when given) and writes the overlay; the overlay. */

@@ -60,5 +60,16 @@ describe('packing the linux-x64 speech components', () => {
       (error: unknown) => error instanceof AppError && error.message === NO_VERIFIED_COMPONENTS,
     );
     assert.deepEqual(await readdir(host), [], 'the refusal leaves the host directory untouched');
+
+    // packed again without models: the same engine digest, the models' copies gone, and no path even with the setting
+    const again = await packSpeechComponents({ runtimeOut });
+    assert.equal(again.engine.sha256, overlay.engine.sha256);
+    assert.deepEqual((await readdir(path.join(runtimeOut, 'speech-components'))).sort(), [`${overlay.engine.sha256}.zip`, LINUX_OVERLAY].sort());
+    const restoreAgain = overrideSettings({ speechModelPackages: path.join(root, 'packages') });
+    try {
+      assert.equal(speechCatalogues('linux-x64', runtimeOut).local.engines['linux-x64'], undefined);
+    } finally {
+      restoreAgain();
+    }
   });
 });
