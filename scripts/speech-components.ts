@@ -109,6 +109,7 @@ export async function packSpeechComponents(options: { runtimeOut?: string; model
         sensevoice: await packComponentFolder(path.join(options.modelPackages, 'sensevoice'), outDir),
         paraformer: await packComponentFolder(path.join(options.modelPackages, 'paraformer'), outDir),
       };
+      overlay.modelPackages = path.resolve(options.modelPackages);
     }
     const kept = new Set([engine.sha256, overlay.models?.sensevoice.sha256, overlay.models?.paraformer.sha256].map((sha) => `${sha}.zip`));
     for (const name of await readdir(outDir)) {

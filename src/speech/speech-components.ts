@@ -77,6 +77,8 @@ export interface LinuxCatalogueOverlay {
   engineVersion: string;
   engine: SpeechComponent;
   models?: { sensevoice: SpeechComponent; paraformer: SpeechComponent };
+  /** The directory the models were packed from. */
+  modelPackages?: string;
 }
 
 function pinnedEntry(value: unknown): value is SpeechComponent {
@@ -108,7 +110,8 @@ export function speechCatalogues(platform: string, sourceRoot: string | undefine
   const independent = independentAsrCatalogue();
   if (platform !== 'linux-x64' || !settings().speechModelPackages || !sourceRoot || !localAbsolutePath(sourceRoot)) return { local, independent };
   const overlay = readOverlay(sourceRoot);
-  if (!overlay?.models) return { local, independent };
+  // Models packed from another directory are not the ones the setting names.
+  if (!overlay?.models || overlay.modelPackages !== path.resolve(settings().speechModelPackages)) return { local, independent };
   return { local: { ...local, engines: { ...local.engines, 'linux-x64': overlay.engine }, models: overlay.models }, independent };
 }
 

@@ -470,7 +470,7 @@ describe('recordings with the real engine', () => {
   before(async () => {
     packed = await temporaryDirectory(undefined, 'attachments-engine-');
     components = await realSpeechComponents(packed);
-    await writeLinuxOverlay(components);
+    await writeLinuxOverlay(components, packed);
   });
   after(() => rm(packed, { recursive: true, force: true }));
 

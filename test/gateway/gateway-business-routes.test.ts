@@ -267,7 +267,7 @@ describe('business routes of an enterprise session', () => {
   test('an MP3 chat file is transcribed by the real engine over the packaged components; a later read runs no engine', async (t) => {
     const packed = await temporaryDirectory(t);
     const components = await realSpeechComponents(packed);
-    await writeLinuxOverlay(components);
+    await writeLinuxOverlay(components, packed);
     const directory = await temporaryDirectory(t);
     const runtimeRoot = await temporaryDirectory(t);
     const { gateway, stand } = await enterpriseRig(t, {}, { directory, processingRoot: components.sourceRoot, pythonPath: '/usr/bin/python3', runtimeRoot });

@@ -49,6 +49,9 @@ describe('packing the linux-x64 speech components', () => {
       assert.deepEqual(catalogues.local.engines['linux-x64'], overlay.engine);
       assert.deepEqual(catalogues.local.models, overlay.models);
       assert.equal(speechCatalogues('linux-x64', path.join(root, 'elsewhere')).local.engines['linux-x64'], undefined);
+      assert.equal(overlay.modelPackages, path.join(root, 'packages'));
+      overrideSettings({ speechModelPackages: path.join(root, 'other-models') });
+      assert.equal(speechCatalogues('linux-x64', runtimeOut).local.engines['linux-x64'], undefined, 'models packed from another directory');
       assert.equal(speechCatalogues('darwin-arm64', runtimeOut).local.models.sensevoice.size, 160_307_487);
     } finally {
       restore();

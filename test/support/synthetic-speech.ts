@@ -68,7 +68,12 @@ export function realCatalogues(components: RealSpeechComponents, sensevoice = co
 }
 
 /** Writes the linux-x64 overlay pinning the real components, as the packing script does with real models. */
-export async function writeLinuxOverlay(components: RealSpeechComponents): Promise<void> {
-  const overlay: LinuxCatalogueOverlay = { engineVersion: '2.0.1', engine: components.engine, models: { sensevoice: components.sensevoice, paraformer: components.paraformer } };
+export async function writeLinuxOverlay(components: RealSpeechComponents, modelPackages: string): Promise<void> {
+  const overlay: LinuxCatalogueOverlay = {
+    engineVersion: '2.0.1',
+    engine: components.engine,
+    models: { sensevoice: components.sensevoice, paraformer: components.paraformer },
+    modelPackages: path.resolve(modelPackages),
+  };
   await writeFile(path.join(components.sourceRoot, 'speech-components', LINUX_OVERLAY), JSON.stringify(overlay));
 }
