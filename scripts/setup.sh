@@ -16,7 +16,10 @@ if [ "$(id -u)" = 0 ]; then
   fi
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A linked node_modules is a shared install: npm ci would empty the folder it links to.
+if [ -L node_modules ]; then
+  echo "node_modules is a link; leaving that shared install as it is"
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
