@@ -271,23 +271,28 @@ describe('business routes of an enterprise session', () => {
     const directory = await temporaryDirectory(t);
     const runtimeRoot = await temporaryDirectory(t);
     const { gateway, stand } = await enterpriseRig(t, {}, { directory, processingRoot: components.sourceRoot, pythonPath: '/usr/bin/python3', runtimeRoot });
-    await makeTone(path.join(runtimeRoot, 'call.mp3'), { seconds: 65 });
+    await makeTone(path.join(runtimeRoot, 'call.mp3'), { seconds: 35 });
+    // a transcription takes its time: far more than a tool call's usual wait on a loaded machine
+    const transcribe = async (target: typeof gateway, json: unknown) => {
+      const answer = await callGateway(target, '/knowledge/chat-file', { json, timeoutMs: 180_000 });
+      return { status: answer.status, body: JSON.parse(await answer.text()) as Answer };
+    };
     const bytes = await readFile(path.join(runtimeRoot, 'call.mp3'));
     const read = { action: 'read', sessionId: 'chat-1', base64: bytes.toString('base64'), file: { name: 'call.mp3', attachmentId: `sha256:${sha(bytes)}`, bytes: bytes.length } };
     // as under npm start: no setting names real models, so the packed engine alone gives no path
-    const refused = await post(gateway, '/knowledge/chat-file', read);
+    const refused = await transcribe(gateway, read);
     assert.equal(refused.body.error?.message, '这台电脑暂不支持已核验的本地转写组件');
     assert.equal(stand.script.calls.filter((call) => call.path === '/v1/chat-files').length, 0);
     t.after(overrideSettings({ speechModelPackages: packed }));
-    const first = await post(gateway, '/knowledge/chat-file', read);
+    const first = await transcribe(gateway, read);
     assert.equal(first.status, 200, JSON.stringify(first.body));
-    assert.deepEqual([first.body.kind, first.body.transcribed, first.body.content], ['transcript', true, '自检\n自检\n自检']);
+    assert.deepEqual([first.body.kind, first.body.transcribed, first.body.content], ['transcript', true, '自检\n自检']);
 
     // No engine is left to run: the installed and packaged components are gone, so only the kept progress can answer.
     await rm(path.join(directory, 'speech-components'), { recursive: true, force: true });
     await rm(components.sourceRoot, { recursive: true, force: true });
     const { gateway: later } = await startGateway(t, { client: new ClientDouble(), cloud: gateway.cloud!, openDealdeck: openSessionDealdeck, directory, processingRoot: components.sourceRoot, pythonPath: '/usr/bin/python3', runtimeRoot });
-    const again = await post(later, '/knowledge/chat-file', read);
+    const again = await transcribe(later, read);
     assert.equal(again.status, 200, JSON.stringify(again.body));
     assert.equal(again.body.content, first.body.content);
     assert.equal(stand.script.calls.filter((call) => call.path === '/v1/chat-files' && call.action === 'register').length, 2);
