@@ -1,15 +1,20 @@
 // Local recogniser: `LocalTranscriber.transcribe` of a 30 s WAV against the same engine argv run
 // directly (goal at most 1.10 times its time), and a preparation whose self-test receipt is valid
 // against hashing its installed files directly (goal at most 1.5 times), one run each. The engine
-// is the scripted stand-in busy for a fixed time: there are no real components on this machine,
-// so the real-time factor (goal at most 0.10, SenseVoice int8, 4 threads) is not measured here.
+// is the scripted stand-in busy for a fixed time; then the same comparison with the real engine
+// program over the synthetic models. The real-time factor (goal at most 0.10, SenseVoice int8,
+// 4 threads) is measured only with real models, from the folder the `speechModelPackages`
+// setting names (through `DEALDECK_SETTINGS`); the synthetic ones recognise nothing.
 //   node --import tsx bench/speech.ts
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runChild } from '../src/base/child-process.ts';
+import { settings } from '../src/host/settings.ts';
 import { createLocalTranscriber } from '../src/speech/local-asr.ts';
+import { packComponentFolder } from '../scripts/speech-components.ts';
+import { realCatalogues, realSpeechComponents } from '../test/support/synthetic-speech.ts';
 import { engineArguments } from '../src/speech/speech-recognition.ts';
 import { SPEECH_SELF_TEST, type SpeechComponent } from '../src/speech/speech-components.ts';
 import { FakeSpeechEngine } from '../test/support/fake-speech-engine.ts';
@@ -91,6 +96,28 @@ try {
   });
   console.log(`hashing installed files:   ${hashed.toFixed(0)} ms`);
   console.log(`receipt-valid preparation: ${prepared.toFixed(0)} ms, ratio ${(prepared / hashed).toFixed(3)} (goal at most 1.5)`);
+
+  // The real engine program, packed as the linux-x64 component.
+  const real = await realSpeechComponents(path.join(directory, 'real'));
+  const realModels = settings().speechModelPackages;
+  const sensevoice = realModels ? await packComponentFolder(path.join(realModels, 'sensevoice'), path.join(real.sourceRoot, 'speech-components')) : real.sensevoice;
+  const realWorker = { ...worker, hostDirectory: path.join(directory, 'real-host'), componentSourceRoot: real.sourceRoot, speechFreeMemory: () => 64 * 1024 ** 3 };
+  mkdirSync(realWorker.hostDirectory);
+  const realTranscriber = await createLocalTranscriber(realWorker, undefined, { catalogues: realCatalogues(real, sensevoice) });
+  const realInstalled = (item: SpeechComponent) => path.join(realWorker.hostDirectory, 'speech-components', item.sha256);
+  const realProgram = path.join(realInstalled(real.engine), 'bin', 'sherpa-onnx-offline');
+  const realFiles = ['tokens.txt', 'model.int8.onnx'].map((name) => path.join(realInstalled(sensevoice), name));
+  const realOurs = await timed(() => realTranscriber.transcribe(recording));
+  const realDirect = await timed(() =>
+    runChild(realProgram, engineArguments('sensevoice', realFiles, recording, 4, false), {
+      env: { ...(process.env as Record<string, string>), OMP_NUM_THREADS: '4' },
+      cwd: path.dirname(realProgram),
+      timeoutMs: 300_000,
+    }),
+  );
+  console.log(`real engine directly:      ${realDirect.toFixed(0)} ms (4 threads, ${realModels ? 'real' : 'synthetic'} SenseVoice)`);
+  console.log(realModels ? `real-time factor:          ${(realDirect / 30_000).toFixed(3)} (goal at most 0.10)` : 'real-time factor:          not measured (no real models named by speechModelPackages)');
+  console.log(`real engine, transcribe:   ${realOurs.toFixed(0)} ms, ratio ${(realOurs / realDirect).toFixed(3)} (goal at most 1.10)`);
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }

@@ -28,9 +28,10 @@ export interface RuntimeEntry {
   files?: string[];
 }
 
-/** Every detached entry; each issue of work that adds one appends it here. */
+/** Every detached entry of the program. */
 export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/workstation/verify-windows-offline.ts' },
+  { source: 'src/platform/speech-engine/sherpa-onnx-offline.ts', addons: ['sherpa-onnx-node'] },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium fonts-noto-cjk zstd xvfb x11-utils dbus dbus-x11 gnome-keyring libsecret-tools python3-pypdf python3-yaml libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg sox espeak-ng unzip zip openssl procps)
+packages=(chromium fonts-noto-cjk zstd xvfb x11-utils dbus dbus-x11 gnome-keyring libsecret-tools python3-pypdf python3-yaml python3-onnx libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg sox espeak-ng unzip zip openssl procps)
 if [ "$(id -u)" = 0 ]; then
   missing=()
   for package in "${packages[@]}"; do
@@ -16,9 +16,15 @@ if [ "$(id -u)" = 0 ]; then
   fi
 fi
 
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+# A linked node_modules is a shared install: npm ci would empty the folder it links to.
+if [ -L node_modules ]; then
+  echo "node_modules is a link; leaving that shared install as it is"
+elif [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund --loglevel=error
 fi
 
 # the bundles of the detached processes
 node --import tsx scripts/build-runtime.ts >/dev/null
+
+# the linux-x64 speech engine component and its catalogue overlay, beside those bundles
+node --import tsx scripts/speech-components.ts >/dev/null

@@ -94,6 +94,12 @@ function baseEnvironment(): NodeJS.ProcessEnv {
   return env;
 }
 
+/** The caller's real speech models, when named: the desktop reads the packed overlay only then. */
+function speechModels(): { speechModelPackages?: string } {
+  const folder = settings().speechModelPackages;
+  return folder ? { speechModelPackages: folder } : {};
+}
+
 /**
  * The platform stand-in's environment: with the `modelUpstream` setting of this run (from the
  * caller's DEALDECK_SETTINGS) it gets a settings file of its own naming only that upstream, so
@@ -293,7 +299,7 @@ async function main(): Promise<number> {
   await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort }));
   await writeFile(
     SETTINGS_FILE,
-    `${JSON.stringify({ cloudEndpoint: `http://127.0.0.1:${cloudPort}`, platformOrigin: `http://127.0.0.1:${platformPort}`, harnessRuntimeRoot: harnessRoot, ...release }, null, 2)}\n`,
+    `${JSON.stringify({ cloudEndpoint: `http://127.0.0.1:${cloudPort}`, platformOrigin: `http://127.0.0.1:${platformPort}`, harnessRuntimeRoot: harnessRoot, ...release, ...speechModels() }, null, 2)}\n`,
     { mode: 0o600 },
   );
 

@@ -43,6 +43,8 @@ export interface Settings {
   speechDownloadCaFile: string;
   /** The media converter where the program ships none; empty means the shipped one. */
   mediaConverter: string;
+  /** A directory of real speech model packages (`sensevoice/`, `paraformer/`) for linux-x64; empty means none. */
+  speechModelPackages: string;
 }
 
 const APPLICATION_ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
@@ -68,6 +70,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   speechDownloadHosts: 'dl.morvane.cn,cloud.morvane.cn,github.com,huggingface.co',
   speechDownloadCaFile: '',
   mediaConverter: '/usr/bin/ffmpeg',
+  speechModelPackages: '',
 });
 
 let override: Partial<Settings> = readEnvironmentOverride();

@@ -8,9 +8,8 @@ import { settings } from '../host/settings.ts';
 import type { SpeechCapability } from './speech-capability.ts';
 import {
   ensureAsrComponent,
-  independentAsrCatalogue,
-  localAsrCatalogue,
   SPEECH_SELF_TEST,
+  speechCatalogues,
   type IndependentAsrCatalogue,
   type InstallWorker,
   type LocalAsrCatalogue,
@@ -235,7 +234,7 @@ async function directoryExists(directory: unknown): Promise<boolean> {
 export async function createLocalTranscriber(worker: TranscriberWorker, signal?: AbortSignal, options: TranscriberOptions = {}): Promise<LocalTranscriber> {
   if (!(await directoryExists(worker?.hostDirectory)) || !(await directoryExists(worker?.runtimeRoot))) throw new AppError(RUNTIME_NOT_READY);
   const platform = speechPlatformKey(worker);
-  const catalogues = options.catalogues ?? { local: localAsrCatalogue(), independent: independentAsrCatalogue() };
+  const catalogues = options.catalogues ?? speechCatalogues(platform, worker.componentSourceRoot);
   const paths = recognitionPaths(platform, catalogues.local, catalogues.independent);
   if (paths.length === 0) throw new AppError(NO_VERIFIED_COMPONENTS);
   const install = options.install ?? ensureAsrComponent;

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AppError } from '../base/errors.ts';
+import { settings } from '../host/settings.ts';
 import { localAbsolutePath, windowsComponentFile } from '../host/component-files.ts';
 import { installComponent, type InstallWorker } from './component-install.ts';
 
@@ -65,6 +67,52 @@ export function localAsrCatalogue(): LocalAsrCatalogue {
 
 export function independentAsrCatalogue(): IndependentAsrCatalogue {
   return readCatalogue<IndependentAsrCatalogue>('independent-asr-components.json');
+}
+
+/** The overlay beside the packaged copies that pins the linux-x64 engine and, when packed with them, real models. */
+export const LINUX_OVERLAY = 'linux-x64.json';
+const OVERLAY_LIMIT = 1 << 20;
+
+export interface LinuxCatalogueOverlay {
+  engineVersion: string;
+  engine: SpeechComponent;
+  models?: { sensevoice: SpeechComponent; paraformer: SpeechComponent };
+  /** The directory the models were packed from. */
+  modelPackages?: string;
+}
+
+function pinnedEntry(value: unknown): value is SpeechComponent {
+  const entry = value as SpeechComponent;
+  return !!entry && typeof entry === 'object' && typeof entry.sha256 === 'string' && /^[0-9a-f]{64}$/.test(entry.sha256) && Array.isArray(entry.files) && Array.isArray(entry.urls);
+}
+
+function readOverlay(sourceRoot: string): LinuxCatalogueOverlay | undefined {
+  try {
+    const file = path.join(sourceRoot, 'speech-components', LINUX_OVERLAY);
+    const text = readFileSync(file, 'utf8');
+    if (text.length > OVERLAY_LIMIT) return undefined;
+    const overlay = JSON.parse(text) as LinuxCatalogueOverlay;
+    if (overlay?.engineVersion !== localAsrCatalogue().engineVersion || !pinnedEntry(overlay.engine)) return undefined;
+    if (!pinnedEntry(overlay.models?.sensevoice) || !pinnedEntry(overlay.models?.paraformer)) return undefined;
+    return overlay;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The catalogues in force for a platform. linux-x64 is pinned only by the overlay packed beside
+ * the processing engine, and read only while the `speechModelPackages` setting names the real
+ * models it was packed with; otherwise linux-x64 has no recognition path.
+ */
+export function speechCatalogues(platform: string, sourceRoot: string | undefined): { local: LocalAsrCatalogue; independent: IndependentAsrCatalogue } {
+  const local = localAsrCatalogue();
+  const independent = independentAsrCatalogue();
+  if (platform !== 'linux-x64' || !settings().speechModelPackages || !sourceRoot || !localAbsolutePath(sourceRoot)) return { local, independent };
+  const overlay = readOverlay(sourceRoot);
+  // Models packed from another directory are not the ones the setting names.
+  if (!overlay?.models || overlay.modelPackages !== path.resolve(settings().speechModelPackages)) return { local, independent };
+  return { local: { ...local, engines: { ...local.engines, 'linux-x64': overlay.engine }, models: overlay.models }, independent };
 }
 
 /** The five components of a platform key: primary engine, SenseVoice, Paraformer, fallback engine, fallback model. */

@@ -32,6 +32,8 @@ import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts
 import { gb18030 } from '../support/gb18030.ts';
 import { docx, pdf } from '../support/office-documents.ts';
 import { zipArchive } from '../support/zip-writer.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
+import { realSpeechComponents, writeLinuxOverlay, type RealSpeechComponents } from '../support/synthetic-speech.ts';
 
 let scratch = '';
 before(async () => {
@@ -459,5 +461,40 @@ describe('recordings through the local recogniser', () => {
     const again = await readConversationFile(bytes, 'call.mp3', options);
     assert.equal(again.content, first.content);
     assert.equal((await engine.runs()).length, 4);
+  });
+});
+
+describe('recordings with the real engine', () => {
+  let components: RealSpeechComponents;
+  let packed = '';
+  before(async () => {
+    packed = await temporaryDirectory(undefined, 'attachments-engine-');
+    components = await realSpeechComponents(packed);
+    await writeLinuxOverlay(components, packed);
+  });
+  after(() => rm(packed, { recursive: true, force: true }));
+
+  test('an MP3 reads through the packaged components as its parts’ texts, and a second read runs no engine', async (t) => {
+    const root = await temporaryDirectory(t);
+    const hostDirectory = path.join(root, 'host');
+    await mkdir(hostDirectory);
+    await makeTone(path.join(root, 'call.mp3'), { seconds: 65 });
+    const bytes = await readFile(path.join(root, 'call.mp3'));
+    let opened = 0;
+    const transcriber: TranscriberFactory = (worker, signal) => {
+      opened += 1;
+      return createLocalTranscriber(worker, signal);
+    };
+    const options = { transcriptScope: SCOPE, hostDirectory, runtimeRoot: root, componentSourceRoot: components.sourceRoot, python: '/usr/bin/python3', transcriber, availableMemory: () => 4 * 1024 ** 3 };
+    // the overlay counts only while the setting names real model packages
+    await assert.rejects(readConversationFile(bytes, 'call.mp3', options), refusal('这台电脑暂不支持已核验的本地转写组件'));
+    t.after(overrideSettings({ speechModelPackages: packed }));
+    const first = await readConversationFile(bytes, 'call.mp3', options);
+    assert.equal(first.content, '自检\n自检\n自检');
+    assert.equal(first.kind, 'transcript');
+    assert.equal(opened, 2);
+    const again = await readConversationFile(bytes, 'call.mp3', options);
+    assert.equal(again.content, first.content);
+    assert.equal(opened, 2, 'the kept progress answers without an engine');
   });
 });

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../../src/base/http-client.ts';
@@ -9,12 +10,15 @@ import { addDays, dayInShanghai } from '../../src/base/shanghai-time.ts';
 import { semanticEnvelope } from '../../src/chat-tools/chat-proof.ts';
 import { buildCustomerInput, buildTaskWriteInput, buildWriteInput } from '../../src/chat-tools/chat-write-proof.ts';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
+import type { CompanyGatewayOptions } from '../../src/gateway/company-gateway.ts';
 import { openSessionDealdeck } from '../../src/gateway/gateway-dealdeck.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { seedDemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { realSpeechComponents, writeLinuxOverlay } from '../support/synthetic-speech.ts';
+import { makeTone } from '../support/test-audio.ts';
 import { FakeSession, human, model } from '../support/fake-session.ts';
 import { callGateway, ClientDouble, startGateway, usePlatformOrigin } from '../support/gateway.ts';
 import { startPeerInProcess } from '../support/peers.ts';
@@ -147,7 +151,7 @@ type Script = (body: Answer, request: IncomingMessage) => Promise<{ status?: num
  * An enterprise gateway: the cloud client is signed in at the cloud stand-in; the routes the
  * stand-in does not serve yet are answered by the test's script on a loopback server of its own.
  */
-async function enterpriseRig(t: TestContext, scripts: Record<string, Script>) {
+async function enterpriseRig(t: TestContext, scripts: Record<string, Script>, gatewayOptions: Partial<CompanyGatewayOptions> = {}) {
   const platform = await startPeerInProcess(t, async () => startModelPlatform({ dataDirectory: await temporaryDirectory(t) }));
   usePlatformOrigin(t, platform.url);
   const stand = await startPeerInProcess(t, async () => startEnterpriseCloud({ dataDirectory: await temporaryDirectory(t) }));
@@ -175,7 +179,7 @@ async function enterpriseRig(t: TestContext, scripts: Record<string, Script>) {
   await cloud.select(demo.tenantId);
   t.after(() => cloud.close());
   const client = new ClientDouble();
-  const { gateway } = await startGateway(t, { client, cloud, openDealdeck: openSessionDealdeck });
+  const { gateway } = await startGateway(t, { client, cloud, openDealdeck: openSessionDealdeck, ...gatewayOptions });
   sent.length = 0;
   const to = (route: string) => sent.filter((entry) => entry.path === route);
   return { gateway, client, cloud, demo, sent, to, stand };
@@ -258,6 +262,40 @@ describe('business routes of an enterprise session', () => {
     assert.equal(again.body.content, '客户说下周签约');
     const tools = stand.script.calls.filter((call) => call.path === '/v1/channels' && call.action === 'fileTool');
     assert.deepEqual(tools.map((call) => (call.body.input as { action?: string }).action), ['read', 'parsed', 'read'], 'parsed once; the second read needs no parse');
+  });
+
+  test('an MP3 chat file is transcribed by the real engine over the packaged components; a later read runs no engine', async (t) => {
+    const packed = await temporaryDirectory(t);
+    const components = await realSpeechComponents(packed);
+    await writeLinuxOverlay(components, packed);
+    const directory = await temporaryDirectory(t);
+    const runtimeRoot = await temporaryDirectory(t);
+    const { gateway, stand } = await enterpriseRig(t, {}, { directory, processingRoot: components.sourceRoot, pythonPath: '/usr/bin/python3', runtimeRoot });
+    await makeTone(path.join(runtimeRoot, 'call.mp3'), { seconds: 35 });
+    // a transcription takes its time: far more than a tool call's usual wait on a loaded machine
+    const transcribe = async (target: typeof gateway, json: unknown) => {
+      const answer = await callGateway(target, '/knowledge/chat-file', { json, timeoutMs: 180_000 });
+      return { status: answer.status, body: JSON.parse(await answer.text()) as Answer };
+    };
+    const bytes = await readFile(path.join(runtimeRoot, 'call.mp3'));
+    const read = { action: 'read', sessionId: 'chat-1', base64: bytes.toString('base64'), file: { name: 'call.mp3', attachmentId: `sha256:${sha(bytes)}`, bytes: bytes.length } };
+    // as under npm start: no setting names real models, so the packed engine alone gives no path
+    const refused = await transcribe(gateway, read);
+    assert.equal(refused.body.error?.message, '这台电脑暂不支持已核验的本地转写组件');
+    assert.equal(stand.script.calls.filter((call) => call.path === '/v1/chat-files').length, 0);
+    t.after(overrideSettings({ speechModelPackages: packed }));
+    const first = await transcribe(gateway, read);
+    assert.equal(first.status, 200, JSON.stringify(first.body));
+    assert.deepEqual([first.body.kind, first.body.transcribed, first.body.content], ['transcript', true, '自检\n自检']);
+
+    // No engine is left to run: the installed and packaged components are gone, so only the kept progress can answer.
+    await rm(path.join(directory, 'speech-components'), { recursive: true, force: true });
+    await rm(components.sourceRoot, { recursive: true, force: true });
+    const { gateway: later } = await startGateway(t, { client: new ClientDouble(), cloud: gateway.cloud!, openDealdeck: openSessionDealdeck, directory, processingRoot: components.sourceRoot, pythonPath: '/usr/bin/python3', runtimeRoot });
+    const again = await transcribe(later, read);
+    assert.equal(again.status, 200, JSON.stringify(again.body));
+    assert.equal(again.body.content, first.body.content);
+    assert.equal(stand.script.calls.filter((call) => call.path === '/v1/chat-files' && call.action === 'register').length, 2);
   });
 
   test('channel files name the provider and send a parsed file back; other sessions are refused', async (t) => {
