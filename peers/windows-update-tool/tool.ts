@@ -122,7 +122,9 @@ function processorExit(directory: string, physical: string, pidText: string): ne
 }
 
 function install(cwd: string, installer: string, destination: string): never {
-  const started = spawnSync(process.execPath, [installer, '/S', `/D=${destination}`], {
+  if (!fs.statSync(installer, { throwIfNoEntry: false })?.isFile()) answer({ ok: false, code: 'INSTALLER_START_FAILED' }, 1);
+  // required rather than run, so an `.exe` name loads as a script whatever package lies above it
+  const started = spawnSync(process.execPath, ['-e', 'require(process.argv[1])', installer, '/S', `/D=${destination}`], {
     cwd,
     env: { ...process.env, MVAI_STAND_IN_STATE: STATE },
     stdio: 'ignore',
