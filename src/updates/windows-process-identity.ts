@@ -47,6 +47,8 @@ export interface HelperContext {
   toolPath?: string;
   /** Locates Windows for the PowerShell query (`SystemRoot`). */
   env?: NodeJS.ProcessEnv;
+  /** Longest wait for the PowerShell query. */
+  queryTimeoutMs?: number;
 }
 
 const CREATION_TOLERANCE_MS = 2;
@@ -106,11 +108,17 @@ function powershellPath(env: NodeJS.ProcessEnv): string {
   return path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
 }
 
-async function queryCim(pid: number, receipt: string, runner: CommandRunner, env: NodeJS.ProcessEnv): Promise<ProcessObservation> {
+async function queryCim(
+  pid: number,
+  receipt: string,
+  runner: CommandRunner,
+  env: NodeJS.ProcessEnv,
+  timeoutMs: number,
+): Promise<ProcessObservation> {
   const result = await runner.run(
     powershellPath(env),
     ['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShellCommand(cimScript(pid))],
-    { cwd: path.dirname(receipt), windowsHide: true, timeoutMs: QUERY_TIMEOUT_MS, maxOutputBytes: QUERY_OUTPUT_MAX_BYTES },
+    { cwd: path.dirname(receipt), windowsHide: true, timeoutMs, maxOutputBytes: QUERY_OUTPUT_MAX_BYTES },
   );
   if (result.code !== 0 || result.timedOut || result.outputExceeded) throw new Error('process query failed');
   const answer: unknown = JSON.parse(result.stdout.replace(/^\uFEFF/, '').trim());
@@ -141,7 +149,7 @@ export async function inspectWindowsHelper(pid: number, context: HelperContext):
   let observation: ProcessObservation;
   try {
     if (context.runner) {
-      observation = await queryCim(pid, receipt, context.runner, context.env ?? process.env);
+      observation = await queryCim(pid, receipt, context.runner, context.env ?? process.env, context.queryTimeoutMs ?? QUERY_TIMEOUT_MS);
     } else {
       const native = await openWindowsNative(context.toolPath);
       const seen = await native.inspect(pid);

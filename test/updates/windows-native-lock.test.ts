@@ -149,6 +149,25 @@ describe('between real processes', () => {
     await release();
   });
 
+  test('holding the outer two locks, a held restore lock is busy and the outer locks stay held', async (t) => {
+    const rig = await lockRig(t);
+    const receipts = path.join(rig.updates, 'install-receipts');
+    await mkdir(receipts);
+    const restoreLock = path.join(receipts, 'tx.json.restore-lock.json');
+    const a = new ForkedChild(HOLDER, [rig.tool, restoreLock, 'tx']);
+    t.after(() => a.kill());
+    assert.equal((await a.next()).held, true);
+    const outer = await acquireWindowsFileLock(path.join(rig.updates, 'legacy-recovery.lock'), {}, { native: rig.native });
+    const pending = await acquireWindowsFileLock(path.join(rig.updates, 'pending-update.lock'), { id: 'pending-update' }, { native: rig.native });
+    await assert.rejects(acquireWindowsFileLock(restoreLock, { id: 'tx' }, { native: rig.native }), BUSY);
+    for (const [release, name] of [[pending, 'pending-update.lock'], [outer, 'legacy-recovery.lock']] as const) {
+      assert.equal(processGone(release.guardianPid), false, name);
+      assert.equal((await record(path.join(rig.updates, name))).released, false, name);
+      await release();
+      assert.equal((await record(path.join(rig.updates, name))).released, true, name);
+    }
+  });
+
   test("killing A's guardian ends A with status 1", async (t) => {
     const rig = await lockRig(t);
     const a = new ForkedChild(HOLDER, [rig.tool, path.join(rig.updates, 'legacy-recovery.lock'), 'legacy-recovery']);
