@@ -230,6 +230,23 @@ describe('real processes through the stand-in', () => {
     assert.equal(alive(main.pid), false);
   });
 
+  test('processor-exit counts the processes of the runtime trees under the processing directory', async (t) => {
+    const rig = await standInTool(t);
+    const native = await openWindowsNative(rig.tool);
+    const processing = path.join(rig.root, 'processing');
+    for (const tree of ['runtime', 'runtime-next-2', 'tools']) {
+      await mkdir(path.join(processing, tree), { recursive: true });
+      await writeFile(path.join(processing, tree, 'worker.sh'), '#!/bin/sh\nsleep 30\n');
+      await chmod(path.join(processing, tree, 'worker.sh'), 0o755);
+    }
+    const started = [];
+    for (const tree of ['runtime', 'runtime-next-2', 'tools']) started.push(await launched(t, native, processing, path.join(processing, tree, 'worker.sh')));
+    const observe = () => native.call(['processor-exit', processing, processing, '0'], { timeoutMs: 15_000 });
+    assert.deepEqual(await observe(), { ok: true, remaining: 2, unknown: 0 });
+    for (const identity of started) await native.stop(identity);
+    assert.deepEqual(await observe(), { ok: true, remaining: 0, unknown: 0 });
+  });
+
   test('a child that comes back for ever ends the close after 60 samples', async (t) => {
     const rig = await standInTool(t);
     const native = await openWindowsNative(rig.tool);
