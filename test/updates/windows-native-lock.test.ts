@@ -179,6 +179,23 @@ describe('between real processes', () => {
   });
 });
 
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const pending: { callback: () => void; milliseconds: number }[] = [];
+  const timers = {
+    setTimeout: (callback: () => void, milliseconds: number) => {
+      const entry = { callback, milliseconds };
+      pending.push(entry);
+      return entry;
+    },
+    clearTimeout: (handle: unknown) => {
+      const at = pending.indexOf(handle as (typeof pending)[number]);
+      if (at >= 0) pending.splice(at, 1);
+    },
+  };
+  return { pending, timers };
+}
+
 describe('guardians that misbehave', () => {
   function fakeGuardian(script: string): { start: GuardianStarter; started: ChildProcess[] } {
     const started: ChildProcess[] = [];
@@ -196,18 +213,7 @@ describe('guardians that misbehave', () => {
     const rig = await lockRig(t);
     const file = path.join(rig.updates, 'legacy-recovery.lock');
     const { start, started } = fakeGuardian('setInterval(() => {}, 1000)');
-    const pending: { callback: () => void; milliseconds: number }[] = [];
-    const timers = {
-      setTimeout: (callback: () => void, milliseconds: number) => {
-        const entry = { callback, milliseconds };
-        pending.push(entry);
-        return entry;
-      },
-      clearTimeout: (handle: unknown) => {
-        const at = pending.indexOf(handle as (typeof pending)[number]);
-        if (at >= 0) pending.splice(at, 1);
-      },
-    };
+    const { pending, timers } = manualTimers();
     const acquiring = acquireNativeWindowsFileLock(file, { native: rig.native, start, timers });
     await until(() => started.length === 1 && pending.length === 1, 'the guardian started');
     assert.equal(pending[0]!.milliseconds, 15_000);
@@ -216,6 +222,22 @@ describe('guardians that misbehave', () => {
     assert.equal(started[0]!.signalCode, 'SIGKILL');
     const release = await acquireNativeWindowsFileLock(file, { native: rig.native });
     await release();
+  });
+
+  test('a guardian that stays after its input ends is killed after 5 s, and only then is the lock busy', async (t) => {
+    const rig = await lockRig(t);
+    const { start, started } = fakeGuardian("console.log('not a header'); process.stdin.resume(); setInterval(() => {}, 1000)");
+    const { pending, timers } = manualTimers();
+    let settled = false;
+    const acquiring = acquireNativeWindowsFileLock(path.join(rig.updates, 'legacy-recovery.lock'), { native: rig.native, start, timers });
+    acquiring.catch(() => {}).finally(() => (settled = true));
+    await until(() => pending.some((entry) => entry.milliseconds === 5_000), 'the wait for the guardian');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(settled, false);
+    assert.equal(ended(started[0]!), false);
+    pending.find((entry) => entry.milliseconds === 5_000)!.callback();
+    await assert.rejects(acquiring, BUSY);
+    assert.equal(started[0]!.signalCode, 'SIGKILL');
   });
 
   test('unread output past 20,000 characters, a wrong line or an early end is busy, after the guardian ended', async (t) => {
