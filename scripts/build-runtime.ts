@@ -32,6 +32,7 @@ export interface RuntimeEntry {
 export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/workstation/verify-windows-offline.ts' },
   { source: 'src/platform/speech-engine/sherpa-onnx-offline.ts', addons: ['sherpa-onnx-node'] },
+  { source: 'src/updates/seed.ts' },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

@@ -1,21 +1,23 @@
 // What the pending-update record needs of the Windows install machinery: the record's file lock,
-// the helper identity test, the installer check, the supersession and the restore proof. Until
-// those are built each one refuses or answers the cautious way, so nothing installs on their account.
+// the helper identity test, the installer check, the supersession and the restore proof. Those
+// not built yet refuse or answer the cautious way, so nothing installs on their account.
 import { notBuiltYet } from '../base/errors.ts';
 import type { Release } from './trust.ts';
+import { acquireWindowsFileLock as acquireGuardedLock } from './windows-file-lock.ts';
+import { windowsHelperIsAlive as helperIsAlive } from './windows-process-identity.ts';
 
 /** Releases a lock taken by a lock function. */
 export type FileLockRelease = () => Promise<void>;
 export type FileLockFunction = (file: string, ownerId?: string) => Promise<FileLockRelease>;
 
-/** The exclusive lock file of a Windows process. */
-export async function acquireWindowsFileLock(_file: string, _ownerId?: string): Promise<FileLockRelease> {
-  throw notBuiltYet('Windows更新记录锁');
+/** The exclusive lock file of a Windows process, held by the native tool's guardian. */
+export function acquireWindowsFileLock(file: string, ownerId?: string): Promise<FileLockRelease> {
+  return acquireGuardedLock(file, { id: ownerId });
 }
 
 /** Whether the install helper named in a receipt's `.spawned` may still run; unknown counts as alive. */
-export async function windowsHelperIsAlive(_pid: number, _receipt: string, _spawned: unknown): Promise<boolean> {
-  return true;
+export function windowsHelperIsAlive(pid: number, receipt: string, spawned: unknown): Promise<boolean> {
+  return helperIsAlive(pid, { receipt, spawned });
 }
 
 export interface WindowsUpdateFiles {

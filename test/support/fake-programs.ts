@@ -1,5 +1,8 @@
 // Installed programs as the recovery and the workstation read them: the packed application
-// archive the shell loads a program from, in its exact byte layout.
+// archive the shell loads a program from, in its exact byte layout, and the whole tree an
+// installer lays down with its inventory.
+import { createHash } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PACKED_APPLICATION_ARCHIVE } from '../../src/platform/shell/desktop-shell.ts';
@@ -61,4 +64,43 @@ export async function installedProgram(
   const file = path.join(resources, PACKED_APPLICATION_ARCHIVE);
   await writeFile(file, archive);
   return file;
+}
+
+export interface InventoryFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+/** The digest of one inventory group: its file list as compact JSON, members in written order. */
+export function inventoryGroupDigest(files: readonly InventoryFile[]): string {
+  return createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex');
+}
+
+/**
+ * A whole installed program as the installer lays it down: `Dealdeck.exe`, the packed archive of
+ * that version and `resources/components.json` listing both with their group digests.
+ */
+export function writeProgramTree(directory: string, version: string, product: string): { inventory: string; files: InventoryFile[] } {
+  const contents: Record<string, Buffer> = {
+    'Dealdeck.exe': Buffer.from(`MZ Dealdeck ${version}\n`),
+    [`resources/${PACKED_APPLICATION_ARCHIVE}`]: packedArchive({
+      'main.js': { content: 'console.log("Dealdeck")\n' },
+      'package.json': { content: JSON.stringify({ name: 'dealdeck', version }) },
+    }),
+  };
+  const files: InventoryFile[] = [];
+  for (const [name, bytes] of Object.entries(contents)) {
+    const file = path.join(directory, ...name.split('/'));
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, bytes);
+    files.push({ path: name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
+  }
+  const group = (list: InventoryFile[]) => ({ files: list, sha256: inventoryGroupDigest(list) });
+  const inventory = path.join(directory, 'resources', 'components.json');
+  writeFileSync(
+    inventory,
+    `${JSON.stringify({ schema: 1, product, version, components: { program: group(files.slice(0, 1)), resources: group(files.slice(1)) } }, null, 2)}\n`,
+  );
+  return { inventory, files };
 }

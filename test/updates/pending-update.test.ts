@@ -277,11 +277,11 @@ describe('storing a download', () => {
     assert.equal(await r.digest(), before);
   });
 
-  test('in a Windows process the record lock is not built yet: nothing is written', async (t) => {
+  test('in a Windows process the record lock needs the verified native tool, absent here: nothing is written', async (t) => {
     const r = await rig(t);
     const updates = r.pending({ processPlatform: 'win32' });
     const { envelope, path: target } = await r.download('3.6.15');
-    await assert.rejects(updates.save(envelope, target), { code: NOT_BUILT_YET });
+    await assert.rejects(updates.save(envelope, target), { code: 'WINDOWS_UPDATE_TOOL_UNVERIFIED', message: 'Windows更新工具校验失败，现有程序已保留。' });
     await assert.rejects(stat(r.file), { code: 'ENOENT' });
     // A Windows record's installer check is not built yet either; a macOS process takes no lock.
     const windows = r.pending({ platform: 'win32' });
