@@ -166,8 +166,8 @@ export async function verifyInstalledWindowsTree(
       let real: string;
       let stat: BigIntStats;
       try {
-        real = await fs.realpath(at);
-        stat = (await fs.lstat(at, { bigint: true })) as BigIntStats;
+        // two look-ups of the same name, read side by side: the check is bound by per-file latency
+        [real, stat] = (await Promise.all([fs.realpath(at), fs.lstat(at, { bigint: true })])) as [string, BigIntStats];
       } catch (error) {
         if (missing(error)) throw new InstalledVerificationError('INSTALLED_FILE_MISSING', listedPath);
         throw error;

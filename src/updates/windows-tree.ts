@@ -383,8 +383,7 @@ async function readAttempt(op: Operation, absolute: string, relative: string, be
       if (consume) await consume(chunk);
       total += bytesRead;
     }
-    const after = (await handle.stat({ bigint: true })) as BigIntStats;
-    const named = await lstatOf(op, absolute);
+    const [after, named] = (await Promise.all([handle.stat({ bigint: true }), lstatOf(op, absolute)])) as [BigIntStats, BigIntStats];
     if (BigInt(total) !== before.size || !named.isFile() || named.isSymbolicLink()) {
       throw new ProgramTreeError('TREE_SOURCE_CHANGED', stage, relative);
     }
