@@ -19,7 +19,8 @@ interface BusyMark {
 }
 
 interface Volume {
-  dev: number;
+  /** NTFS volume serials and file ids pass 2^53: give those as bigint. */
+  dev: number | bigint;
   bsize: number;
   bavail: number;
 }
@@ -92,7 +93,7 @@ export class WindowsRulesFs {
     const changes: Record<string, unknown> = {};
     const volume = this.volumeOf(where);
     const bigint = typeof stats.dev === 'bigint';
-    if (volume) changes.dev = bigint ? BigInt(volume.dev) : volume.dev;
+    if (volume) changes.dev = bigint ? BigInt(volume.dev) : Number(volume.dev);
     const offset = this.changeTimeOffsets.get(where) ?? 0;
     if (offset > 0) {
       if (bigint) {

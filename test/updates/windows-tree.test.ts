@@ -20,6 +20,7 @@ import {
   verifyRemainingManifestTree,
   verifyTree,
   windowsDiskSpacePath,
+  type CopyOptions,
   type ProgramTreeManifest,
   type RemoveOptions,
   type TreeOptions,
@@ -383,8 +384,15 @@ describe('verified copy', () => {
     const { base, root } = await source(t);
     const destination = path.join(base, 'backup');
     const identities: unknown[] = [];
+    const flushed: string[] = [];
+    const open = (async (at: string, ...rest: unknown[]) => {
+      const handle = await (fsPromises.open as (...a: unknown[]) => ReturnType<typeof fsPromises.open>)(at, ...rest);
+      const sync = handle.sync.bind(handle);
+      return Object.assign(handle, { sync: async () => (flushed.push(path.relative(destination, at)), sync()) });
+    }) as typeof fsPromises.open;
     const result = await copyVerifiedTree(root, destination, {
       platform: 'linux',
+      fs: { open },
       onDestinationCreated: async (identity) => {
         identities.push(identity);
         // awaited before anything is copied
@@ -393,6 +401,7 @@ describe('verified copy', () => {
     });
     assert.equal(result.destinationCreated, true);
     assert.deepEqual(identities, [result.destinationIdentity]);
+    assert.deepEqual(flushed, ['Dealdeck.exe', 'resources/app.txt', 'resources/locales/zh-CN.txt']);
     const own = await lstat(destination, { bigint: true });
     assert.deepEqual(result.destinationIdentity, { dev: String(own.dev), ino: String(own.ino), birthtimeNs: String(own.birthtimeNs) });
     assert.equal(result.digest, (await programTreeManifest(root, { platform: 'linux' })).digest);
@@ -524,6 +533,14 @@ describe('verified copy', () => {
       ['junction', 'dir'],
     );
     await verifyTree(root, path.join(base, 'copy'), windows(double));
+
+    // a dangling link copies when the stored manifest lists it, and is then proven by its text
+    await double.link(path.join(root, 'gone'), '..\\missing', 'dir', { dangling: true });
+    const stored = makeManifest([...result.manifest.entries, { path: 'gone', type: 'link', linkType: 'dir', target: '..\\missing' }], 'win32');
+    const again = await copyVerifiedTree(root, path.join(base, 'copy-2'), windows<CopyOptions>(double, { manifest: stored }));
+    assert.equal(again.digest, stored.digest);
+    const unlisted = await refusal(copyVerifiedTree(root, path.join(base, 'copy-3'), windows(double)));
+    assert.deepEqual([unlisted.code, unlisted.relativePath, unlisted.destinationCreated], ['TREE_LINK_KIND_UNSUPPORTED', 'gone', true]);
   });
 });
 
@@ -572,6 +589,21 @@ describe('owned removal', () => {
     assert.deepEqual(await fsPromises.readdir(parent), []);
     assert.equal(await readFile(outside, 'utf8'), 'keep me');
     assert.deepEqual(await removeOwnedTree(target, { parent, expectedName: 'previous-1', expectedIdentity }), { removed: false });
+  });
+
+  test('identities compare as full-precision integers past 2^53', async (t) => {
+    const { base, parent, target } = await owned(t);
+    const double = new WindowsRulesFs();
+    double.volume(base, { dev: 2n ** 60n + 1n, bsize: 4096, bavail: 1 });
+    const own = await double.fs.lstat(target, { bigint: true });
+    const identity = { dev: String(own.dev), ino: String(own.ino), birthtimeNs: String(own.birthtimeNs) };
+    assert.equal(identity.dev, '1152921504606846977');
+    const before = listing(base);
+    // a neighbour that a double-precision number could not tell apart
+    const neighbour = await refusal(removeOwnedTree(target, windows<RemoveOptions>(double, { parent, expectedName: 'previous-1', expectedIdentity: { ...identity, dev: '1152921504606846976' } })));
+    assert.equal(neighbour.code, 'TREE_OWNERSHIP_MISMATCH');
+    assert.equal(listing(base), before);
+    assert.deepEqual(await removeOwnedTree(target, windows<RemoveOptions>(double, { parent, expectedName: 'previous-1', expectedIdentity: identity })), { removed: true });
   });
 
   test('on Windows a read-only file and directory refused with EPERM get their write bit and go', async (t) => {
