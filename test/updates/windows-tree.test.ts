@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { appendFile, chmod, lstat, mkdir, readFile, realpath, rename, stat, symlink, writeFile } from 'node:fs/promises';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
@@ -169,6 +170,17 @@ describe('manifests', () => {
     );
   });
 
+  test('the digest escapes minimally and digests normalised link targets while entries keep the raw text', () => {
+    const target = 'x\u0001\t"\\\ud800é\u007f';
+    const linux = makeManifest([{ path: '', type: 'directory' }, { path: 'l', type: 'link', linkType: 'symlink', target }], 'linux');
+    const text = '[{"path":"","type":"directory"},{"path":"l","type":"link","linkType":"symlink","target":"x\\u0001\\t\\"\\\\\\ud800é\u007f"}]';
+    assert.equal(linux.digest, createHash('sha256').update(text, 'utf8').digest('hex'));
+    const windows = makeManifest([{ path: '', type: 'directory' }, { path: 'j', type: 'link', linkType: 'junction', target: '\\\\?\\C:\\Data' }], 'win32');
+    const digested = '[{"path":"","type":"directory"},{"path":"j","type":"link","linkType":"junction","target":"c:\\\\data"}]';
+    assert.equal(windows.digest, createHash('sha256').update(digested, 'utf8').digest('hex'));
+    assert.equal((windows.entries[1] as { target: string }).target, '\\\\?\\C:\\Data');
+  });
+
   test('a missing root is raised as the system failure; other operations convert it', async (t) => {
     const missing = path.join(await workspace(t), 'missing');
     await assert.rejects(programTreeManifest(missing), (error: Error) => !(error instanceof ProgramTreeError) && (error as NodeJS.ErrnoException).code === 'ENOENT');
@@ -247,6 +259,11 @@ describe('walks', () => {
     const pipe = await refusal(programTreeManifest(root));
     assert.deepEqual([pipe.code, pipe.relativePath, pipe.stage], ['TREE_UNSUPPORTED_ENTRY', 'x/pipe', 'verify']);
     await fsPromises.unlink(path.join(root, 'x', 'pipe'));
+
+    await writeFile(path.join(root, 'x', 'back\\slash'), '');
+    const name = await refusal(programTreeManifest(root));
+    assert.deepEqual([name.code, name.relativePath], ['TREE_INVALID_NAME', 'x']);
+    await fsPromises.unlink(path.join(root, 'x', 'back\\slash'));
 
     await symlink(root, path.join(base, 'linked'));
     assert.equal((await refusal(programTreeManifest(path.join(base, 'linked')))).code, 'TREE_ROOT_NOT_DIRECTORY');
