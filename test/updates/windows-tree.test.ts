@@ -291,6 +291,20 @@ describe('walks', () => {
     assert.ok(changed.snapshotFields?.includes('mtimeMs'));
   });
 
+  test('a directory whose parent is swapped for a link mid-walk no longer resolves to its own path', async (t) => {
+    const root = await makeTree(path.join(await workspace(t), 'tree'), { 'a/b/c': '1' });
+    const readdir = (async (at: string) => {
+      const names = await fsPromises.readdir(at);
+      if (at === path.join(root, 'a')) {
+        await rename(at, path.join(root, 'a-moved'));
+        await symlink('a-moved', at);
+      }
+      return names;
+    }) as typeof fsPromises.readdir;
+    const swapped = await refusal(programTreeManifest(root, { fs: { readdir } }));
+    assert.deepEqual([swapped.code, swapped.relativePath], ['TREE_DIRECTORY_LINK_CHANGED', 'a/b']);
+  });
+
   test('the skipped root child is left out of walks; links off Windows are "symlink"', async (t) => {
     const root = await makeTree(path.join(await workspace(t), 'tree'), { 'updates/big': 'x'.repeat(100), 'keep/a': '1', 'keep/updates/b': '2' });
     await symlink('keep/a', path.join(root, 'to-a'));
