@@ -408,6 +408,7 @@ describe('verified copy', () => {
     const old = new Date('2025-05-01T10:00:00.123Z');
     await fsPromises.utimes(path.join(root, 'resources', 'locales', 'zh-CN.txt'), old, old);
     await fsPromises.utimes(path.join(root, 'resources', 'locales'), old, old);
+    await fsPromises.utimes(root, old, old);
     return { base, root };
   }
 
@@ -442,7 +443,8 @@ describe('verified copy', () => {
       const [from, to] = [await stat(path.join(root, inner)), await stat(path.join(destination, inner))];
       assert.ok(Math.abs(from.mtimeMs - to.mtimeMs) < 0.01, inner);
     }
-    assert.notEqual((await stat(destination)).mtimeMs, (await stat(root)).mtimeMs);
+    // the destination root keeps the times of its own creation
+    assert.ok((await stat(destination)).mtimeMs > Date.now() - 600000);
     await verifyManifestTree(destination, result.manifest, { platform: 'linux' });
   });
 
