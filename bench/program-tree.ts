@@ -55,11 +55,11 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
   return performance.now() - started;
 }
 
-/** The better of two runs of each, so a cold cache does not favour either side. */
-async function compare(name: string, goal: number, subject: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<number> {
+/** The best of alternating runs of each, so a cold cache or a busy moment favours neither side. */
+async function compare(name: string, goal: number, subject: () => Promise<unknown>, reference: () => Promise<unknown>, rounds = 3): Promise<number> {
   let subjectMs = Infinity;
   let referenceMs = Infinity;
-  for (let round = 0; round < 2; round += 1) {
+  for (let round = 0; round < rounds; round += 1) {
     referenceMs = Math.min(referenceMs, await timed(reference));
     subjectMs = Math.min(subjectMs, await timed(subject));
   }
@@ -89,6 +89,8 @@ try {
   let copies = 0;
   const ratios: number[] = [];
   ratios.push(await compare('programTreeManifest', 0.6, () => programTreeManifest(program), () => hashFiles(all)));
+  // before the copies, whose flushed writes would disturb the reading figures
+  ratios.push(await compare('verifyInstalledWindowsTree', 0.8, () => verifyInstalledWindowsTree(program, VERSION), () => hashFiles(listed)));
   ratios.push(
     await compare(
       'copyVerifiedTree',
@@ -106,9 +108,9 @@ try {
         }
         await hashFiles(all);
       },
+      2,
     ),
   );
-  ratios.push(await compare('verifyInstalledWindowsTree', 0.8, () => verifyInstalledWindowsTree(program, VERSION), () => hashFiles(listed)));
   const worst = Math.min(...ratios);
   console.log(`worst ratio against its goal: ${worst.toFixed(2)} (${worst >= 1 ? 'all goals met' : 'a goal missed'})`);
 } finally {

@@ -87,14 +87,15 @@ async function readInventory(fs: InstalledFs, file: string): Promise<Buffer> {
   }
   const handle = await fs.open(file, 'r');
   try {
-    // one byte of room shows a file that grew past the limit since it was measured
-    const content = Buffer.alloc(INVENTORY_MAX_BYTES + 1);
+    // one byte of room shows a file that grew since it was measured
+    const measured = Number(stat.size);
+    const content = Buffer.allocUnsafe(measured + 1);
     let length = 0;
     for (;;) {
       const { bytesRead } = await handle.read(content, length, content.length - length, null);
       if (bytesRead === 0) break;
       length += bytesRead;
-      if (length > INVENTORY_MAX_BYTES) throw new InstalledVerificationError('INSTALLED_INVENTORY_INVALID');
+      if (length > measured) throw new InstalledVerificationError('INSTALLED_INVENTORY_INVALID');
     }
     return content.subarray(0, length);
   } finally {
