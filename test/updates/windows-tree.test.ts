@@ -450,11 +450,12 @@ describe('verified copy', () => {
 
   test('refused before anything is written: existing or nested destinations, a source off its manifest', async (t) => {
     const { base, root } = await source(t);
-    const before = listing(base);
     await mkdir(path.join(base, 'existing'));
     const exists = await refusal(copyVerifiedTree(root, path.join(base, 'existing')));
     assert.deepEqual([exists.code, exists.destinationCreated], ['TREE_DESTINATION_EXISTS', false]);
+    assert.deepEqual(await fsPromises.readdir(path.join(base, 'existing')), []);
     await fsPromises.rmdir(path.join(base, 'existing'));
+    const before = listing(base);
 
     for (const [from, to] of [
       [root, path.join(root, 'resources', 'inside')],
@@ -463,6 +464,7 @@ describe('verified copy', () => {
       const nested = await refusal(copyVerifiedTree(from, to));
       assert.deepEqual([nested.code, nested.destinationCreated], ['TREE_NESTED_PATH', false]);
     }
+    assert.equal(listing(base), before);
     const manifest = await programTreeManifest(root);
     await appendFile(path.join(root, 'Dealdeck.exe'), '!');
     const afterAppend = listing(base);
