@@ -33,6 +33,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/workstation/verify-windows-offline.ts' },
   { source: 'src/platform/speech-engine/sherpa-onnx-offline.ts', addons: ['sherpa-onnx-node'] },
   { source: 'src/updates/seed.ts' },
+  { source: 'src/updates/windows-installed.ts' },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */
