@@ -11,7 +11,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { verifyInstalledWindowsTree } from '../src/updates/windows-installed.ts';
 import { copyVerifiedTree, programTreeManifest } from '../src/updates/windows-tree.ts';
-import { installedWindowsProgram } from '../test/support/fake-programs.ts';
+import { installedWindowsProgram } from '../test/support/windows-programs.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string', default: '2000' }, megabytes: { type: 'string', default: '200' } } });
 const FILES = Number(values.files);

@@ -1,11 +1,11 @@
 // Installed programs as the recovery and the workstation read them: the packed application
-// archive the shell loads a program from, in its exact byte layout, and whole Windows program
-// directories with the installer's inventory.
+// archive the shell loads a program from, in its exact byte layout, and the whole tree an
+// installer lays down with its inventory. Kept free of the product's settings: the fake installer
+// bundles it into a CommonJS script.
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { settings } from '../../src/host/settings.ts';
 import { PACKED_APPLICATION_ARCHIVE } from '../../src/platform/shell/desktop-shell.ts';
 
 export interface PackedEntry {
@@ -73,13 +73,6 @@ export interface InventoryFile {
   sha256: string;
 }
 
-export interface WindowsProgram {
-  directory: string;
-  /** The inventory as written (`resources/components.json`). */
-  inventory: { schema: 1; product: string; version: string; components: Record<string, { files: InventoryFile[]; sha256: string }> };
-  inventorySha256: string;
-}
-
 /** The group digest: SHA-256 of the compact serialisation of the group's file list, members in written order. */
 export function inventoryGroupDigest(files: readonly unknown[]): string {
   return createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex');
@@ -111,53 +104,4 @@ export function writeProgramTree(directory: string, version: string, product: st
     `${JSON.stringify({ schema: 1, product, version, components: { program: group(files.slice(0, 1)), resources: group(files.slice(1)) } }, null, 2)}\n`,
   );
   return { inventory, files };
-}
-
-/**
- * A Windows program directory as the installer leaves it: the executable, the packed archive of
- * `version`, a few more files, and the inventory listing them all in groups with valid digests.
- * `files` adds or replaces listed files (path to content) of the group "app".
- */
-export async function installedWindowsProgram(
-  directory: string,
-  version: string,
-  options: { files?: Record<string, string | Uint8Array>; product?: string } = {},
-): Promise<WindowsProgram> {
-  await installedProgram(directory, version);
-  const contents: Record<string, string | Uint8Array> = {
-    'Dealdeck.exe': 'MZ Dealdeck program',
-    'ffmpeg.dll': 'MZ media library',
-    'locales/zh-CN.pak': '中文资源',
-    ...options.files,
-  };
-  for (const [relative, content] of Object.entries(contents)) {
-    await mkdir(path.dirname(path.join(directory, relative)), { recursive: true });
-    await writeFile(path.join(directory, relative), content);
-  }
-  const describe = async (relative: string): Promise<InventoryFile> => {
-    const bytes = await readFile(path.join(directory, relative));
-    return { path: relative, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
-  };
-  const core = [await describe('Dealdeck.exe'), await describe(`resources/${PACKED_APPLICATION_ARCHIVE}`)];
-  const app: InventoryFile[] = [];
-  for (const relative of Object.keys(contents)) if (relative !== 'Dealdeck.exe') app.push(await describe(relative));
-  const inventory: WindowsProgram['inventory'] = {
-    schema: 1,
-    product: options.product ?? settings().productId,
-    version,
-    components: {
-      core: { files: core, sha256: inventoryGroupDigest(core) },
-      app: { files: app, sha256: inventoryGroupDigest(app) },
-    },
-  };
-  const text = `${JSON.stringify(inventory, null, 2)}\n`;
-  await writeFile(path.join(directory, 'resources', 'components.json'), text);
-  return { directory, inventory, inventorySha256: createHash('sha256').update(text).digest('hex') };
-}
-
-/** Writes an inventory object again and gives its digest. */
-export async function writeInventory(directory: string, inventory: unknown): Promise<string> {
-  const text = `${JSON.stringify(inventory, null, 2)}\n`;
-  await writeFile(path.join(directory, 'resources', 'components.json'), text);
-  return createHash('sha256').update(text).digest('hex');
 }

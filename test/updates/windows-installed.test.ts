@@ -7,7 +7,8 @@ import { before, describe, test, type TestContext } from 'node:test';
 import { buildRuntime, bundlePath, RUNTIME_ENTRIES } from '../../scripts/build-runtime.ts';
 import { INVENTORY_MAX_BYTES, verifyInstalledWindowsTree, type InstalledFs } from '../../src/updates/windows-installed.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { installedWindowsProgram, inventoryGroupDigest, writeInventory, type WindowsProgram } from '../support/fake-programs.ts';
+import { inventoryGroupDigest } from '../support/fake-programs.ts';
+import { installedWindowsProgram, writeInventory, type WindowsProgram } from '../support/windows-programs.ts';
 
 const VERSION = '3.6.14';
 
