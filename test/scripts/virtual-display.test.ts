@@ -20,8 +20,9 @@ function connectionAnswer(display: string, cookie?: Buffer): Promise<number> {
       socket.destroy();
       resolve(answer[0]!);
     });
-    // A server that hangs up on a refused client may reset the socket before its answer is read.
-    socket.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? resolve(0) : reject(error)));
+    // A server that hangs up on a refused client may reset the socket before its answer is read,
+    // or even before the set-up is written.
+    socket.once('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' || error.code === 'EPIPE' ? resolve(0) : reject(error)));
   });
 }
 

@@ -124,7 +124,10 @@ describe('application windows', () => {
     const page = await showing;
     assertOnlyThePage(await chromeAround({ evaluate: (expression) => page.evaluate(expression) }), 'the dialog');
     await until(() => titles().includes('发现新版本'), 'the dialog\'s title');
-    await page.getByRole('button', { name: '稍后' }).click();
+    // the answer closes the dialog's page, which may happen before the click action returns
+    await page.getByRole('button', { name: '稍后' }).click().catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     assert.deepEqual(await answer, { response: 1 });
     await until(() => !titles().includes('发现新版本'), 'the dialog to go');
   });
