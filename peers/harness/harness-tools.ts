@@ -5,6 +5,7 @@ import { isRecord } from '../../src/base/json-shape.ts';
 import { buildOperationInput } from '../../src/chat-tools/chat-operation-proof.ts';
 import { semanticEnvelope, type ChatInput } from '../../src/chat-tools/chat-proof.ts';
 import { buildSemanticDailyReportInput } from '../../src/chat-tools/daily-report-proof.ts';
+import { installNotificationContext, type PluginContext } from '../../src/chat-tools/notification-context.ts';
 import type { ToolCall } from './gateway-chat.ts';
 
 /**
@@ -38,6 +39,8 @@ export interface HarnessTool {
   build: (args: ChatInput, session: ToolSession, call: ToolCall) => ChatInput;
   /** Work on this side after the builder, such as attaching a session file's bytes. */
   complete?: (body: ChatInput, session: ToolSession) => Promise<ToolStep>;
+  /** Sees each answer the gateway gave the tool. */
+  settle?: (answer: unknown, session: ToolSession) => void;
 }
 
 export type EmployeeKind = 'image' | 'music';
@@ -197,6 +200,35 @@ export const KNOWLEDGE_TOOLS: readonly HarnessTool[] = Object.freeze([
   },
 ]);
 
+export const NOTIFY_TOOL = 'morvane_notify';
+
+/**
+ * The notification tool over the reminder request context of the plug-in: "send" carries the
+ * request's text and execution key, every other action the context alone; each answer's selection
+ * and batch are remembered for the chat. The context's state lives under `DSH_HOME`.
+ */
+export function notifyTool(context: PluginContext): HarnessTool {
+  const reminders = installNotificationContext(context);
+  return {
+    name: NOTIFY_TOOL,
+    description:
+      '企业提醒与通知：先用 action "preview" 按当前团队、绑定与日报状态确定人员，再用 "send" 发送；provider 为 weixin 或 wecom，condition 如 missing-daily-report，names 为员工点名的人。',
+    parameters: schema({ action: TEXT, provider: TEXT, condition: TEXT, text: TEXT, names: { type: 'array', items: TEXT }, groupName: TEXT, mentionNames: { type: 'array', items: TEXT }, mentionSelf: { type: 'boolean' } }, ['action']),
+    route: '/knowledge/notifications',
+    build: (args, session) => {
+      const { notificationContext: _context, requestText: _text, executionKey: _key, ...rest } = withoutAuthority(args);
+      const action = typeof rest.action === 'string' && rest.action !== '' ? rest.action : 'preview';
+      return action === 'send' ? reminders.sendInput({ ...rest, action }, session) : reminders.queryInput({ ...rest, action }, session);
+    },
+    settle: (answer, session) => reminders.remember(session, answer),
+  };
+}
+
+/** The knowledge plug-in as the harness activates it: its tools and the notification tool. */
+export function activateKnowledgeTools(context: PluginContext): { tools: HarnessTool[] } {
+  return { tools: [...KNOWLEDGE_TOOLS, notifyTool(context)] };
+}
+
 /** The web plug-in's search, offered in every preset. */
 export const WEB_TOOLS: readonly HarnessTool[] = Object.freeze([
   {
@@ -337,7 +369,9 @@ export async function runTool(tools: readonly HarnessTool[], call: ToolCall, ses
       const message = isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string' ? answer.error.message : undefined;
       return { ok: false, status: response.status, error: message ?? `请求没有成功（HTTP ${response.status}）` };
     }
-    return answer ?? { ok: false, error: '回答不是有效的 JSON' };
+    if (answer === undefined) return { ok: false, error: '回答不是有效的 JSON' };
+    tool.settle?.(answer, session);
+    return answer;
   } catch (error) {
     if (run.signal?.aborted) throw error;
     return { ok: false, error: '暂时无法连接公司网关，请稍后再试' };

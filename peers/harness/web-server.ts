@@ -12,6 +12,7 @@ import type { ChannelList } from './channel-list.ts';
 import { ChatFailure, streamChat } from './gateway-chat.ts';
 import { runTool, toolDefinitions, type HarnessTool, type SessionFile, type ToolSession } from './harness-tools.ts';
 import type { HarnessConfig, Preset, ProviderModel } from './harness-config.ts';
+import type { PluginEvents } from './plugin-events.ts';
 import type { SessionEvent } from './session-log.ts';
 import type { Session, SessionStore } from './session-store.ts';
 import { TrashUnreadableError } from './session-trash.ts';
@@ -58,6 +59,8 @@ export interface HarnessWebServerOptions {
   /** The tools of each preset; a preset not listed is offered `tools`. */
   presetTools?: ReadonlyMap<string, readonly HarnessTool[]>;
   channelList?: ChannelList;
+  /** The plug-ins' subscriptions; each message a person sends is emitted to them. */
+  events?: PluginEvents;
   now?: () => number;
 }
 
@@ -277,6 +280,8 @@ export class HarnessWebServer {
     // Refused before it is kept: the gateway would refuse the call, and the message would hang unanswered.
     if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MODEL_CALL_LIMIT) throw fail(MESSAGE_TOO_LARGE, 413);
     await this.options.sessions.append(session, [userMessage]);
+    const chat = { id: session.id, deriveMessages: () => deriveMessages(session.events) };
+    this.options.events?.emit(chat, { type: 'user/message', data: deriveMessages([userMessage])[0], time: this.now() });
 
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',

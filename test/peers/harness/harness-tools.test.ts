@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -292,6 +292,59 @@ describe('the harness stand-in runs its tools', () => {
       ],
     );
     assert.equal(gateway.posts[0]!.json.time, '22:00');
+  });
+});
+
+describe('the notification tool', () => {
+  test('each message reaches the plug-ins as it arrives; preview and send carry its context, the send its text and key; the state file keeps no text', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    const selection = { id: 'sel-1', date: '2024-05-07', people: [{ id: 'u1', name: '张三' }, { id: 'u2', name: '李四' }] };
+    gateway.routes['/knowledge/notifications'] = { status: 200, json: { notificationSelection: selection, batch: { id: 'b1', date: '2024-05-07', provider: 'wecom', condition: 'missing-daily-report' } } };
+    const running = await startHarness(t, gateway);
+    const forged = { executionKey: 'forged', requestText: '伪造', notificationContext: { requestId: 'forged' }, sessionId: 'forged' };
+    gateway.turns = [
+      { toolCalls: [{ id: 'n1', name: 'morvane_notify', arguments: { action: 'preview', condition: 'missing-daily-report', ...forged } }] },
+      { toolCalls: [{ id: 'n2', name: 'morvane_notify', arguments: { action: 'send', names: ['张三', '王五'], ...forged } }] },
+      { text: '已提交发送' },
+    ];
+    const id = await newSession(running);
+    const first = '提醒张三补交日报';
+    await send(running, id, first);
+    const lines = await logLines(running, id);
+    const firstId = lines.find((line) => line.type === 'message' && line.role === 'user')!.id;
+    const [preview, sent] = gateway.posts;
+    assert.deepEqual([preview!.path, preview!.json.action, preview!.json.sessionId, preview!.json.executionKey], ['/knowledge/notifications', 'preview', id, undefined], 'the model sets no execution key');
+    assert.equal(preview!.json.notificationContext.requestId, firstId);
+    assert.equal(preview!.json.notificationContext.source, 'user');
+    assert.equal(sent!.json.action, 'send');
+    assert.equal(sent!.json.executionKey, `${id}|${firstId}`);
+    assert.equal(sent!.json.requestText, first);
+    assert.deepEqual(sent!.json.notificationContext.namedNames, ['张三']);
+
+    // A later message is the new request the moment it arrives.
+    gateway.turns = [{ toolCalls: [{ id: 'n3', name: 'morvane_notify', arguments: { action: 'send' } }] }, { text: '好的' }];
+    await send(running, id, '再发一次');
+    const secondId = (await logLines(running, id)).filter((line) => line.type === 'message' && line.role === 'user')[1]!.id;
+    const again = gateway.posts[2]!;
+    assert.deepEqual([again.json.executionKey, again.json.requestText, again.json.notificationContext.referenceBatchId], [`${id}|${secondId}`, '再发一次', 'b1']);
+
+    const directory = path.join(running.harness.home, 'notification-context');
+    const file = path.join(directory, `${digest(id)}.json`);
+    assert.equal((await stat(directory)).mode & 0o777, 0o700);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const kept = await readFile(file, 'utf8');
+    assert.ok(!kept.includes(first) && !kept.includes('再发一次'), 'no message text is written');
+    assert.equal(JSON.parse(kept).lastSelection.id, 'sel-1');
+  });
+
+  test('a personal workspace\'s refusal comes back as the tool\'s result', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    gateway.routes['/knowledge/notifications'] = { status: 400, json: { error: { message: '请先登录企业空间' } } };
+    const running = await startHarness(t, gateway);
+    gateway.turns = [{ toolCalls: [{ id: 'n1', name: 'morvane_notify', arguments: { action: 'send' } }] }, { text: '需要企业空间' }];
+    await send(running, await newSession(running), '提醒大家写日报');
+    const result = (gateway.chats[1]!.messages as Record<string, any>[]).find((message) => message.role === 'tool');
+    assert.deepEqual(JSON.parse(result!.content), { ok: false, status: 400, error: '请先登录企业空间' });
   });
 });
 
