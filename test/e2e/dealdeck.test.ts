@@ -220,6 +220,59 @@ async function saveVisitByChat(t: TestContext, application: Application, dataRoo
   return results;
 }
 
+/** Every line of the harness session logs under the data root. */
+async function harnessLogLines(dataRoot: string): Promise<Record<string, any>[]> {
+  const files = (await readdir(dataRoot, { recursive: true })).filter((name) => name.includes(`harness${path.sep}sessions`) && name.endsWith('.jsonl'));
+  const lines: Record<string, any>[] = [];
+  for (const file of files) lines.push(...(await readFile(path.join(dataRoot, file), 'utf8')).trim().split('\n').map((line) => JSON.parse(line)));
+  return lines;
+}
+
+/**
+ * Asks in the chat who the user is and for a reminder; the scripted model calls the record query
+ * "me" and the notification "send" in one round, then replies with the name the query gave it.
+ */
+async function askWhoAndRemind(t: TestContext, application: Application, dataRoot: string, name: string) {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  const answer = { path: '/v1/chat/completions', offersTools: true, until, reply: '' };
+  platform.clearScript();
+  platform.script(
+    {
+      path: '/v1/chat/completions',
+      offersTools: true,
+      toolCalls: [
+        { id: 'call_me', name: 'morvane_dealdeck_query', arguments: { kind: 'me' } },
+        { id: 'call_notify', name: 'morvane_notify', arguments: { action: 'send', condition: 'missing-daily-report', executionKey: 'forged' } },
+      ],
+    },
+    answer,
+  );
+  t.after(() => {
+    release();
+    platform.clearScript();
+  });
+  const chat = pageOf(application.state.chatWindow);
+  const text = '你知道我是谁吗？顺便提醒还没写日报的同事';
+  await chat.fill('textarea', text);
+  await chat.click('button[type=submit]');
+  let results: Record<string, any>[] = [];
+  await eventually(async () => {
+    results = (await harnessLogLines(dataRoot).catch(() => [])).filter((line) => line.type === 'tool-result');
+    return results.length === 2;
+  }, 'both tools answered');
+  const me = JSON.parse(results.find((line) => line.callId === 'call_me')!.content as string);
+  assert.ok(JSON.stringify(me).includes(name), `the query names the account: ${JSON.stringify(me).slice(0, 300)}`);
+  answer.reply = `你是${name}。`;
+  release();
+  await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
+  assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), `你是${name}。`);
+  const lines = await harnessLogLines(dataRoot);
+  const message = lines.find((line) => line.role === 'user' && line.text === text)!;
+  const sessionId = lines.find((line) => line.type === 'session')?.id ?? '';
+  return { text, messageId: message.id as string, sessionId: sessionId as string, notify: JSON.parse(results.find((line) => line.callId === 'call_notify')!.content as string) };
+}
+
 describe('Dealdeck end to end', { concurrency: false }, () => {
   test('signs in on the login page and answers a message from the model platform through the gateway and the cloud', async (t) => {
     const dataRoot = await e2eDataRoot(t);
@@ -331,6 +384,32 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     assert.equal(tenant.store.all('chatWrite').length, 1);
     const local = (await readdir(dataRoot, { recursive: true })).filter((name) => name.endsWith('dealdeck.sqlite'));
     assert.deepEqual(local, [], 'the desktop keeps no records of its own');
+  });
+
+  test('enterprise: the record query "me" names the member in the reply; a reminder send reaches the cloud with its request text and execution key', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const name = (cloud.database.db.prepare('SELECT display_name AS name FROM users WHERE id = ?').get(demo.userId) as { name: string }).name;
+    const asked = await askWhoAndRemind(t, application, dataRoot, name);
+    assert.equal(asked.notify.batch.condition, 'missing-daily-report', JSON.stringify(asked.notify));
+    const [row] = cloud.database.db.prepare('SELECT execution_key, input FROM notification_batches WHERE id = ?').all(asked.notify.batch.id) as { execution_key: string; input: string }[];
+    assert.ok(asked.sessionId);
+    assert.equal(row!.execution_key, `${asked.sessionId}|${asked.messageId}`);
+    const input = JSON.parse(row!.input);
+    assert.equal(input.requestText, asked.text);
+    assert.equal(input.notificationContext.requestId, asked.messageId);
+  });
+
+  test('personal: the record query "me" names the account; a reminder is refused for want of an enterprise', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    await platform.createUser({ username: 'e2e-me', password: 'me-password-1' });
+    const { application } = await startDealdeck(t, dataRoot);
+    const state = application.state;
+    await pageOf(state.loginWindow).evaluate("void window.mvDesktop.login({ mode: 'account', username: 'e2e-me', password: 'me-password-1' })");
+    await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window');
+    const asked = await askWhoAndRemind(t, application, dataRoot, 'e2e-me');
+    assert.deepEqual(asked.notify, { ok: false, status: 400, error: '请先登录企业空间' });
   });
 
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {
