@@ -401,6 +401,35 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     assert.equal(input.notificationContext.requestId, asked.messageId);
   });
 
+  test('enterprise: a document attached in the chat page is read by the chat-file tool, registered at the cloud once for two pages', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const text = '会议纪要：客户要求三十天内交付，首付四成。';
+    const read = (id: string, offset: number) => ({ id, name: 'morvane_chat_file', arguments: { action: 'read', file: '纪要.txt', offset, limit: 10 } });
+    platform.clearScript();
+    platform.script(
+      { path: '/v1/chat/completions', offersTools: true, toolCalls: [read('page_1', 0)] },
+      { path: '/v1/chat/completions', offersTools: true, toolCalls: [read('page_2', 10)] },
+      { path: '/v1/chat/completions', offersTools: true, reply: '读完了' },
+    );
+    t.after(() => platform.clearScript());
+    const registered = cloud.script.calls.filter((call) => call.action === 'register').length;
+    const chat = pageOf(application.state.chatWindow);
+    await chat.setInputFiles('input[data-input="document"]', { name: '纪要.txt', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+    await chat.locator('.pending .file', { hasText: '纪要.txt' }).waitFor();
+    await chat.fill('textarea', '看看这份纪要');
+    await chat.click('button[type=submit]');
+    await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
+    assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), '读完了');
+    const results = (await harnessLogLines(dataRoot)).filter((line) => line.type === 'tool-result').map((line) => JSON.parse(line.content as string));
+    assert.deepEqual(results.map((result) => [result.content, result.offset, result.nextOffset]), [
+      [text.slice(0, 10), 0, 10],
+      [text.slice(10, 20), 10, 20],
+    ], JSON.stringify(results).slice(0, 400));
+    assert.equal(cloud.script.calls.filter((call) => call.action === 'register').length - registered, 1, 'registered once');
+  });
+
   test('personal: the record query "me" names the account; a reminder is refused for want of an enterprise', async (t) => {
     const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
     await platform.createUser({ username: 'e2e-me', password: 'me-password-1' });
