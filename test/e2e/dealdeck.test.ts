@@ -13,6 +13,7 @@ import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-pl
 import { SystemCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import type { Application } from '../../src/desktop/session-interface.ts';
 import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
+import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { runDesktopEntry } from '../../src/desktop/desktop-entry.ts';
 import { desktopHost } from '../../src/desktop/desktop-host.ts';
 import { DROP_TICKET_REFUSED } from '../../src/desktop/drop-uploads.ts';
@@ -428,6 +429,22 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
       [text.slice(10, 20), 10, 20],
     ], JSON.stringify(results).slice(0, 400));
     assert.equal(cloud.script.calls.filter((call) => call.action === 'register').length - registered, 1, 'registered once');
+  });
+
+  test('enterprise: the page moves the personal workspace of the same account into the enterprise', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const identity = application.state.client.identity();
+    const personal = await new DealdeckStore(path.join(dataRoot, 'identities', identity), identity).open();
+    const customer = personal.entity('customer', { name: '迁移客户' });
+    personal.document({ type: 'visit', date: '2026-03-01', title: '迁移前的拜访', customerId: customer.id }, '拜访记录原文');
+    personal.close();
+    const receipt = (await pageOf(application.state.chatWindow).evaluate("window.mvDesktop.cloudAction('migrateBusiness')")) as Record<string, any>;
+    assert.equal(receipt.verified, true, JSON.stringify(receipt));
+    const tenant = (await cloud.dealdecks.opened(demo.tenantId))!;
+    assert.ok(tenant.store.all('customer').some((row) => row.id === customer.id));
+    assert.ok(await exists(path.join(dataRoot, 'identities', identity, `migration-receipt-${demo.tenantId}.json`)));
   });
 
   test('personal: the record query "me" names the account; a reminder is refused for want of an enterprise', async (t) => {
