@@ -221,12 +221,17 @@ async function saveVisitByChat(t: TestContext, application: Application, dataRoo
   return results;
 }
 
-/** Every line of the harness session logs under the data root. */
-async function harnessLogLines(dataRoot: string): Promise<Record<string, any>[]> {
+/**
+ * The lines of the harness session log that holds a user message of this text (sessions restored
+ * from the same account's backup of earlier tests lie beside it).
+ */
+async function harnessLogLines(dataRoot: string, text: string): Promise<Record<string, any>[]> {
   const files = (await readdir(dataRoot, { recursive: true })).filter((name) => name.includes(`harness${path.sep}sessions`) && name.endsWith('.jsonl'));
-  const lines: Record<string, any>[] = [];
-  for (const file of files) lines.push(...(await readFile(path.join(dataRoot, file), 'utf8')).trim().split('\n').map((line) => JSON.parse(line)));
-  return lines;
+  for (const file of files) {
+    const lines = (await readFile(path.join(dataRoot, file), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+    if (lines.some((line) => line.role === 'user' && line.text === text)) return lines;
+  }
+  return [];
 }
 
 /**
@@ -259,7 +264,7 @@ async function askWhoAndRemind(t: TestContext, application: Application, dataRoo
   await chat.click('button[type=submit]');
   let results: Record<string, any>[] = [];
   await eventually(async () => {
-    results = (await harnessLogLines(dataRoot).catch(() => [])).filter((line) => line.type === 'tool-result');
+    results = (await harnessLogLines(dataRoot, text).catch(() => [])).filter((line) => line.type === 'tool-result');
     return results.length === 2;
   }, 'both tools answered');
   const me = JSON.parse(results.find((line) => line.callId === 'call_me')!.content as string);
@@ -268,7 +273,7 @@ async function askWhoAndRemind(t: TestContext, application: Application, dataRoo
   release();
   await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
   assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), `你是${name}。`);
-  const lines = await harnessLogLines(dataRoot);
+  const lines = await harnessLogLines(dataRoot, text);
   const message = lines.find((line) => line.role === 'user' && line.text === text)!;
   const sessionId = lines.find((line) => line.type === 'session')?.id ?? '';
   return { text, messageId: message.id as string, sessionId: sessionId as string, notify: JSON.parse(results.find((line) => line.callId === 'call_notify')!.content as string) };
@@ -423,7 +428,7 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     await chat.click('button[type=submit]');
     await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
     assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), '读完了');
-    const results = (await harnessLogLines(dataRoot)).filter((line) => line.type === 'tool-result').map((line) => JSON.parse(line.content as string));
+    const results = (await harnessLogLines(dataRoot, '看看这份纪要')).filter((line) => line.type === 'tool-result').map((line) => JSON.parse(line.content as string));
     assert.deepEqual(results.map((result) => [result.content, result.offset, result.nextOffset]), [
       [text.slice(0, 10), 0, 10],
       [text.slice(10, 20), 10, 20],
