@@ -72,8 +72,10 @@ const STAND_IN_TOOLS = pathToFileURL(path.join(REPOSITORY, 'peers', 'harness', '
 
 // The tool plug-ins hand over the stand-in's own tools; the harness process runs under tsx.
 function toolExports(packageName: HarnessPackage, entry: string): string[] {
+  if (packageName === '@morvane/dsh-knowledge-tools' && entry === 'cloud-schedule') return [`export { SCHEDULE_TOOLS as tools } from ${JSON.stringify(STAND_IN_TOOLS)};`];
+  if (packageName === '@morvane/dsh-knowledge-tools' && entry.startsWith('automation-')) return [`export { AUTOMATION_TOOLS as tools } from ${JSON.stringify(STAND_IN_TOOLS)};`];
   if (entry !== 'index') return ['export const tools = [];'];
-  if (packageName === '@morvane/dsh-knowledge-tools') return [`export { KNOWLEDGE_TOOLS as tools } from ${JSON.stringify(STAND_IN_TOOLS)};`];
+  if (packageName === '@morvane/dsh-knowledge-tools') return [`export { activateKnowledgeTools as activate } from ${JSON.stringify(STAND_IN_TOOLS)};`];
   if (packageName === '@morvane/dsh-employee-tools') return [`export { employeeTools as toolsFor } from ${JSON.stringify(STAND_IN_TOOLS)};`];
   if (packageName === '@morvane/dsh-web-tools') return [`export { WEB_TOOLS as tools } from ${JSON.stringify(STAND_IN_TOOLS)};`];
   return ['export const tools = [];'];

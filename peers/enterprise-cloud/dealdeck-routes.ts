@@ -18,6 +18,7 @@ export const dealdeckRoutes: Record<string, CloudRoute> = {
   },
   '/v1/documents/upload': (call) => call.dealdecks.upload(call.tenant(), call.body),
   '/v1/documents/download': (call) => call.dealdecks.download(call.tenant(), call.body),
+  '/v1/migrations/import': (call) => call.dealdecks.importMigration(call.tenant(), call.body),
   '/v1/knowledge/query': chatEntry('query'),
   '/v1/knowledge/manage': chatEntry('manageChatOperation'),
   '/v1/knowledge/customer/write': chatEntry('writeCustomer'),

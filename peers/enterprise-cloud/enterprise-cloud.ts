@@ -11,6 +11,7 @@ import { cloudActionRoutes } from './cloud-action-routes.ts';
 import { imaRecordingRoutes } from './ima-recordings.ts';
 import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
 import { CloudScript, scriptedRoutes } from './scripted-routes.ts';
+import { MIGRATION_BODY_LIMIT, MIGRATION_IMPORT_PATH } from './migration-import.ts';
 import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
 import { signInRoutes } from './sign-in-routes.ts';
 import { TenantDealdecks } from './tenant-dealdeck.ts';
@@ -82,7 +83,9 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
         ? PRIVATE_PUT_BODY_LIMIT
         : raw.url === DOCUMENT_UPLOAD_PATH
           ? DOCUMENT_UPLOAD_BODY_LIMIT
-          : KNOWLEDGE_ROUTES.has(raw.url ?? '') ? DEALDECK_BODY_LIMIT : BODY_LIMIT,
+          : raw.url === MIGRATION_IMPORT_PATH
+            ? MIGRATION_BODY_LIMIT
+            : KNOWLEDGE_ROUTES.has(raw.url ?? '') ? DEALDECK_BODY_LIMIT : BODY_LIMIT,
     headers: { 'cache-control': 'no-store' },
     handle: async (request, response) => {
       response.once('finish', () => log.push({ path: request.path, status: response.statusCode }));

@@ -4,6 +4,8 @@ import { AppError } from '../../src/base/errors.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
 import { digest } from '../../src/base/digest.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
+import { dayInShanghai } from '../../src/base/shanghai-time.ts';
 
 const TEXT_MAX_LENGTH = 2000;
 const NAME_MAX_LENGTH = 120;
@@ -42,6 +44,14 @@ const SCHEMA = `
     read_at INTEGER NOT NULL,
     PRIMARY KEY (notification_id, user_id)
   );
+  CREATE TABLE IF NOT EXISTS notification_batches (
+    id TEXT PRIMARY KEY,
+    tenant_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    execution_key TEXT NOT NULL,
+    input TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
   CREATE TABLE IF NOT EXISTS external_connections (
     id TEXT PRIMARY KEY,
     tenant_id TEXT NOT NULL,
@@ -70,6 +80,13 @@ function text(input: Record<string, unknown>, name: string, max: number, message
 
 function iso(milliseconds: number): string {
   return new Date(milliseconds).toISOString();
+}
+
+/** The report day a reminder is about: the first day its request named, else today in Shanghai. */
+function reminderDate(input: Record<string, unknown>, now: number): string {
+  const context = isRecord(input.notificationContext) ? input.notificationContext : {};
+  const dates = Array.isArray(context.dates) ? context.dates.filter((day): day is string => typeof day === 'string') : [];
+  return dates[0] ?? dayInShanghai(now);
 }
 
 function notFound(message: string): AppError {
@@ -180,6 +197,28 @@ export const enterpriseFeatureRoutes: Record<string, CloudRoute> = {
       return { ok: true, notification: { id, title, text: body, publishedAt: iso(call.now) } };
     }
     const { tenant, user } = call.tenant();
+    if (action === 'preview') {
+      // Who would be reminded: the enterprise's members as they are now; the stand-in keeps no report states.
+      const people = db
+        .prepare('SELECT u.id AS id, u.display_name AS name FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.tenant_id = ? ORDER BY m.created_at, m.rowid')
+        .all(tenant.id) as { id: string; name: string }[];
+      return { notificationSelection: { id: randomUUID(), date: reminderDate(input, call.now), people, condition: typeof input.condition === 'string' ? input.condition : '' } };
+    }
+    if (action === 'send') {
+      // The whole input is kept, context and execution key included; the stand-in delivers nothing.
+      const id = randomUUID();
+      const executionKey = typeof input.executionKey === 'string' ? input.executionKey : '';
+      db.prepare('INSERT INTO notification_batches (id, tenant_id, user_id, execution_key, input, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+        id, tenant.id, user.id, executionKey, JSON.stringify(input), call.now,
+      );
+      const batch = {
+        id,
+        date: reminderDate(input, call.now),
+        provider: typeof input.provider === 'string' && input.provider !== '' ? input.provider : 'wecom',
+        condition: typeof input.condition === 'string' ? input.condition : '',
+      };
+      return { ok: true, status: 'queued', batch };
+    }
     if (action === 'list') {
       const rows = db
         .prepare(

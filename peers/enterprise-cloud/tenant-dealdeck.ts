@@ -2,6 +2,8 @@
  * The record logic of each enterprise, run inside the cloud: one local Dealdeck service per
  * tenant over its own `dealdeck.sqlite`, with the calling member as the store's actor.
  */
+import { importMigration } from './migration-import.ts';
+import { privateObjects } from './private-routes.ts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
@@ -144,6 +146,13 @@ export class TenantDealdecks {
     if (!bytes) throw new AppError(ORIGINAL_MISSING, { status: 404, code: 'ORIGINAL_MISSING' });
     // The record's digest goes with the bytes, so the desktop catches a changed original.
     return { sha256: String(file.sha256 ?? ''), base64: bytes.toString('base64'), name: String(file.name ?? '') };
+  }
+
+  /** A personal workspace's manifest taken into the tenant's records, its originals from the member's uploads. */
+  async importMigration(caller: TenantCaller, body: unknown): Promise<unknown> {
+    const service = await this.service(caller.tenant.id);
+    const manifest = (isRecord(body) ? body : {}) as Record<string, unknown>;
+    return importMigration(service.store, this.database.db, { tenantId: caller.tenant.id, userId: caller.user.id }, manifest, privateObjects(this.database), this.now());
   }
 
   /** The tenant's service once its first call has opened it. */

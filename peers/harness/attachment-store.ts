@@ -4,12 +4,16 @@ import path from 'node:path';
 import { digest } from '../../src/base/digest.ts';
 
 /**
- * Chat attachments (the images of the chats), stored once under the SHA-256 of their content at
+ * Chat attachments (images and documents of the chats), stored once under the SHA-256 of their content at
  * `attachments/v1/objects/<first two hex digits>/<digest>` in the harness home. An object never
  * changes; a damaged copy is replaced by the right bytes.
  */
 
+/** Images go to the model inline, so they stay small. */
 export const ATTACHMENT_LIMIT = 10 * 1024 * 1024;
+/** Documents travel to the gateway's reader as base64 within its 70 MiB limit of base64 text. */
+export const DOCUMENT_LIMIT = 50 * 1024 * 1024;
+const NAME_LIMIT = 255;
 const OBJECT_ID = /^[0-9a-f]{64}$/;
 
 export type ImageType = 'image/png' | 'image/jpeg' | 'image/webp' | 'image/gif';
@@ -22,6 +26,14 @@ export function imageType(bytes: Uint8Array): ImageType | undefined {
   if (starts(0x47, 0x49, 0x46, 0x38)) return 'image/gif';
   if (starts(0x52, 0x49, 0x46, 0x46) && Buffer.from(bytes.subarray(8, 12)).toString('latin1') === 'WEBP') return 'image/webp';
   return undefined;
+}
+
+/** A document's file name as the page gives it, or undefined when it is no plain file name. */
+export function documentName(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const name = value.trim();
+  if (name === '' || name.length > NAME_LIMIT || name === '.' || name === '..' || /[\\/\u0000-\u001f]/.test(name)) return undefined;
+  return name;
 }
 
 export class AttachmentStore {

@@ -2,7 +2,9 @@ import { access } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isRecord, textOf } from '../../src/base/json-shape.ts';
+import type { PluginContext } from '../../src/chat-tools/notification-context.ts';
 import type { HarnessTool } from './harness-tools.ts';
+import { PluginEvents } from './plugin-events.ts';
 import { parseYaml } from './yaml-reader.ts';
 
 /** What the stand-in takes from its configuration patch. */
@@ -210,10 +212,14 @@ export interface LoadedPlugins {
   presetTools: Map<string, HarnessTool[]>;
 }
 
-/** What a plug-in module may export: a fixed list of tools, or tools made from its row's config. */
+/**
+ * What a plug-in module may export: a fixed list of tools, or tools made from its row's config, or
+ * `activate`, called once with the plug-in context, giving either of those.
+ */
 interface PluginModule {
   tools?: unknown;
   toolsFor?: unknown;
+  activate?: unknown;
 }
 
 function toolsOf(loaded: PluginModule | undefined, row: PluginRow): HarnessTool[] {
@@ -232,7 +238,7 @@ function uniqueTools(tools: readonly HarnessTool[]): HarnessTool[] {
  * Loads every plug-in given by location, as the harness does at start: a missing module fails the
  * start. Package names stand for the harness's own built-in plug-ins.
  */
-export async function loadPlugins(config: HarnessConfig): Promise<LoadedPlugins> {
+export async function loadPlugins(config: HarnessConfig, events: PluginEvents = new PluginEvents()): Promise<LoadedPlugins> {
   const files = [...new Set(config.plugins.map((row) => moduleFile(row.name)).filter((file): file is string => !!file))];
   const missing: string[] = [];
   for (const file of files) {
@@ -244,7 +250,11 @@ export async function loadPlugins(config: HarnessConfig): Promise<LoadedPlugins>
   }
   if (missing.length > 0) throw new HarnessConfigError(`plug-in modules not found: ${missing.join(', ')}`);
   const modules = new Map<string, PluginModule>();
-  for (const file of files) modules.set(file, (await import(pathToFileURL(file).href)) as PluginModule);
+  for (const file of files) {
+    const loaded = (await import(pathToFileURL(file).href)) as PluginModule;
+    // Activated once per module, so a plug-in keeps one state however many rows name it.
+    modules.set(file, typeof loaded.activate === 'function' ? ((loaded.activate as (context: PluginContext) => PluginModule)(events.context()) ?? {}) : loaded);
+  }
   const rowTools = (row: PluginRow) => {
     const file = moduleFile(row.name);
     return file ? toolsOf(modules.get(file), row) : [];

@@ -5,6 +5,7 @@ import { isRecord } from '../../src/base/json-shape.ts';
 import { buildOperationInput } from '../../src/chat-tools/chat-operation-proof.ts';
 import { semanticEnvelope, type ChatInput } from '../../src/chat-tools/chat-proof.ts';
 import { buildSemanticDailyReportInput } from '../../src/chat-tools/daily-report-proof.ts';
+import { installNotificationContext, type PluginContext } from '../../src/chat-tools/notification-context.ts';
 import type { ToolCall } from './gateway-chat.ts';
 
 /**
@@ -12,11 +13,23 @@ import type { ToolCall } from './gateway-chat.ts';
  * gateway route, with a body its builder makes from the model's arguments and the session.
  */
 
-/** The session a builder sees: its id and its messages with their source kinds. */
+/** A document a person attached in the session, stored under its SHA-256 `id`. */
+export interface SessionFile {
+  id: string;
+  name: string;
+  bytes: number;
+}
+
+/** The session a builder sees: its id, its messages with their source kinds, and its files. */
 export interface ToolSession {
   id: string;
   deriveMessages: () => unknown[];
+  files?: () => SessionFile[];
+  fileBytes?: (id: string) => Promise<Buffer | undefined>;
 }
+
+/** What a tool's own step gives: the body to post, or an answer made here without the gateway. */
+export type ToolStep = { body: ChatInput } | { answer: unknown };
 
 export interface HarnessTool {
   name: string;
@@ -24,6 +37,10 @@ export interface HarnessTool {
   parameters: Record<string, unknown>;
   route: string;
   build: (args: ChatInput, session: ToolSession, call: ToolCall) => ChatInput;
+  /** Work on this side after the builder, such as attaching a session file's bytes. */
+  complete?: (body: ChatInput, session: ToolSession) => Promise<ToolStep>;
+  /** Sees each answer the gateway gave the tool. */
+  settle?: (answer: unknown, session: ToolSession) => void;
 }
 
 export type EmployeeKind = 'image' | 'music';
@@ -65,6 +82,34 @@ function employee(kind: string) {
 }
 
 export const KNOWLEDGE_REVIEW_TOOL = 'morvane_knowledge_review';
+
+// The bytes only ever come from the session's own files, never from the model.
+function chatFileArguments(args: ChatInput, session: ToolSession): ChatInput {
+  const { base64: _base64, ...rest } = plain(args, session);
+  return rest;
+}
+
+/**
+ * "list" is answered from the session's files; "read" of a file carries its bytes, which the gateway
+ * checks, reads and registers once; a "read" by `sourceId` and "archive" go as they are.
+ */
+async function attachSessionFile(body: ChatInput, session: ToolSession): Promise<ToolStep> {
+  const action = typeof body.action === 'string' && body.action !== '' ? body.action : 'read';
+  const files = session.files?.() ?? [];
+  if (action === 'list') {
+    return { answer: { files: files.map((file) => ({ name: file.name, bytes: file.bytes, attachmentId: `sha256:${file.id}` })) } };
+  }
+  if (action !== 'read' || (body.file === undefined && typeof body.sourceId === 'string')) return { body: { ...body, action } };
+  const wanted = typeof body.file === 'string' ? body.file.trim() : isRecord(body.file) && typeof body.file.name === 'string' ? body.file.name : '';
+  // The newest file of that name, or the only file when none is named.
+  const file = wanted === '' ? (files.length === 1 ? files[0] : undefined) : files.findLast((candidate) => candidate.name === wanted || `sha256:${candidate.id}` === wanted);
+  if (!file) throw new Error(wanted === '' ? '请用 file 指明要读取的附件（可先用 action "list" 查看）' : `本对话没有名为「${wanted}」的附件，可先用 action "list" 查看`);
+  const bytes = await session.fileBytes?.(file.id);
+  if (!bytes) throw new Error(`附件「${file.name}」已不在本机，请让员工重新上传`);
+  return {
+    body: { ...body, action, file: { name: file.name, attachmentId: `sha256:${file.id}`, bytes: bytes.length }, base64: bytes.toString('base64') },
+  };
+}
 
 /** The record, knowledge, file and status tools of the knowledge plug-in. */
 export const KNOWLEDGE_TOOLS: readonly HarnessTool[] = Object.freeze([
@@ -126,10 +171,11 @@ export const KNOWLEDGE_TOOLS: readonly HarnessTool[] = Object.freeze([
   },
   {
     name: 'morvane_chat_file',
-    description: '列出并读取本对话的附件，长内容按页读取。',
-    parameters: schema({ action: TEXT, file: TEXT, offset: { type: 'integer' } }),
+    description: '列出（action "list"）并读取（action "read"，file 为文件名）本对话的附件，长内容按 offset 与 limit 翻页；"archive" 按 sourceId 归档。',
+    parameters: schema({ action: TEXT, file: TEXT, sourceId: TEXT, offset: { type: 'integer' }, limit: { type: 'integer' } }),
     route: '/knowledge/chat-file',
-    build: plain,
+    build: chatFileArguments,
+    complete: attachSessionFile,
   },
   {
     name: 'morvane_weixin_file',
@@ -154,6 +200,35 @@ export const KNOWLEDGE_TOOLS: readonly HarnessTool[] = Object.freeze([
   },
 ]);
 
+export const NOTIFY_TOOL = 'morvane_notify';
+
+/**
+ * The notification tool over the reminder request context of the plug-in: "send" carries the
+ * request's text and execution key, every other action the context alone; each answer's selection
+ * and batch are remembered for the chat. The context's state lives under `DSH_HOME`.
+ */
+export function notifyTool(context: PluginContext): HarnessTool {
+  const reminders = installNotificationContext(context);
+  return {
+    name: NOTIFY_TOOL,
+    description:
+      '企业提醒与通知：先用 action "preview" 按当前团队、绑定与日报状态确定人员，再用 "send" 发送；provider 为 weixin 或 wecom，condition 如 missing-daily-report，names 为员工点名的人。',
+    parameters: schema({ action: TEXT, provider: TEXT, condition: TEXT, text: TEXT, names: { type: 'array', items: TEXT }, groupName: TEXT, mentionNames: { type: 'array', items: TEXT }, mentionSelf: { type: 'boolean' } }, ['action']),
+    route: '/knowledge/notifications',
+    build: (args, session) => {
+      const { notificationContext: _context, requestText: _text, executionKey: _key, ...rest } = withoutAuthority(args);
+      const action = typeof rest.action === 'string' && rest.action !== '' ? rest.action : 'preview';
+      return action === 'send' ? reminders.sendInput({ ...rest, action }, session) : reminders.queryInput({ ...rest, action }, session);
+    },
+    settle: (answer, session) => reminders.remember(session, answer),
+  };
+}
+
+/** The knowledge plug-in as the harness activates it: its tools and the notification tool. */
+export function activateKnowledgeTools(context: PluginContext): { tools: HarnessTool[] } {
+  return { tools: [...KNOWLEDGE_TOOLS, notifyTool(context)] };
+}
+
 /** The web plug-in's search, offered in every preset. */
 export const WEB_TOOLS: readonly HarnessTool[] = Object.freeze([
   {
@@ -162,6 +237,46 @@ export const WEB_TOOLS: readonly HarnessTool[] = Object.freeze([
     parameters: schema({ query: TEXT }, ['query']),
     route: '/knowledge/web-search',
     build: plain,
+  },
+]);
+
+function withAction(action: string) {
+  return (args: ChatInput, session: ToolSession) => ({ ...plain(args, session), action });
+}
+
+/** The enterprise's timed tasks (the knowledge plug-in's cloud schedule): kept and run by the cloud. */
+export const SCHEDULE_TOOLS: readonly HarnessTool[] = Object.freeze([
+  {
+    name: 'schedule_create',
+    description: '创建每天定时执行的任务：title 为名称，prompt 为到时要做的事，time 为 HH:MM（北京时间）。',
+    parameters: schema({ title: TEXT, prompt: TEXT, time: TEXT }, ['title', 'prompt', 'time']),
+    route: '/knowledge/schedules',
+    build: withAction('create'),
+  },
+  {
+    name: 'schedule_list',
+    description: '列出当前账号的定时任务。',
+    parameters: schema({}),
+    route: '/knowledge/schedules',
+    build: withAction('list'),
+  },
+  {
+    name: 'schedule_delete',
+    description: '按 id 删除一个定时任务。',
+    parameters: schema({ id: TEXT }, ['id']),
+    route: '/knowledge/schedules',
+    build: withAction('remove'),
+  },
+]);
+
+/** The enterprise's automation tasks, handled by the cloud by their `action`. */
+export const AUTOMATION_TOOLS: readonly HarnessTool[] = Object.freeze([
+  {
+    name: 'morvane_automation',
+    description: '查看或调整企业自动化任务：action 为 list 等，其余字段按任务需要填写。',
+    parameters: schema({ action: TEXT, taskId: TEXT }),
+    route: '/knowledge/automation',
+    build: (args, session) => ({ ...plain(args, session), action: typeof args.action === 'string' && args.action !== '' ? args.action : 'list' }),
   },
 ]);
 
@@ -234,6 +349,11 @@ export async function runTool(tools: readonly HarnessTool[], call: ToolCall, ses
   let body: ChatInput;
   try {
     body = tool.build(args, session, call);
+    if (tool.complete) {
+      const step = await tool.complete(body, session);
+      if ('answer' in step) return step.answer;
+      body = step.body;
+    }
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
   }
@@ -249,7 +369,9 @@ export async function runTool(tools: readonly HarnessTool[], call: ToolCall, ses
       const message = isRecord(answer) && isRecord(answer.error) && typeof answer.error.message === 'string' ? answer.error.message : undefined;
       return { ok: false, status: response.status, error: message ?? `请求没有成功（HTTP ${response.status}）` };
     }
-    return answer ?? { ok: false, error: '回答不是有效的 JSON' };
+    if (answer === undefined) return { ok: false, error: '回答不是有效的 JSON' };
+    tool.settle?.(answer, session);
+    return answer;
   } catch (error) {
     if (run.signal?.aborted) throw error;
     return { ok: false, error: '暂时无法连接公司网关，请稍后再试' };

@@ -12,6 +12,7 @@ import { ChannelList } from './channel-list.ts';
 import { loadPlugins, readHarnessConfig } from './harness-config.ts';
 import { SessionStore } from './session-store.ts';
 import { TRASH_FILE } from './session-trash.ts';
+import { PluginEvents } from './plugin-events.ts';
 import { HarnessWebServer } from './web-server.ts';
 
 interface CommandLine {
@@ -63,7 +64,8 @@ async function main(): Promise<void> {
 
   const commandLine = readCommandLine(process.argv.slice(2));
   const config = readHarnessConfig(await readFile(commandLine.patch, 'utf8'));
-  const plugins = await loadPlugins(config);
+  const events = new PluginEvents();
+  const plugins = await loadPlugins(config, events);
   const home = path.resolve(required('DSH_HOME'));
   const gatewayUrl = required('MVAI_GATEWAY_URL');
   // The gateway runs on this machine; the harness calls nothing else.
@@ -90,6 +92,7 @@ async function main(): Promise<void> {
     tools: plugins.tools,
     presetTools: plugins.presetTools,
     channelList,
+    events,
   });
   const readyUrl = await server.start(commandLine.port);
 

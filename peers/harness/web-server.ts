@@ -3,14 +3,16 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
+import { isRecord } from '../../src/base/json-shape.ts';
 import { LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
 import { bodyLimitFor } from '../../src/gateway/gateway-request-body.ts';
 import { AccessGate } from './access-gate.ts';
-import { ATTACHMENT_LIMIT, AttachmentStore, imageType } from './attachment-store.ts';
+import { ATTACHMENT_LIMIT, AttachmentStore, DOCUMENT_LIMIT, documentName, imageType } from './attachment-store.ts';
 import type { ChannelList } from './channel-list.ts';
 import { ChatFailure, streamChat } from './gateway-chat.ts';
-import { runTool, toolDefinitions, type HarnessTool, type ToolSession } from './harness-tools.ts';
+import { runTool, toolDefinitions, type HarnessTool, type SessionFile, type ToolSession } from './harness-tools.ts';
 import type { HarnessConfig, Preset, ProviderModel } from './harness-config.ts';
+import type { PluginEvents } from './plugin-events.ts';
 import type { SessionEvent } from './session-log.ts';
 import type { Session, SessionStore } from './session-store.ts';
 import { TrashUnreadableError } from './session-trash.ts';
@@ -57,6 +59,8 @@ export interface HarnessWebServerOptions {
   /** The tools of each preset; a preset not listed is offered `tools`. */
   presetTools?: ReadonlyMap<string, readonly HarnessTool[]>;
   channelList?: ChannelList;
+  /** The plug-ins' subscriptions; each message a person sends is emitted to them. */
+  events?: PluginEvents;
   now?: () => number;
 }
 
@@ -76,7 +80,7 @@ export class HarnessWebServer {
     this.server = new LoopbackServer({
       bodyLimit: (request) => {
         const url = request.url ?? '';
-        if (url.startsWith('/api/attachments')) return ATTACHMENT_LIMIT;
+        if (url.startsWith('/api/attachments')) return DOCUMENT_LIMIT;
         return MESSAGE_ROUTE.test(url) ? MODEL_CALL_LIMIT : JSON_LIMIT;
       },
       handle: (request, response) => this.handle(request, response),
@@ -244,14 +248,23 @@ export class HarnessWebServer {
     if (!model) throw fail('没有这个模型', 400);
     const preset = this.preset(session.header.preset) ?? this.preset(this.options.config.defaultPreset)!;
     const ids = Array.isArray(input.attachments) ? input.attachments : [];
-    if (ids.length > ATTACHMENTS_PER_MESSAGE) throw fail(`每条消息最多附带 ${ATTACHMENTS_PER_MESSAGE} 张图片`, 400);
-    if (ids.length > 0 && !model.input.includes('image')) throw fail('当前模型不支持图片，请切换模型或移除图片', 400);
-    const attachments: { id: string; type: string }[] = [];
+    if (ids.length > ATTACHMENTS_PER_MESSAGE) throw fail(`每条消息最多附带 ${ATTACHMENTS_PER_MESSAGE} 个附件`, 400);
+    const attachments: Attachment[] = [];
     for (const value of ids) {
-      const bytes = typeof value === 'string' ? await this.options.attachments.get(value) : undefined;
-      const type = bytes && imageType(bytes);
-      if (!type) throw fail('图片附件不存在，请重新上传', 400);
-      attachments.push({ id: value as string, type });
+      // An image is named by its id; a document comes with the file name the model will know it by.
+      const entry: Record<string, unknown> = isRecord(value) ? value : { id: value };
+      const bytes = typeof entry.id === 'string' ? await this.options.attachments.get(entry.id) : undefined;
+      if (!bytes) throw fail('附件不存在，请重新上传', 400);
+      const type = imageType(bytes);
+      const name = documentName(entry.name);
+      if (type) {
+        if (!model.input.includes('image')) throw fail('当前模型不支持图片，请切换模型或移除图片', 400);
+        attachments.push({ id: entry.id as string, type, ...(name ? { name } : {}) });
+      } else if (name) {
+        attachments.push({ id: entry.id as string, type: 'document', name, bytes: bytes.length });
+      } else {
+        throw fail('附件不存在，请重新上传', 400);
+      }
     }
 
     const at = () => new Date(this.now()).toISOString();
@@ -267,6 +280,8 @@ export class HarnessWebServer {
     // Refused before it is kept: the gateway would refuse the call, and the message would hang unanswered.
     if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MODEL_CALL_LIMIT) throw fail(MESSAGE_TOO_LARGE, 413);
     await this.options.sessions.append(session, [userMessage]);
+    const chat = { id: session.id, deriveMessages: () => deriveMessages(session.events) };
+    this.options.events?.emit(chat, { type: 'user/message', data: deriveMessages([userMessage])[0], time: this.now() });
 
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -276,7 +291,12 @@ export class HarnessWebServer {
     const write = (event: string, data: unknown) => {
       if (!response.writableEnded && !response.destroyed) response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     };
-    const toolSession: ToolSession = { id: session.id, deriveMessages: () => deriveMessages(session.events) };
+    const toolSession: ToolSession = {
+      id: session.id,
+      deriveMessages: () => deriveMessages(session.events),
+      files: () => sessionFiles(session.events),
+      fileBytes: (fileId) => this.options.attachments.get(fileId),
+    };
     let assistant: SessionEvent = { type: 'message', id: randomUUID(), at: '', role: 'assistant', text: '', model: model.id };
     try {
       for (let round = 0; ; round += 1) {
@@ -364,13 +384,17 @@ export class HarnessWebServer {
         if (event.text !== '' || event.stopReason === 'tool_calls') messages.push({ role: 'assistant', content: event.text });
         continue;
       }
-      const attachments = Array.isArray(event.attachments) ? (event.attachments as { id: string; type: string }[]) : [];
-      if (attachments.length === 0 || !model.input.includes('image')) {
-        messages.push({ role: 'user', content: event.text });
+      const attached = Array.isArray(event.attachments) ? (event.attachments as Attachment[]) : [];
+      const documents = attached.filter((attachment) => attachment.type === 'document');
+      const images = attached.filter((attachment) => attachment.type !== 'document');
+      // Documents are read through the chat-file tool; the model learns only their names here.
+      const text = documents.length ? `${event.text}\n\n${documentNote(documents)}` : event.text;
+      if (images.length === 0 || !model.input.includes('image')) {
+        messages.push({ role: 'user', content: text });
         continue;
       }
-      const parts: unknown[] = [{ type: 'text', text: event.text }];
-      for (const attachment of attachments) {
+      const parts: unknown[] = [{ type: 'text', text }];
+      for (const attachment of images) {
         const bytes = await this.options.attachments.get(attachment.id);
         if (bytes) parts.push({ type: 'image_url', image_url: { url: `data:${attachment.type};base64,${bytes.toString('base64')}` } });
       }
@@ -381,9 +405,18 @@ export class HarnessWebServer {
 
   private async upload(request: LoopbackRequest, response: ServerResponse): Promise<void> {
     const bytes = await request.body();
-    if (bytes.length === 0 || !imageType(bytes)) throw fail('只支持 PNG、JPEG、WebP 或 GIF 图片', 400);
+    if (bytes.length === 0) throw fail('附件是空文件，请重新选择', 400);
+    const type = imageType(bytes);
+    const name = documentName(request.url.searchParams.get('name'));
+    if (type) {
+      if (bytes.length > ATTACHMENT_LIMIT) throw fail(`图片不能超过 ${ATTACHMENT_LIMIT / (1024 * 1024)} MB`, 413);
+      const id = await this.options.attachments.put(bytes);
+      sendJson(response, 201, { id, type, ...(name ? { name } : {}) });
+      return;
+    }
+    if (!name) throw fail('请上传带文件名的文档，或 PNG、JPEG、WebP、GIF 图片', 400);
     const id = await this.options.attachments.put(bytes);
-    sendJson(response, 201, { id, type: imageType(bytes) });
+    sendJson(response, 201, { id, type: 'document', name, bytes: bytes.length });
   }
 
   private async download(id: string, response: ServerResponse): Promise<void> {
@@ -396,6 +429,32 @@ export class HarnessWebServer {
     response.writeHead(200, { 'content-type': type, 'content-length': String(bytes.length) });
     response.end(bytes);
   }
+}
+
+interface Attachment {
+  id: string;
+  /** An image's type, or "document". */
+  type: string;
+  name?: string;
+  bytes?: number;
+}
+
+function documentNote(documents: readonly Attachment[]): string {
+  return `（本条消息附带文件：${documents.map((document) => `${document.name}（${document.bytes} 字节）`).join('、')}。请用 morvane_chat_file 读取。）`;
+}
+
+/** The files people attached in this session, newest last. */
+export function sessionFiles(events: readonly SessionEvent[]): SessionFile[] {
+  const files: SessionFile[] = [];
+  for (const event of events) {
+    if (event.type !== 'message' || event.role !== 'user' || !Array.isArray(event.attachments)) continue;
+    for (const attachment of event.attachments as Attachment[]) {
+      if (attachment.type === 'document' && typeof attachment.name === 'string') {
+        files.push({ id: attachment.id, name: attachment.name, bytes: attachment.bytes ?? 0 });
+      }
+    }
+  }
+  return files;
 }
 
 /**

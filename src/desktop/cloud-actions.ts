@@ -1,9 +1,10 @@
-import { AppError, notBuiltYet } from '../base/errors.ts';
+import { AppError } from '../base/errors.ts';
 import { isRecord } from '../base/json-shape.ts';
 import type { CloudClient } from '../cloud/cloud-client.ts';
 import { chooseImaFolder, disableImaFolder, imaFolderStatus, type FolderPicker, type ImaFolder } from '../cloud/ima-watcher.ts';
 import type { LoginStore } from '../cloud/login-store.ts';
 import type { PrivateVaultStatus } from '../cloud/private-vault.ts';
+import { migrateBusiness } from '../dealdeck/workspace-migration.ts';
 import type { ProcessorServices } from '../workstation/processor-services.ts';
 
 export const CLOUD_NOT_ENABLED = '云端服务尚未部署并启用，当前资料仍在本机';
@@ -25,6 +26,8 @@ export interface CloudActionSession {
   /** The store that keeps remembered logins. */
   loginStore?: LoginStore;
   processors: ProcessorServices;
+  /** The signed-in identity and its personal workspace directory (`identities/<identity>`). */
+  personalWorkspace(): { directory: string; identity: string };
   /** The processing engine source, the pinned node program and the harness runtime root. */
   paths: { sourceRoot: string; nodePath: string; harnessRoot: string };
 }
@@ -67,8 +70,9 @@ const SUB_ACTIONS: ReadonlyMap<string, SubAction> = new Map<string, SubAction>([
   ],
   [
     'migrateBusiness',
-    async () => {
-      throw notBuiltYet('个人资料迁移到企业');
+    async (session, cloud) => {
+      const { directory, identity } = session.personalWorkspace();
+      return migrateBusiness(cloud, directory, identity);
     },
   ],
   [

@@ -19,6 +19,8 @@ export interface ActionSession {
   selectEnterprise(tenantId: unknown): Promise<true>;
   /** The backup of the signed-in session, when it has one. */
   backup(): PrivateVault | undefined;
+  /** The signed-in identity's directory, which is also its personal workspace. */
+  identityDirectory(): string;
 }
 
 function inputOf<T>(value: unknown): T {
@@ -119,6 +121,7 @@ export function defineSessionActions(application: Application, session: ActionSe
       return state.loginStore;
     },
     processors: processorServices,
+    personalWorkspace: () => ({ directory: session.identityDirectory(), identity: state.client.identity() }),
     paths: { sourceRoot: paths.processingEngineSource, nodePath: paths.programs.node, harnessRoot: paths.harnessRuntimeRoot },
   };
   actions.define('cloudAction', (args) => cloudAction(cloudSession, args[0], args[1] === undefined ? {} : args[1]));

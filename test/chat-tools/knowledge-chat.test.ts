@@ -43,7 +43,7 @@ test('a card shown in full and confirmed by the user publishes once; a repeat an
   assert.equal(calls(), 1);
   const again = await confirm(shown.reviewId, shown.displayText);
   assert.deepEqual([again.reused, again.reviewId, calls()], [true, shown.reviewId, 1]);
-  // Showing the completed card again replaces it with a fresh shown card (publication is no longer offered).
+  // Publication is no longer offered, so the completed card cannot be shown for it again.
   await assert.rejects(showCard(), { message: '当前条目不在你可审核的状态或范围' });
 });
 
@@ -68,4 +68,37 @@ test('confirmations without the whole single card, out of time or from another s
   });
   assert.deepEqual([rows(), calls()], [before, 0]);
   assert.equal(store.storedRecords(CARD_KIND)[0]!.state, 'shown');
+});
+
+test('a change between show and confirm is refused and publishes nothing; showing again gives the new card', async (t) => {
+  const { store, source, candidate, showCard, confirm, approve, calls, rows } = await rig(t);
+  const shown = await showCard();
+  store.put('document', { ...store.storedRecord('document', source.id)!, title: '客户访谈（修订）' });
+  const before = rows();
+  await assert.rejects(confirm(shown.reviewId, shown.displayText), { message: '知识内容、来源或权限已有变化，请重新查看当前条目' });
+  assert.deepEqual([rows(), calls(), store.require('document', candidate.id).publicationState], [before, 0, 'review']);
+  const fresh = await showCard();
+  assert.notEqual(fresh.reviewId, shown.reviewId);
+  assert.match(fresh.displayText, /来源：客户访谈（修订）/);
+  approve();
+  assert.equal((await confirm(fresh.reviewId, fresh.displayText)).state, 'published');
+});
+
+test('showing a completed card again replaces it: the next confirmation is reviewed anew, not answered from the old receipt', async (t) => {
+  const { store, candidate, showCard, confirm, approve } = await rig(t);
+  const shown = await showCard();
+  approve();
+  await confirm(shown.reviewId, shown.displayText);
+  assert.equal(store.storedRecord(CARD_KIND, shown.reviewId)!.state, 'completed');
+  // The entry is awaiting review again (as after a restore of the library): the same card comes back.
+  store.put('document', { ...store.storedRecord('document', candidate.id)!, publicationState: 'review' });
+  const again = await showCard();
+  assert.equal(again.reviewId, shown.reviewId);
+  const card = store.storedRecord(CARD_KIND, shown.reviewId)!;
+  assert.deepEqual([card.state, card.result, card.completedAt], ['shown', undefined, undefined]);
+  approve();
+  const receipt = await confirm(again.reviewId, again.displayText);
+  assert.deepEqual(receipt, { saved: true, documentId: candidate.id, state: 'published', reviewId: shown.reviewId }, 'not the old receipt marked reused');
+  assert.equal(store.storedRecord(CARD_KIND, shown.reviewId)!.state, 'completed');
+  assert.equal(store.require('document', candidate.id).publicationState, 'published');
 });

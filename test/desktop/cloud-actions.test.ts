@@ -28,6 +28,7 @@ function session(client: CloudClient | undefined, overrides: Partial<CloudAction
     pickFolder: async () => null,
     selectEnterprise: async () => undefined,
     processors: processorServices,
+    personalWorkspace: () => ({ directory: '/nonexistent/personal', identity: 'nobody' }),
     paths: PATHS,
     ...overrides,
   };
@@ -204,10 +205,7 @@ describe('cloud actions', () => {
   test('what this build does not have refuses and sends nothing that changes anything', async (t) => {
     const { setup } = await ready(t);
     const actions = session(setup.client);
-    for (const [name, input] of [
-      ['migrateBusiness', {}],
-      ['enableProcessor', { expectedDeviceId: 'x', confirmReplacement: true }],
-    ] as const) {
+    for (const [name, input] of [['enableProcessor', { expectedDeviceId: 'x', confirmReplacement: true }]] as const) {
       await assert.rejects(cloudAction(actions, name, input), { code: NOT_BUILT_YET }, name);
     }
     assert.equal(setup.sent.length, 0);

@@ -13,6 +13,7 @@ import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-pl
 import { SystemCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import type { Application } from '../../src/desktop/session-interface.ts';
 import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
+import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { runDesktopEntry } from '../../src/desktop/desktop-entry.ts';
 import { desktopHost } from '../../src/desktop/desktop-host.ts';
 import { DROP_TICKET_REFUSED } from '../../src/desktop/drop-uploads.ts';
@@ -220,6 +221,64 @@ async function saveVisitByChat(t: TestContext, application: Application, dataRoo
   return results;
 }
 
+/**
+ * The lines of the harness session log that holds a user message of this text (sessions restored
+ * from the same account's backup of earlier tests lie beside it).
+ */
+async function harnessLogLines(dataRoot: string, text: string): Promise<Record<string, any>[]> {
+  const files = (await readdir(dataRoot, { recursive: true })).filter((name) => name.includes(`harness${path.sep}sessions`) && name.endsWith('.jsonl'));
+  for (const file of files) {
+    const lines = (await readFile(path.join(dataRoot, file), 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as Record<string, any>);
+    if (lines.some((line) => line.role === 'user' && line.text === text)) return lines;
+  }
+  return [];
+}
+
+/**
+ * Asks in the chat who the user is and for a reminder; the scripted model calls the record query
+ * "me" and the notification "send" in one round, then replies with the name the query gave it.
+ */
+async function askWhoAndRemind(t: TestContext, application: Application, dataRoot: string, name: string) {
+  let release!: () => void;
+  const until = new Promise<void>((resolve) => (release = resolve));
+  const answer = { path: '/v1/chat/completions', offersTools: true, until, reply: '' };
+  platform.clearScript();
+  platform.script(
+    {
+      path: '/v1/chat/completions',
+      offersTools: true,
+      toolCalls: [
+        { id: 'call_me', name: 'morvane_dealdeck_query', arguments: { kind: 'me' } },
+        { id: 'call_notify', name: 'morvane_notify', arguments: { action: 'send', condition: 'missing-daily-report', executionKey: 'forged' } },
+      ],
+    },
+    answer,
+  );
+  t.after(() => {
+    release();
+    platform.clearScript();
+  });
+  const chat = pageOf(application.state.chatWindow);
+  const text = '你知道我是谁吗？顺便提醒还没写日报的同事';
+  await chat.fill('textarea', text);
+  await chat.click('button[type=submit]');
+  let results: Record<string, any>[] = [];
+  await eventually(async () => {
+    results = (await harnessLogLines(dataRoot, text).catch(() => [])).filter((line) => line.type === 'tool-result');
+    return results.length === 2;
+  }, 'both tools answered');
+  const me = JSON.parse(results.find((line) => line.callId === 'call_me')!.content as string);
+  assert.ok(JSON.stringify(me).includes(name), `the query names the account: ${JSON.stringify(me).slice(0, 300)}`);
+  answer.reply = `你是${name}。`;
+  release();
+  await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
+  assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), `你是${name}。`);
+  const lines = await harnessLogLines(dataRoot, text);
+  const message = lines.find((line) => line.role === 'user' && line.text === text)!;
+  const sessionId = lines.find((line) => line.type === 'session')?.id ?? '';
+  return { text, messageId: message.id as string, sessionId: sessionId as string, notify: JSON.parse(results.find((line) => line.callId === 'call_notify')!.content as string) };
+}
+
 describe('Dealdeck end to end', { concurrency: false }, () => {
   test('signs in on the login page and answers a message from the model platform through the gateway and the cloud', async (t) => {
     const dataRoot = await e2eDataRoot(t);
@@ -331,6 +390,77 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     assert.equal(tenant.store.all('chatWrite').length, 1);
     const local = (await readdir(dataRoot, { recursive: true })).filter((name) => name.endsWith('dealdeck.sqlite'));
     assert.deepEqual(local, [], 'the desktop keeps no records of its own');
+  });
+
+  test('enterprise: the record query "me" names the member in the reply; a reminder send reaches the cloud with its request text and execution key', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const name = (cloud.database.db.prepare('SELECT display_name AS name FROM users WHERE id = ?').get(demo.userId) as { name: string }).name;
+    const asked = await askWhoAndRemind(t, application, dataRoot, name);
+    assert.equal(asked.notify.batch.condition, 'missing-daily-report', JSON.stringify(asked.notify));
+    const [row] = cloud.database.db.prepare('SELECT execution_key, input FROM notification_batches WHERE id = ?').all(asked.notify.batch.id) as { execution_key: string; input: string }[];
+    assert.ok(asked.sessionId);
+    assert.equal(row!.execution_key, `${asked.sessionId}|${asked.messageId}`);
+    const input = JSON.parse(row!.input);
+    assert.equal(input.requestText, asked.text);
+    assert.equal(input.notificationContext.requestId, asked.messageId);
+  });
+
+  test('enterprise: a document attached in the chat page is read by the chat-file tool, registered at the cloud once for two pages', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const text = '会议纪要：客户要求三十天内交付，首付四成。';
+    const read = (id: string, offset: number) => ({ id, name: 'morvane_chat_file', arguments: { action: 'read', file: '纪要.txt', offset, limit: 10 } });
+    platform.clearScript();
+    platform.script(
+      { path: '/v1/chat/completions', offersTools: true, toolCalls: [read('page_1', 0)] },
+      { path: '/v1/chat/completions', offersTools: true, toolCalls: [read('page_2', 10)] },
+      { path: '/v1/chat/completions', offersTools: true, reply: '读完了' },
+    );
+    t.after(() => platform.clearScript());
+    const registered = cloud.script.calls.filter((call) => call.action === 'register').length;
+    const chat = pageOf(application.state.chatWindow);
+    await chat.setInputFiles('input[data-input="document"]', { name: '纪要.txt', mimeType: 'text/plain', buffer: Buffer.from(text, 'utf8') });
+    await chat.locator('.pending .file', { hasText: '纪要.txt' }).waitFor();
+    await chat.fill('textarea', '看看这份纪要');
+    await chat.click('button[type=submit]');
+    await chat.locator('.message.assistant[data-complete="true"]').waitFor({ timeout: 30_000 });
+    assert.equal(await chat.locator('.message.assistant .bubble').last().textContent(), '读完了');
+    const results = (await harnessLogLines(dataRoot, '看看这份纪要')).filter((line) => line.type === 'tool-result').map((line) => JSON.parse(line.content as string));
+    assert.deepEqual(results.map((result) => [result.content, result.offset, result.nextOffset]), [
+      [text.slice(0, 10), 0, 10],
+      [text.slice(10, 20), 10, 20],
+    ], JSON.stringify(results).slice(0, 400));
+    assert.equal(cloud.script.calls.filter((call) => call.action === 'register').length - registered, 1, 'registered once');
+  });
+
+  test('enterprise: the page moves the personal workspace of the same account into the enterprise', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const identity = application.state.client.identity();
+    const personal = await new DealdeckStore(path.join(dataRoot, 'identities', identity), identity).open();
+    const customer = personal.entity('customer', { name: '迁移客户' });
+    personal.document({ type: 'visit', date: '2026-03-01', title: '迁移前的拜访', customerId: customer.id }, '拜访记录原文');
+    personal.close();
+    const receipt = (await pageOf(application.state.chatWindow).evaluate("window.mvDesktop.cloudAction('migrateBusiness')")) as Record<string, any>;
+    assert.equal(receipt.verified, true, JSON.stringify(receipt));
+    const tenant = (await cloud.dealdecks.opened(demo.tenantId))!;
+    assert.ok(tenant.store.all('customer').some((row) => row.id === customer.id));
+    assert.ok(await exists(path.join(dataRoot, 'identities', identity, `migration-receipt-${demo.tenantId}.json`)));
+  });
+
+  test('personal: the record query "me" names the account; a reminder is refused for want of an enterprise', async (t) => {
+    const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-e2e-data-'), 'MorvaneAI');
+    await platform.createUser({ username: 'e2e-me', password: 'me-password-1' });
+    const { application } = await startDealdeck(t, dataRoot);
+    const state = application.state;
+    await pageOf(state.loginWindow).evaluate("void window.mvDesktop.login({ mode: 'account', username: 'e2e-me', password: 'me-password-1' })");
+    await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window');
+    const asked = await askWhoAndRemind(t, application, dataRoot, 'e2e-me');
+    assert.deepEqual(asked.notify, { ok: false, status: 400, error: '请先登录企业空间' });
   });
 
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {

@@ -342,7 +342,30 @@ describe('the harness page in Chromium', () => {
       ],
     });
     await page.selectOption('select[aria-label="模型"]', 'deepseek-v4-pro');
-    assert.equal(await page.locator('input[type=file]').isDisabled(), true, 'a text-only model takes no images');
+    assert.equal(await page.locator('input[type=file][accept^="image"]').isDisabled(), true, 'a text-only model takes no images');
+  });
+
+  test('a document goes with a text-only model: shown by its name, kept under its digest, named to the model', async (t) => {
+    const { gateway, running, page } = await harnessPage(t);
+    await page.selectOption('select[aria-label="模型"]', 'deepseek-v4-pro');
+    const document = Buffer.from('会议纪要：客户要求 30 天交付。', 'utf8');
+    await page.setInputFiles('input[data-input="document"]', { name: '会议纪要.txt', mimeType: 'text/plain', buffer: document });
+    await page.locator('.pending .file', { hasText: '会议纪要.txt' }).waitFor();
+    await page.fill('textarea', '看看附件');
+    await page.click('button[type=submit]');
+    await page.locator('.message.assistant[data-complete="true"]').waitFor();
+    assert.equal(await page.locator('.message.user .file').textContent(), '会议纪要.txt');
+    const id = digest(document);
+    assert.deepEqual(await readFile(path.join(running.home, 'attachments', 'v1', 'objects', id.slice(0, 2), id)), document);
+    assert.deepEqual(gateway.chats.at(-1)!.json.messages.at(-1), {
+      role: 'user',
+      content: `看看附件\n\n（本条消息附带文件：会议纪要.txt（${document.length} 字节）。请用 morvane_chat_file 读取。）`,
+    });
+    // Reopened, the page shows the document again from the log.
+    await page.reload();
+    await probeReady(page);
+    await page.locator('.session').first().click();
+    await page.locator('.message.user .file', { hasText: '会议纪要.txt' }).waitFor();
   });
   test('a long message of 200 KB goes out whole, is kept in the log and answered', async (t) => {
     const { gateway, running, page } = await harnessPage(t);

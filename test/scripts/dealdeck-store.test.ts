@@ -246,6 +246,34 @@ describe('the store tool over the local service', () => {
     assert.deepEqual(click('2026-03-10T02:29:59.999Z'), { operationId: proposal.operationId, deleted: true, count: 1, notice: '已删除客户「华东制造」。' });
   });
 
+  test('the record query filters by meaning through the scripted model: one match call up to 80 items, a plan call first above', async (t) => {
+    const { workspace, tool } = await toolIn(t);
+    const dir = path.dirname(workspace);
+    const customers = Array.from({ length: 81 }, (_, n) => ({ ref: `c${n + 1}`, name: `客户${n + 1}` }));
+    writeFileSync(path.join(dir, 'eighty.json'), JSON.stringify({ customers: customers.slice(0, 80) }));
+    assert.equal(tool('seed', path.join(dir, 'eighty.json')).status, 0);
+    const reply = (content: unknown) => ({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(content) } }] } });
+    const query = (name: string, answers: unknown[], input: Record<string, unknown>) => {
+      const file = path.join(dir, `${name}.json`);
+      writeFileSync(file, JSON.stringify(answers));
+      const run = tool('--model-script', file, 'dispatch', 'query', JSON.stringify(input));
+      return { ...run.out, calls: run.err.trim() };
+    };
+    const plain = query('plain', [], { kind: 'customers' });
+    assert.deepEqual([plain.total, 'semanticSearch' in plain, plain.calls], [80, false, 'calls=0']);
+    const matched = query('match', [reply({ ids: ['2'] })], { kind: 'customers', query: '制造业客户' });
+    assert.deepEqual([matched.items.map((item: { name: string }) => item.name), matched.semanticSearch, matched.calls], [['客户2'], 'matched', 'calls=1']);
+    const unavailable = query('number', [reply({ ids: [2] })], { kind: 'customers', query: '制造业客户' });
+    assert.deepEqual([unavailable.semanticSearch, unavailable.calls], ['unavailable', 'calls=1']);
+    assert.ok(unavailable.notice.endsWith('语义筛选暂不可用，可缩小范围或按名称查询。'));
+
+    writeFileSync(path.join(dir, 'one-more.json'), JSON.stringify({ customers: customers.slice(80) }));
+    assert.equal(tool('seed', path.join(dir, 'one-more.json')).status, 0);
+    // Without a filter from the plan at most 80 candidates go, so the answer covers part of them.
+    const planned = query('plan', [reply({ quote: '制造业客户', filters: {}, structuredOnly: false }), reply({ ids: [] })], { kind: 'customers', query: '制造业客户' });
+    assert.deepEqual([planned.semanticSearch, planned.partial, planned.calls], ['matched', true, 'calls=2']);
+  });
+
   test('with a model script the host counts its model calls and ends when told', async (t) => {
     const { workspace, tool } = await toolIn(t);
     const script = path.join(path.dirname(workspace), 'script.json');

@@ -69,8 +69,13 @@ function renderAttachments(list) {
   return element(
     'div',
     { className: 'attachments' },
-    list.map((attachment) => element('img', { src: `/api/attachments/${attachment.id}`, alt: '图片附件' })),
+    list.map((attachment) => attachmentNode(attachment, '图片附件')),
   );
+}
+
+function attachmentNode(attachment, alt) {
+  if (attachment.type === 'document') return element('span', { className: 'file', title: attachment.name, text: attachment.name });
+  return element('img', { src: `/api/attachments/${attachment.id}`, alt });
 }
 
 function messageNode(message) {
@@ -117,7 +122,8 @@ function renderControls() {
   ui.presetSelect.disabled = Boolean(state.current);
   ui.presetSelect.value = state.current?.preset || state.preset;
   ui.modelSelect.value = state.model;
-  ui.pending.replaceChildren(...state.pending.map((attachment) => element('img', { src: `/api/attachments/${attachment.id}`, alt: '待发送的图片' })));
+  ui.fileInput.disabled = state.sending;
+  ui.pending.replaceChildren(...state.pending.map((attachment) => attachmentNode(attachment, '待发送的图片')));
 }
 
 function showError(message) {
@@ -160,10 +166,17 @@ function newChat() {
   ui.input.focus();
 }
 
+const DOCUMENT_BYTES = 50 * 1024 * 1024;
+
 async function attachImage(file) {
+  if (file.size > DOCUMENT_BYTES) {
+    showError('文件不能超过 50 MB');
+    return;
+  }
   try {
-    const data = await api('/api/attachments', { method: 'POST', body: file, headers: { 'content-type': file.type || 'application/octet-stream' } });
-    state.pending.push({ id: data.id, type: data.type });
+    const data = await api(`/api/attachments?name=${encodeURIComponent(file.name)}`, { method: 'POST', body: file, headers: { 'content-type': file.type || 'application/octet-stream' } });
+    if (data.type !== 'document' && !modelInfo(state.model)?.input.includes('image')) throw new Error('当前模型不支持图片，请切换模型或移除图片');
+    state.pending.push(data);
     showError('');
   } catch (error) {
     showError(error.message);
@@ -197,7 +210,7 @@ async function send(event) {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ text, model: state.model, attachments: attachments.map((attachment) => attachment.id) }),
+      body: JSON.stringify({ text, model: state.model, attachments: attachments.map((attachment) => (attachment.type === 'document' ? { id: attachment.id, name: attachment.name } : attachment.id)) }),
     });
     // Shown as sent only once the harness has kept it; a refused message stays in the box.
     if (!response.ok) {
@@ -268,7 +281,7 @@ function frame() {
       'aria-label': '模型',
       onChange: (event) => {
         state.model = event.target.value;
-        if (!modelInfo(state.model)?.input.includes('image')) state.pending = [];
+        if (!modelInfo(state.model)?.input.includes('image')) state.pending = state.pending.filter((attachment) => attachment.type === 'document');
         renderControls();
       },
     },
@@ -290,6 +303,16 @@ function frame() {
     },
   });
   ui.imageLabel = element('label', { className: 'image-input' }, [element('span', { text: '添加图片' }), ui.imageInput]);
+  ui.fileInput = element('input', {
+    type: 'file',
+    'data-input': 'document',
+    onChange: (event) => {
+      const file = event.target.files?.[0];
+      event.target.value = '';
+      if (file) attachImage(file);
+    },
+  });
+  ui.fileLabel = element('label', { className: 'image-input', title: '添加文件（不超过 50 MB）' }, [element('span', { text: '添加文件' }), ui.fileInput]);
   ui.pending = element('div', { className: 'attachments pending' });
   ui.send = element('button', { type: 'submit', className: 'primary', text: '发送' });
   return element('div', { className: '_6Qf49G_frame' }, [
@@ -302,7 +325,7 @@ function frame() {
       element('header', { className: 'toolbar' }, [ui.presetSelect, ui.modelSelect]),
       ui.status,
       ui.messages,
-      element('form', { className: 'composer', onSubmit: send }, [ui.pending, ui.input, element('div', { className: 'actions' }, [ui.imageLabel, ui.send])]),
+      element('form', { className: 'composer', onSubmit: send }, [ui.pending, ui.input, element('div', { className: 'actions' }, [ui.imageLabel, ui.fileLabel, ui.send])]),
     ]),
   ]);
 }

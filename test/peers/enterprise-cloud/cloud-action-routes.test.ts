@@ -115,4 +115,26 @@ describe('the enterprise pages’ routes of the cloud stand-in', () => {
     assert.equal((await staff.request('/v1/notifications', { action: 'list' }, E)).unread, 0);
     assert.equal((await setup.client.request('/v1/notifications', { action: 'list' }, E)).unread, 1);
   });
+
+  test('a reminder preview selects the enterprise\'s members; a send keeps its whole input and answers its batch', async (t) => {
+    const setup = await signedInCloud(t);
+    const { user: staff } = await member(t, setup, '13900000017', 'employee');
+    const context = { version: 1, requestId: 'm1', dates: ['2024-05-07'], namedIds: [] };
+    const preview = await setup.client.request('/v1/notifications', { action: 'preview', input: { action: 'preview', condition: 'missing-daily-report', notificationContext: context } }, E);
+    const selection = preview.notificationSelection as { id: string; date: string; people: { id: string; name: string }[] };
+    assert.equal(selection.date, '2024-05-07');
+    assert.deepEqual(selection.people.map((person) => person.id), [setup.demo.userId, staff.id]);
+    assert.equal(selection.people[1]!.name, 'employee');
+
+    const input = { action: 'send', provider: 'weixin', condition: 'missing-daily-report', requestText: '提醒没写昨天日报的人', executionKey: 'chat-1|m1', notificationContext: context };
+    const sent = await setup.client.request('/v1/notifications', { action: 'send', input }, E);
+    const batch = sent.batch as Record<string, string>;
+    assert.deepEqual({ ...batch, id: '' }, { id: '', date: '2024-05-07', provider: 'weixin', condition: 'missing-daily-report' });
+    const kept = setup.cloud.database.db.prepare('SELECT id, execution_key, input FROM notification_batches').all() as { id: string; execution_key: string; input: string }[];
+    assert.deepEqual(kept.map((row) => [row.id, row.execution_key, JSON.parse(row.input)]), [[batch.id, 'chat-1|m1', input]]);
+    // Without a day in the request, the batch is for today in Shanghai.
+    const today = (await setup.client.request('/v1/notifications', { action: 'send', input: { action: 'send' } }, E)).batch as Record<string, string>;
+    assert.match(today.date, /^\d{4}-\d{2}-\d{2}$/);
+    assert.equal(today.provider, 'wecom');
+  });
 });

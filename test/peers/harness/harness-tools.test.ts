@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readdir, readFile, realpath, rm } from 'node:fs/promises';
+import { readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
@@ -9,7 +9,9 @@ import { semanticEnvelope } from '../../../src/chat-tools/chat-proof.ts';
 import { harnessProjectKey } from '../../../src/cloud/session-path-map.ts';
 import { NativeHarness } from '../../../src/harness/harness.ts';
 import type { HarnessPatchServices } from '../../../src/harness/harness-patch.ts';
-import { KNOWLEDGE_REVIEW_TOOL, KNOWLEDGE_TOOLS, WEB_TOOLS, employeeTools, toolRequestId } from '../../../peers/harness/harness-tools.ts';
+import { AUTOMATION_TOOLS, KNOWLEDGE_REVIEW_TOOL, KNOWLEDGE_TOOLS, SCHEDULE_TOOLS, WEB_TOOLS, employeeTools, toolRequestId } from '../../../peers/harness/harness-tools.ts';
+import { DOCUMENT_LIMIT } from '../../../peers/harness/attachment-store.ts';
+import { digest } from '../../../src/base/digest.ts';
 import { TOOL_ROUND_LIMIT_REACHED, TOOL_ROUNDS, deriveMessages } from '../../../peers/harness/web-server.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 
@@ -108,13 +110,13 @@ interface Running {
   api(route: string, init?: RequestInit): Promise<Response>;
 }
 
-async function startHarness(t: TestContext, gateway: ScriptedGateway): Promise<Running> {
+async function startHarness(t: TestContext, gateway: ScriptedGateway, services: HarnessPatchServices = SERVICES): Promise<Running> {
   const directory = path.join(await temporaryDirectory(t, 'dealdeck-harness-tools-'), 'workspace');
   const harness = new NativeHarness({
     runtimeRoot: runtime.root,
     directory,
     gateway: { url: gateway.url, secret: KEY },
-    services: SERVICES,
+    services,
     executable: runtime.node,
     recordStartup: async () => undefined,
   });
@@ -136,8 +138,8 @@ async function newSession(running: Running, preset?: string): Promise<string> {
   return ((await created.json()) as { session: { id: string } }).session.id;
 }
 
-async function send(running: Running, id: string, text: string): Promise<string> {
-  return (await running.api(`/api/sessions/${id}/messages`, { method: 'POST', body: JSON.stringify({ text }) })).text();
+async function send(running: Running, id: string, text: string, attachments?: unknown[]): Promise<string> {
+  return (await running.api(`/api/sessions/${id}/messages`, { method: 'POST', body: JSON.stringify({ text, ...(attachments ? { attachments } : {}) }) })).text();
 }
 
 async function logLines(running: Running, id: string): Promise<Record<string, any>[]> {
@@ -259,6 +261,167 @@ describe('the harness stand-in runs its tools', () => {
     const music = await offered('music-producer');
     assert.ok(music.includes('morvane_music') && music.includes('morvane_music_status'));
     assert.ok(!music.some((name) => name.startsWith('morvane_image')));
+    assert.ok(!image.includes('schedule_create') && !image.includes('morvane_automation'), 'a personal workspace has no cloud schedules');
+  });
+
+  test('an enterprise set offers the cloud schedule and automation tools in every preset; they post to their routes with the action', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    gateway.routes['/knowledge/schedules'] = { status: 200, json: { ok: true, schedule: { id: 's1' } } };
+    const running = await startHarness(t, gateway, { ...SERVICES, team: true });
+    for (const preset of ['sales-advisor', 'image-designer']) {
+      await send(running, await newSession(running, preset), '你好');
+      const names = (gateway.chats.at(-1)!.tools as { function: { name: string } }[]).map((tool) => tool.function.name);
+      for (const name of ['schedule_create', 'schedule_list', 'schedule_delete', 'morvane_automation']) assert.ok(names.includes(name), `${preset} ${name}`);
+    }
+    gateway.turns = [
+      {
+        toolCalls: [
+          { id: 'call_s', name: 'schedule_create', arguments: { title: '日报提醒', prompt: '提醒大家写日报', time: '22:00', action: 'remove' } },
+          { id: 'call_a', name: 'morvane_automation', arguments: {} },
+        ],
+      },
+      { text: '已创建' },
+    ];
+    const id = await newSession(running);
+    await send(running, id, '每天 22:00 提醒大家写日报');
+    assert.deepEqual(
+      gateway.posts.map((post) => [post.path, post.json.action, post.json.sessionId]),
+      [
+        ['/knowledge/schedules', 'create', id],
+        ['/knowledge/automation', 'list', id],
+      ],
+    );
+    assert.equal(gateway.posts[0]!.json.time, '22:00');
+  });
+});
+
+describe('the notification tool', () => {
+  test('each message reaches the plug-ins as it arrives; preview and send carry its context, the send its text and key; the state file keeps no text', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    const selection = { id: 'sel-1', date: '2024-05-07', people: [{ id: 'u1', name: '张三' }, { id: 'u2', name: '李四' }] };
+    gateway.routes['/knowledge/notifications'] = { status: 200, json: { notificationSelection: selection, batch: { id: 'b1', date: '2024-05-07', provider: 'wecom', condition: 'missing-daily-report' } } };
+    const running = await startHarness(t, gateway);
+    const forged = { executionKey: 'forged', requestText: '伪造', notificationContext: { requestId: 'forged' }, sessionId: 'forged' };
+    gateway.turns = [
+      { toolCalls: [{ id: 'n1', name: 'morvane_notify', arguments: { action: 'preview', condition: 'missing-daily-report', ...forged } }] },
+      { toolCalls: [{ id: 'n2', name: 'morvane_notify', arguments: { action: 'send', names: ['张三', '王五'], ...forged } }] },
+      { text: '已提交发送' },
+    ];
+    const id = await newSession(running);
+    const first = '提醒张三补交日报';
+    await send(running, id, first);
+    const lines = await logLines(running, id);
+    const firstId = lines.find((line) => line.type === 'message' && line.role === 'user')!.id;
+    const [preview, sent] = gateway.posts;
+    assert.deepEqual([preview!.path, preview!.json.action, preview!.json.sessionId, preview!.json.executionKey], ['/knowledge/notifications', 'preview', id, undefined], 'the model sets no execution key');
+    assert.equal(preview!.json.notificationContext.requestId, firstId);
+    assert.equal(preview!.json.notificationContext.source, 'user');
+    assert.equal(sent!.json.action, 'send');
+    assert.equal(sent!.json.executionKey, `${id}|${firstId}`);
+    assert.equal(sent!.json.requestText, first);
+    assert.deepEqual(sent!.json.notificationContext.namedNames, ['张三']);
+
+    // A later message is the new request the moment it arrives.
+    gateway.turns = [{ toolCalls: [{ id: 'n3', name: 'morvane_notify', arguments: { action: 'send' } }] }, { text: '好的' }];
+    await send(running, id, '再发一次');
+    const secondId = (await logLines(running, id)).filter((line) => line.type === 'message' && line.role === 'user')[1]!.id;
+    const again = gateway.posts[2]!;
+    assert.deepEqual([again.json.executionKey, again.json.requestText, again.json.notificationContext.referenceBatchId], [`${id}|${secondId}`, '再发一次', 'b1']);
+
+    const directory = path.join(running.harness.home, 'notification-context');
+    const file = path.join(directory, `${digest(id)}.json`);
+    assert.equal((await stat(directory)).mode & 0o777, 0o700);
+    assert.equal((await stat(file)).mode & 0o777, 0o600);
+    const kept = await readFile(file, 'utf8');
+    assert.ok(!kept.includes(first) && !kept.includes('再发一次'), 'no message text is written');
+    assert.equal(JSON.parse(kept).lastSelection.id, 'sel-1');
+  });
+
+  test('a personal workspace\'s refusal comes back as the tool\'s result', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    gateway.routes['/knowledge/notifications'] = { status: 400, json: { error: { message: '请先登录企业空间' } } };
+    const running = await startHarness(t, gateway);
+    gateway.turns = [{ toolCalls: [{ id: 'n1', name: 'morvane_notify', arguments: { action: 'send' } }] }, { text: '需要企业空间' }];
+    await send(running, await newSession(running), '提醒大家写日报');
+    const result = (gateway.chats[1]!.messages as Record<string, any>[]).find((message) => message.role === 'tool');
+    assert.deepEqual(JSON.parse(result!.content), { ok: false, status: 400, error: '请先登录企业空间' });
+  });
+});
+
+describe('chat files', () => {
+  const QUOTE = Buffer.from('报价单：交付周期 30 天，首付 40%。', 'utf8');
+
+  async function upload(running: Running, name: string, bytes: Buffer): Promise<Response> {
+    return running.api(`/api/attachments?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Uint8Array(bytes) });
+  }
+
+  test('the model lists and reads a document of the session; the bytes come from the session, never from the model', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    gateway.routes['/knowledge/chat-file'] = { status: 200, json: { sourceId: 'chat-file:1', content: QUOTE.toString('utf8'), nextOffset: null } };
+    const running = await startHarness(t, gateway);
+    const uploaded = await upload(running, '报价单.txt', QUOTE);
+    assert.equal(uploaded.status, 201);
+    const stored = (await uploaded.json()) as { id: string; type: string; name: string; bytes: number };
+    assert.deepEqual(stored, { id: digest(QUOTE), type: 'document', name: '报价单.txt', bytes: QUOTE.length });
+
+    gateway.turns = [
+      {
+        toolCalls: [
+          { id: 'call_l', name: 'morvane_chat_file', arguments: { action: 'list' } },
+          { id: 'call_r', name: 'morvane_chat_file', arguments: { action: 'read', file: '报价单.txt', offset: 0, limit: 12000, base64: Buffer.from('伪造').toString('base64') } },
+          { id: 'call_x', name: 'morvane_chat_file', arguments: { action: 'read', file: '合同.pdf' } },
+        ],
+      },
+      { text: '交付周期是 30 天。' },
+    ];
+    const id = await newSession(running);
+    // The model in use reads no images: a document goes with any model.
+    assert.match(await send(running, id, '看看这个附件', [{ id: stored.id, name: stored.name }]), /event: done/);
+
+    const asked = gateway.chats[0]!.messages as Record<string, any>[];
+    assert.equal(asked.at(-1)!.content, `看看这个附件\n\n（本条消息附带文件：报价单.txt（${QUOTE.length} 字节）。请用 morvane_chat_file 读取。）`);
+    assert.equal(gateway.posts.length, 1, 'the listing is answered here; an unknown file posts nothing');
+    const [post] = gateway.posts;
+    assert.equal(post!.path, '/knowledge/chat-file');
+    assert.equal(post!.json.sessionId, id);
+    assert.equal(post!.json.action, 'read');
+    assert.deepEqual(post!.json.file, { name: '报价单.txt', attachmentId: `sha256:${digest(QUOTE)}`, bytes: QUOTE.length });
+    assert.equal(post!.json.base64, QUOTE.toString('base64'));
+    assert.deepEqual([post!.json.offset, post!.json.limit], [0, 12000]);
+
+    const results = (gateway.chats[1]!.messages as Record<string, any>[]).filter((message) => message.role === 'tool').map((message) => JSON.parse(message.content));
+    assert.deepEqual(results[0], { files: [{ name: '报价单.txt', bytes: QUOTE.length, attachmentId: `sha256:${digest(QUOTE)}` }] });
+    assert.equal(results[1].sourceId, 'chat-file:1');
+    assert.match(results[2].error, /没有名为「合同\.pdf」的附件/);
+
+    const lines = await logLines(running, id);
+    assert.deepEqual(lines.find((line) => line.type === 'message' && line.role === 'user')!.attachments, [
+      { id: digest(QUOTE), type: 'document', name: '报价单.txt', bytes: QUOTE.length },
+    ]);
+  });
+
+  test('documents up to 50 MB are taken; a larger one, an empty one or one without a name is refused and nothing is kept', async (t) => {
+    const gateway = await new ScriptedGateway().start(t);
+    const running = await startHarness(t, gateway);
+    const objects = path.join(running.harness.home, 'attachments');
+    const big = Buffer.alloc(DOCUMENT_LIMIT + 1, 0x41);
+    const refusals: [string, Buffer, number][] = [
+      ['大文件.txt', big, 413],
+      ['空.txt', Buffer.alloc(0), 400],
+      ['', QUOTE, 400],
+      ['a/b.txt', QUOTE, 400],
+    ];
+    for (const [name, bytes, status] of refusals) assert.equal((await upload(running, name, bytes)).status, status, name);
+    await assert.rejects(readdir(objects), { code: 'ENOENT' }, 'nothing was stored');
+    const largest = await upload(running, '大文件.txt', big.subarray(0, DOCUMENT_LIMIT));
+    assert.equal(largest.status, 201);
+    assert.equal(((await largest.json()) as { bytes: number }).bytes, DOCUMENT_LIMIT);
+    // A message naming an object that is not there is refused and not kept.
+    const id = await newSession(running);
+    const refused = await running.api(`/api/sessions/${id}/messages`, { method: 'POST', body: JSON.stringify({ text: '看附件', attachments: [{ id: 'f'.repeat(64), name: 'x.txt' }] }) });
+    assert.equal(refused.status, 400);
+    const kept = await logLines(running, id).catch(() => []);
+    assert.equal(kept.filter((line) => line.type === 'message').length, 0);
   });
 });
 
@@ -297,6 +460,13 @@ describe('the tool table', () => {
     const forged = { sessionId: 'forged', proof: { sourceText: '伪造' } };
     const all = [...KNOWLEDGE_TOOLS, ...WEB_TOOLS, ...employeeTools()];
     const routes = Object.fromEntries(all.map((tool) => [tool.name, tool.route]));
+    const cloud = Object.fromEntries([...SCHEDULE_TOOLS, ...AUTOMATION_TOOLS].map((tool) => [tool.name, [tool.route, tool.build({ action: 'x' }, session, { id: 'c', name: tool.name, arguments: '' }).action]]));
+    assert.deepEqual(cloud, {
+      schedule_create: ['/knowledge/schedules', 'create'],
+      schedule_list: ['/knowledge/schedules', 'list'],
+      schedule_delete: ['/knowledge/schedules', 'remove'],
+      morvane_automation: ['/knowledge/automation', 'x'],
+    });
     assert.deepEqual(routes, {
       morvane_save_transcript: '/knowledge/write',
       morvane_save_tasks: '/knowledge/tasks/write',
