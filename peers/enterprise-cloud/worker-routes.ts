@@ -35,6 +35,8 @@ export interface QueuedJob {
   claims: number;
   result?: unknown;
   report?: Record<string, unknown>;
+  /** The analysis parts the worker handed in while the job ran. */
+  analysisChunks?: unknown[];
 }
 
 export interface WorkerCallRecord {
@@ -290,6 +292,28 @@ export class WorkerJobs {
       const result = await answer.json();
       if (!isRecord(result)) throw new AppError('模型回答没有完整送达', { status: 502, code: 'MODEL_INCOMPLETE' });
       return result;
+    },
+
+    // A long transcript's verified part: kept with the job, for the record the cloud builds.
+    'analysis-chunk': (device, body) => {
+      const job = this.claimedJob(device, body);
+      const parts = (job.analysisChunks ??= []);
+      parts.push(body.part);
+      return { ok: true };
+    },
+
+    'search-originals': (device, body) => {
+      const job = this.claimedJob(device, body);
+      if (job.state !== 'claimed') throw leaseLost();
+      const sources = Array.isArray(job.data.originals) ? job.data.originals : [];
+      return { sources };
+    },
+
+    // The stand-in confirms every index source it is shown.
+    'search-sources': (device, body) => {
+      const job = this.claimedJob(device, body);
+      if (job.state !== 'claimed') throw leaseLost();
+      return { sources: Array.isArray(body.sources) ? body.sources : [], facts: Array.isArray(body.facts) ? body.facts : [] };
     },
 
     'compute-stream': async (device, body, request, response) => {

@@ -326,3 +326,31 @@ export async function splitPcmWave(source: string, directory: string, options: S
     await handle.close();
   }
 }
+
+/** What the recording import reads of the job worker. */
+export interface RecordingWorker {
+  readonly abort: { readonly signal: AbortSignal };
+  readonly hostDirectory?: string;
+  readonly runtimeRoot?: string;
+  readonly pythonPath?: string;
+  readonly mediaExecutable?: string;
+  readonly allowLocalTest?: boolean;
+  request(path: string, input: Record<string, unknown>, options?: { signal?: AbortSignal; timeoutMs?: number }): Promise<any>;
+}
+
+/** The record logic a recording job needs, handed in from above. */
+export interface RecordingPorts {
+  readUploadFile(file: string, pythonPath: string, check: () => void): Promise<{ content: string }>;
+  parseAnalysisResponse(payload: unknown): Record<string, unknown>;
+}
+
+export interface RecordingJob {
+  kind: string;
+  customers?: unknown[];
+  chatModels?: string[];
+}
+
+/** Runs one "ima-" job. */
+export async function executeImaRecording(_worker: RecordingWorker, _job: RecordingJob, _auth: { jobId: string; lease: string }, _signal: AbortSignal, _ports: RecordingPorts): Promise<unknown> {
+  throw new AppError('录音导入尚未完成');
+}

@@ -7,13 +7,14 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AppError, errorMessage, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorMessage } from '../base/errors.ts';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../base/http-client.ts';
 import { isRecord } from '../base/json-shape.ts';
 import { PRIVATE_DIRECTORY_MODE, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { settings } from '../host/settings.ts';
 import { MODEL_CLIENT_TIMEOUT, publicModelCode } from '../models/model-policy.ts';
 import { VERSION } from '../updates/trust.ts';
+import { executeJob } from './job-execution.ts';
 import { HostBudget, jobLane, LANES, ProcessorResources, type AdmissionPlan, type BudgetRelease, type Lane } from './processor-resources.ts';
 
 export const INSECURE_ENDPOINT = '企业工作站需要安全的云端连接';
@@ -134,7 +135,7 @@ export interface LocalProcessorOptions {
   allowDiagnostics?: boolean;
   heartbeatIntervalMs?: number;
   fetchImpl?: WorkerFetch;
-  /** Runs a claimed job; until job execution is built, a refusal. */
+  /** Runs a claimed job (default: by its kind, `executeJob`). */
   execute?: JobExecutor;
   sourceCache?: WorkerSourceCache;
   resources?: ProcessorResources;
@@ -324,6 +325,30 @@ export class LocalProcessor {
 
   get hostDirectory(): string | undefined {
     return this.options.hostDirectory;
+  }
+
+  get nodePath(): string | undefined {
+    return this.options.nodePath;
+  }
+
+  get pythonPath(): string | undefined {
+    return this.options.pythonPath;
+  }
+
+  get mediaExecutable(): string | undefined {
+    return this.options.mediaExecutable;
+  }
+
+  get componentSourceRoot(): string | undefined {
+    return this.options.componentSourceRoot;
+  }
+
+  get allowDiagnostics(): boolean {
+    return this.options.allowDiagnostics === true;
+  }
+
+  get allowLocalTest(): boolean {
+    return this.options.allowLocalTest === true;
   }
 
   /** The capability record, always of this run, also kept in `speech-capability.json`. */
@@ -581,7 +606,7 @@ export class LocalProcessor {
 
   /** Runs one job by its kind. */
   execute(job: WorkerJob, auth: JobAuthorization, signal: AbortSignal): Promise<unknown> {
-    return (this.options.execute ?? refuseExecution)(this, job, auth, signal);
+    return (this.options.execute ?? executeJob)(this, job, auth, signal);
   }
 
   private async reportComplete(auth: JobAuthorization, result: unknown): Promise<void> {
@@ -624,6 +649,3 @@ export class LocalProcessor {
   }
 }
 
-const refuseExecution: JobExecutor = async () => {
-  throw notBuiltYet('企业工作站任务执行');
-};
