@@ -13,6 +13,7 @@ import { inProcessingWindow } from '../../src/workstation/processor-resources.ts
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
 import { storeOf, type DeviceRow } from './device-routes.ts';
+import { RecordingWork, type RecordingJobData } from './worker-recording-routes.ts';
 
 export const WORKER_PREFIX = '/v1/worker/';
 const LONG_POLL_MAX_MS = 20_000;
@@ -35,6 +36,8 @@ export interface QueuedJob {
   claims: number;
   result?: unknown;
   report?: Record<string, unknown>;
+  /** A recording job's source and the file behind it; never part of the claimed record. */
+  recording?: RecordingJobData;
   /** The analysis parts the worker handed in while the job ran. */
   analysisChunks?: unknown[];
 }
@@ -77,6 +80,8 @@ export class WorkerJobs {
   readonly jobs = new Map<string, QueuedJob>();
   /** How long a claim's lease lasts without a renewal. */
   leaseMs = DEFAULT_LEASE_MS;
+  /** Part texts, transcripts and progress of recording jobs. */
+  readonly recordings = new RecordingWork((device, body) => this.claimedJob(device, body));
   private readonly scripted = new Map<string, ScriptedWorkerAnswer[]>();
   private readonly waiters = new Set<() => void>();
   private stopped = false;
@@ -88,9 +93,10 @@ export class WorkerJobs {
   ) {}
 
   /** Adds a job to an enterprise's queue; gives its id. */
-  enqueue(tenantId: string, job: { kind: string; lane?: string } & Record<string, unknown>): string {
+  enqueue(tenantId: string, given: { kind: string; lane?: string; recording?: RecordingJobData } & Record<string, unknown>): string {
+    const { recording, ...job } = given;
     const id = typeof job.id === 'string' ? job.id : `job-${randomUUID()}`;
-    this.jobs.set(id, { id, tenantId, kind: job.kind, lane: laneOf(job.lane, job.kind), state: 'queued', data: { ...job }, claims: 0 });
+    this.jobs.set(id, { id, tenantId, kind: job.kind, lane: laneOf(job.lane, job.kind), state: 'queued', data: { ...job }, claims: 0, ...(recording ? { recording } : {}) });
     this.notify();
     return id;
   }
@@ -157,7 +163,8 @@ export class WorkerJobs {
     const device = this.device(request);
     record.deviceId = device.id;
     storeOf(this.database).saveEnvelope(device.id, record.body);
-    const handler = Object.hasOwn(this.routes, path) ? this.routes[path] : undefined;
+    const routes = { ...this.recordings.routes, ...this.routes };
+    const handler = Object.hasOwn(routes, path) ? routes[path] : undefined;
     if (!handler) throw new AppError('云端接口不存在', { status: 404, code: 'NOT_FOUND' });
     const answer = await handler(device, record.body, request, response);
     if (answer !== undefined) sendJson(response, 200, answer);
