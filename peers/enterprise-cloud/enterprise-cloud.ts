@@ -8,7 +8,7 @@ import { creationRoutes } from './creation-routes.ts';
 import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
 import { DOCUMENT_UPLOAD_BODY_LIMIT, DOCUMENT_UPLOAD_PATH, dealdeckRoutes } from './dealdeck-routes.ts';
 import { cloudActionRoutes } from './cloud-action-routes.ts';
-import { imaRecordingRoutes } from './ima-recordings.ts';
+import { imaRecordingRoutes, onImaRecordingFinished } from './ima-recordings.ts';
 import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
 import { CloudScript, scriptedRoutes } from './scripted-routes.ts';
 import { PRIVATE_PUT_BODY_LIMIT, PRIVATE_PUT_PATH, privateRoutes } from './private-routes.ts';
@@ -72,6 +72,13 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const answering = computeRoutes(options.compute);
   const dealdecks = new TenantDealdecks({ dataDirectory: options.dataDirectory, database, upstream: options.compute, now });
   const jobs = new WorkerJobs(database, now, options.compute);
+  // Every finished recording becomes a job for the enterprise's workers.
+  onImaRecordingFinished(database, (row, file) =>
+    jobs.enqueue(row.tenant_id, {
+      kind: 'ima-audio',
+      recording: { source: { available: true, file: { name: row.name, size: row.size, sha256: row.sha256 } }, sourcePath: file },
+    }),
+  );
   const script = new CloudScript();
   const routes: Record<string, CloudRoute> = { ...ROUTES, ...scriptedRoutes(script) };
 
