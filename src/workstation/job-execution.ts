@@ -27,7 +27,7 @@ import { parseAnalysisResponse } from '../analysis/model-answer.ts';
 import { KagClient, type EngineConfig } from '../knowledge/kag-client.ts';
 import { executeSearch, type SearchWorker } from '../knowledge/worker-search.ts';
 import { executeChat, type ChatWorker } from '../harness/channel-chat-runtime.ts';
-import { executeImaRecording, type RecordingWorker } from '../speech/ima-recording.ts';
+import { executeImaRecording, RECORDING_DIRECTORY_PREFIX, REPAIR_DIRECTORY_PREFIX, type RecordingWorker } from '../speech/ima-recording.ts';
 
 export const UNSUPPORTED_JOB = '不支持的处理任务';
 export const AUTHORIZATION_LOST = '处理授权已失效';
@@ -359,4 +359,34 @@ async function executeStoreJob(worker: ExecutionWorker, job: ExecutedJob, auth: 
     store?.close();
     await fsp.rm(directory, { recursive: true, force: true });
   }
+}
+
+/** What a crashed job may leave in the temporary directory, customer text included. */
+export const JOB_DIRECTORY_PREFIXES = [PROCESSING_DIRECTORY_PREFIX, RECORDING_DIRECTORY_PREFIX, REPAIR_DIRECTORY_PREFIX, 'mvai-chat-audio-'];
+const STALE_AFTER_MS = 24 * 60 * 60 * 1000;
+
+/** Removes this user's job directories older than 24 hours; a fresh one may belong to a running job. */
+export async function sweepStaleJobDirectories(directory: string = os.tmpdir(), now: number = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  let names: string[];
+  try {
+    names = await fsp.readdir(directory);
+  } catch {
+    return removed;
+  }
+  const uid = typeof process.getuid === 'function' ? process.getuid() : undefined;
+  for (const name of names) {
+    if (!JOB_DIRECTORY_PREFIXES.some((prefix) => name.startsWith(prefix))) continue;
+    const target = path.join(directory, name);
+    try {
+      const status = await fsp.lstat(target);
+      if (!status.isDirectory() || (uid !== undefined && status.uid !== uid)) continue;
+      if (now - status.mtimeMs <= STALE_AFTER_MS) continue;
+      await fsp.rm(target, { recursive: true, force: true });
+      removed.push(name);
+    } catch {
+      // one that vanished or cannot be read is left to the next start
+    }
+  }
+  return removed;
 }

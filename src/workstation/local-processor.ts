@@ -14,7 +14,7 @@ import { PRIVATE_DIRECTORY_MODE, writeFileViaUniqueSibling } from '../base/state
 import { settings } from '../host/settings.ts';
 import { MODEL_CLIENT_TIMEOUT, publicModelCode } from '../models/model-policy.ts';
 import { VERSION } from '../updates/trust.ts';
-import { executeJob } from './job-execution.ts';
+import { executeJob, sweepStaleJobDirectories } from './job-execution.ts';
 import { HostBudget, jobLane, LANES, ProcessorResources, type AdmissionPlan, type BudgetRelease, type Lane } from './processor-resources.ts';
 
 export const INSECURE_ENDPOINT = '企业工作站需要安全的云端连接';
@@ -486,6 +486,7 @@ export class LocalProcessor {
     const idleUntil: Record<Lane, number> = { interactive: 0, background: 0 };
     const idleMs = this.options.idleMs ?? { interactive: 500, background: 2000 };
     const random = this.options.random ?? Math.random;
+    await sweepStaleJobDirectories();
     await this.measure(entries);
     void this.pulse();
     const heartbeat = setInterval(() => void this.pulse(), this.options.heartbeatIntervalMs ?? 10_000);

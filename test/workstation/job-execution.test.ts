@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
@@ -16,6 +17,7 @@ import {
 } from '../../src/workstation/job-execution.ts';
 import type { LocalProcessor } from '../../src/workstation/local-processor.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
+import { waitUntil } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeLoopbackEngine } from '../support/knowledge-engines.ts';
 import { startPeerInProcess } from '../support/peers.ts';
@@ -279,5 +281,25 @@ describe('the per-job callback server', () => {
     assert.equal((await post('/knowledge/context', { secret: 'wrong' })).status, 409);
     assert.equal((await post('/knowledge/context')).status, 409);
     assert.equal(calls.length, 0);
+  });
+});
+
+describe('stale job directories', () => {
+  test('a worker start removes the job directories older than 24 h and keeps fresh ones and others', async (t) => {
+    const tmp = await ownTemporaryDirectory(t);
+    const { mkdir, utimes } = await import('node:fs/promises');
+    const old = (Date.now() - 25 * 3600_000) / 1000;
+    const names = ['mv-ima-recording-old', 'mvai-processing-old', 'speech-repair-old', 'mvai-chat-audio-old', 'mv-ima-recording-fresh', 'someone-else-old'];
+    for (const name of names) {
+      await mkdir(path.join(tmp, name));
+      if (name.endsWith('-old')) await utimes(path.join(tmp, name), old, old);
+    }
+    const rig = await workerRig(t);
+    const worker = rig.worker({ claimWaitMs: 0 });
+    const running = worker.run();
+    await waitUntil(() => rig.cloud.jobs.calls('claim').length > 0, 'the first claim');
+    worker.stop();
+    await running;
+    assert.deepEqual(readdirSync(tmp).filter((name) => names.includes(name)).sort(), ['mv-ima-recording-fresh', 'someone-else-old']);
   });
 });
