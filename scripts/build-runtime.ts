@@ -29,7 +29,9 @@ export interface RuntimeEntry {
 }
 
 /** Every detached entry; each issue of work that adds one appends it here. */
-export const RUNTIME_ENTRIES: RuntimeEntry[] = [];
+export const RUNTIME_ENTRIES: RuntimeEntry[] = [
+  { source: 'src/workstation/employee-daemon.ts', addons: ['better-sqlite3'] },
+];
 
 /** Where the bundle of an entry lands, relative to the output root. */
 export function bundlePath(source: string): string {
