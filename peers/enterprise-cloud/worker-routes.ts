@@ -162,12 +162,33 @@ export class WorkerJobs {
     }
     const device = this.device(request);
     record.deviceId = device.id;
+    // The desktop's maintenance call carries no worker envelope.
+    if (path === 'maintenance') {
+      sendJson(response, 200, this.maintenance(device, record.body));
+      return;
+    }
     storeOf(this.database).saveEnvelope(device.id, record.body);
     const routes = { ...this.recordings.routes, ...this.routes };
     const handler = Object.hasOwn(routes, path) ? routes[path] : undefined;
     if (!handler) throw new AppError('云端接口不存在', { status: 404, code: 'NOT_FOUND' });
     const answer = await handler(device, record.body, request, response);
     if (answer !== undefined) sendJson(response, 200, answer);
+  }
+
+  /** Devices paused for maintenance, until when; a pause lapses unless refreshed. */
+  readonly paused = new Map<string, number>();
+  pauseMs = 60_000;
+
+  private maintenance(device: DeviceRow, body: Record<string, unknown>): Record<string, unknown> {
+    if (body.enabled === true) this.paused.set(device.id, this.now() + this.pauseMs);
+    else this.paused.delete(device.id);
+    const active = [...this.jobs.values()].some((job) => job.state === 'claimed' && job.deviceId === device.id);
+    return { enabled: body.enabled === true, active };
+  }
+
+  private isPaused(device: DeviceRow): boolean {
+    const until = this.paused.get(device.id);
+    return until !== undefined && until >= this.now();
   }
 
   private claimedJob(device: DeviceRow, body: Record<string, unknown>): QueuedJob {
@@ -232,7 +253,7 @@ export class WorkerJobs {
       const wait = typeof body.waitMs === 'number' && body.waitMs > 0 ? Math.min(body.waitMs, LONG_POLL_MAX_MS) : 0;
       const until = this.now() + wait;
       for (;;) {
-        const job = this.nextJob(device, body.lane);
+        const job = this.isPaused(device) ? undefined : this.nextJob(device, body.lane);
         if (job) {
           job.state = 'claimed';
           job.lease = `lease-${randomUUID()}`;
