@@ -491,7 +491,9 @@ export async function transcribeLocalSegment(
   }
 }
 
-function defaultPython(worker: RecordingWorker, platform: NodeJS.Platform = process.platform): string {
+/** The document reader's interpreter: the worker's, else the harness runtime's pinned Python. */
+export function recordingPythonPath(worker: Pick<RecordingWorker, 'pythonPath' | 'runtimeRoot'>, platform: NodeJS.Platform = process.platform): string {
+  if (worker.pythonPath) return worker.pythonPath;
   const root = worker.runtimeRoot ?? '';
   return platform === 'win32'
     ? path.win32.join(root, 'support', 'primary-runtime', 'dependencies', 'python', 'python.exe')
@@ -559,7 +561,7 @@ export async function executeImaRecording(
         const check = () => {
           if (stop.aborted) throw new AppError(READING_STOPPED);
         };
-        text = (await ports.readUploadFile(local, worker.pythonPath ?? defaultPython(worker), check)).content;
+        text = (await ports.readUploadFile(local, recordingPythonPath(worker), check)).content;
       }
       await request('ima-transcript', {
         text,

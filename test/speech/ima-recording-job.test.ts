@@ -12,6 +12,7 @@ import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
 import {
   downloadSource,
   executeImaRecording,
+  recordingPythonPath,
   transcribeLocalSegment,
   type RecordingOptions,
   type RecordingWorker,
@@ -233,6 +234,24 @@ describe('recording import job', () => {
     }
     assert.equal(rig.cloud.jobs.calls('ima-download').length, 0);
     assert.equal(rig.cloud.jobs.calls('progress').length, 0);
+  });
+});
+
+describe('document sources', () => {
+  test('a document is downloaded and read by the document reader; its text is stored as not transcribed', async (t) => {
+    const { rig, run, worker } = await recordingRig(t);
+    Object.assign(worker, { pythonPath: '/usr/bin/python3' });
+    const source = await audioSource(t, '会议纪要.TXT', Buffer.from('客户确认下周签约。\n'));
+    const outcome = await run({ kind: 'ima-read', recording: { source: { available: true, file: source.file }, sourcePath: source.path } });
+    assert.deepEqual(outcome.result, { read: true }, outcome.error?.message);
+    const transcript = [...rig.cloud.jobs.recordings.transcripts.values()][0]!;
+    assert.deepEqual([transcript.text, transcript.transcribed, transcript.engine], ['客户确认下周签约。\n', false, 'local']);
+  });
+
+  test("the reader's interpreter: the worker's, else the harness runtime's, by platform", () => {
+    assert.equal(recordingPythonPath({ pythonPath: '/opt/python3', runtimeRoot: '/r' }), '/opt/python3');
+    assert.equal(recordingPythonPath({ runtimeRoot: '/r' }, 'darwin'), '/r/support/primary-runtime/dependencies/python/bin/python3.12');
+    assert.equal(recordingPythonPath({ runtimeRoot: 'C:\\r' }, 'win32'), 'C:\\r\\support\\primary-runtime\\dependencies\\python\\python.exe');
   });
 });
 
