@@ -33,7 +33,8 @@ async function run(config: WorkerDevice, options: EmployeeChildOptions): Promise
   configureProductStorage();
   const current = new LocalProcessor(config, {
     componentSourceRoot: options.sourceRoot,
-    hostDirectory: path.join(productDataRoot(), 'processing'),
+    // The desktop's processing directory is the data root's, which a started desktop may have been handed.
+    hostDirectory: options.dataDirectory ?? path.join(productDataRoot(), 'processing'),
     runtimeRoot: options.harnessRoot,
     nodePath: options.nodePath,
     knowledgeState: () => 'idle',

@@ -84,6 +84,8 @@ describe('the employee worker against the cloud stand-in', () => {
     assert.equal(worker.clientId, clientId);
     const child = worker.child!;
     assert.ok(child?.pid, 'a worker child runs');
+    // The child is surely past its start once its worker has called the cloud.
+    await waitUntil(() => cloud.jobs.calls('status').length > 0, 'the worker child online', 20_000);
     const credential = worker.device!.credential;
     const cmdline = readFileSync(`/proc/${child.pid}/cmdline`, 'utf8');
     const environ = readFileSync(`/proc/${child.pid}/environ`, 'utf8');
