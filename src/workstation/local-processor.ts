@@ -12,6 +12,7 @@ import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../base
 import { isRecord } from '../base/json-shape.ts';
 import { PRIVATE_DIRECTORY_MODE, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { settings } from '../host/settings.ts';
+import { SourceCache } from '../knowledge/source-cache.ts';
 import { MODEL_CLIENT_TIMEOUT, publicModelCode } from '../models/model-policy.ts';
 import { VERSION } from '../updates/trust.ts';
 import { executeJob, sweepStaleJobDirectories } from './job-execution.ts';
@@ -315,7 +316,7 @@ export class LocalProcessor {
     this.now = options.now ?? Date.now;
     this.resources = options.resources ?? new ProcessorResources();
     this.hostBudget = options.hostBudget ?? (options.hostDirectory ? new HostBudget(options.hostDirectory) : undefined);
-    this.sourceCache = options.sourceCache ?? { tokens: () => [], clear: () => {} };
+    this.sourceCache = options.sourceCache ?? new SourceCache();
     this.speechCapability = { protocol: 1, state: 'on-demand', platform: `${process.platform}-${process.arch}`, selfTestPassed: false, runtimeId: this.runtimeId };
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
+import { sourceToken } from '../../src/knowledge/source-cache.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import {
   executeJob,
@@ -301,5 +302,22 @@ describe('stale job directories', () => {
     worker.stop();
     await running;
     assert.deepEqual(readdirSync(tmp).filter((name) => names.includes(name)).sort(), ['mv-ima-recording-fresh', 'someone-else-old']);
+  });
+});
+
+describe('searches of the current protocol in a real worker', () => {
+  test('the authorised originals answer and stay in the worker cache, whose tokens the next claim sends; stop clears it', async (t) => {
+    const rig = await workerRig(t);
+    const row = { id: 'd1', title: '拜访', date: '2026-02-01', content: '客户关心自动对账' };
+    const id = rig.enqueue({ kind: 'search', searchProtocol: 1, originalSources: [{ ...row, token: sourceToken(row) }], input: { query: '对账' } });
+    const worker = rig.worker();
+    await worker.once(undefined, () => {}, 0);
+    const job = rig.cloud.jobs.jobs.get(id)!;
+    assert.equal(job.state, 'done', JSON.stringify(job.report));
+    assert.deepEqual((job.result as { sources: unknown[] }).sources, [row]);
+    await worker.once(undefined, () => {}, 0);
+    assert.deepEqual(rig.cloud.jobs.calls('claim').at(-1)!.body.sourceTokens, [sourceToken(row)]);
+    worker.stop();
+    assert.deepEqual(worker.sourceCache.tokens(), []);
   });
 });
