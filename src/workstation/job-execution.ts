@@ -105,6 +105,8 @@ export interface JobModelHost extends ModelHost {
   url: string;
   secret: string;
   callbackSecret?: string;
+  /** One numbered "compute" call of the worker interface for a model path. */
+  compute(route: string, body: unknown): Promise<unknown>;
 }
 
 /** The job's model host: every model call is one numbered "compute" of the worker interface. */
@@ -157,9 +159,9 @@ export function jobModelHost(worker: ExecutionWorker, job: ExecutedJob, auth: Jo
     analysisChunk: (part: unknown) => worker.request('analysis-chunk', { ...auth, part }),
     url: '',
     secret: '',
-    // compute as a member so the callback server can reach the same sequence
+    // The callback server's embeddings share the job's sequence.
     compute,
-  } as JobModelHost & { compute: typeof compute };
+  };
 }
 
 function recordsOf(value: unknown): StoreRecord[] {
@@ -247,10 +249,7 @@ function writeCallbackError(response: ServerResponse, error: unknown, aborted: b
 }
 
 /** The loopback server through which a knowledge engine reaches the job's context and embeddings. */
-export async function startJobCallbackServer(
-  host: JobModelHost & { compute(route: string, body: unknown): Promise<unknown> },
-  job: ExecutedJob,
-): Promise<LoopbackServer> {
+export async function startJobCallbackServer(host: JobModelHost, job: ExecutedJob): Promise<LoopbackServer> {
   const secret = randomBytes(32).toString('base64url');
   const aborted = () => host.abort.signal.aborted;
   const server = new LoopbackServer({
@@ -311,7 +310,7 @@ async function executeStoreJob(worker: ExecutionWorker, job: ExecutedJob, auth: 
   const directory = await fsp.mkdtemp(path.join(os.tmpdir(), PROCESSING_DIRECTORY_PREFIX));
   let store: DealdeckStore | undefined;
   let server: LoopbackServer | undefined;
-  const host = jobModelHost(worker, job, auth, signal) as JobModelHost & { compute(route: string, body: unknown): Promise<unknown> };
+  const host = jobModelHost(worker, job, auth, signal);
   try {
     store = await openJobStore(directory, job);
     const input = job.input ?? {};

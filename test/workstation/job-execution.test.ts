@@ -248,7 +248,7 @@ describe('the per-job callback server', () => {
     };
     const jobAbort = new AbortController();
     const job: ExecutedJob = { id: 'j', lease: 'l', kind: 'index', identity: 'user-a', workspaceId: 'ws', models: ['m'], computeSequence: 3 };
-    const host = jobModelHost(worker, job, { jobId: 'j', lease: 'l' }, jobAbort.signal) as Parameters<typeof startJobCallbackServer>[0];
+    const host = jobModelHost(worker, job, { jobId: 'j', lease: 'l' }, jobAbort.signal);
     const server = await startJobCallbackServer(host, job);
     t.after(() => server.stop());
     const post = (route: string, options: { secret?: string; method?: string; body?: string } = {}) =>
@@ -319,5 +319,28 @@ describe('searches of the current protocol in a real worker', () => {
     assert.deepEqual(rig.cloud.jobs.calls('claim').at(-1)!.body.sourceTokens, [sourceToken(row)]);
     worker.stop();
     assert.deepEqual(worker.sourceCache.tokens(), []);
+  });
+});
+
+describe('the job model host', () => {
+  test('authorises only the job models, numbers its calls, and refuses every call once the job or the worker is aborted', async () => {
+    for (const stop of ['job', 'worker'] as const) {
+      const calls: Array<Record<string, unknown>> = [];
+      const worker: ExecutionWorker = { abort: new AbortController(), options: {}, request: async (_route, input = {}) => (calls.push(input), { ok: true }) };
+      const jobAbort = new AbortController();
+      const job: ExecutedJob = { id: 'j', lease: 'l', kind: 'analyze', identity: 'user-a', models: ['deepseek-chat'], chatModels: ['deepseek-chat'] };
+      const host = jobModelHost(worker, job, { jobId: 'j', lease: 'l' }, jobAbort.signal);
+      await host.authorize('deepseek-chat');
+      await assert.rejects(host.authorize('qwen-max'), { message: '模型未授权' });
+      const response = await host.client.fetch('https://platform.example.cn/v1/chat/completions', { method: 'POST', body: JSON.stringify({ model: 'deepseek-chat' }) });
+      assert.deepEqual(await response.json(), { ok: true });
+      assert.deepEqual(calls, [{ jobId: 'j', lease: 'l', sequence: 0, path: '/v1/chat/completions', body: { model: 'deepseek-chat' } }]);
+      (stop === 'job' ? jobAbort : worker.abort).abort();
+      assert.throws(() => host.assertActive(), { message: '处理授权已失效' });
+      await assert.rejects(host.authorize('deepseek-chat'), { message: '处理授权已失效' });
+      await assert.rejects(host.client.fetch('https://platform.example.cn/v1/chat/completions', { json: {} }), { message: '处理授权已失效' });
+      assert.equal(calls.length, 1, stop);
+      assert.equal(host.abort.signal.aborted, true);
+    }
   });
 });
