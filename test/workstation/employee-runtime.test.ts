@@ -180,6 +180,16 @@ describe('registration and stop', () => {
     ]);
   });
 
+  test('a child that ends on its own is replaced at the next tick by a new registration, under the same client id', async (t) => {
+    const directory = await temporaryDirectory(t);
+    const { cloud, calls } = scriptedCloud({ '/v1/devices/employee/register': () => ({ id: `dev-${calls.length}`, credential: 'secret' }) });
+    const worker = runtime(t, cloud, { dataDirectory: directory, entry: await program(t, 'process.exit(0);'), intervalMs: 50 });
+    await worker.start();
+    await waitUntil(() => calls.filter((call) => call.path === '/v1/devices/employee/register').length >= 3, 'new registrations');
+    const registrations = calls.filter((call) => call.path === '/v1/devices/employee/register');
+    assert.deepEqual([...new Set(registrations.map((call) => call.input.clientId))], [readFileSync(path.join(directory, 'employee-client-id'), 'utf8')]);
+  });
+
   test('an unusable client id file stops the registration', async (t) => {
     const directory = await temporaryDirectory(t);
     await writeFile(path.join(directory, 'employee-client-id'), 'ABCDEF01-2345-6789-ABCD-EF0123456789');
