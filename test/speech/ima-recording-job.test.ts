@@ -237,6 +237,35 @@ describe('recording import job', () => {
   });
 });
 
+describe('test mode', () => {
+  test('a real worker runs a queued recording job by its kind, each part recognised by the cloud and polled until it settles', async (t) => {
+    const { rig, processor, worker, run } = await recordingRig(t);
+    const source = await audioSource(t, 'call.wav', pcmWave(16_000 * 5));
+    rig.cloud.jobs.script('compute', { body: completion('{"recordKind":"internal-meeting"}') });
+    const id = rig.enqueue({ kind: 'ima-audio', chatModels: ['deepseek-chat'], recording: { source: { available: true, file: source.file }, sourcePath: source.path, cloudText: '云端的文字' } });
+    await processor.once(undefined, () => {}, 0);
+    const job = rig.cloud.jobs.jobs.get(id)!;
+    assert.equal(job.state, 'done', JSON.stringify(job.report));
+    assert.deepEqual(job.result, { classification: { recordKind: 'internal-meeting' } });
+    assert.deepEqual(rig.cloud.jobs.recordings.transcripts.get(id), { text: '云端的文字', transcribed: true, engine: 'cloud', segmentProtocol: undefined, fingerprints: undefined });
+    assert.equal(rig.cloud.jobs.calls('ima-local-segment').length, 0);
+
+    Object.assign(worker, { allowLocalTest: true });
+    rig.cloud.jobs.script('ima-asr', { body: { status: 'RUNNING' } });
+    rig.cloud.jobs.script('ima-asr-poll', { body: { status: 'RUNNING' } }, { body: { status: 'SUCCESS', text: '轮询后的文字' } });
+    const polled = await run({ kind: 'ima-read', recording: { source: { available: true, file: source.file }, sourcePath: source.path } }, { pollMs: 5 });
+    assert.deepEqual(polled.result, { read: true }, polled.error?.message);
+    assert.equal(rig.cloud.jobs.recordings.transcripts.get(polled.id)!.text, '轮询后的文字');
+    assert.equal(rig.cloud.jobs.calls('ima-asr-poll').length, 2);
+
+    rig.cloud.jobs.script('ima-asr', { body: { status: 'RUNNING' } });
+    rig.cloud.jobs.script('ima-asr-poll', { body: { status: 'FAILURE' } });
+    const failed = await run({ kind: 'ima-read', recording: { source: { available: true, file: source.file }, sourcePath: source.path } }, { pollMs: 5 });
+    assert.equal(failed.error?.message, '录音转写未完成，已保留原文件及成功分段，没有自动重复扣费');
+    assert.equal(rig.cloud.jobs.recordings.transcripts.has(failed.id), false);
+  });
+});
+
 describe('document sources', () => {
   test('a document is downloaded and read by the document reader; its text is stored as not transcribed', async (t) => {
     const { rig, run, worker } = await recordingRig(t);
