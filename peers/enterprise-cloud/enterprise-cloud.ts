@@ -71,7 +71,7 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const log: CloudRequestRecord[] = [];
   const answering = computeRoutes(options.compute);
   const dealdecks = new TenantDealdecks({ dataDirectory: options.dataDirectory, database, upstream: options.compute, now });
-  const jobs = new WorkerJobs(database, now, options.compute);
+  const jobs = new WorkerJobs(database, now, options.compute, dealdecks);
   // Every finished recording becomes a job for the enterprise's workers.
   onImaRecordingFinished(database, (row, file) =>
     jobs.enqueue(row.tenant_id, {

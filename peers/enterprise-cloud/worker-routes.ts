@@ -14,6 +14,8 @@ import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
 import { storeOf, type DeviceRow } from './device-routes.ts';
 import { RecordingWork, type RecordingJobData } from './worker-recording-routes.ts';
+import { ChatWork } from './worker-chat-routes.ts';
+import type { TenantDealdecks } from './tenant-dealdeck.ts';
 
 export const WORKER_PREFIX = '/v1/worker/';
 const LONG_POLL_MAX_MS = 20_000;
@@ -82,6 +84,8 @@ export class WorkerJobs {
   leaseMs = DEFAULT_LEASE_MS;
   /** Part texts, transcripts and progress of recording jobs. */
   readonly recordings = new RecordingWork((device, body) => this.claimedJob(device, body));
+  /** Stage reports, session writes and business tools of chat jobs. */
+  readonly chats: ChatWork;
   private readonly scripted = new Map<string, ScriptedWorkerAnswer[]>();
   private readonly waiters = new Set<() => void>();
   private stopped = false;
@@ -90,7 +94,10 @@ export class WorkerJobs {
     private readonly database: CloudDatabase,
     private readonly now: () => number,
     private readonly upstream: ComputeUpstream | undefined,
-  ) {}
+    dealdecks?: TenantDealdecks,
+  ) {
+    this.chats = new ChatWork((device, body) => this.claimedJob(device, body), database, dealdecks);
+  }
 
   /** Adds a job to an enterprise's queue; gives its id. */
   enqueue(tenantId: string, given: { kind: string; lane?: string; recording?: RecordingJobData } & Record<string, unknown>): string {
@@ -168,7 +175,7 @@ export class WorkerJobs {
       return;
     }
     storeOf(this.database).saveEnvelope(device.id, record.body);
-    const routes = { ...this.recordings.routes, ...this.routes };
+    const routes = { ...this.recordings.routes, ...this.chats.routes, ...this.routes };
     const handler = Object.hasOwn(routes, path) ? routes[path] : undefined;
     if (!handler) throw new AppError('云端接口不存在', { status: 404, code: 'NOT_FOUND' });
     const answer = await handler(device, record.body, request, response);
