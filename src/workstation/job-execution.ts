@@ -111,13 +111,8 @@ export interface JobModelHost extends ModelHost {
 
 /** The job's model host: every model call is one numbered "compute" of the worker interface. */
 export function jobModelHost(worker: ExecutionWorker, job: ExecutedJob, auth: JobAuth, signal: AbortSignal): JobModelHost {
-  const abort = new AbortController();
-  const onAbort = () => abort.abort(signal.reason ?? worker.abort.signal.reason);
-  if (signal.aborted || worker.abort.signal.aborted) onAbort();
-  else {
-    signal.addEventListener('abort', onAbort, { once: true });
-    worker.abort.signal.addEventListener('abort', onAbort, { once: true });
-  }
+  // Either end aborts the job's calls; the combined signal holds no listener on the long-lived worker's.
+  const abort = { signal: AbortSignal.any([signal, worker.abort.signal]) };
   let sequence = typeof job.computeSequence === 'number' ? job.computeSequence : 0;
   const assertActive = () => {
     if (abort.signal.aborted) throw new AppError(AUTHORIZATION_LOST, { code: 'JOB_ABORTED' });
