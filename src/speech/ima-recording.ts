@@ -354,6 +354,14 @@ const TEST_PART_SECONDS = 240;
 const CLOUD_POLL_MS = 2000;
 const CLOUD_POLL_LIMIT_MS = 30 * 60_000;
 const WHISPER_MODEL = 'whisper-tiny-multilingual';
+const PREPARATION_STAGES: ReadonlySet<string> = new Set([
+  'checking-components',
+  'downloading-components',
+  'installing-components',
+  'self-testing',
+  'recovering-components',
+  'waiting-resources',
+]);
 const AUDIO_MEDIA_TYPE = 15;
 const AUDIO_NAME = /\.(mp3|m4a|wav|aac|ogg|flac|mp4)$/i;
 const DOCUMENT_NAME = /\.(txt|md|csv|json|docx|pdf|pptx|xlsx|zip)$/i;
@@ -635,6 +643,7 @@ async function transcribeRecording(
   } else {
     // Stage reports are only reports: one that fails does not stop the preparation.
     const onStage: StageListener = (event) => {
+      if (!PREPARATION_STAGES.has(event.stage)) return;
       const error = event.error;
       void progress(event.stage, error === undefined ? {} : { componentError: error instanceof Error ? error.message : String(error) }).catch(() => undefined);
     };
