@@ -35,6 +35,7 @@ export interface DeviceRow {
   created_at: number;
   revoked_at: number | null;
   credential_hash: string | null;
+  client_id?: string | null;
 }
 
 export interface SettingsRow {
@@ -59,6 +60,7 @@ export class DeviceStore {
       // Files of earlier starts lack the worker columns.
       const columns = new Set((db.prepare('PRAGMA table_info(processing_devices)').all() as { name: string }[]).map((row) => row.name));
       if (!columns.has('credential_hash')) db.exec('ALTER TABLE processing_devices ADD COLUMN credential_hash TEXT');
+      if (!columns.has('client_id')) db.exec('ALTER TABLE processing_devices ADD COLUMN client_id TEXT');
       db.exec('CREATE INDEX IF NOT EXISTS processing_devices_by_credential ON processing_devices(credential_hash)');
       prepared.add(db);
     }
@@ -73,6 +75,18 @@ export class DeviceStore {
       )
       .run(id, tenantId, name, kind, now, secretHash(credential));
     return { id, credential };
+  }
+
+  /** An employee computer's registration; an earlier live one of the same computer is withdrawn first. */
+  registerEmployee(tenantId: string, clientId: string, name: string, now: number): { id: string; credential: string } {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(`UPDATE processing_devices SET revoked_at = ?, state = 'revoked' WHERE tenant_id = ? AND client_id = ? AND kind = 'employee' AND revoked_at IS NULL`)
+        .run(now, tenantId, clientId);
+      const registered = this.register(tenantId, name, 'employee', now);
+      this.db.prepare('UPDATE processing_devices SET client_id = ? WHERE id = ?').run(clientId, registered.id);
+      return registered;
+    })();
   }
 
   /** The live device whose credential this is; only the credential's hash is kept. */
@@ -186,7 +200,33 @@ function isTimeZone(value: unknown): value is string {
   }
 }
 
+const CLIENT_ID = /^[0-9a-f-]{36}$/;
+
 export const deviceRoutes: Record<string, CloudRoute> = {
+  // An employee's desktop registers its computer while signed in and renews it; a stop withdraws it.
+  '/v1/devices/employee/register'(call) {
+    const { tenant } = call.tenant();
+    const store = storeOf(call.database);
+    const clientId = call.body.clientId;
+    if (typeof clientId !== 'string' || !CLIENT_ID.test(clientId)) throw badRequest('本机身份登记无效', 'CLIENT_ID_INVALID');
+    if (store.settings(tenant.id).allow_employee_devices !== 1) {
+      throw new AppError('企业未允许员工电脑参与处理', { status: 403, code: 'EMPLOYEE_DEVICES_DISABLED' });
+    }
+    const name = typeof call.body.name === 'string' && call.body.name ? call.body.name.slice(0, 100) : '员工电脑';
+    const registered = store.registerEmployee(tenant.id, clientId, name, call.now);
+    return { id: registered.id, tenantId: tenant.id, credential: registered.credential, name, kind: 'employee', clientId };
+  },
+
+  '/v1/devices/employee/renew'(call) {
+    const { tenant } = call.tenant();
+    const store = storeOf(call.database);
+    const id = textMember(call.body, 'id', 200, '请选择处理设备');
+    const device = store.live(tenant.id, id);
+    if (!device || device.kind !== 'employee') throw new AppError('员工电脑登记已失效', { status: 404, code: 'DEVICE_NOT_FOUND' });
+    if (call.body.stop === true) store.revoke(device.id, call.now);
+    return { ok: true };
+  },
+
   '/v1/devices/list'(call) {
     const { tenant } = call.tenant();
     const store = storeOf(call.database);

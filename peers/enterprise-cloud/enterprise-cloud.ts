@@ -8,7 +8,7 @@ import { creationRoutes } from './creation-routes.ts';
 import { computeRoutes, type ComputeUpstream } from './compute-routes.ts';
 import { DOCUMENT_UPLOAD_BODY_LIMIT, DOCUMENT_UPLOAD_PATH, dealdeckRoutes } from './dealdeck-routes.ts';
 import { cloudActionRoutes } from './cloud-action-routes.ts';
-import { imaRecordingRoutes } from './ima-recordings.ts';
+import { imaRecordingRoutes, onImaRecordingFinished } from './ima-recordings.ts';
 import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
 import { CloudScript, scriptedRoutes } from './scripted-routes.ts';
 import { MIGRATION_BODY_LIMIT, MIGRATION_IMPORT_PATH } from './migration-import.ts';
@@ -72,7 +72,14 @@ export async function startEnterpriseCloud(options: EnterpriseCloudOptions): Pro
   const log: CloudRequestRecord[] = [];
   const answering = computeRoutes(options.compute);
   const dealdecks = new TenantDealdecks({ dataDirectory: options.dataDirectory, database, upstream: options.compute, now });
-  const jobs = new WorkerJobs(database, now, options.compute);
+  const jobs = new WorkerJobs(database, now, options.compute, dealdecks);
+  // Every finished recording becomes a job for the enterprise's workers.
+  onImaRecordingFinished(database, (row, file) =>
+    jobs.enqueue(row.tenant_id, {
+      kind: 'ima-audio',
+      recording: { source: { available: true, file: { name: row.name, size: row.size, sha256: row.sha256 } }, sourcePath: file },
+    }),
+  );
   const script = new CloudScript();
   const routes: Record<string, CloudRoute> = { ...ROUTES, ...scriptedRoutes(script) };
 

@@ -127,6 +127,13 @@ class ImaRecordingStore {
   }
 }
 
+const finishedListeners = new WeakMap<CloudDatabase, (row: ImaUploadRow, file: string) => void>();
+
+/** Calls `listener` with each upload as it finishes, and the path of its bytes. */
+export function onImaRecordingFinished(database: CloudDatabase, listener: (row: ImaUploadRow, file: string) => void): void {
+  finishedListeners.set(database, listener);
+}
+
 function storeOf(database: CloudDatabase): ImaRecordingStore {
   return new ImaRecordingStore(database.db);
 }
@@ -259,6 +266,7 @@ export const imaRecordingRoutes: Record<string, CloudRoute> = {
       const finalFile = `${existing.id}${path.extname(existing.name).toLowerCase()}`;
       renameSync(partFile, path.join(store.directory, finalFile));
       store.markDone(existing.id, finalFile, call.now);
+      finishedListeners.get(call.database)?.(store.uploadById(existing.id)!, path.join(store.directory, finalFile));
       return { ok: true, recordingId: existing.id };
     } finally {
       finishing.delete(existing.id);

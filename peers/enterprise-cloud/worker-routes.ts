@@ -13,6 +13,9 @@ import { inProcessingWindow } from '../../src/workstation/processor-resources.ts
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
 import { storeOf, type DeviceRow } from './device-routes.ts';
+import { RecordingWork, type RecordingJobData } from './worker-recording-routes.ts';
+import { ChatWork } from './worker-chat-routes.ts';
+import type { TenantDealdecks } from './tenant-dealdeck.ts';
 
 export const WORKER_PREFIX = '/v1/worker/';
 const LONG_POLL_MAX_MS = 20_000;
@@ -35,6 +38,10 @@ export interface QueuedJob {
   claims: number;
   result?: unknown;
   report?: Record<string, unknown>;
+  /** A recording job's source and the file behind it; never part of the claimed record. */
+  recording?: RecordingJobData;
+  /** The analysis parts the worker handed in while the job ran. */
+  analysisChunks?: unknown[];
 }
 
 export interface WorkerCallRecord {
@@ -75,6 +82,10 @@ export class WorkerJobs {
   readonly jobs = new Map<string, QueuedJob>();
   /** How long a claim's lease lasts without a renewal. */
   leaseMs = DEFAULT_LEASE_MS;
+  /** Part texts, transcripts and progress of recording jobs. */
+  readonly recordings = new RecordingWork((device, body) => this.claimedJob(device, body));
+  /** Stage reports, session writes and business tools of chat jobs. */
+  readonly chats: ChatWork;
   private readonly scripted = new Map<string, ScriptedWorkerAnswer[]>();
   private readonly waiters = new Set<() => void>();
   private stopped = false;
@@ -83,12 +94,16 @@ export class WorkerJobs {
     private readonly database: CloudDatabase,
     private readonly now: () => number,
     private readonly upstream: ComputeUpstream | undefined,
-  ) {}
+    dealdecks?: TenantDealdecks,
+  ) {
+    this.chats = new ChatWork((device, body) => this.claimedJob(device, body), database, dealdecks);
+  }
 
   /** Adds a job to an enterprise's queue; gives its id. */
-  enqueue(tenantId: string, job: { kind: string; lane?: string } & Record<string, unknown>): string {
+  enqueue(tenantId: string, given: { kind: string; lane?: string; recording?: RecordingJobData } & Record<string, unknown>): string {
+    const { recording, ...job } = given;
     const id = typeof job.id === 'string' ? job.id : `job-${randomUUID()}`;
-    this.jobs.set(id, { id, tenantId, kind: job.kind, lane: laneOf(job.lane, job.kind), state: 'queued', data: { ...job }, claims: 0 });
+    this.jobs.set(id, { id, tenantId, kind: job.kind, lane: laneOf(job.lane, job.kind), state: 'queued', data: { ...job }, claims: 0, ...(recording ? { recording } : {}) });
     this.notify();
     return id;
   }
@@ -154,11 +169,33 @@ export class WorkerJobs {
     }
     const device = this.device(request);
     record.deviceId = device.id;
+    // The desktop's maintenance call carries no worker envelope.
+    if (path === 'maintenance') {
+      sendJson(response, 200, this.maintenance(device, record.body));
+      return;
+    }
     storeOf(this.database).saveEnvelope(device.id, record.body);
-    const handler = Object.hasOwn(this.routes, path) ? this.routes[path] : undefined;
+    const routes = { ...this.recordings.routes, ...this.chats.routes, ...this.routes };
+    const handler = Object.hasOwn(routes, path) ? routes[path] : undefined;
     if (!handler) throw new AppError('云端接口不存在', { status: 404, code: 'NOT_FOUND' });
     const answer = await handler(device, record.body, request, response);
     if (answer !== undefined) sendJson(response, 200, answer);
+  }
+
+  /** Devices paused for maintenance, until when; a pause lapses unless refreshed. */
+  readonly paused = new Map<string, number>();
+  pauseMs = 60_000;
+
+  private maintenance(device: DeviceRow, body: Record<string, unknown>): Record<string, unknown> {
+    if (body.enabled === true) this.paused.set(device.id, this.now() + this.pauseMs);
+    else this.paused.delete(device.id);
+    const active = [...this.jobs.values()].some((job) => job.state === 'claimed' && job.deviceId === device.id);
+    return { enabled: body.enabled === true, active };
+  }
+
+  private isPaused(device: DeviceRow): boolean {
+    const until = this.paused.get(device.id);
+    return until !== undefined && until >= this.now();
   }
 
   private claimedJob(device: DeviceRow, body: Record<string, unknown>): QueuedJob {
@@ -223,7 +260,7 @@ export class WorkerJobs {
       const wait = typeof body.waitMs === 'number' && body.waitMs > 0 ? Math.min(body.waitMs, LONG_POLL_MAX_MS) : 0;
       const until = this.now() + wait;
       for (;;) {
-        const job = this.nextJob(device, body.lane);
+        const job = this.isPaused(device) ? undefined : this.nextJob(device, body.lane);
         if (job) {
           job.state = 'claimed';
           job.lease = `lease-${randomUUID()}`;
@@ -290,6 +327,28 @@ export class WorkerJobs {
       const result = await answer.json();
       if (!isRecord(result)) throw new AppError('模型回答没有完整送达', { status: 502, code: 'MODEL_INCOMPLETE' });
       return result;
+    },
+
+    // A long transcript's verified part: kept with the job, for the record the cloud builds.
+    'analysis-chunk': (device, body) => {
+      const job = this.claimedJob(device, body);
+      const parts = (job.analysisChunks ??= []);
+      parts.push(body.part);
+      return { ok: true };
+    },
+
+    'search-originals': (device, body) => {
+      const job = this.claimedJob(device, body);
+      if (job.state !== 'claimed') throw leaseLost();
+      const sources = Array.isArray(job.data.originals) ? job.data.originals : [];
+      return { sources };
+    },
+
+    // The stand-in confirms every index source it is shown.
+    'search-sources': (device, body) => {
+      const job = this.claimedJob(device, body);
+      if (job.state !== 'claimed') throw leaseLost();
+      return { sources: Array.isArray(body.sources) ? body.sources : [], facts: Array.isArray(body.facts) ? body.facts : [] };
     },
 
     'compute-stream': async (device, body, request, response) => {

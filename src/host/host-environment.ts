@@ -37,6 +37,8 @@ export function hostEnvironment(
   result.LANG = CHILD_LANG;
   const temporary = env.TMPDIR || env.TEMP;
   if (temporary) result.TMPDIR = temporary;
+  // A child on Linux must find the same data root as its parent, as APPDATA does on Windows.
+  if (platform === 'linux' && env.XDG_DATA_HOME) result.XDG_DATA_HOME = env.XDG_DATA_HOME;
   if (platform === 'win32') {
     for (const name of WINDOWS_VARIABLES) {
       const value = env[name];

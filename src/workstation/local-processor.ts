@@ -7,13 +7,15 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AppError, errorMessage, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorMessage } from '../base/errors.ts';
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../base/http-client.ts';
 import { isRecord } from '../base/json-shape.ts';
 import { PRIVATE_DIRECTORY_MODE, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { settings } from '../host/settings.ts';
+import { SourceCache } from '../knowledge/source-cache.ts';
 import { MODEL_CLIENT_TIMEOUT, publicModelCode } from '../models/model-policy.ts';
 import { VERSION } from '../updates/trust.ts';
+import { executeJob, sweepStaleJobDirectories } from './job-execution.ts';
 import { HostBudget, jobLane, LANES, ProcessorResources, type AdmissionPlan, type BudgetRelease, type Lane } from './processor-resources.ts';
 
 export const INSECURE_ENDPOINT = '企业工作站需要安全的云端连接';
@@ -134,7 +136,7 @@ export interface LocalProcessorOptions {
   allowDiagnostics?: boolean;
   heartbeatIntervalMs?: number;
   fetchImpl?: WorkerFetch;
-  /** Runs a claimed job; until job execution is built, a refusal. */
+  /** Runs a claimed job (default: by its kind, `executeJob`). */
   execute?: JobExecutor;
   sourceCache?: WorkerSourceCache;
   resources?: ProcessorResources;
@@ -314,7 +316,7 @@ export class LocalProcessor {
     this.now = options.now ?? Date.now;
     this.resources = options.resources ?? new ProcessorResources();
     this.hostBudget = options.hostBudget ?? (options.hostDirectory ? new HostBudget(options.hostDirectory) : undefined);
-    this.sourceCache = options.sourceCache ?? { tokens: () => [], clear: () => {} };
+    this.sourceCache = options.sourceCache ?? new SourceCache();
     this.speechCapability = { protocol: 1, state: 'on-demand', platform: `${process.platform}-${process.arch}`, selfTestPassed: false, runtimeId: this.runtimeId };
   }
 
@@ -324,6 +326,30 @@ export class LocalProcessor {
 
   get hostDirectory(): string | undefined {
     return this.options.hostDirectory;
+  }
+
+  get nodePath(): string | undefined {
+    return this.options.nodePath;
+  }
+
+  get pythonPath(): string | undefined {
+    return this.options.pythonPath;
+  }
+
+  get mediaExecutable(): string | undefined {
+    return this.options.mediaExecutable;
+  }
+
+  get componentSourceRoot(): string | undefined {
+    return this.options.componentSourceRoot;
+  }
+
+  get allowDiagnostics(): boolean {
+    return this.options.allowDiagnostics === true;
+  }
+
+  get allowLocalTest(): boolean {
+    return this.options.allowLocalTest === true;
   }
 
   /** The capability record, always of this run, also kept in `speech-capability.json`. */
@@ -461,6 +487,7 @@ export class LocalProcessor {
     const idleUntil: Record<Lane, number> = { interactive: 0, background: 0 };
     const idleMs = this.options.idleMs ?? { interactive: 500, background: 2000 };
     const random = this.options.random ?? Math.random;
+    await sweepStaleJobDirectories();
     await this.measure(entries);
     void this.pulse();
     const heartbeat = setInterval(() => void this.pulse(), this.options.heartbeatIntervalMs ?? 10_000);
@@ -581,7 +608,7 @@ export class LocalProcessor {
 
   /** Runs one job by its kind. */
   execute(job: WorkerJob, auth: JobAuthorization, signal: AbortSignal): Promise<unknown> {
-    return (this.options.execute ?? refuseExecution)(this, job, auth, signal);
+    return (this.options.execute ?? executeJob)(this, job, auth, signal);
   }
 
   private async reportComplete(auth: JobAuthorization, result: unknown): Promise<void> {
@@ -624,6 +651,3 @@ export class LocalProcessor {
   }
 }
 
-const refuseExecution: JobExecutor = async () => {
-  throw notBuiltYet('企业工作站任务执行');
-};

@@ -463,6 +463,27 @@ describe('Dealdeck end to end', { concurrency: false }, () => {
     assert.deepEqual(asked.notify, { ok: false, status: 400, error: '请先登录企业空间' });
   });
 
+  test('enterprise: this computer works as an employee device while signed in; a logout withdraws it within about 3 s', async (t) => {
+    const dataRoot = await e2eDataRoot(t);
+    const { application } = await startDealdeck(t, dataRoot);
+    await signInOnLoginPage(application);
+    const chat = pageOf(application.state.chatWindow);
+    const status = (await chat.evaluate("window.mvDesktop.cloudAction('processingStatus', {})")) as { devices: Array<Record<string, unknown>> };
+    const own = status.devices.filter((device) => device.kind === 'employee' && !device.revokedAt);
+    assert.deepEqual(own.map((device) => device.name), ['员工电脑'], JSON.stringify(status));
+    const id = own[0]!.id;
+    await eventually(() => cloud.jobs.log.some((entry) => entry.deviceId === id && entry.path === 'status'), 'the worker child online');
+    const clientId = await readFile(path.join(dataRoot, 'processing', 'employee-client-id'), 'utf8');
+    assert.match(clientId, /^[0-9a-f-]{36}$/);
+    const loggedOut = Date.now();
+    await chat.evaluate('void window.mvDesktop.logout()');
+    await eventually(() => {
+      const row = cloud.database.db.prepare('SELECT revoked_at FROM processing_devices WHERE id = ?').get(id) as { revoked_at: number | null };
+      return row.revoked_at !== null;
+    }, 'the registration withdrawn', 5000);
+    assert.ok(Date.now() - loggedOut < 4000, `withdrawn after ${Date.now() - loggedOut} ms`);
+  });
+
   test('switching the enterprise opens its own workspace, stops the old session and closes the old chat window', async (t) => {
     const dataRoot = await e2eDataRoot(t);
     const now = Date.now();

@@ -194,6 +194,13 @@ describe('the host environment', () => {
     assert.equal(child.TMPDIR, 'C:\\Temp');
     assert.equal(hostEnvironment(parent, 'darwin').SystemRoot, undefined);
   });
+
+  test('on Linux the data home is passed on, so a child finds the same data root; elsewhere it is not', () => {
+    const parent = { PATH: '/a', HOME: '/h', XDG_DATA_HOME: '/h/data', XDG_CONFIG_HOME: '/h/config' };
+    assert.deepEqual(hostEnvironment(parent, 'linux'), { PATH: '/a', HOME: '/h', LANG: 'zh_CN.UTF-8', XDG_DATA_HOME: '/h/data' });
+    assert.equal(hostEnvironment(parent, 'darwin').XDG_DATA_HOME, undefined);
+    assert.equal(hostEnvironment(parent, 'win32').XDG_DATA_HOME, undefined);
+  });
 });
 
 describe('the transitional Windows data root', () => {

@@ -501,14 +501,14 @@ describe('speech capability', () => {
 });
 
 describe('job execution port', () => {
-  test('without an executor a claimed job is refused as not built yet and reported "fail"', async (t) => {
+  test('without an executor of its own a job of an unknown kind is reported "fail" as unsupported', async (t) => {
     const rig = await workerRig(t);
     const worker = new LocalProcessor(rig.device, { allowLocalTest: true, resources: new ProcessorResources({ sample: () => ROOMY_HOST }) });
-    const id = rig.enqueue({ kind: 'analyze' });
+    const id = rig.enqueue({ kind: 'mystery' });
     await worker.once('interactive', () => {}, 0);
     const report = rig.cloud.jobs.calls('fail')[0]!.body;
-    assert.equal(report.stage, 'analyze');
-    assert.match(String(report.message), /尚未提供/);
+    assert.equal(report.stage, 'mystery');
+    assert.equal(report.message, '不支持的处理任务');
     assert.equal(rig.cloud.jobs.jobs.get(id)?.state, 'failed');
   });
 });

@@ -81,6 +81,14 @@ describe('ima recordings at the enterprise cloud stand-in', () => {
     }
     const chunks = cloud.log.filter((entry) => entry.path === '/v1/ima-recordings').length;
     assert.equal(chunks, 1 + 2 + 3 + 1 + 2, 'status, two starts, three chunks of the long file, one of the short, two finishes');
+    // Each finished upload waits as a recording job of the enterprise, its bytes behind the job.
+    const queued = [...cloud.jobs.jobs.values()];
+    assert.deepEqual(queued.map((job) => [job.tenantId, job.kind, job.state, (job.recording?.source?.file as { name: string }).name]).sort(), [
+      [demo.tenantId, 'ima-audio', 'queued', 'long.m4a'],
+      [demo.tenantId, 'ima-audio', 'queued', 'short.MP3'],
+    ]);
+    for (const job of queued) assert.equal(sha256(await fsp.readFile(job.recording!.sourcePath!)), (job.recording!.source!.file as { sha256: string }).sha256);
+    assert.ok(queued.every((job) => !('recording' in job.data) && !('sourcePath' in job.data)), 'the claimed record carries no stand-in path');
   });
 
   test('a partial upload survives a restart of the cloud and continues where it stopped', async (t) => {

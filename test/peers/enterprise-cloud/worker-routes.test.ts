@@ -76,3 +76,25 @@ describe('the worker interface of the cloud stand-in', () => {
     assert.equal(platform.calls.length, 2);
   });
 });
+
+describe('the chat paths of the worker interface', () => {
+  test('business tools run on the tenant service as the job member; stages and session writes are kept; other tools and members are refused', async (t) => {
+    const rig = await workerRig(t);
+    const worker = rig.worker();
+    rig.enqueue({ kind: 'chat', identity: rig.demo.userId, sessionId: 's1' });
+    const { job } = await worker.request('claim', { waitMs: 0 });
+    const auth = { jobId: job.id, lease: job.lease };
+    const me = await worker.request('chat-tool', { ...auth, tool: 'query', data: { kind: 'me', sessionId: 's1' } });
+    assert.equal(me.items[0].account.name, '示例负责人');
+    await worker.request('stage', { ...auth, stage: 'chat-runtime-ready' });
+    await worker.request('sessions', { ...auth, data: { sessionId: 's1', title: '对话' } });
+    assert.deepEqual(rig.cloud.jobs.chats.stages.get(job.id), ['chat-runtime-ready']);
+    assert.deepEqual(rig.cloud.jobs.chats.sessions.get(job.id), [{ sessionId: 's1', title: '对话' }]);
+    await assert.rejects(worker.request('chat-tool', { ...auth, tool: 'employee', data: {} }), { status: 404, message: '当前连接不支持这个工具' });
+    await assert.rejects(worker.request('chat-tool', { ...auth, lease: 'other', tool: 'query', data: { kind: 'me' } }), { status: 409 });
+
+    rig.enqueue({ kind: 'chat', identity: 'u-stranger' });
+    const stranger = (await worker.request('claim', { waitMs: 0 })).job;
+    await assert.rejects(worker.request('chat-tool', { jobId: stranger.id, lease: stranger.lease, tool: 'query', data: { kind: 'me' } }), { status: 403 });
+  });
+});
