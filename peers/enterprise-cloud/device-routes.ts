@@ -47,6 +47,7 @@ export interface SettingsRow {
 const prepared = new WeakSet<Database.Database>();
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 const envelopes = new WeakMap<Database.Database, Map<string, Record<string, unknown>>>();
+const preparationRequests = new WeakMap<Database.Database, Map<string, string>>();
 
 /**
  * The processing devices of an enterprise as its administration sees them. Tests register devices
@@ -91,6 +92,18 @@ export class DeviceStore {
 
   envelope(id: string): Record<string, unknown> | undefined {
     return envelopes.get(this.db)?.get(id);
+  }
+
+  /** The preparation the administration asked of a device last; its status answers carry it. */
+  requestPreparation(id: string, requestId: string = randomUUID()): string {
+    let kept = preparationRequests.get(this.db);
+    if (!kept) preparationRequests.set(this.db, (kept = new Map()));
+    kept.set(id, requestId);
+    return requestId;
+  }
+
+  preparationRequest(id: string): string | undefined {
+    return preparationRequests.get(this.db)?.get(id);
   }
 
   /** Every worker call runs these, so they are prepared once per database. */
@@ -233,6 +246,7 @@ export const deviceRoutes: Record<string, CloudRoute> = {
     const { tenant } = tenantWithRole(call, MANAGERS);
     const device = liveDevice(call, tenant.id);
     storeOf(call.database).setState(device.id, 'preparing');
+    storeOf(call.database).requestPreparation(device.id);
     return { ok: true, device: publicDevice({ ...device, state: 'preparing' }) };
   },
 

@@ -216,7 +216,14 @@ export class WorkerJobs {
         settings.night_start === null
           ? {}
           : { nightWindow: inProcessingWindow(this.now(), { start: settings.night_start, end: settings.night_end, timeZone: settings.night_time_zone }) };
-      return { deviceId: device.id, ...(typeof body.runtimeId === 'string' ? { runtimeId: body.runtimeId } : {}), protocol: 3, ...night };
+      const preparationRequest = storeOf(this.database).preparationRequest(device.id);
+      return {
+        deviceId: device.id,
+        ...(typeof body.runtimeId === 'string' ? { runtimeId: body.runtimeId } : {}),
+        protocol: 3,
+        ...night,
+        ...(preparationRequest === undefined ? {} : { preparationRequest }),
+      };
     },
 
     claim: async (device, body, request) => {
