@@ -13,6 +13,7 @@ import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DAEMON_ENTRY, DAEMON_WINDOWS_ENTRY, entrySource, LAUNCH_WINDOWS_ENTRY } from '../src/workstation/runtime-entries.ts';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RUNTIME_OUTPUT = path.join(REPOSITORY_ROOT, 'build', 'processing-engine');
@@ -29,7 +30,11 @@ export interface RuntimeEntry {
 }
 
 /** Every detached entry; each issue of work that adds one appends it here. */
-export const RUNTIME_ENTRIES: RuntimeEntry[] = [];
+export const RUNTIME_ENTRIES: RuntimeEntry[] = [
+  { source: entrySource(DAEMON_ENTRY), addons: ['better-sqlite3'] },
+  { source: entrySource(LAUNCH_WINDOWS_ENTRY) },
+  { source: entrySource(DAEMON_WINDOWS_ENTRY), addons: ['better-sqlite3'] },
+];
 
 /** Where the bundle of an entry lands, relative to the output root. */
 export function bundlePath(source: string): string {

@@ -114,6 +114,11 @@ export class WorkerJobs {
     this.notify();
   }
 
+  /** Wakes the long polls, so that those of a device revoked meanwhile end with a 401. */
+  wakeClaims(): void {
+    this.notify();
+  }
+
   private notify(): void {
     for (const waiter of [...this.waiters]) waiter();
   }
@@ -242,6 +247,7 @@ export class WorkerJobs {
         const left = until - this.now();
         if (left <= 0 || request.signal.aborted || this.stopped) return {};
         await this.waitForJob(request.signal, left);
+        if (!storeOf(this.database).live(device.tenant_id, device.id)) throw unauthorized();
       }
     },
 
