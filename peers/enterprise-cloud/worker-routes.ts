@@ -12,7 +12,7 @@ import { bearerToken, sendJson, type LoopbackRequest } from '../../src/base/loop
 import { inProcessingWindow } from '../../src/workstation/processor-resources.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
-import { storeOf, type DeviceRow } from './device-routes.ts';
+import { registerLeaseCounter, storeOf, type DeviceRow } from './device-routes.ts';
 
 export const WORKER_PREFIX = '/v1/worker/';
 const LONG_POLL_MAX_MS = 20_000;
@@ -83,7 +83,9 @@ export class WorkerJobs {
     private readonly database: CloudDatabase,
     private readonly now: () => number,
     private readonly upstream: ComputeUpstream | undefined,
-  ) {}
+  ) {
+    registerLeaseCounter(database.db, (deviceId) => [...this.jobs.values()].filter((job) => job.state === 'claimed' && job.deviceId === deviceId).length);
+  }
 
   /** Adds a job to an enterprise's queue; gives its id. */
   enqueue(tenantId: string, job: { kind: string; lane?: string } & Record<string, unknown>): string {
@@ -234,6 +236,8 @@ export class WorkerJobs {
     claim: async (device, body, request) => {
       const wait = typeof body.waitMs === 'number' && body.waitMs > 0 ? Math.min(body.waitMs, LONG_POLL_MAX_MS) : 0;
       const until = this.now() + wait;
+      // A prepared candidate stays online but takes no jobs until it is activated.
+      if (device.state === 'candidate') return {};
       for (;;) {
         const job = this.nextJob(device, body.lane);
         if (job) {
