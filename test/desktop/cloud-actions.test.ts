@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { registerProcessingDevice } from '../../peers/enterprise-cloud/device-routes.ts';
 import { NOT_BUILT_YET } from '../../src/base/errors.ts';
@@ -15,7 +17,7 @@ import { LoginStore } from '../../src/cloud/login-store.ts';
 import type { PrivateVaultStatus } from '../../src/cloud/private-vault.ts';
 import { MemoryCredentialEncryption } from '../../src/platform/credentials/memory-credential-encryption.ts';
 import { processorServices, type ProcessorServices, type ProcessorStatus } from '../../src/workstation/processor-services.ts';
-import { temporaryDirectory } from '../support/data-root.ts';
+import { temporaryDataRoot, temporaryDirectory } from '../support/data-root.ts';
 import { signedInCloud, type SignedInCloud } from '../support/signed-in-cloud.ts';
 
 const PATHS = { sourceRoot: '/app/processing', nodePath: '/app/node', harnessRoot: '/app/harness' };
@@ -204,13 +206,23 @@ describe('cloud actions', () => {
   test('what this build does not have refuses and sends nothing that changes anything', async (t) => {
     const { setup } = await ready(t);
     const actions = session(setup.client);
-    for (const [name, input] of [
-      ['migrateBusiness', {}],
-      ['enableProcessor', { expectedDeviceId: 'x', confirmReplacement: true }],
-    ] as const) {
+    for (const [name, input] of [['migrateBusiness', {}]] as const) {
       await assert.rejects(cloudAction(actions, name, input), { code: NOT_BUILT_YET }, name);
     }
     assert.equal(setup.sent.length, 0);
+    // Designation needs the computer's client id, not in this build: only the read-only check goes out.
+    const data = await temporaryDataRoot(t);
+    const previous = process.env.XDG_DATA_HOME;
+    process.env.XDG_DATA_HOME = path.dirname(data.dataRoot);
+    try {
+      await assert.rejects(cloudAction(actions, 'enableProcessor', { expectedDeviceId: 'x', confirmReplacement: true }), { code: NOT_BUILT_YET });
+    } finally {
+      if (previous === undefined) delete process.env.XDG_DATA_HOME;
+      else process.env.XDG_DATA_HOME = previous;
+    }
+    assert.deepEqual(setup.sent.map((entry) => entry.path), ['/v1/devices/connection']);
+    assert.deepEqual(readdirSync(path.join(data.dataRoot, 'processing')), []);
+    setup.sent.length = 0;
     // The team view joins the members with the customers of the enterprise's record snapshot.
     const team = (await cloudAction(actions, 'teamInfo')) as { members: unknown[]; customers: unknown[] };
     assert.ok(Array.isArray(team.members) && team.members.length > 0);
