@@ -204,17 +204,39 @@ export async function bootstrapWithRetry(
   }
 }
 
-/** Copies a tree keeping links as links and cloning where the file system can; never the Windows-only parts. */
+function excluded(file: string): boolean {
+  const posix = file.split(path.sep).join('/');
+  return EXCLUDED_PARTS.some((part) => posix.includes(part));
+}
+
+/**
+ * Copies a tree keeping links as links (their targets verbatim) and cloning files where the file
+ * system can; never the Windows-only parts. The entries of a directory are copied side by side:
+ * a runtime tree is hundreds of small files, and one at a time most of the time is waiting.
+ */
 async function copyTree(source: string, target: string): Promise<void> {
-  await fsp.cp(source, target, {
-    recursive: true,
-    verbatimSymlinks: true,
-    mode: constants.COPYFILE_FICLONE,
-    filter: (from) => {
-      const posix = from.split(path.sep).join('/');
-      return !EXCLUDED_PARTS.some((part) => posix.includes(part));
-    },
-  });
+  const entry = await fsp.lstat(source);
+  if (!entry.isDirectory()) throw new AppError(RUNTIME_INCOMPLETE, { code: 'PROCESSING_RUNTIME_INCOMPLETE' });
+  await copyDirectory(source, target, entry.mode);
+}
+
+async function copyDirectory(source: string, target: string, mode: number): Promise<void> {
+  if (excluded(source)) return;
+  // The directory's own mode is set once its entries are in: a read-only folder takes no new ones.
+  await fsp.mkdir(target, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  const entries = await fsp.readdir(source, { withFileTypes: true });
+  await Promise.all(
+    entries.map(async (entry) => {
+      const from = path.join(source, entry.name);
+      const to = path.join(target, entry.name);
+      if (excluded(from)) return;
+      if (entry.isSymbolicLink()) await fsp.symlink(await fsp.readlink(from), to);
+      else if (entry.isDirectory()) await copyDirectory(from, to, (await fsp.lstat(from)).mode);
+      // The copy takes the source's mode with its bytes.
+      else if (entry.isFile()) await fsp.copyFile(from, to, constants.COPYFILE_FICLONE);
+    }),
+  );
+  await fsp.chmod(target, mode & 0o7777);
 }
 
 /** Checks the pinned harness payload and copies the harness's `dsh/` and `support/`. */
@@ -291,18 +313,22 @@ export interface RuntimeOptions {
   harnessRoot: string;
 }
 
-/** Builds the runtime tree in the stage. */
+/** Builds the runtime tree in the stage; its independent parts are copied side by side. */
 export async function prepareMacRuntimeFiles(options: RuntimeOptions & { stage: string }): Promise<void> {
   const { sourceRoot, stage } = options;
-  await copyTree(path.join(sourceRoot, 'src'), path.join(stage, 'src'));
+  await fsp.mkdir(stage, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   const media = path.join(sourceRoot, 'media-runtime');
-  if (existsSync(media)) await copyTree(media, path.join(stage, 'media-runtime'));
-  else await fsp.mkdir(path.join(stage, 'media-runtime'), { mode: PRIVATE_DIRECTORY_MODE });
-  await fsp.mkdir(path.join(stage, 'bin'), { mode: PRIVATE_DIRECTORY_MODE });
   const node = path.join(stage, 'bin', 'node');
-  await fsp.copyFile(options.nodePath, node);
-  await fsp.chmod(node, 0o700);
-  await copyProcessingHarness(options.harnessRoot, path.join(stage, 'harness'), 'darwin');
+  await Promise.all([
+    copyTree(path.join(sourceRoot, 'src'), path.join(stage, 'src')),
+    existsSync(media) ? copyTree(media, path.join(stage, 'media-runtime')) : fsp.mkdir(path.join(stage, 'media-runtime'), { mode: PRIVATE_DIRECTORY_MODE }),
+    (async () => {
+      await fsp.mkdir(path.join(stage, 'bin'), { mode: PRIVATE_DIRECTORY_MODE });
+      await fsp.copyFile(options.nodePath, node, constants.COPYFILE_FICLONE);
+      await fsp.chmod(node, 0o700);
+    })(),
+    copyProcessingHarness(options.harnessRoot, path.join(stage, 'harness'), 'darwin'),
+  ]);
   await writeFileViaNextSibling(path.join(stage, 'component-source.json'), JSON.stringify({ schema: 1, root: path.resolve(sourceRoot) }));
   await writeFileViaNextSibling(path.join(stage, 'version.json'), JSON.stringify({ version: VERSION }));
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdir, readFile, readlink, rename, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { writeHarnessRuntime } from '../../scripts/harness-runtime.ts';
@@ -14,6 +14,7 @@ import {
   installAuthorizedProcessorRuntime,
   installHost,
   installProcessor,
+  prepareMacRuntimeFiles,
   processorProof,
   processorStatus,
   recordedInstall,
@@ -206,6 +207,32 @@ describe('runtime installation', () => {
     );
     assert.equal(existsSync(path.join(rig.host.directory, 'runtime')), false);
     assert.deepEqual(rig.services.calls, []);
+  });
+});
+
+describe('runtime tree copies', () => {
+  test('keep links as links, keep modes, and leave out the Windows-only parts', async (t) => {
+    const root = await temporaryDirectory(t);
+    const sourceRoot = path.join(root, 'engine');
+    const put = async (file: string, mode = 0o644) => {
+      await mkdir(path.dirname(path.join(sourceRoot, file)), { recursive: true });
+      await writeFile(path.join(sourceRoot, file), file, { mode });
+    };
+    await put('src/workstation/daemon.js');
+    await put('src/workstation/tool.sh', 0o755);
+    await put('src/speech/windows/offline/image.tar');
+    await put('media-runtime/win32-x64/ffmpeg.exe');
+    await put('media-runtime/darwin-arm64/ffmpeg', 0o755);
+    await symlink('daemon.js', path.join(sourceRoot, 'src', 'workstation', 'current.js'));
+    const stage = path.join(root, 'stage');
+    await prepareMacRuntimeFiles({ sourceRoot, stage, nodePath: process.execPath, harnessRoot: await harness(t) });
+    assert.deepEqual(filesUnder(path.join(stage, 'src')).sort(), ['workstation/current.js', 'workstation/daemon.js', 'workstation/tool.sh']);
+    assert.equal(await readlink(path.join(stage, 'src', 'workstation', 'current.js')), 'daemon.js');
+    assert.equal(statSync(path.join(stage, 'src', 'workstation', 'tool.sh')).mode & 0o777, 0o755);
+    assert.deepEqual(filesUnder(path.join(stage, 'media-runtime')), ['darwin-arm64/ffmpeg']);
+    assert.equal(lstatSync(path.join(stage, 'harness', 'support', 'primary-runtime', 'dependencies', 'node', 'bin', 'node')).isSymbolicLink(), true);
+    assert.deepEqual(JSON.parse(readFileSync(path.join(stage, 'component-source.json'), 'utf8')), { schema: 1, root: sourceRoot });
+    assert.deepEqual(JSON.parse(readFileSync(path.join(stage, 'version.json'), 'utf8')), { version: VERSION });
   });
 });
 
