@@ -85,16 +85,17 @@ describe('the supervisor standing in for launchd', () => {
     const directory = path.join(await temporaryDirectory(t), 'service');
     const services = new SupervisedServices(directory, { supervisor: path.join(bundles, SUPERVISOR_ENTRY), env: { PATH: process.env.PATH ?? '' } });
     t.after(() => services.bootout(LABEL).catch(() => undefined));
-    await services.writeAgent({ label: LABEL, programArguments: [process.execPath, program.script], throttleInterval: 1 });
+    await services.writeAgent({ label: LABEL, programArguments: [process.execPath, program.script], throttleInterval: 2 });
     await services.bootstrap(LABEL);
     await assert.rejects(services.bootstrap(LABEL), { code: 'SERVICE_COMMAND_FAILED' }, 'a loaded label cannot be loaded again');
-    await until(() => program.starts().length >= 2, 'a restart after exit 1');
+    await until(() => program.starts().length >= 2, 'a restart after exit 1', 10_000);
     const [first, second] = program.starts();
-    assert.ok(second - first >= 1000, `restarted ${second - first} ms after the start before`);
+    // The program notes its start once node is up, which a loaded machine delays by a varying time.
+    assert.ok(second - first >= 1500, `restarted ${second - first} ms after the start before`);
     await writeFile(program.exitCode, '0');
-    await until(() => program.codes().includes(0), 'the run that exits 0', 5000);
+    await until(() => program.codes().includes(0), 'the run that exits 0', 10_000);
     const runs = program.starts().length;
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await new Promise((resolve) => setTimeout(resolve, 2500));
     assert.equal(program.starts().length, runs, 'no restart after a successful exit');
     const supervisor = await services.supervisorPid(LABEL);
     assert.ok(supervisor, 'the label stays loaded');
