@@ -51,10 +51,15 @@ const preparationRequests = new WeakMap<Database.Database, Map<string, string>>(
 /** The prepared candidates by designation request: the answer is given again to a repeated request. */
 const candidates = new WeakMap<Database.Database, Map<string, { tenantId: string; record: Record<string, unknown> }>>();
 const leaseCounters = new WeakMap<Database.Database, (deviceId: string) => number>();
+const claimWakers = new WeakMap<Database.Database, () => void>();
 
-/** The worker queue tells the designation how many jobs a device still holds. */
-export function registerLeaseCounter(db: Database.Database, count: (deviceId: string) => number): void {
-  leaseCounters.set(db, count);
+/**
+ * The worker queue tells the designation how many jobs a device still holds, and lets a revocation
+ * end the long polls of the revoked device at once.
+ */
+export function registerWorkerQueue(db: Database.Database, queue: { leases: (deviceId: string) => number; wake: () => void }): void {
+  leaseCounters.set(db, queue.leases);
+  claimWakers.set(db, queue.wake);
 }
 
 /**
@@ -328,6 +333,7 @@ export const deviceRoutes: Record<string, CloudRoute> = {
     const { tenant } = tenantWithRole(call, MANAGERS);
     const device = liveDevice(call, tenant.id);
     storeOf(call.database).revoke(device.id, call.now);
+    claimWakers.get(call.database.db)?.();
     return { ok: true, id: device.id };
   },
 };

@@ -12,7 +12,7 @@ import { bearerToken, sendJson, type LoopbackRequest } from '../../src/base/loop
 import { inProcessingWindow } from '../../src/workstation/processor-resources.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
-import { registerLeaseCounter, storeOf, type DeviceRow } from './device-routes.ts';
+import { registerWorkerQueue, storeOf, type DeviceRow } from './device-routes.ts';
 
 export const WORKER_PREFIX = '/v1/worker/';
 const LONG_POLL_MAX_MS = 20_000;
@@ -84,7 +84,10 @@ export class WorkerJobs {
     private readonly now: () => number,
     private readonly upstream: ComputeUpstream | undefined,
   ) {
-    registerLeaseCounter(database.db, (deviceId) => [...this.jobs.values()].filter((job) => job.state === 'claimed' && job.deviceId === deviceId).length);
+    registerWorkerQueue(database.db, {
+      leases: (deviceId) => [...this.jobs.values()].filter((job) => job.state === 'claimed' && job.deviceId === deviceId).length,
+      wake: () => this.notify(),
+    });
   }
 
   /** Adds a job to an enterprise's queue; gives its id. */

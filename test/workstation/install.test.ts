@@ -321,6 +321,13 @@ describe('designating this computer with the service stand-in', () => {
     }
     assert.ok(!JSON.stringify(site.sent.map((sent) => sent.body)).includes(device.credential), 'no designation call carries the credential');
 
+    // Revoked at the cloud, the daemon ends "revoked" at once and the stand-in does not restart it.
+    await site.client.request('/v1/devices/revoke', { id: device.id }, { tenant: true });
+    const started = Date.now();
+    while ((await processorStatus(host)).state !== 'revoked') {
+      assert.ok(Date.now() - started < 5000, 'the daemon reports the revocation');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     assert.deepEqual(await removeProcessor(host), { ok: true });
     assert.equal(existsSync(path.join(host.directory, 'device.json')), false);
     assert.equal(existsSync(host.services.plistFile(LABEL)), false);
