@@ -13,6 +13,8 @@ import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SUPERVISOR_ENTRY } from '../src/platform/system-tools/service-manager.ts';
+import { DAEMON_ENTRY, DAEMON_WINDOWS_ENTRY, entrySource, LAUNCH_WINDOWS_ENTRY } from '../src/workstation/runtime-entries.ts';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RUNTIME_OUTPUT = path.join(REPOSITORY_ROOT, 'build', 'processing-engine');
@@ -35,6 +37,10 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/updates/seed.ts' },
   { source: 'src/updates/windows-installed.ts' },
   { source: 'src/workstation/employee-daemon.ts', addons: ['better-sqlite3'] },
+  { source: entrySource(DAEMON_ENTRY), addons: ['better-sqlite3'] },
+  { source: entrySource(LAUNCH_WINDOWS_ENTRY) },
+  { source: entrySource(DAEMON_WINDOWS_ENTRY), addons: ['better-sqlite3'] },
+  { source: entrySource(SUPERVISOR_ENTRY) },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

@@ -48,6 +48,20 @@ export interface SettingsRow {
 const prepared = new WeakSet<Database.Database>();
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
 const envelopes = new WeakMap<Database.Database, Map<string, Record<string, unknown>>>();
+const preparationRequests = new WeakMap<Database.Database, Map<string, string>>();
+/** The prepared candidates by designation request: the answer is given again to a repeated request. */
+const candidates = new WeakMap<Database.Database, Map<string, { tenantId: string; record: Record<string, unknown> }>>();
+const leaseCounters = new WeakMap<Database.Database, (deviceId: string) => number>();
+const claimWakers = new WeakMap<Database.Database, () => void>();
+
+/**
+ * The worker queue tells the designation how many jobs a device still holds, and lets a revocation
+ * end the long polls of the revoked device at once.
+ */
+export function registerWorkerQueue(db: Database.Database, queue: { leases: (deviceId: string) => number; wake: () => void }): void {
+  leaseCounters.set(db, queue.leases);
+  claimWakers.set(db, queue.wake);
+}
 
 /**
  * The processing devices of an enterprise as its administration sees them. Tests register devices
@@ -66,14 +80,14 @@ export class DeviceStore {
     }
   }
 
-  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number): { id: string; credential: string } {
+  register(tenantId: string, name: string, kind: DeviceRow['kind'], now: number, state = 'ready'): { id: string; credential: string } {
     const id = `proc-${randomUUID()}`;
     const credential = `dev-${randomBytes(32).toString('base64url')}`;
     this.db
       .prepare(
-        `INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at, credential_hash) VALUES (?, ?, ?, ?, 'ready', ?, ?)`,
+        `INSERT INTO processing_devices (id, tenant_id, name, kind, state, created_at, credential_hash) VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, tenantId, name, kind, now, secretHash(credential));
+      .run(id, tenantId, name, kind, state, now, secretHash(credential));
     return { id, credential };
   }
 
@@ -87,6 +101,13 @@ export class DeviceStore {
       this.db.prepare('UPDATE processing_devices SET client_id = ? WHERE id = ?').run(clientId, registered.id);
       return registered;
     })();
+  }
+
+  /** The enterprise's designated workstation; a prepared candidate is not one yet. */
+  workstation(tenantId: string): DeviceRow | undefined {
+    return this.db
+      .prepare(`SELECT * FROM processing_devices WHERE tenant_id = ? AND kind = 'workstation' AND state <> 'candidate' AND revoked_at IS NULL ORDER BY created_at DESC, id LIMIT 1`)
+      .get(tenantId) as DeviceRow | undefined;
   }
 
   /** The live device whose credential this is; only the credential's hash is kept. */
@@ -105,6 +126,18 @@ export class DeviceStore {
 
   envelope(id: string): Record<string, unknown> | undefined {
     return envelopes.get(this.db)?.get(id);
+  }
+
+  /** The preparation the administration asked of a device last; its status answers carry it. */
+  requestPreparation(id: string, requestId: string = randomUUID()): string {
+    let kept = preparationRequests.get(this.db);
+    if (!kept) preparationRequests.set(this.db, (kept = new Map()));
+    kept.set(id, requestId);
+    return requestId;
+  }
+
+  preparationRequest(id: string): string | undefined {
+    return preparationRequests.get(this.db)?.get(id);
   }
 
   /** Every worker call runs these, so they are prepared once per database. */
@@ -232,7 +265,7 @@ export const deviceRoutes: Record<string, CloudRoute> = {
     const store = storeOf(call.database);
     const settings = store.settings(tenant.id);
     const devices = store.devices(tenant.id);
-    const workstation = devices.find((row) => row.kind === 'workstation' && row.revoked_at === null);
+    const workstation = store.workstation(tenant.id);
     return { devices: devices.map((row) => publicDevice(row, store.envelope(row.id))), workstation: workstation?.id ?? null, policy: policyOf(settings), night: nightOf(settings) };
   },
 
@@ -273,13 +306,74 @@ export const deviceRoutes: Record<string, CloudRoute> = {
     const { tenant } = tenantWithRole(call, MANAGERS);
     const device = liveDevice(call, tenant.id);
     storeOf(call.database).setState(device.id, 'preparing');
+    storeOf(call.database).requestPreparation(device.id);
     return { ok: true, device: publicDevice({ ...device, state: 'preparing' }) };
+  },
+
+  '/v1/devices/connection'(call) {
+    const { tenant } = call.tenant();
+    const current = storeOf(call.database).workstation(tenant.id);
+    const { deviceId, credentialHash } = call.body;
+    const valid = current !== undefined && current.id === deviceId && typeof credentialHash === 'string' && current.credential_hash === credentialHash;
+    return { reason: valid ? 'valid' : current ? 'replaced' : 'missing', ...(current ? { current: { id: current.id, name: current.name } } : {}) };
+  },
+
+  '/v1/devices/prepare'(call) {
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    const name = textMember(call.body, 'name', 60, '请填写企业工作站名称');
+    const requestId = textMember(call.body, 'requestId', 80, '企业工作站指定请求无效');
+    textMember(call.body, 'clientId', 80, '本机身份登记无效');
+    let kept = candidates.get(call.database.db);
+    if (!kept) candidates.set(call.database.db, (kept = new Map()));
+    const earlier = kept.get(requestId);
+    if (earlier) {
+      if (earlier.tenantId !== tenant.id) throw new AppError('企业工作站指定请求无效', { status: 409, code: 'DESIGNATION_CONFLICT' });
+      return earlier.record;
+    }
+    const store = storeOf(call.database);
+    const current = store.workstation(tenant.id);
+    if (current && call.body.expectedDeviceId !== current.id) {
+      throw new AppError('当前企业工作站已变化，请刷新后重试', { status: 409, code: 'WORKSTATION_CHANGED' });
+    }
+    if (current && call.body.confirmReplacement !== true) {
+      throw new AppError('请先确认更换企业工作站', { status: 409, code: 'REPLACEMENT_UNCONFIRMED' });
+    }
+    const registered = store.register(tenant.id, name, 'workstation', call.now, 'candidate');
+    const record = { id: registered.id, tenantId: tenant.id, credential: registered.credential, name, kind: 'workstation' };
+    kept.set(requestId, { tenantId: tenant.id, record });
+    return record;
+  },
+
+  '/v1/devices/activate'(call) {
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    const requestId = textMember(call.body, 'requestId', 80, '企业工作站指定请求无效');
+    const prepared = candidates.get(call.database.db)?.get(requestId);
+    const store = storeOf(call.database);
+    const candidate = prepared && prepared.tenantId === tenant.id ? store.live(tenant.id, String(prepared.record.id)) : undefined;
+    if (!candidate) throw new AppError('没有找到待启用的企业工作站', { status: 404, code: 'CANDIDATE_NOT_FOUND' });
+    if (candidate.state !== 'candidate') return { ok: true, deviceId: candidate.id };
+    const previous = store.workstation(tenant.id);
+    if (previous && (leaseCounters.get(call.database.db)?.(previous.id) ?? 0) > 0) return { pending: true };
+    if (previous) store.revoke(previous.id, call.now);
+    store.setState(candidate.id, 'ready');
+    return { ok: true, deviceId: candidate.id };
+  },
+
+  '/v1/devices/abandon'(call) {
+    const { tenant } = tenantWithRole(call, MANAGERS);
+    const requestId = textMember(call.body, 'requestId', 80, '企业工作站指定请求无效');
+    const prepared = candidates.get(call.database.db)?.get(requestId);
+    const store = storeOf(call.database);
+    const candidate = prepared && prepared.tenantId === tenant.id ? store.live(tenant.id, String(prepared.record.id)) : undefined;
+    if (candidate?.state === 'candidate') store.revoke(candidate.id, call.now);
+    return { ok: true };
   },
 
   '/v1/devices/revoke'(call) {
     const { tenant } = tenantWithRole(call, MANAGERS);
     const device = liveDevice(call, tenant.id);
     storeOf(call.database).revoke(device.id, call.now);
+    claimWakers.get(call.database.db)?.();
     return { ok: true, id: device.id };
   },
 };

@@ -12,7 +12,7 @@ import { bearerToken, sendJson, type LoopbackRequest } from '../../src/base/loop
 import { inProcessingWindow } from '../../src/workstation/processor-resources.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
-import { storeOf, type DeviceRow } from './device-routes.ts';
+import { registerWorkerQueue, storeOf, type DeviceRow } from './device-routes.ts';
 import { RecordingWork, type RecordingJobData } from './worker-recording-routes.ts';
 import { ChatWork } from './worker-chat-routes.ts';
 import type { TenantDealdecks } from './tenant-dealdeck.ts';
@@ -97,6 +97,10 @@ export class WorkerJobs {
     dealdecks?: TenantDealdecks,
   ) {
     this.chats = new ChatWork((device, body) => this.claimedJob(device, body), database, dealdecks);
+    registerWorkerQueue(database.db, {
+      leases: (deviceId) => [...this.jobs.values()].filter((job) => job.state === 'claimed' && job.deviceId === deviceId).length,
+      wake: () => this.notify(),
+    });
   }
 
   /** Adds a job to an enterprise's queue; gives its id. */
@@ -126,6 +130,11 @@ export class WorkerJobs {
 
   stop(): void {
     this.stopped = true;
+    this.notify();
+  }
+
+  /** Wakes the long polls, so that those of a device revoked meanwhile end with a 401. */
+  wakeClaims(): void {
     this.notify();
   }
 
@@ -253,12 +262,21 @@ export class WorkerJobs {
         settings.night_start === null
           ? {}
           : { nightWindow: inProcessingWindow(this.now(), { start: settings.night_start, end: settings.night_end, timeZone: settings.night_time_zone }) };
-      return { deviceId: device.id, ...(typeof body.runtimeId === 'string' ? { runtimeId: body.runtimeId } : {}), protocol: 3, ...night };
+      const preparationRequest = storeOf(this.database).preparationRequest(device.id);
+      return {
+        deviceId: device.id,
+        ...(typeof body.runtimeId === 'string' ? { runtimeId: body.runtimeId } : {}),
+        protocol: 3,
+        ...night,
+        ...(preparationRequest === undefined ? {} : { preparationRequest }),
+      };
     },
 
     claim: async (device, body, request) => {
       const wait = typeof body.waitMs === 'number' && body.waitMs > 0 ? Math.min(body.waitMs, LONG_POLL_MAX_MS) : 0;
       const until = this.now() + wait;
+      // A prepared candidate stays online but takes no jobs until it is activated.
+      if (device.state === 'candidate') return {};
       for (;;) {
         const job = this.isPaused(device) ? undefined : this.nextJob(device, body.lane);
         if (job) {
@@ -272,6 +290,7 @@ export class WorkerJobs {
         const left = until - this.now();
         if (left <= 0 || request.signal.aborted || this.stopped) return {};
         await this.waitForJob(request.signal, left);
+        if (!storeOf(this.database).live(device.tenant_id, device.id)) throw unauthorized();
       }
     },
 

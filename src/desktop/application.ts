@@ -195,8 +195,8 @@ export async function createApplication(
   const resourcesDirectory = shell.isPackaged ? packagedResources(platform, executable) : applicationDirectory;
   const harnessRoot = shell.isPackaged ? path.join(resourcesDirectory, 'harness') : harnessRuntimeRoot();
   const programs = runtimePrograms(harnessRoot, platform);
-  // Unpackaged, the runtime build's output stands in for the packaged processing engine.
-  const processingEngineSource = shell.isPackaged ? path.join(resourcesDirectory, 'processing-engine') : path.join(applicationDirectory, 'build', 'processing-engine');
+  // Unpackaged, the bundle build stands where the packaged resource would: a runtime copy never holds a checkout.
+  const processingEngineSource = path.join(shell.isPackaged ? resourcesDirectory : path.join(applicationDirectory, 'build'), 'processing-engine');
   const releasePublicKeyFile = releasePublicKeyFileSetting();
   const releasePublicKey = async (): Promise<string> => {
     try {

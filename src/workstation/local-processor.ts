@@ -128,6 +128,8 @@ export interface LocalProcessorOptions {
   activity?: WorkerKnowledgeActivity;
   hostDirectory?: string;
   allowLocalTest?: boolean;
+  /** A loopback origin the deployment's settings name: reached over http without the test mode. */
+  loopbackOrigin?: string;
   runtimeRoot?: string;
   nodePath?: string;
   mediaExecutable?: string;
@@ -181,10 +183,11 @@ export function reportedMessage(text: string, keyPrefix = settings().platformKey
   return masked.slice(0, MESSAGE_LIMIT);
 }
 
-function checkedEndpoint(endpoint: unknown, allowLocalTest: boolean): string {
+function checkedEndpoint(endpoint: unknown, allowLocalTest: boolean, loopbackOrigin?: string): string {
   const url = new URL(String(endpoint));
   if (url.protocol === 'https:') return url.origin;
-  if (allowLocalTest && url.protocol === 'http:' && url.hostname === '127.0.0.1') return url.origin;
+  const loopback = url.protocol === 'http:' && url.hostname === '127.0.0.1';
+  if (loopback && (allowLocalTest || url.origin === loopbackOrigin)) return url.origin;
   throw new AppError(INSECURE_ENDPOINT, { code: 'WORKER_ENDPOINT_INSECURE' });
 }
 
@@ -309,7 +312,7 @@ export class LocalProcessor {
   private readonly wakers = new Set<() => void>();
 
   constructor(config: WorkerDevice, options: LocalProcessorOptions = {}) {
-    this.endpoint = checkedEndpoint(config.endpoint, options.allowLocalTest === true);
+    this.endpoint = checkedEndpoint(config.endpoint, options.allowLocalTest === true, options.loopbackOrigin);
     this.config = config;
     this.options = options;
     this.fetchImpl = options.fetchImpl ?? ((url, request) => httpRequest(url, request));

@@ -1,13 +1,12 @@
-import { notBuiltYet } from '../base/errors.ts';
+import * as install from './install.ts';
+import type { DesignationCloud } from './designation.ts';
 
 /**
  * What the shell needs of the company workstation: its local state, its proof towards the cloud,
- * designation, removal and the runtime installation. The workstation is not part of this build:
- * the reads answer the truth of a computer without one, and everything that would install,
- * remove or start something refuses, so that no designation is ever reported as done.
+ * designation, removal and the runtime installation (`install.ts`). The Windows environment
+ * preparation is not part of this build: without a workstation registration it starts nothing.
  */
 
-const WORKSTATION = '企业工作站';
 export const NOT_DESIGNATED_MESSAGE = '登录后可由企业负责人指定企业工作站。';
 
 /** The local workstation state; `deviceId` and `tenantId` only with a registration. */
@@ -60,26 +59,24 @@ export interface ProcessorServices {
   startWindowsPreparation(options: { sourceRoot: string; nodePath: string }): Promise<WindowsPreparation>;
 }
 
-export async function processorStatus(): Promise<ProcessorStatus> {
-  return { installed: false };
+export function processorStatus(): Promise<ProcessorStatus> {
+  return install.processorStatus();
 }
 
-export async function processorProof(_tenantId: string): Promise<ProcessorProof> {
-  return {};
+export function processorProof(tenantId: string): Promise<ProcessorProof> {
+  return install.processorProof(tenantId);
 }
 
-export async function installProcessor(_cloud: unknown, _options: InstallProcessorOptions): Promise<ProcessorInstallation> {
-  throw notBuiltYet(WORKSTATION);
+export function installProcessor(cloud: unknown, options: InstallProcessorOptions): Promise<ProcessorInstallation> {
+  return install.installProcessor(cloud as DesignationCloud, options);
 }
 
-export async function removeProcessor(): Promise<{ ok: true }> {
-  throw notBuiltYet(WORKSTATION);
+export function removeProcessor(): Promise<{ ok: true }> {
+  return install.removeProcessor();
 }
 
-export async function installAuthorizedProcessorRuntime(
-  _options: ProcessorRuntimeOptions & { onStatus?: (phase: string) => void },
-): Promise<ProcessorInstallation> {
-  throw notBuiltYet(WORKSTATION);
+export function installAuthorizedProcessorRuntime(options: ProcessorRuntimeOptions & { onStatus?: (phase: string) => void }): Promise<ProcessorInstallation> {
+  return install.installAuthorizedProcessorRuntime(options);
 }
 
 /** Without a workstation registration this computer is never the workstation: nothing is started. */

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { registerProcessingDevice } from '../../peers/enterprise-cloud/device-routes.ts';
-import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import {
   BACKUP_NOT_READY,
   CLOUD_ACTION_UNSUPPORTED,
@@ -202,14 +201,9 @@ describe('cloud actions', () => {
     });
   });
 
-  test('what this build does not have refuses and sends nothing that changes anything', async (t) => {
+  test('the team view joins the members with the customers of the enterprise\'s record snapshot', async (t) => {
     const { setup } = await ready(t);
     const actions = session(setup.client);
-    for (const [name, input] of [['enableProcessor', { expectedDeviceId: 'x', confirmReplacement: true }]] as const) {
-      await assert.rejects(cloudAction(actions, name, input), { code: NOT_BUILT_YET }, name);
-    }
-    assert.equal(setup.sent.length, 0);
-    // The team view joins the members with the customers of the enterprise's record snapshot.
     const team = (await cloudAction(actions, 'teamInfo')) as { members: unknown[]; customers: unknown[] };
     assert.ok(Array.isArray(team.members) && team.members.length > 0);
     assert.deepEqual(team.customers, []);
