@@ -183,6 +183,9 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     const desk = await signedIn(t, 'personal');
     const { chat, dialogs, application, opener } = desk;
     const service = personalService(application);
+    const complaints: string[] = [];
+    chat.on('console', (message) => void (message.type() === 'error' && complaints.push(message.text())));
+    chat.on('pageerror', (error) => void complaints.push(error.message));
     await openDealdeck(chat);
     assert.equal(await chat.locator('h1').textContent(), 'Dealdeck 销售资料');
     const fonts = await renderedFonts(chat, '.dd-title');
@@ -268,6 +271,7 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     assert.equal(dropped.notice, '已导入 2 个文件。');
     assert.match(dropped.error, /^未能导入：损坏\.docx（.+）$/);
     assert.equal(service.store.all('document').length, before + 2);
+    assert.deepEqual(complaints, [], 'the page ran without script errors or refused content');
 
     // A logout while the picker is open: the pick is refused and nothing is stored.
     const count = service.store.all('document').length;
@@ -332,6 +336,37 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     await reopen(chat, sessionId);
     assert.equal((await harnessEvents(application, sessionId)).filter((event) => event.type === 'operation-feedback').length, 1);
     assert.equal(await chat.locator('.message.notice').count(), 1);
+  });
+
+  test('enterprise road: the import goes to the tenant, its export is checked against the download\'s digest', async (t) => {
+    const { chat, dialogs } = await signedIn(t, 'enterprise');
+    await openDealdeck(chat);
+    const fonts = await renderedFonts(chat, '.dd-title');
+    assert.ok(fonts.some((name) => /Noto Sans CJK/.test(name)), `the heading is rendered with ${fonts.join(', ')}`);
+    const visit = path.join(files, '远航物流拜访.txt');
+    await writeFile(visit, '远航物流希望月底前给出运输方案。');
+    await chat.fill('input[aria-label=新客户名称]', '远航物流');
+    dialogs.add({ kind: 'open', answer: { canceled: false, filePaths: [visit] } });
+    assert.match((await statusAfter(chat, () => chat.click('[data-action=import]'))).notice, /^已上传/);
+    const tenant = await cloud.dealdecks.opened(demo.tenantId)!;
+    const document = tenant.store.all('document').find((record) => record.file?.name === '远航物流拜访.txt')!;
+    assert.ok(document, 'stored at the tenant');
+
+    await chat.click('[data-dd-tab=documents]');
+    await chat.locator(`[data-dd-row="${document.id}"] .dd-link`).click();
+    await chat.locator(`[data-dd-record="${document.id}"]`).waitFor();
+    const exported = path.join(files, '远航物流-导出.txt');
+    dialogs.add({ kind: 'save', answer: { canceled: false, filePath: exported } });
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=export]'))).notice, '原文件已导出。');
+    assert.equal(await readFile(exported, 'utf8'), '远航物流希望月底前给出运输方案。');
+
+    // The tenant's stored bytes no longer match the digest its answer carries.
+    await writeFile(path.join(tenant.store.directory, 'originals', document.file.storedName), '远航物流希望下月初给出运输方案。');
+    const refused = path.join(files, '远航物流-校验失败.txt');
+    dialogs.add({ kind: 'save', answer: { canceled: false, filePath: refused } });
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=export]'))).error, '下载校验未通过');
+    assert.equal(await exists(refused), false);
+    assert.deepEqual((await readdir(files)).filter((name) => name.includes('校验失败')), [], 'no temporary sibling is left');
   });
 
   test('enterprise click path: the confirmation reaches the tenant\'s service and its notice the conversation', async (t) => {
