@@ -338,6 +338,50 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     assert.equal(await chat.locator('.message.notice').count(), 1);
   });
 
+  test('personal daily reports: written and submitted in the editor, listed, renamed and deleted; screenshots', async (t) => {
+    const { chat } = await signedIn(t, 'personal');
+    await openDealdeck(chat);
+    const panel = chat.locator('[data-daily-yesterday]');
+    await panel.waitFor();
+    assert.match((await panel.textContent()) ?? '', /昨日日报/);
+    await panel.screenshot({ path: path.join(ARTIFACTS, 'yesterday-panel.png') });
+
+    await chat.click('[data-dd-tab=daily]');
+    await chat.locator('[data-daily-page] .dd-placeholder').waitFor();
+    assert.equal(await chat.locator('[data-daily-page] .dd-placeholder').textContent(), '还没有提交日报。');
+    await chat.click('[data-action=daily-write]');
+    const editor = chat.locator('[data-daily-editor=text]');
+    await editor.waitFor();
+    await chat.fill('textarea[aria-label=日报正文]', '今天拜访了两家客户，确认了试点范围。明天整理报价。');
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'daily-editor.png') });
+    const fonts = await renderedFonts(chat, '.dd-modal-header h2');
+    assert.ok(fonts.some((name) => /Noto Sans CJK/.test(name)), `the editor's title is rendered with ${fonts.join(', ')}`);
+    await chat.click('[data-action=daily-submit]');
+    await editor.waitFor({ state: 'detached', timeout: 60_000 });
+    const row = chat.locator('[data-daily-row]');
+    await row.waitFor();
+    assert.equal(await row.count(), 1);
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'daily-reports.png') });
+
+    await row.locator('.dd-menu-button').click();
+    await chat.click('[role=menuitem]:has-text("重命名")');
+    const name = chat.locator('input[aria-label=名称]');
+    await name.fill('   ');
+    assert.equal(await chat.locator('[data-action=daily-rename-save]').isDisabled(), true, 'a title of blanks cannot be saved');
+    const long = '试'.repeat(80);
+    await name.fill(long);
+    await chat.click('[data-action=daily-rename-save]');
+    await chat.locator(`[data-daily-row] strong:has-text("${long}")`).waitFor();
+
+    await row.locator('.dd-menu-button').click();
+    await chat.click('[role=menuitem]:has-text("删除")');
+    await chat.click('[data-action=daily-delete-confirm]');
+    const notice = chat.locator('[data-daily-page-notice]');
+    await notice.waitFor();
+    assert.match((await notice.textContent()) ?? '', /^已删除\d{4}年\d{2}月\d{2}日的日报。$/);
+    await chat.locator('[data-daily-row]').waitFor({ state: 'detached' });
+  });
+
   test('enterprise road: the import goes to the tenant, its export is checked against the download\'s digest', async (t) => {
     const { chat, dialogs } = await signedIn(t, 'enterprise');
     await openDealdeck(chat);

@@ -3,6 +3,7 @@
 // the conversation's delete proposals. Written only against the injected kit. Browser code.
 import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
+import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 
 /** What the chat page registers for its plug-ins. */
 interface ChatPage {
@@ -14,7 +15,7 @@ interface ChatPage {
 }
 
 type Section = 'knowledge' | 'customers' | 'documents';
-type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'record'; id: string; back: Screen };
+type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'record'; id: string; back: Screen };
 
 const DROPPED_EVENT = 'mvai-files-dropped';
 const PAGE_ROWS = 20;
@@ -184,7 +185,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     return h('section', { className: styles.card }, h('h2', null, title), children);
   }
 
-  function Home({ reload, report, refresh }: { reload: number; report(notice: string, error: string): void; refresh(): void }) {
+  function Home({ reload, report, refresh, openDaily }: { reload: number; report(notice: string, error: string): void; refresh(): void; openDaily(date: string): void }) {
     const [answer, setAnswer] = useState<AnyRecord | null>(null);
     const [failure, setFailure] = useState('');
     const started = useRef(0);
@@ -294,13 +295,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             ),
           ),
         ),
-        h(
-          Card,
-          { title: '昨日日报' },
-          daily
-            ? h('p', { 'data-dd-daily': '' }, `${text(daily.date)}：已提交 ${text(daily.submitted ?? 0)} / ${text(daily.total ?? 0)}`)
-            : h('p', { className: styles.muted }, '暂无日报统计'),
-        ),
+        h(YesterdayDailyPanel, { summary: daily, onOpen: openDaily }),
       ),
     );
   }
@@ -435,6 +430,17 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
+  /** The daily section: the reports page, with 写日报 opening today's own report. */
+  function DailyScreen({ date, refresh }: { date?: string; refresh(): void }) {
+    const [request, setRequest] = useState(0);
+    return h(
+      Fragment,
+      null,
+      h('div', { className: styles.toolbar }, button('写日报', () => setRequest((value) => value + 1), { kind: 'primary', action: 'daily-write' })),
+      h(DailyReportsPage, { today: kit.today(), initialDate: date, openRequest: request, onRefresh: refresh }),
+    );
+  }
+
   function RecordView({ id, back, report }: { id: string; back(): void; report(notice: string, error: string): void }) {
     const [record, setRecord] = useState<AnyRecord | null>(null);
     const [failure, setFailure] = useState('');
@@ -503,7 +509,8 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const current = screen.name === 'record' ? screen.back : screen;
     const open = (id: string) => go({ name: 'record', id, back: current });
     let body: VNode<any>;
-    if (screen.name === 'home') body = h(Home, { reload, report, refresh });
+    if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
+    else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else body = h(RecordView, { id: screen.id, back: () => go(screen.back), report });
     const tab = (label: string, target: Screen, active: boolean, name: string) =>
@@ -517,6 +524,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         { className: styles.tabs, 'aria-label': '资料分区' },
         tab('首页', { name: 'home' }, current.name === 'home', 'home'),
         SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, current.name === 'section' && current.section === section, section)),
+        tab('日报', { name: 'daily' }, current.name === 'daily', 'daily'),
       ),
       h(StatusLine, line),
       body,
