@@ -352,6 +352,21 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     await chat.click('[data-action=daily-write]');
     const editor = chat.locator('[data-daily-editor=text]');
     await editor.waitFor();
+    // Dictation records on the page; a personal workspace has no recognition, so the recording stays.
+    await chat.evaluate(`Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: async () => {
+      const context = new AudioContext({ sampleRate: 16000 });
+      const tone = context.createOscillator();
+      const out = context.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      return out.stream;
+    } } })`);
+    await chat.click('[data-action=daily-voice-start]');
+    await chat.locator('[data-daily-status]:text-matches("正在录音 0:0[1-9]")').waitFor();
+    await chat.click('[data-action=daily-voice-stop]');
+    await chat.locator('[data-daily-error]:text-is("不支持的Dealdeck操作")').waitFor();
+    assert.equal(await chat.locator('[data-action=daily-save-recording]').count(), 1);
+    assert.equal(await chat.locator('[data-action=daily-retry-recording]').count(), 1);
     await chat.fill('textarea[aria-label=日报正文]', '今天拜访了两家客户，确认了试点范围。明天整理报价。');
     await chat.screenshot({ path: path.join(ARTIFACTS, 'daily-editor.png') });
     const fonts = await renderedFonts(chat, '.dd-modal-header h2');

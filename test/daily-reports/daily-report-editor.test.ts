@@ -1,0 +1,125 @@
+// The daily report editor's dictation in Chromium, its bridge the fake one and its microphone a
+// page-side stand-in that feeds a known tone: the recording's two roads and their failures.
+import assert from 'node:assert/strict';
+import { after, before, describe, test, type TestContext } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { MICROPHONE_REFUSED, NETWORK_SLOW } from '../../src/daily-reports/daily-report-editor.ts';
+import { launchTestBrowser } from '../support/chromium.ts';
+import { kitPage, type KitPage } from '../support/page-kit-host.ts';
+
+const TODAY = '2024-05-20';
+let browser: Browser;
+const cleanups: (() => unknown)[] = [];
+
+before(async () => {
+  browser = await launchTestBrowser({ after: (cleanup: () => unknown) => void cleanups.push(cleanup) } as Pick<TestContext, 'after'>);
+});
+
+after(async () => {
+  for (const cleanup of cleanups) await cleanup();
+});
+
+/** The page's microphone: a steady tone from an audio graph, or a refusal. */
+async function fakeMicrophone(page: Page, refuse = false): Promise<void> {
+  // Given as text: functions handed to the page must not carry the test loader's helpers.
+  await page.evaluate(`(() => {
+    const refused = ${JSON.stringify(refuse)};
+    const getUserMedia = async () => {
+      if (refused) throw new DOMException('Permission denied', 'NotAllowedError');
+      const context = new AudioContext({ sampleRate: 16000 });
+      const tone = context.createOscillator();
+      tone.frequency.value = 440;
+      const out = context.createMediaStreamDestination();
+      tone.connect(out);
+      tone.start();
+      return out.stream;
+    };
+    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
+  })()`);
+}
+
+async function editorPage(t: TestContext, standing: Record<string, unknown> = {}): Promise<KitPage> {
+  const host = await kitPage(t, browser, ['src/daily-reports/daily-report-editor.ts']);
+  for (const [method, value] of Object.entries(standing)) await host.bridge.always(method, value);
+  await host.page.evaluate(`(() => {
+    const kit = window.__ModuleLoader__.get('dealdeck-kit');
+    window.__closed = 0;
+    kit.preact.render(kit.preact.h(window.__screens.DailyReportEditor, { today: ${JSON.stringify(TODAY)}, onClose: () => window.__closed++ }), document.getElementById('root'));
+  })()`);
+  return host;
+}
+
+const speechCalls = async (host: KitPage, action?: string) =>
+  (await host.bridge.calls('dailySpeech')).filter(({ call }) => action === undefined || call.input.action === action);
+
+describe('the daily report editor', () => {
+  test('a refused microphone says so and leaves the editor as it was', async (t) => {
+    const host = await editorPage(t, { dailySpeech: { realtime: false } });
+    await fakeMicrophone(host.page, true);
+    await host.page.fill('textarea[aria-label=日报正文]', '已写的内容');
+    await host.page.click('[data-action=daily-voice-start]');
+    await host.page.locator(`[data-daily-error]:text-is("${MICROPHONE_REFUSED}")`).waitFor();
+    assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '已写的内容');
+    assert.equal(await host.page.locator('[data-action=daily-voice-start]').isEnabled(), true);
+  });
+
+  test('a whole recording refused by the service stays to be saved or sent again with the same request id', async (t) => {
+    const host = await editorPage(t);
+    await fakeMicrophone(host.page);
+    await host.page.click('[data-action=daily-voice-start]');
+    await host.bridge.resolve(await host.bridge.nth('dailySpeech', 1), { realtime: false });
+    await host.page.locator('[data-action=daily-voice-stop]').waitFor();
+    await host.page.locator('[data-daily-status]:text-matches("正在录音 0:0[1-9]")').waitFor();
+    await host.page.click('[data-action=daily-voice-stop]');
+    const first = await host.bridge.nth('dailySpeech', 2);
+    const sent = (await host.bridge.log())[first]!.input;
+    assert.equal(sent.action, 'submit');
+    assert.equal(sent.date, TODAY);
+    const wav = Buffer.from(sent.audioBase64, 'base64');
+    assert.equal(wav.subarray(0, 4).toString('latin1'), 'RIFF');
+    assert.equal(wav.readUInt32LE(24), 16_000, 'at the capture rate');
+    assert.ok(wav.length > 44 + 16_000, 'holds the recorded second');
+    await host.bridge.reject(first, '不支持的Dealdeck操作');
+    await host.page.locator('[data-daily-error]:text-is("不支持的Dealdeck操作")').waitFor();
+    await host.page.locator('[data-action=daily-save-recording]').waitFor();
+    await host.page.click('[data-action=daily-retry-recording]');
+    const again = (await host.bridge.log())[await host.bridge.nth('dailySpeech', 3)]!.input;
+    assert.deepEqual(again, sent, 'the same attempt, request id and audio included');
+  });
+
+  test('streamed frames go one at a time in order; a slow network marks the stream failed while recording goes on', async (t) => {
+    const host = await editorPage(t);
+    await fakeMicrophone(host.page);
+    await host.page.click('[data-action=daily-voice-start]');
+    await host.bridge.resolve(await host.bridge.nth('dailySpeech', 1), { realtime: true });
+    const open = await host.bridge.nth('dailySpeech', 2);
+    assert.equal((await host.bridge.log())[open]!.input.action, 'streamOpen');
+    await host.bridge.resolve(open, { id: 'st-1', status: 'RUNNING', live: true, revision: 0, text: '' });
+    // The first frame is sent; the next ones wait behind it.
+    await host.bridge.nth('dailySpeech', 3);
+    const appends = await speechCalls(host, 'streamAppend');
+    assert.equal(appends.length, 1);
+    assert.equal(appends[0]!.call.input.sequence, 0);
+    // A poll brings revision 5; a later answer of revision 3 does not overwrite its text.
+    const polls = async () => (await speechCalls(host, 'streamPoll')).filter(({ call }) => !call.settled);
+    for (;;) {
+      const [held] = await polls();
+      if (held) {
+        await host.bridge.resolve(held.index, { id: 'st-1', status: 'RUNNING', live: true, revision: 5, text: '拜访了客户' });
+        break;
+      }
+      await host.page.waitForTimeout(50);
+    }
+    await host.page.locator('textarea[aria-label=日报正文]').waitFor();
+    await host.bridge.resolve(appends[0]!.index, { id: 'st-1', status: 'RUNNING', live: true, revision: 3, text: '旧的文字' });
+    await host.page.waitForFunction(`document.querySelector('textarea[aria-label=日报正文]')?.value === '拜访了客户'`);
+    // Sends stay held: the queue passes 64,000 bytes, the stream is given up, the recording runs on.
+    await host.page.locator(`[data-daily-error]:text-is("${NETWORK_SLOW}")`).waitFor({ timeout: 15_000 });
+    assert.equal(await host.page.locator('[data-action=daily-voice-stop]').count(), 1, 'still recording');
+    const sequences = (await speechCalls(host, 'streamAppend')).map(({ call }) => call.input.sequence);
+    assert.deepEqual(sequences, sequences.map((_, index) => index), 'in order, none skipped');
+    const inFlight = (await speechCalls(host, 'streamAppend')).filter(({ call }) => !call.settled);
+    assert.ok(inFlight.length <= 1, 'never two frames at once');
+    assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '拜访了客户');
+  });
+});
