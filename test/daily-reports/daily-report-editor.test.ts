@@ -38,8 +38,9 @@ async function fakeMicrophone(page: Page, refuse = false): Promise<void> {
   })()`);
 }
 
-async function editorPage(t: TestContext, standing: Record<string, unknown> = {}): Promise<KitPage> {
+async function editorPage(t: TestContext, standing: Record<string, unknown> = {}, options: { clock?: boolean } = {}): Promise<KitPage> {
   const host = await kitPage(t, browser, ['src/daily-reports/daily-report-editor.ts']);
+  if (options.clock) await host.page.clock.install();
   for (const [method, value] of Object.entries(standing)) await host.bridge.always(method, value);
   await host.page.evaluate(`(() => {
     const kit = window.__ModuleLoader__.get('dealdeck-kit');
@@ -121,5 +122,39 @@ describe('the daily report editor', () => {
     const inFlight = (await speechCalls(host, 'streamAppend')).filter(({ call }) => !call.settled);
     assert.ok(inFlight.length <= 1, 'never two frames at once');
     assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '拜访了客户');
+  });
+
+  test('submitting unchanged text again repeats the request id; a changed text takes a fresh one', async (t) => {
+    const host = await editorPage(t);
+    await host.page.fill('textarea[aria-label=日报正文]', '今天整理了报价。');
+    await host.page.click('[data-action=daily-submit]');
+    await host.bridge.reject(await host.bridge.nth('dailySubmit', 1), '请检查网络连接');
+    await host.page.locator('[data-daily-error]:text-is("请检查网络连接")').waitFor();
+    await host.page.click('[data-action=daily-submit]');
+    const second = await host.bridge.nth('dailySubmit', 2);
+    await host.bridge.reject(second, '请检查网络连接');
+    await host.page.fill('textarea[aria-label=日报正文]', '今天整理了报价，并约了演示。');
+    await host.page.click('[data-action=daily-submit]');
+    await host.bridge.resolve(await host.bridge.nth('dailySubmit', 3), { saved: true, report: { id: 'r1', date: TODAY } });
+    await host.page.waitForFunction('window.__closed === 1');
+    const ids = (await host.bridge.calls('dailySubmit')).map(({ call }) => call.input.requestId);
+    assert.equal(ids[0], ids[1], 'unchanged text: the same request');
+    assert.notEqual(ids[2], ids[1], 'changed text: a new request');
+    assert.deepEqual((await host.bridge.calls('dailySubmit'))[2]!.call.input, { date: TODAY, content: '今天整理了报价，并约了演示。', requestId: ids[2], source: 'manual' });
+  });
+
+  test('a recording stops by itself at 300 s and is sent whole', async (t) => {
+    const host = await editorPage(t, { dailySpeech: { realtime: false } }, { clock: true });
+    await fakeMicrophone(host.page);
+    await host.page.click('[data-action=daily-voice-start]');
+    await host.page.locator('[data-action=daily-voice-stop]').waitFor();
+    await host.bridge.always('dailySpeech', undefined);
+    await host.page.clock.runFor(299_000);
+    await host.page.locator('[data-daily-status]:text-is("正在录音 4:59")').waitFor();
+    assert.equal((await speechCalls(host, 'submit')).length, 0, 'still recording at 299 s');
+    await host.page.clock.runFor(1_000);
+    const sent = await host.bridge.nth('dailySpeech', 2);
+    assert.equal((await host.bridge.log())[sent]!.input.action, 'submit');
+    await host.page.locator('[data-action=daily-voice-start]').waitFor();
   });
 });
