@@ -122,6 +122,16 @@ describe('the daily report editor', () => {
     const inFlight = (await speechCalls(host, 'streamAppend')).filter(({ call }) => !call.settled);
     assert.ok(inFlight.length <= 1, 'never two frames at once');
     assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '拜访了客户');
+
+    // Ending it waits for the queued frames, keeps the recording and the text recognised so far.
+    await host.bridge.always('dailySpeech', { id: 'st-1', status: 'RUNNING', live: true, revision: 6, text: '拜访了客户，确认了范围' });
+    await host.page.click('[data-action=daily-voice-stop]');
+    for (const { index } of (await speechCalls(host)).filter(({ call }) => !call.settled)) await host.bridge.resolve(index, { id: 'st-1', status: 'RUNNING', live: true, revision: 4, text: '' });
+    await host.page.locator('[data-daily-error]:text-is("语音连接中断，已识别文字保留，可以编辑后提交；录音可保存。")').waitFor();
+    await host.page.locator('[data-action=daily-save-recording]').waitFor();
+    assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '拜访了客户，确认了范围');
+    assert.equal((await speechCalls(host, 'streamCancel')).length, 1);
+    assert.equal((await speechCalls(host, 'streamFinish')).length, 0, 'a failed stream is not finished');
   });
 
   test('submitting unchanged text again repeats the request id; a changed text takes a fresh one', async (t) => {
