@@ -38,14 +38,14 @@ async function fakeMicrophone(page: Page, refuse = false): Promise<void> {
   })()`);
 }
 
-async function editorPage(t: TestContext, standing: Record<string, unknown> = {}, options: { clock?: boolean } = {}): Promise<KitPage> {
+async function editorPage(t: TestContext, standing: Record<string, unknown> = {}, options: { clock?: boolean; report?: unknown } = {}): Promise<KitPage> {
   const host = await kitPage(t, browser, ['src/daily-reports/daily-report-editor.ts']);
   if (options.clock) await host.page.clock.install();
   for (const [method, value] of Object.entries(standing)) await host.bridge.always(method, value);
   await host.page.evaluate(`(() => {
     const kit = window.__ModuleLoader__.get('dealdeck-kit');
     window.__closed = 0;
-    kit.preact.render(kit.preact.h(window.__screens.DailyReportEditor, { today: ${JSON.stringify(TODAY)}, onClose: () => window.__closed++ }), document.getElementById('root'));
+    kit.preact.render(kit.preact.h(window.__screens.DailyReportEditor, { today: ${JSON.stringify(TODAY)}, report: ${JSON.stringify(options.report ?? null)}, onClose: () => window.__closed++ }), document.getElementById('root'));
   })()`);
   return host;
 }
@@ -166,5 +166,23 @@ describe('the daily report editor', () => {
     const sent = await host.bridge.nth('dailySpeech', 2);
     assert.equal((await host.bridge.log())[sent]!.input.action, 'submit');
     await host.page.locator('[data-action=daily-voice-start]').waitFor();
+  });
+
+  test('an existing report opens in free text as 添加日报; its sections are edited as 编辑日报 against its revision', async (t) => {
+    const report = { id: 'r1', date: '2024-05-19', revision: 4, canEdit: true, canDelete: true, theme: '客户拜访', fields: { work: '拜访华东制造', progress: '', help: '', growth: '', plan: '整理报价' } };
+    const host = await editorPage(t, {}, { report });
+    await host.page.locator('.dd-modal-header h2:text-is("添加日报")').waitFor();
+    await host.page.click('[data-action=daily-mode]');
+    await host.page.locator('.dd-modal-header h2:text-is("编辑日报")').waitFor();
+    assert.equal(await host.page.inputValue('textarea[aria-label=今日工作]'), '拜访华东制造');
+    await host.page.fill('textarea[aria-label=进展与结果]', '对方同意试点');
+    await host.page.click('[data-action=daily-submit]');
+    const sent = (await host.bridge.log())[await host.bridge.nth('dailySubmit', 1)]!.input;
+    assert.deepEqual({ ...sent, requestId: typeof sent.requestId }, {
+      date: '2024-05-19',
+      fields: { work: '拜访华东制造', progress: '对方同意试点', help: '', growth: '', plan: '整理报价' },
+      requestId: 'string',
+      revision: 4,
+    });
   });
 });

@@ -345,10 +345,16 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     await panel.waitFor();
     assert.match((await panel.textContent()) ?? '', /昨日日报/);
     await panel.screenshot({ path: path.join(ARTIFACTS, 'yesterday-panel.png') });
+    const yesterday = (await chat.evaluate('window.mvDesktop.dealdeckHome({})') as { daily: { date: string } }).daily.date;
 
-    await chat.click('[data-dd-tab=daily]');
-    await chat.locator('[data-daily-page] .dd-placeholder').waitFor();
-    assert.equal(await chat.locator('[data-daily-page] .dd-placeholder').textContent(), '还没有提交日报。');
+    // The panel opens the reports page on that day.
+    await chat.click('[data-action=daily-yesterday-open]');
+    await chat.locator('[data-daily-summary]').waitFor();
+    assert.equal(await chat.inputValue('select[aria-label=日报日期范围]'), 'day');
+    const [year, month, day] = yesterday.split('-');
+    assert.match((await chat.locator('[data-daily-summary] h2').textContent()) ?? '', new RegExp(`^${year}年${month}月${day}日 · 提交情况$`));
+    await chat.selectOption('select[aria-label=日报日期范围]', 'all');
+    await chat.locator('[data-daily-page] .dd-placeholder').getByText('还没有提交日报。', { exact: true }).waitFor();
     await chat.click('[data-action=daily-write]');
     const editor = chat.locator('[data-daily-editor=text]');
     await editor.waitFor();
