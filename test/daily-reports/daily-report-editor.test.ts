@@ -5,6 +5,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { MICROPHONE_REFUSED, NETWORK_SLOW } from '../../src/daily-reports/daily-report-editor.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
+import { fakeMicrophoneScript, handFedAudioScript } from '../support/fake-microphone.ts';
 import { kitPage, type KitPage } from '../support/page-kit-host.ts';
 
 const TODAY = '2024-05-20';
@@ -19,23 +20,8 @@ after(async () => {
   for (const cleanup of cleanups) await cleanup();
 });
 
-/** The page's microphone: a steady tone from an audio graph, or a refusal. */
 async function fakeMicrophone(page: Page, refuse = false): Promise<void> {
-  // Given as text: functions handed to the page must not carry the test loader's helpers.
-  await page.evaluate(`(() => {
-    const refused = ${JSON.stringify(refuse)};
-    const getUserMedia = async () => {
-      if (refused) throw new DOMException('Permission denied', 'NotAllowedError');
-      const context = new AudioContext({ sampleRate: 16000 });
-      const tone = context.createOscillator();
-      tone.frequency.value = 440;
-      const out = context.createMediaStreamDestination();
-      tone.connect(out);
-      tone.start();
-      return out.stream;
-    };
-    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia }, configurable: true });
-  })()`);
+  await page.evaluate(fakeMicrophoneScript(refuse));
 }
 
 async function editorPage(t: TestContext, standing: Record<string, unknown> = {}, options: { clock?: boolean; report?: unknown } = {}): Promise<KitPage> {
@@ -184,5 +170,20 @@ describe('the daily report editor', () => {
       requestId: 'string',
       revision: 4,
     });
+  });
+
+  test('the recording keeps at most 300 s of samples and frames what it keeps', async (t) => {
+    const host = await kitPage(t, browser, ['src/daily-reports/daily-report-editor.ts']);
+    await host.page.evaluate(handFedAudioScript());
+    const answer = (await host.page.evaluate(`(async () => {
+      const frames = [];
+      const recorder = await window.__screens.startDailyRecording((frame) => frames.push(frame.length));
+      window.__feedAudio(1200, 0.25); // 4,915,200 samples: more than 300 s at 16 kHz
+      const wav = await recorder.stop();
+      const again = await recorder.stop();
+      const view = new DataView(wav.buffer);
+      return { data: view.getUint32(40, true), rate: view.getUint32(24, true), frameBytes: frames.reduce((a, b) => a + b, 0), again: again === undefined };
+    })()`)) as { data: number; rate: number; frameBytes: number; again: boolean };
+    assert.deepEqual(answer, { data: 300 * 16_000 * 2, rate: 16_000, frameBytes: (300 * 16_000 - 1) * 2, again: true });
   });
 });

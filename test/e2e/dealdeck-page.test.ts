@@ -17,6 +17,7 @@ import { SystemCommandRunner, type CommandRunner } from '../../src/platform/syst
 import { overrideSettings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { eventually, pageOf, startDesktop } from '../support/desktop-run.ts';
+import { fakeMicrophoneScript } from '../support/fake-microphone.ts';
 import { startTestKeyring, type TestKeyring } from '../support/keyring.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-page');
@@ -359,14 +360,7 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     const editor = chat.locator('[data-daily-editor=text]');
     await editor.waitFor();
     // Dictation records on the page; a personal workspace has no recognition, so the recording stays.
-    await chat.evaluate(`Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia: async () => {
-      const context = new AudioContext({ sampleRate: 16000 });
-      const tone = context.createOscillator();
-      const out = context.createMediaStreamDestination();
-      tone.connect(out);
-      tone.start();
-      return out.stream;
-    } } })`);
+    await chat.evaluate(fakeMicrophoneScript());
     await chat.click('[data-action=daily-voice-start]');
     await chat.locator('[data-daily-status]:text-matches("正在录音 0:0[1-9]")').waitFor();
     await chat.click('[data-action=daily-voice-stop]');
