@@ -395,6 +395,16 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     await notice.waitFor();
     assert.match((await notice.textContent()) ?? '', /^已删除\d{4}年\d{2}月\d{2}日的日报。$/);
     await chat.locator('[data-daily-row]').waitFor({ state: 'detached' });
+
+    // The same request twice over the real bridge: the second is the first's duplicate, one part kept.
+    const twice = (await chat.evaluate(`(async () => {
+      const input = { date: ${JSON.stringify(yesterday)}, content: '补记：昨天回访了老客户。', requestId: 'daily-e2e-repeat-1', source: 'manual' };
+      const first = await window.mvDesktop.dealdeck('dailySubmit', input);
+      const second = await window.mvDesktop.dealdeck('dailySubmit', input);
+      const stored = await window.mvDesktop.dealdeck('dailyGet', { date: input.date });
+      return { first: first.saved === true && !first.duplicate, second: second.duplicate === true, raw: stored.report.rawContent };
+    })()`)) as { first: boolean; second: boolean; raw: string };
+    assert.deepEqual(twice, { first: true, second: true, raw: '补记：昨天回访了老客户。' });
   });
 
   test('enterprise road: the import goes to the tenant, its export is checked against the download\'s digest', async (t) => {
