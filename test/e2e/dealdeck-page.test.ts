@@ -17,7 +17,6 @@ import { SystemCommandRunner, type CommandRunner } from '../../src/platform/syst
 import { overrideSettings } from '../../src/host/settings.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { eventually, pageOf, startDesktop } from '../support/desktop-run.ts';
-import { fakeMicrophoneScript } from '../support/fake-microphone.ts';
 import { startTestKeyring, type TestKeyring } from '../support/keyring.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-page');
@@ -76,11 +75,14 @@ interface Desk {
   run(name: string, ...args: unknown[]): Promise<any>;
 }
 
-async function signedIn(t: TestContext, road: 'personal' | 'enterprise'): Promise<Desk> {
+/** Chromium's own stand-in camera and microphone, granted without asking. */
+const FAKE_CAPTURE = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+
+async function signedIn(t: TestContext, road: 'personal' | 'enterprise', flags: readonly string[] = []): Promise<Desk> {
   const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-page-data-'), 'MorvaneAI');
   const dialogs = new ScriptedDialogs();
   const opener = new RecordingOpener();
-  const { application } = await startDesktop(t, { dataRoot, dialogs, runner: opener, keyring });
+  const { application } = await startDesktop(t, { dataRoot, dialogs, runner: opener, keyring, flags });
   const state = application.state;
   const login = pageOf(state.loginWindow);
   if (road === 'personal') {
@@ -340,7 +342,7 @@ describe('the Dealdeck page', { concurrency: false }, () => {
   });
 
   test('personal daily reports: written and submitted in the editor, listed, renamed and deleted; screenshots', async (t) => {
-    const { chat } = await signedIn(t, 'personal');
+    const { chat } = await signedIn(t, 'personal', FAKE_CAPTURE);
     await openDealdeck(chat);
     const panel = chat.locator('[data-daily-yesterday]');
     await panel.waitFor();
@@ -360,7 +362,6 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     const editor = chat.locator('[data-daily-editor=text]');
     await editor.waitFor();
     // Dictation records on the page; a personal workspace has no recognition, so the recording stays.
-    await chat.evaluate(fakeMicrophoneScript());
     await chat.click('[data-action=daily-voice-start]');
     await chat.locator('[data-daily-status]:text-matches("正在录音 0:0[1-9]")').waitFor();
     await chat.click('[data-action=daily-voice-stop]');

@@ -25,7 +25,7 @@ export interface RunningDesktop {
 /** Starts Dealdeck; it quits after the test (also when the test quit it already). */
 export async function startDesktop(
   t: Pick<TestContext, 'after'>,
-  options: { dataRoot: string; dialogs: ScriptedDialogs; runner: CommandRunner; keyring: TestKeyring },
+  options: { dataRoot: string; dialogs: ScriptedDialogs; runner: CommandRunner; keyring: TestKeyring; flags?: readonly string[] },
 ): Promise<RunningDesktop> {
   let exit!: (code: number) => void;
   const exited = new Promise<number>((resolve) => (exit = resolve));
@@ -38,6 +38,7 @@ export async function startDesktop(
     credentials: () => new SecretServiceEncryption({ runner, env: keyring.env, application: settings().productId }),
     programArguments: [],
     exitProcess: exit,
+    extraFlags: options.flags,
   });
   let failure: unknown;
   const application = await runDesktopEntry(desktopHost({ shell, runner, onFailure: (error) => (failure = error) }), { dataRoot: options.dataRoot });
