@@ -1,3 +1,4 @@
+import { notBuiltYet } from '../../src/base/errors.ts';
 import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import type { TenantChatEntry } from './tenant-dealdeck.ts';
 
@@ -13,6 +14,8 @@ export const dealdeckRoutes: Record<string, CloudRoute> = {
     const caller = call.tenant();
     const { method, input } = call.body;
     if (typeof method !== 'string' || !METHOD_PATTERN.test(method)) throw badRequest('资料操作名称无效', 'METHOD_INVALID');
+    // Dictation would be recognised here; the stand-in has no speech recognition yet.
+    if (method === 'dailySpeech') throw notBuiltYet('日报语音识别');
     // The input goes on as sent: the service's own checks answer a malformed one.
     return call.dealdecks.dispatch(caller, method, input);
   },

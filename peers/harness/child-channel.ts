@@ -14,7 +14,7 @@ const NOTICE_LIMIT = 20_000;
  * Answers the desktop's operation feedback: the notice is appended to its conversation (once per
  * operation) and the result goes back under the request's id, so several may be in flight.
  */
-export function attachChildChannel(port: ChannelPort, sessions: SessionStore): void {
+export function attachChildChannel(port: ChannelPort, sessions: SessionStore, refusing: () => Promise<boolean> = async () => false): void {
   port.onMessage((message) => {
     const value = message as Record<string, unknown> | null;
     if (!value || typeof value !== 'object' || value.type !== 'morvane-operation-feedback') return;
@@ -33,6 +33,8 @@ export function attachChildChannel(port: ChannelPort, sessions: SessionStore): v
       answer(false);
       return;
     }
-    sessions.appendFeedback(sessionId, operationId, text).then(answer, () => answer(false));
+    refusing()
+      .then((refused) => (refused ? false : sessions.appendFeedback(sessionId, operationId, text)))
+      .then(answer, () => answer(false));
   });
 }

@@ -46,6 +46,8 @@ function required(name: string): string {
 
 interface HomeSettings {
   sessionCompression?: 'zstd' | 'none';
+  /** A harness that does not take operation feedback, as one that is busy or broken does. */
+  refuseOperationFeedback?: boolean;
 }
 
 async function readHomeSettings(home: string): Promise<HomeSettings> {
@@ -109,7 +111,9 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown());
   process.on('SIGINT', () => void shutdown());
   if (send) {
-    attachChildChannel({ send, onMessage: (listener) => process.on('message', listener) }, sessions);
+    // Read again for each notice, so a test can switch it while the harness runs.
+    const refusing = async () => (await readHomeSettings(home)).refuseOperationFeedback === true;
+    attachChildChannel({ send, onMessage: (listener) => process.on('message', listener) }, sessions, refusing);
     // Without the desktop that started it, the harness has nobody to serve.
     process.on('disconnect', () => void shutdown());
     if (config.plugins.some((row) => row.id === 'morvane-channel-runner')) {

@@ -7,6 +7,7 @@ import { isRecord } from '../../src/base/json-shape.ts';
 import { LoopbackServer, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
 import { bodyLimitFor } from '../../src/gateway/gateway-request-body.ts';
 import { AccessGate } from './access-gate.ts';
+import { PAGE_BUNDLES, buildPageBundles } from './page-bundles.ts';
 import { ATTACHMENT_LIMIT, AttachmentStore, DOCUMENT_LIMIT, documentName, imageType } from './attachment-store.ts';
 import type { ChannelList } from './channel-list.ts';
 import { ChatFailure, streamChat } from './gateway-chat.ts';
@@ -22,6 +23,8 @@ const ASSETS: Readonly<Record<string, string>> = Object.freeze({
   'vendor-CCJJTK99.js': 'text/javascript; charset=utf-8',
   'index-5SrrfWpU.js': 'text/javascript; charset=utf-8',
   'index-BPHePDI_.css': 'text/css; charset=utf-8',
+  'dealdeck-client.css': 'text/css; charset=utf-8',
+  ...Object.fromEntries(Object.keys(PAGE_BUNDLES).map((name) => [name, 'text/javascript; charset=utf-8'])),
 });
 const JSON_LIMIT = 1024 * 1024;
 // Every model call goes through the gateway's chat route: a message is taken exactly when the
@@ -90,8 +93,9 @@ export class HarnessWebServer {
 
   async start(port: number): Promise<string> {
     for (const name of ['index.html', ...Object.keys(ASSETS)]) {
-      this.files.set(name, await readFile(path.join(PAGE_DIRECTORY, name)));
+      if (!(name in PAGE_BUNDLES)) this.files.set(name, await readFile(path.join(PAGE_DIRECTORY, name)));
     }
+    for (const [name, body] of await buildPageBundles()) this.files.set(name, body);
     const bound = await this.server.start(port);
     const host = `127.0.0.1:${bound}`;
     this.gate = new AccessGate(host, this.options.config.trustedHosts);

@@ -278,7 +278,7 @@ describe('the probe scripts in real pages', () => {
 
   before(async () => {
     const files = new Map<string, Buffer>();
-    for (const name of ['index.html', 'index-5SrrfWpU.js', 'vendor-CCJJTK99.js', 'index-BPHePDI_.css']) {
+    for (const name of ['index.html', 'index-5SrrfWpU.js', 'vendor-CCJJTK99.js', 'index-BPHePDI_.css', 'dealdeck-client.css']) {
       files.set(name, await readFile(path.join(pageFolder, name)));
     }
     const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html; charset=utf-8' };
@@ -343,7 +343,7 @@ describe('the probe scripts in real pages', () => {
         rootPresent: true,
         rootChildren: 1,
         documentState: 'complete',
-        scriptCount: 2,
+        scriptCount: 4, // the chat page, its registry, and the Dealdeck client with its runtime
         bootManifest: true,
         moduleLoader: true,
         bootDeferred: true,

@@ -60,6 +60,28 @@ const state = {
 };
 
 const ui = {};
+const sessionListeners = new Set();
+
+/** Tells the page's plug-ins which conversation shows, after it changed or a turn ended. */
+function announceSession() {
+  const id = state.current?.id ?? '';
+  for (const listener of sessionListeners) {
+    try {
+      listener(id);
+    } catch {
+      // a plug-in's failure stays its own
+    }
+  }
+}
+
+/** Shows the conversation, or the view a plug-in put into its slot. */
+function showView(name) {
+  const plugin = name !== 'chat';
+  ui.chat.hidden = plugin;
+  ui.viewSlot.hidden = !plugin;
+  ui.chatButton.classList.toggle('active', !plugin);
+  if (!plugin) for (const button of ui.navSlot.children) button.classList.remove('active');
+}
 
 function modelInfo(id) {
   return state.boot.models.find((model) => model.id === id);
@@ -154,6 +176,8 @@ async function openSession(id) {
   }
   renderSessions();
   renderControls();
+  showView('chat');
+  announceSession();
 }
 
 function newChat() {
@@ -163,6 +187,8 @@ function newChat() {
   renderMessages([]);
   renderSessions();
   renderControls();
+  showView('chat');
+  announceSession();
   ui.input.focus();
 }
 
@@ -237,6 +263,7 @@ async function send(event) {
     answer.removeAttribute('data-streaming');
     answer.setAttribute('data-complete', 'true');
     await refreshSessions();
+    announceSession();
   } catch (error) {
     showError(error.message);
   } finally {
@@ -315,18 +342,26 @@ function frame() {
   ui.fileLabel = element('label', { className: 'image-input', title: '添加文件（不超过 50 MB）' }, [element('span', { text: '添加文件' }), ui.fileInput]);
   ui.pending = element('div', { className: 'attachments pending' });
   ui.send = element('button', { type: 'submit', className: 'primary', text: '发送' });
+  ui.navSlot = element('nav', { className: 'plugin-nav', 'data-dsh-slot': 'nav' });
+  ui.viewSlot = element('main', { className: 'plugin-view', 'data-dsh-slot': 'view', hidden: true });
+  ui.composerSlot = element('div', { className: 'composer-top', 'data-dsh-slot': 'composer' });
+  ui.chatButton = element('button', { type: 'button', className: 'view-button active', text: '对话', onClick: () => showView('chat') });
+  ui.chat = element('main', { className: 'chat' }, [
+    element('header', { className: 'toolbar' }, [ui.presetSelect, ui.modelSelect]),
+    ui.status,
+    ui.messages,
+    element('form', { className: 'composer', onSubmit: send }, [ui.composerSlot, ui.pending, ui.input, element('div', { className: 'actions' }, [ui.imageLabel, ui.fileLabel, ui.send])]),
+  ]);
   return element('div', { className: '_6Qf49G_frame' }, [
     element('aside', { className: 'sidebar' }, [
       element('button', { type: 'button', className: 'new-chat', text: '新建对话', onClick: newChat }),
+      element('nav', { className: 'plugin-nav' }, [ui.chatButton]),
+      ui.navSlot,
       ui.sessionList,
       accountMenu(),
     ]),
-    element('main', { className: 'chat' }, [
-      element('header', { className: 'toolbar' }, [ui.presetSelect, ui.modelSelect]),
-      ui.status,
-      ui.messages,
-      element('form', { className: 'composer', onSubmit: send }, [ui.pending, ui.input, element('div', { className: 'actions' }, [ui.imageLabel, ui.fileLabel, ui.send])]),
-    ]),
+    ui.chat,
+    ui.viewSlot,
   ]);
 }
 
@@ -346,7 +381,21 @@ async function boot() {
     root.replaceChildren(frame());
     renderMessages([]);
     renderControls();
-    window.__ModuleLoader__?.register('chat', { openSession, newChat });
+    window.__ModuleLoader__?.register(
+      'chat',
+      Object.freeze({
+        openSession,
+        newChat,
+        showView,
+        currentSession: () => state.current?.id ?? '',
+        onSessionChange: (listener) => {
+          sessionListeners.add(listener);
+          return () => sessionListeners.delete(listener);
+        },
+        slots: Object.freeze({ nav: ui.navSlot, view: ui.viewSlot, composer: ui.composerSlot }),
+      }),
+    );
+    window.dispatchEvent(new Event('dsh-chat-ready'));
     window.__DSH_BOOT_READY__ = true;
     await refreshSessions();
   } catch (error) {

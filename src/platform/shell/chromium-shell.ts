@@ -64,6 +64,8 @@ export interface ChromiumShellOptions {
   startDetached?: (command: string, args: readonly string[]) => void;
   /** Told of failures inside listeners and hooks, which never reach a caller. */
   onError?: (error: unknown) => void;
+  /** Flags after the shell's own, such as a test's fake capture device. */
+  extraFlags?: readonly string[];
 }
 
 /** Variables the system's opener needs to reach the desktop session. */
@@ -114,6 +116,7 @@ export class ChromiumShell implements DesktopShell {
   private quitting = false;
   private readonly exitProcess: (code: number) => void;
   private readonly startDetached: (command: string, args: readonly string[]) => void;
+  private readonly extraFlags: readonly string[];
   private readonly reportError: (error: unknown) => void;
   private readonly windowHost: WindowHost;
   private readonly partitionHost: PartitionHost;
@@ -131,6 +134,7 @@ export class ChromiumShell implements DesktopShell {
     this.credentialFactory = options.credentials ?? (() => new UnavailableCredentialEncryption());
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.startDetached = options.startDetached ?? defaultStartDetached;
+    this.extraFlags = [...(options.extraFlags ?? [])];
     this.windowHost = {
       headless: this.headless,
       bridgeHandler: (channel) => this.bridgeHandlers.get(channel),
@@ -249,10 +253,11 @@ export class ChromiumShell implements DesktopShell {
   }
 
   private flags(): string[] {
-    return chromiumFlags({
+    const flags = chromiumFlags({
       ...(this.language ? { language: this.language } : {}),
       ...(this.paths.has('crashDumps') ? { crashDumpsDirectory: this.paths.get('crashDumps')! } : {}),
     });
+    return [...flags, ...this.extraFlags];
   }
 
   private launchBrowser(profile: string, launch: { headless: boolean; firstWindow?: AppWindowStart }): Promise<BrowserContext> {

@@ -58,6 +58,8 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
       const answer = await post(cloud.url, '/v1/dealdeck', body, token);
       assert.equal(answer.body.error.message, message, JSON.stringify(body));
     }
+    const speech = await post(cloud.url, '/v1/dealdeck', { method: 'dailySpeech', input: { action: 'capabilities' }, tenantId }, token);
+    assert.deepEqual([speech.status, speech.body.error.message], [501, '日报语音识别在此版本中尚未提供，现有资料未作改动。']);
     for (const route of ROUTES) {
       assert.equal((await post(cloud.url, route, { tenantId })).status, 401, route);
       assert.equal((await post(cloud.url, route, { tenantId: 't-other' }, token)).status, 403, route);

@@ -1,0 +1,639 @@
+// The harness page's Dealdeck client: the home summary, the section pages, the record view with
+// open and export, imports by picker and by drop, and above the chat input the confirm buttons of
+// the conversation's delete proposals. Written only against the injected kit. Browser code.
+import type { ComponentChildren, VNode } from 'preact';
+import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
+import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
+
+/** What the chat page registers for its plug-ins. */
+interface ChatPage {
+  openSession(id: string): Promise<void>;
+  showView(name: string): void;
+  currentSession(): string;
+  onSessionChange(listener: (id: string) => void): () => void;
+  slots: { nav: HTMLElement; view: HTMLElement; composer: HTMLElement };
+}
+
+type Section = 'knowledge' | 'customers' | 'documents';
+type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'record'; id: string; back: Screen };
+
+const DROPPED_EVENT = 'mvai-files-dropped';
+const PAGE_ROWS = 20;
+const SECTIONS: readonly { section: Section; label: string }[] = [
+  { section: 'knowledge', label: '知识库' },
+  { section: 'customers', label: '客户' },
+  { section: 'documents', label: '跟进记录' },
+];
+const TYPE_LABELS: Readonly<Record<string, string>> = { visit: '拜访记录', meeting: '会议记录', company: '公司资料', resource: '参考资料' };
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: '待分析',
+  analyzing: '分析中',
+  analyzed: '已分析',
+  stored: '已保存',
+  failed: '分析失败',
+  unparsed: '正文未解析',
+};
+const NEW_CUSTOMER = '';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '操作失败';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function bytesLabel(size: unknown): string {
+  const bytes = Number(size);
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
+  const done = items.filter((item) => item.ok).length;
+  const failed = items.filter((item) => !item.ok).map((item) => `${item.name}（${item.error ?? '导入失败'}）`);
+  return { notice: done ? `已导入 ${done} 个文件。` : '', error: failed.length ? `未能导入：${failed.join('；')}` : '' };
+}
+
+function client(kit: DealdeckPageKit, chat: ChatPage) {
+  const { h, Fragment, render } = kit.preact;
+  const { useState, useEffect, useRef, useCallback } = kit.hooks;
+  const { styles, button, Placeholder, Select, ItemMenu } = kit;
+
+  /** The notice line of the Dealdeck page: one sentence of what the last action did. */
+  function StatusLine({ notice, error, seq }: { notice: string; error: string; seq: number }) {
+    // The count of reports so far, so a script can tell a new sentence from an equal old one.
+    return h(
+      'div',
+      { className: 'dd-status', 'data-dd-status': String(seq) },
+      notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, notice) : null,
+      error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, error) : null,
+    );
+  }
+
+  /** Import by picker, and by drop onto the zone; both refresh the screen that shows. */
+  function Intake({ reload, onDone, report }: { reload: number; onDone(): void; report(notice: string, error: string): void }) {
+    const zone = useRef<HTMLDivElement>(null);
+    const [busy, setBusy] = useState(false);
+    const [customers, setCustomers] = useState<AnyRecord[]>([]);
+    const [customerId, setCustomerId] = useState(NEW_CUSTOMER);
+    const [newCustomerName, setNewCustomerName] = useState('');
+    const [date, setDate] = useState(kit.today());
+    useEffect(() => {
+      let live = true;
+      kit.bridge.dealdeckHome({ section: 'customers' }).then(
+        (answer: AnyRecord) => {
+          if (!live) return;
+          const list = (answer?.customers ?? []) as AnyRecord[];
+          setCustomers(list);
+          if (list.length) setCustomerId((current) => current || text(list[0]!.id));
+        },
+        () => undefined,
+      );
+      return () => {
+        live = false;
+      };
+    }, [reload]);
+    // A sales record is a visit of one customer, an existing one or one named here.
+    const chosen: AnyRecord = { type: 'visit', date };
+    if (customerId) chosen.customerId = customerId;
+    else chosen.newCustomerName = newCustomerName.trim();
+    // The drop listener outlives renders: it reads the choice of the moment from here.
+    const metadata = useRef(chosen);
+    metadata.current = chosen;
+    const pick = useCallback(async () => {
+      setBusy(true);
+      try {
+        const answer = await kit.bridge.importDocument({ ...metadata.current });
+        if (answer === null) return;
+        const title = text(answer?.title ?? answer?.document?.title);
+        report(title ? `已上传「${title}」。` : '已上传。', '');
+        onDone();
+      } catch (error) {
+        report('', messageOf(error));
+      } finally {
+        setBusy(false);
+      }
+    }, [onDone, report]);
+    useEffect(() => {
+      const element = zone.current;
+      if (!element) return undefined;
+      const dropped = (event: Event) => {
+        const detail = (event as CustomEvent<{ ticket?: string; error?: string }>).detail ?? {};
+        if (!detail.ticket) {
+          report('', detail.error ?? '拖入的文件未能接收');
+          return;
+        }
+        setBusy(true);
+        kit.bridge
+          .importDroppedDocuments(detail.ticket, { ...metadata.current })
+          .then(
+            ({ items }) => {
+              const summary = importSummary(items);
+              report(summary.notice, summary.error);
+              onDone();
+            },
+            (error) => report('', messageOf(error)),
+          )
+          .finally(() => setBusy(false));
+      };
+      element.addEventListener(DROPPED_EVENT, dropped);
+      return () => element.removeEventListener(DROPPED_EVENT, dropped);
+    }, [onDone, report]);
+    return h(
+      'div',
+      { className: styles.dropZone, ref: zone, 'data-mv-drop-zone': '' },
+      h(Select, {
+        label: '客户',
+        value: customerId,
+        options: [...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })), { value: NEW_CUSTOMER, label: '新客户…' }],
+        onChange: setCustomerId,
+        disabled: busy,
+      }),
+      customerId === NEW_CUSTOMER
+        ? h('input', {
+            className: styles.input,
+            type: 'text',
+            placeholder: '新客户名称',
+            'aria-label': '新客户名称',
+            value: newCustomerName,
+            disabled: busy,
+            onInput: (event: Event) => setNewCustomerName((event.currentTarget as HTMLInputElement).value),
+          })
+        : null,
+      h('input', {
+        className: styles.input,
+        type: 'date',
+        'aria-label': '资料日期',
+        value: date,
+        max: kit.today(),
+        disabled: busy,
+        onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value),
+      }),
+      button(busy ? '正在上传…' : '上传销售资料', () => void pick(), { kind: 'primary', disabled: busy, action: 'import' }),
+      h('span', { className: styles.muted }, '或把文件拖到这里（txt、md、csv、json、docx、pptx、xlsx、pdf、zip）'),
+    );
+  }
+
+  function Figure({ label, value, tone }: { label: string; value: unknown; tone?: string }) {
+    return h('div', { className: `${styles.figure}${tone ? ` dd-figure-${tone}` : ''}` }, h('strong', null, text(value ?? 0)), h('span', { className: styles.figureLabel }, label));
+  }
+
+  function Card({ title, children }: { title: string; children?: ComponentChildren }) {
+    return h('section', { className: styles.card }, h('h2', null, title), children);
+  }
+
+  function Home({ reload, report, refresh, openDaily }: { reload: number; report(notice: string, error: string): void; refresh(): void; openDaily(date: string): void }) {
+    const [answer, setAnswer] = useState<AnyRecord | null>(null);
+    const [failure, setFailure] = useState('');
+    const started = useRef(0);
+    const painted = useRef(false);
+    useEffect(() => {
+      let live = true;
+      started.current = performance.now();
+      painted.current = false;
+      setFailure('');
+      kit.bridge.dealdeckHome({}).then(
+        (value) => live && setAnswer(value as AnyRecord),
+        (error) => live && setFailure(messageOf(error)),
+      );
+      return () => {
+        live = false;
+      };
+    }, [reload]);
+    useEffect(() => {
+      if (!answer || answer.denied || answer.unsupported || painted.current) return;
+      painted.current = true;
+      // Measured to the frame that shows the summary, not to the answer's arrival.
+      requestAnimationFrame(() => {
+        void kit.bridge.dealdeckHomePaint({ durationMs: performance.now() - started.current, source: 'request' }).catch(() => undefined);
+      });
+    }, [answer]);
+    if (failure) return h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh, { action: 'retry' }));
+    if (!answer) return h(Placeholder, { kind: 'loading', text: '正在加载资料…' });
+    if (answer.denied) return h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
+    if (answer.unsupported) return h(Placeholder, { text: '当前连接的资料服务不提供首页概览。' });
+    const counts = (answer.counts ?? {}) as AnyRecord;
+    const attention = (answer.attention ?? []) as AnyRecord[];
+    const tasks = (answer.tasks ?? []) as AnyRecord[];
+    const activity = (answer.activity ?? { bins: [] }) as AnyRecord;
+    const daily = answer.daily as AnyRecord | undefined;
+    const bins = (activity.bins ?? []) as AnyRecord[];
+    const highest = Math.max(1, ...bins.map((bin) => Number(bin.total) || 0));
+    return h(
+      Fragment,
+      null,
+      h(Intake, { reload, onDone: refresh, report }),
+      h(
+        'div',
+        { className: styles.cards, 'data-dd-counts': '' },
+        h(Figure, { label: '客户', value: counts.customers }),
+        h(Figure, { label: '未完成待办', value: counts.open }),
+        h(Figure, { label: '已逾期', value: counts.overdue, tone: Number(counts.overdue) > 0 ? 'warn' : undefined }),
+        h(Figure, { label: '待确认资料', value: counts.pending }),
+        h(Figure, { label: '等待分析', value: counts.waiting }),
+      ),
+      h(
+        'div',
+        { className: 'dd-columns' },
+        h(
+          Card,
+          { title: '需要关注的客户' },
+          attention.length
+            ? h(
+                'ul',
+                { className: styles.list },
+                attention.map((customer) =>
+                  h(
+                    'li',
+                    { key: customer.id, className: styles.row },
+                    h('span', { className: styles.rowTitle }, text(customer.name)),
+                    h('span', { className: styles.muted }, [text(customer.stage), customer.lastContact ? `上次联系 ${customer.lastContact}` : '尚未联系'].filter(Boolean).join(' · ')),
+                    customer.next ? h('span', { className: styles.muted }, `${customer.next.count} 项待办${customer.next.deadline ? `，最早 ${customer.next.deadline}` : ''}`) : null,
+                  ),
+                ),
+              )
+            : h('p', { className: styles.muted }, '暂无需要关注的客户'),
+        ),
+        h(
+          Card,
+          { title: '接下来的待办' },
+          tasks.length
+            ? h(
+                'ul',
+                { className: styles.list },
+                tasks.map((task) =>
+                  h(
+                    'li',
+                    { key: task.id, className: styles.row },
+                    h('span', { className: styles.rowTitle }, text(task.title)),
+                    h('span', { className: styles.muted }, [text(task.label), task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'].filter(Boolean).join(' · ')),
+                  ),
+                ),
+              )
+            : h('p', { className: styles.muted }, '暂无未完成的待办'),
+        ),
+      ),
+      h(
+        'div',
+        { className: 'dd-columns' },
+        h(
+          Card,
+          { title: `近期跟进（共 ${text(activity.total ?? 0)} 次）` },
+          h(
+            'div',
+            { className: 'dd-bars', role: 'img', 'aria-label': '每日跟进次数' },
+            bins.map((bin) =>
+              h(
+                'div',
+                { key: bin.from, className: 'dd-bar', title: `${bin.from}：${bin.total} 次` },
+                h('div', { className: 'dd-bar-fill', style: { height: `${Math.round(((Number(bin.total) || 0) / highest) * 100)}%` } }),
+                h('span', null, text(bin.label)),
+              ),
+            ),
+          ),
+        ),
+        h(YesterdayDailyPanel, { summary: daily, onOpen: openDaily }),
+      ),
+    );
+  }
+
+  function SectionRows({ section, answer, open }: { section: Section; answer: AnyRecord; open(id: string): void }) {
+    if (section === 'customers') {
+      const customers = (answer.customers ?? []) as AnyRecord[];
+      if (!customers.length) return h(Placeholder, { text: '没有符合条件的客户' });
+      return h(
+        'ul',
+        { className: styles.list },
+        customers.map((customer) =>
+          h(
+            'li',
+            { key: customer.id, className: styles.row, 'data-dd-row': customer.id },
+            h('span', { className: styles.rowTitle }, text(customer.name)),
+            h('span', { className: styles.muted }, [customer.grade ? `${customer.grade}级` : '', text(customer.stage), text(customer.contact)].filter(Boolean).join(' · ')),
+          ),
+        ),
+      );
+    }
+    const customers = new Map(((answer.customers ?? []) as AnyRecord[]).map((customer) => [customer.id, customer.name]));
+    const documents = (answer.documents ?? []) as AnyRecord[];
+    const entries = section === 'knowledge' ? ((answer.knowledgeEntries ?? []) as AnyRecord[]) : [];
+    if (!documents.length && !entries.length) return h(Placeholder, { text: section === 'knowledge' ? '知识库里还没有资料' : '还没有跟进记录' });
+    return h(
+      'ul',
+      { className: styles.list },
+      documents.map((document) =>
+        h(
+          'li',
+          { key: document.id, className: `${styles.row} dd-row-link`, 'data-dd-row': document.id },
+          h('button', { type: 'button', className: 'dd-link', onClick: () => open(document.id) }, text(document.title) || '未命名资料'),
+          h(
+            'span',
+            { className: styles.muted },
+            [text(document.date), TYPE_LABELS[document.type] ?? '', section === 'documents' ? text(customers.get(document.customerId) ?? '未关联客户') : '', document.file ? text(document.file.name) : '']
+              .filter(Boolean)
+              .join(' · '),
+          ),
+          h(ItemMenu, {
+            label: `${text(document.title)}的操作`,
+            items: [
+              { label: '查看', onSelect: () => open(document.id) },
+              { label: '打开原文件', disabled: !document.file, onSelect: () => void kit.bridge.openDocument(document.id).catch(() => undefined) },
+            ],
+          }),
+        ),
+      ),
+      entries.map((entry) =>
+        h('li', { key: entry.id, className: styles.row, 'data-dd-row': entry.id }, h('span', { className: styles.rowTitle }, text(entry.title)), h('span', { className: styles.muted }, '知识条目')),
+      ),
+    );
+  }
+
+  function SectionPage({ section, reload, open, report, refresh }: { section: Section; reload: number; open(id: string): void; report(notice: string, error: string): void; refresh(): void }) {
+    const [page, setPage] = useState(1);
+    const [search, setSearch] = useState('');
+    const [status, setStatus] = useState('all');
+    const [answer, setAnswer] = useState<AnyRecord | null>(null);
+    const [failure, setFailure] = useState('');
+    const asked = useRef(0);
+    useEffect(() => {
+      const ask = ++asked.current;
+      setFailure('');
+      const input: AnyRecord = { section, page, search };
+      if (section === 'documents' && status !== 'all') input.status = status;
+      kit.bridge.dealdeckHome(input).then(
+        // Only the latest question's answer shows: a slower older one is dropped.
+        (value) => ask === asked.current && setAnswer(value as AnyRecord),
+        (error) => ask === asked.current && setFailure(messageOf(error)),
+      );
+    }, [section, page, search, status, reload]);
+    const list = (answer?.list ?? {}) as AnyRecord;
+    const total = Number(list.total) || 0;
+    const pages = Math.max(1, Math.ceil(total / PAGE_ROWS));
+    const current = Number(list.page) || 1;
+    let body: VNode<any>;
+    if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh));
+    else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
+    else if (answer.denied) body = h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
+    else if (answer.unsupported) body = h(Placeholder, { text: '当前连接的资料服务不提供这个列表。' });
+    else body = h(SectionRows, { section, answer, open });
+    return h(
+      Fragment,
+      null,
+      section === 'documents' ? h(Intake, { reload, onDone: refresh, report }) : null,
+      h(
+        'div',
+        { className: styles.toolbar },
+        h('input', {
+          className: styles.input,
+          type: 'search',
+          placeholder: '搜索标题、客户或项目',
+          'aria-label': '搜索',
+          value: search,
+          onInput: (event: Event) => {
+            setSearch((event.currentTarget as HTMLInputElement).value);
+            setPage(1);
+          },
+        }),
+        section === 'documents'
+          ? h(Select, {
+              label: '记录状态',
+              value: status,
+              options: [
+                { value: 'all', label: '全部状态' },
+                { value: 'review', label: '待确认' },
+                { value: 'pending', label: '待分析' },
+                { value: 'analyzed', label: '已分析' },
+                { value: 'stored', label: '已保存' },
+                { value: 'failed', label: '分析失败' },
+              ],
+              onChange: (value: string) => {
+                setStatus(value);
+                setPage(1);
+              },
+            })
+          : null,
+        total ? h('span', { className: styles.muted }, `共 ${total} 条`) : null,
+      ),
+      body,
+      pages > 1
+        ? h(
+            'div',
+            { className: styles.paging },
+            button('上一页', () => setPage(Math.max(1, current - 1)), { disabled: current <= 1 }),
+            h('span', null, `第 ${current} / ${pages} 页`),
+            button('下一页', () => setPage(Math.min(pages, current + 1)), { disabled: current >= pages }),
+          )
+        : null,
+    );
+  }
+
+  /** The daily section: the reports page, with 写日报 opening today's own report. */
+  function DailyScreen({ date, refresh }: { date?: string; refresh(): void }) {
+    const [request, setRequest] = useState(0);
+    return h(
+      Fragment,
+      null,
+      h('div', { className: styles.toolbar }, button('写日报', () => setRequest((value) => value + 1), { kind: 'primary', action: 'daily-write' })),
+      h(DailyReportsPage, { today: kit.today(), initialDate: date, openRequest: request, onRefresh: refresh }),
+    );
+  }
+
+  function RecordView({ id, back, report }: { id: string; back(): void; report(notice: string, error: string): void }) {
+    const [record, setRecord] = useState<AnyRecord | null>(null);
+    const [failure, setFailure] = useState('');
+    const [busy, setBusy] = useState('');
+    useEffect(() => {
+      let live = true;
+      kit.bridge.dealdeck('document', { id }).then(
+        (value) => live && setRecord(value as AnyRecord),
+        (error) => live && setFailure(messageOf(error)),
+      );
+      return () => {
+        live = false;
+      };
+    }, [id]);
+    const act = (name: 'open' | 'export') => async () => {
+      setBusy(name);
+      try {
+        if (name === 'open') {
+          await kit.bridge.openDocument(id);
+          report('已用默认程序打开原文件。', '');
+        } else if (await kit.bridge.exportDocument(id)) report('原文件已导出。', '');
+      } catch (error) {
+        report('', messageOf(error));
+      } finally {
+        setBusy('');
+      }
+    };
+    const header = h('div', { className: styles.toolbar }, button('← 返回列表', back, { action: 'back' }));
+    if (failure) return h(Fragment, null, header, h(Placeholder, { kind: 'error', text: failure }));
+    if (!record) return h(Fragment, null, header, h(Placeholder, { kind: 'loading', text: '正在打开记录…' }));
+    const file = record.file as AnyRecord | undefined;
+    return h(
+      'article',
+      { className: 'dd-record', 'data-dd-record': id },
+      header,
+      h('h2', { className: 'dd-record-title' }, text(record.title) || '未命名资料'),
+      h('p', { className: styles.muted }, [text(record.date), TYPE_LABELS[record.type] ?? text(record.type), STATUS_LABELS[record.status] ?? text(record.status)].filter(Boolean).join(' · ')),
+      file
+        ? h(
+            'div',
+            { className: `${styles.card} dd-file` },
+            h('span', null, `原文件：${text(file.name)}`),
+            h('span', { className: styles.muted }, bytesLabel(file.size)),
+            h(
+              'span',
+              { className: 'dd-file-actions' },
+              button(busy === 'open' ? '正在打开…' : '打开原文件', () => void act('open')(), { disabled: busy !== '', action: 'open' }),
+              button(busy === 'export' ? '正在导出…' : '导出原文件', () => void act('export')(), { disabled: busy !== '', action: 'export' }),
+            ),
+          )
+        : h('p', { className: styles.muted }, '这份资料没有原始附件'),
+      h('pre', { className: styles.text }, text(record.content) || '（没有可显示的文字）'),
+    );
+  }
+
+  function DealdeckPage() {
+    const [screen, setScreen] = useState<Screen>({ name: 'home' });
+    const [reload, setReload] = useState(0);
+    const [line, setLine] = useState({ notice: '', error: '', seq: 0 });
+    const report = useCallback((notice: string, error: string) => setLine((last) => ({ notice, error, seq: last.seq + 1 })), []);
+    const refresh = useCallback(() => setReload((value) => value + 1), []);
+    const go = (next: Screen) => {
+      setLine((last) => ({ notice: '', error: '', seq: last.seq }));
+      setScreen(next);
+    };
+    const current = screen.name === 'record' ? screen.back : screen;
+    const open = (id: string) => go({ name: 'record', id, back: current });
+    let body: VNode<any>;
+    if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
+    else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
+    else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
+    else body = h(RecordView, { id: screen.id, back: () => go(screen.back), report });
+    const tab = (label: string, target: Screen, active: boolean, name: string) =>
+      h('button', { type: 'button', className: active ? styles.tabActive : styles.tab, 'data-dd-tab': name, 'aria-current': active ? 'page' : undefined, onClick: () => go(target) }, label);
+    return h(
+      'div',
+      { className: styles.page, 'data-dd-screen': screen.name === 'section' ? screen.section : screen.name },
+      h('header', { className: styles.header }, h('h1', { className: styles.title }, 'Dealdeck 销售资料'), h('span', { className: styles.muted }, `今天 ${kit.today()}`)),
+      h(
+        'nav',
+        { className: styles.tabs, 'aria-label': '资料分区' },
+        tab('首页', { name: 'home' }, current.name === 'home', 'home'),
+        SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, current.name === 'section' && current.section === section, section)),
+        tab('日报', { name: 'daily' }, current.name === 'daily', 'daily'),
+      ),
+      h(StatusLine, line),
+      body,
+    );
+  }
+
+  /** Above the chat input: one confirm button per delete proposal of the conversation that shows. */
+  function ConfirmBar() {
+    const [sessionId, setSessionId] = useState(chat.currentSession());
+    const [pending, setPending] = useState<AnyRecord[]>([]);
+    const [line, setLine] = useState({ notice: '', error: '', seq: 0 });
+    const [clicking, setClicking] = useState('');
+    const [version, setVersion] = useState(0);
+    const delivering = useRef(new Set<string>());
+    useEffect(() => chat.onSessionChange((id) => {
+      setSessionId(id);
+      setVersion((value) => value + 1);
+    }), []);
+    useEffect(() => {
+      if (!sessionId) {
+        setPending([]);
+        return undefined;
+      }
+      let live = true;
+      kit.bridge.dealdeck('sessionContext', { sessionId }).then(
+        (context: AnyRecord) => {
+          if (!live) return;
+          setPending((context.pendingOperations ?? []) as AnyRecord[]);
+          // Results whose notice never reached the conversation go out now, each once at a time.
+          for (const result of (context.operationResults ?? []) as AnyRecord[]) {
+            const id = text(result.operationId);
+            if (!id || delivering.current.has(id)) continue;
+            delivering.current.add(id);
+            kit.bridge
+              .dealdeck('deliverOperationFeedback', { id, sessionId })
+              .then((answer: AnyRecord) => {
+                if (!answer?.feedbackPending && chat.currentSession() === sessionId) void chat.openSession(sessionId);
+              })
+              .catch(() => undefined)
+              .finally(() => delivering.current.delete(id));
+          }
+        },
+        // A conversation the Dealdeck page cannot see simply offers no buttons.
+        () => live && setPending([]),
+      );
+      return () => {
+        live = false;
+      };
+    }, [sessionId, version]);
+    const click = async (operation: AnyRecord, confirmed: boolean) => {
+      setClicking(operation.id);
+      try {
+        const answer = (await kit.bridge.dealdeck('confirmChatOperation', { id: operation.id, sessionId, confirmed })) as AnyRecord;
+        setLine((last) => ({
+          notice: answer.feedbackPending ? `${text(answer.notice)}（结果通知尚未写入对话，稍后会再试）` : text(answer.notice),
+          error: '',
+          seq: last.seq + 1,
+        }));
+        if (!answer.feedbackPending) void chat.openSession(sessionId);
+        else setVersion((value) => value + 1);
+      } catch (error) {
+        setLine((last) => ({ notice: '', error: messageOf(error), seq: last.seq + 1 }));
+        setVersion((value) => value + 1);
+      } finally {
+        setClicking('');
+      }
+    };
+    if (!pending.length && !line.notice && !line.error) return null;
+    return h(
+      'div',
+      { className: 'dd-confirm-bar', 'data-dd-confirm-bar': '' },
+      pending.map((operation) =>
+        h(
+          'div',
+          { key: operation.id, className: 'dd-confirm', 'data-dd-operation': operation.id },
+          h('span', null, `待确认删除：${text(operation.label)}${Number(operation.count) > 1 ? `（${operation.count} 项）` : ''}`),
+          button(clicking === operation.id ? '正在删除…' : '确认删除', () => void click(operation, true), { kind: 'danger', disabled: clicking !== '', action: 'confirm-delete' }),
+          button('取消', () => void click(operation, false), { disabled: clicking !== '', action: 'cancel-delete' }),
+        ),
+      ),
+      h(StatusLine, line),
+    );
+  }
+
+  const navButton = document.createElement('button');
+  navButton.type = 'button';
+  navButton.className = 'view-button';
+  navButton.textContent = 'Dealdeck 资料';
+  navButton.setAttribute('data-dd-open', '');
+  let mounted = false;
+  navButton.addEventListener('click', () => {
+    chat.showView('dealdeck');
+    navButton.classList.add('active');
+    // Mounted on first use, so a chat-only session asks the desktop for nothing.
+    if (!mounted) {
+      mounted = true;
+      render(h(DealdeckPage, null), chat.slots.view);
+    }
+  });
+  chat.slots.nav.append(navButton);
+  render(h(ConfirmBar, null), chat.slots.composer);
+}
+
+function start(): void {
+  // Outside the desktop there is no bridge, and no Dealdeck page to offer.
+  if (!(globalThis as { mvDesktop?: unknown }).mvDesktop && !moduleRegistry().get(BRIDGE_SLOT)) return;
+  const chat = moduleRegistry().get('chat') as ChatPage | undefined;
+  if (chat) client(pageKit(), chat);
+  else window.addEventListener('dsh-chat-ready', () => client(pageKit(), moduleRegistry().get('chat') as ChatPage), { once: true });
+}
+
+start();
