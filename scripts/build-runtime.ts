@@ -31,6 +31,7 @@ export interface RuntimeEntry {
 /** Every detached entry; each issue of work that adds one appends it here. */
 export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/workstation/verify-windows-offline.ts' },
+  { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

@@ -1,14 +1,18 @@
 import { notBuiltYet } from '../base/errors.ts';
+import { startWindowsPreparation as startPreparationJob, type WindowsPreparation } from './windows-preparation.ts';
+
+export { NOT_DESIGNATED_MESSAGE } from './windows-preparation.ts';
+export type { WindowsPreparation } from './windows-preparation.ts';
 
 /**
  * What the shell needs of the company workstation: its local state, its proof towards the cloud,
- * designation, removal and the runtime installation. The workstation is not part of this build:
- * the reads answer the truth of a computer without one, and everything that would install,
- * remove or start something refuses, so that no designation is ever reported as done.
+ * designation, removal, the runtime installation and the Windows preparation job. Designation and
+ * the runtime are not part of this build: the reads answer the truth of a computer without one,
+ * and everything that would install or remove something refuses, so that no designation is ever
+ * reported as done.
  */
 
 const WORKSTATION = '企业工作站';
-export const NOT_DESIGNATED_MESSAGE = '登录后可由企业负责人指定企业工作站。';
 
 /** The local workstation state; `deviceId` and `tenantId` only with a registration. */
 export interface ProcessorStatus {
@@ -45,11 +49,6 @@ export interface ProcessorInstallation {
   message?: string;
 }
 
-export interface WindowsPreparation {
-  state: string;
-  message: string;
-}
-
 /** The workstation operations the page actions call. */
 export interface ProcessorServices {
   processorStatus(): Promise<ProcessorStatus>;
@@ -82,9 +81,9 @@ export async function installAuthorizedProcessorRuntime(
   throw notBuiltYet(WORKSTATION);
 }
 
-/** Without a workstation registration this computer is never the workstation: nothing is started. */
-export async function startWindowsPreparation(_options: { sourceRoot: string; nodePath: string }): Promise<WindowsPreparation> {
-  return { state: 'not-designated', message: NOT_DESIGNATED_MESSAGE };
+/** Starts the detached preparation job on a designated Windows computer; elsewhere answers the setup status. */
+export function startWindowsPreparation(options: { sourceRoot: string; nodePath: string }): Promise<WindowsPreparation> {
+  return startPreparationJob(options);
 }
 
 export const processorServices: ProcessorServices = {

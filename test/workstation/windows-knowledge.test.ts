@@ -3,10 +3,9 @@ import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { loadKnowledgeConfig } from '../../src/knowledge/kag-client.ts';
 import type { MigrationResult } from '../../src/workstation/knowledge-migration.ts';
-import { WSL_DISTRO, wslDocker } from '../../src/workstation/managed-wsl.ts';
+import { WSL_DISTRO } from '../../src/workstation/managed-wsl.ts';
 import { processLock } from '../../src/workstation/owner-lock.ts';
 import {
   KNOWLEDGE_NOT_STARTED,
@@ -19,16 +18,11 @@ import {
   waitWindowsKnowledge,
   type KnowledgeBridge,
   type NetworkState,
-  type WindowsKnowledgeOptions,
 } from '../../src/workstation/windows-knowledge.ts';
 import { TestClock } from '../support/clock.ts';
-import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { FakeContainerTool, type FakeToolState } from '../support/fake-container-tools.ts';
+import { stackRig } from '../support/windows-stack.ts';
 
-const SERVICE_ID = 'test.dealdeck.processing';
-const REPOSITORIES = ['server', 'adapter', 'mysql', 'neo4j', 'minio'];
-const IMAGES = REPOSITORIES.map((name, index) => ({ tag: `mvai-offline/${name}:0.20.22`, id: `sha256:${String(index + 1).repeat(64)}` }));
-const PRESENT = Object.fromEntries(IMAGES.map((image) => [image.tag, { Id: image.id, Architecture: 'amd64', Os: 'linux', RepoTags: [] }]));
 const STAGES = [
   'knowledge-connection-lock',
   'windows-environment',
@@ -38,43 +32,6 @@ const STAGES = [
   'knowledge-adapter-import',
   'knowledge-connection-ready',
 ];
-
-/** PowerShell answering the system probe of a prepared computer, every time it is asked. */
-export class PreparedWindows implements CommandRunner {
-  probes = 0;
-  async run(_command: string, args: readonly string[], _options?: CommandOptions): Promise<CommandResult> {
-    assert.ok(args.includes('Probe'), `unexpected setup script mode: ${args.join(' ')}`);
-    this.probes += 1;
-    const stdout = JSON.stringify({ build: 19045, ubr: 3000, virtualization: true, wslReady: true, restartPending: false });
-    return { code: 0, stdout, stderr: '', timedOut: false, outputExceeded: false };
-  }
-}
-
-/** A source root with the compose file and the offline manifest, and a managed distribution whose engine runs the images. */
-export async function stackRig(t: { after(fn: () => unknown): void }, state: FakeToolState = {}) {
-  const directory = await temporaryDirectory(t);
-  const root = path.join(directory, 'root');
-  const data = path.join(directory, 'data');
-  await putFile(root, 'knowledge-service/windows/compose.yaml', 'services: {}\n');
-  const manifest = { schema: 1, platform: 'linux/amd64', images: IMAGES, archive: { name: 'knowledge-images.tar.gz', size: 10, sha256: 'a'.repeat(64) } };
-  await putFile(root, 'knowledge-service/windows/offline-manifest.json', JSON.stringify(manifest));
-  const wsl = await FakeContainerTool.create(path.join(directory, 'wsl.exe'), 'wsl', {
-    distributions: [WSL_DISTRO],
-    marker: JSON.stringify({ product: SERVICE_ID }),
-    engineUp: true,
-    images: PRESENT,
-    namespaces: { server: 'net:[4026532001]', adapter: 'net:[4026532001]' },
-    ...state,
-  });
-  const env = { PATH: process.env.PATH ?? '/usr/bin:/bin' };
-  const options: WindowsKnowledgeOptions = {
-    setup: { runner: new PreparedWindows(), env, wsl: { wsl: wsl.path, env, serviceId: SERVICE_ID } },
-    migration: { desktopDocker: null },
-  };
-  const docker = wslDocker({ wsl: wsl.path, env });
-  const composeArgs = ['compose', '-p', 'mvai-knowledge', '-f', path.join(root, 'knowledge-service', 'windows', 'compose.yaml')];
-  return { directory, root, data, wsl, env, options, docker, composeArgs };
-}
 
 /** The engine commands the fake distribution ran, without the distribution prefix. */
 async function engineCalls(wsl: FakeContainerTool): Promise<string[]> {
