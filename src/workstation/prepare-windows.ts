@@ -55,6 +55,11 @@ function writeLine(stream: NodeJS.WriteStream): (line: string) => void {
   return (line) => void stream.write(`${line}\n`);
 }
 
+/** One log line: the time, the code and the message, whatever lines the message had. */
+function failureLine(error: unknown): string {
+  return `${new Date().toISOString()} ${errorCode(error) ?? 'setup-pending'} ${errorMessage(error).replace(/\s*[\r\n]+\s*/g, ' ')}`;
+}
+
 function sourceRootOf(program: string): string {
   return path.resolve(path.dirname(program), '..', '..');
 }
@@ -74,7 +79,7 @@ async function runJob(options: PrepareWindowsOptions): Promise<number> {
     release = await processLock(path.join(data, SETUP_LOCK_FILE), 1_500, { version: VERSION });
   } catch (error) {
     if (await preparationRunning(data)) return 0;
-    (options.stderr ?? writeLine(process.stderr))(`${new Date().toISOString()} ${errorCode(error) ?? 'setup-pending'} ${errorMessage(error)}`);
+    (options.stderr ?? writeLine(process.stderr))(failureLine(error));
     return 1;
   }
   try {
@@ -93,7 +98,7 @@ async function runJob(options: PrepareWindowsOptions): Promise<number> {
       if (!status.message || ACTIVE_SETUP_STATES.has(status.state)) {
         await saveSetupStatus(data, { state: 'setup-pending', message: SETUP_PENDING_JOB, lastStage: status.state }).catch(() => undefined);
       }
-      (options.stderr ?? writeLine(process.stderr))(`${new Date().toISOString()} ${errorCode(error) ?? 'setup-pending'} ${errorMessage(error)}`);
+      (options.stderr ?? writeLine(process.stderr))(failureLine(error));
       return 1;
     }
   } finally {
@@ -104,14 +109,20 @@ async function runJob(options: PrepareWindowsOptions): Promise<number> {
 async function install(options: PrepareWindowsOptions): Promise<number> {
   const data = options.data ?? productDataRoot();
   const output = options.stdout ?? writeLine(process.stdout);
-  await startWindowsPreparation({
-    sourceRoot: sourceRootOf(options.program),
-    nodePath: options.execPath ?? process.execPath,
-    data,
-    platform: options.platform,
-    prepared: preparedCheck(options),
-    env: options.env,
-  });
+  try {
+    await startWindowsPreparation({
+      sourceRoot: sourceRootOf(options.program),
+      nodePath: options.execPath ?? process.execPath,
+      data,
+      platform: options.platform,
+      prepared: preparedCheck(options),
+      env: options.env,
+    });
+  } catch (error) {
+    // The installer goes on without a job: the next opening of the client starts one.
+    output(errorMessage(error));
+    return 2;
+  }
   const observed = await observePreparation({
     readStatus: () => setupStatus(data),
     isRunning: () => preparationRunning(data),

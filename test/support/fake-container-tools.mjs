@@ -30,7 +30,7 @@ appendFileSync(`${stateFile}.log`, `${JSON.stringify({ role, args: argv, env: se
 
 const joined = argv.join(' ');
 if ((state.fail ?? []).some((prefix) => joined.includes(prefix))) {
-  finish(1, '', `scripted failure: ${joined}\n`);
+  finish(1, "", `scripted failure: ${joined}\nexit status 1\n`);
 } else if (role === 'desktop') {
   if (argv[0] !== '--host' || argv[1] !== 'npipe:////./pipe/dockerDesktopLinuxEngine') finish(2, '', 'unexpected host\n');
   else if (!state.running) finish(1, '', 'error during connect: the docker client must be run with elevated privileges, or the engine is not running\n');

@@ -44,6 +44,7 @@ describe('the preparation job', () => {
   });
 
   test('a failure in an active state writes "setup-pending" with that stage, one stderr line and exit 1', async (t) => {
+    // The engine's own two-line complaint still makes one line.
     const rig = await preparationRig(t, { fail: ['--wait-timeout 600'] });
     await rig.designate();
     const outcome = await runJob(rig);

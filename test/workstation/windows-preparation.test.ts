@@ -131,6 +131,24 @@ describe('starting the preparation job', () => {
     }
   });
 
+  test('a job that cannot be started fails the start with its error, the log handle closed and no lock left', async (t) => {
+    const rig = await preparationRig(t);
+    await rig.designate();
+    const missing = path.join(rig.directory, 'no-such-node');
+    await assert.rejects(
+      startWindowsPreparation({ sourceRoot: rig.root, nodePath: missing, data: rig.data, env: rig.env, platform: 'win32' }),
+      { code: 'ENOENT' },
+    );
+    assert.equal(await exists(path.join(rig.data, 'processing-setup.lock')), false);
+    assert.equal(await exists(path.join(rig.data, 'processing-setup.json')), false);
+    // Closed: a handle left open would keep the descriptor in this process.
+    const log = path.join(rig.data, 'processing-setup.log');
+    const open = await fsp.readdir('/proc/self/fd').then((fds) =>
+      Promise.all(fds.map((fd) => fsp.readlink(`/proc/self/fd/${fd}`).catch(() => ''))),
+    );
+    assert.equal(open.includes(log), false);
+  });
+
   test('liveness: a malformed pid is not running, a pid refused for lack of permission is', async (t) => {
     const directory = await temporaryDirectory(t);
     const lock = path.join(directory, 'processing-setup.lock');
