@@ -125,7 +125,7 @@ export class WindowsKnowledgeRuntime {
     if (this.closed) return undefined;
     if (active) {
       this.lastUse = this.now();
-      return this.bridge && this.state === 'ready' ? this.bridge.config : this.ensure();
+      return this.bridge ? this.bridge.config : this.ensure();
     }
     if (needed) {
       this.lastUse = this.now();

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { promises as fsp } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadKnowledgeConfig } from '../../src/knowledge/kag-client.ts';
@@ -125,6 +127,37 @@ describe('Windows knowledge stack start', () => {
       assert.equal(await exists(path.join(rig.data, 'knowledge-bridge.lock')), false, entry.name);
       assert.equal(await exists(path.join(rig.data, 'knowledge-service.json')), false, entry.name);
     }
+  });
+});
+
+describe('knowledge engine health', () => {
+  test('healthy only for a successful answer naming the engine as connected, with the token', async (t) => {
+    const answers: Record<string, { status: number; body: string; headers?: Record<string, string> }> = {
+      '/ok': { status: 200, body: '{"engine":"openspg-kag","connected":true}' },
+      '/other-engine': { status: 200, body: '{"engine":"other","connected":true}' },
+      '/disconnected': { status: 200, body: '{"engine":"openspg-kag","connected":false}' },
+      '/failing': { status: 503, body: '{"engine":"openspg-kag","connected":true}' },
+      '/not-json': { status: 200, body: 'openspg-kag' },
+      '/redirect': { status: 302, body: '', headers: { location: '/ok' } },
+    };
+    const seen: string[] = [];
+    const server = createServer((request, response) => {
+      seen.push(String(request.headers.authorization));
+      const base = String(request.url).replace(/\/health$/, '');
+      const answer = answers[base] ?? { status: 404, body: '' };
+      response.writeHead(answer.status, { 'content-type': 'application/json', ...answer.headers });
+      response.end(answer.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => server.close());
+    const port = (server.address() as AddressInfo).port;
+    for (const [name, answer] of Object.entries(answers)) {
+      const healthy = await knowledgeHealth({ endpoint: `http://127.0.0.1:${port}${name}`, token: 'k'.repeat(32) });
+      assert.equal(healthy, name === '/ok', `${name} ${answer.status}`);
+    }
+    assert.ok(seen.every((value) => value === `Bearer ${'k'.repeat(32)}`));
+    assert.equal(seen.length, Object.keys(answers).length, 'the redirect was not followed');
+    assert.equal(await knowledgeHealth({ endpoint: 'http://127.0.0.1:1', token: 'k'.repeat(32) }), false);
   });
 });
 
