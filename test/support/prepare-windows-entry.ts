@@ -13,6 +13,8 @@ export interface PrepareEntryConfig {
   enableWslCode?: number;
   packageSha256?: string;
   waitTimeoutMs?: number;
+  /** The runtime executable `--install` starts the job with (this wrapper). */
+  nodePath?: string;
 }
 
 const config = JSON.parse(readFileSync(process.env.PREPARE_WINDOWS_TEST ?? '', 'utf8')) as PrepareEntryConfig;
@@ -21,6 +23,7 @@ process.exitCode = await main({
   platform: 'win32',
   argv: flags,
   program: program ?? '',
+  execPath: config.nodePath,
   data: config.data,
   knowledge: {
     setup: {

@@ -71,7 +71,7 @@ export async function preparationRig(
   await writeFile(nodePath, `#!/bin/sh\nexec '${process.execPath}' --import '${import.meta.resolve('tsx')}' '${ENTRY}' "$@"\n`);
   await chmod(nodePath, 0o755);
   const configFile = path.join(rig.directory, 'prepare-windows.json');
-  await writeFile(configFile, JSON.stringify({ data: rig.data, wsl: rig.wsl.path, env: rig.env, ...config }));
+  await writeFile(configFile, JSON.stringify({ data: rig.data, wsl: rig.wsl.path, env: rig.env, nodePath, ...config }));
   const env = { ...process.env, PREPARE_WINDOWS_TEST: configFile };
   const program = path.join(rig.root, 'src', 'workstation', 'prepare-windows.js');
   const designate = () => putFile(rig.data, 'processing/device.json', '{"deviceId":"d-1"}');

@@ -85,6 +85,16 @@ describe('the preparation job', () => {
 });
 
 describe('the installer mode', () => {
+  test('on a designated computer it starts the job, prints its progress and exits 0 once complete', async (t) => {
+    const rig = await preparationRig(t);
+    await rig.designate();
+    const { stdout } = await run(rig.nodePath, [rig.program, '--install'], { env: rig.env });
+    const lines = stdout.trim().split('\n');
+    assert.equal(lines.at(-1), '处理环境已准备完成');
+    assert.equal(new Set(lines).size, lines.length, 'a message repeated within 15 s');
+    assert.match(await fsp.readFile(path.join(rig.data, 'processing-setup.log'), 'utf8'), /^$/);
+  });
+
   test('without a designation it exits 2 after about 8 s with the retry message, starting nothing', async (t) => {
     const rig = await preparationRig(t);
     const clock = new TestClock(0);
