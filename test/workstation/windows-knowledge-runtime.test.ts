@@ -131,6 +131,25 @@ describe('Windows knowledge bridge manager', () => {
     assert.equal(rig.log.length, 3);
   });
 
+  test('a bridge opened after close, or one that exits during its check, is never handed out', async () => {
+    const rig = manager();
+    const starting = rig.runtime.ensure();
+    await rig.runtime.close();
+    assert.equal(await starting, undefined);
+    assert.equal(rig.bridges[0]!.closed, 1);
+    assert.equal(rig.runtime.bridge, undefined);
+
+    const other = manager();
+    await other.runtime.ensure();
+    const bridge = other.bridges[0]!;
+    bridge.check = async () => {
+      bridge.exit();
+      return true;
+    };
+    assert.equal(await other.runtime.check(), undefined);
+    assert.equal(other.runtime.state, 'unavailable');
+  });
+
   test('an idle manager that never started anything suspends without any command; a closed one runs nothing', async () => {
     const rig = manager();
     rig.clock.advance(120_000);
