@@ -41,12 +41,13 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ends a job this test started, found through its lock. */
-function endJobAfter(t: { after(fn: () => unknown): void }, data: string): void {
-  t.after(async () => {
-    const pid = await lockPid(data);
-    if (pid && pid !== process.pid && alive(pid)) process.kill(pid, 'SIGKILL');
+/** Ends the jobs a test started once it is over; the pids are taken while their data root still exists. */
+function jobsToEnd(t: { after(fn: () => unknown): void }): Set<number> {
+  const pids = new Set<number>();
+  t.after(() => {
+    for (const pid of pids) if (pid !== process.pid && alive(pid)) process.kill(pid, 'SIGKILL');
   });
+  return pids;
 }
 
 describe('starting the preparation job', () => {
@@ -72,12 +73,13 @@ describe('starting the preparation job', () => {
     // An engine that never reports healthy keeps the job at work.
     const rig = await preparationRig(t, { adapter: { health: 'fail' } }, { waitTimeoutMs: 600_000 });
     await rig.designate();
-    endJobAfter(t, rig.data);
+    const jobs = jobsToEnd(t);
     const answer = await startWindowsPreparation({ sourceRoot: rig.root, nodePath: rig.nodePath, data: rig.data, env: rig.env, platform: 'win32' });
     assert.deepEqual(answer, { state: 'preparing', message: '正在自动准备处理环境，可继续使用客户端。' });
     assert.equal((await fsp.stat(path.join(rig.data, 'processing-setup.log'))).mode & 0o777, 0o600);
     await until(async () => (await lockPid(rig.data)) !== undefined, 30_000, 'the job lock');
     const pid = (await lockPid(rig.data))!;
+    jobs.add(pid);
     assert.notEqual(pid, process.pid);
     assert.equal(await preparationRunning(rig.data), true);
     await until(async () => (await status(rig.data).catch(() => undefined))?.state === 'checking-knowledge', 30_000, 'the knowledge check');
@@ -107,7 +109,6 @@ describe('starting the preparation job', () => {
         const file = path.join(rig.data, 'processing-setup.json');
         await fsp.writeFile(file, JSON.stringify({ ...(await status(rig.data)), version: entry.version }));
       }
-      endJobAfter(t, rig.data);
       const answer = await startWindowsPreparation({
         sourceRoot: rig.root,
         nodePath: rig.nodePath,
