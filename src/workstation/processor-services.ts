@@ -1,13 +1,14 @@
 import * as install from './install.ts';
 import type { DesignationCloud } from './designation.ts';
+import { startWindowsPreparation as startPreparationJob, type WindowsPreparation } from './windows-preparation.ts';
+
+export { NOT_DESIGNATED_MESSAGE } from './windows-preparation.ts';
+export type { WindowsPreparation } from './windows-preparation.ts';
 
 /**
  * What the shell needs of the company workstation: its local state, its proof towards the cloud,
- * designation, removal and the runtime installation (`install.ts`). The Windows environment
- * preparation is not part of this build: without a workstation registration it starts nothing.
+ * designation, removal, the runtime installation (`install.ts`) and the Windows preparation job.
  */
-
-export const NOT_DESIGNATED_MESSAGE = '登录后可由企业负责人指定企业工作站。';
 
 /** The local workstation state; `deviceId` and `tenantId` only with a registration. */
 export interface ProcessorStatus {
@@ -44,11 +45,6 @@ export interface ProcessorInstallation {
   message?: string;
 }
 
-export interface WindowsPreparation {
-  state: string;
-  message: string;
-}
-
 /** The workstation operations the page actions call. */
 export interface ProcessorServices {
   processorStatus(): Promise<ProcessorStatus>;
@@ -79,9 +75,9 @@ export function installAuthorizedProcessorRuntime(options: ProcessorRuntimeOptio
   return install.installAuthorizedProcessorRuntime(options);
 }
 
-/** Without a workstation registration this computer is never the workstation: nothing is started. */
-export async function startWindowsPreparation(_options: { sourceRoot: string; nodePath: string }): Promise<WindowsPreparation> {
-  return { state: 'not-designated', message: NOT_DESIGNATED_MESSAGE };
+/** Starts the detached preparation job on a designated Windows computer; elsewhere answers the setup status. */
+export function startWindowsPreparation(options: { sourceRoot: string; nodePath: string }): Promise<WindowsPreparation> {
+  return startPreparationJob(options);
 }
 
 export const processorServices: ProcessorServices = {

@@ -53,6 +53,29 @@ export const SETUP_STATES: readonly SetupStateRow[] = Object.freeze([
     message: '处理组件尚未准备完成，已保留安装进度，下次打开时自动继续。',
     writtenBy: 'job failure, with lastStage',
   },
+  // The container engine installer route, an alternative the preparation job does not take.
+  { state: 'ready', message: '处理环境已就绪', writtenBy: 'container engine route, engine answering' },
+  { state: 'checking', message: '正在检查处理环境', writtenBy: 'container engine route' },
+  {
+    state: 'system-update-required',
+    message: 'Windows 系统补丁尚不满足专用后台要求，请先完成 Windows 更新；客户端聊天和查询仍可使用。',
+    writtenBy: 'container engine route',
+  },
+  {
+    state: 'virtualization-required',
+    message: '此电脑尚未开启硬件虚拟化，请在电脑固件设置中开启；完成后会自动继续准备。',
+    writtenBy: 'container engine route',
+  },
+  { state: 'preparing-system', message: '正在安装随包提供的 Windows 系统组件，可能需要系统授权或重启', writtenBy: 'container engine route, WSL package' },
+  { state: 'permission-required', message: 'Windows 需要一次系统授权才能准备处理环境，请允许安装后重试。', writtenBy: 'container engine route, WSL package (1223)' },
+  { state: 'restart-required', message: 'Windows 处理组件已准备，请重启电脑。重新打开Dealdeck后将自动继续。', writtenBy: 'container engine route, WSL package (3010 or still not ready)' },
+  { state: 'installing', message: '正在安装随包提供的处理组件', writtenBy: 'container engine route, engine installer' },
+  { state: 'restart-required', message: '处理组件已安装，请重启电脑后打开Dealdeck继续。', writtenBy: 'container engine route, engine installer (3010)' },
+  { state: 'permission-required', message: 'Windows 需要一次系统授权，请允许安装后重试。', writtenBy: 'container engine route, engine installer (1223)' },
+  { state: 'component-file-required', message: '离线组件缺失或校验失败，请重新解压完整安装包后安装。', writtenBy: 'container engine route, engine installer missing or digest mismatch' },
+  { state: 'starting', message: '正在启动处理环境', writtenBy: 'container engine route, engine start' },
+  { state: 'starting', message: '处理环境仍在启动，将自动继续检查。', writtenBy: 'container engine route, engine not ready within the wait' },
+  { state: 'setup-failed', message: '处理环境准备未完成，系统会保留进度并自动重试。', writtenBy: 'container engine route, any other failure' },
 ]);
 
 export const CHECKING_JOB = '正在检查处理环境';

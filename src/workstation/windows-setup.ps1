@@ -1,16 +1,23 @@
 # Windows prerequisites of the managed processing environment.
 #   -Mode Probe                          prints the system probe as compact JSON
 #   -Mode EnableWsl -WslInstaller <msi>  enables the WSL features and installs the delivered package
+#   -Mode InstallDocker -Installer <exe> installs the delivered container engine for this user
+#   -Mode StartDocker                    starts the installed engine in the background
+#   -Mode QuietPresentation -ProductData <dir>  moves the engine's and WSL's desktop shortcuts aside
 # Exit code 3010 means a restart is needed, 1223 that the elevation was declined.
 param(
-  [Parameter(Mandatory = $true)][ValidateSet('Probe', 'EnableWsl')][string]$Mode,
-  [string]$WslInstaller = ''
+  [Parameter(Mandatory = $true)][ValidateSet('Probe', 'EnableWsl', 'InstallDocker', 'StartDocker', 'QuietPresentation')][string]$Mode,
+  [string]$WslInstaller = '',
+  [string]$Installer = '',
+  [string]$ProductData = ''
 )
 
 $ErrorActionPreference = 'Stop'
 # The pinned digest of the delivered package (the same value as the program's constant).
 $WslPackageSha256 = 'ffffffffffffffffffffffffffffffffffffffffffffffffffffffff00000101'
 $MinimumWsl = [version]'2.1.5'
+# The pinned digest of the delivered engine installer (the same value as the program's constant).
+$DockerInstallerSha256 = 'ffffffffffffffffffffffffffffffffffffffffffffffffffffffff00000102'
 
 function Find-Wsl {
   # A 32-bit PowerShell on a 64-bit Windows sees the 32-bit System32; Sysnative is the real one.
@@ -121,7 +128,60 @@ function Invoke-EnableWsl {
   exit 0
 }
 
+function Invoke-InstallDocker {
+  # Only the delivered, pinned installer signed by Docker is ever run; nothing is downloaded.
+  if (-not $Installer -or -not (Test-Path -LiteralPath $Installer -PathType Leaf)) { exit 2 }
+  $hash = (Get-FileHash -LiteralPath $Installer -Algorithm SHA256).Hash.ToLowerInvariant()
+  if ($hash -ne $DockerInstallerSha256) { exit 3 }
+  $signature = Get-AuthenticodeSignature -LiteralPath $Installer
+  $signer = if ($signature.SignerCertificate) { $signature.SignerCertificate.Subject } else { '' }
+  $parts = @($signer -split ',\s*')
+  if ($signature.Status -ne 'Valid' -or -not (($parts -contains 'CN=Docker Inc') -or ($parts -contains 'CN=Docker Inc.'))) { exit 4 }
+  $install = Start-Process -FilePath $Installer -Wait -PassThru -WindowStyle Hidden `
+    -ArgumentList @('install', '--user', '--quiet', '--accept-license', '--backend=wsl-2', '--no-windows-containers')
+  exit $install.ExitCode
+}
+
+function Invoke-StartDocker {
+  $candidates = @()
+  if ($env:LOCALAPPDATA) { $candidates += (Join-Path $env:LOCALAPPDATA 'Programs\DockerDesktop\resources\bin\docker.exe') }
+  $programs = if ($env:ProgramFiles) { $env:ProgramFiles } else { 'C:\Program Files' }
+  $candidates += (Join-Path $programs 'Docker\Docker\resources\bin\docker.exe')
+  foreach ($candidate in $candidates) {
+    if (Test-Path -LiteralPath $candidate -PathType Leaf) {
+      & $candidate desktop start --detach --timeout 20 *> $null
+      exit $LASTEXITCODE
+    }
+  }
+  exit 2
+}
+
+function Invoke-QuietPresentation {
+  if (-not $ProductData) { throw 'ProductData is required' }
+  $desktop = [Environment]::GetFolderPath('Desktop')
+  if (-not $desktop -or -not (Test-Path -LiteralPath $desktop -PathType Container)) { exit 0 }
+  $programs = if ($env:ProgramFiles) { $env:ProgramFiles } else { 'C:\Program Files' }
+  $targets = @((Join-Path $programs 'Docker\Docker\Docker Desktop.exe'), (Join-Path $env:WINDIR 'System32\wsl.exe'),
+    (Join-Path $programs 'WSL\wsl.exe'), (Join-Path $programs 'WSL\wslsettings.exe'))
+  if ($env:LOCALAPPDATA) { $targets += (Join-Path $env:LOCALAPPDATA 'Programs\DockerDesktop\Docker Desktop.exe') }
+  $shell = New-Object -ComObject WScript.Shell
+  $backup = Join-Path $ProductData 'component-presentation-backup\desktop'
+  # Shortcuts are moved aside, never deleted.
+  foreach ($link in @(Get-ChildItem -LiteralPath $desktop -Filter '*.lnk' -File)) {
+    $target = $shell.CreateShortcut($link.FullName).TargetPath
+    if (-not ($targets | Where-Object { $_ -ieq $target })) { continue }
+    New-Item -ItemType Directory -Force -Path $backup | Out-Null
+    $destination = Join-Path $backup $link.Name
+    if (Test-Path -LiteralPath $destination) { $destination = Join-Path $backup ("$([guid]::NewGuid())-" + $link.Name) }
+    Move-Item -LiteralPath $link.FullName -Destination $destination
+  }
+  exit 0
+}
+
 switch ($Mode) {
   'Probe' { Invoke-Probe }
   'EnableWsl' { Invoke-EnableWsl }
+  'InstallDocker' { Invoke-InstallDocker }
+  'StartDocker' { Invoke-StartDocker }
+  'QuietPresentation' { Invoke-QuietPresentation }
 }

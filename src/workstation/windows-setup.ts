@@ -51,7 +51,7 @@ export const WSL_PACKAGE = Object.freeze({
   sha256: 'f'.repeat(56) + '00000101',
 });
 
-export const SETUP_MODE_TIMEOUTS = Object.freeze({ Probe: 30_000, EnableWsl: 1_800_000 });
+export const SETUP_MODE_TIMEOUTS = Object.freeze({ Probe: 30_000, EnableWsl: 1_800_000, InstallDocker: 1_800_000, StartDocker: 30_000, QuietPresentation: 10_000 });
 export type SetupMode = keyof typeof SETUP_MODE_TIMEOUTS;
 const SCRIPT_OUTPUT_LIMIT = 300_000;
 const RESTART_NEEDED_EXIT = 3010;

@@ -30,7 +30,7 @@ appendFileSync(`${stateFile}.log`, `${JSON.stringify({ role, args: argv, env: se
 
 const joined = argv.join(' ');
 if ((state.fail ?? []).some((prefix) => joined.includes(prefix))) {
-  finish(1, '', `scripted failure: ${joined}\n`);
+  finish(1, "", `scripted failure: ${joined}\nexit status 1\n`);
 } else if (role === 'desktop') {
   if (argv[0] !== '--host' || argv[1] !== 'npipe:////./pipe/dockerDesktopLinuxEngine') finish(2, '', 'unexpected host\n');
   else if (!state.running) finish(1, '', 'error during connect: the docker client must be run with elevated privileges, or the engine is not running\n');
@@ -45,6 +45,11 @@ async function wsl(args) {
     if (state.listEncoding === 'utf8') process.stdout.write(text);
     else process.stdout.write(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]));
     return finish(state.distributions.length ? 0 : 1);
+  }
+  if (args[0] === '--terminate' && args.length === 2) {
+    state.engineUp = false;
+    save();
+    return finish(state.distributions.includes(args[1]) ? 0 : 1);
   }
   if (args[0] === '--import') {
     const [, name, location, archive, flag, version] = args;
@@ -113,6 +118,15 @@ async function docker(args) {
   }
   if (args[0] === 'compose' && args[1] === '-p' && args[3] === '-f') {
     const [, , project, , file, verb] = args;
+    const rest = args.slice(5);
+    if (verb === 'exec' && rest[1] === '-T') return composeExec(rest[2], rest.slice(3));
+    if (rest.join(' ') === 'up -d --no-deps --force-recreate --no-build --pull never adapter') {
+      // A re-created adapter joins the server's namespace, unless scripted not to.
+      if (!state.repairKeepsMismatch && state.namespaces) {
+        state.namespaces.adapter = namespace('server', false);
+        writeFileSync(`${stateFile}.ns-adapter`, '0');
+      }
+    }
     state.compose = { ...state.compose, [project]: verb === 'stop' ? 'stopped' : 'running' };
     state.composeFiles = { ...state.composeFiles, [project]: file };
     save();
@@ -120,6 +134,43 @@ async function docker(args) {
   }
   if (args[0] === 'run') return run(args.slice(1));
   return finish(127, '', `unknown docker command: ${command}\n`);
+}
+
+/**
+ * The scripted namespace answer of a service: a list is read one answer per call, its last answer
+ * kept. The position lives in a file of its own, as both services are read at the same time.
+ */
+function namespace(service, advance = true) {
+  const answers = state.namespaces?.[service];
+  if (!Array.isArray(answers)) return answers ?? '';
+  const counter = `${stateFile}.ns-${service}`;
+  let position = 0;
+  try {
+    position = Number(readFileSync(counter, 'utf8')) || 0;
+  } catch {
+    position = 0;
+  }
+  if (advance) writeFileSync(counter, String(position + 1));
+  return answers[Math.min(position, answers.length - 1)] ?? '';
+}
+
+async function composeExec(service, command) {
+  const line = command.join(' ');
+  if (line === 'readlink /proc/self/ns/net') {
+    const answer = namespace(service);
+    return answer ? finish(0, `${answer}\n`) : finish(1, '', `service "${service}" is not running\n`);
+  }
+  if (service === 'adapter' && line === 'python3 /app/bridge.py') {
+    state.bridges = (state.bridges ?? 0) + 1;
+    save();
+    // The adapter's bridge program speaks on this very process's standard streams.
+    process.env.FAKE_ADAPTER_MODE = state.adapter?.mode ?? 'ready';
+    if (state.adapter?.token) process.env.FAKE_ADAPTER_TOKEN = state.adapter.token;
+    if (state.adapter?.health) process.env.FAKE_ADAPTER_HEALTH = state.adapter.health;
+    await import('./fake-knowledge-adapter.mjs');
+    return;
+  }
+  return finish(127, '', `unknown exec: ${line}\n`);
 }
 
 /** `run --rm --network none --read-only --mount ... --entrypoint python3 <image> -c <program> [args]` */

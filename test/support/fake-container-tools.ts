@@ -28,6 +28,12 @@ export interface FakeToolState {
   compose?: Record<string, 'running' | 'stopped'>;
   /** Images `run` may start. */
   runImages?: string[];
+  /** `compose exec -T <service> readlink /proc/self/ns/net`: an answer, or a list read one per call (empty: unreadable). */
+  namespaces?: Record<string, string | string[]>;
+  /** The adapter's re-creation leaves its namespace as it was. */
+  repairKeepsMismatch?: boolean;
+  /** `compose exec -T adapter python3 /app/bridge.py`: the fake adapter's mode, token and health answer. */
+  adapter?: { mode?: string; token?: string; health?: 'ok' | 'fail' };
   /** Any invocation whose joined arguments contain one of these fails with exit 1. */
   fail?: string[];
   [field: string]: unknown;

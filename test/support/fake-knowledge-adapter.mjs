@@ -61,6 +61,10 @@ createInterface({ input: process.stdin }).on('line', async (line) => {
   requests.push(frame.id);
   const body = decode(frame.body) ?? {};
   const act = body.act;
+  if (frame.path === '/health' && process.env.FAKE_ADAPTER_HEALTH === 'fail') {
+    send({ type: 'response', id: frame.id, status: 503, body: encode({ engine: 'openspg-kag', connected: false }) });
+    return;
+  }
   if (act === 'hold') return;
   if (act === 'exit') process.exit(0);
   if (act === 'status') {
