@@ -235,6 +235,8 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
       if (room < chunk.length) chunk = chunk.subarray(0, Math.max(0, room));
       position += chunk.length;
       entry.bytes += chunk.length;
+      // The last piece ends the answer with it: a client that hangs up on its last byte has not cancelled.
+      if (position > end && entry.bytes < limit) return void response.end(chunk);
       if (chunk.length > 0 && !response.write(chunk)) await drained(response);
       if (response.destroyed) return;
       if (entry.bytes >= limit) {
