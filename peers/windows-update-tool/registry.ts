@@ -3,21 +3,10 @@
 // kept as written, so a test can store a DWORD as the signed -1 a reader may report.
 import * as fs from 'node:fs';
 import path from 'node:path';
+import { REGISTRATION_TABLE } from '../../src/updates/windows-native-registration.ts';
 
-const PRODUCT_KEY = 'Software\\MorvaneAI';
-const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\MorvaneAI';
-
-export const REGISTRATION_VALUES: readonly { path: string; name: string }[] = [
-  { path: PRODUCT_KEY, name: 'InstallPath' },
-  { path: UNINSTALL_KEY, name: 'DisplayName' },
-  { path: UNINSTALL_KEY, name: 'DisplayVersion' },
-  { path: UNINSTALL_KEY, name: 'Publisher' },
-  { path: UNINSTALL_KEY, name: 'DisplayIcon' },
-  { path: UNINSTALL_KEY, name: 'UninstallString' },
-  { path: UNINSTALL_KEY, name: 'NoModify' },
-  { path: UNINSTALL_KEY, name: 'NoRepair' },
-  { path: PRODUCT_KEY, name: 'StorageRoot' },
-];
+/** The nine values, in the product's own table order. */
+export const REGISTRATION_VALUES = REGISTRATION_TABLE;
 
 export interface RegistryValue {
   kind: number;
