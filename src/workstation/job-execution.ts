@@ -44,11 +44,12 @@ const SOURCE_LIMIT = 12;
 /** The prefix of the per-job store directories; the worker start sweeps stale ones of it. */
 export const PROCESSING_DIRECTORY_PREFIX = 'mvai-processing-';
 
-/** The job fields this module reads; the cloud sends more. */
-export interface ExecutedJob {
+/** One claimed job as the cloud hands it out; the cloud may send more members. */
+export interface WorkerJob {
   id: string;
   lease: string;
   kind: string;
+  lane?: string;
   identity?: unknown;
   workspaceId?: string;
   models?: string[];
@@ -65,8 +66,18 @@ export interface ExecutedJob {
   analysisAttempts?: unknown[];
   enterpriseTemplate?: unknown;
   knowledgeSnapshot?: unknown;
+  originalSources?: unknown[];
+  allowedIds?: unknown[];
+  sessionId?: string;
+  automation?: unknown;
+  message?: unknown;
+  conversationTitle?: string;
+  automationTitle?: string;
   [member: string]: unknown;
 }
+
+/** The job fields execution reads. */
+export type ExecutedJob = WorkerJob;
 
 export interface JobAuth {
   jobId: string;

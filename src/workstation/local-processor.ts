@@ -15,7 +15,7 @@ import { settings } from '../host/settings.ts';
 import { SourceCache } from '../knowledge/source-cache.ts';
 import { MODEL_CLIENT_TIMEOUT, publicModelCode } from '../models/model-policy.ts';
 import { VERSION } from '../updates/trust.ts';
-import { executeJob, sweepStaleJobDirectories } from './job-execution.ts';
+import { executeJob, sweepStaleJobDirectories, type WorkerJob } from './job-execution.ts';
 import { HostBudget, jobLane, LANES, ProcessorResources, type AdmissionPlan, type BudgetRelease, type Lane } from './processor-resources.ts';
 
 export const INSECURE_ENDPOINT = '企业工作站需要安全的云端连接';
@@ -35,37 +35,7 @@ export interface WorkerDevice {
   endpoint: string;
 }
 
-/** One claimed job as the cloud hands it out; the cloud may send more members. */
-export interface WorkerJob {
-  id: string;
-  lease: string;
-  kind: string;
-  lane?: string;
-  identity?: unknown;
-  workspaceId?: string;
-  models?: string[];
-  chatModels?: string[];
-  embeddingModel?: string;
-  catalog?: unknown;
-  serverTime?: string;
-  computeSequence?: number;
-  input?: Record<string, unknown>;
-  searchProtocol?: number;
-  customers?: unknown[];
-  projects?: unknown[];
-  documents?: unknown[];
-  analysisAttempts?: unknown[];
-  enterpriseTemplate?: unknown;
-  knowledgeSnapshot?: unknown;
-  originalSources?: unknown[];
-  allowedIds?: unknown[];
-  sessionId?: string;
-  automation?: unknown;
-  message?: unknown;
-  conversationTitle?: string;
-  automationTitle?: string;
-  [member: string]: unknown;
-}
+export type { WorkerJob };
 
 export interface JobAuthorization {
   jobId: string;
