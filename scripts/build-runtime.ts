@@ -34,6 +34,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/platform/speech-engine/sherpa-onnx-offline.ts', addons: ['sherpa-onnx-node'] },
   { source: 'src/updates/seed.ts' },
   { source: 'src/updates/windows-installed.ts' },
+  { source: 'src/updates/windows-tree-worker.ts' },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */
