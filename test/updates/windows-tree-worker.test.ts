@@ -7,6 +7,7 @@ import { before, describe, test } from 'node:test';
 import { buildRuntime, bundlePath, RUNTIME_ENTRIES } from '../../scripts/build-runtime.ts';
 import { runTreeOperation, validatePlan } from '../../src/updates/windows-tree-worker.ts';
 import { programTreeManifest, type TreeFs } from '../../src/updates/windows-tree.ts';
+import { extendedLengthPath } from '../../src/updates/windows-tree-files.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 
@@ -309,5 +310,19 @@ describe('tree worker operations', () => {
     const events = await lines(tx.side('.tree-events.jsonl'));
     assert.deepEqual(events.at(-1)?.operation, 'preflight');
     assert.equal(events.at(-1)?.code, failure.code);
+  });
+});
+
+describe('tree worker paths on Windows', () => {
+  test('with Windows path rules every path goes to the file system in its extended-length form', () => {
+    const cases: [string, string, typeof path.posix, string][] = [
+      ['C:\\Program Files\\Dealdeck', 'win32', path.win32, '\\\\?\\C:\\Program Files\\Dealdeck'],
+      ['\\\\server\\share\\Dealdeck', 'win32', path.win32, '\\\\?\\UNC\\server\\share\\Dealdeck'],
+      ['\\\\?\\C:\\Dealdeck', 'win32', path.win32, '\\\\?\\C:\\Dealdeck'],
+      ['C:\\Dealdeck\\..\\Other', 'win32', path.win32, '\\\\?\\C:\\Other'],
+      ['/opt/dealdeck', 'win32', path.posix, '/opt/dealdeck'],
+      ['/opt/dealdeck', 'linux', path.posix, '/opt/dealdeck'],
+    ];
+    for (const [given, platform, flavour, expected] of cases) assert.equal(extendedLengthPath(given, platform, flavour), expected, given);
   });
 });
