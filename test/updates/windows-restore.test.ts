@@ -127,6 +127,17 @@ describe('restore transaction, resumed after an interruption', () => {
     assert.equal(outsideProofs(tx, listing(tx.root)), outsideProofs(tx, before));
   });
 
+  test('a program directory back in place after the failed one was moved aside is ambiguous; nothing moves', async (t) => {
+    const tx = await failedInstall(t);
+    await failureOf(restore(tx, { checkpoint: stopAt('after-move') }));
+    await mkdir(tx.app);
+    await writeFile(path.join(tx.app, 'Dealdeck.exe'), 'MZ written by somebody');
+    const before = listing(tx.root);
+    assert.equal((await failureOf(restore(tx))).code, 'RESTORE_AMBIGUOUS_PROGRAM');
+    assert.equal(outsideProofs(tx, listing(tx.root)), outsideProofs(tx, before));
+    assert.equal((await json(tx.side('.restore-state.json'))).phase, 'move-intent');
+  });
+
   test('a program already removed by the installer is published directly', async (t) => {
     const tx = await failedInstall(t);
     await rm(tx.app, { recursive: true });

@@ -228,6 +228,32 @@ describe('tree worker operations', () => {
     }
   });
 
+  test('a failed backup keeps its partial tree and owner record; only cleanup-partial removes it', async (t) => {
+    const tx = await treeTransaction(t);
+    let files = 0;
+    const open = (async (at: string, flags?: string, mode?: number) => {
+      if (flags === 'wx' && at.startsWith(tx.backup) && ++files === 3) throw Object.assign(new Error('disk full'), { code: 'ENOSPC', syscall: 'open' });
+      return fsPromises.open(at, flags, mode);
+    }) as TreeFs['open'];
+    const failure = await failureOf(run(tx, 'backup', { fs: { open } }));
+    assert.deepEqual([failure.code, failure.stage], ['ENOSPC', 'copy']);
+    assert.ok(!(await missing(tx.backup)) && !(await missing(tx.side('.tree-owner.json'))));
+    assert.ok(await missing(tx.side('.tree-manifest.json')));
+    // a partial copy matches no manifest, so the ordinary cleanup refuses it
+    assert.equal((await failureOf(run(tx, 'cleanup'))).code, 'BACKUP_MANIFEST_INVALID');
+    assert.ok(!(await missing(tx.backup)));
+    assert.equal((await run(tx, 'cleanup-partial')).cleaned, true);
+    assert.ok(await missing(tx.backup));
+  });
+
+  test('preflight refuses a program directory reached through a link', async (t) => {
+    const tx = await treeTransaction(t);
+    await rename(tx.app, `${tx.app}-real`);
+    await symlink(`${tx.app}-real`, tx.app);
+    assert.equal((await failureOf(run(tx, 'preflight'))).code, 'UNSAFE_PROGRAM_ROOT');
+    assert.ok(await missing(path.join(tx.runtimeRoot, 'probe')));
+  });
+
   test('install-space counts every file in whole blocks and each directory and link as one block, over 256 MiB', async (t) => {
     const tx = await treeTransaction(t, { files: { 'one-byte.txt': 'x', 'empty.dat': '', 'blocks/exact.bin': Buffer.alloc(8192), 'blocks/over.bin': Buffer.alloc(8193) } });
     await mkdir(path.join(tx.app, 'empty-directory'));
