@@ -214,6 +214,11 @@ describe('tree worker operations', () => {
     assert.equal(events.length, 1);
     assert.deepEqual(Object.keys(events[0]!), ['format', 'id', 'operation', 'ok', 'code', 'stage', 'at']);
     assert.deepEqual(await json(tx.side('.tree-backup.json')), events[0]);
+    // side files are private and leave no temporary sibling behind
+    for (const suffix of ['.tree-backup.json', '.tree-events.jsonl', '.tree-owner.json', '.tree-manifest.json']) {
+      assert.equal((await stat(tx.side(suffix))).mode & 0o777, 0o600, suffix);
+    }
+    assert.deepEqual((await fsPromises.readdir(tx.receipts)).filter((name) => name.includes('.tmp-')), []);
 
     // the same content under a new directory identity
     await rename(tx.backup, `${tx.backup}-moved`);
