@@ -42,6 +42,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: entrySource(DAEMON_WINDOWS_ENTRY), addons: ['better-sqlite3'] },
   { source: entrySource(SUPERVISOR_ENTRY) },
   { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
+  { source: 'src/updates/windows-tree-worker.ts' },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

@@ -214,7 +214,8 @@ export function installedFailureLine(error: unknown): string {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// bundled into another program, import.meta.url is that program's: check the entry's own name too
+if (process.argv[1] && /windows-installed\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [directory, version, expectedInventorySha256] = process.argv.slice(2);
   try {
     if (!directory || !version) throw new Error('usage: <program directory> <version> [<expected inventory sha256>]');
