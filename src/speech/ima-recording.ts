@@ -12,6 +12,7 @@ import { SystemCommandRunner, type CommandRunner } from '../platform/system-tool
 import { createLocalTranscriber } from './local-asr.ts';
 import { ASR_UNRELIABLE_TRANSCRIPT } from './speech-errors.ts';
 import { silentPcmWave, transcriptQuality } from './speech-recognition.ts';
+import { SPEECH_STATES } from './speech-capability.ts';
 
 /**
  * Audio for the speech engines: any common container converted to 16 kHz mono 16-bit PCM WAV
@@ -354,14 +355,8 @@ const TEST_PART_SECONDS = 240;
 const CLOUD_POLL_MS = 2000;
 const CLOUD_POLL_LIMIT_MS = 30 * 60_000;
 const WHISPER_MODEL = 'whisper-tiny-multilingual';
-const PREPARATION_STAGES: ReadonlySet<string> = new Set([
-  'checking-components',
-  'downloading-components',
-  'installing-components',
-  'self-testing',
-  'recovering-components',
-  'waiting-resources',
-]);
+/** The capability states between asking for the recogniser and its answer. */
+const PREPARATION_STAGES: ReadonlySet<string> = new Set(SPEECH_STATES.filter((state) => !['on-demand', 'ready', 'unavailable'].includes(state)));
 const AUDIO_MEDIA_TYPE = 15;
 const AUDIO_NAME = /\.(mp3|m4a|wav|aac|ogg|flac|mp4)$/i;
 const DOCUMENT_NAME = /\.(txt|md|csv|json|docx|pdf|pptx|xlsx|zip)$/i;
