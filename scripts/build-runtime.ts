@@ -41,6 +41,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: entrySource(LAUNCH_WINDOWS_ENTRY) },
   { source: entrySource(DAEMON_WINDOWS_ENTRY), addons: ['better-sqlite3'] },
   { source: entrySource(SUPERVISOR_ENTRY) },
+  { source: 'src/workstation/uninstall-windows.ts', files: ['src/workstation/windows-task-helper.ps1'] },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */
