@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -24,6 +24,7 @@ import type { ProcessorIdleRunner } from '../../src/workstation/workstation-port
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeWindowsTools } from '../support/fake-windows-tools.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
+import { observeFromProc } from '../support/windows-processor-observer.ts';
 
 const SID = 'S-1-5-21-1-2-3-1001';
 const TASK = `MorvaneAIProcessing-${SID}`;
@@ -245,6 +246,27 @@ describe('status, stop and removal', () => {
     }
     assert.match(script, /ProcessId = 4242'/);
     assert.match(script, /taskkill\.exe" \/PID 4242 \/T \/F/);
+  });
+
+  test('a real daemon of the task holds the stop until the task end terminates it', async (t) => {
+    const r = await rig(t);
+    const entry = path.join(r.directory, 'runtime', 'src', 'workstation', 'daemon-stand-in.mjs');
+    await mkdir(path.dirname(entry), { recursive: true });
+    await writeFile(entry, 'process.on("SIGTERM", () => process.exit(0)); setInterval(() => {}, 1000);\n');
+    r.tools.startDaemon = async () => {
+      const child = spawn(process.execPath, [entry], { stdio: 'ignore' });
+      await new Promise((resolve) => child.once('spawn', resolve));
+      return child;
+    };
+    t.after(() => r.tools.daemon?.kill('SIGKILL'));
+    await r.tools.runTask(TASK);
+    const host: WindowsInstallHost = { ...r.host, exitTimeoutMs: 400, exitProof: { observe: (at, pid) => observeFromProc(at, pid) } };
+    assert.deepEqual(await observeFromProc(r.directory), { remaining: 1, unknown: 0 });
+    // a task end that reaches nothing leaves the daemon running: no proof
+    await assert.rejects(stopWindowsProcessor(r.directory, { ...host, tools: Object.assign(Object.create(r.tools) as FakeWindowsTools, { endTask: async () => ({ code: 1, stdout: '', stderr: '', timedOut: false, outputExceeded: false }) }) }), UNCONFIRMED);
+    assert.equal(r.tools.daemon!.exitCode, null);
+    assert.deepEqual(await stopWindowsProcessor(r.directory, host), { stopped: true, emptyObservations: 2 });
+    assert.notEqual(r.tools.daemon!.exitCode ?? r.tools.daemon!.signalCode, null);
   });
 
   test('a removal with an unprovable stop deletes nothing; a removal keeps the trees, launcher, definition and marker', async (t) => {
