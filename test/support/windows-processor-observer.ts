@@ -19,7 +19,11 @@ export function listedProcesses(): ListedProcess[] {
     .map((row) => ({ pid: row.pid, name: row.name, executable: row.executable, commandLine: commandLine(row.pid) }));
 }
 
-/** One observation of `directory` as the exit proof's `observe` option takes it. */
+/**
+ * One observation of `directory` as the exit proof's `observe` option takes it. The runtime image
+ * keeps its Windows name: other users' node processes on this shared machine would otherwise
+ * count as unknown.
+ */
 export async function observeFromProc(directory: string, pid?: number): Promise<ProcessorObservation> {
-  return classifyProcessorProcesses(listedProcesses(), { roots: [directory], pid, paths: path.posix, runtimeImage: 'node' });
+  return classifyProcessorProcesses(listedProcesses(), { roots: [directory], pid, paths: path.posix });
 }

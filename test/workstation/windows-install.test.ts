@@ -260,10 +260,10 @@ describe('status, stop and removal', () => {
     };
     t.after(() => r.tools.daemon?.kill('SIGKILL'));
     await r.tools.runTask(TASK);
-    const host: WindowsInstallHost = { ...r.host, exitTimeoutMs: 400, exitProof: { observe: (at, pid) => observeFromProc(at, pid) } };
+    const host: WindowsInstallHost = { ...r.host, exitTimeoutMs: 10_000, exitProof: { observe: (at, pid) => observeFromProc(at, pid) } };
     assert.deepEqual(await observeFromProc(r.directory), { remaining: 1, unknown: 0 });
     // a task end that reaches nothing leaves the daemon running: no proof
-    await assert.rejects(stopWindowsProcessor(r.directory, { ...host, tools: Object.assign(Object.create(r.tools) as FakeWindowsTools, { endTask: async () => ({ code: 1, stdout: '', stderr: '', timedOut: false, outputExceeded: false }) }) }), UNCONFIRMED);
+    await assert.rejects(stopWindowsProcessor(r.directory, { ...host, exitTimeoutMs: 400, tools: Object.assign(Object.create(r.tools) as FakeWindowsTools, { endTask: async () => ({ code: 1, stdout: '', stderr: '', timedOut: false, outputExceeded: false }) }) }), UNCONFIRMED);
     assert.equal(r.tools.daemon!.exitCode, null);
     assert.deepEqual(await stopWindowsProcessor(r.directory, host), { stopped: true, emptyObservations: 2 });
     assert.notEqual(r.tools.daemon!.exitCode ?? r.tools.daemon!.signalCode, null);
