@@ -424,6 +424,12 @@ async function swapAndStart({ options, host, stage, deviceId, check, onStatus }:
   const marker = path.join(directory, STOP_MARKER);
   const sid = await host.userSid();
   const name = taskName(sid);
+  const script = windowsPath(directory, 'start.vbs');
+  const node = windowsPath(directory, 'runtime', 'bin', RUNTIME_IMAGE);
+  const entry = windowsPath(directory, 'runtime', ...LAUNCH_WINDOWS_ENTRY.split('/'));
+  // Both texts first: an account they cannot name fails before anything is stopped or written.
+  const launcher = utf16WithMark(launcherVbs(node, entry));
+  const definition = utf16WithMark(scheduledTaskXml(sid, script, windowsSystemProgram(host.env, 'wscript.exe')));
   check();
   await stopWithSid(directory, sid, host);
   check();
@@ -444,15 +450,9 @@ async function swapAndStart({ options, host, stage, deviceId, check, onStatus }:
     }
     await fsp.rename(stage, runtime);
     switched = true;
-    const script = windowsPath(directory, 'start.vbs');
-    const node = windowsPath(directory, 'runtime', 'bin', RUNTIME_IMAGE);
-    const entry = windowsPath(directory, 'runtime', ...LAUNCH_WINDOWS_ENTRY.split('/'));
     await writeFileViaNextSibling(path.join(directory, 'engine.json'), JSON.stringify({ harnessRoot: path.join(runtime, 'harness') }));
-    await writeFileViaNextSibling(path.join(directory, 'start.vbs'), utf16WithMark(launcherVbs(node, entry)));
-    await writeFileViaNextSibling(
-      path.join(directory, 'task.xml'),
-      utf16WithMark(scheduledTaskXml(sid, script, windowsSystemProgram(host.env, 'wscript.exe'))),
-    );
+    await writeFileViaNextSibling(path.join(directory, 'start.vbs'), launcher);
+    await writeFileViaNextSibling(path.join(directory, 'task.xml'), definition);
     await fsp.rm(marker, { force: true });
     check();
     const { startedAt } = await host.registerTask(directory, sid);

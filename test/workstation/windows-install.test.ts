@@ -8,6 +8,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { recordedInstall } from '../../src/workstation/install.ts';
 import { VERSION } from '../../src/updates/trust.ts';
 import {
+  installWindowsProcessor,
   installWindowsRuntime,
   launcherVbs,
   prepareWindowsRuntimeFiles,
@@ -320,6 +321,8 @@ describe('install transaction', () => {
     assert.equal(readFileSync(path.join(runtime, 'src', 'workstation', 'alias.js'), 'utf8'), 'export {};\n');
     assert.deepEqual(JSON.parse(await readFile(path.join(r.directory, 'engine.json'), 'utf8')), { harnessRoot: path.join(runtime, 'harness') });
     assert.deepEqual(r.log.slice(0, 4), ['secure', 'harness win32', 'verify', 'check']);
+    const timings = readFileSync(path.join(r.host.dataRoot, 'processing-startup.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { stage: string; event: string });
+    assert.deepEqual(timings.map((row) => `${row.stage} ${row.event}`), ['processing-runtime-files start', 'processing-runtime-files end', 'processing-cloud-ack start', 'processing-cloud-ack end']);
     assert.ok(r.log.indexOf('register') > r.log.lastIndexOf('check'));
   });
 
@@ -394,6 +397,25 @@ describe('install transaction', () => {
     await installWindowsRuntime(r.options, r.host);
     assert.equal(treeHash(path.join(r.directory, 'runtime-previous')), old.tree);
     assert.deepEqual(stages(r.directory), ['runtime-next-new222']);
+  });
+
+  test('an account the task cannot name fails the install before the stop, writing no launcher files', async (t) => {
+    const r = await rig(t);
+    const old = await oldInstallation(r);
+    await assert.rejects(installWindowsRuntime(r.options, { ...r.host, userSid: async () => 'S-1-5-18' }), { message: '本机账户无效' });
+    assert.deepEqual(r.tools.calls, []);
+    assert.equal(existsSync(path.join(r.directory, 'stop.request')), false);
+    assert.equal(treeHash(path.join(r.directory, 'runtime')), old.tree);
+    for (const [name, bytes] of Object.entries(old.files)) assert.deepEqual(await readFile(path.join(r.directory, name)), bytes, name);
+    assert.deepEqual(stages(r.directory), []);
+  });
+
+  test('the designation entry without a selected enterprise refuses before anything is written', async (t) => {
+    const r = await rig(t);
+    const before = readdirSync(r.directory).sort();
+    await assert.rejects(installWindowsProcessor({ tenantId: '' } as never, { ...r.options }, r.host), { message: '请先选择企业空间' });
+    assert.deepEqual(readdirSync(r.directory).sort(), before);
+    assert.deepEqual(r.log, []);
   });
 
   test('the tree builder refuses a stage that already holds a bin directory', async (t) => {
