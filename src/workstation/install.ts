@@ -24,7 +24,7 @@ import { VERSION } from '../updates/trust.ts';
 import { credentialHash, designateProcessor, type DesignationCloud, type StartupReceipt } from './designation.ts';
 import { awaitStableStartupReceipt, processorSnapshot, type ReceiptWaitOptions } from './processor-status.ts';
 import { DAEMON_ENTRY } from './runtime-entries.ts';
-import { windowsInstallPorts, type WindowsInstallPorts } from './windows-install-ports.ts';
+import { windowsInstallHost, windowsInstallPorts, type WindowsInstallPorts } from './windows-install.ts';
 import { employeeClientId } from './employee-runtime.ts';
 import { whileProcessorIdle } from './maintenance-pause.ts';
 import type { ClientIdSource, ProcessorIdleRunner } from './workstation-ports.ts';
@@ -98,10 +98,13 @@ export function installHost(overrides: Partial<InstallHost> = {}, env: NodeJS.Pr
     whileIdle: whileProcessorIdle,
     clientId: employeeClientId,
     stopAdapter: (runtime) => stopOwnedKnowledgeAdapter(runtime),
-    windows: windowsInstallPorts,
+    windows: overrides.windows ?? windowsInstallPorts(windowsInstallHost(INSTALL_STEPS, { directory }, env)),
     ...overrides,
   };
 }
+
+/** What the Windows installation shares with this one. */
+const INSTALL_STEPS = { recordedInstall, copyProcessingHarness, verifyProcessingHarness };
 
 async function readJson(file: string): Promise<Record<string, unknown> | undefined> {
   try {

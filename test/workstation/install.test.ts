@@ -274,13 +274,17 @@ describe('installation events and proofs', () => {
     assert.deepEqual(await processorProof('tenant-1', { ...rig.host, directory: path.join(rig.host.directory, 'missing') }), {});
   });
 
-  test('on Windows every operation but the proof refuses as not built, and the status is not installed', async (t) => {
+  test('on Windows the dispatch reaches the Windows status and removal; an unreadable account removes nothing', async (t) => {
     const rig = await fakeHost(t);
     const host = { ...rig.host, platform: 'win32' as const };
-    assert.deepEqual(await processorStatus(host), { installed: false });
-    await assert.rejects(removeProcessor(host), { code: 'NOT_BUILT_YET' });
-    await assert.rejects(installAuthorizedProcessorRuntime({ sourceRoot: '', nodePath: '', harnessRoot: '' }, host), { code: 'NOT_BUILT_YET' });
+    const status = await processorStatus(host);
+    assert.equal(status.installed, true);
+    assert.equal(status.deviceId, 'proc-1');
+    assert.deepEqual(status.setup, { state: 'ready', engine: 'morvane-lightweight', systemPrerequisitesRequired: false });
+    // no powershell.exe here: the account cannot be read, so the stop is refused before anything is written
+    await assert.rejects(removeProcessor(host), { code: 'PROCESSOR_STOP_UNCONFIRMED', message: '无法确认本机后台任务，已停止替换程序并保留原版本。' });
     assert.equal(existsSync(path.join(rig.host.directory, 'device.json')), true);
+    assert.equal(existsSync(path.join(rig.host.directory, 'stop.request')), false);
     assert.equal((await processorProof('tenant-1', host)).deviceId, 'proc-1');
   });
 });

@@ -9,7 +9,9 @@ import { existsSync, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE, writeFileViaNextSibling } from '../../base/state-file.ts';
-import type { CommandRunner } from './command-runner.ts';
+import type { CommandResult, CommandRunner } from './command-runner.ts';
+import { encodePowerShellCommand } from './powershell.ts';
+import { windowsSystemProgram } from './windows-programs.ts';
 
 export const LAUNCHCTL = '/bin/launchctl';
 export const SUPERVISOR_ENTRY = 'src/platform/system-tools/service-supervisor.js';
@@ -202,5 +204,75 @@ export class SupervisedServices extends PlistServices {
     const deadline = Date.now() + STOP_WAIT_MS;
     while (alive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
     if (alive(pid)) process.kill(pid, 'SIGKILL');
+  }
+}
+
+const SCHTASKS_TIMEOUT_MS = 10_000;
+const TOOL_OUTPUT_BYTES = 16384;
+
+export interface WindowsToolRun {
+  timeoutMs?: number;
+  maxOutputBytes?: number;
+}
+
+/** The Windows logon task's tools: Task Scheduler's `schtasks.exe` and PowerShell, hidden, timed and bounded. */
+export interface WindowsTools {
+  endTask(name: string): Promise<CommandResult>;
+  createTask(name: string, definitionFile: string): Promise<CommandResult>;
+  runTask(name: string): Promise<CommandResult>;
+  deleteTask(name: string): Promise<CommandResult>;
+  /** A script given as text (`-EncodedCommand`). */
+  powershellCommand(script: string, options?: WindowsToolRun): Promise<CommandResult>;
+  /** A script file with its arguments (`-ExecutionPolicy Bypass -File`). */
+  powershellFile(file: string, args: readonly string[], options?: WindowsToolRun): Promise<CommandResult>;
+}
+
+export class SchtasksTools implements WindowsTools {
+  constructor(
+    private readonly runner: CommandRunner,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+    private readonly childEnv?: Record<string, string>,
+  ) {}
+
+  private schtasks(args: string[]): Promise<CommandResult> {
+    return this.runner.run(windowsSystemProgram(this.env, 'schtasks.exe'), args, {
+      env: this.childEnv,
+      windowsHide: true,
+      timeoutMs: SCHTASKS_TIMEOUT_MS,
+      maxOutputBytes: TOOL_OUTPUT_BYTES,
+    });
+  }
+
+  private powershell(args: string[], options: WindowsToolRun): Promise<CommandResult> {
+    return this.runner.run(windowsSystemProgram(this.env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'), args, {
+      env: this.childEnv,
+      windowsHide: true,
+      timeoutMs: options.timeoutMs ?? 15_000,
+      maxOutputBytes: options.maxOutputBytes ?? TOOL_OUTPUT_BYTES,
+    });
+  }
+
+  endTask(name: string): Promise<CommandResult> {
+    return this.schtasks(['/End', '/TN', name]);
+  }
+
+  createTask(name: string, definitionFile: string): Promise<CommandResult> {
+    return this.schtasks(['/Create', '/TN', name, '/XML', definitionFile, '/F']);
+  }
+
+  runTask(name: string): Promise<CommandResult> {
+    return this.schtasks(['/Run', '/TN', name]);
+  }
+
+  deleteTask(name: string): Promise<CommandResult> {
+    return this.schtasks(['/Delete', '/TN', name, '/F']);
+  }
+
+  powershellCommand(script: string, options: WindowsToolRun = {}): Promise<CommandResult> {
+    return this.powershell(['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShellCommand(script)], options);
+  }
+
+  powershellFile(file: string, args: readonly string[], options: WindowsToolRun = {}): Promise<CommandResult> {
+    return this.powershell(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', file, ...args], options);
   }
 }
