@@ -1,12 +1,16 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { assertRunSucceeded } from '../base/child-process.ts';
-import { fileHash } from '../base/digest.ts';
-import { AppError } from '../base/errors.ts';
+import { digest, fileHash } from '../base/digest.ts';
+import { AppError, notBuiltYet } from '../base/errors.ts';
+import { PRIVATE_FILE_MODE, syncDirectory } from '../base/state-file.ts';
 import type { CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { encodePowerShellCommand } from '../platform/system-tools/powershell.ts';
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
-import { removeOwnedTree } from './windows-tree.ts';
+import { readStorageLayout } from '../host/windows-storage.ts';
+import { completionJson } from './windows-completion.ts';
+import { INVENTORY_FILE, verifyInstalledWindowsTree } from './windows-installed.ts';
+import { inspectProgramTree, removeOwnedTree, windowsDiskSpacePath } from './windows-tree.ts';
 
 /** The program's own WSL distribution of the workstation's knowledge stack. */
 export const MANAGED_WSL_DISTRIBUTION = 'MorvaneAI-Processing-v1';
@@ -160,4 +164,322 @@ export async function relocateManagedWsl(
     (await hashOrNull(path.join(target, WSL_DISK))) === plan.wslHash;
   if (!verified) throw new AppError(WSL_MOVE_UNVERIFIED);
   return true;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The plan
+
+export const STORAGE_NO_SPACE = 'STORAGE_NO_SPACE';
+export const STORAGE_LEGACY_UPDATE_CHANGED = 'STORAGE_LEGACY_UPDATE_CHANGED';
+const PLAN_FILE = 'plan.json';
+const PLAN_MAX_BYTES = 4 * 1024 * 1024;
+const PLAN_ID = /^[A-Za-z0-9_-]{32}$/;
+const RECEIPT_NAME = /^[A-Za-z0-9_-]{32}\.json$/;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+const WORK_DIRECTORY = /^storage-[A-Za-z0-9_-]{32}$/;
+const PROGRAM_EXECUTABLE = 'Dealdeck.exe';
+const UNINSTALLER = '卸载.exe';
+const RESERVED_NAMES = ['app', 'data', 'updates', 'cache', 'logs', 'recovery', 'dealdeck-layout.json'];
+const FLAT_CONFLICTS = ['app', 'data', 'updates', 'cache', 'logs', 'dealdeck-layout.json'];
+const SPACE_MARGIN = 512 * 1024 * 1024;
+
+const PLAN_OWNER_MISMATCH = '目录整理记录归属不一致';
+const PLAN_ID_MISMATCH = '目录整理标识不一致';
+const FOREIGN_UPDATE_INVALID = '旧更新材料归属记录无效，未操作资料';
+const PLAN_DIRECTORY_MISMATCH = '迁移记录与目录不匹配，未操作资料';
+const FOREIGN_UPDATE_CHANGED = '旧更新记录在整理期间发生变化，已保留原资料';
+const BOUNDARY_UNCLEAR = '程序与资料迁移边界不明确，保留原位置';
+const PENDING_UPDATE_UNFINISHED = '旧更新尚未完整收尾，保留原位置，下次启动继续整理';
+const FLAT_NAME_TAKEN = '安装目录已有同名文件夹，未覆盖：';
+const NESTED_DATA_TAKEN = '新旧位置均有资料，未自动覆盖；请保留两份资料核对';
+const NO_SPACE = '安装盘空间不足，现有程序和资料已保留；释放空间后重新打开继续整理';
+
+/** A pending update of the legacy data root that belongs to another installation. */
+export interface ForeignLegacyUpdate {
+  target: string;
+  receipt: string;
+  recordHash: string;
+  receiptHash: string;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function comparable(value: string): string {
+  return path.resolve(value).toLowerCase();
+}
+
+function samePath(a: unknown, b: string): boolean {
+  return typeof a === 'string' && a !== '' && comparable(a) === comparable(b);
+}
+
+function inside(inner: string, outer: string): boolean {
+  const relative = path.relative(comparable(outer), comparable(inner));
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/** Fails unless the plan belongs to the directory it was read from and names a sound relocation. */
+export function validatePlan(plan: unknown, planPath: string): asserts plan is StorageMigrationPlan {
+  if (!isObject(plan)) throw new AppError(PLAN_DIRECTORY_MISMATCH);
+  if (plan.foreignLegacyUpdate !== undefined) {
+    const foreign = plan.foreignLegacyUpdate;
+    const sound =
+      isObject(foreign) && plan.mode === 'nested' &&
+      typeof foreign.target === 'string' && path.isAbsolute(foreign.target) &&
+      path.basename(foreign.target).toLowerCase() === PROGRAM_EXECUTABLE.toLowerCase() &&
+      typeof plan.sourceProgram === 'string' && !samePath(foreign.target, path.join(plan.sourceProgram, PROGRAM_EXECUTABLE)) &&
+      typeof foreign.receipt === 'string' && RECEIPT_NAME.test(foreign.receipt) &&
+      typeof foreign.recordHash === 'string' && SHA256_HEX.test(foreign.recordHash) &&
+      typeof foreign.receiptHash === 'string' && SHA256_HEX.test(foreign.receiptHash);
+    if (!sound) throw new AppError(FOREIGN_UPDATE_INVALID);
+  }
+  const { format, id, program, data, mode, sourceProgram, names, work } = plan;
+  const sound =
+    format === 2 && typeof id === 'string' && PLAN_ID.test(id) &&
+    typeof program === 'string' && program !== '' && typeof data === 'string' && data !== '' &&
+    samePath(work, path.join(program, 'recovery', `storage-${id}`)) &&
+    samePath(planPath, path.join(work as string, PLAN_FILE)) &&
+    !inside(program, data) && !inside(data, program) &&
+    (mode === 'flat' ? samePath(sourceProgram, program) : mode === 'nested' && samePath(sourceProgram, path.join(program, 'app'))) &&
+    Array.isArray(names) &&
+    names.every((name) =>
+      typeof name === 'string' && name !== '' && name !== '.' && name !== '..' && !/[\\/]/.test(name) &&
+      !RESERVED_NAMES.includes(name.toLowerCase()));
+  if (!sound) throw new AppError(PLAN_DIRECTORY_MISMATCH);
+}
+
+async function readPlanFile(planPath: string): Promise<unknown> {
+  const status = await fsp.lstat(planPath);
+  if (!status.isFile() || status.size > PLAN_MAX_BYTES) throw new AppError(PLAN_DIRECTORY_MISMATCH);
+  return JSON.parse((await fsp.readFile(planPath, 'utf8')).replace(/^\uFEFF/, '')) as unknown;
+}
+
+/** The plan at `planPath`, validated, which must carry `id`. */
+export async function readStorageMigrationPlan(planPath: string, id: string): Promise<StorageMigrationPlan> {
+  const plan = await readPlanFile(planPath);
+  validatePlan(plan, planPath);
+  if (plan.id !== id) throw new AppError(PLAN_ID_MISMATCH);
+  return plan;
+}
+
+/** Every valid plan under `<root>/recovery`, with its path; none without `recovery`. */
+export async function storageMigrationPlans(root: string): Promise<{ path: string; plan: StorageMigrationPlan }[]> {
+  const recovery = path.join(root, 'recovery');
+  if (!(await exists(recovery))) return [];
+  await assertPlainDirectory(recovery);
+  const plans: { path: string; plan: StorageMigrationPlan }[] = [];
+  for (const name of (await fsp.readdir(recovery)).sort()) {
+    if (!WORK_DIRECTORY.test(name)) continue;
+    const work = path.join(recovery, name);
+    await assertPlainDirectory(work);
+    const planPath = path.join(work, PLAN_FILE);
+    if (!(await exists(planPath))) continue;
+    const plan = await readPlanFile(planPath);
+    validatePlan(plan, planPath);
+    if (!samePath(plan.program, root)) throw new AppError(PLAN_OWNER_MISMATCH);
+    plans.push({ path: planPath, plan });
+  }
+  return plans;
+}
+
+/** Replaces the plan through `plan.json.next` (0600), flushed before the rename. */
+export async function writeStorageMigrationPlan(planPath: string, plan: StorageMigrationPlan): Promise<void> {
+  const next = `${planPath}.next`;
+  try {
+    const handle = await fsp.open(next, 'w', PRIVATE_FILE_MODE);
+    try {
+      await handle.chmod(PRIVATE_FILE_MODE);
+      await handle.writeFile(JSON.stringify(plan));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.rename(next, planPath);
+  } finally {
+    await fsp.rm(next, { force: true }).catch(() => undefined);
+  }
+  await syncDirectory(path.dirname(planPath));
+}
+
+/**
+ * True for a data directory the relocation may fill: missing, empty, or holding only the
+ * single-instance `lockfile`, empty, that the shell creates there before planning.
+ */
+export async function vacantMigrationProfile(directory: string): Promise<boolean> {
+  let status;
+  try {
+    status = await fsp.lstat(directory);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
+  if (!status.isDirectory()) return false;
+  if (!(await assertPlainDirectory(directory).then(() => true, () => false))) return false;
+  const entries = await fsp.readdir(directory);
+  if (entries.length === 0) return true;
+  if (entries.length !== 1 || entries[0] !== 'lockfile') return false;
+  const lock = await fsp.lstat(path.join(directory, 'lockfile'));
+  return lock.isFile() && lock.size === 0;
+}
+
+/** Fails unless the other installation's pending update record and receipt are still the recorded ones. */
+export async function verifyForeignLegacyUpdate(dataRoot: string, foreign: ForeignLegacyUpdate): Promise<void> {
+  const updates = path.join(dataRoot, 'updates');
+  const changed = (cause?: unknown) => new AppError(FOREIGN_UPDATE_CHANGED, { code: STORAGE_LEGACY_UPDATE_CHANGED, cause });
+  try {
+    await assertPlainDirectory(updates);
+    const record = await completionJson(path.join(updates, 'pending-update.json'));
+    const receipt = await completionJson(path.join(updates, 'install-receipts', foreign.receipt));
+    if (digest(JSON.stringify(record)) === foreign.recordHash && digest(JSON.stringify(receipt)) === foreign.receiptHash) return;
+  } catch (error) {
+    throw changed(error);
+  }
+  throw changed();
+}
+
+// ---------------------------------------------------------------------------------------------
+// Planning
+
+/** The relocation supervisor confirmed itself; after `commit` the caller must quit. */
+export interface StorageMigrationHandle {
+  id: string;
+  path: string;
+  pid: number;
+  kill(): void;
+  commit(): Promise<void>;
+}
+
+/** What planning established before anything is written. */
+export interface StorageMigrationFacts {
+  program: string;
+  sourceProgram: string;
+  data: string;
+  mode: 'flat' | 'nested';
+  version: string;
+  names: string[];
+  requiredBytes: number;
+  nodePath: string;
+  engineRoot: string;
+  credentialRevoked: boolean;
+  foreignLegacyUpdate?: ForeignLegacyUpdate;
+}
+
+/** Makes the work directory, its private runtime and plan, and launches the supervisor. */
+export interface StorageMigrationLauncher {
+  makeAndLaunch(facts: StorageMigrationFacts): Promise<StorageMigrationHandle>;
+}
+
+/**
+ * The relocation's transaction and supervisor are not part of this build, so a checked relocation
+ * is not started: nothing is written and the program and data stay where they are.
+ */
+export const STORAGE_MIGRATION_LAUNCHER_NOT_BUILT: StorageMigrationLauncher = {
+  async makeAndLaunch() {
+    throw notBuiltYet('数据目录迁移');
+  },
+};
+
+export interface PlanStorageMigrationOptions {
+  program: string;
+  sourceProgram: string;
+  data: string;
+  version: string;
+  /** The runtime executable that runs the helper scripts. */
+  nodePath: string;
+  /** The processing engine's root, holding `src/updates`. */
+  engineRoot: string;
+  credentialRevoked: boolean;
+  foreignLegacyUpdate?: ForeignLegacyUpdate;
+  platform?: string;
+  launcher?: StorageMigrationLauncher;
+  /** Bytes of a tree by metadata; the tree engine's walk unless given. */
+  treeBytes?: (root: string, omitRootDirectory?: string) => Promise<number>;
+  /** Bytes free to this user on the volume of a directory. */
+  freeBytes?: (directory: string) => Promise<number>;
+}
+
+async function realPlainDirectory(directory: string): Promise<string> {
+  const real = await fsp.realpath(directory).catch(() => {
+    throw new AppError(LINKED_DIRECTORY);
+  });
+  await assertPlainDirectory(real);
+  return real;
+}
+
+async function treeBytes(root: string, omitRootDirectory?: string): Promise<number> {
+  return (await inspectProgramTree(root, omitRootDirectory === undefined ? {} : { omitRootDirectory })).bytes;
+}
+
+function freeBytesOf(platform: string): (directory: string) => Promise<number> {
+  return async (directory) => {
+    const space = await fsp.statfs(windowsDiskSpacePath(directory, platform));
+    return space.bavail * space.bsize;
+  };
+}
+
+/** The first path segments of the inventory's files plus the uninstaller: what a flat program consists of. */
+async function programNames(sourceProgram: string): Promise<string[]> {
+  const inventory = JSON.parse(await fsp.readFile(path.join(sourceProgram, ...INVENTORY_FILE.split('/')), 'utf8')) as {
+    components?: Record<string, { files?: { path?: unknown }[] }>;
+  };
+  const names = new Set<string>([UNINSTALLER]);
+  for (const component of Object.values(inventory.components ?? {})) {
+    for (const file of component.files ?? []) {
+      if (typeof file.path === 'string') names.add(file.path.split(/[\\/]/)[0]);
+    }
+  }
+  return [...names].sort();
+}
+
+/**
+ * Checks that the running program and its data can be relocated into a storage root, and with
+ * room to spare, then has the launcher make the plan and start it. Every refusal leaves the
+ * program, the data and any earlier plan as they were.
+ */
+export async function planStorageMigration(options: PlanStorageMigrationOptions): Promise<StorageMigrationHandle> {
+  const platform = options.platform ?? process.platform;
+  const program = await realPlainDirectory(options.program);
+  const sourceProgram = await realPlainDirectory(options.sourceProgram);
+  const data = await realPlainDirectory(options.data);
+
+  const mode = readStorageLayout(program) === null ? 'flat' : 'nested';
+  const expectedSource = mode === 'flat' ? program : path.join(program, 'app');
+  if (!samePath(sourceProgram, expectedSource) || inside(program, data) || inside(data, program)) throw new AppError(BOUNDARY_UNCLEAR);
+
+  if (options.foreignLegacyUpdate) await verifyForeignLegacyUpdate(data, options.foreignLegacyUpdate);
+  else if (await exists(path.join(data, 'updates', 'pending-update.json'))) throw new AppError(PENDING_UPDATE_UNFINISHED);
+
+  await verifyInstalledWindowsTree(sourceProgram, options.version, { platform });
+
+  if (mode === 'flat') {
+    const entries = new Set((await fsp.readdir(program)).map((name) => name.toLowerCase()));
+    const taken = FLAT_CONFLICTS.find((name) => entries.has(name));
+    if (taken !== undefined) throw new AppError(`${FLAT_NAME_TAKEN}${taken}`);
+  } else if (!(await vacantMigrationProfile(path.join(program, 'data')))) {
+    throw new AppError(NESTED_DATA_TAKEN);
+  }
+
+  const names = await programNames(sourceProgram);
+  const measure = options.treeBytes ?? treeBytes;
+  const programBytes = await measure(sourceProgram);
+  const dataBytes = await measure(data, options.foreignLegacyUpdate ? 'updates' : undefined);
+  const requiredBytes = (mode === 'flat' ? programBytes : 0) + 2 * dataBytes + programBytes + SPACE_MARGIN;
+  if ((await (options.freeBytes ?? freeBytesOf(platform))(program)) < requiredBytes) {
+    throw new AppError(NO_SPACE, { code: STORAGE_NO_SPACE });
+  }
+
+  return (options.launcher ?? STORAGE_MIGRATION_LAUNCHER_NOT_BUILT).makeAndLaunch({
+    program,
+    sourceProgram,
+    data,
+    mode,
+    version: options.version,
+    names,
+    requiredBytes,
+    nodePath: options.nodePath,
+    engineRoot: options.engineRoot,
+    credentialRevoked: options.credentialRevoked,
+    ...(options.foreignLegacyUpdate ? { foreignLegacyUpdate: options.foreignLegacyUpdate } : {}),
+  });
 }

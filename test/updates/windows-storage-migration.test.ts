@@ -1,10 +1,28 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
 import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
-import { relocateManagedWsl, type StorageMigrationPlan } from '../../src/updates/windows-storage-migration.ts';
+import { NOT_BUILT_YET } from '../../src/base/errors.ts';
+import { createStorageLayout } from '../../src/host/windows-storage.ts';
+import {
+  planStorageMigration,
+  readStorageMigrationPlan,
+  relocateManagedWsl,
+  STORAGE_LEGACY_UPDATE_CHANGED,
+  STORAGE_NO_SPACE,
+  storageMigrationPlans,
+  vacantMigrationProfile,
+  validatePlan,
+  verifyForeignLegacyUpdate,
+  writeStorageMigrationPlan,
+  type PlanStorageMigrationOptions,
+  type StorageMigrationFacts,
+  type StorageMigrationLauncher,
+  type StorageMigrationPlan,
+} from '../../src/updates/windows-storage-migration.ts';
+import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { ScriptedCommandRunner, type ScriptedCommand } from '../support/scripted-command-runner.ts';
 
@@ -121,6 +139,166 @@ describe('managed WSL relocation', () => {
       assert.equal(runner.calls.filter((call) => call.command === WSL).length, 0, name);
       assert.equal(await readFile(path.join(where.oldPlace, 'ext4.vhdx'), 'utf8'), 'disk', name);
       if (copy !== undefined) assert.equal(await readFile(path.join(where.target, 'ext4.vhdx'), 'utf8'), copy, name);
+    }
+  });
+});
+
+const VERSION = '3.6.14';
+const GiB = 1024 * 1024 * 1024;
+
+async function tree(root: string): Promise<Record<string, string>> {
+  const files: Record<string, string> = {};
+  for (const entry of await readdir(root, { recursive: true, withFileTypes: true })) {
+    const full = path.join(entry.parentPath, entry.name);
+    files[path.relative(root, full)] = entry.isFile() ? digest(await readFile(full)) : entry.isDirectory() ? 'dir' : 'other';
+  }
+  return files;
+}
+
+/** A flat installation or a storage root with the program in `app`, and a legacy data root. */
+async function installation(t: Parameters<typeof temporaryDirectory>[0], mode: 'flat' | 'nested') {
+  const base = await realpath(await temporaryDirectory(t, 'relocation-'));
+  const program = path.join(base, 'Dealdeck');
+  if (mode === 'nested') await createStorageLayout(program);
+  const sourceProgram = mode === 'flat' ? program : path.join(program, 'app');
+  await installedWindowsProgram(sourceProgram, VERSION);
+  const data = path.join(base, 'Roaming', 'MorvaneAI');
+  await mkdir(path.join(data, 'identities'), { recursive: true });
+  await writeFile(path.join(data, 'identities', 'state.json'), '{}');
+  const facts: StorageMigrationFacts[] = [];
+  const launcher: StorageMigrationLauncher = {
+    async makeAndLaunch(made) {
+      facts.push(made);
+      return { id: 'x', path: 'plan.json', pid: 1, kill() {}, async commit() {} };
+    },
+  };
+  const sizes = { program: GiB, data: 2 * GiB };
+  const options = (free = Number.MAX_SAFE_INTEGER, extra: Partial<PlanStorageMigrationOptions> = {}): PlanStorageMigrationOptions => ({
+    program,
+    sourceProgram,
+    data,
+    version: VERSION,
+    nodePath: process.execPath,
+    engineRoot: base,
+    credentialRevoked: false,
+    platform: 'linux',
+    launcher,
+    treeBytes: async (root) => (root === sourceProgram ? sizes.program : root === data ? sizes.data : assert.fail(root)),
+    freeBytes: async () => free,
+    ...extra,
+  });
+  return { base, program, sourceProgram, data, facts, options };
+}
+
+describe('relocation planning', () => {
+  test('needs the program, twice the data and the margin free, and names what a flat program consists of', async (t) => {
+    for (const [mode, required] of [['flat', 6979321856], ['nested', 5905580032]] as const) {
+      const setup = await installation(t, mode);
+      if (mode === 'nested') {
+        await mkdir(path.join(setup.program, 'data'));
+        await writeFile(path.join(setup.program, 'data', 'lockfile'), '');
+      }
+      const before = await tree(setup.base);
+      await assert.rejects(planStorageMigration(setup.options(required - 1)), { code: STORAGE_NO_SPACE, message: '安装盘空间不足，现有程序和资料已保留；释放空间后重新打开继续整理' });
+      assert.equal(setup.facts.length, 0);
+      await planStorageMigration(setup.options(required));
+      assert.equal(setup.facts[0].mode, mode);
+      assert.equal(setup.facts[0].requiredBytes, required);
+      assert.deepEqual(setup.facts[0].names, ['Dealdeck.exe', 'ffmpeg.dll', 'locales', 'resources', '卸载.exe']);
+      assert.deepEqual(await tree(setup.base), before, 'planning checks write nothing');
+    }
+  });
+
+  test('refuses a root that is not free for the move and leaves everything as it was', async (t) => {
+    const cases: { name: string; mode: 'flat' | 'nested'; arrange: (s: Awaited<ReturnType<typeof installation>>) => Promise<unknown>; message: string }[] = [
+      { name: 'a flat root with logs', mode: 'flat', arrange: (s) => mkdir(path.join(s.program, 'logs')), message: '安装目录已有同名文件夹，未覆盖：logs' },
+      { name: 'nested data with more than the lock', mode: 'nested', arrange: async (s) => {
+        await mkdir(path.join(s.program, 'data'));
+        await writeFile(path.join(s.program, 'data', 'lockfile'), '');
+        await writeFile(path.join(s.program, 'data', 'notes.txt'), 'mine');
+      }, message: '新旧位置均有资料，未自动覆盖；请保留两份资料核对' },
+      { name: 'a lock file that is not empty', mode: 'nested', arrange: async (s) => {
+        await mkdir(path.join(s.program, 'data'));
+        await writeFile(path.join(s.program, 'data', 'lockfile'), 'x');
+      }, message: '新旧位置均有资料，未自动覆盖；请保留两份资料核对' },
+      { name: 'a pending update', mode: 'flat', arrange: async (s) => {
+        await mkdir(path.join(s.data, 'updates'));
+        await writeFile(path.join(s.data, 'updates', 'pending-update.json'), '{}');
+      }, message: '旧更新尚未完整收尾，保留原位置，下次启动继续整理' },
+    ];
+    for (const { name, mode, arrange, message } of cases) {
+      const setup = await installation(t, mode);
+      await arrange(setup);
+      const before = await tree(setup.base);
+      await assert.rejects(planStorageMigration(setup.options()), { message }, name);
+      assert.deepEqual(setup.facts, [], name);
+      assert.deepEqual(await tree(setup.base), before, name);
+    }
+  });
+
+  test('checks a foreign pending update against its recorded digests', async (t) => {
+    const setup = await installation(t, 'nested');
+    const receipt = `${'r'.repeat(32)}.json`;
+    await mkdir(path.join(setup.data, 'updates', 'install-receipts'), { recursive: true });
+    await writeFile(path.join(setup.data, 'updates', 'pending-update.json'), '\uFEFF{"version":"3.7.0","target":"E:\\\\Other\\\\Dealdeck.exe"}\n');
+    await writeFile(path.join(setup.data, 'updates', 'install-receipts', receipt), '{"id":"r"}');
+    const foreign = {
+      target: 'E:\\Other\\Dealdeck.exe',
+      receipt,
+      recordHash: digest('{"version":"3.7.0","target":"E:\\\\Other\\\\Dealdeck.exe"}'),
+      receiptHash: digest('{"id":"r"}'),
+    };
+    await verifyForeignLegacyUpdate(setup.data, foreign);
+    await writeFile(path.join(setup.data, 'updates', 'install-receipts', receipt), '{"id":"s"}');
+    const before = await tree(setup.base);
+    await assert.rejects(planStorageMigration(setup.options(undefined, { foreignLegacyUpdate: foreign })), { code: STORAGE_LEGACY_UPDATE_CHANGED });
+    assert.deepEqual(await tree(setup.base), before);
+  });
+
+  test('without the relocation transaction a checked plan refuses to start and writes nothing', async (t) => {
+    const setup = await installation(t, 'flat');
+    const before = await tree(setup.base);
+    await assert.rejects(planStorageMigration(setup.options(undefined, { launcher: undefined })), { code: NOT_BUILT_YET });
+    assert.deepEqual(await tree(setup.base), before);
+  });
+});
+
+describe('relocation plans', () => {
+  const id = 'A'.repeat(31) + '_';
+  function plan(root: string, fields: Record<string, unknown> = {}) {
+    const program = path.join(root, 'Dealdeck');
+    return {
+      format: 2, id, program, sourceProgram: program, mode: 'flat', data: path.join(root, 'Roaming'), version: VERSION,
+      names: ['Dealdeck.exe'], work: path.join(program, 'recovery', `storage-${id}`), state: 'planned', ...fields,
+    };
+  }
+
+  test('are read with their id, written through plan.json.next, and refused when they name another place', async (t) => {
+    const root = await realpath(await temporaryDirectory(t));
+    const sound = plan(root);
+    await mkdir(sound.work, { recursive: true });
+    const planPath = path.join(sound.work, 'plan.json');
+    await writeStorageMigrationPlan(planPath, sound);
+    assert.equal((await stat(planPath)).mode & 0o777, 0o600);
+    assert.deepEqual(await readdir(sound.work), ['plan.json']);
+    assert.deepEqual(await readStorageMigrationPlan(planPath, id), sound);
+    await assert.rejects(readStorageMigrationPlan(planPath, 'B'.repeat(32)), { message: '目录整理标识不一致' });
+    assert.deepEqual((await storageMigrationPlans(sound.program)).map((entry) => entry.path), [planPath]);
+    for (const fields of [{ names: ['logs'] }, { work: path.join(root, 'elsewhere') }, { data: path.join(sound.program, 'data') }, { mode: 'nested' }]) {
+      assert.throws(() => validatePlan(plan(root, fields), planPath), { message: '迁移记录与目录不匹配，未操作资料' }, JSON.stringify(fields));
+    }
+    assert.throws(() => validatePlan(plan(root, { foreignLegacyUpdate: { target: 'E:\\Other\\Dealdeck.exe' } }), planPath), { message: '旧更新材料归属记录无效，未操作资料' });
+  });
+
+  test('a data directory is vacant when missing, empty or holding only the empty lock', async (t) => {
+    const root = await temporaryDirectory(t);
+    const cases: [Record<string, string>, boolean][] = [[{}, true], [{ lockfile: '' }, true], [{ lockfile: 'x' }, false], [{ lockfile: '', other: '' }, false], [{ other: '' }, false]];
+    assert.equal(await vacantMigrationProfile(path.join(root, 'missing')), true);
+    for (const [index, [files, vacant]] of cases.entries()) {
+      const directory = path.join(root, `d${index}`);
+      await mkdir(directory);
+      for (const [name, content] of Object.entries(files)) await writeFile(path.join(directory, name), content);
+      assert.equal(await vacantMigrationProfile(directory), vacant, JSON.stringify(files));
     }
   });
 });
