@@ -1,16 +1,19 @@
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { assertRunSucceeded } from '../base/child-process.ts';
 import { digest, fileHash } from '../base/digest.ts';
 import { AppError, notBuiltYet } from '../base/errors.ts';
-import { PRIVATE_FILE_MODE, syncDirectory } from '../base/state-file.ts';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory } from '../base/state-file.ts';
 import type { CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { encodePowerShellCommand } from '../platform/system-tools/powershell.ts';
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
+import { secureProductDirectory } from '../host/host-paths.ts';
 import { readStorageLayout } from '../host/windows-storage.ts';
 import { completionJson } from './windows-completion.ts';
 import { INVENTORY_FILE, verifyInstalledWindowsTree } from './windows-installed.ts';
-import { inspectProgramTree, removeOwnedTree, windowsDiskSpacePath } from './windows-tree.ts';
+import { verifyWindowsUpdateTool, WINDOWS_UPDATE_TOOL } from './windows-native.ts';
+import { copyVerifiedTree, inspectProgramTree, removeOwnedTree, verifyManifestTree, windowsDiskSpacePath } from './windows-tree.ts';
 
 /** The program's own WSL distribution of the workstation's knowledge stack. */
 export const MANAGED_WSL_DISTRIBUTION = 'MorvaneAI-Processing-v1';
@@ -482,4 +485,128 @@ export async function planStorageMigration(options: PlanStorageMigrationOptions)
     credentialRevoked: options.credentialRevoked,
     ...(options.foreignLegacyUpdate ? { foreignLegacyUpdate: options.foreignLegacyUpdate } : {}),
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The private runtime
+
+const SUPERVISOR_SCRIPT = 'migrate.ps1';
+const TOOL_NOTICES = ['LICENSE-LLVM.txt', 'COPYING.MinGW-w64-runtime.txt'];
+const RUNTIME_UNVERIFIED = '迁移运行环境校验失败';
+const NATIVE_TOOL_UNVERIFIED = '迁移原生工具校验失败';
+
+/**
+ * The PowerShell supervisor of a launch without the native tool: confirms its start, waits for
+ * the hand-over and for the launching program to quit, then runs the relocation worker.
+ */
+export const MIGRATE_PS1 = [
+  'param([string]$Runtime, [string]$Worker, [string]$Plan, [string]$Receipt, [string]$Id, [int]$ParentPid)',
+  "$ErrorActionPreference = 'Stop'",
+  'Set-Location -LiteralPath (Split-Path -Parent $Plan)',
+  '[System.IO.File]::WriteAllText("$Receipt.started", $Id, [System.Text.Encoding]::ASCII)',
+  '$committed = $false',
+  'for ($i = 0; $i -lt 90; $i++) {',
+  '  $commit = "$Receipt.commit"',
+  '  if ((Test-Path -LiteralPath $commit) -and ([System.IO.File]::ReadAllText($commit).Trim() -ceq $Id)) { $committed = $true; break }',
+  '  Start-Sleep -Milliseconds 200',
+  '}',
+  'if (-not $committed) { exit 1 }',
+  '$gone = $false',
+  'for ($i = 0; $i -lt 180; $i++) {',
+  '  if (-not (Get-Process -Id $ParentPid -ErrorAction SilentlyContinue)) { $gone = $true; break }',
+  '  Start-Sleep -Seconds 1',
+  '}',
+  'if (-not $gone) { exit 1 }',
+  "foreach ($name in @('NODE_OPTIONS', 'NODE_PATH', 'ELECTRON_RUN_AS_NODE')) { Remove-Item -LiteralPath \"Env:$name\" -ErrorAction SilentlyContinue }",
+  '& $Runtime $Worker $Plan $Id',
+  'exit $LASTEXITCODE',
+  '',
+].join('\r\n');
+
+function runtimeExecutableName(platform: string): string {
+  return platform === 'win32' ? 'node.exe' : 'node';
+}
+
+export interface MakeStorageMigrationOptions {
+  platform?: NodeJS.Platform;
+  runner?: CommandRunner;
+  env?: NodeJS.ProcessEnv;
+  /** The program's own native tool (Windows). */
+  toolPath?: string;
+  now?: () => Date;
+}
+
+async function copyPrivateFile(source: string, target: string): Promise<void> {
+  await fsp.copyFile(source, target, fsp.constants.COPYFILE_EXCL);
+  await fsp.chmod(target, PRIVATE_FILE_MODE);
+}
+
+/**
+ * Makes the work directory of a checked relocation: restricted to this account, its private
+ * runtime (the executable, a verified copy of the update bundles, on Windows the native tool),
+ * `migrate.ps1` and the plan that binds them by digest.
+ */
+export async function makeStorageMigration(
+  facts: StorageMigrationFacts,
+  options: MakeStorageMigrationOptions = {},
+): Promise<{ path: string; plan: StorageMigrationPlan }> {
+  const platform = options.platform ?? process.platform;
+  const id = randomBytes(24).toString('base64url');
+  const work = path.join(facts.program, 'recovery', `storage-${id}`);
+  const runtime = path.join(work, 'runtime');
+  await fsp.mkdir(path.join(runtime, 'src'), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  await secureProductDirectory(work, { platform, ...(options.env ? { env: options.env } : {}), ...(options.runner ? { runner: options.runner } : {}) });
+
+  const copied = await copyVerifiedTree(path.join(facts.engineRoot, 'src', 'updates'), path.join(runtime, 'src', 'updates'));
+  const executable = path.join(runtime, runtimeExecutableName(platform));
+  await copyPrivateFile(facts.nodePath, executable);
+  const dataStatus = await fsp.stat(facts.data, { bigint: true });
+  const plan: StorageMigrationPlan = {
+    format: 2,
+    id,
+    program: facts.program,
+    sourceProgram: facts.sourceProgram,
+    mode: facts.mode,
+    data: facts.data,
+    version: facts.version,
+    names: facts.names,
+    work,
+    credentialRevoked: facts.credentialRevoked,
+    ...(facts.foreignLegacyUpdate ? { foreignLegacyUpdate: facts.foreignLegacyUpdate } : {}),
+    createdAt: (options.now ?? (() => new Date()))().toISOString(),
+    state: 'planned',
+    requiredBytes: facts.requiredBytes,
+    dataIdentity: { dev: String(dataStatus.dev), ino: String(dataStatus.ino), birthtimeNs: String(dataStatus.birthtimeNs) },
+    runtimeManifest: copied.manifest,
+    nodeHash: await fileHash(executable),
+  };
+  if (platform === 'win32') {
+    const { tool, proof } = await verifyWindowsUpdateTool(options.toolPath);
+    await copyPrivateFile(tool, path.join(runtime, WINDOWS_UPDATE_TOOL));
+    await copyPrivateFile(path.join(path.dirname(tool), 'build.json'), path.join(runtime, 'build.json'));
+    for (const notice of TOOL_NOTICES) await copyPrivateFile(path.join(path.dirname(tool), notice), path.join(runtime, notice));
+    plan.nativeToolSha256 = proof.sha256;
+  }
+  const planPath = path.join(work, PLAN_FILE);
+  validatePlan(plan, planPath);
+  const supervisor = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(MIGRATE_PS1, 'utf8')]);
+  await fsp.writeFile(path.join(work, SUPERVISOR_SCRIPT), supervisor, { mode: PRIVATE_FILE_MODE, flag: 'wx' });
+  plan.supervisorHash = digest(supervisor);
+  await writeStorageMigrationPlan(planPath, plan);
+  return { path: planPath, plan };
+}
+
+/** Fails unless the plan's private runtime is byte for byte what the plan bound. */
+export async function verifyStorageMigrationRuntime(plan: StorageMigrationPlan, options: { platform?: string } = {}): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const runtime = path.join(String(plan.work), 'runtime');
+  await verifyManifestTree(path.join(runtime, 'src', 'updates'), plan.runtimeManifest);
+  const unchanged =
+    (await hashOrNull(path.join(runtime, runtimeExecutableName(platform)))) === plan.nodeHash &&
+    (await hashOrNull(path.join(String(plan.work), SUPERVISOR_SCRIPT))) === plan.supervisorHash;
+  if (!unchanged) throw new AppError(RUNTIME_UNVERIFIED);
+  if (plan.nativeToolSha256 !== undefined) {
+    const verified = await verifyWindowsUpdateTool(path.join(runtime, WINDOWS_UPDATE_TOOL)).catch(() => null);
+    if (verified?.proof.sha256 !== plan.nativeToolSha256) throw new AppError(NATIVE_TOOL_UNVERIFIED);
+  }
 }

@@ -7,6 +7,7 @@ import type { CommandOptions, CommandResult } from '../../src/platform/system-to
 import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import {
+  makeStorageMigration,
   planStorageMigration,
   readStorageMigrationPlan,
   relocateManagedWsl,
@@ -15,6 +16,7 @@ import {
   storageMigrationPlans,
   vacantMigrationProfile,
   validatePlan,
+  verifyStorageMigrationRuntime,
   verifyForeignLegacyUpdate,
   writeStorageMigrationPlan,
   type PlanStorageMigrationOptions,
@@ -22,7 +24,9 @@ import {
   type StorageMigrationLauncher,
   type StorageMigrationPlan,
 } from '../../src/updates/windows-storage-migration.ts';
+import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
+import { standInTool } from '../support/windows-update-tool.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { ScriptedCommandRunner, type ScriptedCommand } from '../support/scripted-command-runner.ts';
 
@@ -300,5 +304,91 @@ describe('relocation plans', () => {
       for (const [name, content] of Object.entries(files)) await writeFile(path.join(directory, name), content);
       assert.equal(await vacantMigrationProfile(directory), vacant, JSON.stringify(files));
     }
+  });
+});
+
+/** Scripted PowerShell (whatever its script) and icacls. */
+class ToolRunner extends ScriptedCommandRunner {
+  override async run(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+    return super.run(command, command === POWERSHELL ? [] : args, options);
+  }
+}
+
+describe('the private runtime of a relocation', () => {
+  async function facts(t: Parameters<typeof temporaryDirectory>[0]): Promise<StorageMigrationFacts & { base: string }> {
+    const setup = await installation(t, 'flat');
+    await planStorageMigration(setup.options());
+    const engine = path.join(setup.base, 'engine');
+    await mkdir(path.join(engine, 'src', 'updates', 'node_modules', 'zstd-napi'), { recursive: true });
+    await writeFile(path.join(engine, 'src', 'updates', 'windows-storage-migration.js'), 'export {};\n');
+    await writeFile(path.join(engine, 'src', 'updates', 'node_modules', 'zstd-napi', 'binding.js'), 'module.exports = {};\n');
+    return { ...setup.facts[0], engineRoot: engine, base: setup.base };
+  }
+
+  test('binds the executable, the update bundles and migrate.ps1 by digest, and any change refuses', async (t) => {
+    const made = await facts(t);
+    const { path: planPath, plan } = await makeStorageMigration(made, { platform: 'linux' });
+    assert.deepEqual(await readStorageMigrationPlan(planPath, plan.id), plan);
+    assert.equal(plan.work, path.join(made.program, 'recovery', `storage-${plan.id}`));
+    assert.match(plan.id, /^[A-Za-z0-9_-]{32}$/);
+    assert.equal(plan.nativeToolSha256, undefined);
+    const work = String(plan.work);
+    const script = await readFile(path.join(work, 'migrate.ps1'));
+    assert.deepEqual([...script.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
+    assert.equal((await stat(path.join(work, 'migrate.ps1'))).mode & 0o777, 0o600);
+    assert.equal(plan.supervisorHash, digest(script));
+    assert.equal(plan.nodeHash, digest(await readFile(process.execPath)));
+    await verifyManifestTree(path.join(work, 'runtime', 'src', 'updates'), plan.runtimeManifest);
+    await verifyStorageMigrationRuntime(plan, { platform: 'linux' });
+
+    const changes: [string, RegExp | { message: string }][] = [
+      ['migrate.ps1', { message: '迁移运行环境校验失败' }],
+      ['runtime/node', { message: '迁移运行环境校验失败' }],
+      ['runtime/src/updates/windows-storage-migration.js', /^TREE_VERIFY_/],
+    ];
+    for (const [relative, expected] of changes) {
+      const file = path.join(work, ...relative.split('/'));
+      const original = await readFile(file);
+      const changed = Buffer.from(original);
+      changed[changed.length - 1] ^= 0x01;
+      await writeFile(file, changed);
+      await assert.rejects(verifyStorageMigrationRuntime(plan, { platform: 'linux' }), (error: { code?: string; message: string }) => {
+        if (expected instanceof RegExp) assert.match(error.code ?? '', expected, relative);
+        else assert.equal(error.message, expected.message, relative);
+        return true;
+      });
+      await writeFile(file, original);
+    }
+    await verifyStorageMigrationRuntime(plan, { platform: 'linux' });
+  });
+
+  test('on Windows restricts the work directory to the account and the system and carries the verified tool', async (t) => {
+    const made = await facts(t);
+    const rig = await standInTool(t);
+    for (const notice of ['LICENSE-LLVM.txt', 'COPYING.MinGW-w64-runtime.txt']) await writeFile(path.join(path.dirname(rig.tool), notice), notice);
+    const sid = 'S-1-5-21-1-2-3-1001';
+    const icacls: string[][] = [];
+    const runner = new ToolRunner([
+      { command: POWERSHELL, args: [], answer: { stdout: sid } },
+      { command: 'C:\\Windows\\System32\\icacls.exe', args: [], expectOptions: () => undefined },
+    ]);
+    const recording = { run: async (command: string, args: readonly string[], options?: CommandOptions) => {
+      if (command.endsWith('icacls.exe')) {
+        icacls.push([...args]);
+        return runner.run(command, [], options);
+      }
+      return runner.run(command, args, options);
+    } };
+    const { plan } = await makeStorageMigration(made, { platform: 'win32', runner: recording, env: ENV, toolPath: rig.tool });
+    runner.assertDone();
+    assert.deepEqual(icacls, [[String(plan.work), '/inheritance:r', '/grant:r', `*${sid}:(OI)(CI)F`, '*S-1-5-18:(OI)(CI)F']]);
+    assert.equal(plan.nativeToolSha256, rig.proof.sha256);
+    const runtime = path.join(String(plan.work), 'runtime');
+    assert.deepEqual((await readdir(runtime)).sort(), ['COPYING.MinGW-w64-runtime.txt', 'LICENSE-LLVM.txt', 'build.json', 'node.exe', 'src', 'windows-update-tool.exe']);
+    await verifyStorageMigrationRuntime(plan, { platform: 'win32' });
+    await verifyStorageMigrationRuntime({ ...plan, nativeToolSha256: 'f'.repeat(64) }, { platform: 'win32' }).then(
+      () => assert.fail('a tool digest mismatch refuses'),
+      (error: Error) => assert.equal(error.message, '迁移原生工具校验失败'),
+    );
   });
 });
