@@ -12,7 +12,8 @@ import { secureProductDirectory } from '../host/host-paths.ts';
 import { readStorageLayout } from '../host/windows-storage.ts';
 import { completionJson } from './windows-completion.ts';
 import { INVENTORY_FILE, verifyInstalledWindowsTree } from './windows-installed.ts';
-import { verifyWindowsUpdateTool, WINDOWS_UPDATE_TOOL } from './windows-native.ts';
+import { openWindowsNative, verifyWindowsUpdateTool, WINDOWS_UPDATE_TOOL } from './windows-native.ts';
+import { inspectWindowsHelper, type HelperContext } from './windows-process-identity.ts';
 import { copyVerifiedTree, inspectProgramTree, removeOwnedTree, verifyManifestTree, windowsDiskSpacePath } from './windows-tree.ts';
 
 /** The program's own WSL distribution of the workstation's knowledge stack. */
@@ -536,9 +537,10 @@ export interface MakeStorageMigrationOptions {
   now?: () => Date;
 }
 
-async function copyPrivateFile(source: string, target: string): Promise<void> {
+// Programs keep their owner's execute bit; everything else is private data.
+async function copyPrivateFile(source: string, target: string, mode = PRIVATE_FILE_MODE): Promise<void> {
   await fsp.copyFile(source, target, fsp.constants.COPYFILE_EXCL);
-  await fsp.chmod(target, PRIVATE_FILE_MODE);
+  await fsp.chmod(target, mode);
 }
 
 /**
@@ -559,7 +561,7 @@ export async function makeStorageMigration(
 
   const copied = await copyVerifiedTree(path.join(facts.engineRoot, 'src', 'updates'), path.join(runtime, 'src', 'updates'));
   const executable = path.join(runtime, runtimeExecutableName(platform));
-  await copyPrivateFile(facts.nodePath, executable);
+  await copyPrivateFile(facts.nodePath, executable, PRIVATE_DIRECTORY_MODE);
   const dataStatus = await fsp.stat(facts.data, { bigint: true });
   const plan: StorageMigrationPlan = {
     format: 2,
@@ -582,7 +584,7 @@ export async function makeStorageMigration(
   };
   if (platform === 'win32') {
     const { tool, proof } = await verifyWindowsUpdateTool(options.toolPath);
-    await copyPrivateFile(tool, path.join(runtime, WINDOWS_UPDATE_TOOL));
+    await copyPrivateFile(tool, path.join(runtime, WINDOWS_UPDATE_TOOL), PRIVATE_DIRECTORY_MODE);
     await copyPrivateFile(path.join(path.dirname(tool), 'build.json'), path.join(runtime, 'build.json'));
     for (const notice of TOOL_NOTICES) await copyPrivateFile(path.join(path.dirname(tool), notice), path.join(runtime, notice));
     plan.nativeToolSha256 = proof.sha256;
@@ -609,4 +611,162 @@ export async function verifyStorageMigrationRuntime(plan: StorageMigrationPlan, 
     const verified = await verifyWindowsUpdateTool(path.join(runtime, WINDOWS_UPDATE_TOOL)).catch(() => null);
     if (verified?.proof.sha256 !== plan.nativeToolSha256) throw new AppError(NATIVE_TOOL_UNVERIFIED);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Launch and resume
+
+const LAUNCH_CHECKS = 450;
+const LAUNCH_CHECK_MS = 100;
+const SUPERVISOR_ENTRY = ['src', 'updates', 'windows-storage-supervisor.js'];
+const LAUNCHER_UNVERIFIED = '迁移发起进程身份无法核对';
+const SUPERVISOR_UNCONFIRMED = '迁移助手启动未确认，现有资料已保留';
+const SUPERVISOR_EXITED = '迁移助手已退出，现有资料已保留';
+const PLANS_NOT_UNIQUE = '存在多份迁移记录，未重复整理';
+const SOURCE_CHANGED = '迁移来源已变化，保留记录待核对';
+
+/** The PowerShell launch of a plan without the native tool (the script route of the Windows install). */
+export interface ScriptLaunchPort {
+  launchScript(options: { script: string; args: string[]; receipt: string }): Promise<Omit<StorageMigrationHandle, 'id' | 'path'>>;
+}
+
+/** The script route of the Windows install is not part of this build; the plan stays unlaunched. */
+export const SCRIPT_LAUNCH_NOT_BUILT: ScriptLaunchPort = {
+  async launchScript() {
+    throw notBuiltYet('迁移助手的脚本启动');
+  },
+};
+
+export interface LaunchOptions {
+  platform?: string;
+  /** Waits between the start checks; injected by tests. */
+  sleep?: (ms: number) => Promise<void>;
+  /** The tool's own command runner. */
+  runner?: CommandRunner;
+  scriptLaunch?: ScriptLaunchPort;
+}
+
+async function writeJsonAtomically(file: string, value: unknown): Promise<void> {
+  await writeStorageMigrationPlan(file, value as StorageMigrationPlan);
+}
+
+/** Starts the plan's supervisor, waits for it to confirm itself and gives the hand-over. */
+export async function launchPlan(planPath: string, plan: StorageMigrationPlan, options: LaunchOptions = {}): Promise<StorageMigrationHandle> {
+  const platform = options.platform ?? process.platform;
+  const work = String(plan.work);
+  const target = path.join(String(plan.sourceProgram), PROGRAM_EXECUTABLE);
+  const receipt = path.join(work, `launch-${randomBytes(8).toString('hex')}.json`);
+  await verifyStorageMigrationRuntime(plan, { platform });
+  const runtime = path.join(work, 'runtime');
+  const executable = path.join(runtime, runtimeExecutableName(platform));
+  if (plan.nativeToolSha256 === undefined) {
+    const scriptLaunch = options.scriptLaunch ?? SCRIPT_LAUNCH_NOT_BUILT;
+    const args = [executable, path.join(runtime, 'src', 'updates', 'windows-storage-migration.js'), planPath, receipt, plan.id, String(process.pid)];
+    // Nothing is written for a route this build cannot take.
+    if (scriptLaunch === SCRIPT_LAUNCH_NOT_BUILT) throw notBuiltYet('迁移助手的脚本启动');
+    await writeJsonAtomically(receipt, { version: plan.version, target });
+    const handle = await scriptLaunch.launchScript({ script: path.join(work, SUPERVISOR_SCRIPT), args, receipt });
+    return { ...handle, id: plan.id, path: planPath };
+  }
+
+  const native = await openWindowsNative(path.join(runtime, WINDOWS_UPDATE_TOOL), options.runner);
+  const self = await native.inspect(process.pid).catch(() => null);
+  if (!self?.exists) throw new AppError(LAUNCHER_UNVERIFIED);
+  const { exists: parentExists, pid, created, executable: parentExecutable, createdAt } = self;
+  await writeJsonAtomically(receipt, { id: plan.id, version: plan.version, target, parent: { exists: parentExists, pid, created, executable: parentExecutable, createdAt } });
+  const started = await native.launch(work, executable, [path.join(runtime, ...SUPERVISOR_ENTRY), planPath, plan.id, receipt]);
+  const identity = { pid: started.pid, created: started.created, executable: started.executable };
+  const first = await native.inspect(started.pid).catch(() => null);
+  await writeJsonAtomically(`${receipt}.spawned`, { id: plan.id, ...identity, processCreatedAt: first?.createdAt ?? null });
+
+  const alive = async (): Promise<boolean> => {
+    const seen = await native.inspect(identity.pid).catch(() => null);
+    return seen?.exists === true && seen.created === identity.created && typeof seen.executable === 'string' && samePath(seen.executable, identity.executable);
+  };
+  const confirmed = async (): Promise<boolean> => {
+    const text = await fsp.readFile(`${receipt}.started`, 'utf8').catch(() => '');
+    return text.trim() === plan.id;
+  };
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  const stop = () => native.stop(identity).then(() => undefined, () => undefined);
+  for (let check = 0; check < LAUNCH_CHECKS; check += 1) {
+    const isAlive = await alive();
+    if (isAlive && (await confirmed())) {
+      return {
+        id: plan.id,
+        path: planPath,
+        pid: identity.pid,
+        kill: () => void stop(),
+        async commit() {
+          if (!(await alive())) throw new AppError(SUPERVISOR_EXITED);
+          await fsp.writeFile(`${receipt}.commit`, plan.id, { mode: PRIVATE_FILE_MODE });
+        },
+      };
+    }
+    if (!isAlive) break;
+    await sleep(LAUNCH_CHECK_MS);
+  }
+  await stop();
+  throw new AppError(SUPERVISOR_UNCONFIRMED);
+}
+
+/** True when any launch of the plan names a supervisor not proven gone. */
+export async function activeStorageHelper(plan: StorageMigrationPlan, context: Omit<HelperContext, 'receipt' | 'spawned'> = {}): Promise<boolean> {
+  const work = String(plan.work);
+  for (const name of await fsp.readdir(work)) {
+    if (!name.endsWith('.spawned')) continue;
+    let record: unknown;
+    try {
+      record = JSON.parse(await fsp.readFile(path.join(work, name), 'utf8'));
+    } catch {
+      return true;
+    }
+    const pid = Number((record as { pid?: unknown } | null)?.pid);
+    const toolPath = path.join(work, 'runtime', WINDOWS_UPDATE_TOOL);
+    const verdict = await inspectWindowsHelper(pid, { toolPath, ...context, receipt: path.join(work, name.slice(0, -'.spawned'.length)), spawned: record });
+    if (verdict.active) return true;
+  }
+  return false;
+}
+
+/** Fails while any program process of the given installation directories runs. */
+export type ProgramProcessCheck = (directories: string[]) => Promise<void>;
+
+/** The relocation transaction's process check is not part of this build. */
+export const PROGRAM_PROCESS_CHECK_NOT_BUILT: ProgramProcessCheck = async () => {
+  throw notBuiltYet('安装程序进程核对');
+};
+
+/** With a foreign pending update, fails while a program process of that installation runs. */
+export async function assertForeignLegacyUpdateIdle(
+  foreign: ForeignLegacyUpdate | undefined,
+  check: ProgramProcessCheck = PROGRAM_PROCESS_CHECK_NOT_BUILT,
+): Promise<void> {
+  if (!foreign) return;
+  await check([path.win32.dirname(foreign.target)]);
+}
+
+/**
+ * Finds this root's unfinished plan and launches it again: null without one, `inProgress` while
+ * its supervisor still runs. A plan of another data root or version is kept for review.
+ */
+export async function resumeStorageMigration(
+  program: string,
+  data: string,
+  version: string,
+  credentialRevoked: boolean,
+  options: LaunchOptions & { helper?: Omit<HelperContext, 'receipt' | 'spawned'> } = {},
+): Promise<StorageMigrationHandle | { inProgress: true; id: string } | null> {
+  const unfinished = (await storageMigrationPlans(program)).filter((entry) => entry.plan.state !== 'complete');
+  if (unfinished.length === 0) return null;
+  if (unfinished.length > 1) throw new AppError(PLANS_NOT_UNIQUE);
+  const [{ path: planPath, plan }] = unfinished;
+  if (!samePath(plan.data, data) || plan.version !== version) throw new AppError(SOURCE_CHANGED);
+  if (await activeStorageHelper(plan, options.helper)) return { inProgress: true, id: plan.id };
+  await verifyStorageMigrationRuntime(plan, options);
+  if (credentialRevoked && plan.credentialRevoked !== true) {
+    plan.credentialRevoked = true;
+    await writeStorageMigrationPlan(planPath, plan);
+  }
+  return launchPlan(planPath, plan, options);
 }

@@ -1,16 +1,18 @@
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
 import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
 import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import {
+  launchPlan,
   makeStorageMigration,
   planStorageMigration,
   readStorageMigrationPlan,
   relocateManagedWsl,
+  resumeStorageMigration,
   STORAGE_LEGACY_UPDATE_CHANGED,
   STORAGE_NO_SPACE,
   storageMigrationPlans,
@@ -390,5 +392,98 @@ describe('the private runtime of a relocation', () => {
       () => assert.fail('a tool digest mismatch refuses'),
       (error: Error) => assert.equal(error.message, '迁移原生工具校验失败'),
     );
+  });
+});
+
+// Stands in for the relocation supervisor: its behaviour is named by `stub-mode` in the work directory.
+const SUPERVISOR_STUB = `const fs = require('node:fs');
+const path = require('node:path');
+const [plan, id, receipt] = process.argv.slice(2);
+const mode = fs.readFileSync(path.join(path.dirname(plan), 'stub-mode'), 'utf8').trim();
+if (mode === 'exit') process.exit(0);
+fs.writeFileSync(receipt + '.started', id);
+const until = Date.now() + 60000;
+setInterval(() => { if (fs.existsSync(receipt + '.quit') || Date.now() > until) process.exit(0); }, 20);
+`;
+
+describe('relocation launch and resume', () => {
+  async function windowsPlan(t: TestContext, mode: string) {
+    const setup = await installation(t, 'flat');
+    await planStorageMigration(setup.options());
+    const engine = path.join(setup.base, 'engine');
+    await mkdir(path.join(engine, 'src', 'updates'), { recursive: true });
+    await writeFile(path.join(engine, 'src', 'updates', 'windows-storage-supervisor.js'), SUPERVISOR_STUB);
+    const rig = await standInTool(t);
+    for (const notice of ['LICENSE-LLVM.txt', 'COPYING.MinGW-w64-runtime.txt']) await writeFile(path.join(path.dirname(rig.tool), notice), notice);
+    const make = async () => {
+      const runner = new ToolRunner([
+        { command: POWERSHELL, args: [], answer: { stdout: 'S-1-5-21-1-2-3-1001' } },
+        { command: 'C:\\Windows\\System32\\icacls.exe', args: [], expectOptions: () => undefined },
+      ]);
+      const made = await makeStorageMigration({ ...setup.facts[0], engineRoot: engine }, {
+        platform: 'win32',
+        runner: { run: (command, _args, options) => runner.run(command, [], options) },
+        env: ENV,
+        toolPath: rig.tool,
+      });
+      await writeFile(path.join(String(made.plan.work), 'stub-mode'), mode);
+      return made;
+    };
+    return { setup, rig, make, ...(await make()) };
+  }
+  const launchOptions = { platform: 'win32', sleep: (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms / 5)) };
+
+  async function gone(receipt: string, pid: number): Promise<void> {
+    await writeFile(`${receipt}.quit`, '');
+    while (await readFile(`/proc/${pid}/stat`, 'utf8').then((text) => !/\) Z /.test(text), () => false)) await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+
+  test('a confirmed supervisor is handed over by commit, and resuming while it runs starts none', async (t) => {
+    const { path: planPath, plan, setup } = await windowsPlan(t, 'live');
+    const handle = await launchPlan(planPath, plan, launchOptions);
+    const [receiptName] = (await readdir(String(plan.work))).filter((name) => /^launch-[0-9a-f]{16}\.json$/.test(name));
+    const receipt = path.join(String(plan.work), receiptName);
+    t.after(() => {
+      try {
+        process.kill(handle.pid);
+      } catch {
+        // already gone
+      }
+    });
+    const written = JSON.parse(await readFile(receipt, 'utf8'));
+    assert.equal(written.id, plan.id);
+    assert.equal(written.target, path.join(setup.sourceProgram, 'Dealdeck.exe'));
+    assert.equal(written.parent.pid, process.pid);
+    assert.equal(JSON.parse(await readFile(`${receipt}.spawned`, 'utf8')).pid, handle.pid);
+
+    assert.deepEqual(await resumeStorageMigration(setup.program, setup.data, VERSION, false, launchOptions), { inProgress: true, id: plan.id });
+    await handle.commit();
+    assert.equal(await readFile(`${receipt}.commit`, 'utf8'), plan.id);
+    await gone(receipt, handle.pid);
+    await assert.rejects(handle.commit(), { message: '迁移助手已退出，现有资料已保留' });
+  });
+
+  test('a supervisor gone before confirming itself is reported', async (t) => {
+    const { path: planPath, plan } = await windowsPlan(t, 'exit');
+    await assert.rejects(launchPlan(planPath, plan, launchOptions), { message: '迁移助手启动未确认，现有资料已保留' });
+  });
+
+  test('resuming refuses two unfinished plans and a plan of another source, leaving them as they were', async (t) => {
+    const { setup, make, path: planPath } = await windowsPlan(t, 'exit');
+    const before = await readFile(planPath);
+    for (const [data, version] of [[path.join(setup.base, 'other'), VERSION], [setup.data, '3.7.0']]) {
+      await assert.rejects(resumeStorageMigration(setup.program, data, version, true, launchOptions), { message: '迁移来源已变化，保留记录待核对' });
+    }
+    await make();
+    await assert.rejects(resumeStorageMigration(setup.program, setup.data, VERSION, true, launchOptions), { message: '存在多份迁移记录，未重复整理' });
+    assert.ok((await readFile(planPath)).equals(before));
+  });
+
+  test('a plan without the native tool has no launch in this build and writes nothing', async (t) => {
+    const { path: planPath, plan } = await windowsPlan(t, 'live');
+    const { nativeToolSha256: _tool, ...scripted } = plan;
+    const entries = await readdir(String(plan.work));
+    await assert.rejects(launchPlan(planPath, scripted as StorageMigrationPlan, launchOptions), { code: NOT_BUILT_YET });
+    assert.deepEqual(await readdir(String(plan.work)), entries);
   });
 });
