@@ -641,8 +641,8 @@ export interface LaunchOptions {
   platform?: string;
   /** Waits between the start checks; injected by tests. */
   sleep?: (ms: number) => Promise<void>;
-  /** The tool's own command runner. */
-  runner?: CommandRunner;
+  /** The command runner the copied native tool is run through. */
+  toolRunner?: CommandRunner;
   scriptLaunch?: ScriptLaunchPort;
 }
 
@@ -669,7 +669,7 @@ export async function launchPlan(planPath: string, plan: StorageMigrationPlan, o
     return { ...handle, id: plan.id, path: planPath };
   }
 
-  const native = await openWindowsNative(path.join(runtime, WINDOWS_UPDATE_TOOL), options.runner);
+  const native = await openWindowsNative(path.join(runtime, WINDOWS_UPDATE_TOOL), options.toolRunner);
   const self = await native.inspect(process.pid).catch(() => null);
   if (!self?.exists) throw new AppError(LAUNCHER_UNVERIFIED);
   const { exists: parentExists, pid, created, executable: parentExecutable, createdAt } = self;
@@ -769,4 +769,14 @@ export async function resumeStorageMigration(
     await writeStorageMigrationPlan(planPath, plan);
   }
   return launchPlan(planPath, plan, options);
+}
+
+/** The launcher that makes the plan and its private runtime, then launches it. */
+export function storageMigrationLauncher(options: MakeStorageMigrationOptions & LaunchOptions = {}): StorageMigrationLauncher {
+  return {
+    async makeAndLaunch(facts) {
+      const made = await makeStorageMigration(facts, options);
+      return launchPlan(made.path, made.plan, options);
+    },
+  };
 }

@@ -15,6 +15,7 @@ import {
   resumeStorageMigration,
   STORAGE_LEGACY_UPDATE_CHANGED,
   STORAGE_NO_SPACE,
+  storageMigrationLauncher,
   storageMigrationPlans,
   vacantMigrationProfile,
   validatePlan,
@@ -461,6 +462,21 @@ describe('relocation launch and resume', () => {
     assert.equal(await readFile(`${receipt}.commit`, 'utf8'), plan.id);
     await gone(receipt, handle.pid);
     await assert.rejects(handle.commit(), { message: '迁移助手已退出，现有资料已保留' });
+  });
+
+  test('planning makes the plan and launches it end to end', async (t) => {
+    const { setup, rig } = await windowsPlan(t, 'live');
+    const engine = path.join(setup.base, 'engine');
+    const runner = new ToolRunner([
+      { command: POWERSHELL, args: [], answer: { stdout: 'S-1-5-21-1-2-3-1001' } },
+      { command: 'C:\\Windows\\System32\\icacls.exe', args: [], expectOptions: () => undefined },
+    ]);
+    const launcher = storageMigrationLauncher({ ...launchOptions, platform: 'win32', env: ENV, toolPath: rig.tool, runner: { run: (command, _args, options) => runner.run(command, [], options) } });
+    // The stub's mode is read from the work directory, made only now: a missing one makes it exit.
+    await assert.rejects(planStorageMigration(setup.options(undefined, { launcher, engineRoot: engine })), { message: '迁移助手启动未确认，现有资料已保留' });
+    runner.assertDone();
+    const plans = await storageMigrationPlans(setup.program);
+    assert.equal(plans.length, 2, 'the new plan stays for the next start');
   });
 
   test('a supervisor gone before confirming itself is reported', async (t) => {
