@@ -163,7 +163,7 @@ async function tree(root: string): Promise<Record<string, string>> {
 }
 
 /** A flat installation or a storage root with the program in `app`, and a legacy data root. */
-async function installation(t: Parameters<typeof temporaryDirectory>[0], mode: 'flat' | 'nested') {
+async function installation(t: Parameters<typeof temporaryDirectory>[0], mode: 'flat' | 'nested', runtime: 'wrapper' | 'node' = 'wrapper') {
   const base = await realpath(await temporaryDirectory(t, 'relocation-'));
   const program = path.join(base, 'Dealdeck');
   if (mode === 'nested') await createStorageLayout(program);
@@ -172,6 +172,12 @@ async function installation(t: Parameters<typeof temporaryDirectory>[0], mode: '
   const data = path.join(base, 'Roaming', 'MorvaneAI');
   await mkdir(path.join(data, 'identities'), { recursive: true });
   await writeFile(path.join(data, 'identities', 'state.json'), '{}');
+  // Copies of a small stand-in stay cheap; only a launch needs the real executable's identity.
+  let nodePath = process.execPath;
+  if (runtime === 'wrapper') {
+    nodePath = path.join(base, 'node-runtime');
+    await writeFile(nodePath, `#!/bin/sh\nexec '${process.execPath}' "$@"\n`, { mode: 0o755 });
+  }
   const facts: StorageMigrationFacts[] = [];
   const launcher: StorageMigrationLauncher = {
     async makeAndLaunch(made) {
@@ -185,7 +191,7 @@ async function installation(t: Parameters<typeof temporaryDirectory>[0], mode: '
     sourceProgram,
     data,
     version: VERSION,
-    nodePath: process.execPath,
+    nodePath,
     engineRoot: base,
     credentialRevoked: false,
     platform: 'linux',
@@ -340,7 +346,7 @@ describe('the private runtime of a relocation', () => {
     assert.deepEqual([...script.subarray(0, 3)], [0xef, 0xbb, 0xbf]);
     assert.equal((await stat(path.join(work, 'migrate.ps1'))).mode & 0o777, 0o600);
     assert.equal(plan.supervisorHash, digest(script));
-    assert.equal(plan.nodeHash, digest(await readFile(process.execPath)));
+    assert.equal(plan.nodeHash, digest(await readFile(made.nodePath)));
     await verifyManifestTree(path.join(work, 'runtime', 'src', 'updates'), plan.runtimeManifest);
     await verifyStorageMigrationRuntime(plan, { platform: 'linux' });
 
@@ -408,8 +414,8 @@ setInterval(() => { if (fs.existsSync(receipt + '.quit') || Date.now() > until) 
 `;
 
 describe('relocation launch and resume', () => {
-  async function windowsPlan(t: TestContext, mode: string) {
-    const setup = await installation(t, 'flat');
+  async function windowsPlan(t: TestContext, mode: string, runtime: 'wrapper' | 'node' = 'node') {
+    const setup = await installation(t, 'flat', runtime);
     await planStorageMigration(setup.options());
     const engine = path.join(setup.base, 'engine');
     await mkdir(path.join(engine, 'src', 'updates'), { recursive: true });
@@ -485,7 +491,7 @@ describe('relocation launch and resume', () => {
   });
 
   test('resuming refuses two unfinished plans and a plan of another source, leaving them as they were', async (t) => {
-    const { setup, make, path: planPath } = await windowsPlan(t, 'exit');
+    const { setup, make, path: planPath } = await windowsPlan(t, 'exit', 'wrapper');
     const before = await readFile(planPath);
     for (const [data, version] of [[path.join(setup.base, 'other'), VERSION], [setup.data, '3.7.0']]) {
       await assert.rejects(resumeStorageMigration(setup.program, data, version, true, launchOptions), { message: '迁移来源已变化，保留记录待核对' });
@@ -496,7 +502,7 @@ describe('relocation launch and resume', () => {
   });
 
   test('a plan without the native tool has no launch in this build and writes nothing', async (t) => {
-    const { path: planPath, plan } = await windowsPlan(t, 'live');
+    const { path: planPath, plan } = await windowsPlan(t, 'live', 'wrapper');
     const { nativeToolSha256: _tool, ...scripted } = plan;
     const entries = await readdir(String(plan.work));
     await assert.rejects(launchPlan(planPath, scripted as StorageMigrationPlan, launchOptions), { code: NOT_BUILT_YET });
