@@ -1,3 +1,4 @@
+import { createRequire } from 'node:module';
 import { AppError } from './errors.ts';
 
 const ZSTD_MAGIC = [0x28, 0xb5, 0x2f, 0xfd];
@@ -30,4 +31,29 @@ export function firstZstdFrameEnd(bytes: Uint8Array): number {
     offset += 4;
   }
   return offset;
+}
+
+const zstdBinding = createRequire(import.meta.url)('zstd-napi/binding') as typeof import('zstd-napi/binding.js');
+const STREAM_OUT = zstdBinding.dStreamOutSize();
+
+/**
+ * Decompresses one whole frame, never holding more than `maxBytes` + 1 bytes of output: a frame's
+ * declared size can lie or be absent, so the output is counted as it is produced. Null when the
+ * content is larger; throws when the frame is invalid or incomplete.
+ */
+export function decompressFrameBounded(frame: Uint8Array, maxBytes: number): Buffer | null {
+  const context = new zstdBinding.DCtx();
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let input = frame;
+  for (;;) {
+    const chunk = Buffer.allocUnsafe(Math.min(STREAM_OUT, maxBytes + 1 - total));
+    const [left, produced, consumed] = context.decompressStream(chunk, input);
+    total += produced;
+    if (total > maxBytes) return null;
+    chunks.push(chunk.subarray(0, produced));
+    input = input.subarray(consumed);
+    if (left === 0) return Buffer.concat(chunks, total);
+    if (input.length === 0 && produced < chunk.length) throw new AppError('历史会话压缩块尚未完整');
+  }
 }

@@ -1,4 +1,4 @@
-import { notBuiltYet } from '../base/errors.ts';
+import { repairWindowsSessionPaths, type SessionPathRepair } from './windows-session-recovery.ts';
 
 /** Options of the start-up's classification of a failed pending Windows update. */
 export interface PendingRecoveryOptions {
@@ -69,11 +69,7 @@ export interface MigrationHandle {
 
 export type StorageMigration = MigrationInProgress | MigrationHandle | PendingRecovery;
 
-export interface SessionPathRepair {
-  moved: number;
-  rewritten: number;
-  deferred: number;
-}
+export type { SessionPathRepair };
 
 /** The Windows recovery and relocation operations the desktop calls. */
 export interface WindowsRecoveryServices {
@@ -86,8 +82,7 @@ export interface WindowsRecoveryServices {
 
 /**
  * This build writes no pending update and starts no relocation, so there is never a failed
- * update to recover, a relocation to begin or a pending update to wait for. Moving and
- * rewriting harness sessions is work it cannot do, so that call refuses and moves nothing.
+ * update to recover, a relocation to begin or a pending update to wait for.
  */
 export async function preparePendingWindowsRecovery(_options: PendingRecoveryOptions): Promise<PendingRecovery> {
   return null;
@@ -109,9 +104,7 @@ export async function waitForStorageUpdateClosure(_options: {
   return true;
 }
 
-export async function repairWindowsSessionPaths(_workspaceDirectory: string): Promise<SessionPathRepair> {
-  throw notBuiltYet('历史会话位置整理');
-}
+export { repairWindowsSessionPaths };
 
 export const WINDOWS_RECOVERY_SERVICES: WindowsRecoveryServices = {
   preparePendingWindowsRecovery,

@@ -28,6 +28,7 @@ import { overrideSettings } from '../../src/host/settings.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
+import { repairWindowsSessionPaths as repairSessionPaths } from '../../src/updates/windows-session-recovery.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { seedDemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
@@ -365,6 +366,22 @@ describe('the chat page that does not render', () => {
     assert.equal(seen.length, 1, 'the box only after the fresh harness also failed');
     assert.equal(s.harnesses.length, 3);
     assert.ok(s.log.includes('repair'), 'the Windows session paths are repaired as the backup starts');
+  });
+
+  test('on Windows the sessions of a former default folder are repaired and their counts recorded', async (t) => {
+    const member = await newMember(cloud.database, [{ tenantId: tenantA }]);
+    const repairWindowsSessionPaths = async (directory: string) => {
+      const segments = directory.split(path.sep);
+      const former = ['C:', 'old', ...segments.slice(segments.lastIndexOf('identities')), 'MorvaneAI工作区'].join('\\');
+      const session = path.join(directory, 'harness', 'sessions', '--C-old--', 's-1');
+      await mkdir(session, { recursive: true });
+      await writeFile(path.join(session, 'session.v1.jsonl'), `${JSON.stringify({ type: 'session', id: 's-1', version: 1, cwd: former })}\n`);
+      return repairSessionPaths(directory);
+    };
+    const s = await sessionRig(t, { platform: 'win32', layout: true, services: { repairWindowsSessionPaths } });
+    await s.session.signIn(phoneInput(member));
+    const line = (await s.rig.startupLog()).find((entry) => entry.stage === 'workspace-session-paths');
+    assert.deepEqual([line?.moved, line?.rewritten, line?.deferred], [1, 1, 0]);
   });
 });
 
