@@ -37,6 +37,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/updates/seed.ts' },
   { source: 'src/updates/windows-installed.ts' },
   { source: 'src/updates/windows-installer-preflight.ts' },
+  { source: 'src/updates/windows-native-install.ts' },
   { source: 'src/workstation/employee-daemon.ts', addons: ['better-sqlite3'] },
   { source: entrySource(DAEMON_ENTRY), addons: ['better-sqlite3'] },
   { source: entrySource(LAUNCH_WINDOWS_ENTRY) },
