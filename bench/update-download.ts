@@ -1,8 +1,9 @@
 // Update download benchmark, each figure against a reference measured in the same run:
 //   - 256 MiB over loopback through downloadArtifact against the same bytes piped to a file and hashed;
 //   - a delta rebuild of an artifact sharing 95 % with a cached one: fetched share of the size;
-//   - artifactBlocks over a file against raw SHA-256 of it in 1 MiB pieces.
-//   node --import tsx bench/update-download.ts [--mib 256]
+//   - artifactBlocks over a file against raw SHA-256 of it in 1 MiB pieces;
+//   - a first (uncached) verifyWindowsUpdateFiles of an installer and a component against raw fileHash of both.
+//   node --import tsx bench/update-download.ts [--mib 256] [--set-mib 1024]
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
@@ -13,12 +14,13 @@ import { parseArgs } from 'node:util';
 import { httpRequest } from '../src/base/http-client.ts';
 import { overrideSettings } from '../src/host/settings.ts';
 import { artifactBlocks } from '../src/updates/delta.ts';
-import { downloadArtifact } from '../src/updates/download.ts';
+import { downloadArtifact, fileHash } from '../src/updates/download.ts';
+import { verifyWindowsUpdateFiles } from '../src/updates/windows-update-files.ts';
 import type { ReleaseArtifact } from '../src/updates/trust.ts';
 import { startReleaseService } from '../peers/release-service/release-service.ts';
-import { releaseKeys } from '../test/support/release-kit.ts';
+import { releaseKeys, windowsRelease } from '../test/support/release-kit.ts';
 
-const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' } } });
+const { values } = parseArgs({ options: { mib: { type: 'string', default: '256' }, 'set-mib': { type: 'string', default: '1024' } } });
 const MiB = 1024 * 1024;
 const size = Number(values.mib) * MiB;
 const root = await mkdtemp(path.join(tmpdir(), 'update-bench-'));
@@ -88,8 +90,34 @@ try {
   const cutting = hashMs / cutMs;
   console.log(`artifactBlocks ${Values(size, cutMs)} (${blocks.length} blocks), raw SHA-256 ${Values(size, hashMs)}`);
 
+  // The Windows set: one uncached verification (later ones are served by the verdict cache)
+  // against raw hashing of the same two files, the reference measured first.
+  const setSize = Number(values['set-mib']) * MiB;
+  const setDirectory = path.join(root, 'updates-set');
+  await mkdir(setDirectory, { recursive: true });
+  const installer = path.join(setDirectory, 'Dealdeck-3.6.17-win32-x64.exe');
+  const component = path.join(setDirectory, 'Dealdeck-3.6.17-win32-x64-knowledge-images.tar.gz');
+  await writeRandom(installer, setSize);
+  await writeRandom(component, setSize);
+  const rawSetStart = performance.now();
+  const installerSha = await fileHash(installer);
+  const componentSha = await fileHash(component);
+  const rawSetMs = performance.now() - rawSetStart;
+  const setRelease = windowsRelease({
+    version: '3.6.17',
+    extra: {
+      artifacts: [{ type: 'exe', name: path.basename(installer), size: setSize, sha256: installerSha }],
+      components: [{ type: 'windows-knowledge', name: path.basename(component), size: setSize, sha256: componentSha }],
+    },
+  });
+  const verifyStart = performance.now();
+  await verifyWindowsUpdateFiles({ release: setRelease, installer, directory: setDirectory });
+  const verifyMs = performance.now() - verifyStart;
+  const verifying = rawSetMs / verifyMs;
+  console.log(`verifyWindowsUpdateFiles ${Values(2 * setSize, verifyMs)}, raw fileHash ${Values(2 * setSize, rawSetMs)}`);
+
   console.log(
-    `ratios: download/plain ${throughput.toFixed(2)} (goal >= 0.80); delta fetched share ${deltaShare.toFixed(3)} (goal <= 0.15); artifactBlocks/raw hash ${cutting.toFixed(2)} (goal >= 0.20)`,
+    `ratios: download/plain ${throughput.toFixed(2)} (goal >= 0.80); delta fetched share ${deltaShare.toFixed(3)} (goal <= 0.15); artifactBlocks/raw hash ${cutting.toFixed(2)} (goal >= 0.20); windows set verify/raw hash ${verifying.toFixed(2)} (goal >= 0.90)`,
   );
 } finally {
   await service.stop();

@@ -36,6 +36,8 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/platform/speech-engine/sherpa-onnx-offline.ts', addons: ['sherpa-onnx-node'] },
   { source: 'src/updates/seed.ts' },
   { source: 'src/updates/windows-installed.ts' },
+  { source: 'src/updates/windows-installer-preflight.ts' },
+  { source: 'src/updates/windows-native-install.ts' },
   { source: 'src/workstation/employee-daemon.ts', addons: ['better-sqlite3'] },
   { source: entrySource(DAEMON_ENTRY), addons: ['better-sqlite3'] },
   { source: entrySource(LAUNCH_WINDOWS_ENTRY) },

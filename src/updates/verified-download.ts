@@ -60,3 +60,21 @@ export async function downloadIntact(file: string, expected: { size: number; sha
     return false;
   }
 }
+
+/**
+ * SHA-256 of a file already open, through the same verdicts: the caller has checked that the
+ * handle and its path name one file, so an unchanged identity is the same content.
+ */
+export async function cachedHandleDigest(file: string, handle: fsp.FileHandle): Promise<string> {
+  const before = await handle.stat({ bigint: true });
+  const known = VERDICTS.get(file);
+  if (known && sameFile(known, before)) return known.sha256;
+  const hash = createHash('sha256');
+  for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk as Buffer);
+  const sha256 = hash.digest('hex');
+  const after = await handle.stat({ bigint: true });
+  const verdict = { dev: before.dev, ino: before.ino, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs, sha256 };
+  if (sameFile(verdict, after)) VERDICTS.set(file, verdict);
+  else VERDICTS.delete(file);
+  return sha256;
+}

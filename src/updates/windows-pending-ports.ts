@@ -1,10 +1,11 @@
 // What the pending-update record needs of the Windows install machinery: the record's file lock,
-// the helper identity test, the installer check, the supersession and the restore proof. Those
+// the helper identity test, the installer set's check, the supersession and the restore proof. Those
 // not built yet refuse or answer the cautious way, so nothing installs on their account.
 import { notBuiltYet } from '../base/errors.ts';
 import type { Release } from './trust.ts';
 import { acquireWindowsFileLock as acquireGuardedLock } from './windows-file-lock.ts';
 import { windowsHelperIsAlive as helperIsAlive } from './windows-process-identity.ts';
+import { verifyWindowsUpdateFiles as verifySet } from './windows-update-files.ts';
 
 /** Releases a lock taken by a lock function. */
 export type FileLockRelease = () => Promise<void>;
@@ -27,8 +28,8 @@ export interface WindowsUpdateFiles {
 }
 
 /** The installer and its signed components checked together. */
-export async function verifyWindowsUpdateFiles(_files: WindowsUpdateFiles): Promise<void> {
-  throw notBuiltYet('Windows安装包核对');
+export async function verifyWindowsUpdateFiles(files: WindowsUpdateFiles): Promise<void> {
+  await verifySet({ directory: files.directory, installer: files.path, release: files.release });
 }
 
 /** A verified restore proof of a failed Windows transaction, or null. */

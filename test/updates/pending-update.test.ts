@@ -15,7 +15,7 @@ import {
   type PendingUpdateOptions,
 } from '../../src/updates/pending-update.ts';
 import { TestClock } from '../support/clock.ts';
-import { artifactName, artifactRecord, macRelease, releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
+import { artifactName, artifactRecord, componentRecord, macRelease, releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 
 const UNREADABLE =
   '无法确认上次更新的交接记录，已暂停自动安装并保留安装包与恢复记录；当前客户端可继续使用，请联系支持检查更新记录。';
@@ -283,10 +283,10 @@ describe('storing a download', () => {
     const { envelope, path: target } = await r.download('3.6.15');
     await assert.rejects(updates.save(envelope, target), { code: 'WINDOWS_UPDATE_TOOL_UNVERIFIED', message: 'Windows更新工具校验失败，现有程序已保留。' });
     await assert.rejects(stat(r.file), { code: 'ENOENT' });
-    // A Windows record's installer check is not built yet either; a macOS process takes no lock.
+    // A Windows record needs its installer set where the release names it; a macOS process takes no lock.
     const windows = r.pending({ platform: 'win32' });
     const exe = signedEnvelope(windowsRelease({ version: '3.6.15', now: r.clock.now() }));
-    await assert.rejects(windows.save(exe, target), { code: NOT_BUILT_YET });
+    await assert.rejects(windows.save(exe, target), { code: 'UPDATE_COMPONENT_REQUIRED' });
     await assert.rejects(stat(r.file), { code: 'ENOENT' });
     assert.deepEqual(await windows.supersedeCurrent({}), { archived: false });
 
@@ -303,6 +303,39 @@ describe('storing a download', () => {
     await assert.rejects(windows.supersedeCurrent({}, { acquireLock }), { code: NOT_BUILT_YET });
     assert.deepEqual(locks, ['take legacy-recovery.lock', 'release legacy-recovery.lock']);
     assert.equal(await r.digest(), before);
+  });
+});
+
+describe('storing a Windows set', () => {
+  test('an installer with its component is recorded; without the component nothing is written', async (t) => {
+    const r = await rig(t);
+    const windows = r.pending({ platform: 'win32' });
+    const installerBytes = Buffer.from('windows installer 3.6.15');
+    const componentBytes = Buffer.from('knowledge images 3.6.15');
+    const installer = path.join(r.directory, artifactName('3.6.15', 'exe'));
+    const component = path.join(r.directory, 'Dealdeck-3.6.15-win32-x64-knowledge-images.tar.gz');
+    await writeFile(installer, installerBytes);
+    const envelope = signedEnvelope(
+      windowsRelease({
+        version: '3.6.15',
+        now: r.clock.now(),
+        extra: {
+          artifacts: [artifactRecord('3.6.15', 'exe', { bytes: installerBytes })],
+          components: [componentRecord('3.6.15', componentBytes.length, { sha256: createHash('sha256').update(componentBytes).digest('hex') })],
+        },
+      }),
+    );
+    await assert.rejects(windows.save(envelope, installer), { code: 'UPDATE_COMPONENT_REQUIRED' });
+    await assert.rejects(stat(r.file), { code: 'ENOENT' });
+    await writeFile(component, componentBytes);
+    const record = await windows.save(envelope, installer);
+    assert.equal(record.version, '3.6.15');
+    assert.equal((await r.stored()).path, installer);
+    assert.equal((await windows.ready())?.version, '3.6.15');
+    // A component retired from under the record makes it not ready, and the record is kept.
+    await writeFile(component, 'something else entirely');
+    assert.equal(await windows.ready(), null);
+    assert.equal((await r.stored()).version, '3.6.15');
   });
 });
 

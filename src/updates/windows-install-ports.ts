@@ -1,0 +1,67 @@
+// What the Windows install road needs of the tree worker and its runtime copies: the backup space
+// check, the receipt-bound runtime, the clean-up of finished runtimes, the plan check and the tree
+// operations. Those not built yet refuse with the shared refusal, so nothing installs on their account.
+import { notBuiltYet } from '../base/errors.ts';
+import { assertWindowsBackupSpace } from './windows-backup-space.ts';
+import { runTreeOperation, validatePlan } from './windows-tree-worker.ts';
+import type { WindowsProcessIdentity, WindowsToolProof } from './windows-native.ts';
+
+export type TreeOperationName = 'backup' | 'install-space' | 'verify-installed' | 'cleanup' | 'restore' | 'cleanup-partial';
+
+/** The plan a receipt-bound runtime carries, as the supervisor reads it. */
+export interface WindowsInstallPlan {
+  id: string;
+  version: string;
+  target: string;
+  installer: string;
+  directory: string;
+  receipt: string;
+  backup: string;
+  failed: string;
+  runtimeRoot: string;
+  native?: { toolSha256?: unknown; parent?: unknown };
+  [field: string]: unknown;
+}
+
+export interface TreeRuntimeRequest {
+  target: string;
+  installer: string;
+  version: string;
+  directory: string;
+  receipt: string;
+  id: string;
+  native: { tool: string; proof: WindowsToolProof; parent: WindowsProcessIdentity };
+}
+
+export interface PreparedTreeRuntime {
+  /** The runtime executable of the copy. */
+  workerNode: string;
+  /** The supervisor module of the copy. */
+  script: string;
+  plan: string;
+  tool: string;
+}
+
+export interface WindowsInstallPorts {
+  assertWindowsBackupSpace(request: { target: string; directory: string; installer: string }): Promise<void>;
+  cleanupCompletedWindowsTreeRuntimes(directory: string): Promise<void>;
+  prepareWindowsTreeRuntime(request: TreeRuntimeRequest): Promise<PreparedTreeRuntime>;
+  validatePlan(planPath: string, id: string): Promise<WindowsInstallPlan>;
+  runTreeOperation(plan: WindowsInstallPlan, operation: TreeOperationName, planPath: string): Promise<void>;
+}
+
+export const WINDOWS_INSTALL_PORTS: WindowsInstallPorts = {
+  assertWindowsBackupSpace: async ({ target, directory }) => {
+    await assertWindowsBackupSpace({ executable: target, directory });
+  },
+  cleanupCompletedWindowsTreeRuntimes: async () => {
+    throw notBuiltYet('Windows更新运行副本清理');
+  },
+  prepareWindowsTreeRuntime: async () => {
+    throw notBuiltYet('Windows更新运行副本');
+  },
+  validatePlan: async (planPath, id) => (await validatePlan(planPath, id)) as unknown as WindowsInstallPlan,
+  runTreeOperation: async (plan, operation, planPath) => {
+    await runTreeOperation(planPath, operation, plan.id);
+  },
+};
