@@ -391,9 +391,9 @@ describe('supervisor command line', () => {
     const run = (args: string[]) => spawnSync(process.execPath, [bundle, ...args], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
     const usage = run([]);
     assert.deepEqual([usage.status, usage.stderr], [1, 'usage: <plan> <id>\n']);
-    // The plan check belongs to the tree worker, which this build refuses with the shared refusal.
+    // The plan check is the tree worker's: a plan that is not there stops the supervisor before anything.
     const refused = run([path.join(root, 'plan.json'), ID]);
-    assert.deepEqual([refused.status, refused.stderr, refused.stdout], [1, 'NOT_BUILT_YET\n', '']);
+    assert.deepEqual([refused.status, refused.stderr, refused.stdout], [1, 'ENOENT\n', '']);
     assert.deepEqual(await readdir(root), []);
   });
 });
