@@ -34,6 +34,7 @@ export interface PendingInstance {
 
 export interface RestoredProgram {
   plan: Record<string, unknown>;
+  id: string;
   version: string;
   receipt: string;
   target: string;
@@ -178,7 +179,7 @@ export async function resumeLegacyWindowsRestore(args: ResumeArguments): Promise
   }
   const app = path.dirname(target);
   const version = await installedWindowsVersion(app);
-  const program: RestoredProgram = { plan, version, receipt, target };
+  const program: RestoredProgram = { plan, id, version, receipt, target };
   const registration = await args.restoreRegistration(program);
   const verified = await args.verifyRestored(program);
   if (verified.contentVerified !== true || registration.verified !== true) {

@@ -12,6 +12,7 @@ import {
   verifiedWindowsRecoveryHistory,
   type ResumeArguments,
 } from '../../src/updates/windows-resumed-restore.ts';
+import { verifyRestoredWindows } from '../../src/updates/windows-registration.ts';
 import { runTreeOperation } from '../../src/updates/windows-tree-worker.ts';
 import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
@@ -76,7 +77,7 @@ async function failedRun(t: TestContext, sides: Record<string, string> = {}): Pr
     },
     verifyRestored: async (program) => {
       calls.push(`verify ${program.version}`);
-      return { contentVerified: true, version: program.version, verification: 'bound-pre-update-tree' };
+      return verifyRestoredWindows(program);
     },
     onStatus: (status) => calls.push(status),
     ...extra,
