@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import {
@@ -109,6 +109,53 @@ describe('tree runtime preparation', () => {
       message: '更新运行目录无效',
     });
     assert.deepEqual(await readdir(real), []);
+  });
+
+  test('on Windows the executable comes from the program harness primary runtime; a missing one stops the preparation', async (t) => {
+    const tx = await unpreparedTransaction(t);
+    await assert.rejects(prepareWindowsTreeRuntime(prepareArguments(tx), { bundleRoot, platform: 'win32' }), {
+      code: 'UPDATE_COPY_PREFLIGHT_FAILED',
+      message: '更新备份环境检查未通过（RUNTIME_SOURCE_INVALID），当前程序已保留，尚未开始安装。',
+    });
+    assert.equal(await present(tx.runtimeRoot), false);
+    await rm(tx.side('.tree-runtime.json'));
+
+    const primary = path.join(tx.app, 'resources', 'harness', 'support', 'primary-runtime');
+    await mkdir(primary, { recursive: true });
+    await copyFile(process.execPath, path.join(primary, 'node.exe'));
+    const record = await prepareWindowsTreeRuntime(prepareArguments(tx), { bundleRoot, platform: 'win32' });
+    assert.equal(record.node, path.join(tx.runtimeRoot, 'node.exe'));
+    assert.deepEqual((await readdir(tx.runtimeRoot)).sort(), ['node.exe', 'plan.json', 'windows-tree-worker.js']);
+  });
+
+  test('the native path carries the supervisor, the tool and its proof; without the supervisor it refuses', async (t) => {
+    const tx = await unpreparedTransaction(t);
+    const toolDirectory = await temporaryDirectory(t, 'native-tool-');
+    await writeFile(path.join(toolDirectory, 'windows-update-tool.exe'), 'MZ tool');
+    await writeFile(path.join(toolDirectory, 'build.json'), '{"sha256":"ab"}');
+    const nativeContext = { tool: path.join(toolDirectory, 'windows-update-tool.exe'), proof: { sha256: 'ab'.repeat(32) }, parent: { pid: 7 } };
+    await assert.rejects(prepareWindowsTreeRuntime({ ...prepareArguments(tx), nativeContext }, { bundleRoot }), {
+      code: 'UPDATE_COPY_PREFLIGHT_FAILED',
+      message: '更新备份环境检查未通过（NOT_BUILT_YET），当前程序已保留，尚未开始安装。',
+    });
+    assert.equal(await present(tx.runtimeRoot), false);
+    await rm(tx.side('.tree-runtime.json'));
+
+    const supervisor = path.join(toolDirectory, 'supervisor.js');
+    await writeFile(supervisor, '// supervisor\n');
+    const record = await prepareWindowsTreeRuntime({ ...prepareArguments(tx), nativeContext }, { bundleRoot, supervisorBundle: async () => supervisor });
+    const node = path.basename(process.execPath);
+    const owner = JSON.parse(await readFile(tx.side('.tree-runtime.json'), 'utf8'));
+    assert.deepEqual(
+      owner.files.map((file: { name: string }) => file.name),
+      [node, 'windows-tree-worker.js', 'windows-native-install.js', 'windows-update-tool.exe', 'build.json', 'plan.json'],
+    );
+    assert.equal(record.nativeTool, path.join(tx.runtimeRoot, 'windows-update-tool.exe'));
+    assert.equal(record.nativeHelper, path.join(tx.runtimeRoot, 'windows-native-install.js'));
+    assert.deepEqual(JSON.parse(await readFile(record.plan, 'utf8')).native, { toolSha256: nativeContext.proof.sha256, parent: { pid: 7 } });
+    // a whitelisted runtime that was never launched goes at once
+    assert.deepEqual(await cleanupWindowsTreeRuntime(record, { neverLaunched: true }), { cleaned: true });
+    assert.equal(await present(tx.runtimeRoot), false);
   });
 });
 
