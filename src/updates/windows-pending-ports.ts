@@ -32,10 +32,8 @@ export async function verifyWindowsUpdateFiles(files: WindowsUpdateFiles): Promi
   await verifySet({ directory: files.directory, installer: files.path, release: files.release });
 }
 
-/** A verified restore proof of a failed Windows transaction, or null. */
-export async function verifiedWindowsRecovery(_record: unknown, _directory: string): Promise<{ version: string; proof: unknown } | null> {
-  return null;
-}
+/** A verified restore proof of a failed Windows transaction whose program is still intact, or null. */
+export { verifiedWindowsRecovery } from './windows-resumed-restore.ts';
 
 /** Archives a stale pending record once a newer or reconciled installation is proven live. */
 export async function supersedeWindowsPending(_pending: unknown, _options: unknown, _dependencies: unknown): Promise<unknown> {
