@@ -1,8 +1,8 @@
 // What the Windows install road needs of the tree worker and its runtime copies: the backup space
 // check, the receipt-bound runtime, the clean-up of finished runtimes, the plan check and the tree
-// operations. Those not built yet refuse with the shared refusal, so nothing installs on their account.
-import { notBuiltYet } from '../base/errors.ts';
+// operations, as the hand-off and the supervisor call them.
 import { assertWindowsBackupSpace } from './windows-backup-space.ts';
+import { cleanupCompletedWindowsTreeRuntimes, prepareWindowsTreeRuntime } from './windows-tree-runtime.ts';
 import { runTreeOperation, validatePlan } from './windows-tree-worker.ts';
 import type { WindowsProcessIdentity, WindowsToolProof } from './windows-native.ts';
 
@@ -54,11 +54,14 @@ export const WINDOWS_INSTALL_PORTS: WindowsInstallPorts = {
   assertWindowsBackupSpace: async ({ target, directory }) => {
     await assertWindowsBackupSpace({ executable: target, directory });
   },
-  cleanupCompletedWindowsTreeRuntimes: async () => {
-    throw notBuiltYet('Windows更新运行副本清理');
+  cleanupCompletedWindowsTreeRuntimes: async (directory) => {
+    await cleanupCompletedWindowsTreeRuntimes(directory);
   },
-  prepareWindowsTreeRuntime: async () => {
-    throw notBuiltYet('Windows更新运行副本');
+  prepareWindowsTreeRuntime: async ({ native, ...request }) => {
+    const record = await prepareWindowsTreeRuntime(
+      { ...request, nativeContext: { tool: native.tool, proof: { ...native.proof }, parent: native.parent } },
+    );
+    return { workerNode: record.node, script: record.nativeHelper!, plan: record.plan, tool: record.nativeTool! };
   },
   validatePlan: async (planPath, id) => (await validatePlan(planPath, id)) as unknown as WindowsInstallPlan,
   runTreeOperation: async (plan, operation, planPath) => {

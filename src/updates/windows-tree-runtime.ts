@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runChild } from '../base/child-process.ts';
 import { fileHash } from '../base/digest.ts';
-import { AppError, notBuiltYet } from '../base/errors.ts';
+import { AppError } from '../base/errors.ts';
 import { windowsHelperIsAlive } from './windows-process-identity.ts';
 import { codeOf, identityOf, isObject, sameIdentity, TREE_ID } from './windows-tree-files.ts';
 import type { DirectoryIdentity } from './windows-tree.ts';
@@ -69,7 +69,7 @@ export interface RuntimeOptions {
   executable?: string;
   /** Folder holding the worker bundle. */
   bundleRoot?: string;
-  /** The install supervisor's bundle, which the native path also needs. */
+  /** The install supervisor's bundle, which the native path also needs; beside the worker's unless given. */
   supervisorBundle?: () => Promise<string>;
   /** Environment the worker's variables are taken from (minus the injection variables). */
   env?: NodeJS.ProcessEnv;
@@ -261,7 +261,7 @@ export async function prepareWindowsTreeRuntime(args: PrepareArguments, options:
     });
     const bundles: [string, () => Promise<Uint8Array>][] = [[WORKER_BUNDLE, () => fsPromises.readFile(path.join(options.bundleRoot ?? DEFAULT_BUNDLE_ROOT, WORKER_BUNDLE))]];
     if (args.nativeContext) {
-      const supervisor = options.supervisorBundle ?? (() => Promise.reject(notBuiltYet('Windows 安装监督程序')));
+      const supervisor = options.supervisorBundle ?? (async () => path.join(options.bundleRoot ?? DEFAULT_BUNDLE_ROOT, SUPERVISOR_BUNDLE));
       bundles.push([SUPERVISOR_BUNDLE, () => supervisor().then((file) => fsPromises.readFile(file))]);
     }
     for (const [name, content] of bundles) {

@@ -128,15 +128,18 @@ describe('tree runtime preparation', () => {
     assert.deepEqual((await readdir(tx.runtimeRoot)).sort(), ['node.exe', 'plan.json', 'windows-tree-worker.js']);
   });
 
-  test('the native path carries the supervisor, the tool and its proof; without the supervisor it refuses', async (t) => {
+  test('the native path carries the supervisor, the tool and its proof; without the supervisor bundle it refuses', async (t) => {
     const tx = await unpreparedTransaction(t);
     const toolDirectory = await temporaryDirectory(t, 'native-tool-');
     await writeFile(path.join(toolDirectory, 'windows-update-tool.exe'), 'MZ tool');
     await writeFile(path.join(toolDirectory, 'build.json'), '{"sha256":"ab"}');
     const nativeContext = { tool: path.join(toolDirectory, 'windows-update-tool.exe'), proof: { sha256: 'ab'.repeat(32) }, parent: { pid: 7 } };
-    await assert.rejects(prepareWindowsTreeRuntime({ ...prepareArguments(tx), nativeContext }, { bundleRoot }), {
+    // a bundle folder holding the worker alone
+    const workerOnly = await temporaryDirectory(t, 'worker-only-');
+    await copyFile(path.join(bundleRoot, 'windows-tree-worker.js'), path.join(workerOnly, 'windows-tree-worker.js'));
+    await assert.rejects(prepareWindowsTreeRuntime({ ...prepareArguments(tx), nativeContext }, { bundleRoot: workerOnly }), {
       code: 'UPDATE_COPY_PREFLIGHT_FAILED',
-      message: '更新备份环境检查未通过（NOT_BUILT_YET），当前程序已保留，尚未开始安装。',
+      message: '更新备份环境检查未通过（ENOENT），当前程序已保留，尚未开始安装。',
     });
     assert.equal(await present(tx.runtimeRoot), false);
     await rm(tx.side('.tree-runtime.json'));
