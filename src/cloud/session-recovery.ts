@@ -66,6 +66,24 @@ function sortedCompactJson(header: Record<string, unknown>): string {
   return JSON.stringify(sorted);
 }
 
+/** The fields of a session header line (strict UTF-8 JSON of type "session" with an id and a version), else `message`. */
+export function sessionHeaderFields(line: Uint8Array, message: string): Record<string, unknown> & { id: string; version: number } {
+  let header: unknown;
+  try {
+    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
+  } catch (error) {
+    throw new AppError(message, { cause: error });
+  }
+  const fields = header as Record<string, unknown> | null;
+  if (
+    typeof header !== 'object' || fields === null || Array.isArray(header) ||
+    fields.type !== 'session' || typeof fields.id !== 'string' || !Number.isInteger(fields.version)
+  ) {
+    throw new AppError(message);
+  }
+  return fields as Record<string, unknown> & { id: string; version: number };
+}
+
 /** The session content of a log's bytes; fails on a log without a complete session header. */
 export function sessionContent(bytes: Uint8Array, name: string): SessionContent {
   const all = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -83,19 +101,7 @@ export function sessionContent(bytes: Uint8Array, name: string): SessionContent 
   }
   const lineEnd = content.indexOf(0x0a);
   if (lineEnd < 0) throw new AppError(HEADER_INCOMPLETE);
-  let header: unknown;
-  try {
-    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(content.subarray(0, lineEnd)));
-  } catch (error) {
-    throw new AppError(HEADER_NOT_SESSION, { cause: error });
-  }
-  const fields = header as Record<string, unknown> | null;
-  if (
-    typeof header !== 'object' || fields === null || Array.isArray(header) ||
-    fields.type !== 'session' || typeof fields.id !== 'string' || !Number.isInteger(fields.version)
-  ) {
-    throw new AppError(HEADER_NOT_SESSION);
-  }
+  const fields = sessionHeaderFields(content.subarray(0, lineEnd), HEADER_NOT_SESSION);
   const { cwd, ...withoutCwd } = fields;
   const headerHash = digest(sortedCompactJson(withoutCwd));
   const head = content.subarray(lineEnd + 1);

@@ -7,7 +7,7 @@ import { AppError } from '../base/errors.ts';
 import { writeFileViaNextSibling } from '../base/state-file.ts';
 import { decompressFrameBounded, firstZstdFrameEnd } from '../base/zstd-frame.ts';
 import { harnessProjectKey, recordSessionPathMove } from '../cloud/session-path-map.ts';
-import { isSessionLogName } from '../cloud/session-recovery.ts';
+import { isSessionLogName, sessionHeaderFields } from '../cloud/session-recovery.ts';
 
 export { firstZstdFrameEnd } from '../base/zstd-frame.ts';
 export { harnessProjectKey } from '../cloud/session-path-map.ts';
@@ -57,20 +57,7 @@ function headerFrameTooLarge(): AppError {
 
 /** The session header of a first line, or a failure naming why it is not one. */
 export function parseSessionHeader(line: Uint8Array): SessionHeader {
-  let header: unknown;
-  try {
-    header = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(line));
-  } catch (error) {
-    throw new AppError(HEADER_NOT_SESSION, { cause: error });
-  }
-  const fields = header as Record<string, unknown> | null;
-  if (
-    typeof header !== 'object' || fields === null || Array.isArray(header) ||
-    fields.type !== 'session' || typeof fields.id !== 'string' || !Number.isInteger(fields.version)
-  ) {
-    throw new AppError(HEADER_NOT_SESSION);
-  }
-  return fields as SessionHeader;
+  return sessionHeaderFields(line, HEADER_NOT_SESSION) as unknown as SessionHeader;
 }
 
 /**

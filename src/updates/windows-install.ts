@@ -10,7 +10,7 @@ import { AppError, errorCode } from '../base/errors.ts';
 import { BYTE_ORDER_MARK, PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import { WINDOWS_INSTALL_PORTS, type WindowsInstallPorts } from './windows-install-ports.ts';
 import { openWindowsNative, type WindowsNative } from './windows-native.ts';
-import { launchNativeWindowsInstall, type LaunchHandle, type NativeLaunchOptions, type PreparedNativeInstall, type Sleep } from './windows-native-install.ts';
+import { launchNativeWindowsInstall, readSideText, type LaunchHandle, type NativeLaunchOptions, type PreparedNativeInstall, type Sleep } from './windows-native-install.ts';
 
 export const UPDATE_COPY_PREFLIGHT_FAILED = 'UPDATE_COPY_PREFLIGHT_FAILED';
 const IDENTITY_UNVERIFIED = '更新交接进程身份无法核对，当前程序已保留。';
@@ -183,16 +183,6 @@ function processAlive(pid: number): boolean {
   }
 }
 
-async function readSide(file: string): Promise<string | undefined> {
-  try {
-    let text = await fsp.readFile(file, 'utf8');
-    if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(1);
-    return text.trim();
-  } catch {
-    return undefined;
-  }
-}
-
 async function launchScriptInstall(prepared: PreparedScriptLaunch, options: ScriptLaunchOptions): Promise<LaunchHandle> {
   const spawner = options.spawner ?? defaultSpawner;
   const isAlive = options.isAlive ?? processAlive;
@@ -226,9 +216,9 @@ async function launchScriptInstall(prepared: PreparedScriptLaunch, options: Scri
       let started: string | undefined;
       let readsAfterEnd = 0;
       for (let round = 0; round < rounds; round += 1) {
-        const record = await readSide(`${prepared.receipt}.spawned`);
+        const record = await readSideText(`${prepared.receipt}.spawned`);
         helper = spawnedPid(record, prepared.id) ?? helper;
-        started = await readSide(`${prepared.receipt}.started`);
+        started = await readSideText(`${prepared.receipt}.started`);
         if (helper !== undefined) {
           if (!isAlive(helper)) break;
           if (started === prepared.id) {

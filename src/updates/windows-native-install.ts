@@ -64,7 +64,8 @@ function retryable(message: string, code?: string): AppError {
   return Object.assign(new AppError(message, code === undefined ? {} : { code }), { updateRetryable: true });
 }
 
-async function readSideText(file: string): Promise<string | undefined> {
+/** A small side file's text without its byte-order mark, or nothing when it cannot be read. */
+export async function readSideText(file: string): Promise<string | undefined> {
   try {
     let text = await fsp.readFile(file, 'utf8');
     if (text.startsWith(BYTE_ORDER_MARK)) text = text.slice(1);
