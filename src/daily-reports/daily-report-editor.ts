@@ -301,13 +301,12 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
     setMessage(ENDED_RECOGNISED);
   };
 
-  const sendAttempt = async () => {
-    const current = attempt.current;
-    if (!current || busy) return;
+  /** Takes a recognition's state from `ask` and follows it to its end, the dialog busy meanwhile. */
+  const followRecognition = async (ask: () => Promise<AnyRecord>) => {
     setBusy(true);
     setError('');
     try {
-      const state = (await kit.bridge.dealdeck('dailySpeech', current)) as AnyRecord;
+      const state = await ask();
       if (!shown.current) return;
       setSpeech(state);
       await awaitResult(state);
@@ -318,20 +317,15 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
     }
   };
 
+  const sendAttempt = async () => {
+    const current = attempt.current;
+    if (!current || busy) return;
+    await followRecognition(() => kit.bridge.dealdeck('dailySpeech', current) as Promise<AnyRecord>);
+  };
+
   const queryResult = async () => {
     if (!speech || busy) return;
-    setBusy(true);
-    setError('');
-    try {
-      const state = await poll(speech);
-      if (!shown.current) return;
-      setSpeech(state);
-      await awaitResult(state);
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    await followRecognition(() => poll(speech));
   };
 
   stopRecording.current = async (keep: boolean) => {
