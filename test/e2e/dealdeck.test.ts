@@ -6,10 +6,9 @@ import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { writeHarnessRuntime } from '../../scripts/harness-runtime.ts';
-import { seedDemoEnterprise, type DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
-import { startEnterpriseCloud, type RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
-import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
+import type { DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
+import type { RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
+import type { ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { SystemCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import type { Application } from '../../src/desktop/session-interface.ts';
 import { COMPANY_SELECTION_FILE } from '../../src/cloud/company-selection.ts';
@@ -23,11 +22,12 @@ import type { ChromiumWindow } from '../../src/platform/shell/chromium-window.ts
 import type { ShellWindow } from '../../src/platform/shell/desktop-shell.ts';
 import { ScriptedDialogs } from '../../src/platform/shell/scripted-dialogs.ts';
 import { SingleInstanceLock } from '../../src/platform/shell/single-instance-lock.ts';
-import { overrideSettings, settings } from '../../src/host/settings.ts';
+import { settings } from '../../src/host/settings.ts';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { findChromium } from '../support/chromium.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { startTestKeyring, type TestKeyring } from '../support/keyring.ts';
+import type { TestKeyring } from '../support/keyring.ts';
+import { startDesktopStandIns } from '../support/desktop-stand-ins.ts';
 
 const ANSWER = '你好，这是算力平台的回答。';
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -41,23 +41,7 @@ let keyring: TestKeyring;
 
 before(async () => {
   const root = await temporaryDirectory(suite, 'dealdeck-e2e-');
-  platform = await startModelPlatform({ dataDirectory: path.join(root, 'platform') });
-  cleanups.push(() => platform.stop());
-  const billing = await platform.createUser({ username: 'enterprise-billing', password: 'billing-password-1', quota: 1_000_000_000 });
-  billingKey = platform.issueApiKey({ userId: billing.id, name: 'enterprise cloud' }).key;
-  platform.setDefaultReply(ANSWER);
-  cloud = await startEnterpriseCloud({
-    dataDirectory: path.join(root, 'cloud'),
-    platformUrl: platform.url,
-    compute: { url: platform.url, key: billingKey },
-  });
-  cleanups.push(() => cloud.stop());
-  demo = await seedDemoEnterprise(cloud.database);
-  const runtime = await writeHarnessRuntime(path.join(root, 'harness'));
-  const restore = overrideSettings({ cloudEndpoint: cloud.url, platformOrigin: platform.url, harnessRuntimeRoot: runtime.root });
-  cleanups.push(async () => restore());
-  keyring = await startTestKeyring();
-  cleanups.push(() => keyring.stop());
+  ({ platform, cloud, billingKey, demo, keyring } = await startDesktopStandIns(root, cleanups, { billingUser: 'enterprise-billing', defaultReply: ANSWER }));
 });
 
 after(async () => {
