@@ -92,6 +92,7 @@ export async function buildRuntime(
     if (!KEPT_OUTPUTS.includes(name)) await rm(path.join(outDir, name), { recursive: true, force: true });
   }
   const bundles: string[] = [];
+  const copied = new Set<string>();
   for (const entry of entries) {
     const target = path.join(outDir, bundlePath(entry.source));
     const addons = entry.addons ?? [];
@@ -111,7 +112,11 @@ export async function buildRuntime(
     const packages = new Map<string, string>();
     for (const addon of addons) await packageDependencies(addon, REPOSITORY_ROOT, packages);
     for (const [name, source] of packages) {
-      await cp(source, path.join(path.dirname(target), 'node_modules', name), { recursive: true, dereference: true });
+      // entries of one folder share its node_modules: each package is copied there once
+      const destination = path.join(path.dirname(target), 'node_modules', name);
+      if (copied.has(destination)) continue;
+      copied.add(destination);
+      await cp(source, destination, { recursive: true, dereference: true });
     }
     for (const file of entry.files ?? []) {
       await cp(path.join(REPOSITORY_ROOT, file), path.join(path.dirname(target), path.basename(file)));
