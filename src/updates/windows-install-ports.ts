@@ -3,25 +3,14 @@
 // operations, as the hand-off and the supervisor call them.
 import { assertWindowsBackupSpace } from './windows-backup-space.ts';
 import { cleanupCompletedWindowsTreeRuntimes, prepareWindowsTreeRuntime } from './windows-tree-runtime.ts';
+import type { TreePlan } from './windows-tree-files.ts';
 import { runTreeOperation, validatePlan } from './windows-tree-worker.ts';
 import type { WindowsProcessIdentity, WindowsToolProof } from './windows-native.ts';
 
 export type TreeOperationName = 'backup' | 'install-space' | 'verify-installed' | 'cleanup' | 'restore' | 'cleanup-partial';
 
-/** The plan a receipt-bound runtime carries, as the supervisor reads it. */
-export interface WindowsInstallPlan {
-  id: string;
-  version: string;
-  target: string;
-  installer: string;
-  directory: string;
-  receipt: string;
-  backup: string;
-  failed: string;
-  runtimeRoot: string;
-  native?: { toolSha256?: unknown; parent?: unknown };
-  [field: string]: unknown;
-}
+/** The plan a receipt-bound runtime carries, as the supervisor reads it: the tree worker's plan, less what only the worker uses. */
+export type WindowsInstallPlan = Pick<TreePlan, 'id' | 'version' | 'target' | 'installer' | 'directory' | 'receipt' | 'backup' | 'failed' | 'runtimeRoot' | 'native'>;
 
 export interface TreeRuntimeRequest {
   target: string;
@@ -63,7 +52,7 @@ export const WINDOWS_INSTALL_PORTS: WindowsInstallPorts = {
     );
     return { workerNode: record.node, script: record.nativeHelper!, plan: record.plan, tool: record.nativeTool! };
   },
-  validatePlan: async (planPath, id) => (await validatePlan(planPath, id)) as unknown as WindowsInstallPlan,
+  validatePlan: (planPath, id) => validatePlan(planPath, id),
   runTreeOperation: async (plan, operation, planPath) => {
     await runTreeOperation(planPath, operation, plan.id);
   },
