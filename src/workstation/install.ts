@@ -66,13 +66,10 @@ export interface InstallHost {
   windows: WindowsInstallPorts;
 }
 
-/** The child environment of the stand-in supervisor: the daemon must find the same data root and settings. */
+/** The child environment of the stand-in supervisor: the daemon must find the same data root (the host environment keeps it) and settings. */
 function supervisorEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
   const result = hostEnvironment(env);
-  for (const name of ['XDG_DATA_HOME', 'DEALDECK_SETTINGS']) {
-    const value = env[name];
-    if (value) result[name] = value;
-  }
+  if (env.DEALDECK_SETTINGS) result.DEALDECK_SETTINGS = env.DEALDECK_SETTINGS;
   return result;
 }
 
