@@ -8,15 +8,15 @@
 //   node --import tsx scripts/speech-components.ts [--out <runtime output>]
 //
 // Run by setup.sh after the runtime build; the test run's rebuild keeps what this made.
-import { createHash } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { createReadStream, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { chmod, copyFile, cp, mkdir, mkdtemp, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { RUNTIME_OUTPUT } from './build-runtime.ts';
+import { fileHash } from '../src/base/digest.ts';
 import { settings } from '../src/host/settings.ts';
 import { LINUX_OVERLAY, type LinuxCatalogueOverlay, type SpeechComponent, type SpeechComponentFile } from '../src/speech/speech-components.ts';
 
@@ -36,12 +36,6 @@ const NOTICE = `Dealdeck offline speech engine for linux-x64.
 sherpa-onnx 2.0.1 (Apache License 2.0, https://github.com/k2-fsa/sherpa-onnx) with ONNX Runtime
 (MIT License), run by Node.js (MIT License, LICENSE-node.txt).
 `;
-
-async function sha256Of(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
 
 async function filesUnder(root: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -65,13 +59,13 @@ export async function packComponentFolder(folder: string, outDir: string, option
   const files: SpeechComponentFile[] = [];
   for (const name of names) {
     const file = path.join(folder, ...name.split('/'));
-    files.push({ path: name, size: (await stat(file)).size, sha256: await sha256Of(file), ...(executables.has(name) ? { executable: true } : {}) });
+    files.push({ path: name, size: (await stat(file)).size, sha256: await fileHash(file), ...(executables.has(name) ? { executable: true } : {}) });
   }
   await mkdir(outDir, { recursive: true });
   const archive = path.join(outDir, `.packing-${process.pid}-${Date.now()}.zip`);
   // -X: no extra attributes, -D: no folder entries; the installer accepts exactly the pinned files
   await promisify(execFile)('zip', ['-q', '-X', '-D', '-1', archive, ...names], { cwd: folder, maxBuffer: 1 << 20 });
-  const sha256 = await sha256Of(archive);
+  const sha256 = await fileHash(archive);
   const size = (await stat(archive)).size;
   await rename(archive, path.join(outDir, `${sha256}.zip`));
   return { size, sha256, urls: [], files, ...(options.program ? { program: options.program } : {}) };

@@ -5,6 +5,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { runChild } from '../base/child-process.ts';
+import { fileHash } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { probeProcess } from '../base/process-probe.ts';
 import { removeStaleLock } from '../base/stale-lock.ts';
@@ -94,12 +95,6 @@ export function safePath(root: string, name: unknown): string {
   return resolved;
 }
 
-async function fileDigest(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
-}
-
 export async function verified(root: string, item: Pick<InstallableComponent, 'files'>): Promise<boolean> {
   try {
     if (!(await fsp.lstat(root)).isDirectory()) return false;
@@ -112,7 +107,7 @@ export async function verified(root: string, item: Pick<InstallableComponent, 'f
       }
       const stats = await fsp.lstat(target);
       if (!stats.isFile() || stats.size !== file.size) return false;
-      if ((await fileDigest(target)) !== file.sha256) return false;
+      if ((await fileHash(target)) !== file.sha256) return false;
     }
     return true;
   } catch {
@@ -166,7 +161,7 @@ async function acceptedSource(file: string, item: InstallableComponent): Promise
   const stats = await lstatOrNone(file);
   if (!stats) return false;
   if (!stats.isFile()) throw new AppError(SOURCE_FILE_INVALID);
-  return stats.size === item.size && (await fileDigest(file)) === item.sha256;
+  return stats.size === item.size && (await fileHash(file)) === item.sha256;
 }
 
 export function allowedDownloadHosts(): string[] {
