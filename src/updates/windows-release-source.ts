@@ -101,7 +101,7 @@ export async function fetchWindowsRelease(options: WindowsReleaseOptions): Promi
 }
 
 function checkError(failure: AttemptFailure, checkId: string): WindowsCheckError {
-  const base = failure.original instanceof Error && failure.stage === 'signature' ? failure.original : new AppError(failure.code, { code: failure.code });
+  const base = failure.original instanceof Error && failure.stage === 'signature' ? failure.original : new AppError(failure.code, { code: failure.code, cause: failure.original });
   return Object.assign(base, { checkCode: failure.code, checkStage: failure.stage, checkId, httpStatus: failure.status });
 }
 
