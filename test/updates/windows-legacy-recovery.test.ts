@@ -9,9 +9,12 @@ import { acquireWindowsFileLock } from '../../src/updates/windows-file-lock.ts';
 import { prepareWindowsInstall } from '../../src/updates/windows-install.ts';
 import {
   LEGACY_RECOVERY_STAGES as STAGES,
+  monitorLegacyWindowsUpdate,
   recoverLegacyWindowsUpdate,
+  writeRecoveryReport,
   type LegacyRecoveryDependencies,
   type LegacyRecoveryOptions,
+  type MonitorOptions,
 } from '../../src/updates/windows-legacy-recovery.ts';
 import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native.ts';
 import { RESTORE_STATUS } from '../../src/updates/windows-resumed-restore.ts';
@@ -374,5 +377,112 @@ describe('legacy recovery engine: pending record', () => {
       [STAGES.failed, 'SCRIPT_HELPER_EXITED', path.join(await realpath(c.directory), 'install-receipts', `${'R'.repeat(32)}.json`)],
     );
     assert.equal(record.receipt, report.receipt);
+  });
+});
+
+describe('legacy recovery monitor', () => {
+  const ID = 'M'.repeat(32);
+
+  /** A handed-off transaction: the update directory with its receipt, the program and the hand-off report. */
+  async function handedOff(t: TestContext, installed = EXPECTED) {
+    const root = await realpath(await temporaryDirectory(t, 'legacy-monitor-'));
+    const app = path.join(root, 'Programs', 'Dealdeck');
+    await installedWindowsProgram(app, installed);
+    const directory = path.join(root, 'updates');
+    const receipt = path.join(directory, 'install-receipts', `${ID}.json`);
+    await mkdir(path.dirname(receipt), { recursive: true });
+    await writeFile(receipt, JSON.stringify({ version: EXPECTED, target: path.join(app, 'Dealdeck.exe') }));
+    const reportFile = path.join(root, 'job', 'result.json');
+    const handOff = { currentVersion: '3.6.14', expectedVersion: EXPECTED, directory, installerVerified: true, receipt };
+    await writeRecoveryReport(reportFile, handOff, STAGES.handingOff);
+    const sleeps: number[] = [];
+    const options = (extra: Partial<MonitorOptions> = {}): MonitorOptions => ({
+      directory,
+      reportFile,
+      installDirectory: app,
+      checks: 3,
+      sleep: async (milliseconds) => void sleeps.push(milliseconds),
+      ...extra,
+    });
+    return { root, app, directory, receipt, reportFile, handOff, sleeps, options };
+  }
+
+  const results: { name: string; sides: Record<string, string>; installed?: string; expect: Record<string, unknown> }[] = [
+    {
+      name: 'installed, ready and the program at the expected version',
+      sides: { '.result': '\uFEFFinstalled\r\n', '.ready': EXPECTED },
+      expect: { stage: STAGES.installed, installed: true, result: 'installed' },
+    },
+    {
+      name: '"installed" with a ready receipt of another version',
+      sides: { '.result': 'installed', '.ready': '3.6.14' },
+      expect: { stage: STAGES.notConfirmed, installed: false, result: 'installed', error: '安装结果与目标版本不一致', errorCode: 'RECOVERY_INSTALL_NOT_CONFIRMED' },
+    },
+    {
+      name: '"installed" and ready while the program still reads the old version',
+      sides: { '.result': 'installed', '.ready': EXPECTED },
+      installed: '3.6.14',
+      expect: { stage: STAGES.notConfirmed, installed: false, result: 'installed', error: '安装结果与目标版本不一致', errorCode: 'RECOVERY_INSTALL_NOT_CONFIRMED' },
+    },
+    {
+      name: 'rolled back with the helper\'s error',
+      sides: { '.result': 'rolled-back', '.error.json': JSON.stringify({ message: 'installer exit code 2' }) },
+      expect: { stage: STAGES.notConfirmed, installed: false, result: 'rolled-back', error: 'installer exit code 2', errorCode: 'RECOVERY_INSTALL_NOT_CONFIRMED' },
+    },
+  ];
+
+  for (const { name, sides, installed, expect } of results) {
+    test(`${name}: ${expect.stage}`, async (t) => {
+      const m = await handedOff(t, installed);
+      for (const [suffix, content] of Object.entries(sides)) await writeFile(`${m.receipt}${suffix}`, content);
+      const before = listing(path.dirname(m.receipt));
+      const report = await monitorLegacyWindowsUpdate(m.options());
+      assert.deepEqual(report, { ...m.handOff, ...expect, schema: 1, at: report.at });
+      assert.deepEqual(await json(m.reportFile), report);
+      assert.deepEqual(m.sleeps, []);
+      assert.equal(listing(path.dirname(m.receipt)), before);
+    });
+  }
+
+  test('no result within its checks: "pending", RECOVERY_RESULT_PENDING, one pause of 1 s between checks', async (t) => {
+    const m = await handedOff(t);
+    const report = await monitorLegacyWindowsUpdate(m.options());
+    assert.deepEqual(report, { ...m.handOff, installed: false, result: 'pending', errorCode: 'RECOVERY_RESULT_PENDING', schema: 1, stage: STAGES.resultPending, at: report.at });
+    assert.deepEqual(m.sleeps, [1000, 1000]);
+  });
+
+  test('an already-current report is answered unchanged', async (t) => {
+    const m = await handedOff(t);
+    const current = await writeRecoveryReport(m.reportFile, { currentVersion: EXPECTED, expectedVersion: EXPECTED, installed: false, alreadyCurrent: true }, STAGES.alreadyCurrent);
+    const text = await readFile(m.reportFile, 'utf8');
+    assert.deepEqual(await monitorLegacyWindowsUpdate(m.options()), current);
+    assert.equal(await readFile(m.reportFile, 'utf8'), text);
+  });
+
+  test('a receipt outside install-receipts, one escaping with "..", or not a transaction receipt: RECOVERY_RECEIPT, the report kept', async (t) => {
+    const m = await handedOff(t);
+    const outside = path.join(m.root, 'elsewhere', `${ID}.json`);
+    await mkdir(path.dirname(outside), { recursive: true });
+    await writeFile(outside, '{}');
+    await writeFile(`${outside}.result`, 'installed');
+    await writeFile(`${outside}.ready`, EXPECTED);
+    const receipts = path.join(m.directory, 'install-receipts');
+    for (const receipt of [
+      outside,
+      `${receipts}/../../elsewhere/${ID}.json`,
+      path.join(receipts, 'short.json'),
+      path.join(receipts, `${ID}.txt`),
+      `${ID}.json`,
+      42,
+    ]) {
+      await writeRecoveryReport(m.reportFile, { ...m.handOff, receipt }, STAGES.handingOff);
+      const text = await readFile(m.reportFile, 'utf8');
+      await assert.rejects(monitorLegacyWindowsUpdate(m.options()), { code: 'RECOVERY_RECEIPT', message: '没有有效的安装交接记录，未启动其他安装。' }, String(receipt));
+      assert.equal(await readFile(m.reportFile, 'utf8'), text);
+    }
+    // '..' that resolves back inside names the same receipt
+    await writeFile(`${m.receipt}.result`, 'not-installed');
+    await writeRecoveryReport(m.reportFile, { ...m.handOff, receipt: `${receipts}/../install-receipts/${ID}.json` }, STAGES.handingOff);
+    assert.equal((await monitorLegacyWindowsUpdate(m.options())).result, 'not-installed');
   });
 });
