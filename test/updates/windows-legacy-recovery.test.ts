@@ -23,6 +23,7 @@ import { temporaryDirectory } from '../support/data-root.ts';
 import { releaseKeys, releaseRig, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { TRANSACTION_VERSION, treeTransaction } from '../support/tree-transaction.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
+import { WindowsRulesFs } from '../support/windows-rules-fs.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 
 const EXPECTED = '3.6.15';
@@ -277,7 +278,12 @@ describe('legacy recovery engine: pending record', () => {
     // the interrupted restore had moved the changed tree aside and not yet put the backup back
     await rename(tx.app, tx.failed);
     const registrations: string[] = [];
+    // Windows refuses the first moves of the restored copy into place while a scanner holds it
+    const rules = new WindowsRulesFs();
+    rules.busy(`${tx.app}.update-restore-${tx.id}-1`, 'EBUSY', 2, ['rename']);
+    const waits: number[] = [];
     const options = h.base(tx.directory, tx.app, { expectedVersion: TRANSACTION_VERSION }, {
+      restoreOptions: { renameImpl: rules.fs.rename, waitImpl: async (milliseconds) => void waits.push(milliseconds) },
       restoreRegistration: async (program) => {
         registrations.push(program.version);
         return { verified: true, mode: 'native' };
@@ -290,6 +296,7 @@ describe('legacy recovery engine: pending record', () => {
     assert.deepEqual(registrations, [TRANSACTION_VERSION]);
     assert.equal(await readFile(path.join(tx.app, 'ffmpeg.dll'), 'utf8'), 'MZ media library');
     await stat(tx.side('.recovery-complete.json'));
+    assert.equal(waits.length, 2);
   });
 
   test('an attempted record of the same version is reset by a retry, then stored, attempted, bound and handed off', async (t) => {
