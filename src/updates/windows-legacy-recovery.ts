@@ -308,6 +308,9 @@ export async function recoverLegacyWindowsUpdate(options: LegacyRecoveryOptions)
   let attempted = false;
   try {
     const directory = await fsp.realpath(options.directory);
+    const given = deps.helperIsAlive;
+    // an unknown answer counts as alive, so an unsettled helper is never judged gone
+    const helperIsAlive: HelperLiveness | undefined = given && (async (pid, receipt, spawned) => (await given(pid, receipt, spawned)) !== false);
     const pendingFor = (version: string) =>
       new PendingUpdate({
         directory,
@@ -315,7 +318,7 @@ export async function recoverLegacyWindowsUpdate(options: LegacyRecoveryOptions)
         version,
         platform: 'win32',
         clock: now,
-        ...(deps.helperIsAlive ? { isProcessAlive: deps.helperIsAlive as HelperLiveness } : {}),
+        ...(helperIsAlive ? { isProcessAlive: helperIsAlive } : {}),
       });
 
     let currentVersion: string;

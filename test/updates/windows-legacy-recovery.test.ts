@@ -4,10 +4,11 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { PENDING_UPDATE_FILE } from '../../src/updates/pending-update.ts';
+import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
 import { acquireWindowsFileLock } from '../../src/updates/windows-file-lock.ts';
 import { prepareWindowsInstall } from '../../src/updates/windows-install.ts';
 import {
+  assertPendingSafe,
   LEGACY_RECOVERY_STAGES as STAGES,
   monitorLegacyWindowsUpdate,
   recoverLegacyWindowsUpdate,
@@ -264,6 +265,17 @@ describe('legacy recovery engine: pending record', () => {
     assert.equal(listing(tx.root, ['legacy-recovery.lock']), before);
   });
 
+  test('a helper whose liveness is unknown counts as running: refused before any wait, nothing changed', async (t) => {
+    const h = await harness(t);
+    const tx = await failedTransaction(t, { '.result': 'restore-required' });
+    const before = listing(tx.root, ['legacy-recovery.lock']);
+    let checks = 0;
+    const options = h.base(tx.directory, tx.app, { expectedVersion: '3.7.3' }, { helperIsAlive: async () => undefined, clientIsRunning: async () => (checks += 1) > 0 });
+    await assert.rejects(recoverLegacyWindowsUpdate(options), { code: 'RECOVERY_INSTALL_UNRESOLVED' });
+    assert.equal(checks, 0);
+    assert.equal(listing(tx.root, ['legacy-recovery.lock']), before);
+  });
+
   test('an unsettled record when the installed program is newer than the release: RECOVERY_TOOL_OLDER, nothing changed', async (t) => {
     const h = await harness(t);
     const tx = await failedTransaction(t, { '.result': 'restore-required' });
@@ -492,4 +504,42 @@ describe('legacy recovery monitor', () => {
     await writeRecoveryReport(m.reportFile, { ...m.handOff, receipt: `${receipts}/../install-receipts/${ID}.json` }, STAGES.handingOff);
     assert.equal((await monitorLegacyWindowsUpdate(m.options())).result, 'not-installed');
   });
+});
+
+describe('pending guard', () => {
+  const envelope = (version: string) => ({ payload: JSON.stringify({ version }), signature: 'c2lnbmVk' });
+  const cases: { name: string; record?: unknown; sides?: Record<string, string>; code?: string; message?: string }[] = [
+    { name: 'no record file: nothing to protect' },
+    { name: 'a settled record that was never attempted', record: { version: '3.6.15', path: 'x.exe', envelope: envelope('3.6.15') } },
+    { name: 'an unreadable record', record: '{"version":', code: 'UPDATE_PENDING_UNREADABLE' },
+    {
+      name: 'a version outside the version form',
+      record: { version: '12345.0.0', path: 'x.exe', envelope: envelope('12345.0.0') },
+      code: 'RECOVERY_INSTALL_UNRESOLVED',
+      message: '已有更新记录版本不明，保留原记录，未重复安装。',
+    },
+    {
+      name: 'a committed transaction without a result',
+      record: { version: '3.6.15', path: 'x.exe', envelope: envelope('3.6.15'), attempted: true, attemptedAt: new Date().toISOString(), receipt: 'RECEIPT' },
+      sides: { '.commit': 'G'.repeat(32) },
+      code: 'RECOVERY_INSTALL_UNRESOLVED',
+      message: '上一项安装仍在执行或恢复结果尚未确认，已保留材料，不重复安装。',
+    },
+  ];
+  for (const { name, record, sides = {}, code, message } of cases) {
+    test(`${name}: ${code ?? 'passes'}, the record kept`, async (t) => {
+      const directory = await realpath(await temporaryDirectory(t, 'legacy-guard-'));
+      const receipt = path.join(directory, 'install-receipts', `${'G'.repeat(32)}.json`);
+      await mkdir(path.dirname(receipt), { recursive: true });
+      await writeFile(receipt, '{}');
+      for (const [suffix, content] of Object.entries(sides)) await writeFile(`${receipt}${suffix}`, content);
+      const file = path.join(directory, PENDING_UPDATE_FILE);
+      if (record !== undefined) await writeFile(file, typeof record === 'string' ? record : JSON.stringify(record).replace('"RECEIPT"', JSON.stringify(receipt)));
+      const before = listing(directory);
+      const pending = new PendingUpdate({ directory, publicKey: releaseKeys.publicKey, version: '3.6.14', platform: 'win32', isProcessAlive: () => false });
+      if (code === undefined) await assertPendingSafe(pending);
+      else await assert.rejects(assertPendingSafe(pending), message === undefined ? { code } : { code, message });
+      assert.equal(listing(directory), before);
+    });
+  }
 });
