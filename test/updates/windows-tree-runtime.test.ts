@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { copyFile, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -11,9 +12,13 @@ import {
   type RuntimeRecord,
 } from '../../src/updates/windows-tree-runtime.ts';
 import type { VerifiedWindowsCompletion, WindowsCompletionQuery } from '../../src/updates/windows-completion-ports.ts';
+import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
+import { verifyRestoredWindows } from '../../src/updates/windows-registration.ts';
+import { resumeLegacyWindowsRestore } from '../../src/updates/windows-resumed-restore.ts';
 import { runTreeOperation } from '../../src/updates/windows-tree-worker.ts';
 import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { TRANSACTION_VERSION, treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 
@@ -373,20 +378,8 @@ describe('tree runtime sweep', () => {
 
 const LATER_ID = 'txn_later0123456789abcdefghijk-AB';
 
-/** A transaction rolled back after a first restore attempt was cut off, with its runtime still there. */
-async function rolledBack(t: Parameters<typeof treeTransaction>[0]) {
-  const tx = await treeTransaction(t, { files: { 'locales/en-US.pak': 'English resources' } });
-  await runTreeOperation(tx.planPath, 'backup', tx.id);
-  await writeFile(path.join(tx.app, 'new-runtime.dll'), 'MZ from the new version');
-  const cutOff = (name: string) => {
-    if (name === 'copying') throw new Error('cut off');
-  };
-  await assert.rejects(runTreeOperation(tx.planPath, 'restore', tx.id, { checkpoint: cutOff }));
-  await runTreeOperation(tx.planPath, 'restore', tx.id);
-  const stage = (attempt: number) => `${tx.app}.update-restore-${tx.id}-${attempt}`;
-  assert.ok(await present(stage(1)), 'the cut-off stage is retained');
-  assert.ok(await present(tx.failed));
-
+/** The owner file and runtime files of a transaction's existing runtime directory. */
+async function ownedRuntime(tx: TreeTransaction): Promise<RuntimeRecord> {
   const files = [];
   for (const name of ['node', 'windows-tree-worker.js']) await writeFile(path.join(tx.runtimeRoot, name), name);
   for (const name of ['node', 'windows-tree-worker.js', 'plan.json']) files.push({ name, identity: await identity(path.join(tx.runtimeRoot, name)) });
@@ -407,6 +400,24 @@ async function rolledBack(t: Parameters<typeof treeTransaction>[0]) {
     cleanupNonce: nonce,
     cleanupManifestIdentity: owner.manifestIdentity as RuntimeRecord['cleanupManifestIdentity'],
   };
+  return record;
+}
+
+/** A transaction rolled back after a first restore attempt was cut off, with its runtime still there. */
+async function rolledBack(t: Parameters<typeof treeTransaction>[0]) {
+  const tx = await treeTransaction(t, { files: { 'locales/en-US.pak': 'English resources' } });
+  await runTreeOperation(tx.planPath, 'backup', tx.id);
+  await writeFile(path.join(tx.app, 'new-runtime.dll'), 'MZ from the new version');
+  const cutOff = (name: string) => {
+    if (name === 'copying') throw new Error('cut off');
+  };
+  await assert.rejects(runTreeOperation(tx.planPath, 'restore', tx.id, { checkpoint: cutOff }));
+  await runTreeOperation(tx.planPath, 'restore', tx.id);
+  const stage = (attempt: number) => `${tx.app}.update-restore-${tx.id}-${attempt}`;
+  assert.ok(await present(stage(1)), 'the cut-off stage is retained');
+  assert.ok(await present(tx.failed));
+
+  const record = await ownedRuntime(tx);
   await launched(record, 'rolled-back');
 
   const completion: VerifiedWindowsCompletion = {
@@ -499,5 +510,56 @@ describe('retirement of superseded recovery', () => {
       assert.deepEqual(await cleanupWindowsTreeRuntime(at.record, options), { cleaned: false, reason }, label);
       assert.equal(treeListing(at.tx.root), before, label);
     }
+  });
+  test('a restore required and then resumed to a proven end is retired from its recovery history', async (t) => {
+    const tx = await treeTransaction(t, { files: { 'locales/en-US.pak': 'English resources' } });
+    await runTreeOperation(tx.planPath, 'backup', tx.id);
+    await writeFile(path.join(tx.app, 'new-runtime.dll'), 'MZ from the new version');
+    const sides: Record<string, string> = {
+      '.spawned': JSON.stringify({ id: tx.id, pid: 4242 }),
+      '.started': tx.id,
+      '.commit': tx.id,
+      '.result': 'restore-required',
+      '.error.json': JSON.stringify({ changed: true, backupVerified: true, code: 'INSTALLER_FAILED' }),
+    };
+    for (const [suffix, content] of Object.entries(sides)) await writeFile(tx.side(suffix), content);
+    const now = Date.parse('2026-03-02T04:00:00Z');
+    const pendingRecord = {
+      version: TRANSACTION_VERSION,
+      path: path.join(tx.directory, 'Dealdeck-Setup-3.7.2.exe'),
+      envelope: signedEnvelope(windowsRelease({ version: TRANSACTION_VERSION, now })),
+      attempted: true,
+      attempts: 1,
+      receipt: tx.receipt,
+      attemptedAt: new Date(now).toISOString(),
+    };
+    await writeFile(path.join(tx.directory, PENDING_UPDATE_FILE), JSON.stringify(pendingRecord));
+    const pending = new PendingUpdate({ directory: tx.directory, publicKey: releaseKeys.publicKey, version: '3.7.1', platform: 'win32', clock: () => now, isProcessAlive: () => false });
+    const resumed = await resumeLegacyWindowsRestore({
+      pending,
+      directory: tx.directory,
+      target: tx.target,
+      alive: async () => false,
+      restoreRegistration: async () => ({ verified: true, mode: 'native' }),
+      verifyRestored: (program) => verifyRestoredWindows(program),
+    });
+    assert.equal(resumed.needed, true);
+    assert.ok(await present(tx.failed));
+    const record = await ownedRuntime(tx);
+    const completion: VerifiedWindowsCompletion = { receipt: path.join(tx.receipts, `${LATER_ID}.json`), id: LATER_ID, version: TRANSACTION_VERSION, target: tx.target, inventorySha256: 'c'.repeat(64) };
+    const options = (publicKey: unknown): CleanupOptions => ({ alive: exited, completed: completion, publicKey, verifiedWindowsCompletion: async () => completion });
+
+    // a release key that does not sign the recorded release proves nothing
+    const before = treeListing(tx.root);
+    assert.deepEqual(await cleanupWindowsTreeRuntime(record, options(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }))), {
+      cleaned: false,
+      reason: 'outcome-not-terminal',
+    });
+    assert.equal(treeListing(tx.root), before);
+
+    assert.deepEqual(await cleanupWindowsTreeRuntime(record, options(releaseKeys.publicKey)), { cleaned: true });
+    for (const gone of [tx.failed, tx.backup, tx.runtimeRoot]) assert.equal(await present(gone), false, gone);
+    assert.equal(JSON.parse(await readFile(tx.side('.resolved-cleanup.json'), 'utf8')).retired, true);
+    assert.equal(await readFile(tx.side('.result'), 'utf8'), 'restore-required');
   });
 });
