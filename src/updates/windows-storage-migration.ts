@@ -108,7 +108,8 @@ async function exists(file: string): Promise<boolean> {
 /** A directory that is no link and whose real path is its path. */
 export async function assertPlainDirectory(directory: string): Promise<void> {
   const status = await fsp.lstat(directory).catch(() => null);
-  if (!status?.isDirectory() || !samePlace(await fsp.realpath(directory), directory)) throw new AppError(LINKED_DIRECTORY);
+  const real = status?.isDirectory() ? await fsp.realpath(directory).catch(() => null) : null;
+  if (real === null || !samePlace(real, directory)) throw new AppError(LINKED_DIRECTORY);
 }
 
 /**
@@ -256,7 +257,12 @@ export function validatePlan(plan: unknown, planPath: string): asserts plan is S
 async function readPlanFile(planPath: string): Promise<unknown> {
   const status = await fsp.lstat(planPath);
   if (!status.isFile() || status.size > PLAN_MAX_BYTES) throw new AppError(PLAN_DIRECTORY_MISMATCH);
-  return JSON.parse((await fsp.readFile(planPath, 'utf8')).replace(/^\uFEFF/, '')) as unknown;
+  try {
+    return JSON.parse((await fsp.readFile(planPath, 'utf8')).replace(/^\uFEFF/, '')) as unknown;
+  } catch (error) {
+    // a plan cut short or not a plan at all names nothing that could be acted on
+    throw new AppError(PLAN_DIRECTORY_MISMATCH, { cause: error });
+  }
 }
 
 /** The plan at `planPath`, validated, which must carry `id`. */

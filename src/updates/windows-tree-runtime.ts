@@ -11,9 +11,15 @@ import { fileURLToPath } from 'node:url';
 import { runChild } from '../base/child-process.ts';
 import { fileHash } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
+import { signedHistoricalWindowsRelease } from './release-manifest.ts';
+import { compareVersions } from './trust.ts';
+import { completionJson, completionText } from './windows-completion.ts';
+import { verifiedWindowsCompletion, type VerifiedWindowsCompletion, type VerifyWindowsCompletion } from './windows-completion-ports.ts';
 import { windowsHelperIsAlive } from './windows-process-identity.ts';
-import { codeOf, identityOf, isObject, sameIdentity, TREE_ID } from './windows-tree-files.ts';
-import type { DirectoryIdentity } from './windows-tree.ts';
+import { verifiedWindowsRecoveryHistory } from './windows-resumed-restore.ts';
+import { codeOf, identityOf, isObject, sameIdentity, TREE_ID, writeDurableJson } from './windows-tree-files.ts';
+import { runTreeOperation, validatePlan } from './windows-tree-worker.ts';
+import { comparablePath, removeOwnedTree, type DirectoryIdentity } from './windows-tree.ts';
 
 export const WORKER_BUNDLE = 'windows-tree-worker.js';
 export const SUPERVISOR_BUNDLE = 'windows-native-install.js';
@@ -89,10 +95,12 @@ export interface PrepareArguments {
 export interface CleanupOptions {
   neverLaunched?: boolean;
   alive?: ProcessTest;
-  /** A verified later installation; its retirement of superseded recovery is later work. */
-  completed?: { receipt: string; version: string; target: string };
+  /** A later installation, as found complete; once verified it retires superseded recovery material. */
+  completed?: { receipt: string; version: string; target: string } | null;
   publicKey?: unknown;
+  /** The pending record's receipt, which is never retired. */
   pendingReceipt?: string;
+  verifiedWindowsCompletion?: VerifyWindowsCompletion;
   platform?: string;
   env?: NodeJS.ProcessEnv;
   workerTimeoutMs?: number;
@@ -467,6 +475,118 @@ async function handoffReason(record: RuntimeRecord, neverLaunched: boolean, aliv
   return undefined;
 }
 
+const RETIREMENT_SUFFIX = '.resolved-cleanup.json';
+const PROOF_MAX_BYTES = 64 * 1024 * 1024;
+const RESTORE_ATTEMPTS = [1, 2, 3];
+
+function samePath(a: unknown, b: string): boolean {
+  return typeof a === 'string' && a !== '' && comparablePath(a) === comparablePath(b);
+}
+
+function isIdentity(value: unknown): value is DirectoryIdentity {
+  return isObject(value) && [value.dev, value.ino, value.birthtimeNs].every((part) => typeof part === 'string' && /^\d+$/.test(part));
+}
+
+async function currentIdentity(at: string): Promise<DirectoryIdentity | null> {
+  try {
+    return identityOf(await fsPromises.lstat(at, { bigint: true }));
+  } catch (error) {
+    if (codeOf(error) === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/**
+ * Once a later signed installation is verified, removes the trees a verified restore of this
+ * transaction left beside the program, each by its recorded identity, then its backup. Answers the
+ * result it settled ("rolled-back" or "restore-required"); any doubt settles nothing.
+ */
+async function retireSupersededRecovery(record: RuntimeRecord, options: CleanupOptions, alive: ProcessTest): Promise<string | undefined> {
+  try {
+    const { completed, pendingReceipt } = options;
+    if (!isObject(completed) || typeof completed.receipt !== 'string') return undefined;
+    if (samePath(pendingReceipt, record.receipt) || samePath(completed.receipt, record.receipt)) return undefined;
+    if (compareVersions(completed.version, record.version) < 0) return undefined;
+    const receipts = path.dirname(record.receipt);
+    const directory = path.dirname(receipts);
+    const verify = options.verifiedWindowsCompletion ?? verifiedWindowsCompletion;
+    const proven = await verify({
+      directory,
+      receipt: completed.receipt,
+      version: completed.version,
+      target: completed.target,
+      publicKey: options.publicKey,
+      isProcessAlive: alive,
+    });
+    if (!proven) return undefined;
+    const planPath = path.join(record.root, PLAN_FILE);
+    const plan = await validatePlan(planPath, record.id);
+    if (!samePath(plan.target, proven.target)) return undefined;
+    const spawned = await completionJson(`${record.receipt}.spawned`);
+    if (!isObject(spawned) || spawned.id !== record.id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0) return undefined;
+    if ((await alive(spawned.pid as number, record.receipt, spawned)) !== false) return undefined;
+
+    const result = await completionText(`${record.receipt}.result`);
+    let state: unknown;
+    if (result === 'restore-required') {
+      const original = await completionJson(`${record.receipt}.recovery-original.json`, PROOF_MAX_BYTES);
+      if (!isObject(original)) return undefined;
+      const history = await verifiedWindowsRecoveryHistory(original.pending, directory);
+      if (!history || !isObject(original.pending)) return undefined;
+      const release = signedHistoricalWindowsRelease(original.pending.envelope, options.publicKey as string);
+      if (release.version !== record.version) return undefined;
+      state = history.state;
+    } else if (result === 'rolled-back') {
+      const proof = await completionJson(`${record.receipt}.tree-restore.json`);
+      const proven =
+        isObject(proof) && proof.ok === true && proof.id === record.id && proof.operation === 'restore' && proof.contentVerified === true && proof.transactionVerified === true;
+      if (!proven) return undefined;
+      state = await completionJson(`${record.receipt}.restore-state.json`);
+    } else {
+      return undefined;
+    }
+    const saved = await completionJson(`${record.receipt}.tree-manifest.json`, PROOF_MAX_BYTES);
+    if (!isObject(state) || !isObject(saved) || !isObject(saved.manifest) || state.id !== record.id || state.phase !== 'verified') return undefined;
+    if (typeof state.digest !== 'string' || state.digest !== saved.manifest.digest) return undefined;
+    const failedPath = state.failedPath;
+    if (typeof failedPath !== 'string' || !(samePath(failedPath, plan.failed) || samePath(failedPath, `${plan.failed}.resume`))) return undefined;
+
+    const trees: { path: unknown; identity: unknown }[] = [];
+    if (!Array.isArray(state.retainedPartials)) return undefined;
+    for (const partial of state.retainedPartials) trees.push({ path: isObject(partial) ? partial.path : undefined, identity: isObject(partial) ? partial.identity : undefined });
+    if (state.stageIdentity !== undefined) trees.push({ path: state.stage, identity: state.stageIdentity });
+    if (state.originalIdentity !== undefined && state.originalIdentity !== null) trees.push({ path: failedPath, identity: state.originalIdentity });
+    const owned = [failedPath, ...RESTORE_ATTEMPTS.map((attempt) => `${plan.app}.update-restore-${record.id}-${attempt}`)];
+    const retire: { path: string; identity: DirectoryIdentity }[] = [];
+    for (const tree of trees) {
+      if (typeof tree.path !== 'string' || !owned.some((name) => samePath(tree.path, name)) || !isIdentity(tree.identity)) return undefined;
+      retire.push({ path: tree.path, identity: tree.identity });
+    }
+    // Every tree still present must be the one recorded before any of them goes.
+    for (const tree of retire) {
+      const found = await currentIdentity(tree.path);
+      if (found && !sameIdentity(found, tree.identity)) return undefined;
+    }
+    const parent = path.dirname(plan.app);
+    for (const tree of retire) {
+      // a stage already published is simply absent
+      await removeOwnedTree(tree.path, { parent, expectedName: path.basename(tree.path), expectedIdentity: tree.identity });
+    }
+    await runTreeOperation(planPath, 'cleanup', record.id);
+    await writeDurableJson(`${record.receipt}${RETIREMENT_SUFFIX}`, {
+      format: 1,
+      id: record.id,
+      completedBy: proven.receipt,
+      version: proven.version,
+      retired: true,
+      at: new Date().toISOString(),
+    });
+    return result;
+  } catch {
+    return undefined;
+  }
+}
+
 const cleaning = new Set<string>();
 
 function bindingValid(record: RuntimeRecord): boolean {
@@ -533,8 +653,7 @@ async function cleanRuntime(record: RuntimeRecord, options: CleanupOptions): Pro
     const file = path.join(root, name);
     if ((await exists(file)) && !(await fileIntact(file, identity))) return 'runtime-file-identity-changed';
   }
-  // the retirement of superseded recovery settles nothing in this build
-  const settled: string | undefined = undefined;
+  const settled = neverLaunched ? undefined : await retireSupersededRecovery(record, options, alive);
   const handoff = () => handoffReason(record, neverLaunched, alive, settled);
   const first = (await handoff()) ?? (await handoff());
   if (first) return first;
@@ -605,6 +724,13 @@ export async function cleanupCompletedWindowsTreeRuntimes(directory: string, opt
   if (!(await plainDirectory(directory)) || !(await plainDirectory(receipts))) return { ...report, reason: 'unsafe-runtime-parent' };
   try {
     const { limit: _limit, ...cleanup } = options;
+    let proven: VerifiedWindowsCompletion | null = null;
+    if (isObject(options.completed)) {
+      const verify = options.verifiedWindowsCompletion ?? verifiedWindowsCompletion;
+      const { receipt, version, target } = options.completed;
+      const alive = options.alive ?? defaultProcessTest(options.platform ?? process.platform);
+      proven = await verify({ directory, receipt, version, target, publicKey: options.publicKey, isProcessAlive: alive }).catch(() => null);
+    }
     for (const name of await fsPromises.readdir(receipts)) {
       report.scanned += 1;
       if (report.scanned > limit * ENTRIES_PER_CHECK) {
@@ -620,6 +746,8 @@ export async function cleanupCompletedWindowsTreeRuntimes(directory: string, opt
         report.retained += 1;
         continue;
       }
+      const receipt = path.join(receipts, `${id}.json`);
+      if (proven && (await retiredBy(receipt, id, proven, true))) report.retiredReceipts.push(receipt);
       const root = path.join(receipts, `${id}-worker`);
       if (!(await exists(root))) continue;
       if (report.checked >= limit) {
@@ -633,7 +761,7 @@ export async function cleanupCompletedWindowsTreeRuntimes(directory: string, opt
           worker: path.join(root, WORKER_BUNDLE),
           plan: path.join(root, PLAN_FILE),
           root: owner.root,
-          receipt: path.join(receipts, `${id}.json`),
+          receipt,
           id,
           version: owner.version,
           cleanupNonce: owner.nonce,
@@ -643,9 +771,24 @@ export async function cleanupCompletedWindowsTreeRuntimes(directory: string, opt
       );
       if (result.cleaned) report.cleaned += 1;
       else report.retained += 1;
+      if (proven && !report.retiredReceipts.includes(receipt) && (await retiredBy(receipt, id, proven, false))) report.retiredReceipts.push(receipt);
     }
     return report;
   } catch {
     return { ...report, reason: 'runtime-scan-unavailable' };
+  }
+}
+
+/** The receipt's retirement record names this completion; `strict` also asks its version and the receipt's target. */
+async function retiredBy(receipt: string, id: string, completion: VerifiedWindowsCompletion, strict: boolean): Promise<boolean> {
+  try {
+    const retirement = await completionJson(`${receipt}${RETIREMENT_SUFFIX}`);
+    if (!isObject(retirement) || retirement.id !== id || retirement.retired !== true || retirement.completedBy !== completion.receipt) return false;
+    if (!strict) return true;
+    if (retirement.format !== 1 || retirement.version !== completion.version) return false;
+    const written = await completionJson(receipt);
+    return isObject(written) && samePath(written.target, completion.target);
+  } catch {
+    return false;
   }
 }

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
@@ -301,6 +301,89 @@ describe('relocation plans', () => {
       assert.throws(() => validatePlan(plan(root, fields), planPath), { message: '迁移记录与目录不匹配，未操作资料' }, JSON.stringify(fields));
     }
     assert.throws(() => validatePlan(plan(root, { foreignLegacyUpdate: { target: 'E:\\Other\\Dealdeck.exe' } }), planPath), { message: '旧更新材料归属记录无效，未操作资料' });
+  });
+
+  test('the plan list reads only plain work directories of this root and refuses what it cannot trust', async (t) => {
+    const root = await realpath(await temporaryDirectory(t));
+    const sound = plan(root);
+    assert.deepEqual(await storageMigrationPlans(sound.program), [], 'no recovery directory');
+    await mkdir(sound.work, { recursive: true });
+    const planPath = path.join(sound.work, 'plan.json');
+    await writeStorageMigrationPlan(planPath, sound);
+    const recovery = path.join(sound.program, 'recovery');
+    // neither a short name nor another file is a work directory; one without plan.json is skipped
+    await mkdir(path.join(recovery, 'storage-short'));
+    await writeFile(path.join(recovery, 'storage-short', 'plan.json'), '{');
+    await writeFile(path.join(recovery, 'notes.txt'), '');
+    await mkdir(path.join(recovery, `storage-${'C'.repeat(32)}`));
+    assert.deepEqual(await storageMigrationPlans(sound.program), [{ path: planPath, plan: sound }]);
+
+    const refusals: [string, () => Promise<() => Promise<void>>, string][] = [
+      ['a linked work directory', async () => {
+        const linked = path.join(recovery, `storage-${'D'.repeat(32)}`);
+        await mkdir(path.join(root, 'outside'), { recursive: true });
+        await symlink(path.join(root, 'outside'), linked);
+        return () => rm(linked);
+      }, '资料目录包含未知链接，保留原位置'],
+      ['a work entry that is a file', async () => {
+        const file = path.join(recovery, `storage-${'E'.repeat(32)}`);
+        await writeFile(file, '');
+        return () => rm(file);
+      }, '资料目录包含未知链接，保留原位置'],
+      ['a plan cut short', async () => {
+        const work = path.join(recovery, `storage-${'F'.repeat(32)}`);
+        await mkdir(work);
+        await writeFile(path.join(work, 'plan.json'), '{"format":2,');
+        return () => rm(work, { recursive: true });
+      }, '迁移记录与目录不匹配，未操作资料'],
+      ['a plan copied from another work directory', async () => {
+        const work = path.join(recovery, `storage-${'G'.repeat(32)}`);
+        await mkdir(work);
+        await writeFile(path.join(work, 'plan.json'), JSON.stringify(sound));
+        return () => rm(work, { recursive: true });
+      }, '迁移记录与目录不匹配，未操作资料'],
+      ['a linked recovery directory', async () => {
+        await rename(recovery, `${recovery}-real`);
+        await symlink(`${recovery}-real`, recovery);
+        return async () => {
+          await rm(recovery);
+          await rename(`${recovery}-real`, recovery);
+        };
+      }, '资料目录包含未知链接，保留原位置'],
+    ];
+    for (const [label, arrange, message] of refusals) {
+      const undo = await arrange();
+      await assert.rejects(storageMigrationPlans(sound.program), { message }, label);
+      assert.deepEqual(JSON.parse(await readFile(planPath, 'utf8')), sound, label);
+      await undo();
+    }
+    assert.equal((await storageMigrationPlans(sound.program)).length, 1);
+  });
+
+  test('a foreign legacy update in a plan must be fully and soundly described', async (t) => {
+    const root = await realpath(await temporaryDirectory(t));
+    const nested = (foreign: Record<string, unknown>, fields: Record<string, unknown> = {}) => {
+      const program = path.join(root, 'Dealdeck');
+      return plan(root, { mode: 'nested', sourceProgram: path.join(program, 'app'), names: [], foreignLegacyUpdate: foreign, ...fields });
+    };
+    const planPath = path.join(root, 'Dealdeck', 'recovery', `storage-${id}`, 'plan.json');
+    const foreign = { target: path.join(root, 'Other', 'dealdeck.EXE'), receipt: `${'R'.repeat(32)}.json`, recordHash: 'a'.repeat(64), receiptHash: 'b'.repeat(64) };
+    validatePlan(nested(foreign), planPath);
+    const unsound: [string, Record<string, unknown>, Record<string, unknown>?][] = [
+      ['flat mode', foreign, { mode: 'flat', sourceProgram: path.join(root, 'Dealdeck') }],
+      ['relative target', { ...foreign, target: 'Other/Dealdeck.exe' }],
+      ['another executable name', { ...foreign, target: path.join(root, 'Other', 'setup.exe') }],
+      ['this installation itself', { ...foreign, target: path.join(root, 'Dealdeck', 'APP', 'Dealdeck.exe') }],
+      ['a receipt that is no transaction', { ...foreign, receipt: '../x.json' }],
+      ['an upper-case digest', { ...foreign, recordHash: 'A'.repeat(64) }],
+      ['a missing digest', { ...foreign, receiptHash: undefined }],
+    ];
+    for (const [label, described, fields] of unsound) {
+      assert.throws(() => validatePlan(nested(described, fields), planPath), { message: '旧更新材料归属记录无效，未操作资料' }, label);
+    }
+    for (const fields of [{ format: 1 }, { id: 'short' }, { names: ['a/b'] }, { names: ['APP'] }, { names: ['..'] }, { names: [''] }]) {
+      assert.throws(() => validatePlan(plan(root, fields), path.join(root, 'Dealdeck', 'recovery', `storage-${id}`, 'plan.json')), { message: '迁移记录与目录不匹配，未操作资料' }, JSON.stringify(fields));
+    }
   });
 
   test('a data directory is vacant when missing, empty or holding only the empty lock', async (t) => {

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { copyFile, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -9,7 +11,14 @@ import {
   type CleanupOptions,
   type RuntimeRecord,
 } from '../../src/updates/windows-tree-runtime.ts';
+import type { VerifiedWindowsCompletion, WindowsCompletionQuery } from '../../src/updates/windows-completion-ports.ts';
+import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
+import { verifyRestoredWindows } from '../../src/updates/windows-registration.ts';
+import { resumeLegacyWindowsRestore } from '../../src/updates/windows-resumed-restore.ts';
+import { runTreeOperation } from '../../src/updates/windows-tree-worker.ts';
+import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { TRANSACTION_VERSION, treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 
@@ -364,5 +373,193 @@ describe('tree runtime sweep', () => {
     const report = await cleanupCompletedWindowsTreeRuntimes(directory, { alive: exited });
     assert.deepEqual(report, { checked: 1, cleaned: 1, retained: 0, scanned: entries, truncated: false, retiredReceipts: [] });
     assert.equal(await present(record.root), false);
+  });
+});
+
+const LATER_ID = 'txn_later0123456789abcdefghijk-AB';
+
+/** The owner file and runtime files of a transaction's existing runtime directory. */
+async function ownedRuntime(tx: TreeTransaction): Promise<RuntimeRecord> {
+  const files = [];
+  for (const name of ['node', 'windows-tree-worker.js']) await writeFile(path.join(tx.runtimeRoot, name), name);
+  for (const name of ['node', 'windows-tree-worker.js', 'plan.json']) files.push({ name, identity: await identity(path.join(tx.runtimeRoot, name)) });
+  const nonce = 'ef'.repeat(32);
+  const ownerPath = tx.side('.tree-runtime.json');
+  const owner = { format: 1, id: tx.id, version: TRANSACTION_VERSION, nonce, root: tx.runtimeRoot, identity: await identity(tx.runtimeRoot), files, manifestIdentity: null as unknown };
+  await writeFile(ownerPath, JSON.stringify(owner));
+  owner.manifestIdentity = await identity(ownerPath);
+  await writeFile(ownerPath, JSON.stringify(owner));
+  const record: RuntimeRecord = {
+    node: path.join(tx.runtimeRoot, 'node'),
+    worker: path.join(tx.runtimeRoot, 'windows-tree-worker.js'),
+    plan: tx.planPath,
+    root: tx.runtimeRoot,
+    receipt: tx.receipt,
+    id: tx.id,
+    version: TRANSACTION_VERSION,
+    cleanupNonce: nonce,
+    cleanupManifestIdentity: owner.manifestIdentity as RuntimeRecord['cleanupManifestIdentity'],
+  };
+  return record;
+}
+
+/** A transaction rolled back after a first restore attempt was cut off, with its runtime still there. */
+async function rolledBack(t: Parameters<typeof treeTransaction>[0]) {
+  const tx = await treeTransaction(t, { files: { 'locales/en-US.pak': 'English resources' } });
+  await runTreeOperation(tx.planPath, 'backup', tx.id);
+  await writeFile(path.join(tx.app, 'new-runtime.dll'), 'MZ from the new version');
+  const cutOff = (name: string) => {
+    if (name === 'copying') throw new Error('cut off');
+  };
+  await assert.rejects(runTreeOperation(tx.planPath, 'restore', tx.id, { checkpoint: cutOff }));
+  await runTreeOperation(tx.planPath, 'restore', tx.id);
+  const stage = (attempt: number) => `${tx.app}.update-restore-${tx.id}-${attempt}`;
+  assert.ok(await present(stage(1)), 'the cut-off stage is retained');
+  assert.ok(await present(tx.failed));
+
+  const record = await ownedRuntime(tx);
+  await launched(record, 'rolled-back');
+
+  const completion: VerifiedWindowsCompletion = {
+    receipt: path.join(tx.receipts, `${LATER_ID}.json`),
+    id: LATER_ID,
+    version: '3.7.3',
+    target: tx.target,
+    inventorySha256: 'c'.repeat(64),
+  };
+  const queries: WindowsCompletionQuery[] = [];
+  const verifier = async (query: WindowsCompletionQuery) => {
+    queries.push(query);
+    return completion;
+  };
+  const options = (extra: CleanupOptions = {}): CleanupOptions => ({
+    alive: exited,
+    completed: { receipt: completion.receipt, version: completion.version, target: completion.target },
+    publicKey: 'release-key',
+    pendingReceipt: path.join(tx.receipts, 'pending_0123456789abcdefghijkl-AB.json'),
+    verifiedWindowsCompletion: verifier,
+    ...extra,
+  });
+  return { tx, record, stage, completion, queries, options };
+}
+
+function treeListing(root: string): string {
+  return spawnSync('find', [root, '-printf', '%p %y %i\n'], { encoding: 'utf8' }).stdout.split('\n').sort().join('\n');
+}
+
+describe('retirement of superseded recovery', () => {
+  test('after a verified later installation the partials, the failed tree and the backup go, then the runtime', async (t) => {
+    const { tx, record, stage, completion, queries, options } = await rolledBack(t);
+    const manifest = (JSON.parse(await readFile(tx.side('.tree-manifest.json'), 'utf8')) as { manifest: unknown }).manifest;
+
+    assert.deepEqual(await cleanupWindowsTreeRuntime(record, options()), { cleaned: true });
+    for (const gone of [stage(1), stage(2), tx.failed, tx.backup, tx.runtimeRoot]) assert.equal(await present(gone), false, gone);
+    await verifyManifestTree(tx.app, manifest);
+    assert.equal(queries[0]!.directory, tx.directory);
+    assert.deepEqual({ ...queries[0], isProcessAlive: typeof queries[0]!.isProcessAlive }, {
+      directory: tx.directory,
+      receipt: completion.receipt,
+      version: '3.7.3',
+      target: tx.target,
+      publicKey: 'release-key',
+      isProcessAlive: 'function',
+    });
+    const retirement = JSON.parse(await readFile(tx.side('.resolved-cleanup.json'), 'utf8'));
+    assert.deepEqual({ ...retirement, at: typeof retirement.at }, { format: 1, id: tx.id, completedBy: completion.receipt, version: '3.7.3', retired: true, at: 'string' });
+    assert.equal((await stat(tx.side('.resolved-cleanup.json'))).mode & 0o777, 0o600);
+    for (const kept of ['', '.result', '.restore-state.json', '.tree-runtime.json']) assert.ok(await present(tx.side(kept)), kept);
+  });
+
+  test('the sweep retires and lists the retired receipt for the cache pruning, also once the runtime is gone', async (t) => {
+    const { tx, options } = await rolledBack(t);
+    const first = await cleanupCompletedWindowsTreeRuntimes(tx.directory, options());
+    assert.deepEqual([first.checked, first.cleaned, first.retained, first.retiredReceipts], [1, 1, 0, [tx.receipt]]);
+    assert.equal(await present(tx.backup), false);
+    const second = await cleanupCompletedWindowsTreeRuntimes(tx.directory, options());
+    assert.deepEqual([second.checked, second.cleaned, second.retiredReceipts], [0, 0, [tx.receipt]]);
+    // another completion did not retire it
+    const other = await cleanupCompletedWindowsTreeRuntimes(tx.directory, options({ verifiedWindowsCompletion: async (query) => ({ ...query, id: 'x', version: '3.7.3', receipt: `${query.receipt}.other`, inventorySha256: '' }) }));
+    assert.deepEqual(other.retiredReceipts, []);
+  });
+
+  test('without a verified, not older, other installation, or with anything recreated, nothing is retired', async (t) => {
+    const cases: [string, (at: Awaited<ReturnType<typeof rolledBack>>) => Promise<CleanupOptions>, string][] = [
+      ['no later installation', async (at) => at.options({ completed: null }), 'recovery-backup-retained'],
+      ['not verified', async (at) => at.options({ verifiedWindowsCompletion: async () => null }), 'recovery-backup-retained'],
+      ['the default proof of this build', async (at) => ({ ...at.options(), verifiedWindowsCompletion: undefined }), 'recovery-backup-retained'],
+      ['an older installation', async (at) => at.options({ completed: { ...at.completion, version: '3.7.1' } }), 'recovery-backup-retained'],
+      ['the pending record names this transaction', async (at) => at.options({ pendingReceipt: at.tx.receipt }), 'recovery-backup-retained'],
+      ['the completion is this transaction', async (at) => at.options({ completed: { ...at.completion, receipt: at.tx.receipt } }), 'recovery-backup-retained'],
+      ['a completion of another program', async (at) => at.options({ verifiedWindowsCompletion: async () => ({ ...at.completion, target: path.join(at.tx.root, 'Other', 'Dealdeck.exe') }) }), 'recovery-backup-retained'],
+      ['a helper that cannot be told gone', async (at) => at.options({ alive: async () => undefined }), 'helper-not-confirmed-exited'],
+      ['a restore not proven transaction-verified', async (at) => {
+        const proof = JSON.parse(await readFile(at.tx.side('.tree-restore.json'), 'utf8'));
+        await writeFile(at.tx.side('.tree-restore.json'), JSON.stringify({ ...proof, transactionVerified: false }));
+        return at.options();
+      }, 'recovery-backup-retained'],
+      ['a failed tree recreated under its name', async (at) => {
+        await rm(at.tx.failed, { recursive: true });
+        await mkdir(at.tx.failed);
+        return at.options();
+      }, 'recovery-backup-retained'],
+    ];
+    for (const [label, arrange, reason] of cases) {
+      const at = await rolledBack(t);
+      const options = await arrange(at);
+      const before = treeListing(at.tx.root);
+      assert.deepEqual(await cleanupWindowsTreeRuntime(at.record, options), { cleaned: false, reason }, label);
+      assert.equal(treeListing(at.tx.root), before, label);
+    }
+  });
+  test('a restore required and then resumed to a proven end is retired from its recovery history', async (t) => {
+    const tx = await treeTransaction(t, { files: { 'locales/en-US.pak': 'English resources' } });
+    await runTreeOperation(tx.planPath, 'backup', tx.id);
+    await writeFile(path.join(tx.app, 'new-runtime.dll'), 'MZ from the new version');
+    const sides: Record<string, string> = {
+      '.spawned': JSON.stringify({ id: tx.id, pid: 4242 }),
+      '.started': tx.id,
+      '.commit': tx.id,
+      '.result': 'restore-required',
+      '.error.json': JSON.stringify({ changed: true, backupVerified: true, code: 'INSTALLER_FAILED' }),
+    };
+    for (const [suffix, content] of Object.entries(sides)) await writeFile(tx.side(suffix), content);
+    const now = Date.parse('2026-03-02T04:00:00Z');
+    const pendingRecord = {
+      version: TRANSACTION_VERSION,
+      path: path.join(tx.directory, 'Dealdeck-Setup-3.7.2.exe'),
+      envelope: signedEnvelope(windowsRelease({ version: TRANSACTION_VERSION, now })),
+      attempted: true,
+      attempts: 1,
+      receipt: tx.receipt,
+      attemptedAt: new Date(now).toISOString(),
+    };
+    await writeFile(path.join(tx.directory, PENDING_UPDATE_FILE), JSON.stringify(pendingRecord));
+    const pending = new PendingUpdate({ directory: tx.directory, publicKey: releaseKeys.publicKey, version: '3.7.1', platform: 'win32', clock: () => now, isProcessAlive: () => false });
+    const resumed = await resumeLegacyWindowsRestore({
+      pending,
+      directory: tx.directory,
+      target: tx.target,
+      alive: async () => false,
+      restoreRegistration: async () => ({ verified: true, mode: 'native' }),
+      verifyRestored: (program) => verifyRestoredWindows(program),
+    });
+    assert.equal(resumed.needed, true);
+    assert.ok(await present(tx.failed));
+    const record = await ownedRuntime(tx);
+    const completion: VerifiedWindowsCompletion = { receipt: path.join(tx.receipts, `${LATER_ID}.json`), id: LATER_ID, version: TRANSACTION_VERSION, target: tx.target, inventorySha256: 'c'.repeat(64) };
+    const options = (publicKey: unknown): CleanupOptions => ({ alive: exited, completed: completion, publicKey, verifiedWindowsCompletion: async () => completion });
+
+    // a release key that does not sign the recorded release proves nothing
+    const before = treeListing(tx.root);
+    assert.deepEqual(await cleanupWindowsTreeRuntime(record, options(generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }))), {
+      cleaned: false,
+      reason: 'outcome-not-terminal',
+    });
+    assert.equal(treeListing(tx.root), before);
+
+    assert.deepEqual(await cleanupWindowsTreeRuntime(record, options(releaseKeys.publicKey)), { cleaned: true });
+    for (const gone of [tx.failed, tx.backup, tx.runtimeRoot]) assert.equal(await present(gone), false, gone);
+    assert.equal(JSON.parse(await readFile(tx.side('.resolved-cleanup.json'), 'utf8')).retired, true);
+    assert.equal(await readFile(tx.side('.result'), 'utf8'), 'restore-required');
   });
 });
