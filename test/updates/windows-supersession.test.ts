@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { promises } from 'node:fs';
+import { appendFile, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -8,6 +9,7 @@ import {
   SUPERSESSION_HELD_MESSAGE,
   UPDATE_SUPERSESSION_HELD,
   missingWindowsRestoreBackup,
+  snapshotFile,
 } from '../../src/updates/windows-supersession.ts';
 import { PROCESS_CREATED_AT, STALE_ID, staleWindowsUpdate } from '../support/stale-windows-update.ts';
 
@@ -210,6 +212,76 @@ describe('superseding a stale Windows pending record', () => {
     const archives = Object.values(await s.archives()).sort((a, b) => a.length - b.length);
     assert.equal(archives.length, 2);
     assert.deepEqual(archives[1], ['archived-pending.json', 'current-release.json', 'original-pending.json', 'superseded.json']);
+  });
+});
+
+describe('the order of a supersession and its evidence reads', () => {
+  test('the inspections and window confirmations bracket the proofs, the move comes last; off Windows no lock file', async (t) => {
+    const s = await staleWindowsUpdate(t);
+    const log: string[] = [];
+    const proofs = async () => {
+      const archives = Object.values(await s.archives());
+      return archives.length === 0 ? 'no archive' : archives[0]!.join(',') || 'empty';
+    };
+    const options = s.options(async () => {
+      log.push(`window: ${await proofs()}`);
+      return { pid: process.pid, executable: s.executable, kind: 'login', readyAt: s.clock.iso() };
+    });
+    const inspect = s.dependencies().inspectProcesses;
+    await s.pending.supersedeCurrent(options, {
+      inspectProcesses: async (given: Parameters<typeof inspect>[0]) => {
+        log.push(`inspect: ${await proofs()}`);
+        return inspect(given);
+      },
+      move: async (from: string, to: string) => {
+        log.push(`move: ${await proofs()}`);
+        await promises.rename(from, to);
+      },
+    });
+    assert.deepEqual(log, [
+      'inspect: no archive',
+      'window: no archive',
+      'inspect: current-release.json,original-pending.json',
+      'window: current-release.json,original-pending.json',
+      'move: current-release.json,original-pending.json,superseded.json',
+    ]);
+    assert.deepEqual((await readdir(s.directory)).filter((name) => name.includes('lock')), []);
+    assert.deepEqual((await readdir(s.receipts)).filter((name) => name.includes('lock')), []);
+  });
+
+  test('evidence that cannot be read soundly stops the attempt with the record in place', async (t) => {
+    const cases: [string, (s: Awaited<ReturnType<typeof staleWindowsUpdate>>) => Promise<void>, unknown][] = [
+      ['a missing .commit: the file system\'s own error', (s) => rm(s.side('.commit')), { code: 'ENOENT' }],
+      ['invalid UTF-8 in .started', (s) => writeFile(s.side('.started'), Buffer.from([0xff, 0xfe, 0x41])), TypeError],
+      ['a receipt that is a link', async (s) => {
+        await writeFile(path.join(s.root, 'receipt-copy.json'), await readFile(s.receipt));
+        await rm(s.receipt);
+        await symlink(path.join(s.root, 'receipt-copy.json'), s.receipt);
+      }, HELD],
+      ['a .spawned over 4,096 bytes', (s) => writeFile(s.side('.spawned'), JSON.stringify({ id: STALE_ID, pid: 4242, pad: 'x'.repeat(4100) })), HELD],
+      ['a .commit of another transaction', (s) => writeFile(s.side('.commit'), 'txn_0123456789abcdefghijklmno-XY'), HELD],
+    ];
+    for (const [label, arrange, expected] of cases) {
+      const s = await staleWindowsUpdate(t);
+      await arrange(s);
+      const original = await s.pendingBytes();
+      await assert.rejects(s.pending.supersedeCurrent(s.options(), s.dependencies()), expected as Error, label);
+      assert.equal(await s.pendingBytes(), original, label);
+      assert.deepEqual(await s.archives(), {}, label);
+    }
+  });
+
+  test('a file growing while it is read is no snapshot', async (t) => {
+    const s = await staleWindowsUpdate(t);
+    const whole = await snapshotFile(s.receipt);
+    assert.equal(whole.sha256, s.sha256(await readFile(s.receipt)));
+    const original = promises.open;
+    t.mock.method(promises, 'open', async (...args: Parameters<typeof promises.open>) => {
+      const handle = await original(...args);
+      if (args[0] === s.receipt) await appendFile(s.receipt, ' ');
+      return handle;
+    });
+    await assert.rejects(snapshotFile(s.receipt), HELD);
   });
 });
 
