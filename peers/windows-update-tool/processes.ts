@@ -55,6 +55,15 @@ function scriptOf(args: string[]): string | null {
   return null;
 }
 
+/** The command line as Windows would show it (arguments joined by spaces); null when unreadable. */
+export function processCommandLine(pid: number): string | null {
+  try {
+    return readArguments(pid).join(' ');
+  } catch {
+    return null;
+  }
+}
+
 export function processExecutable(pid: number): string {
   let image: string;
   try {

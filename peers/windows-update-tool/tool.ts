@@ -5,7 +5,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { holdLock } from './lock-guardian.ts';
-import { readProcess, listProcesses, waitForExit, type ProcessRow } from './processes.ts';
+import { classifySupersessionProcesses, SupersessionCensusError } from '../../src/updates/windows-supersession-classification.ts';
+import { processCommandLine, readProcess, listProcesses, waitForExit, type ProcessRow } from './processes.ts';
 import { readRegistry, registrationItems, setRegistration } from './registry.ts';
 
 declare const STAND_IN_STATE: string;
@@ -121,6 +122,42 @@ function processorExit(directory: string, physical: string, pidText: string): ne
   answer({ ok: true, remaining, unknown });
 }
 
+/** Counts what could still act for an old transaction; command lines never leave this process. */
+function supersession(args: string[]): never {
+  const [receipt, installer, executable, currentText, helperText, ...guardianTexts] = args;
+  if (!receipt || !installer || !executable) throw new ToolFailure('INVALID_ARGUMENTS');
+  const currentPid = positivePid(currentText);
+  const helperPid = positivePid(helperText);
+  const guardianPids = guardianTexts.map(positivePid);
+  const processes = listProcesses({ keepUnreadable: true }).map((row) => ({
+    pid: row.pid,
+    parentPid: row.parentPid,
+    // Windows lists a process by its image's file name
+    name: row.executable === '' ? row.name : path.basename(row.executable),
+    executable: row.executable === '' ? null : row.executable,
+    commandLine: processCommandLine(row.pid),
+    created: row.created,
+  }));
+  try {
+    const count = classifySupersessionProcesses({
+      processes,
+      queryPid: process.pid,
+      currentPid,
+      executable,
+      helperPid,
+      receipt,
+      installer,
+      guardianPids,
+      runtimeName: RUNTIME_IMAGE,
+      guardianName: path.basename(process.argv[1] ?? ''),
+    });
+    answer({ ok: true, ...count });
+  } catch (error) {
+    if (error instanceof SupersessionCensusError) throw new ToolFailure('PROCESS_ENUMERATION_UNKNOWN');
+    throw error;
+  }
+}
+
 function install(cwd: string, installer: string, destination: string): never {
   if (!fs.statSync(installer, { throwIfNoEntry: false })?.isFile()) answer({ ok: false, code: 'INSTALLER_START_FAILED' }, 1);
   // required rather than run, so an `.exe` name loads as a script whatever package lies above it
@@ -172,6 +209,9 @@ async function main(args: string[]): Promise<void> {
       break;
     case 'processor-exit':
       processorExit(rest[0] ?? '', rest[1] ?? '', rest[2] ?? '0');
+      break;
+    case 'supersession':
+      supersession(rest);
       break;
     case 'lock': {
       await holdLock(rest[0] ?? '');

@@ -1,7 +1,5 @@
 // What the pending-update record needs of the Windows install machinery: the record's file lock,
-// the helper identity test, the installer set's check, the supersession and the restore proof. Those
-// not built yet refuse or answer the cautious way, so nothing installs on their account.
-import { notBuiltYet } from '../base/errors.ts';
+// the helper identity test, the installer set's check, the supersession and the restore proof.
 import type { Release } from './trust.ts';
 import { acquireWindowsFileLock as acquireGuardedLock } from './windows-file-lock.ts';
 import { windowsHelperIsAlive as helperIsAlive } from './windows-process-identity.ts';
@@ -36,6 +34,4 @@ export async function verifyWindowsUpdateFiles(files: WindowsUpdateFiles): Promi
 export { verifiedWindowsRecovery } from './windows-resumed-restore.ts';
 
 /** Archives a stale pending record once a newer or reconciled installation is proven live. */
-export async function supersedeWindowsPending(_pending: unknown, _options: unknown, _dependencies: unknown): Promise<unknown> {
-  throw notBuiltYet('Windows旧更新记录归档');
-}
+export { supersedeWindowsPending } from './windows-supersession.ts';

@@ -5,7 +5,6 @@ import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import {
   PendingUpdate,
   UPDATE_PENDING_UNREADABLE,
@@ -290,7 +289,7 @@ describe('storing a download', () => {
     await assert.rejects(stat(r.file), { code: 'ENOENT' });
     assert.deepEqual(await windows.supersedeCurrent({}), { archived: false });
 
-    // With a record the supersession itself is not built yet: refused, under the outer lock, record unchanged.
+    // With a record but nothing proving a newer installation, the supersession is held under the outer lock, record unchanged.
     const locks: string[] = [];
     const acquireLock = async (file: string) => {
       locks.push(`take ${path.basename(file)}`);
@@ -300,7 +299,7 @@ describe('storing a download', () => {
     };
     await windows.writeNow({ version: '3.6.15', path: target, envelope: exe });
     const before = await r.digest();
-    await assert.rejects(windows.supersedeCurrent({}, { acquireLock }), { code: NOT_BUILT_YET });
+    await assert.rejects(windows.supersedeCurrent({}, { acquireLock }), { code: 'UPDATE_SUPERSESSION_HELD', message: '旧更新仍需核对；现有程序、资料和恢复记录已保留。' });
     assert.deepEqual(locks, ['take legacy-recovery.lock', 'release legacy-recovery.lock']);
     assert.equal(await r.digest(), before);
   });
