@@ -88,7 +88,7 @@ export interface VerifiedCompletion {
 }
 
 /** Whether the supervisor recorded in `.spawned` may still run; anything but false counts as running. */
-export type CompletionLiveness = (pid: number, receipt: string, spawned: Record<string, unknown>) => boolean | Promise<boolean>;
+export type CompletionLiveness = (pid: number, receipt: string, spawned: Record<string, unknown>) => boolean | undefined | Promise<boolean | undefined>;
 
 export interface CompletionOptions {
   /** The update directory. */
@@ -97,9 +97,12 @@ export interface CompletionOptions {
   version: string;
   /** The program executable. */
   target: string;
-  publicKey: string;
+  /** The release key; anything but a key text proves nothing. */
+  publicKey: unknown;
   isProcessAlive?: CompletionLiveness;
 }
+
+export type VerifyWindowsCompletion = (options: CompletionOptions) => Promise<VerifiedCompletion | null>;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -118,6 +121,7 @@ async function completionProof(options: CompletionOptions): Promise<VerifiedComp
   // the record names its receipt exactly: another spelling is another transaction's claim
   if (record.receipt !== receipt || record.version !== version) return null;
 
+  if (typeof options.publicKey !== 'string') return null;
   const release = signedHistoricalWindowsRelease(record.envelope, options.publicKey);
   const inventoryDigest = release.artifacts.find((artifact) => artifact.type === 'exe')?.installedInventorySha256;
   if (release.version !== version || typeof inventoryDigest !== 'string' || !SHA256_HEX.test(inventoryDigest)) return null;

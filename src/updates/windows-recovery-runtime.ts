@@ -7,7 +7,7 @@ import { AppError } from '../base/errors.ts';
 import { readStorageLayout } from '../host/windows-storage.ts';
 import { compareVersions } from './trust.ts';
 import { completionJson } from './windows-completion.ts';
-import { verifiedWindowsCompletion, type VerifyWindowsCompletion } from './windows-completion-ports.ts';
+import { verifiedWindowsCompletion, type VerifyWindowsCompletion } from './windows-completion.ts';
 import { openWindowsNative, type WindowsNative } from './windows-native.ts';
 import { storageMigrationPlans } from './windows-storage-migration.ts';
 import { identityOf, isObject, sameIdentity, TREE_ID, writeDurableJson } from './windows-tree-files.ts';

@@ -13,8 +13,13 @@ import { fileHash } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { signedHistoricalWindowsRelease } from './release-manifest.ts';
 import { compareVersions } from './trust.ts';
-import { completionJson, completionText } from './windows-completion.ts';
-import { verifiedWindowsCompletion, type VerifiedWindowsCompletion, type VerifyWindowsCompletion } from './windows-completion-ports.ts';
+import {
+  completionJson,
+  completionText,
+  verifiedWindowsCompletion,
+  type VerifiedCompletion as VerifiedWindowsCompletion,
+  type VerifyWindowsCompletion,
+} from './windows-completion.ts';
 import { windowsHelperIsAlive } from './windows-process-identity.ts';
 import { verifiedWindowsRecoveryHistory } from './windows-resumed-restore.ts';
 import { codeOf, identityOf, isObject, sameIdentity, TREE_ID, writeDurableJson } from './windows-tree-files.ts';

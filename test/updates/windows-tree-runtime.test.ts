@@ -11,7 +11,7 @@ import {
   type CleanupOptions,
   type RuntimeRecord,
 } from '../../src/updates/windows-tree-runtime.ts';
-import type { VerifiedWindowsCompletion, WindowsCompletionQuery } from '../../src/updates/windows-completion-ports.ts';
+import type { VerifiedCompletion as VerifiedWindowsCompletion, CompletionOptions as WindowsCompletionQuery } from '../../src/updates/windows-completion.ts';
 import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
 import { verifyRestoredWindows } from '../../src/updates/windows-registration.ts';
 import { resumeLegacyWindowsRestore } from '../../src/updates/windows-resumed-restore.ts';
@@ -486,7 +486,7 @@ describe('retirement of superseded recovery', () => {
     const cases: [string, (at: Awaited<ReturnType<typeof rolledBack>>) => Promise<CleanupOptions>, string][] = [
       ['no later installation', async (at) => at.options({ completed: null }), 'recovery-backup-retained'],
       ['not verified', async (at) => at.options({ verifiedWindowsCompletion: async () => null }), 'recovery-backup-retained'],
-      ['the default proof of this build', async (at) => ({ ...at.options(), verifiedWindowsCompletion: undefined }), 'recovery-backup-retained'],
+      ['the real proof, without completion evidence', async (at) => ({ ...at.options(), verifiedWindowsCompletion: undefined }), 'recovery-backup-retained'],
       ['an older installation', async (at) => at.options({ completed: { ...at.completion, version: '3.7.1' } }), 'recovery-backup-retained'],
       ['the pending record names this transaction', async (at) => at.options({ pendingReceipt: at.tx.receipt }), 'recovery-backup-retained'],
       ['the completion is this transaction', async (at) => at.options({ completed: { ...at.completion, receipt: at.tx.receipt } }), 'recovery-backup-retained'],
