@@ -10,7 +10,7 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AppError, errorCode } from '../base/errors.ts';
+import { AppError, errorCode, errorMessage } from '../base/errors.ts';
 import { isRecord } from '../base/json-shape.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, writeFileViaNextSibling } from '../base/state-file.ts';
 import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
@@ -208,15 +208,20 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The command line: plan path, receipt path, nonce. Answers the exit status. */
-export async function runStorageRebindCommand(args: readonly string[], options: StorageRebindOptions = {}): Promise<number> {
+/** The command line: plan path, receipt path, nonce. Answers the exit status; `report` gets the reason of a failure. */
+export async function runStorageRebindCommand(
+  args: readonly string[],
+  options: StorageRebindOptions = {},
+  report: (line: string) => void = (line) => void process.stderr.write(`${line}\n`),
+): Promise<number> {
   const [planPath, receiptPath, nonce] = args;
   let plan: Record<string, unknown>;
   try {
     const read = await readJsonFile(String(planPath));
     if (!isRecord(read)) throw placeUnconfirmed();
     plan = read;
-  } catch {
+  } catch (error) {
+    report(errorCode(error) ?? errorMessage(error));
     return 1;
   }
   const publishing = receiptPath !== undefined;
@@ -227,7 +232,7 @@ export async function runStorageRebindCommand(args: readonly string[], options: 
       samePath(String(planPath), path.join(work, 'plan.json'), { platform: 'win32' }) &&
       samePath(receiptPath, path.join(work, `processor-rebind-${nonce}.json`), { platform: 'win32' });
     if (!sound) {
-      process.stderr.write(`${REBIND_RECEIPT_PLACE_INVALID}\n`);
+      report(REBIND_RECEIPT_PLACE_INVALID);
       return 1;
     }
   }
@@ -237,6 +242,7 @@ export async function runStorageRebindCommand(args: readonly string[], options: 
     if (publishing) await publishRebindReceipt(receiptPath, { ...base, ok: true, ...result, version: VERSION, at: new Date().toISOString() });
     return 0;
   } catch (error) {
+    report(errorCode(error) ?? errorMessage(error));
     if (publishing) {
       const code = errorCode(error) ?? '';
       const failure = error as { phase?: unknown; windowsCode?: unknown };

@@ -266,7 +266,9 @@ describe('the rebind command line', () => {
   test('a failure publishes the failure receipt with the code it may carry and exits 1', async (t) => {
     const s = await setup(t);
     const receipt = path.join(s.work, `processor-rebind-${NONCE}.json`);
-    assert.equal(await runStorageRebindCommand([s.planPath, receipt, NONCE], { ...s.options, ...scriptedStart(s, 1) }), 1);
+    const reported: string[] = [];
+    assert.equal(await runStorageRebindCommand([s.planPath, receipt, NONCE], { ...s.options, ...scriptedStart(s, 1) }, (line) => void reported.push(line)), 1);
+    assert.deepEqual(reported, ['PROCESSOR_RECEIPT_MISSING']);
     const published = JSON.parse(await readFile(receipt, 'utf8'));
     assert.equal(published.ok, false);
     assert.equal(published.code, 'PROCESSOR_RECEIPT_MISSING');
@@ -284,7 +286,9 @@ describe('the rebind command line', () => {
     ] as const;
     const before = await s.snapshot();
     for (const [nonce, place] of cases) {
-      assert.equal(await runStorageRebindCommand([s.planPath, place(nonce), nonce], { ...s.options, ...scriptedStart(s, 2) }), 1);
+      const reported: string[] = [];
+      assert.equal(await runStorageRebindCommand([s.planPath, place(nonce), nonce], { ...s.options, ...scriptedStart(s, 2) }, (line) => void reported.push(line)), 1);
+      assert.deepEqual(reported, ['工作站回执位置无效']);
     }
     assert.deepEqual(await s.snapshot(), before);
     assert.ok(!existsSync(path.join(s.root, `processor-rebind-${NONCE}.json`)));
