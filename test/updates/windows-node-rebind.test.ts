@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { before, describe, test, type TestContext } from 'node:test';
 import { SystemCommandRunner, type CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { judgeRebindReceipt, rebindWindowsStorageProcessor, REBIND_RUNTIME, REBIND_SCRIPT, type RebindPlan } from '../../src/updates/windows-node-rebind.ts';
-import { temporaryDirectory } from '../support/data-root.ts';
+import { createStorageLayout } from '../../src/host/windows-storage.ts';
+import { VERSION as PRODUCT_VERSION } from '../../src/updates/trust.ts';
+import { putFile, temporaryDirectory } from '../support/data-root.ts';
+import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 
 const ID = 'A'.repeat(32);
@@ -212,5 +215,43 @@ describe('the workstation rebind, transaction side', () => {
       message: '工作站启动未完成，资料与备份已保留',
       code: 'PROCESSOR_REBIND_PENDING',
     });
+  });
+});
+
+describe('the workstation rebind across the two processes', () => {
+  test('the relocated program\'s rebind script finds its storage root, and its failure reaches the relocation with the receipt\'s message and code', async (t) => {
+    const bundles = await runtimeBundles();
+    const base = await temporaryDirectory(t);
+    const root = path.join(base, 'root');
+    await createStorageLayout(root);
+    const relocated = path.join(root, 'app');
+    const runtime = path.join(relocated, ...REBIND_RUNTIME);
+    await mkdir(path.dirname(runtime), { recursive: true });
+    await copyFile(process.execPath, runtime);
+    await cp(path.join(bundles, 'src', 'workstation'), path.join(relocated, 'resources', 'processing-engine', 'src', 'workstation'), { recursive: true });
+    await putFile(root, 'data/processing/device.json', JSON.stringify({ id: DEVICE, tenantId: 't-1', credential: 'secret' }));
+    const legacy = path.join(base, 'legacy');
+    await mkdir(legacy);
+    const work = path.join(root, 'recovery', `storage-${ID}`);
+    await mkdir(path.join(work, 'runtime'), { recursive: true });
+    const tool = await standInTool(t);
+    for (const name of ['windows-update-tool.exe', 'build.json', 'package.json']) await copyFile(path.join(path.dirname(tool.tool), name), path.join(work, 'runtime', name));
+    const plan = { format: 2, id: ID, program: root, sourceProgram: relocated, mode: 'nested', data: legacy, version: PRODUCT_VERSION, names: [], work, credentialRevoked: false };
+    await writeFile(path.join(work, 'plan.json'), JSON.stringify(plan));
+    const device = await readFile(path.join(root, 'data', 'processing', 'device.json'), 'utf8');
+
+    // No Windows account can be read on this machine, so the script stops before it touches the workstation.
+    await assert.rejects(rebindWindowsStorageProcessor(relocated, plan, { pollMs: 50 }), (error: Record<string, unknown>) => {
+      assert.equal(error.message, '工作站启动未完成，请核对系统授权与本机状态。');
+      // PowerShell cannot be started here: the script got past its place and plan checks to the account.
+      assert.equal(error.code, 'ENOENT');
+      return true;
+    });
+    const receipts = (await readdir(work)).filter((name) => name.startsWith('processor-rebind-'));
+    assert.equal(receipts.length, 1);
+    assert.match(receipts[0]!, /^processor-rebind-[0-9a-f]{32}\.json$/);
+    assert.equal((await stat(path.join(work, receipts[0]!))).mode & 0o777, 0o600);
+    assert.equal(await readFile(path.join(root, 'data', 'processing', 'device.json'), 'utf8'), device);
+    assert.ok(!existsSync(path.join(root, 'data', 'processing', 'runtime-migration-next')));
   });
 });
