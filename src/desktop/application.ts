@@ -57,6 +57,7 @@ export const WINDOWS_RECOVERY_SERVICES: WindowsRecoveryServices = {
   waitForStorageUpdateClosure: (options) => waitForStorageUpdateClosure(options),
   repairWindowsSessionPaths,
 };
+
 /** The partition of the shell that no window names; the media scheme is served there too. */
 export const DEFAULT_PARTITION = 'default';
 const READINESS_TIMEOUT_MS = 5000;
