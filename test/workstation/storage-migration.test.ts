@@ -4,6 +4,7 @@ import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
+import { overrideSettings } from '../../src/host/settings.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import type { StorageMigrationOptions } from '../../src/updates/windows-recovery-services.ts';
 import type { ForeignLegacyUpdate, StorageMigrationHandle } from '../../src/updates/windows-storage-migration.ts';
@@ -15,6 +16,7 @@ import {
   type StorageMigrationDependencies,
 } from '../../src/workstation/storage-migration.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
+import { workerRig } from '../support/worker-rig.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 
 const SID = 'S-1-5-21-1-2-3-1001';
@@ -180,6 +182,17 @@ describe('the relocation start-up entry', () => {
     const unreachable = new MaintenanceError('暂时无法连接后台升级服务，请稍后重试', { code: 'processor-upgrade-unavailable' });
     await assert.rejects(beginStorageMigration(other.options, { ...other.deps, whileIdle: async () => Promise.reject(unreachable) }), (error) => error === unreachable);
     assert.deepEqual(other.calls, ['classify probe']);
+  });
+
+  test('the cloud stand-in\'s pause: a known device is relocated inside it, a rejected one again without it and revoked', async (t) => {
+    const cloud = await workerRig(t);
+    t.after(overrideSettings({ cloudEndpoint: cloud.cloud.url }));
+    for (const [credential, expected] of [[cloud.device.credential, 'plan revoked=false'], ['dev-wrong', 'plan revoked=true']] as const) {
+      const r = await rig(t, { legacyFiles: { 'processing/device.json': JSON.stringify({ ...cloud.device, credential }) } });
+      const { whileIdle: _scripted, ...deps } = r.deps;
+      assert.equal(await beginStorageMigration(r.options, deps), r.handle, credential);
+      assert.deepEqual(r.calls, ['classify probe', 'stop legacy/processing', expected], credential);
+    }
   });
 
   test('a device record that cannot be read stops the entry before anything is stopped', async (t) => {
