@@ -252,6 +252,8 @@ export async function storageUpdatePending(options: { data: string; version: str
 
 export interface ClosureWaitOptions {
   checks?: number;
+  /** Between two checks (1 s). */
+  intervalMs?: number;
   sleep?: (ms: number) => Promise<void>;
   platform?: NodeJS.Platform;
 }
@@ -267,7 +269,7 @@ export async function waitForStorageUpdateClosure(
   for (let check = 1; check <= checks; check += 1) {
     await pending.ready();
     if ((await pending.raw().catch(() => true)) === null) return true;
-    if (check < checks) await sleep(CLOSURE_CHECK_MS);
+    if (check < checks) await sleep(wait.intervalMs ?? CLOSURE_CHECK_MS);
   }
   return false;
 }
