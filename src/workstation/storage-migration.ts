@@ -177,11 +177,12 @@ export async function beginStorageMigration(options: StorageMigrationOptions, de
   const processing = path.join(workstationRoot, 'processing');
 
   const prepare = async (credentialRevoked: boolean): Promise<StorageMigration> => {
+    // Set before the stop: a stop that fails half-way has already asked the worker to end.
     let stopped = false;
     try {
       if (device) {
-        await (dependencies.stopProcessor ?? defaultStopProcessor(env))(processing, workstationRoot);
         stopped = true;
+        await (dependencies.stopProcessor ?? defaultStopProcessor(env))(processing, workstationRoot);
         if (await exists(path.join(workstationRoot, KNOWLEDGE_SERVICE_FILE))) {
           await (dependencies.stopKnowledge ?? ((root, dataRoot) => stopWindowsKnowledge(root, true, dataRoot)))(options.sourceRoot, workstationRoot);
         }
@@ -203,8 +204,8 @@ export async function beginStorageMigration(options: StorageMigrationOptions, de
       // A valid workstation is never left stopped by a relocation that did not start.
       if (stopped && !credentialRevoked) {
         try {
-          const sid = await (dependencies.userSid ?? (() => windowsUserSid({ runner, env, childEnv: hostEnvironment(env, 'win32') })))();
           await fsp.rm(path.join(processing, STOP_MARKER), { force: true });
+          const sid = await (dependencies.userSid ?? (() => windowsUserSid({ runner, env, childEnv: hostEnvironment(env, 'win32') })))();
           await runner.run(windowsSystemProgram(env, 'schtasks.exe'), ['/Run', '/TN', taskName(sid)], {
             env: hostEnvironment(env, 'win32'),
             windowsHide: true,

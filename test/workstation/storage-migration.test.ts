@@ -177,6 +177,19 @@ describe('the relocation start-up entry', () => {
     (revoked.deps.runner as ScriptedCommandRunner).assertDone();
     assert.ok(existsSync(path.join(revoked.legacy, 'processing', 'stop.request')));
 
+    // a stop that fails after asking the worker to end is undone the same way
+    const halfStopped = await rig(t, { legacyFiles: { 'processing/device.json': JSON.stringify(DEVICE) } });
+    const stopFailure = new AppError('无法确认本机后台任务，已停止替换程序并保留原版本。', { code: 'PROCESSOR_STOP_UNCONFIRMED' });
+    const restart = new ScriptedCommandRunner([{ command: SCHTASKS, args: ['/Run', '/TN', `MorvaneAIProcessing-${SID}`] }]);
+    const stopProcessor = async (directory: string) => {
+      await writeFile(path.join(directory, 'stop.request'), 'stopped');
+      throw stopFailure;
+    };
+    await assert.rejects(beginStorageMigration(halfStopped.options, { ...halfStopped.deps, runner: restart, stopProcessor }), (error) => error === stopFailure);
+    restart.assertDone();
+    assert.ok(!existsSync(path.join(halfStopped.legacy, 'processing', 'stop.request')));
+    assert.ok(!halfStopped.calls.some((call) => call.startsWith('plan')));
+
     // any other pause failure passes through and nothing is stopped
     const other = await rig(t, { legacyFiles: { 'processing/device.json': JSON.stringify(DEVICE) } });
     const unreachable = new MaintenanceError('暂时无法连接后台升级服务，请稍后重试', { code: 'processor-upgrade-unavailable' });
