@@ -203,6 +203,20 @@ describe('the workstation rebind script', () => {
     assert.ok(!existsSync(path.join(s.processing, 'runtime', 'half.txt')));
   });
 
+  test('a staged harness that fails its check leaves the former runtime in use and no prepared marker', async (t) => {
+    const s = await setup(t);
+    const broken = new Error('harness check failed');
+    const steps = { ...s.options.steps!, verifyProcessingHarness: async () => Promise.reject(broken) };
+    await assert.rejects(rebindStorageProcessor(s.planPath, { ...s.options, steps, ...scriptedStart(s, 2) }), (error) => error === broken);
+    assert.equal(await readFile(path.join(s.processing, 'runtime', 'former.txt'), 'utf8'), 'former runtime');
+    assert.ok(!existsSync(path.join(s.work, 'processor-runtime-prepared.json')));
+    assert.ok(!existsSync(path.join(s.processing, 'start.vbs')));
+    assert.ok(existsSync(path.join(s.processing, 'stop.request')));
+    // the next run sets the half stage aside and completes
+    assert.equal((await rebindStorageProcessor(s.planPath, { ...s.options, ...scriptedStart(s, 2) })).runtimeId, RUNTIME_ID);
+    assert.equal((await readdir(s.work)).filter((name) => name.startsWith('interrupted-processor-')).length, 1);
+  });
+
   test('refusals leave the workstation and the work directory as they were', async (t) => {
     const cases: [string, (s: Setup) => Promise<StorageRebindOptions>, string][] = [
       ['a plan of another storage root', async (s) => {
