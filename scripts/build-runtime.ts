@@ -46,6 +46,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
   { source: 'src/updates/windows-tree-worker.ts' },
   { source: 'src/workstation/uninstall-windows.ts', files: ['src/workstation/windows-task-helper.ps1'] },
+  { source: 'src/workstation/storage-rebind.ts', files: ['src/workstation/windows-task-helper.ps1'] },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

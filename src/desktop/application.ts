@@ -43,10 +43,21 @@ import { acknowledgeMacUpdate, type AcknowledgeOptions } from '../updates/mac-in
 import { finishQuit } from '../updates/quit.ts';
 import { confirmRelocationLaunch, RelocationPlanPoll } from '../updates/relocation-launch.ts';
 import { VERSION } from '../updates/trust.ts';
-import { WINDOWS_RECOVERY_SERVICES, type WindowsRecoveryServices } from '../updates/windows-recovery-services.ts';
+import { preparePendingWindowsRecovery, repairWindowsSessionPaths, type WindowsRecoveryServices } from '../updates/windows-recovery-services.ts';
+import { beginStorageMigration, storageMigrationNeeded, waitForStorageUpdateClosure } from '../workstation/storage-migration.ts';
 import { refreshWindowPermissions } from './window-permissions.ts';
 
 export const APPLICATION_NAME = 'Dealdeck';
+
+/** The Windows recovery and relocation services; the relocation's entry calls into the workstation. */
+export const WINDOWS_RECOVERY_SERVICES: WindowsRecoveryServices = {
+  preparePendingWindowsRecovery,
+  beginStorageMigration: (options) => beginStorageMigration(options, { preparePendingWindowsRecovery }),
+  storageMigrationNeeded,
+  waitForStorageUpdateClosure: (options) => waitForStorageUpdateClosure(options),
+  repairWindowsSessionPaths,
+};
+
 /** The partition of the shell that no window names; the media scheme is served there too. */
 export const DEFAULT_PARTITION = 'default';
 const READINESS_TIMEOUT_MS = 5000;

@@ -81,35 +81,12 @@ export interface WindowsRecoveryServices {
 }
 
 /**
- * This build writes no pending update and starts no relocation, so there is never a failed
- * update to recover, a relocation to begin or a pending update to wait for.
+ * This build writes no pending update, so there is never a failed update to recover. The
+ * relocation's entry and its update checks belong to the workstation side, and the desktop puts
+ * the services together.
  */
 export async function preparePendingWindowsRecovery(_options: PendingRecoveryOptions): Promise<PendingRecovery> {
   return null;
 }
 
-export async function beginStorageMigration(_options: StorageMigrationOptions): Promise<StorageMigration> {
-  return null;
-}
-
-export async function storageMigrationNeeded(_options: { program: string; data: string }): Promise<boolean> {
-  return false;
-}
-
-export async function waitForStorageUpdateClosure(_options: {
-  directory: string;
-  version: string;
-  publicKey: string;
-}): Promise<boolean> {
-  return true;
-}
-
 export { repairWindowsSessionPaths };
-
-export const WINDOWS_RECOVERY_SERVICES: WindowsRecoveryServices = {
-  preparePendingWindowsRecovery,
-  beginStorageMigration,
-  storageMigrationNeeded,
-  waitForStorageUpdateClosure,
-  repairWindowsSessionPaths,
-};

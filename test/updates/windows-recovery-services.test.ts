@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { WINDOWS_RECOVERY_SERVICES } from '../../src/updates/windows-recovery-services.ts';
+import { WINDOWS_RECOVERY_SERVICES } from '../../src/desktop/application.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 test('the services repair the harness sessions of a former default folder', async (t) => {
