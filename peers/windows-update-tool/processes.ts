@@ -28,7 +28,15 @@ export interface ProcessRow {
   bootAt: string;
 }
 
+let boot: bigint | undefined;
+
+/** Read once: one tool run lists hundreds of processes. */
 function bootSeconds(): bigint {
+  boot ??= readBootSeconds();
+  return boot;
+}
+
+function readBootSeconds(): bigint {
   const line = fs
     .readFileSync('/proc/stat', 'utf8')
     .split('\n')
