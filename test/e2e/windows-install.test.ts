@@ -16,7 +16,7 @@ import { bundlePath, RUNTIME_OUTPUT } from '../../scripts/build-runtime.ts';
 import type { Release } from '../../src/updates/trust.ts';
 import type { SupervisorWaits } from '../../src/updates/windows-native-install.ts';
 import { downloadWindowsRelease } from '../../src/updates/windows-update-files.ts';
-import { writeProgramTree } from '../support/fake-programs.ts';
+import { writeProgramTree, type FakeClientBehaviour } from '../support/fake-programs.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { releaseRig } from '../support/release-kit.ts';
 import type { WindowsQuittingAnswer, WindowsQuittingOrder } from '../support/windows-quitting-client.ts';
@@ -47,7 +47,8 @@ function alive(pid: number): boolean {
   }
 }
 
-async function until<T>(read: () => Promise<T | undefined>, ms = 60000): Promise<T> {
+// generous: a loaded machine runs the whole road slowly, and only a hang should fail here
+async function until<T>(read: () => Promise<T | undefined>, ms = 180000): Promise<T> {
   const began = Date.now();
   for (;;) {
     const value = await read();
@@ -97,7 +98,12 @@ after(async () => {
 });
 
 /** An installed 3.6.14 with its registry, the installer of that scenario and version downloaded, and the hand-off run. */
-async function installRun(t: TestContext, scenario: string, version: string) {
+async function installRun(
+  t: TestContext,
+  scenario: string,
+  version: string,
+  options: { client?: FakeClientBehaviour; waits?: SupervisorWaits } = {},
+) {
   const NEW = version;
   assert.ok(existsSync(PREFLIGHT), 'the runtime bundles are built (node --import tsx scripts/build-runtime.ts)');
   const tool = await standInTool(t);
@@ -108,7 +114,13 @@ async function installRun(t: TestContext, scenario: string, version: string) {
 
   const directory = path.join(tool.root, 'updates');
   await mkdir(directory);
-  const bytes = await fakeWindowsInstaller({ scenario, version: NEW, product: PRODUCT, preflight: { program: PREFLIGHT, tool: tool.tool } });
+  const bytes = await fakeWindowsInstaller({
+    scenario,
+    version: NEW,
+    product: PRODUCT,
+    preflight: { program: PREFLIGHT, tool: tool.tool },
+    ...(options.client ? { client: options.client } : {}),
+  });
   const { release } = await releases.publish(NEW, 'exe', bytes);
   const downloaded = await downloadWindowsRelease({
     release: release as unknown as Release,
@@ -125,7 +137,7 @@ async function installRun(t: TestContext, scenario: string, version: string) {
     directory,
     tool: tool.tool,
     commit: true,
-    waits: WAITS,
+    waits: { ...WAITS, ...options.waits },
   };
   const client = new ForkedChild(QUITTING_CLIENT, [JSON.stringify(order)]);
   const answer = await client.next<WindowsQuittingAnswer>();
@@ -239,6 +251,19 @@ describe('Windows install, end to end', { concurrency: true }, () => {
       assert.deepEqual(await run.tool.registry(), run.before.registry, entry.scenario);
       assert.deepEqual((await run.launches()).at(-1)!.slice(2), [path.join(run.program, 'Dealdeck.exe')], entry.scenario);
     }
+  });
+
+  test('a new client that never confirms is stopped by its identity, the old tree and registry come back', async (t) => {
+    const run = await installRun(t, 'ok', '3.6.20', { client: 'never-ready', waits: { readyChecks: 20 } });
+    assert.equal(run.result, 'rolled-back');
+    const error = (await run.error())!;
+    assert.deepEqual([error.message, error.installPhase, error.changed], ['Application did not become ready', 'installer-exited', true]);
+    const started = Number(await run.side('.pid'));
+    assert.ok(started > 0 && !alive(started), 'the unconfirmed client was stopped');
+    const stops = (await run.tool.calls()).filter((args) => args[0] === 'stop' && args[1] === String(started));
+    assert.deepEqual(stops.map((args) => args[3]), [path.join(run.program, 'Dealdeck.exe')]);
+    assert.deepEqual(await treeDigests(run.program), run.before.tree);
+    assert.deepEqual(await run.tool.registry(), run.before.registry);
   });
 
   test('the tool dying during the installer call: restore-required, nothing restored, the old client left closed', async (t) => {
