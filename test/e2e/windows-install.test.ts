@@ -102,7 +102,7 @@ async function installRun(
   t: TestContext,
   scenario: string,
   version: string,
-  options: { client?: FakeClientBehaviour; waits?: SupervisorWaits } = {},
+  options: { client?: FakeClientBehaviour; waits?: SupervisorWaits; commit?: boolean } = {},
 ) {
   const NEW = version;
   assert.ok(existsSync(PREFLIGHT), 'the runtime bundles are built (node --import tsx scripts/build-runtime.ts)');
@@ -136,7 +136,7 @@ async function installRun(
     version: NEW,
     directory,
     tool: tool.tool,
-    commit: true,
+    commit: options.commit ?? true,
     waits: { ...WAITS, ...options.waits },
   };
   const client = new ForkedChild(QUITTING_CLIENT, [JSON.stringify(order)]);
@@ -264,6 +264,17 @@ describe('Windows install, end to end', { concurrency: true }, () => {
     assert.deepEqual(stops.map((args) => args[3]), [path.join(run.program, 'Dealdeck.exe')]);
     assert.deepEqual(await treeDigests(run.program), run.before.tree);
     assert.deepEqual(await run.tool.registry(), run.before.registry);
+  });
+
+  test('a client that never commits: not installed, no backup, nothing installed or reopened', async (t) => {
+    const run = await installRun(t, 'ok', '3.6.21', { commit: false, waits: { commitReads: 10 } });
+    assert.equal(run.result, 'not-installed');
+    assert.deepEqual([(await run.error())!.message, (await run.error())!.backupVerified], ['Handoff was not committed', false]);
+    assert.deepEqual(await run.stages(), ['helper-started', 'failed: Handoff was not committed', 'cleanup-partial-verified']);
+    assert.equal(existsSync(run.backup), false);
+    assert.equal(await run.side('.commit'), undefined);
+    assert.deepEqual(await treeDigests(run.program), run.before.tree);
+    assert.ok(!(await run.tool.calls()).some((args) => args[0] === 'install' || (args[0] === 'launch' && args[2] === path.join(run.program, 'Dealdeck.exe'))));
   });
 
   test('the tool dying during the installer call: restore-required, nothing restored, the old client left closed', async (t) => {
