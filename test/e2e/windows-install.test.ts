@@ -254,14 +254,19 @@ describe('Windows install, end to end', { concurrency: true }, () => {
   });
 
   test('a new client that never confirms is stopped by its identity, the old tree and registry come back', async (t) => {
-    const run = await installRun(t, 'ok', '3.6.20', { client: 'never-ready', waits: { readyChecks: 20 } });
+    const run = await installRun(t, 'ok', '3.6.20', { client: 'never-ready', waits: { readyChecks: 40 } });
     assert.equal(run.result, 'rolled-back');
     const error = (await run.error())!;
     assert.deepEqual([error.message, error.installPhase, error.changed], ['Application did not become ready', 'installer-exited', true]);
-    const started = Number(await run.side('.pid'));
-    assert.ok(started > 0 && !alive(started), 'the unconfirmed client was stopped');
-    const stops = (await run.tool.calls()).filter((args) => args[0] === 'stop' && args[1] === String(started));
-    assert.deepEqual(stops.map((args) => args[3]), [path.join(run.program, 'Dealdeck.exe')]);
+    // stopped by pid, creation time and executable, as started; on a slow machine perhaps before it wrote its pid
+    const started = (await run.launches()).find((args) => args[2] === path.join(run.program, 'Dealdeck.exe') && args[3] === `--mv-update=${run.id}`);
+    assert.ok(started);
+    const stops = (await run.tool.calls()).filter((args) => args[0] === 'stop' && args[3] === path.join(run.program, 'Dealdeck.exe'));
+    assert.equal(stops.length, 1);
+    const stopped = Number(stops[0]![1]);
+    assert.ok(!alive(stopped), 'the unconfirmed client was stopped');
+    const written = await run.side('.pid');
+    if (written !== undefined) assert.equal(Number(written), stopped);
     assert.deepEqual(await treeDigests(run.program), run.before.tree);
     assert.deepEqual(await run.tool.registry(), run.before.registry);
   });
