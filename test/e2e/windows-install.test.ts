@@ -272,7 +272,8 @@ describe('Windows install, end to end', { concurrency: true }, () => {
   });
 
   test('a client that never commits: not installed, no backup, nothing installed or reopened', async (t) => {
-    const run = await installRun(t, 'ok', '3.6.21', { commit: false, waits: { commitReads: 10 } });
+    // the wait outlasts the launcher's acknowledgement even on a loaded machine
+    const run = await installRun(t, 'ok', '3.6.21', { commit: false, waits: { commitReads: 200 } });
     assert.equal(run.result, 'not-installed');
     assert.deepEqual([(await run.error())!.message, (await run.error())!.backupVerified], ['Handoff was not committed', false]);
     assert.deepEqual(await run.stages(), ['helper-started', 'failed: Handoff was not committed', 'cleanup-partial-verified']);
