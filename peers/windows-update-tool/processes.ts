@@ -1,6 +1,7 @@
 // Processes as the Windows tool reports them, read from /proc: the creation time as a FILETIME
 // (boot time plus start ticks, so 10 ms steps) and the image path, where a script run by a
-// system interpreter counts as its own image, as a Windows program would.
+// system interpreter counts as its own image, as a Windows program would; a runtime executable
+// copied elsewhere (a transaction's private node) stays the image, as node.exe does on Windows.
 import * as fs from 'node:fs';
 import path from 'node:path';
 
@@ -9,6 +10,8 @@ const EPOCH_TICKS = 116_444_736_000_000_000n;
 /** /proc counts start times in USER_HZ, 100 a second on Linux. */
 const CLOCK_TICKS_PER_SECOND = 100n;
 const INTERPRETERS = new Set(['sh', 'dash', 'bash', 'env', 'node']);
+/** Where the system's interpreters live; a copied runtime executable elsewhere is its own image. */
+const SYSTEM_DIRECTORIES = new Set(['/bin', '/usr/bin', '/usr/local/bin', path.dirname(fs.realpathSync(process.execPath))]);
 /** Options of the interpreters that take the next argument as their value. */
 const VALUE_OPTIONS = new Set(['--import', '--require', '-r', '--loader', '--experimental-loader', '-u', '--unset', '-C', '--chdir', '-o', '-O']);
 const INLINE_OPTIONS = new Set(['-c', '-e', '--eval', '-p', '--print']);
@@ -25,7 +28,15 @@ export interface ProcessRow {
   bootAt: string;
 }
 
+let boot: bigint | undefined;
+
+/** Read once: one tool run lists hundreds of processes. */
 function bootSeconds(): bigint {
+  boot ??= readBootSeconds();
+  return boot;
+}
+
+function readBootSeconds(): bigint {
   const line = fs
     .readFileSync('/proc/stat', 'utf8')
     .split('\n')
@@ -71,7 +82,7 @@ export function processExecutable(pid: number): string {
   } catch {
     return '';
   }
-  if (!INTERPRETERS.has(path.basename(image))) return image;
+  if (!INTERPRETERS.has(path.basename(image)) || !SYSTEM_DIRECTORIES.has(path.dirname(image))) return image;
   try {
     let args = readArguments(pid);
     const cwd = fs.readlinkSync(`/proc/${pid}/cwd`);

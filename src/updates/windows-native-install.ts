@@ -2,7 +2,9 @@
 // native tool, waits for its acknowledgement and commits; the supervisor then backs up, installs,
 // verifies and starts the new client, or restores the old one. Also a program:
 //
-//   <runtime executable> windows-native-install.js <plan> <id>
+//   <runtime executable> windows-native-install.js <plan> <id> [<waits>]
+//
+// <waits>, a JSON object of `SupervisorWaits`, shortens the bounded waits (tests use it).
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -54,6 +56,8 @@ export interface LaunchHandle {
 
 export interface NativeLaunchOptions {
   openNative?: (tool: string) => Promise<WindowsNative>;
+  /** Passed to the supervisor on its command line; its own bounds unless given. */
+  supervisorWaits?: SupervisorWaits;
   sleep?: Sleep;
   pollMs?: number;
   acknowledgeMs?: number;
@@ -110,7 +114,8 @@ export async function launchNativeWindowsInstall(prepared: PreparedNativeInstall
   await log('launch');
   let identity: WindowsProcessIdentity | undefined;
   try {
-    const launched = await native.launch(path.dirname(prepared.receipt), prepared.workerNode, [prepared.script, prepared.plan, prepared.id]);
+    const waits = options.supervisorWaits === undefined ? [] : [JSON.stringify(checkedWaits(options.supervisorWaits))];
+    const launched = await native.launch(path.dirname(prepared.receipt), prepared.workerNode, [prepared.script, prepared.plan, prepared.id, ...waits]);
     identity = { pid: launched.pid, created: launched.created, executable: prepared.workerNode };
     await createExclusive(
       `${prepared.receipt}.spawned`,
@@ -195,12 +200,8 @@ export async function installerRejectedBeforeExtraction(plan: Pick<WindowsInstal
 
 export type InstallPhase = 'before-install' | 'installer-running' | 'installer-not-started' | 'installer-exited' | 'installer-rejected-before-extraction';
 
-export interface SuperviseOptions {
-  ports?: Pick<WindowsInstallPorts, 'validatePlan' | 'runTreeOperation'>;
-  openNative?: (tool: string) => Promise<WindowsNative>;
-  sleep?: Sleep;
-  now?: () => number;
-  /** Each wait as reads × interval; defaults are the product's bounds. */
+/** Each wait as reads × interval; defaults are the product's bounds. */
+export interface SupervisorWaits {
   commitReads?: number;
   commitIntervalMs?: number;
   parentChecks?: number;
@@ -209,6 +210,50 @@ export interface SuperviseOptions {
   closedIntervalMs?: number;
   readyChecks?: number;
   readyIntervalMs?: number;
+}
+
+const WAIT_NAMES = [
+  'commitReads',
+  'commitIntervalMs',
+  'parentChecks',
+  'parentIntervalMs',
+  'closedSamples',
+  'closedIntervalMs',
+  'readyChecks',
+  'readyIntervalMs',
+] as const satisfies readonly (keyof SupervisorWaits)[];
+
+export const INVALID_SUPERVISOR_WAITS = 'INVALID_SUPERVISOR_WAITS';
+
+/** Only known waits of positive whole numbers: a bad value never turns into an unbounded or zero wait. */
+export function checkedWaits(value: unknown): SupervisorWaits {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new AppError(INVALID_SUPERVISOR_WAITS, { code: INVALID_SUPERVISOR_WAITS });
+  const waits: SupervisorWaits = {};
+  for (const [name, figure] of Object.entries(value)) {
+    if (!(WAIT_NAMES as readonly string[]).includes(name) || !Number.isSafeInteger(figure) || (figure as number) <= 0) {
+      throw new AppError(INVALID_SUPERVISOR_WAITS, { code: INVALID_SUPERVISOR_WAITS });
+    }
+    waits[name as keyof SupervisorWaits] = figure as number;
+  }
+  return waits;
+}
+
+/** The supervisor's optional fourth argument. */
+export function parseSupervisorWaits(text: string): SupervisorWaits {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new AppError(INVALID_SUPERVISOR_WAITS, { code: INVALID_SUPERVISOR_WAITS });
+  }
+  return checkedWaits(value);
+}
+
+export interface SuperviseOptions extends SupervisorWaits {
+  ports?: Pick<WindowsInstallPorts, 'validatePlan' | 'runTreeOperation'>;
+  openNative?: (tool: string) => Promise<WindowsNative>;
+  sleep?: Sleep;
+  now?: () => number;
 }
 
 export type SuperviseResult = { installed: true } | { installed: false; restoreRequired: true } | { installed: false; rolledBack: boolean };
@@ -434,10 +479,10 @@ function isMainModule(): boolean {
 }
 
 if (isMainModule()) {
-  const [planPath, id] = process.argv.slice(2);
+  const [planPath, id, waits, ...rest] = process.argv.slice(2);
   try {
-    if (!planPath || !id) throw new Error('usage: <plan> <id>');
-    const result = await superviseWindowsInstall(planPath, id);
+    if (!planPath || !id || rest.length > 0) throw new Error('usage: <plan> <id> [<waits>]');
+    const result = await superviseWindowsInstall(planPath, id, waits === undefined ? {} : parseSupervisorWaits(waits));
     process.exitCode = result.installed ? 0 : 1;
   } catch (error) {
     const code = errorCode(error);

@@ -283,9 +283,10 @@ export async function prepareWindowsTreeRuntime(args: PrepareArguments, options:
     }
     if (args.nativeContext) {
       const toolDirectory = path.dirname(args.nativeContext.tool);
-      for (const name of [NATIVE_TOOL, NATIVE_PROOF]) {
+      // the tool is a program the transaction runs: private, but executable where modes count
+      for (const [name, mode] of [[NATIVE_TOOL, 0o700], [NATIVE_PROOF, 0o600]] as const) {
         try {
-          await copyChecked(path.join(toolDirectory, name), path.join(root, name), 0o600, '更新原生工具不是有效文件', '更新原生工具复制校验失败');
+          await copyChecked(path.join(toolDirectory, name), path.join(root, name), mode, '更新原生工具不是有效文件', '更新原生工具复制校验失败');
         } finally {
           if (await exists(path.join(root, name))) await placed(name);
         }

@@ -3,7 +3,7 @@
 // installer lays down with its inventory. Kept free of the product's settings: the fake installer
 // bundles it into a CommonJS script.
 import { createHash } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { PACKED_APPLICATION_ARCHIVE } from '../../src/platform/shell/desktop-shell.ts';
@@ -78,13 +78,57 @@ export function inventoryGroupDigest(files: readonly unknown[]): string {
   return createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex');
 }
 
+/** How the fake `Dealdeck.exe` answers an update launch: "ready" confirms, "never-ready" only writes its pid. */
+export type FakeClientBehaviour = 'ready' | 'never-ready';
+
 /**
- * A whole installed program as the installer lays it down: `Dealdeck.exe`, the packed archive of
- * that version and `resources/components.json` listing both with their group digests.
+ * The fake client: a node-shebang script that, started with `--mv-update=<id>` in the receipts
+ * directory by an install of its own version and path, writes `<receipt>.pid` and then
+ * `<receipt>.ready` with its version (and exits), or never (and runs until stopped). Any other
+ * start exits at once.
  */
-export function writeProgramTree(directory: string, version: string, product: string): { inventory: string; files: InventoryFile[] } {
+export function fakeClient(version: string, behaviour: FakeClientBehaviour = 'ready'): string {
+  return `#!${process.execPath}
+'use strict';
+// Dealdeck ${version}: the fake client of a program tree
+const fs = require('node:fs');
+const path = require('node:path');
+const VERSION = ${JSON.stringify(version)};
+const READY = ${behaviour === 'ready'};
+const flag = process.argv.slice(2).find((argument) => argument.startsWith('--mv-update='));
+const id = flag === undefined ? '' : flag.slice('--mv-update='.length);
+if (!/^[A-Za-z0-9_-]{32}$/.test(id)) process.exit(0);
+const receipt = path.resolve(id + '.json');
+let record;
+try {
+  record = JSON.parse(fs.readFileSync(receipt, 'utf8'));
+} catch {
+  process.exit(0);
+}
+const self = fs.realpathSync(__filename).toLowerCase();
+if (record.version !== VERSION || typeof record.target !== 'string' || path.resolve(record.target).toLowerCase() !== self) process.exit(0);
+fs.writeFileSync(receipt + '.pid', String(process.pid), { mode: 0o600 });
+if (READY) {
+  fs.writeFileSync(receipt + '.ready', VERSION, { mode: 0o600 });
+  process.exit(0);
+}
+setInterval(() => undefined, 1000);
+`;
+}
+
+/**
+ * A whole installed program as the installer lays it down: `Dealdeck.exe` (the fake client,
+ * executable), the packed archive of that version and `resources/components.json` listing both
+ * with their group digests.
+ */
+export function writeProgramTree(
+  directory: string,
+  version: string,
+  product: string,
+  client: FakeClientBehaviour = 'ready',
+): { inventory: string; files: InventoryFile[] } {
   const contents: Record<string, Buffer> = {
-    'Dealdeck.exe': Buffer.from(`MZ Dealdeck ${version}\n`),
+    'Dealdeck.exe': Buffer.from(fakeClient(version, client)),
     [`resources/${PACKED_APPLICATION_ARCHIVE}`]: packedArchive({
       'main.js': { content: 'console.log("Dealdeck")\n' },
       'package.json': { content: JSON.stringify({ name: 'dealdeck', version }) },
@@ -94,7 +138,8 @@ export function writeProgramTree(directory: string, version: string, product: st
   for (const [name, bytes] of Object.entries(contents)) {
     const file = path.join(directory, ...name.split('/'));
     mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, bytes);
+    writeFileSync(file, bytes, { mode: name === 'Dealdeck.exe' ? 0o755 : 0o644 });
+    chmodSync(file, name === 'Dealdeck.exe' ? 0o755 : 0o644);
     files.push({ path: name, size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') });
   }
   const group = (list: InventoryFile[]) => ({ files: list, sha256: inventoryGroupDigest(list) });

@@ -11,6 +11,7 @@ import {
   installerRejectedBeforeExtraction,
   launchNativeWindowsInstall,
   superviseWindowsInstall,
+  type NativeLaunchOptions,
   type PreparedNativeInstall,
   type SuperviseOptions,
 } from '../../src/updates/windows-native-install.ts';
@@ -324,7 +325,8 @@ describe('native launch', () => {
       },
     } as unknown as WindowsNative;
     const sleeps: number[] = [];
-    const launch = () => launchNativeWindowsInstall(prepared, { openNative: async () => native, sleep: async (ms) => void sleeps.push(ms) });
+    const launch = (extra: Partial<NativeLaunchOptions> = {}) =>
+      launchNativeWindowsInstall(prepared, { openNative: async () => native, sleep: async (ms) => void sleeps.push(ms), ...extra });
     const launcherLog = async () => (await readFile(`${receipt}.launcher.log`, 'utf8')).trim().split('\n').map((line) => JSON.parse(line));
     return { prepared, calls, launch, launcherLog, receipt, sleeps, exit: () => void (alive = false) };
   }
@@ -342,6 +344,15 @@ describe('native launch', () => {
     assert.deepEqual(lines.map((line) => line.stage), ['launch', 'acknowledged', 'committed']);
     assert.ok(lines.every((line) => line.mode === 'native'));
     assert.deepEqual(r.calls, ['launch node.exe windows-native-install.js plan.json ' + ID]);
+  });
+
+  test('shortened supervisor waits travel as the fourth argument; unknown ones launch nothing', async (t) => {
+    const r = await launchRig(t, { startedAfter: 1 });
+    await r.launch({ supervisorWaits: { readyChecks: 5, closedIntervalMs: 10 } });
+    assert.deepEqual(r.calls, [`launch node.exe windows-native-install.js plan.json ${ID} {"readyChecks":5,"closedIntervalMs":10}`]);
+    const again = await launchRig(t, { startedAfter: 1 });
+    await assert.rejects(again.launch({ supervisorWaits: { readyChecks: -1 } }), { code: 'INVALID_SUPERVISOR_WAITS' });
+    assert.deepEqual(again.calls, []);
   });
 
   test('a supervisor gone before .started is a retryable launch failure, the process stopped by identity', async (t) => {
@@ -390,7 +401,12 @@ describe('supervisor command line', () => {
     t.after(() => rm(root, { recursive: true, force: true }));
     const run = (args: string[]) => spawnSync(process.execPath, [bundle, ...args], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });
     const usage = run([]);
-    assert.deepEqual([usage.status, usage.stderr], [1, 'usage: <plan> <id>\n']);
+    assert.deepEqual([usage.status, usage.stderr], [1, 'usage: <plan> <id> [<waits>]\n']);
+    // waits are checked before the plan: none may be unknown, zero or fractional
+    for (const waits of ['{"readyChecks":0}', '{"sleepMs":5}', '{"commitReads":1.5}', '[]', 'fast']) {
+      const bad = run([path.join(root, 'plan.json'), ID, waits]);
+      assert.deepEqual([bad.status, bad.stderr], [1, 'INVALID_SUPERVISOR_WAITS\n'], waits);
+    }
     // The plan check is the tree worker's: a plan that is not there stops the supervisor before anything.
     const refused = run([path.join(root, 'plan.json'), ID]);
     assert.deepEqual([refused.status, refused.stderr, refused.stdout], [1, 'ENOENT\n', '']);

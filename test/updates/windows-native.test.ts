@@ -206,6 +206,21 @@ describe('real processes through the stand-in', () => {
     assert.deepEqual(await native.inspect(started.pid), { ok: true, exists: false, pid: started.pid });
   });
 
+  test('a script run by the system node is its own image; a copied runtime node stays the image', async (t) => {
+    const rig = await standInTool(t);
+    const native = await openWindowsNative(rig.tool);
+    const script = path.join(rig.root, 'client.js');
+    await writeFile(script, 'setInterval(() => {}, 1000);\n');
+    const runtime = path.join(rig.root, 'tx-worker', 'node');
+    await mkdir(path.dirname(runtime));
+    await copyFile(process.execPath, runtime);
+    await chmod(runtime, 0o700);
+    const bySystem = await launched(t, native, rig.root, process.execPath, [script]);
+    const byCopy = await launched(t, native, rig.root, runtime, [script]);
+    assert.equal((await native.inspect(bySystem.pid)).executable, script);
+    assert.equal((await native.inspect(byCopy.pid)).executable, runtime);
+  });
+
   test('closing an installation stops the main program before its two children, each by identity', async (t) => {
     const rig = await standInTool(t);
     const native = await openWindowsNative(rig.tool);

@@ -164,6 +164,9 @@ describe('tree runtime preparation', () => {
     );
     assert.equal(record.nativeTool, path.join(tx.runtimeRoot, 'windows-update-tool.exe'));
     assert.equal(record.nativeHelper, path.join(tx.runtimeRoot, 'windows-native-install.js'));
+    // the copied tool is run by the transaction; its proof is only read
+    assert.equal((await stat(record.nativeTool)).mode & 0o777, 0o700);
+    assert.equal((await stat(path.join(tx.runtimeRoot, 'build.json'))).mode & 0o777, 0o600);
     assert.deepEqual(JSON.parse(await readFile(record.plan, 'utf8')).native, { toolSha256: nativeContext.proof.sha256, parent: { pid: 7 } });
     // a whitelisted runtime that was never launched goes at once
     assert.deepEqual(await cleanupWindowsTreeRuntime(record, { neverLaunched: true }), { cleaned: true });
