@@ -1,14 +1,21 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
+import { errorCode } from '../../src/base/errors.ts';
 import {
   preparePendingWindowsRecovery,
+  TOOL_FILES,
   writeJobJson,
   type PendingWindowsRecoveryOptions,
 } from '../../src/updates/windows-pending-recovery.ts';
+import { recoverLegacyWindowsUpdate } from '../../src/updates/windows-pending-recovery-ports.ts';
+import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
+import { releaseRig, windowsRelease } from '../support/release-kit.ts';
+import { until } from '../support/windows-stack.ts';
 import { FAILED_VERSION, RECEIPT_ID, RESTORE_REQUIRED, failedInstallation, type FailedInstallation } from '../support/pending-recovery.ts';
 
 async function refusedUnchanged(
@@ -181,6 +188,194 @@ describe('classification of a pending update at start-up', () => {
       await writeJobJson(path.join(work, 'plan.json'), { format: 1, id, pendingSha256, ...(entry.manifest ? { manifest: {} } : {}) });
       if (entry.failure) await writeFile(path.join(work, 'failure.json'), JSON.stringify({ code: 'UPDATE_RECOVERY_START_FAILED' }));
       await refusedUnchanged(rig, rig.options(), { code: 'UPDATE_RECOVERY_RETRY_REQUIRED', message: entry.message });
+    }
+  });
+});
+
+interface Started {
+  id: string;
+  pid: number;
+  created: string;
+}
+
+async function startedMarker(work: string): Promise<Started> {
+  return JSON.parse(await readFile(path.join(work, 'started.json'), 'utf8')) as Started;
+}
+
+/** Stops a job still running at the end of the test, by its identity. */
+function stopJobAfter(t: TestContext, rig: FailedInstallation, work: string): void {
+  t.after(async () => {
+    const marker = await startedMarker(work).catch(() => null);
+    if (marker) await rig.native.stop({ pid: marker.pid, created: marker.created, executable: path.join(work, 'runtime', 'node.exe') }).catch(() => undefined);
+  });
+}
+
+function sha256File(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+describe('the independent recovery job', () => {
+  test('a new job confirms itself from its private runtime, takes one commit and is found by a second start', async (t) => {
+    const rig = await failedInstallation(t);
+    const handle = await preparePendingWindowsRecovery(rig.options());
+    assert.ok(handle && 'commit' in handle, 'a handle');
+    const work = path.join(rig.recoveryParent, `pending-${handle.id}`);
+    stopJobAfter(t, rig, work);
+    assert.equal(handle.recovery, true);
+    assert.match(handle.id, /^[A-Za-z0-9_-]{32}$/);
+    assert.deepEqual(await rig.jobs(), [`pending-${handle.id}`]);
+    assert.equal((await stat(work)).mode & 0o777, 0o700);
+
+    const runtime = path.join(work, 'runtime');
+    const marker = await startedMarker(work);
+    assert.deepEqual(Object.keys(marker).sort(), ['created', 'id', 'pid']);
+    assert.equal(marker.id, handle.id);
+    const seen = await rig.native.inspect(marker.pid);
+    assert.deepEqual([seen.exists, seen.created, seen.executable], [true, marker.created, path.join(runtime, 'node.exe')]);
+
+    const plan = JSON.parse(await readFile(path.join(work, 'plan.json'), 'utf8')) as Record<string, any>;
+    const self = await rig.native.inspect(process.pid);
+    assert.deepEqual(
+      { ...plan, manifest: typeof plan.manifest, workIdentity: Object.keys(plan.workIdentity), runtimeIdentity: Object.keys(plan.runtimeIdentity) },
+      {
+        format: 1,
+        id: handle.id,
+        work,
+        runtime,
+        workIdentity: ['dev', 'ino', 'birthtimeNs'],
+        runtimeIdentity: ['dev', 'ino', 'birthtimeNs'],
+        directory: rig.updates,
+        installDirectory: rig.sourceProgram,
+        version: '3.7.1',
+        parent: { exists: true, pid: process.pid, created: self.created, executable: self.executable, createdAt: self.createdAt },
+        pendingSha256: sha256File(await readFile(path.join(rig.updates, 'pending-update.json'))),
+        publicKey: rig.options().publicKey,
+        manifest: 'object',
+        tmpIdentity: plan.tmpIdentity,
+      },
+    );
+    assert.equal(await verifyManifestTree(runtime, plan.manifest).then(() => true), true);
+    const updates = await readdir(path.join(runtime, 'src', 'updates'));
+    for (const file of ['windows-pending-recovery.js', 'windows-native-install.js', 'windows-tree-worker.js', ...TOOL_FILES]) {
+      assert.ok(updates.includes(file), `${file} in the runtime`);
+    }
+    assert.deepEqual(await readFile(path.join(runtime, 'node.exe')), await readFile(process.execPath));
+
+    // a second start while the job runs finds it and makes no second job
+    assert.deepEqual(await preparePendingWindowsRecovery(rig.options()), { inProgress: true, recovery: true, id: handle.id });
+    assert.deepEqual(await rig.jobs(), [`pending-${handle.id}`]);
+
+    // the job's command line refuses a plan of another id and writes nothing
+    const before = rig.listing();
+    const wrong = spawnSync(path.join(runtime, 'node.exe'), [path.join(runtime, 'src', 'updates', 'windows-pending-recovery.js'), path.join(work, 'plan.json'), 'x'.repeat(32), 'prepare'], {
+      cwd: work,
+      encoding: 'utf8',
+    });
+    assert.deepEqual([wrong.status, wrong.stderr], [1, 'UPDATE_RECOVERY_PLAN_INVALID\n']);
+    assert.equal(rig.listing(), before);
+
+    await handle.commit();
+    assert.equal(await readFile(path.join(work, 'commit'), 'utf8'), handle.id);
+    assert.equal((await stat(path.join(work, 'commit'))).mode & 0o777, 0o600);
+    await assert.rejects(handle.commit(), { code: 'EEXIST' });
+    assert.equal(await readFile(path.join(work, 'commit'), 'utf8'), handle.id);
+  });
+
+  test('a job that never confirms itself is stopped by its identity and holds the record', async (t) => {
+    const rig = await failedInstallation(t);
+    const silent = path.join(rig.root, 'silent-engine');
+    await mkdir(path.join(silent, 'src', 'updates'), { recursive: true });
+    await writeFile(path.join(silent, 'src', 'updates', 'windows-pending-recovery.js'), 'setInterval(() => {}, 1000);\n');
+    let waits = 0;
+    const options = rig.options({ sourceRoot: silent, startChecks: 3, startCheckMs: 100, sleep: async () => void (waits += 1) });
+    await assert.rejects(preparePendingWindowsRecovery(options), { code: 'UPDATE_RECOVERY_START_FAILED', message: '独立恢复程序尚未就绪，已保留原程序和诊断。' });
+    assert.equal(waits, 3);
+    const [job] = await rig.jobs();
+    const work = path.join(rig.recoveryParent, job!);
+    const failure = JSON.parse(await readFile(path.join(work, 'failure.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(failure).sort(), ['at', 'code']);
+    assert.equal(failure.code, 'UPDATE_RECOVERY_START_FAILED');
+    const launch = (await rig.tool.calls()).find((args) => args[0] === 'launch');
+    const stop = (await rig.tool.calls()).find((args) => args[0] === 'stop');
+    const executable = path.join(work, 'runtime', 'node.exe');
+    assert.equal(launch?.[2], executable);
+    assert.equal(stop?.[3], executable);
+    assert.equal((await rig.native.inspect(Number(stop![1]))).exists, false, 'the job was stopped');
+    assert.ok((await stat(path.join(work, 'runtime', 'node.exe'))).isFile(), 'a launched runtime stays');
+
+    await refusedUnchanged(rig, rig.options(), {
+      code: 'UPDATE_RECOVERY_RETRY_REQUIRED',
+      message: '上次独立恢复尚未完成，资料、备份和具体诊断均已保留，请运行当前版本恢复工具继续。',
+    });
+  });
+
+  test('a runtime that cannot be built is removed, and its failure holds the record', async (t) => {
+    const rig = await failedInstallation(t);
+    await assert.rejects(preparePendingWindowsRecovery(rig.options({ nodePath: path.join(rig.root, 'no-node') })), { code: 'ENOENT' });
+    const [job] = await rig.jobs();
+    const work = path.join(rig.recoveryParent, job!);
+    assert.deepEqual((await readdir(work)).sort(), ['failure.json', 'plan.json']);
+    const failure = JSON.parse(await readFile(path.join(work, 'failure.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(failure.code, 'ENOENT');
+    const plan = JSON.parse(await readFile(path.join(work, 'plan.json'), 'utf8')) as Record<string, unknown>;
+    assert.equal(plan.manifest, undefined);
+    assert.ok(!(await rig.tool.calls()).some((args) => args[0] === 'launch'));
+    await assert.rejects(preparePendingWindowsRecovery(rig.options()), { code: 'UPDATE_RECOVERY_RETRY_REQUIRED' });
+  });
+
+  test('the job outlives its launcher, acts after the commit and its exit, and keeps the first failure', async (t) => {
+    const releases = await releaseRig(t);
+    releases.service.setFeed('win32', 2, windowsRelease({ version: FAILED_VERSION }));
+    const settingsFile = path.join(releases.scratch, 'settings.json');
+    await writeFile(
+      settingsFile,
+      JSON.stringify({ releaseOrigin: releases.service.origins.release, downloadOrigin: releases.service.origins.download, cdnOrigin: releases.service.origins.distribution }),
+    );
+    const cases = [
+      { name: 'engine', touch: false },
+      { name: 'record changed before the check', touch: true },
+    ];
+    for (const entry of cases) {
+      const rig = await failedInstallation(t);
+      const pendingFile = path.join(rig.updates, 'pending-update.json');
+      const { native: _native, ...recovery } = rig.options();
+      const optionsFile = path.join(rig.root, 'launcher.json');
+      await writeFile(optionsFile, JSON.stringify({ recovery, toolPath: rig.tool.tool, ...(entry.touch ? { touch: pendingFile } : {}) }));
+      const launcher = spawnSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'support', 'pending-recovery-launcher.ts'), optionsFile], {
+        encoding: 'utf8',
+        env: { ...process.env, DEALDECK_SETTINGS: settingsFile },
+      });
+      assert.equal(launcher.status, 0, launcher.stderr);
+      const answer = JSON.parse(launcher.stdout) as { id: string };
+      const work = path.join(rig.recoveryParent, `pending-${answer.id}`);
+      stopJobAfter(t, rig, work);
+      await until(async () => (await stat(path.join(work, 'failure.json')).catch(() => null)) !== null, 30_000, `${entry.name}: the job's end`);
+      const failure = JSON.parse(await readFile(path.join(work, 'failure.json'), 'utf8')) as Record<string, unknown>;
+      if (entry.touch) {
+        assert.equal(failure.code, 'UPDATE_RECOVERY_PENDING_CHANGED', entry.name);
+        assert.equal(await stat(path.join(work, 'windows-check.json')).catch(() => null), null, `${entry.name}: no feed asked`);
+      } else {
+        const refusal = await recoverLegacyWindowsUpdate({
+          installDirectory: rig.sourceProgram,
+          directory: rig.updates,
+          reportFile: path.join(rig.root, 'probe-result.json'),
+          envelope: { payload: '{}', signature: 'x' },
+          publicKey: '',
+          expectedVersion: FAILED_VERSION,
+        }).then(
+          () => 'none',
+          (error: unknown) => errorCode(error),
+        );
+        assert.equal(failure.code, refusal, `${entry.name}: the engine's refusal`);
+        const check = JSON.parse(await readFile(path.join(work, 'windows-check.json'), 'utf8')) as { attempts: { code: string }[] };
+        assert.deepEqual(check.attempts.map((attempt) => attempt.code), ['OK']);
+      }
+      const tmp = await stat(path.join(work, 'tmp'));
+      assert.ok(tmp.isDirectory());
+      assert.equal(await readFile(path.join(work, 'commit'), 'utf8'), answer.id);
+      await rig.native.inspect((await startedMarker(work)).pid).then((seen) => assert.equal(seen.exists, false, `${entry.name}: the job ended`));
+      // a job belongs to the record bytes it was made for: the failed one holds exactly those
+      if (!entry.touch) await assert.rejects(preparePendingWindowsRecovery(rig.options()), { code: 'UPDATE_RECOVERY_RETRY_REQUIRED' }, entry.name);
     }
   });
 });
