@@ -55,6 +55,10 @@ export interface FailedInstallationSetup {
   receiptTarget?: string;
   /** Nothing at all in the update directory. */
   noRecord?: boolean;
+  /** The failed update's version. */
+  version?: string;
+  /** An existing storage root to fail the update in (an application rig's). */
+  within?: StorageLayout;
 }
 
 export async function failedInstallation(t: Pick<TestContext, 'after'>, setup: FailedInstallationSetup = {}): Promise<FailedInstallation> {
@@ -62,7 +66,11 @@ export async function failedInstallation(t: Pick<TestContext, 'after'>, setup: F
   let layout: StorageLayout | null = null;
   let program: string;
   let sourceProgram: string;
-  if (setup.flat) {
+  if (setup.within) {
+    layout = setup.within;
+    program = layout.root;
+    sourceProgram = layout.program;
+  } else if (setup.flat) {
     program = sourceProgram = path.join(root, 'Programs', 'Dealdeck');
   } else {
     layout = await createStorageLayout(path.join(root, 'Dealdeck'), { platform: 'win32' });
@@ -77,13 +85,14 @@ export async function failedInstallation(t: Pick<TestContext, 'after'>, setup: F
   const receipt = path.join(updates, 'install-receipts', `${RECEIPT_ID}.json`);
   if (!setup.noRecord) {
     await mkdir(path.dirname(receipt), { recursive: true });
-    await writeFile(receipt, JSON.stringify({ id: RECEIPT_ID, version: FAILED_VERSION, target: setup.receiptTarget ?? target }));
+    const version = setup.version ?? FAILED_VERSION;
+    await writeFile(receipt, JSON.stringify({ id: RECEIPT_ID, version, target: setup.receiptTarget ?? target }));
     for (const [suffix, content] of Object.entries(setup.sides ?? RESTORE_REQUIRED)) await writeFile(`${receipt}${suffix}`, content);
     const now = Date.now();
     const record = {
-      version: FAILED_VERSION,
-      path: path.join(updates, `Dealdeck-${FAILED_VERSION}-win32-x64.exe`),
-      envelope: signedEnvelope(windowsRelease({ version: FAILED_VERSION, now: now - 3_600_000 })),
+      version,
+      path: path.join(updates, `Dealdeck-${version}-win32-x64.exe`),
+      envelope: signedEnvelope(windowsRelease({ version, now: now - 3_600_000 })),
       attempted: true,
       attempts: 1,
       receipt,
