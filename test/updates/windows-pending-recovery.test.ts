@@ -5,15 +5,18 @@ import { mkdir, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
-import { errorCode } from '../../src/base/errors.ts';
+import { AppError, errorCode } from '../../src/base/errors.ts';
+import type { WindowsNative } from '../../src/updates/windows-native.ts';
 import {
   preparePendingWindowsRecovery,
+  runPendingWindowsRecovery,
   TOOL_FILES,
   writeJobJson,
+  type PendingRecoveryJobOptions,
   type PendingWindowsRecoveryOptions,
 } from '../../src/updates/windows-pending-recovery.ts';
 import { recoverLegacyWindowsUpdate } from '../../src/updates/windows-pending-recovery-ports.ts';
-import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
+import { programTreeManifest, verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { releaseRig, windowsRelease } from '../support/release-kit.ts';
 import { until } from '../support/windows-stack.ts';
 import { FAILED_VERSION, RECEIPT_ID, RESTORE_REQUIRED, failedInstallation, type FailedInstallation } from '../support/pending-recovery.ts';
@@ -377,5 +380,196 @@ describe('the independent recovery job', () => {
       // a job belongs to the record bytes it was made for: the failed one holds exactly those
       if (!entry.touch) await assert.rejects(preparePendingWindowsRecovery(rig.options()), { code: 'UPDATE_RECOVERY_RETRY_REQUIRED' }, entry.name);
     }
+  });
+});
+
+interface HandJob {
+  work: string;
+  planFile: string;
+  plan: Record<string, unknown>;
+  id: string;
+  directory: string;
+  launches: [string, string, readonly string[]][];
+  options(extra?: Partial<PendingRecoveryJobOptions>): PendingRecoveryJobOptions;
+  files(): Promise<string[]>;
+}
+
+/** A job directory as the launcher leaves it, with a native tool whose launches are only noted. */
+async function handJob(t: TestContext, planChanges: Record<string, unknown> = {}): Promise<HandJob> {
+  const rig = await failedInstallation(t);
+  const id = 'job_0123456789abcdefghijklmnop-Z';
+  const work = path.join(rig.recoveryParent, `pending-${id}`);
+  const runtime = path.join(work, 'runtime');
+  await mkdir(path.join(runtime, 'src', 'updates'), { recursive: true });
+  await writeFile(path.join(runtime, 'src', 'updates', 'windows-pending-recovery.js'), '// the job\n');
+  const planFile = path.join(work, 'plan.json');
+  const plan: Record<string, unknown> = {
+    format: 1,
+    id,
+    work,
+    runtime,
+    directory: rig.updates,
+    installDirectory: rig.sourceProgram,
+    version: '3.7.1',
+    // a launcher that has already ended
+    parent: { exists: true, pid: 2 ** 22 + 17, created: '1', executable: path.join(rig.sourceProgram, 'Dealdeck.exe') },
+    pendingSha256: sha256File(await readFile(path.join(rig.updates, 'pending-update.json'))),
+    publicKey: rig.options().publicKey,
+    manifest: await programTreeManifest(runtime),
+    ...planChanges,
+  };
+  await writeJobJson(planFile, plan);
+  await writeFile(path.join(work, 'commit'), id);
+  const launches: HandJob['launches'] = [];
+  const native: WindowsNative = {
+    ...rig.native,
+    launch: async (cwd, program, args = []) => {
+      launches.push([cwd, program, args]);
+      return { pid: 1, created: '1', executable: program };
+    },
+  };
+  return {
+    work,
+    planFile,
+    plan,
+    id,
+    directory: rig.updates,
+    launches,
+    options: (extra = {}) => ({
+      native,
+      env: {},
+      sleep: async () => undefined,
+      executable: path.join(runtime, 'node.exe'),
+      module: path.join(runtime, 'src', 'updates', 'windows-pending-recovery.js'),
+      fetchRelease: async () => ({ envelope: { payload: '{}', signature: 's' }, release: { version: FAILED_VERSION } as never }),
+      recover: async () => {
+        throw new Error('not expected');
+      },
+      ...extra,
+    }),
+    files: async () => (await readdir(work)).sort(),
+  };
+}
+
+async function failureCode(work: string): Promise<unknown> {
+  return (JSON.parse(await readFile(path.join(work, 'failure.json'), 'utf8')) as { code?: unknown }).code;
+}
+
+describe('the recovery job run', () => {
+  test("a plan that is not this job's is refused before anything is written", async (t) => {
+    const cases: Record<string, (job: HandJob) => [string, string, Record<string, unknown>?]> = {
+      'another format': (job) => [job.planFile, job.id, { format: 2 }],
+      'another id': (job) => [job.planFile, 'x'.repeat(32)],
+      'an id of another form': (job) => [job.planFile, 'short', { id: 'short' }],
+      'a plan file outside the job': (job) => [path.join(job.work, 'copy.json'), job.id],
+      'a job directory of another name': (job) => [job.planFile, job.id, { work: path.join(path.dirname(job.work), 'other') }],
+      'a runtime elsewhere': (job) => [job.planFile, job.id, { runtime: path.join(job.work, 'elsewhere') }],
+    };
+    for (const [name, make] of Object.entries(cases)) {
+      const job = await handJob(t);
+      const [planFile, id, changes] = make(job);
+      await writeJobJson(planFile, { ...job.plan, ...changes });
+      const before = await job.files();
+      await assert.rejects(runPendingWindowsRecovery(planFile, id, 'prepare', job.options()), { code: 'UPDATE_RECOVERY_PLAN_INVALID', message: 'UPDATE_RECOVERY_PLAN_INVALID' }, name);
+      assert.deepEqual(await job.files(), before, name);
+    }
+  });
+
+  test('a prepare run waits for the hand-over, recovers and hands the install to its monitor', async (t) => {
+    const job = await handJob(t);
+    const asked: unknown[] = [];
+    const env: NodeJS.ProcessEnv = {};
+    const result = await runPendingWindowsRecovery(
+      job.planFile,
+      job.id,
+      'prepare',
+      job.options({
+        env,
+        recover: async (options) => {
+          asked.push(options);
+          return { handedOff: true, receipt: 'r', expectedVersion: FAILED_VERSION, directory: job.directory };
+        },
+      }),
+    );
+    assert.deepEqual(result, { handedOff: true, receipt: 'r', expectedVersion: FAILED_VERSION, directory: job.directory });
+    assert.deepEqual(asked, [
+      {
+        installDirectory: job.plan.installDirectory,
+        directory: job.directory,
+        reportFile: path.join(job.work, 'result.json'),
+        envelope: { payload: '{}', signature: 's' },
+        publicKey: job.plan.publicKey,
+        expectedVersion: FAILED_VERSION,
+      },
+    ]);
+    const runtime = path.join(job.work, 'runtime');
+    assert.deepEqual(job.launches, [[job.work, path.join(runtime, 'node.exe'), [path.join(runtime, 'src', 'updates', 'windows-pending-recovery.js'), job.planFile, job.id, 'monitor']]]);
+    const tmp = path.join(job.work, 'tmp');
+    assert.deepEqual([env.TEMP, env.TMP, env.TMPDIR], [tmp, tmp, tmp]);
+    const plan = JSON.parse(await readFile(job.planFile, 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(plan.tmpIdentity as object), ['dev', 'ino', 'birthtimeNs']);
+    const started = JSON.parse(await readFile(path.join(job.work, 'started.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual([started.id, started.pid], [job.id, process.pid]);
+    assert.deepEqual(await job.files(), ['commit', 'plan.json', 'runtime', 'started.json', 'tmp'], 'the monitor writes the final report');
+  });
+
+  test('an installation already current is opened again and the report completes the job', async (t) => {
+    const job = await handJob(t);
+    const report = { schema: 1, stage: '当前已是目标版本或更新版本，无需安装', alreadyCurrent: true as const, installed: false };
+    const result = await runPendingWindowsRecovery(job.planFile, job.id, 'prepare', job.options({ recover: async () => report }));
+    assert.deepEqual(result, report);
+    assert.deepEqual(job.launches, [[job.work, path.join(String(job.plan.installDirectory), 'Dealdeck.exe'), []]]);
+    assert.deepEqual(JSON.parse(await readFile(path.join(job.work, 'complete.json'), 'utf8')), report);
+  });
+
+  test("a monitor run notes itself and completes the job with the monitor's report", async (t) => {
+    const job = await handJob(t);
+    const asked: unknown[] = [];
+    const report = { schema: 1, installed: true, result: 'installed' };
+    const result = await runPendingWindowsRecovery(job.planFile, job.id, 'monitor', job.options({ monitor: async (options) => (asked.push(options), report) }));
+    assert.deepEqual(result, report);
+    assert.deepEqual(asked, [{ directory: job.directory, reportFile: path.join(job.work, 'result.json'), installDirectory: job.plan.installDirectory }]);
+    const marker = JSON.parse(await readFile(path.join(job.work, 'monitor-started.json'), 'utf8')) as Record<string, unknown>;
+    assert.deepEqual(Object.keys(marker).sort(), ['created', 'id', 'pid']);
+    assert.deepEqual(JSON.parse(await readFile(path.join(job.work, 'complete.json'), 'utf8')), report);
+    assert.ok(!(await job.files()).includes('started.json'));
+  });
+
+  test('each check of the job fails into failure.json, and only the first failure is kept', async (t) => {
+    const self = await (await failedInstallation(t)).native.inspect(process.pid);
+    const cases: { name: string; mode?: string; plan?: Record<string, unknown>; prepare?: (job: HandJob) => Promise<void>; options?: Partial<PendingRecoveryJobOptions>; code: string }[] = [
+      { name: 'unknown mode', mode: 'restore', code: 'UPDATE_RECOVERY_MODE_INVALID' },
+      { name: 'no commit', prepare: (job) => rm(path.join(job.work, 'commit')), options: { commitChecks: 3 }, code: 'UPDATE_RECOVERY_NOT_COMMITTED' },
+      { name: 'a commit of another job', prepare: (job) => writeFile(path.join(job.work, 'commit'), 'x'.repeat(32)), options: { commitChecks: 3 }, code: 'UPDATE_RECOVERY_NOT_COMMITTED' },
+      {
+        name: 'the launcher still running',
+        plan: { parent: { exists: true, pid: process.pid, created: self.created, executable: self.executable } },
+        options: { parentChecks: 2 },
+        code: 'UPDATE_RECOVERY_CLIENT_RUNNING',
+      },
+      { name: 'the record changed', prepare: (job) => writeFile(path.join(job.directory, 'pending-update.json'), '{}'), code: 'UPDATE_RECOVERY_PENDING_CHANGED' },
+      { name: 'no release', options: { fetchRelease: async () => ({ current: true }) }, code: 'UPDATE_RECOVERY_RELEASE_UNKNOWN' },
+      {
+        name: 'an older release',
+        options: { fetchRelease: async () => ({ envelope: { payload: '{}', signature: 's' }, release: { version: '3.7.0' } as never }) },
+        code: 'UPDATE_RECOVERY_RELEASE_OLDER_THAN_RUNNING',
+      },
+      { name: 'a changed runtime', prepare: (job) => writeFile(path.join(job.work, 'runtime', 'src', 'updates', 'windows-pending-recovery.js'), '// changed\n'), code: 'TREE_MISMATCH' },
+      { name: 'an engine refusal', options: { recover: async () => Promise.reject(new AppError('恢复入口不完整，未修改现有程序。', { code: 'RECOVERY_PATHS' })) }, code: 'RECOVERY_PATHS' },
+    ];
+    for (const entry of cases) {
+      const job = await handJob(t, entry.plan);
+      await entry.prepare?.(job);
+      await assert.rejects(runPendingWindowsRecovery(job.planFile, job.id, entry.mode ?? 'prepare', job.options(entry.options)), entry.name);
+      const code = await failureCode(job.work);
+      if (entry.code === 'TREE_MISMATCH') assert.match(String(code), /^TREE_/, entry.name);
+      else assert.equal(code, entry.code, entry.name);
+      assert.deepEqual(job.launches, [], entry.name);
+    }
+
+    const job = await handJob(t);
+    await writeFile(path.join(job.work, 'failure.json'), JSON.stringify({ code: 'UPDATE_RECOVERY_START_FAILED', at: 'then' }));
+    await assert.rejects(runPendingWindowsRecovery(job.planFile, job.id, 'restore', job.options()), { message: 'UPDATE_RECOVERY_MODE_INVALID' });
+    assert.deepEqual(JSON.parse(await readFile(path.join(job.work, 'failure.json'), 'utf8')), { code: 'UPDATE_RECOVERY_START_FAILED', at: 'then' });
   });
 });
