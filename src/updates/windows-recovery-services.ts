@@ -91,7 +91,6 @@ export async function preparePendingWindowsRecovery(options: PendingRecoveryOpti
 }
 
 /** This build starts no relocation, so there is none to begin or pending update to wait for. */
-
 export async function beginStorageMigration(_options: StorageMigrationOptions): Promise<StorageMigration> {
   return null;
 }
