@@ -45,6 +45,7 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: entrySource(SUPERVISOR_ENTRY) },
   { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
   { source: 'src/updates/windows-tree-worker.ts' },
+  { source: 'src/updates/windows-pending-recovery.ts' },
   { source: 'src/workstation/uninstall-windows.ts', files: ['src/workstation/windows-task-helper.ps1'] },
   { source: 'src/workstation/storage-rebind.ts', files: ['src/workstation/windows-task-helper.ps1'] },
 ];

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 
 const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const WINDOWS_UPDATE_TOOL_NAME = 'windows-update-tool.exe';
+const TOOL_NOTICES = ['LICENSE-LLVM.txt', 'COPYING.MinGW-w64-runtime.txt'];
 
 export interface StandInToolOptions {
   state: string;
@@ -57,6 +58,8 @@ export async function buildWindowsUpdateTool(options: StandInToolOptions): Promi
   };
   if (options.shellLaunch) proof.backgroundLaunch = 'ShellExecuteExW';
   await writeFile(path.join(out, 'build.json'), `${JSON.stringify(proof, null, 2)}\n`);
+  // the real tool ships with these licence notices, and runtime copies carry them along
+  for (const notice of TOOL_NOTICES) await writeFile(path.join(out, notice), `${notice}: notice of the stand-in tool\n`);
   return { tool, proof };
 }
 

@@ -475,7 +475,8 @@ export async function superviseWindowsInstall(planPath: string, id: string, opti
 
 function isMainModule(): boolean {
   const main = process.argv[1];
-  return main !== undefined && path.resolve(main).toLowerCase() === fileURLToPath(import.meta.url).toLowerCase();
+  // bundled into another program, import.meta.url is that program's: check the entry's own name too
+  return main !== undefined && /windows-native-install\.[jt]s$/i.test(main) && path.resolve(main).toLowerCase() === fileURLToPath(import.meta.url).toLowerCase();
 }
 
 if (isMainModule()) {

@@ -1,3 +1,4 @@
+import { preparePendingWindowsRecovery as classifyPendingWindowsUpdate } from './windows-pending-recovery.ts';
 import { repairWindowsSessionPaths, type SessionPathRepair } from './windows-session-recovery.ts';
 
 /** Options of the start-up's classification of a failed pending Windows update. */
@@ -16,12 +17,14 @@ export interface PendingRecoveryOptions {
   allowInstalledReconciliation: boolean;
 }
 
-/** What a recovery answer names of its job. */
-export type RecoveryJob = Readonly<Record<string, unknown>>;
+/** Marks an answer as a recovery's, not a relocation's. */
+export type RecoveryJob = true;
 
 export interface RecoveryInProgress {
   inProgress: true;
   recovery: RecoveryJob;
+  /** The running job's id; absent while the failed transaction's own helper still runs. */
+  id?: string;
 }
 
 /** The failed update only needs reconciling with the installed program; the updater does that. */
@@ -80,13 +83,11 @@ export interface WindowsRecoveryServices {
   repairWindowsSessionPaths(workspaceDirectory: string): Promise<SessionPathRepair>;
 }
 
-/**
- * This build writes no pending update, so there is never a failed update to recover. The
- * relocation's entry and its update checks belong to the workstation side, and the desktop puts
- * the services together.
- */
-export async function preparePendingWindowsRecovery(_options: PendingRecoveryOptions): Promise<PendingRecovery> {
-  return null;
+/** A failed update is finished by an independent job that outlives the program. */
+export async function preparePendingWindowsRecovery(options: PendingRecoveryOptions): Promise<PendingRecovery> {
+  const answer = await classifyPendingWindowsUpdate(options);
+  // the relocation's probe is never asked from here
+  return answer && 'foreignLegacyUpdate' in answer ? null : answer;
 }
 
 export { repairWindowsSessionPaths };

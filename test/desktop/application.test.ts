@@ -562,7 +562,7 @@ async function windowsRig(t: Parameters<typeof applicationRig>[0], setup: RigSet
 
 describe('recovery and relocation at start', () => {
   test('a helper that takes over ends the start before the login store, after committing a new one', async (t) => {
-    const job = { jobId: 'job-1' };
+    const job = true as const;
     const cases: { name: string; recovery?: 'handle' | 'inProgress'; migration?: 'handle' | 'inProgress' | 'recoveryInProgress'; commits: number; box: boolean }[] = [
       { name: 'new recovery job', recovery: 'handle', commits: 1, box: false },
       { name: 'recovery job running', recovery: 'inProgress', commits: 0, box: false },

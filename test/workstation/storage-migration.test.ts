@@ -236,7 +236,7 @@ describe('the relocation start-up entry', () => {
   test('a pending update of the legacy root: the classification decides, else the relocation waits for its recovery', async (t) => {
     // A record the updater cannot retire stays pending.
     const legacyFiles = { 'updates/pending-update.json': '{"unfinished": true', 'a.txt': 'a' };
-    const job = { recovery: { id: 'job-1' }, id: 'job-1', commit: async () => undefined };
+    const job = { recovery: true as const, id: 'job-1', commit: async () => undefined };
 
     const classified = await rig(t, { legacyFiles });
     const classify: StorageMigrationDependencies['preparePendingWindowsRecovery'] = async (recovery) => {
