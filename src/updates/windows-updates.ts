@@ -345,7 +345,7 @@ export async function createWindowsUpdates(options: WindowsUpdatesOptions): Prom
         origin,
         signal,
         fetchImpl: options.http,
-        downloadOptions: { timers, ...options.downloadOptions },
+        downloadOptions: options.downloadOptions,
         refresh: async () => {
           const answer = await feed();
           if ('current' in answer) throw new AppError(REFRESH_UNAVAILABLE);

@@ -78,7 +78,7 @@ async function windowsRig(t: TestContext, script: HandoffScript = {}) {
     now: () => base + timers.now(),
     isProcessAlive: (pid) => alive.has(pid),
     processPlatform: 'linux',
-    downloadOptions: { freeBytes: async () => 1024 ** 4 },
+    downloadOptions: { freeBytes: async () => 1024 ** 4, retryBaseMs: 1, retryMaxMs: 1 },
     parts: {
       prepareWindowsInstall: (request) =>
         prepareWindowsInstall(request, {
@@ -232,6 +232,43 @@ describe('checking and downloading', () => {
     assert.equal(await r.pending.raw(), null);
   });
 
+  test('a retired installer restarts the set for the newer feed; without a newer signed release it fails', async (t) => {
+    for (const newer of [true, false]) {
+      const r = await windowsRig(t);
+      await r.publish(NEXT);
+      const updates = await r.create();
+      await updates.action('check');
+      if (newer) await r.publish('3.6.16');
+      else r.service.setFeed('win32', 2, null);
+      r.service.retire(NEXT, artifactName(NEXT, 'exe'));
+      const status = await updates.action('download');
+      if (newer) {
+        assert.deepEqual([status.phase, status.release?.version], ['downloaded', '3.6.16']);
+        assert.equal((await r.pending.raw())?.version, '3.6.16');
+      } else {
+        assert.deepEqual([status.phase, status.error], ['error', '更新信息暂不可用']);
+        assert.equal(await r.pending.raw(), null);
+      }
+    }
+  });
+
+  test('open verifies the set before the system opens the installer', async (t) => {
+    const r = await windowsRig(t);
+    await r.publish(NEXT);
+    const opened: string[] = [];
+    let answer = 'no application';
+    const updates = await r.create({ shell: { openPath: async (file) => (opened.push(file), answer) } });
+    await assert.rejects(updates.action('open'), { message: '请重新下载Windows安装包' });
+    await updates.action('check');
+    await updates.action('download');
+    await assert.rejects(updates.action('open'), { message: '无法打开安装程序' });
+    answer = '';
+    assert.equal((await updates.action('open')).phase, 'downloaded');
+    await writeFile(path.join(r.directory, componentName(NEXT)), Buffer.alloc(6000, 8));
+    await assert.rejects(updates.action('open'), { code: 'UPDATE_COMPONENT_REQUIRED' });
+    assert.deepEqual(opened, [r.installer(NEXT), r.installer(NEXT)]);
+  });
+
   test('a failed check is recorded with its stage and shows the check text', async (t) => {
     const r = await windowsRig(t);
     r.service.fault('release', '/updates/v2/stable/win32-x64.json', { status: 404 });
@@ -379,7 +416,14 @@ describe('supersession, timers and maintenance', () => {
     const completion = { receipt, id, version: VERSION, target: r.executable, inventorySha256: 'd'.repeat(64) };
     const sweeps: unknown[] = [];
     const prunes: unknown[] = [];
+    let unrefs = 0;
+    const timers = {
+      ...r.timers,
+      setInterval: (callback: () => void, ms: number) => ({ id: r.timers.setInterval(callback, ms), unref: () => void (unrefs += 1) }),
+      clearInterval: (handle: unknown) => r.timers.clearInterval((handle as { id: unknown }).id),
+    };
     const updates = await r.create({
+      timers,
       parts: {
         ...r.options().parts,
         findWindowsCompletion: async () => completion,
@@ -395,6 +439,7 @@ describe('supersession, timers and maintenance', () => {
     });
     r.alive.add(8100);
     updates.start();
+    assert.equal(unrefs, 2, 'neither interval keeps the process alive');
     // Besides the two intervals only the running check's request limit is armed.
     assert.deepEqual(r.timers.delays().filter((delay) => delay >= 60000).sort((a, b) => a - b), [60000, 1800000]);
     await waitUntil(() => updates.status().phase === 'current', 'the first background check');
