@@ -386,7 +386,13 @@ export async function createWindowsUpdates(options: WindowsUpdatesOptions): Prom
     });
     if (!bound) await pending.link(prepared);
     const handle = await parts.launchWindowsInstall(prepared);
-    await handle.commit();
+    try {
+      await handle.commit();
+    } catch (error) {
+      // An uncommitted supervisor must not go on; it installs nothing without `.commit`.
+      await handle.kill().catch(() => undefined);
+      throw error;
+    }
   }
 
   function update(): Promise<UpdateStatus> {

@@ -101,7 +101,10 @@ async function windowsRig(t: TestContext, script: HandoffScript = {}) {
         await writeFile(`${prepared.receipt}.started`, prepared.id);
         return {
           pid: 6100,
-          kill: async () => void alive.delete(6100),
+          kill: async () => {
+            calls.push('kill');
+            alive.delete(6100);
+          },
           commit: async () => {
             if (script.goneBeforeCommit) {
               alive.delete(6100);
@@ -351,6 +354,7 @@ describe('installing', () => {
     const status = await updates.action('update');
     assert.deepEqual([status.phase, status.error, status.failedVersion], ['error', 'Windows更新助手已退出，客户端已保留', NEXT]);
     assert.equal(r.quits(), 0);
+    assert.deepEqual(r.calls.filter((call) => call === 'launch' || call === 'kill'), ['launch', 'kill']);
     const record = (await r.pending.raw())!;
     assert.equal(record.attempted, true);
     assert.equal(record.lastFailure?.manualRetryRequired, true);
