@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -7,12 +7,13 @@ import { AppError } from '../../src/base/errors.ts';
 import { PendingUpdate, type PendingRecord } from '../../src/updates/pending-update.ts';
 import { VERSION } from '../../src/updates/trust.ts';
 import { FOREIGN_UPDATE_HELD, UPDATE_METHODS, type SupersessionOutcome } from '../../src/updates/updater-interface.ts';
-import { prepareWindowsInstall } from '../../src/updates/windows-install.ts';
+import { launchWindowsInstall, prepareWindowsInstall } from '../../src/updates/windows-install.ts';
 import type { PreparedNativeInstall } from '../../src/updates/windows-native-install.ts';
-import type { WindowsNative } from '../../src/updates/windows-native.ts';
+import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native.ts';
 import { createWindowsUpdates, type WindowsUpdatesOptions } from '../../src/updates/windows-updates.ts';
 import { ManualTimers, waitUntil } from '../support/clock.ts';
 import { artifactName, releaseKeys, releaseRig } from '../support/release-kit.ts';
+import { standInTool } from '../support/windows-update-tool.ts';
 
 const NEXT = '3.6.15';
 const componentName = (version: string) => `Dealdeck-${version}-win32-x64-knowledge-images.tar.gz`;
@@ -345,6 +346,50 @@ describe('installing', () => {
     assert.equal(await readFile(`${record.receipt}.commit`, 'utf8'), path.basename(record.receipt!, '.json'));
     // While installing, further actions only answer.
     assert.equal((await updates.action('download')).phase, 'installing');
+  });
+
+  test('through the native tool stand-in: the supervisor is launched, acknowledges, is committed, and the client quits', async (t) => {
+    const r = await windowsRig(t);
+    const tool = await standInTool(t);
+    await r.publish(NEXT);
+    // The runtime copy's executable: a supervisor that acknowledges and waits for its commit.
+    const supervisor = path.join(tool.root, 'supervisor');
+    await writeFile(
+      supervisor,
+      `#!/bin/sh\nid="$3"; receipt="$(dirname "$(dirname "$2")")/$id.json"\nprintf '%s' "$id" > "$receipt.started"\ni=0\nwhile [ ! -f "$receipt.commit" ] && [ $i -lt 200 ]; do sleep 0.05; i=$((i+1)); done\n`,
+    );
+    await chmod(supervisor, 0o755);
+    const updates = await r.create({
+      parts: {
+        ...r.options().parts,
+        prepareWindowsInstall: (request) =>
+          prepareWindowsInstall(request, {
+            openNative: () => openWindowsNative(tool.tool),
+            ports: {
+              assertWindowsBackupSpace: async () => undefined,
+              cleanupCompletedWindowsTreeRuntimes: async () => undefined,
+              prepareWindowsTreeRuntime: async (runtime) => {
+                const worker = path.join(path.dirname(runtime.receipt), `${runtime.id}-worker`);
+                await mkdir(worker);
+                return { workerNode: supervisor, script: path.join(worker, 'windows-native-install.js'), plan: path.join(worker, 'plan.json'), tool: tool.tool };
+              },
+            },
+          }),
+        launchWindowsInstall: (prepared) => launchWindowsInstall(prepared, { pollMs: 20 }),
+      },
+    });
+    const status = await updates.action('update');
+    assert.deepEqual([status.phase, status.error], ['installing', '']);
+    assert.equal(r.quits(), 1);
+    const record = (await r.pending.raw())!;
+    const id = path.basename(record.receipt!, '.json');
+    assert.equal(await readFile(`${record.receipt}.commit`, 'utf8'), id);
+    const spawned = JSON.parse(await readFile(`${record.receipt}.spawned`, 'utf8'));
+    assert.deepEqual([spawned.id, spawned.executable], [id, supervisor]);
+    const commands = (await tool.calls()).map((args) => args[0]);
+    assert.ok(commands.includes('inspect') && commands.includes('launch'), commands.join(' '));
+    const stages = (await readFile(`${record.receipt}.launcher.log`, 'utf8')).trim().split('\n').map((line) => JSON.parse(line).stage);
+    assert.deepEqual(stages, ['launch', 'acknowledged', 'committed']);
   });
 
   test('a supervisor leaving between acknowledgement and commit holds the record and keeps the client', async (t) => {
