@@ -327,11 +327,26 @@ export async function createWindowsUpdates(options: WindowsUpdatesOptions): Prom
     }
   }
 
+  /**
+   * The set this release already has: the one downloaded in this run, else the pending record's.
+   * A recorded set is checked through the remembered digests; the single-file download would hash
+   * every file of it again.
+   */
+  async function knownSet(): Promise<boolean> {
+    if (verifiedPath !== null && (await stillVerifies())) return true;
+    const record = await pending.raw().catch(() => null);
+    if (!release || !record || record.version !== release.version || record.path === verifiedPath) return false;
+    verifiedPath = record.path;
+    if (await stillVerifies()) return true;
+    verifiedPath = null;
+    return false;
+  }
+
   function download(): Promise<UpdateStatus> {
     return flights.run('download', async () => {
       if (!release || !envelope) throw new AppError(NO_RELEASE);
-      if (verifiedPath !== null && (await stillVerifies())) {
-        await pending.save(envelope, verifiedPath);
+      if (await knownSet()) {
+        await pending.save(envelope, verifiedPath!);
         await maintenance();
         change({ phase: 'downloaded', progress: 100, error: '' });
         return status();

@@ -214,6 +214,15 @@ describe('checking and downloading', () => {
     assert.equal(r.fileRequests(), 2, 'a still verified set is not fetched again');
     // A check of the same release keeps the downloaded set.
     assert.equal((await updates.action('check')).phase, 'downloaded');
+    // After a restart the recorded set is taken through the remembered digests, never handed to
+    // the single-file download (which would hash every file again).
+    let downloads = 0;
+    const restarted = await r.create({
+      parts: { ...r.options().parts, downloadWindowsRelease: async () => assert.fail(`download ${++downloads}`) },
+    });
+    assert.equal((await restarted.prepareQuietly!()).phase, 'downloaded');
+    assert.equal(downloads, 0);
+    assert.equal(r.fileRequests(), 2);
   });
 
   test('a check while a download runs answers the status without a request; close aborts the download', async (t) => {
