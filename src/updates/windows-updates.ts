@@ -267,7 +267,7 @@ export async function createWindowsUpdates(options: WindowsUpdatesOptions): Prom
         try {
           answer = await feed();
         } catch (error) {
-          const checkStage = (error as { checkStage?: unknown }).checkStage;
+          const checkStage = (error as { checkStage?: unknown } | null)?.checkStage;
           if (typeof checkStage === 'string') stage = checkStage;
           throw error;
         }
