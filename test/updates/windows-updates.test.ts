@@ -453,6 +453,31 @@ describe('supersession, timers and maintenance', () => {
     assert.equal(await readFile(r.pending.file, 'utf8'), before);
   });
 
+  test('a failing maintenance step is passed over: the later steps still run and the minute goes on', async (t) => {
+    const r = await windowsRig(t);
+    const steps: string[] = [];
+    const failing = (name: string) => async () => {
+      steps.push(name);
+      throw new Error(`${name} failed`);
+    };
+    const updates = await r.create({
+      parts: {
+        ...r.options().parts,
+        findWindowsCompletion: failing('find'),
+        cleanupCompletedWindowsTreeRuntimes: failing('sweep'),
+        cleanupCompletedWindowsRecoveryRuntimes: failing('recovery'),
+        pruneUpdateCache: failing('prune'),
+      },
+    });
+    updates.start();
+    await waitUntil(() => steps.length === 4, 'the first maintenance');
+    r.timers.advance(60000);
+    await waitUntil(() => steps.length === 8, 'the minute maintenance');
+    assert.deepEqual(steps, ['find', 'sweep', 'recovery', 'prune', 'find', 'sweep', 'recovery', 'prune']);
+    assert.equal(updates.status().phase, 'current');
+    updates.close();
+  });
+
   test('timers only when packaged; the minute retires a completed record, sweeps and prunes with the retired receipts', async (t) => {
     const r = await windowsRig(t);
     const unpackaged = await r.create({ app: { isPackaged: false, executablePath: r.executable, quit: () => assert.fail('no quit') } });
