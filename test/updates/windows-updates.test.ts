@@ -282,6 +282,20 @@ describe('checking and downloading', () => {
     assert.deepEqual(opened, [r.installer(NEXT), r.installer(NEXT)]);
   });
 
+  test('close aborts a stalled check; the download origin is not asked', async (t) => {
+    const r = await windowsRig(t);
+    await r.publish(NEXT);
+    r.service.fault('release', '/updates/v2/stable/win32-x64.json', { stallAfter: 10 });
+    const updates = await r.create();
+    const running = updates.action('check');
+    await waitUntil(() => r.feedRequests() === 1, 'the feed request');
+    updates.close();
+    const status = await running;
+    assert.deepEqual([status.phase, status.release], ['error', undefined]);
+    assert.deepEqual(r.service.log.filter((entry) => entry.path.includes('/stable/')).map((entry) => entry.origin), ['release']);
+    assert.equal((await r.failure()).code, 'WINDOWS_CHECK_ABORTED');
+  });
+
   test('a failed check is recorded with its stage and shows the check text', async (t) => {
     const r = await windowsRig(t);
     r.service.fault('release', '/updates/v2/stable/win32-x64.json', { status: 404 });
