@@ -305,6 +305,23 @@ describe('checking and downloading', () => {
     const failure = await r.failure();
     assert.deepEqual([failure.stage, failure.code, failure.httpStatus], ['http', 'WINDOWS_CHECK_HTTP', 404]);
   });
+
+  test('an unreadable pending record fails the check with its own text and stays as it was', async (t) => {
+    const r = await windowsRig(t);
+    await r.publish(NEXT);
+    await mkdir(r.directory, { recursive: true });
+    await writeFile(r.pending.file, '{"version": "3.6.15",');
+    const updates = await r.create();
+    const status = await updates.action('check');
+    assert.equal(status.phase, 'error');
+    assert.match(status.error, /^无法确认上次更新的交接记录/);
+    assert.equal(status.release, undefined);
+    assert.deepEqual([(await r.failure()).stage, (await r.failure()).code], ['pending', 'UPDATE_PENDING_UNREADABLE']);
+    assert.equal(await readFile(r.pending.file, 'utf8'), '{"version": "3.6.15",');
+    assert.equal((await updates.action('update')).phase, 'error');
+    assert.equal(r.quits(), 0);
+    assert.equal(r.fileRequests(), 0);
+  });
 });
 
 describe('records held for a manual retry or a running helper', () => {
