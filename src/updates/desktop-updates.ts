@@ -1,4 +1,4 @@
-import { AppError, errorMessage, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorMessage } from '../base/errors.ts';
 import { SingleFlight } from '../base/single-flight.ts';
 import { SYSTEM_TIMERS, type Timers } from '../base/timers.ts';
 import type { MessageBoxAnswer, MessageBoxOptions, ShellWindow } from '../platform/shell/desktop-shell.ts';
@@ -16,67 +16,32 @@ import {
 } from './mac-install.ts';
 import { PendingUpdate, type HelperLiveness, type PendingRecord } from './pending-update.ts';
 import { upgradeProcessorRuntime, type ProcessorUpgradeState } from './processor-state.ts';
-import { VERSION, compareVersions } from './trust.ts';
+import { compareVersions } from './trust.ts';
+import {
+  INVALID_UPDATE_METHOD,
+  isUpdateMethod,
+  type DesktopUpdates,
+  type ReadinessProof,
+  type SupersessionOutcome,
+  type UpdatePhase,
+  type UpdateStatus,
+} from './updater-interface.ts';
+import { createWindowsUpdates, type WindowsUpdatesOptions } from './windows-updates.ts';
 
 export type { ProcessorUpgradeState } from './processor-state.ts';
-
-export const UPDATE_METHODS = ['status', 'check', 'download', 'update', 'open', 'install', 'upgradeProcessor'] as const;
-export type UpdateMethod = (typeof UPDATE_METHODS)[number];
-
-export const INVALID_UPDATE_METHOD = '更新操作无效';
-export const FOREIGN_UPDATE_HELD = '另一处安装仍有更新恢复记录。当前Dealdeck可继续使用，待核对原安装后再更新。';
-export const UPDATE_SUPERSESSION_HELD = 'UPDATE_SUPERSESSION_HELD';
-
-export type UpdatePhase =
-  | 'idle'
-  | 'checking'
-  | 'current'
-  | 'available'
-  | 'downloading'
-  | 'downloaded'
-  | 'preparing'
-  | 'installing'
-  | 'error'
-  | 'native-downloading'
-  | 'native-ready';
-
-export interface UpdateRelease {
-  version: string;
-  notes: string;
-  publishedAt: string;
-  native?: boolean;
-}
-
-export interface UpdateStatus {
-  phase: UpdatePhase;
-  currentVersion: string;
-  error: string;
-  progress: number;
-  checkedAt?: string;
-  release?: UpdateRelease;
-  nativeAvailable: boolean;
-  automaticInstallAvailable: boolean;
-  processor: ProcessorUpgradeState;
-  quietAutomatic: true;
-  restartRequired: boolean;
-}
-
-/** The one object through which the program reaches the self-updater. */
-export interface DesktopUpdates {
-  /** Runs one method; answers the status; an unknown method fails with "更新操作无效". */
-  action(method: unknown): Promise<UpdateStatus>;
-  status(): UpdateStatus;
-  /** Background check and download; absent where the updater offers none. */
-  prepareQuietly?(): Promise<UpdateStatus>;
-  /** True when an install helper took over and the program is quitting. Never fails. */
-  applyOnStartup?(): Promise<boolean>;
-  /** Arms the updater's timers. */
-  start(): void;
-  /** Stops the timers. */
-  close(): void;
-  /** The update client (macOS). */
-  client?: UpdateClient;
-}
+export {
+  FOREIGN_UPDATE_HELD,
+  INVALID_UPDATE_METHOD,
+  UPDATE_METHODS,
+  UPDATE_SUPERSESSION_HELD,
+  type DesktopUpdates,
+  type ReadinessProof,
+  type SupersessionOutcome,
+  type UpdateMethod,
+  type UpdatePhase,
+  type UpdateRelease,
+  type UpdateStatus,
+} from './updater-interface.ts';
 
 /** The shell's own system updater, as far as the updater uses it. */
 export interface SystemUpdater {
@@ -84,21 +49,6 @@ export interface SystemUpdater {
   setFeedURL(options: { url: string }): void;
   checkForUpdates(): unknown;
   quitAndInstall(): void;
-}
-
-export interface SupersessionOutcome {
-  state: 'archived' | 'unchanged' | 'held';
-  oldVersion: string;
-  currentVersion: string;
-  code?: typeof UPDATE_SUPERSESSION_HELD;
-}
-
-/** The readiness proof the Windows updater asks for before it archives a stale pending update. */
-export interface ReadinessProof {
-  pid: number;
-  executable: string;
-  kind: 'chat' | 'login';
-  readyAt: string;
 }
 
 export interface DesktopUpdatesOptions {
@@ -130,67 +80,31 @@ export interface DesktopUpdatesOptions {
   launch?: LaunchMacInstallOptions;
   client?: Partial<Omit<UpdateClientOptions, 'directory' | 'publicKey' | 'version' | 'timers' | 'now'>>;
   isProcessAlive?: HelperLiveness;
+  /** What only the Windows updater takes (HTTP client, origin, its collaborators). */
+  windows?: Partial<Omit<WindowsUpdatesOptions, 'app' | 'shell' | 'publicKey' | 'directory' | 'version'>>;
 }
 
-const ACTION_LABELS: Readonly<Record<Exclude<UpdateMethod, 'status'>, string>> = {
-  check: '检查更新',
-  download: '下载更新',
-  update: '安装更新',
-  open: '打开安装包',
-  install: '重启安装',
-  upgradeProcessor: '企业工作站升级',
-};
-
-function isUpdateMethod(method: unknown): method is UpdateMethod {
-  return typeof method === 'string' && (UPDATE_METHODS as readonly string[]).includes(method);
-}
-
-function idleStatus(phase: UpdatePhase, error: string): UpdateStatus {
-  return {
-    phase,
-    currentVersion: VERSION,
-    error,
-    progress: 0,
-    nativeAvailable: false,
-    automaticInstallAvailable: false,
-    processor: { phase: 'idle' },
-    quietAutomatic: true,
-    restartRequired: false,
-  };
-}
-
-/**
- * The Windows updater of this build: nothing is pending and nothing is offered; every action
- * that would check, fetch or install refuses and changes nothing.
- */
+/** The updater of this platform: the Windows client's own, else the macOS one (also used here on Linux). */
 export async function createDesktopUpdates(options: DesktopUpdatesOptions): Promise<DesktopUpdates> {
   if (options.platform !== 'win32') return createMacUpdates(options);
-  if (options.foreignUpdateHeld) return heldUpdates();
-  return {
-    async action(method) {
-      if (!isUpdateMethod(method)) throw new AppError(INVALID_UPDATE_METHOD);
-      if (method === 'status') return idleStatus('idle', '');
-      throw notBuiltYet(ACTION_LABELS[method]);
-    },
-    status: () => idleStatus('idle', ''),
-    applyOnStartup: async () => false,
-    start: () => undefined,
-    close: () => undefined,
-  };
-}
-
-/** The updater while a pending update of another installation is unresolved: it only tells so. */
-function heldUpdates(): DesktopUpdates {
-  return {
-    async action(method) {
-      if (!isUpdateMethod(method)) throw new AppError(INVALID_UPDATE_METHOD);
-      return idleStatus('error', FOREIGN_UPDATE_HELD);
-    },
-    status: () => idleStatus('error', FOREIGN_UPDATE_HELD),
-    applyOnStartup: async () => false,
-    start: () => undefined,
-    close: () => undefined,
-  };
+  return createWindowsUpdates({
+    app: options.app,
+    dialog: options.dialog,
+    window: options.window,
+    shell: options.shell,
+    publicKey: options.publicKey,
+    directory: options.directory,
+    processorStatus: options.processorStatus,
+    upgradeProcessor: options.upgradeProcessor,
+    version: options.version,
+    confirmCurrentReady: options.confirmCurrentReady,
+    onSupersession: options.onSupersession,
+    foreignUpdateHeld: options.foreignUpdateHeld,
+    timers: options.timers,
+    now: options.now,
+    isProcessAlive: options.isProcessAlive,
+    ...options.windows,
+  });
 }
 
 const DEVELOPER_ID = 'Authority=Developer ID Application:';

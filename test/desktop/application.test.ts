@@ -20,6 +20,10 @@ import { APPLICATION_READY_RECEIPT, RELOCATION_RECEIPT_MISMATCH } from '../../sr
 import { VERSION } from '../../src/updates/trust.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { NOW, TEST_PID, TEST_SID, applicationRig, idleStatus, settle, type Rig, type RigSetup } from '../support/application-rig.ts';
+import { createDesktopUpdates } from '../../src/updates/desktop-updates.ts';
+import { PendingUpdate } from '../../src/updates/pending-update.ts';
+import { waitUntil } from '../support/clock.ts';
+import { releaseKeys, releaseRig, windowsRelease } from '../support/release-kit.ts';
 
 const RELOCATION_ID = 'Rl0cat1on_Id-0123456789abcdefABC';
 const LAUNCH_ID = '0123456789abcdef0123456789abcdef';
@@ -1024,3 +1028,25 @@ describe('the session interface', () => {
   });
 });
 
+
+describe('the Windows updater of the application', () => {
+  test('a supersession met during a check reaches the start-up log', async (t) => {
+    const release = await releaseRig(t);
+    const rig = await applicationRig(t, { platform: 'win32', layout: true });
+    await started(rig);
+    const options = rig.updaterOptions();
+    const pending = new PendingUpdate({ directory: options.directory, publicKey: releaseKeys.publicKey, version: VERSION, platform: 'win32', processPlatform: 'linux' });
+    const old = release.service.sign(windowsRelease({ version: '3.6.13' }));
+    await pending.write({ version: '3.6.13', path: path.join(options.directory, 'Dealdeck-3.6.13-win32-x64.exe'), envelope: old, attempted: true, attempts: 1 });
+    release.service.setFeed('win32', 2, windowsRelease({ version: '3.6.15' }));
+    const updates = await createDesktopUpdates({ ...options, publicKey: releaseKeys.publicKey, windows: { processPlatform: 'linux' } });
+    assert.equal((await updates.action('check')).release?.version, '3.6.15');
+    let line: Record<string, unknown> | undefined;
+    await waitUntil(async () => {
+      line = (await rig.startupLog()).find((entry) => JSON.stringify(entry).includes('pending-supersession'));
+      return line !== undefined;
+    }, 'the supersession line');
+    assert.deepEqual([line!.state, line!.oldVersion, line!.currentVersion, line!.code], ['held', '3.6.13', VERSION, 'UPDATE_SUPERSESSION_HELD']);
+    assert.ok(await pending.raw(), 'the held record stays');
+  });
+});

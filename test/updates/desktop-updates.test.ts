@@ -4,7 +4,6 @@ import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import type { MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';
 import { FOREIGN_UPDATE_HELD, UPDATE_METHODS, createDesktopUpdates, type DesktopUpdatesOptions } from '../../src/updates/desktop-updates.ts';
 import { PendingUpdate } from '../../src/updates/pending-update.ts';
@@ -320,15 +319,14 @@ describe('the macOS updater object', () => {
   });
 });
 
-describe('the Windows updater of this build', () => {
-  test('refuses every action that would check, fetch or install and changes nothing', async () => {
-    const updates = await createDesktopUpdates(baseOptions({ platform: 'win32' }));
+describe('the desktop updater on Windows', () => {
+  test('is the Windows updater: the install action is refused, nothing runs unpackaged', async () => {
+    const updates = await createDesktopUpdates(baseOptions({ platform: 'win32', app: { isPackaged: false, executablePath: 'C:\\Dealdeck\\Dealdeck.exe', quit: () => assert.fail('no quit') } }));
     const status = updates.status();
-    for (const method of UPDATE_METHODS.filter((name) => name !== 'status')) {
-      await assert.rejects(updates.action(method), { code: NOT_BUILT_YET }, method);
-      assert.deepEqual(updates.status(), status, `${method} changed nothing`);
-    }
+    assert.deepEqual([status.phase, status.version, status.automaticInstallAvailable], ['idle', VERSION, true]);
+    await assert.rejects(updates.action('install'), { message: '更新操作无效' });
     assert.equal(await updates.applyOnStartup?.(), false);
+    assert.equal(typeof updates.prepareQuietly, 'function');
   });
 
   test('held for another installation, every action and the status say so', async () => {
@@ -338,6 +336,7 @@ describe('the Windows updater of this build', () => {
       const status = await updates.action(method);
       assert.deepEqual([status.phase, status.error], ['error', FOREIGN_UPDATE_HELD], method);
     }
+    assert.equal(updates.prepareQuietly, undefined);
     assert.equal(await updates.applyOnStartup?.(), false);
   });
 });
