@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
@@ -7,7 +9,12 @@ import type { CommandOptions, CommandResult } from '../../src/platform/system-to
 import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import {
+  assertNoProgramProcesses,
+  failureCodeOf,
   launchPlan,
+  migrateStorage,
+  registrationScript,
+  startDetachedProgram,
   makeStorageMigration,
   planStorageMigration,
   readStorageMigrationPlan,
@@ -22,11 +29,13 @@ import {
   verifyStorageMigrationRuntime,
   verifyForeignLegacyUpdate,
   writeStorageMigrationPlan,
+  type MigrateStorageOptions,
   type PlanStorageMigrationOptions,
   type StorageMigrationFacts,
   type StorageMigrationLauncher,
   type StorageMigrationPlan,
 } from '../../src/updates/windows-storage-migration.ts';
+import { verifyInstalledWindowsTree } from '../../src/updates/windows-installed.ts';
 import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
@@ -507,5 +516,366 @@ describe('relocation launch and resume', () => {
     const entries = await readdir(String(plan.work));
     await assert.rejects(launchPlan(planPath, scripted as StorageMigrationPlan, launchOptions), { code: NOT_BUILT_YET });
     assert.deepEqual(await readdir(String(plan.work)), entries);
+  });
+});
+
+/** The relocated program: answers its launch as the control file says (right, wrong, never, exit). */
+function standInProgram(control: string): string {
+  return [
+    '#!/bin/sh',
+    `mode=$(cat '${control}')`,
+    'for a in "$@"; do case "$a" in --mv-storage=*) id="${a#--mv-storage=}";; --mv-storage-launch=*) launch="${a#--mv-storage-launch=}";; esac; done',
+    `echo "$launch" >> '${control}.launches'`,
+    'case "$mode" in exit) exit 0;; never) exec sleep 60;; wrong) launch=0123456789abcdef0123456789abcdef;; esac',
+    `printf '{"id":"%s","launchId":"%s","version":"${VERSION}","pid":%s,"readyAt":"now"}' "$id" "$launch" "$$" > application.ready.next`,
+    'mv application.ready.next application.ready',
+    'exec sleep 60',
+    '',
+  ].join('\n');
+}
+
+const LOGIN_STATE_TEXT = '{"os_crypt":{"encrypted_key":"legacy-key"}}';
+
+/** A flat installation with its legacy data and a plan as planning leaves it. */
+async function relocation(t: TestContext, extra: { data?: Record<string, string>; plan?: Record<string, unknown> } = {}) {
+  const base = await realpath(await temporaryDirectory(t));
+  const root = path.join(base, 'Dealdeck');
+  const data = path.join(base, 'Roaming', 'MorvaneAI');
+  const control = path.join(base, 'program-mode');
+  await writeFile(control, 'right');
+  await installedWindowsProgram(root, VERSION, { files: { 'Dealdeck.exe': standInProgram(control) } });
+  await chmod(path.join(root, 'Dealdeck.exe'), 0o755);
+  await writeFile(path.join(root, '卸载.exe'), 'MZ uninstaller');
+  const files: Record<string, string> = {
+    'notes.txt': 'my notes',
+    'processing/engine.json': JSON.stringify({ harnessRoot: path.join(data, 'harness', 'runtime'), port: 1 }),
+    'Local State': LOGIN_STATE_TEXT,
+    'updates/installers/Dealdeck-3.6.13.exe': 'MZ old installer',
+    ...extra.data,
+  };
+  for (const [relative, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(data, relative)), { recursive: true });
+    await writeFile(path.join(data, relative), content);
+  }
+  const id = randomBytes(24).toString('base64url');
+  const work = path.join(root, 'recovery', `storage-${id}`);
+  await mkdir(work, { recursive: true, mode: 0o700 });
+  const identity = await stat(data, { bigint: true });
+  const planPath = path.join(work, 'plan.json');
+  const requiredBytes = 64 * 1024;
+  await writeStorageMigrationPlan(planPath, {
+    format: 2, id, program: root, sourceProgram: root, mode: 'flat', data, version: VERSION,
+    names: ['Dealdeck.exe', 'ffmpeg.dll', 'locales', 'resources', '卸载.exe'], work, credentialRevoked: false,
+    createdAt: new Date().toISOString(), state: 'planned', requiredBytes,
+    dataIdentity: { dev: String(identity.dev), ino: String(identity.ino), birthtimeNs: String(identity.birthtimeNs) },
+    ...extra.plan,
+  });
+  const pids: number[] = [];
+  t.after(() => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid);
+      } catch {
+        // already gone
+      }
+    }
+  });
+  const sleeps: number[] = [];
+  const options = (more: Partial<MigrateStorageOptions> = {}): MigrateStorageOptions => ({
+    platform: 'linux',
+    freeBytes: async () => requiredBytes,
+    startProgram: async (executable, args, cwd) => {
+      const started = await startDetachedProgram(executable, args, cwd);
+      pids.push(started.pid);
+      return started;
+    },
+    // Short real waits: the stand-in program needs a moment to answer or to exit.
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    ...more,
+  });
+  return {
+    base, root, data, work, id, planPath, control, requiredBytes, sleeps, options,
+    read: () => readStorageMigrationPlan(planPath, id),
+    run: (more: Partial<MigrateStorageOptions> = {}) => migrateStorage(planPath, id, options(more)),
+    launches: async () => (await readFile(`${control}.launches`, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
+}
+
+const FLAGS = ['programCopied', 'dataCopied', 'pathsMigrated', 'chromiumPrepared', 'wslChecked', 'updatesMoved'];
+
+describe('the relocation transaction', () => {
+  test('records each phase before activating, then activates, proves the new location and removes the legacy data', async (t) => {
+    const r = await relocation(t);
+    // Something in the way of the storage root's log directory stops the run just before the marker.
+    await writeFile(path.join(r.root, 'logs'), 'in the way');
+    await assert.rejects(r.run(), { code: 'EEXIST' });
+    let plan = await r.read();
+    assert.deepEqual(FLAGS.filter((flag) => plan[flag] !== true), []);
+    assert.equal(plan.activated, undefined);
+    assert.equal(plan.activationIntent, undefined);
+    assert.equal(plan.failureCode, 'EEXIST');
+    assert.ok(!Number.isNaN(Date.parse(String(plan.failedAt))));
+    assert.equal(plan.chromiumLoginStateCopied, true);
+    assert.equal(plan.wslMoved, false);
+    await verifyManifestTree(path.join(r.work, 'legacy-data'), JSON.parse(await readFile(path.join(r.work, 'legacy-data-manifest.json'), 'utf8')));
+    await assert.rejects(stat(path.join(r.root, 'dealdeck-layout.json')), { code: 'ENOENT' });
+    assert.equal(await readFile(path.join(r.data, 'notes.txt'), 'utf8'), 'my notes', 'the legacy root is still the truth');
+    assert.deepEqual(await readdir(r.work).then((names) => names.filter((name) => name === 'running.lock')), []);
+
+    await rm(path.join(r.root, 'logs'));
+    plan = await r.run();
+    assert.equal(plan.state, 'complete');
+    assert.equal(plan.activated, true);
+    assert.equal(plan.processorRebound, true);
+    assert.equal(plan.failureCode, '');
+    assert.match(String(plan.launchId), /^[0-9a-f]{32}$/);
+    assert.deepEqual(await r.launches(), [plan.launchId]);
+    assert.deepEqual(await r.read(), plan);
+    assert.ok((await stat(path.join(r.root, 'dealdeck-layout.json'))).isFile());
+
+    const origin = path.join(r.root, 'storage-origin.json');
+    assert.equal((await stat(origin)).mode & 0o777, 0o600);
+    const written = JSON.parse(await readFile(origin, 'utf8'));
+    assert.deepEqual({ ...written, at: 'at' }, { format: 1, kind: 'migrated', id: r.id, at: 'at' });
+    await assert.rejects(stat(r.data), { code: 'ENOENT' });
+    const fresh = path.join(r.root, 'data');
+    assert.equal(await readFile(path.join(fresh, 'notes.txt'), 'utf8'), 'my notes');
+    const engine = JSON.parse(await readFile(path.join(fresh, 'processing', 'engine.json'), 'utf8'));
+    assert.deepEqual(engine, { harnessRoot: path.join(fresh, 'harness', 'runtime'), port: 1 });
+    const history = JSON.parse(await readFile(path.join(fresh, 'storage-history-migration.json'), 'utf8'));
+    assert.deepEqual(history.proof, []);
+    assert.equal(await readFile(path.join(r.root, 'cache', 'chromium', 'Local State'), 'utf8'), LOGIN_STATE_TEXT);
+    assert.equal(await readFile(path.join(r.root, 'updates', 'installers', 'Dealdeck-3.6.13.exe'), 'utf8'), 'MZ old installer');
+    for (const name of ['cache', 'logs']) assert.equal((await stat(path.join(r.root, name))).mode & 0o777, 0o700, name);
+    // The former top-level entries stay beside the new app directory.
+    assert.ok((await stat(path.join(r.root, 'Dealdeck.exe'))).isFile());
+    assert.ok((await stat(path.join(r.root, 'app', 'Dealdeck.exe'))).isFile());
+    // A complete plan is only returned again.
+    assert.deepEqual(await r.run(), plan);
+    assert.deepEqual(await r.launches(), [plan.launchId]);
+  });
+
+  test('redoes an interrupted data copy beside the partial one, after checking the room again, without copying the program again', async (t) => {
+    const r = await relocation(t);
+    const fifo = path.join(r.data, 'zz.pipe');
+    execFileSync('mkfifo', [fifo]);
+    await assert.rejects(r.run(), { code: 'TREE_UNSUPPORTED_ENTRY' });
+    let plan = await r.read();
+    assert.equal(plan.programCopied, true);
+    assert.equal(plan.dataCopied, undefined);
+    assert.equal(plan.state, 'copying-data');
+    assert.equal(plan.failureCode, 'TREE_UNSUPPORTED_ENTRY');
+    assert.ok((await readdir(r.work)).includes('legacy-data'), 'the partial copy is left');
+    await rm(fifo);
+    const programProof = await readFile(path.join(r.work, 'program-resources.json'), 'utf8');
+    const programFile = await stat(path.join(r.root, 'app', 'resources', 'components.json'));
+
+    const before = await tree(r.base);
+    await assert.rejects(r.run({ freeBytes: async () => r.requiredBytes - 1 }), { code: STORAGE_NO_SPACE });
+    const after = await tree(r.base);
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...after, [planKey]: 'plan' }, { ...before, [planKey]: 'plan' }, 'nothing but the plan changed');
+    assert.equal((await r.read()).failureCode, STORAGE_NO_SPACE);
+
+    plan = await r.run();
+    assert.equal(plan.state, 'complete');
+    const aside = (await readdir(r.work)).filter((name) => name.startsWith('legacy-data.interrupted-'));
+    assert.equal(aside.length, 1);
+    assert.match(aside[0], /^legacy-data\.interrupted-[0-9a-f]{12}$/);
+    assert.equal(await readFile(path.join(r.work, 'program-resources.json'), 'utf8'), programProof);
+    assert.equal((await stat(path.join(r.root, 'app', 'resources', 'components.json'))).ino, programFile.ino, 'the program was only verified');
+  });
+
+  test('fails a relocated program that answers wrongly or exits, with a new launch each run, and never copies over the new data after activation', async (t) => {
+    const r = await relocation(t);
+    const cases = [
+      { mode: 'wrong', message: '迁移后的界面尚未就绪，原资料与备份均已保留', checks: 360 },
+      { mode: 'exit', message: '新位置程序已退出，资料与备份均已保留' },
+    ];
+    for (const { mode, message, checks } of cases) {
+      await writeFile(r.control, mode);
+      r.sleeps.length = 0;
+      await assert.rejects(r.run(), { message }, mode);
+      const plan = await r.read();
+      assert.equal(plan.state, 'starting-new-location', mode);
+      assert.equal(plan.failureCode, 'STORAGE_MIGRATION_PENDING', mode);
+      if (checks) assert.deepEqual(r.sleeps, Array(checks).fill(1000), mode);
+      assert.equal(await readFile(path.join(r.data, 'notes.txt'), 'utf8'), 'my notes', mode);
+      assert.ok((await stat(path.join(r.work, 'legacy-data', 'notes.txt'))).isFile(), mode);
+    }
+    // From activation on the new data root is the truth.
+    await writeFile(path.join(r.root, 'data', 'notes.txt'), 'changed at the new place');
+    await writeFile(r.control, 'right');
+    const plan = await r.run();
+    assert.equal(plan.state, 'complete');
+    assert.equal(await readFile(path.join(r.root, 'data', 'notes.txt'), 'utf8'), 'changed at the new place');
+    const launches = await r.launches();
+    assert.equal(launches.length, 3);
+    assert.equal(new Set(launches).size, 3);
+    assert.equal(launches[2], plan.launchId);
+  });
+});
+
+function deadPid(): number {
+  const pid = Number(execFileSync('sh', ['-c', 'sh -c "exit 0" & echo $!; wait']).toString().trim());
+  assert.ok(pid > 0);
+  return pid;
+}
+
+describe('the relocation transaction refuses', () => {
+  test('a second run while the first one lives, and moves aside the lock of a run that is gone', async (t) => {
+    const r = await relocation(t);
+    await writeFile(path.join(r.work, 'running.lock'), String(process.pid));
+    const before = await tree(r.base);
+    await assert.rejects(r.run(), { message: '目录整理仍在运行，未重复启动' });
+    assert.deepEqual(await tree(r.base), before);
+
+    const gone = deadPid();
+    await writeFile(path.join(r.work, 'running.lock'), String(gone));
+    assert.equal((await r.run()).state, 'complete');
+    const aside = (await readdir(r.work)).filter((name) => name.startsWith('interrupted-lock-'));
+    assert.equal(aside.length, 1);
+    assert.match(aside[0], /^interrupted-lock-[0-9a-f]{12}$/);
+    assert.equal(await readFile(path.join(r.work, aside[0]), 'utf8'), String(gone));
+    assert.ok(!(await readdir(r.work)).includes('running.lock'));
+  });
+
+  test('an unfinished legacy update, recording why, and touches nothing else', async (t) => {
+    const r = await relocation(t, { data: { 'updates/pending-update.json': '{"version":"3.6.15"}' } });
+    const before = await tree(r.base);
+    await assert.rejects(r.run(), { message: '旧更新事务尚未完成，未迁移' });
+    const plan = await r.read();
+    assert.equal(plan.failureCode, 'STORAGE_MIGRATION_PENDING');
+    assert.ok(!Number.isNaN(Date.parse(String(plan.failedAt))));
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
+  });
+
+  test('a login state that is not sound, or that changed at the new place, leaving the files as they are', async (t) => {
+    const broken = await relocation(t, { data: { 'Local State': '{not json' } });
+    await assert.rejects(broken.run(), { message: '本机登录保护状态无法核验，保留原资料' });
+    assert.equal((await broken.read()).chromiumPrepared, undefined);
+    await assert.rejects(stat(path.join(broken.root, 'cache', 'chromium', 'Local State')), { code: 'ENOENT' });
+
+    // An earlier run found "first" at the new place; since then the new place holds "second".
+    const r = await relocation(t);
+    const chromium = path.join(r.root, 'cache', 'chromium');
+    await mkdir(chromium, { recursive: true });
+    await writeFile(path.join(chromium, 'Local State'), '{"second":true}');
+    await writeFile(path.join(r.work, 'chromium-state-proof.json'), JSON.stringify({ expected: digest(LOGIN_STATE_TEXT), previous: digest('{"first":true}') }));
+    await assert.rejects(r.run(), { message: '新位置登录保护状态已变化，保留两份资料核对' });
+    assert.equal(await readFile(path.join(chromium, 'Local State'), 'utf8'), '{"second":true}');
+    assert.deepEqual((await readdir(chromium)).sort(), ['Local State']);
+    assert.equal((await r.read()).chromiumPrepared, undefined);
+  });
+
+  test('the removal of a legacy root that gained a file, or lost one outside the moved WSL disk', async (t) => {
+    const added = await relocation(t);
+    await assert.rejects(added.run({ rebindProcessor: async () => writeFile(path.join(added.data, 'late.txt'), 'written after the backup') }), (error: { code?: string }) => {
+      assert.match(String(error.code), /^TREE_/);
+      return true;
+    });
+    const plan = await added.read();
+    assert.match(String(plan.failureCode), /^TREE_/);
+    assert.equal(plan.state, 'new-location-ready');
+    assert.equal(await readFile(path.join(added.data, 'notes.txt'), 'utf8'), 'my notes');
+
+    const wsl = { 'processing/wsl/v1/ext4.vhdx': 'disk' };
+    const cases = [
+      { gone: ['processing/wsl/v1'], message: undefined },
+      { gone: ['processing/wsl/v1', 'notes.txt'], message: '旧资料出现未知缺失，未清理' },
+    ];
+    for (const { gone, message } of cases) {
+      const r = await relocation(t, { data: wsl });
+      // The move takes the distribution out of the legacy root; the data copy's copy of the disk stays.
+      const moved = async () => {
+        for (const relative of gone) await rm(path.join(r.data, relative), { recursive: true });
+        return true;
+      };
+      if (message) {
+        await assert.rejects(r.run({ relocateWsl: moved }), { message });
+        assert.equal(await readFile(path.join(r.data, 'Local State'), 'utf8'), LOGIN_STATE_TEXT);
+      } else {
+        assert.equal((await r.run({ relocateWsl: moved })).wslMoved, true);
+        await assert.rejects(stat(r.data), { code: 'ENOENT' });
+      }
+    }
+  });
+});
+
+describe('the relocation transaction on Windows', () => {
+  /** Answers the process query and the registration, keeping each decoded script. */
+  class PowerShellRunner extends ScriptedCommandRunner {
+    readonly scripts: string[] = [];
+    override async run(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+      assert.equal(command, POWERSHELL);
+      assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+      this.scripts.push(Buffer.from(args[3], 'base64').toString('utf16le'));
+      return super.run(command, [], options);
+    }
+  }
+  const powershell = (timeoutMs: number, answer: Partial<CommandResult> = {}): ScriptedCommand =>
+    ({ command: POWERSHELL, args: [], answer, expectOptions: (options) => assert.equal(options.timeoutMs, timeoutMs) });
+
+  test('asks for program processes first and registers the new location with quoted paths', async (t) => {
+    const r = await relocation(t);
+    const runner = new PowerShellRunner([powershell(15_000), powershell(30_000)]);
+    // Windows path rules do not hold for this machine's paths; the installed check keeps its own.
+    const plan = await r.run({ platform: 'win32', env: ENV, runner, relocateWsl: async () => false, verifyInstalled: (directory, version) => verifyInstalledWindowsTree(directory, version) });
+    runner.assertDone();
+    assert.equal(plan.state, 'complete');
+    const [processes, registration] = runner.scripts;
+    assert.match(processes, /Win32_Process/);
+    assert.ok(processes.includes(`'${path.join(r.root, 'app')}\\Dealdeck.exe'`));
+    assert.ok(processes.includes(`'${r.root}\\resources\\'`));
+    const app = `${r.root}\\app`;
+    assert.ok(registration.includes(`-Name 'InstallPath' -Value '${app}'`));
+    assert.ok(registration.includes(`-Name 'StorageRoot' -Value '${r.root}'`));
+    assert.ok(registration.includes(`-Name 'UninstallString' -Value '"${app}\\卸载.exe"'`));
+    assert.ok(registration.includes(`-Name 'DisplayVersion' -Value '${VERSION}'`));
+    assert.match(registration, /Dealdeck\\Dealdeck\.lnk/);
+    assert.equal(registrationScript({ program: r.root, version: VERSION }), registration);
+  });
+
+  test('stops while a program process runs, with the query\'s exit status as the code, and quotes each directory', async (t) => {
+    const r = await relocation(t);
+    const runner = new PowerShellRunner([powershell(15_000, { code: 2 })]);
+    const before = await tree(r.base);
+    await assert.rejects(r.run({ platform: 'win32', env: ENV, runner }), { message: 'Dealdeck进程尚未退出' });
+    assert.equal((await r.read()).failureCode, '2');
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
+
+    const quoting = new PowerShellRunner([powershell(15_000, { code: 1 })]);
+    await assert.rejects(assertNoProgramProcesses(["D:\\O'Brien\\Dealdeck", 'd:\\o\'brien\\dealdeck\\'], { platform: 'win32', env: ENV, runner: quoting }), { code: '1' });
+    assert.equal(quoting.scripts[0].split("'D:\\O''Brien\\Dealdeck\\Dealdeck.exe'").length, 2, 'one test per distinct directory');
+    await assertNoProgramProcesses(['/opt/Dealdeck'], { platform: 'linux', runner: new ScriptedCommandRunner([]) });
+  });
+
+  test('records the failure code as text, the pending code without one, cut to 80 characters', () => {
+    const cases: [unknown, string][] = [
+      [Object.assign(new Error('x'), { code: 'TREE_VERIFY_MISMATCH' }), 'TREE_VERIFY_MISMATCH'],
+      [Object.assign(new Error('x'), { code: 3 }), '3'],
+      [new Error('no code'), 'STORAGE_MIGRATION_PENDING'],
+      [Object.assign(new Error('x'), { code: 'X'.repeat(100) }), 'X'.repeat(80)],
+    ];
+    for (const [error, code] of cases) assert.equal(failureCodeOf(error), code);
+  });
+});
+
+describe('the update material of a relocation', () => {
+  test('goes beside what a storage root already holds in its update directory', async (t) => {
+    const r = await relocation(t);
+    await mkdir(path.join(r.root, 'updates'));
+    await writeFile(path.join(r.root, 'updates', 'keep.txt'), 'already here');
+    const plan = await r.run();
+    assert.equal(plan.updatesTarget, path.join(r.root, 'updates', `legacy-${r.id}`));
+    assert.equal(plan.updatesIntent, true);
+    assert.equal(await readFile(path.join(r.root, 'updates', 'keep.txt'), 'utf8'), 'already here');
+    assert.equal(await readFile(path.join(r.root, 'updates', `legacy-${r.id}`, 'installers', 'Dealdeck-3.6.13.exe'), 'utf8'), 'MZ old installer');
+    await assert.rejects(stat(path.join(r.root, 'data', 'updates')), { code: 'ENOENT' });
   });
 });
