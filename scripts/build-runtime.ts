@@ -45,6 +45,8 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: entrySource(SUPERVISOR_ENTRY) },
   { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
   { source: 'src/updates/windows-tree-worker.ts' },
+  { source: 'src/updates/windows-storage-migration.ts', addons: ['zstd-napi'] },
+  { source: 'src/updates/windows-storage-supervisor.ts', addons: ['zstd-napi'] },
   { source: 'src/workstation/uninstall-windows.ts', files: ['src/workstation/windows-task-helper.ps1'] },
 ];
 

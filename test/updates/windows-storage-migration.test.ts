@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -40,6 +41,7 @@ import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { ScriptedCommandRunner, type ScriptedCommand } from '../support/scripted-command-runner.ts';
 
 const ENV = { SystemRoot: 'C:\\Windows' };
@@ -877,5 +879,28 @@ describe('the update material of a relocation', () => {
     assert.equal(await readFile(path.join(r.root, 'updates', 'keep.txt'), 'utf8'), 'already here');
     assert.equal(await readFile(path.join(r.root, 'updates', `legacy-${r.id}`, 'installers', 'Dealdeck-3.6.13.exe'), 'utf8'), 'MZ old installer');
     await assert.rejects(stat(path.join(r.root, 'data', 'updates')), { code: 'ENOENT' });
+  });
+});
+
+describe('the relocation worker', () => {
+  test('runs the plan from its bundle, and a failed run ends with status 1 and the code in the plan', async (t) => {
+    const worker = path.join(await runtimeBundles(), 'src', 'updates', 'windows-storage-migration.js');
+    const r = await relocation(t, { data: { 'updates/pending-update.json': '{}' } });
+    const run = () => promisify(execFile)(process.execPath, [worker, r.planPath, r.id], { cwd: r.work });
+    await assert.rejects(run(), (error: { code?: number; stderr?: string }) => {
+      assert.equal(error.code, 1);
+      assert.match(String(error.stderr), /旧更新事务尚未完成，未迁移/);
+      return true;
+    });
+    assert.equal((await r.read()).failureCode, 'STORAGE_MIGRATION_PENDING');
+    await rm(path.join(r.data, 'updates', 'pending-update.json'));
+    await run();
+    const plan = await r.read();
+    assert.equal(plan.state, 'complete');
+    // The worker's own start of the relocated program: end the stand-in.
+    const ready = JSON.parse(await readFile(path.join(r.work, 'application.ready'), 'utf8'));
+    assert.equal(ready.launchId, plan.launchId);
+    process.kill(ready.pid);
+    await assert.rejects(stat(r.data), { code: 'ENOENT' });
   });
 });
