@@ -430,7 +430,8 @@ export async function superviseWindowsInstall(planPath: string, id: string, opti
 
 function isMainModule(): boolean {
   const main = process.argv[1];
-  return main !== undefined && path.resolve(main).toLowerCase() === fileURLToPath(import.meta.url).toLowerCase();
+  // Bundled into another entry, this module is not the one started.
+  return main !== undefined && /windows-native-install\.[jt]s$/i.test(main) && path.resolve(main).toLowerCase() === fileURLToPath(import.meta.url).toLowerCase();
 }
 
 if (isMainModule()) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertRunSucceeded } from '../base/child-process.ts';
 import { digest, fileHash } from '../base/digest.ts';
-import { AppError, errorMessage, notBuiltYet } from '../base/errors.ts';
+import { AppError, errorMessage } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory, writeFileViaNextSibling } from '../base/state-file.ts';
 import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { encodePowerShellCommand } from '../platform/system-tools/powershell.ts';
@@ -13,6 +13,7 @@ import { windowsSystemProgram } from '../platform/system-tools/windows-programs.
 import { secureProductDirectory } from '../host/host-paths.ts';
 import { createStorageLayout, readStorageLayout } from '../host/windows-storage.ts';
 import { completionJson } from './windows-completion.ts';
+import { launchWindowsInstall, type ScriptLaunchOptions } from './windows-install.ts';
 import { adoptRecoveryInstallerSeeds } from './seed.ts';
 import { migrateHarnessPaths, type HarnessRewriteProof, type WorkingDirectoryMapping } from './windows-history-paths.ts';
 import { INVENTORY_FILE, verifyInstalledWindowsTree } from './windows-installed.ts';
@@ -390,16 +391,6 @@ export interface StorageMigrationLauncher {
   makeAndLaunch(facts: StorageMigrationFacts): Promise<StorageMigrationHandle>;
 }
 
-/**
- * The relocation's transaction and supervisor are not part of this build, so a checked relocation
- * is not started: nothing is written and the program and data stay where they are.
- */
-export const STORAGE_MIGRATION_LAUNCHER_NOT_BUILT: StorageMigrationLauncher = {
-  async makeAndLaunch() {
-    throw notBuiltYet('数据目录迁移');
-  },
-};
-
 export interface PlanStorageMigrationOptions {
   program: string;
   sourceProgram: string;
@@ -489,7 +480,7 @@ export async function planStorageMigration(options: PlanStorageMigrationOptions)
     throw new AppError(NO_SPACE, { code: STORAGE_NO_SPACE });
   }
 
-  return (options.launcher ?? STORAGE_MIGRATION_LAUNCHER_NOT_BUILT).makeAndLaunch({
+  return (options.launcher ?? storageMigrationLauncher({ platform: platform as NodeJS.Platform })).makeAndLaunch({
     program,
     sourceProgram,
     data,
@@ -643,15 +634,18 @@ const SOURCE_CHANGED = '迁移来源已变化，保留记录待核对';
 
 /** The PowerShell launch of a plan without the native tool (the script route of the Windows install). */
 export interface ScriptLaunchPort {
-  launchScript(options: { script: string; args: string[]; receipt: string }): Promise<Omit<StorageMigrationHandle, 'id' | 'path'>>;
+  launchScript(options: { script: string; args: string[]; receipt: string; id: string }): Promise<Omit<StorageMigrationHandle, 'id' | 'path'>>;
 }
 
-/** The script route of the Windows install is not part of this build; the plan stays unlaunched. */
-export const SCRIPT_LAUNCH_NOT_BUILT: ScriptLaunchPort = {
-  async launchScript() {
-    throw notBuiltYet('迁移助手的脚本启动');
-  },
-};
+/** The Windows install's script route: a hidden PowerShell bootstrap that starts `migrate.ps1` and records it. */
+export function windowsScriptLaunch(options: ScriptLaunchOptions = {}): ScriptLaunchPort {
+  return {
+    async launchScript({ script, args, receipt, id }) {
+      const handle = await launchWindowsInstall({ script, receipt, id, args }, options);
+      return { pid: handle.pid, kill: () => void handle.kill(), commit: () => handle.commit() };
+    },
+  };
+}
 
 export interface LaunchOptions {
   platform?: string;
@@ -676,12 +670,10 @@ export async function launchPlan(planPath: string, plan: StorageMigrationPlan, o
   const runtime = path.join(work, 'runtime');
   const executable = path.join(runtime, runtimeExecutableName(platform));
   if (plan.nativeToolSha256 === undefined) {
-    const scriptLaunch = options.scriptLaunch ?? SCRIPT_LAUNCH_NOT_BUILT;
+    const scriptLaunch = options.scriptLaunch ?? windowsScriptLaunch();
     const args = [executable, path.join(runtime, 'src', 'updates', 'windows-storage-migration.js'), planPath, receipt, plan.id, String(process.pid)];
-    // Nothing is written for a route this build cannot take.
-    if (scriptLaunch === SCRIPT_LAUNCH_NOT_BUILT) throw notBuiltYet('迁移助手的脚本启动');
     await writeJsonAtomically(receipt, { version: plan.version, target });
-    const handle = await scriptLaunch.launchScript({ script: path.join(work, SUPERVISOR_SCRIPT), args, receipt });
+    const handle = await scriptLaunch.launchScript({ script: path.join(work, SUPERVISOR_SCRIPT), args, receipt, id: plan.id });
     return { ...handle, id: plan.id, path: planPath };
   }
 
@@ -748,15 +740,10 @@ export async function activeStorageHelper(plan: StorageMigrationPlan, context: O
 /** Fails while any program process of the given installation directories runs. */
 export type ProgramProcessCheck = (directories: string[]) => Promise<void>;
 
-/** The relocation transaction's process check is not part of this build. */
-export const PROGRAM_PROCESS_CHECK_NOT_BUILT: ProgramProcessCheck = async () => {
-  throw notBuiltYet('安装程序进程核对');
-};
-
 /** With a foreign pending update, fails while a program process of that installation runs. */
 export async function assertForeignLegacyUpdateIdle(
   foreign: ForeignLegacyUpdate | undefined,
-  check: ProgramProcessCheck = PROGRAM_PROCESS_CHECK_NOT_BUILT,
+  check: ProgramProcessCheck = (directories) => assertNoProgramProcesses(directories),
 ): Promise<void> {
   if (!foreign) return;
   await check([path.win32.dirname(foreign.target)]);

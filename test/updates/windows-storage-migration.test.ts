@@ -7,7 +7,6 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
 import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
-import { NOT_BUILT_YET } from '../../src/base/errors.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import {
   assertNoProgramProcesses,
@@ -27,6 +26,7 @@ import {
   storageMigrationPlans,
   vacantMigrationProfile,
   validatePlan,
+  windowsScriptLaunch,
   verifyStorageMigrationRuntime,
   verifyForeignLegacyUpdate,
   writeStorageMigrationPlan,
@@ -279,11 +279,50 @@ describe('relocation planning', () => {
     assert.deepEqual(await tree(setup.base), before);
   });
 
-  test('without the relocation transaction a checked plan refuses to start and writes nothing', async (t) => {
+  test('by default makes the plan and its launch receipt; a script launch that cannot start leaves the plan for the next start', async (t) => {
     const setup = await installation(t, 'flat');
-    const before = await tree(setup.base);
-    await assert.rejects(planStorageMigration(setup.options(undefined, { launcher: undefined })), { code: NOT_BUILT_YET });
-    assert.deepEqual(await tree(setup.base), before);
+    await mkdir(path.join(setup.base, 'src', 'updates'), { recursive: true });
+    await writeFile(path.join(setup.base, 'src', 'updates', 'windows-storage-migration.js'), '// worker');
+    const data = await tree(setup.data);
+    await assert.rejects(planStorageMigration(setup.options(undefined, { launcher: undefined })), { code: 'ENOENT' });
+    const [made, ...more] = await storageMigrationPlans(setup.program);
+    assert.equal(more.length, 0);
+    assert.equal(made.plan.state, 'planned');
+    const work = String(made.plan.work);
+    const receipts = (await readdir(work)).filter((name) => /^launch-[0-9a-f]{16}\.json$/.test(name));
+    assert.equal(receipts.length, 1);
+    assert.deepEqual(JSON.parse(await readFile(path.join(work, receipts[0]), 'utf8')), { version: VERSION, target: path.join(setup.sourceProgram, 'Dealdeck.exe') });
+    assert.deepEqual(await tree(setup.data), data);
+  });
+
+  test('without the native tool the supervisor script is started through the PowerShell bootstrap with the worker and its arguments', async (t) => {
+    const setup = await installation(t, 'flat');
+    await planStorageMigration(setup.options());
+    await mkdir(path.join(setup.base, 'engine', 'src', 'updates'), { recursive: true });
+    await writeFile(path.join(setup.base, 'engine', 'src', 'updates', 'windows-storage-migration.js'), '// worker');
+    const { path: planPath, plan } = await makeStorageMigration({ ...setup.facts[0], engineRoot: path.join(setup.base, 'engine') }, { platform: 'linux' });
+    let helper = '';
+    const scriptLaunch = windowsScriptLaunch({
+      spawner: (_file, args) => {
+        const bootstrap = Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+        helper = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(bootstrap)?.[1] ?? '', 'base64').toString('utf16le');
+        const receipt = /\[System\.IO\.File\]::WriteAllText\('([^']+)\.spawned'/.exec(bootstrap)?.[1] ?? '';
+        void writeFile(`${receipt}.spawned`, JSON.stringify({ id: plan.id, pid: 4242 })).then(() => writeFile(`${receipt}.started`, plan.id));
+        return { pid: 1, exited: new Promise(() => undefined), kill() {} };
+      },
+      isAlive: () => true,
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    });
+    const handle = await launchPlan(planPath, plan, { platform: 'linux', scriptLaunch });
+    assert.equal(handle.pid, 4242);
+    assert.equal(handle.id, plan.id);
+    const work = String(plan.work);
+    const [receipt] = (await readdir(work)).filter((name) => /^launch-[0-9a-f]{16}\.json$/.test(name)).map((name) => path.join(work, name));
+    const runtime = path.join(work, 'runtime');
+    const quotedList = [path.join(work, 'migrate.ps1'), path.join(runtime, 'node'), path.join(runtime, 'src', 'updates', 'windows-storage-migration.js'), planPath, receipt, plan.id, String(process.pid)];
+    assert.equal(helper, `& ${quotedList.map((item) => `'${item}'`).join(' ')}`);
+    await handle.commit();
+    assert.equal(await readFile(`${receipt}.commit`, 'utf8'), plan.id);
   });
 });
 
@@ -510,14 +549,6 @@ describe('relocation launch and resume', () => {
     await make();
     await assert.rejects(resumeStorageMigration(setup.program, setup.data, VERSION, true, launchOptions), { message: '存在多份迁移记录，未重复整理' });
     assert.ok((await readFile(planPath)).equals(before));
-  });
-
-  test('a plan without the native tool has no launch in this build and writes nothing', async (t) => {
-    const { path: planPath, plan } = await windowsPlan(t, 'live', 'wrapper');
-    const { nativeToolSha256: _tool, ...scripted } = plan;
-    const entries = await readdir(String(plan.work));
-    await assert.rejects(launchPlan(planPath, scripted as StorageMigrationPlan, launchOptions), { code: NOT_BUILT_YET });
-    assert.deepEqual(await readdir(String(plan.work)), entries);
   });
 });
 
