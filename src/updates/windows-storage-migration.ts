@@ -1030,6 +1030,12 @@ async function makePlainDirectory(directory: string): Promise<void> {
   await assertPlainDirectory(directory);
 }
 
+// On Windows a copy's new directory is restricted to this account and the system before it fills.
+function restricted(context: TransactionContext, destination: string): { onDestinationCreated?: () => Promise<void> } {
+  if (context.platform !== 'win32') return {};
+  return { onDestinationCreated: () => secureProductDirectory(destination, { platform: 'win32', env: context.env, runner: context.runner }) };
+}
+
 async function copyProgram(context: TransactionContext): Promise<void> {
   const { plan, app } = context;
   if (plan.mode === 'flat') {
@@ -1039,7 +1045,8 @@ async function copyProgram(context: TransactionContext): Promise<void> {
       const status = await fsp.lstat(source);
       if (status.isSymbolicLink()) throw new AppError(PROGRAM_LINK);
       if (status.isDirectory()) {
-        await copyOnce(source, path.join(app, name), path.join(context.work, `program-${name}.json`));
+        const destination = path.join(app, name);
+        await copyOnce(source, destination, path.join(context.work, `program-${name}.json`), restricted(context, destination));
       } else if (status.isFile()) {
         const target = path.join(app, name);
         const expected = await fileHash(source);
@@ -1068,10 +1075,10 @@ function foreignOf(plan: StorageMigrationPlan): ForeignLegacyUpdate | undefined 
 async function copyData(context: TransactionContext): Promise<void> {
   const { plan, data, backup, fresh, work } = context;
   const foreign = foreignOf(plan);
-  await copyOnce(data, backup, path.join(work, BACKUP_PROOF), foreign ? { omitRootDirectory: 'updates' } : {});
+  await copyOnce(data, backup, path.join(work, BACKUP_PROOF), { ...restricted(context, backup), ...(foreign ? { omitRootDirectory: 'updates' } : {}) });
   if (foreign) await verifyForeignLegacyUpdate(data, foreign);
   if (plan.mode === 'nested' && (await exists(fresh)) && (await fsp.readdir(fresh)).length === 0) await fsp.rmdir(fresh);
-  await copyOnce(backup, fresh, path.join(work, NEW_DATA_PROOF));
+  await copyOnce(backup, fresh, path.join(work, NEW_DATA_PROOF), restricted(context, fresh));
 }
 
 /** Maps an absolute path inside the legacy data root (any case) into the new one; every other text stays. */

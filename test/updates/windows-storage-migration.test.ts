@@ -6,7 +6,7 @@ import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, writeFile 
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
-import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
+import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import {
   assertNoProgramProcesses,
@@ -46,6 +46,7 @@ import { ScriptedCommandRunner, type ScriptedCommand } from '../support/scripted
 
 const ENV = { SystemRoot: 'C:\\Windows' };
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const ICACLS = 'C:\\Windows\\System32\\icacls.exe';
 const WSL = 'C:\\Windows\\System32\\wsl.exe';
 const DISTRIBUTION = 'MorvaneAI-Processing-v1';
 
@@ -816,6 +817,16 @@ describe('the relocation transaction refuses', () => {
     assert.equal(plan.state, 'new-location-ready');
     assert.equal(await readFile(path.join(added.data, 'notes.txt'), 'utf8'), 'my notes');
 
+    // Another directory of the same name and content is not the one the plan recorded.
+    const replaced = await relocation(t);
+    const replace = async () => {
+      await rename(replaced.data, `${replaced.data}.original`);
+      execFileSync('cp', ['-a', `${replaced.data}.original`, replaced.data]);
+    };
+    await assert.rejects(replaced.run({ rebindProcessor: replace }), { code: 'TREE_OWNERSHIP_MISMATCH' });
+    assert.equal(await readFile(path.join(replaced.data, 'notes.txt'), 'utf8'), 'my notes');
+    assert.equal((await replaced.read()).failureCode, 'TREE_OWNERSHIP_MISMATCH');
+
     const wsl = { 'processing/wsl/v1/ext4.vhdx': 'disk' };
     const cases = [
       { gone: ['processing/wsl/v1'], message: undefined },
@@ -840,26 +851,44 @@ describe('the relocation transaction refuses', () => {
 });
 
 describe('the relocation transaction on Windows', () => {
-  /** Answers the process query and the registration, keeping each decoded script. */
-  class PowerShellRunner extends ScriptedCommandRunner {
+  /** Answers the process query, the account query, icacls and the registration, logging each call. */
+  class WindowsRunner implements CommandRunner {
+    readonly log: string[] = [];
     readonly scripts: string[] = [];
-    override async run(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+    constructor(private readonly processExit = 0) {}
+    async run(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+      const ok = { code: 0, stdout: '', stderr: '', timedOut: false, outputExceeded: false };
+      if (command === ICACLS) {
+        assert.deepEqual(args.slice(1), ['/inheritance:r', '/grant:r', '*S-1-5-21-1-2-3-1001:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F']);
+        this.log.push(`icacls ${args[0]}`);
+        return ok;
+      }
       assert.equal(command, POWERSHELL);
       assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
-      this.scripts.push(Buffer.from(args[3], 'base64').toString('utf16le'));
-      return super.run(command, [], options);
+      const script = Buffer.from(args[3], 'base64').toString('utf16le');
+      if (/Win32_Process/.test(script)) {
+        this.log.push(`processes ${options.timeoutMs}`);
+        this.scripts.push(script);
+        return { ...ok, code: this.processExit };
+      }
+      if (/InstallPath/.test(script)) {
+        this.log.push(`registration ${options.timeoutMs}`);
+        this.scripts.push(script);
+        return ok;
+      }
+      this.log.push('account');
+      return { ...ok, stdout: 'S-1-5-21-1-2-3-1001\r\n' };
     }
   }
-  const powershell = (timeoutMs: number, answer: Partial<CommandResult> = {}): ScriptedCommand =>
-    ({ command: POWERSHELL, args: [], answer, expectOptions: (options) => assert.equal(options.timeoutMs, timeoutMs) });
 
   test('asks for program processes first and registers the new location with quoted paths', async (t) => {
     const r = await relocation(t);
-    const runner = new PowerShellRunner([powershell(15_000), powershell(30_000)]);
+    const runner = new WindowsRunner();
     // Windows path rules do not hold for this machine's paths; the installed check keeps its own.
     const plan = await r.run({ platform: 'win32', env: ENV, runner, relocateWsl: async () => false, verifyInstalled: (directory, version) => verifyInstalledWindowsTree(directory, version) });
-    runner.assertDone();
     assert.equal(plan.state, 'complete');
+    const restricted = [path.join(r.root, 'app', 'locales'), path.join(r.root, 'app', 'resources'), path.join(r.work, 'legacy-data'), path.join(r.root, 'data')];
+    assert.deepEqual(runner.log, ['processes 15000', ...restricted.flatMap((directory) => ['account', `icacls ${directory}`]), 'registration 30000']);
     const [processes, registration] = runner.scripts;
     assert.match(processes, /Win32_Process/);
     assert.ok(processes.includes(`'${path.join(r.root, 'app')}\\Dealdeck.exe'`));
@@ -875,14 +904,14 @@ describe('the relocation transaction on Windows', () => {
 
   test('stops while a program process runs, with the query\'s exit status as the code, and quotes each directory', async (t) => {
     const r = await relocation(t);
-    const runner = new PowerShellRunner([powershell(15_000, { code: 2 })]);
+    const runner = new WindowsRunner(2);
     const before = await tree(r.base);
     await assert.rejects(r.run({ platform: 'win32', env: ENV, runner }), { message: 'Dealdeck进程尚未退出' });
     assert.equal((await r.read()).failureCode, '2');
     const planKey = path.relative(r.base, r.planPath);
     assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
 
-    const quoting = new PowerShellRunner([powershell(15_000, { code: 1 })]);
+    const quoting = new WindowsRunner(1);
     await assert.rejects(assertNoProgramProcesses(["D:\\O'Brien\\Dealdeck", 'd:\\o\'brien\\dealdeck\\'], { platform: 'win32', env: ENV, runner: quoting }), { code: '1' });
     assert.equal(quoting.scripts[0].split("'D:\\O''Brien\\Dealdeck\\Dealdeck.exe'").length, 2, 'one test per distinct directory');
     await assertNoProgramProcesses(['/opt/Dealdeck'], { platform: 'linux', runner: new ScriptedCommandRunner([]) });
