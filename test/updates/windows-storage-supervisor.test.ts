@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { constants } from 'node:fs';
+import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, readdir, readFile, realpath, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
@@ -10,6 +12,8 @@ import { makeStorageMigration, type StorageMigrationPlan } from '../../src/updat
 import { superviseStorageMigration, type SuperviseStorageMigrationOptions } from '../../src/updates/windows-storage-supervisor.ts';
 import { ProgramTreeError } from '../../src/updates/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { runtimeBundles } from '../support/runtime-bundles.ts';
+import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 
@@ -124,8 +128,9 @@ describe('the relocation supervisor', () => {
     await writeFile(`${h.receipt}.commit`, h.plan.id);
     await h.writeReceipt(running);
     h.sleeps.length = 0;
-    await assert.rejects(superviseStorageMigration(h.planPath, h.plan.id, h.receipt, h.options()), { message: '迁移发起程序尚未退出' });
-    assert.deepEqual(h.sleeps, Array(180).fill(1000));
+    // Each look is a real inspection through the tool; three stand for the 180.
+    await assert.rejects(superviseStorageMigration(h.planPath, h.plan.id, h.receipt, h.options({ parentChecks: 3 })), { message: '迁移发起程序尚未退出' });
+    assert.deepEqual(h.sleeps, Array(3).fill(1000));
     assert.deepEqual(h.calls, []);
 
     for (const reused of [{ ...running, created: String(BigInt(String(h.self.created)) + 1n) }, { ...running, executable: 'C:\\Other\\Program.exe' }]) {
@@ -152,5 +157,58 @@ describe('the relocation supervisor', () => {
     assert.equal((await stat(`${h.receipt}.error.json`)).mode & 0o777, 0o600);
     assert.match(await readFile(`${h.receipt}.log`, 'utf8'), / parent-closed\n.* migration-pending\n$/);
     await assert.rejects(stat(`${h.receipt}.result`), { code: 'ENOENT' });
+  });
+});
+
+describe('a relocation from launch to completion', () => {
+  test('the launcher hands over and quits; the supervisor and the worker bundles move the data and start the relocated program', async (t) => {
+    const base = await realpath(await temporaryDirectory(t, 'relocation-run-'));
+    const root = path.join(base, 'Dealdeck');
+    const data = path.join(base, 'Roaming', 'MorvaneAI');
+    const relocated = [
+      '#!/bin/sh',
+      'for a in "$@"; do case "$a" in --mv-storage=*) id="${a#--mv-storage=}";; --mv-storage-launch=*) launch="${a#--mv-storage-launch=}";; esac; done',
+      `printf '{"id":"%s","launchId":"%s","version":"${VERSION}","pid":%s,"readyAt":"now"}' "$id" "$launch" "$$" > application.ready.next`,
+      'mv application.ready.next application.ready',
+      'exec sleep 30',
+      '',
+    ].join('\n');
+    await installedWindowsProgram(root, VERSION, { files: { 'Dealdeck.exe': relocated } });
+    await chmod(path.join(root, 'Dealdeck.exe'), 0o755);
+    await writeFile(path.join(root, '卸载.exe'), 'MZ uninstaller');
+    await mkdir(path.join(data, 'identities'), { recursive: true });
+    await writeFile(path.join(data, 'identities', 'state.json'), '{"signedIn":true}');
+    const rig = await standInTool(t);
+    for (const notice of ['LICENSE-LLVM.txt', 'COPYING.MinGW-w64-runtime.txt']) await writeFile(path.join(path.dirname(rig.tool), notice), notice);
+    const runner = new ToolRunner([
+      { command: POWERSHELL, args: [], answer: { stdout: 'S-1-5-21-1-2-3-1001' } },
+      { command: 'C:\\Windows\\System32\\icacls.exe', args: [] },
+    ]);
+    const { path: planPath, plan } = await makeStorageMigration(
+      { program: root, sourceProgram: root, data, mode: 'flat', version: VERSION, names: ['Dealdeck.exe', 'ffmpeg.dll', 'locales', 'resources', '卸载.exe'], requiredBytes: 1, nodePath: process.execPath, engineRoot: await runtimeBundles(), credentialRevoked: false },
+      { platform: 'win32', runner, env: { SystemRoot: 'C:\\Windows' }, toolPath: rig.tool },
+    );
+    // The supervisor runs here under this machine's name for the runtime executable.
+    const runtime = path.join(String(plan.work), 'runtime');
+    await copyFile(path.join(runtime, 'node.exe'), path.join(runtime, 'node'), constants.COPYFILE_EXCL);
+
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '..', 'support', 'relocation-launcher.ts'), planPath, plan.id]);
+    const [receipt] = (await readdir(String(plan.work))).filter((name) => /^launch-[0-9a-f]{16}\.json$/.test(name)).map((name) => path.join(String(plan.work), name));
+    let finished = false;
+    for (let check = 0; check < 600 && !finished; check += 1) {
+      finished = (await stat(`${receipt}.result`).then(() => true, () => false)) || (await stat(`${receipt}.error.json`).then(() => true, () => false));
+      if (!finished) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const ready = JSON.parse(await readFile(path.join(String(plan.work), 'application.ready'), 'utf8').catch(() => '{}'));
+    if (ready.pid) t.after(() => void process.kill(ready.pid));
+    assert.equal(await readFile(`${receipt}.result`, 'utf8'), 'complete', await readFile(`${receipt}.error.json`, 'utf8').catch(() => ''));
+    const log = (await readFile(`${receipt}.log`, 'utf8')).trim().split('\n').map((line) => line.split(' ')[1]);
+    assert.deepEqual(log, ['helper-started', 'handoff-committed', 'parent-closed', 'migration-complete']);
+    const done = JSON.parse(await readFile(planPath, 'utf8'));
+    assert.equal(done.state, 'complete');
+    assert.equal(ready.launchId, done.launchId);
+    assert.equal(await readFile(path.join(root, 'data', 'identities', 'state.json'), 'utf8'), '{"signedIn":true}');
+    await assert.rejects(stat(data), { code: 'ENOENT' });
+    assert.equal(JSON.parse(await readFile(path.join(root, 'storage-origin.json'), 'utf8')).kind, 'migrated');
   });
 });
