@@ -643,6 +643,10 @@ const FLAGS = ['programCopied', 'dataCopied', 'pathsMigrated', 'chromiumPrepared
 describe('the relocation transaction', () => {
   test('records each phase before activating, then activates, proves the new location and removes the legacy data', async (t) => {
     const r = await relocation(t);
+    const session = 'identities/a/harness/sessions/p/session.jsonl';
+    const header = (cwd: string) => `${JSON.stringify({ type: 'session', id: 's-1', version: 1, cwd })}\n{"type":"message","text":"客户说下周签"}\n`;
+    await mkdir(path.dirname(path.join(r.data, session)), { recursive: true });
+    await writeFile(path.join(r.data, session), header(path.join(r.data, 'identities', 'a', 'work')));
     // Something in the way of the storage root's log directory stops the run just before the marker.
     await writeFile(path.join(r.root, 'logs'), 'in the way');
     await assert.rejects(r.run(), { code: 'EEXIST' });
@@ -680,7 +684,8 @@ describe('the relocation transaction', () => {
     const engine = JSON.parse(await readFile(path.join(fresh, 'processing', 'engine.json'), 'utf8'));
     assert.deepEqual(engine, { harnessRoot: path.join(fresh, 'harness', 'runtime'), port: 1 });
     const history = JSON.parse(await readFile(path.join(fresh, 'storage-history-migration.json'), 'utf8'));
-    assert.deepEqual(history.proof, []);
+    assert.deepEqual(history.proof.map((proof: { path: string }) => proof.path), [session]);
+    assert.equal(await readFile(path.join(fresh, session), 'utf8'), header(path.join(fresh, 'identities', 'a', 'work')));
     assert.equal(await readFile(path.join(r.root, 'cache', 'chromium', 'Local State'), 'utf8'), LOGIN_STATE_TEXT);
     assert.equal(await readFile(path.join(r.root, 'updates', 'installers', 'Dealdeck-3.6.13.exe'), 'utf8'), 'MZ old installer');
     for (const name of ['cache', 'logs']) assert.equal((await stat(path.join(r.root, name))).mode & 0o777, 0o700, name);
