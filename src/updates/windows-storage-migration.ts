@@ -19,7 +19,7 @@ import { migrateHarnessPaths, type HarnessRewriteProof, type WorkingDirectoryMap
 import { INVENTORY_FILE, verifyInstalledWindowsTree } from './windows-installed.ts';
 import { openWindowsNative, verifyWindowsUpdateTool, WINDOWS_UPDATE_TOOL } from './windows-native.ts';
 import { inspectWindowsHelper, type HelperContext } from './windows-process-identity.ts';
-import { rebindWindowsStorageProcessor } from './windows-storage-ports.ts';
+import { rebindWindowsStorageProcessor } from './windows-node-rebind.ts';
 import {
   copyVerifiedTree,
   inspectProgramTree,
