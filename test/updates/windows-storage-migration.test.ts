@@ -571,15 +571,17 @@ function standInProgram(control: string): string {
 const LOGIN_STATE_TEXT = '{"os_crypt":{"encrypted_key":"legacy-key"}}';
 
 /** A flat installation with its legacy data and a plan as planning leaves it. */
-async function relocation(t: TestContext, extra: { data?: Record<string, string>; plan?: Record<string, unknown> } = {}) {
+async function relocation(t: TestContext, extra: { data?: Record<string, string>; plan?: Record<string, unknown>; nested?: boolean } = {}) {
   const base = await realpath(await temporaryDirectory(t));
   const root = path.join(base, 'Dealdeck');
   const data = path.join(base, 'Roaming', 'MorvaneAI');
   const control = path.join(base, 'program-mode');
   await writeFile(control, 'right');
-  await installedWindowsProgram(root, VERSION, { files: { 'Dealdeck.exe': standInProgram(control) } });
-  await chmod(path.join(root, 'Dealdeck.exe'), 0o755);
-  await writeFile(path.join(root, '卸载.exe'), 'MZ uninstaller');
+  if (extra.nested) await createStorageLayout(root);
+  const sourceProgram = extra.nested ? path.join(root, 'app') : root;
+  await installedWindowsProgram(sourceProgram, VERSION, { files: { 'Dealdeck.exe': standInProgram(control) } });
+  await chmod(path.join(sourceProgram, 'Dealdeck.exe'), 0o755);
+  await writeFile(path.join(sourceProgram, '卸载.exe'), 'MZ uninstaller');
   const files: Record<string, string> = {
     'notes.txt': 'my notes',
     'processing/engine.json': JSON.stringify({ harnessRoot: path.join(data, 'harness', 'runtime'), port: 1 }),
@@ -598,7 +600,7 @@ async function relocation(t: TestContext, extra: { data?: Record<string, string>
   const planPath = path.join(work, 'plan.json');
   const requiredBytes = 64 * 1024;
   await writeStorageMigrationPlan(planPath, {
-    format: 2, id, program: root, sourceProgram: root, mode: 'flat', data, version: VERSION,
+    format: 2, id, program: root, sourceProgram, mode: extra.nested ? 'nested' : 'flat', data, version: VERSION,
     names: ['Dealdeck.exe', 'ffmpeg.dll', 'locales', 'resources', '卸载.exe'], work, credentialRevoked: false,
     createdAt: new Date().toISOString(), state: 'planned', requiredBytes,
     dataIdentity: { dev: String(identity.dev), ino: String(identity.ino), birthtimeNs: String(identity.birthtimeNs) },
@@ -967,5 +969,41 @@ describe('the relocation worker', () => {
     assert.equal(ready.launchId, plan.launchId);
     process.kill(ready.pid);
     await assert.rejects(stat(r.data), { code: 'ENOENT' });
+  });
+});
+
+describe('a relocation past a foreign legacy update', () => {
+  test('moves the data without the other installation\'s update material and leaves the legacy root in place', async (t) => {
+    const receipt = `${'r'.repeat(32)}.json`;
+    const record = '{"version":"3.7.0"}';
+    const r = await relocation(t, {
+      nested: true,
+      data: { 'updates/pending-update.json': record, [`updates/install-receipts/${receipt}`]: '{"id":"r"}' },
+      plan: { foreignLegacyUpdate: { target: '/opt/Other/Dealdeck.exe', receipt, recordHash: digest(JSON.stringify(JSON.parse(record))), receiptHash: digest('{"id":"r"}') } },
+    });
+    await mkdir(path.join(r.root, 'data'));
+    const plan = await r.run({ relocateWsl: async () => assert.fail('no WSL move past a foreign update') });
+    assert.equal(plan.state, 'complete');
+    assert.equal(plan.wslMoved, false);
+    assert.equal(plan.updatesIntent, false);
+    assert.equal(await readFile(path.join(r.root, 'data', 'notes.txt'), 'utf8'), 'my notes');
+    await assert.rejects(stat(path.join(r.work, 'legacy-data', 'updates')), { code: 'ENOENT' });
+    await assert.rejects(stat(path.join(r.root, 'data', 'updates')), { code: 'ENOENT' });
+    assert.equal(await readFile(path.join(r.data, 'updates', 'pending-update.json'), 'utf8'), record);
+    assert.equal(await readFile(path.join(r.data, 'notes.txt'), 'utf8'), 'my notes');
+  });
+
+  test('stops when the other installation\'s update record changed before the data copy', async (t) => {
+    const receipt = `${'r'.repeat(32)}.json`;
+    const r = await relocation(t, {
+      nested: true,
+      data: { 'updates/pending-update.json': '{"version":"3.7.1"}', [`updates/install-receipts/${receipt}`]: '{"id":"r"}' },
+      plan: { foreignLegacyUpdate: { target: '/opt/Other/Dealdeck.exe', receipt, recordHash: digest('{"version":"3.7.0"}'), receiptHash: digest('{"id":"r"}') } },
+    });
+    const before = await tree(r.base);
+    await assert.rejects(r.run(), { code: STORAGE_LEGACY_UPDATE_CHANGED });
+    assert.equal((await r.read()).failureCode, STORAGE_LEGACY_UPDATE_CHANGED);
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
   });
 });
