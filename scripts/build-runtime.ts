@@ -45,9 +45,11 @@ export const RUNTIME_ENTRIES: RuntimeEntry[] = [
   { source: entrySource(SUPERVISOR_ENTRY) },
   { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
   { source: 'src/updates/windows-tree-worker.ts' },
-  { source: 'src/updates/windows-pending-recovery.ts' },
+  { source: 'src/updates/windows-pending-recovery.ts', addons: ['zstd-napi'] },
+  { source: 'src/updates/windows-storage-migration.ts', addons: ['zstd-napi'] },
+  { source: 'src/updates/windows-storage-supervisor.ts', addons: ['zstd-napi'] },
   { source: 'src/workstation/uninstall-windows.ts', files: ['src/workstation/windows-task-helper.ps1'] },
-  { source: 'src/workstation/storage-rebind.ts', files: ['src/workstation/windows-task-helper.ps1'] },
+  { source: 'src/workstation/storage-rebind.ts', addons: ['zstd-napi'], files: ['src/workstation/windows-task-helper.ps1'] },
 ];
 
 /** Where the bundle of an entry lands, relative to the output root. */

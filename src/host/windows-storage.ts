@@ -286,7 +286,8 @@ export async function runStorageRootCommand(args: readonly string[], options: St
 
 function isMainModule(): boolean {
   const entry = process.argv[1];
-  if (!entry) return false;
+  // Bundled into another entry, this module is not the one started.
+  if (!entry || !/windows-storage\.[jt]s$/.test(entry)) return false;
   try {
     return fs.realpathSync(entry) === fs.realpathSync(MODULE_PATH);
   } catch {

@@ -79,7 +79,8 @@ export async function adoptRecoveryInstallerSeeds(root: string): Promise<void> {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+// Bundled into another entry, this module is not the one started.
+if (process.argv[1] && /seed\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const [source, directory, name] = process.argv.slice(2);
   seedInstaller(source ?? '', directory ?? '', name ?? '').then(
     () => process.exit(0),

@@ -30,9 +30,9 @@ export const REBIND_SCRIPT = ['resources', 'processing-engine', 'src', 'workstat
 /** The fields of a relocation plan the rebind reads. */
 export interface RebindPlan {
   id: string;
-  version: unknown;
-  program: unknown;
-  work: unknown;
+  version?: unknown;
+  program?: unknown;
+  work?: unknown;
   credentialRevoked?: unknown;
   [field: string]: unknown;
 }

@@ -1,20 +1,37 @@
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { assertRunSucceeded } from '../base/child-process.ts';
 import { digest, fileHash } from '../base/digest.ts';
-import { AppError, notBuiltYet } from '../base/errors.ts';
-import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory } from '../base/state-file.ts';
-import type { CommandRunner } from '../platform/system-tools/command-runner.ts';
+import { AppError, errorMessage } from '../base/errors.ts';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, syncDirectory, writeFileViaNextSibling } from '../base/state-file.ts';
+import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { encodePowerShellCommand } from '../platform/system-tools/powershell.ts';
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
 import { secureProductDirectory } from '../host/host-paths.ts';
-import { readStorageLayout } from '../host/windows-storage.ts';
+import { createStorageLayout, readStorageLayout } from '../host/windows-storage.ts';
 import { completionJson } from './windows-completion.ts';
+import { launchWindowsInstall, type ScriptLaunchOptions } from './windows-install.ts';
+import { adoptRecoveryInstallerSeeds } from './seed.ts';
+import { migrateHarnessPaths, type HarnessRewriteProof, type WorkingDirectoryMapping } from './windows-history-paths.ts';
 import { INVENTORY_FILE, verifyInstalledWindowsTree } from './windows-installed.ts';
 import { openWindowsNative, verifyWindowsUpdateTool, WINDOWS_UPDATE_TOOL } from './windows-native.ts';
 import { inspectWindowsHelper, type HelperContext } from './windows-process-identity.ts';
-import { copyVerifiedTree, inspectProgramTree, removeOwnedTree, verifyManifestTree, windowsDiskSpacePath } from './windows-tree.ts';
+import { rebindWindowsStorageProcessor } from './windows-node-rebind.ts';
+import {
+  copyVerifiedTree,
+  inspectProgramTree,
+  programTreeManifest,
+  removeOwnedTree,
+  verifyManifestTree,
+  verifyRemainingManifestTree,
+  verifyTree,
+  windowsDiskSpacePath,
+  type ProgramTreeManifest,
+  type TreeOptions,
+} from './windows-tree.ts';
 
 /** The program's own WSL distribution of the workstation's knowledge stack. */
 export const MANAGED_WSL_DISTRIBUTION = 'MorvaneAI-Processing-v1';
@@ -380,16 +397,6 @@ export interface StorageMigrationLauncher {
   makeAndLaunch(facts: StorageMigrationFacts): Promise<StorageMigrationHandle>;
 }
 
-/**
- * The relocation's transaction and supervisor are not part of this build, so a checked relocation
- * is not started: nothing is written and the program and data stay where they are.
- */
-export const STORAGE_MIGRATION_LAUNCHER_NOT_BUILT: StorageMigrationLauncher = {
-  async makeAndLaunch() {
-    throw notBuiltYet('数据目录迁移');
-  },
-};
-
 export interface PlanStorageMigrationOptions {
   program: string;
   sourceProgram: string;
@@ -479,7 +486,7 @@ export async function planStorageMigration(options: PlanStorageMigrationOptions)
     throw new AppError(NO_SPACE, { code: STORAGE_NO_SPACE });
   }
 
-  return (options.launcher ?? STORAGE_MIGRATION_LAUNCHER_NOT_BUILT).makeAndLaunch({
+  return (options.launcher ?? storageMigrationLauncher({ platform: platform as NodeJS.Platform })).makeAndLaunch({
     program,
     sourceProgram,
     data,
@@ -633,15 +640,18 @@ const SOURCE_CHANGED = '迁移来源已变化，保留记录待核对';
 
 /** The PowerShell launch of a plan without the native tool (the script route of the Windows install). */
 export interface ScriptLaunchPort {
-  launchScript(options: { script: string; args: string[]; receipt: string }): Promise<Omit<StorageMigrationHandle, 'id' | 'path'>>;
+  launchScript(options: { script: string; args: string[]; receipt: string; id: string }): Promise<Omit<StorageMigrationHandle, 'id' | 'path'>>;
 }
 
-/** The script route of the Windows install is not part of this build; the plan stays unlaunched. */
-export const SCRIPT_LAUNCH_NOT_BUILT: ScriptLaunchPort = {
-  async launchScript() {
-    throw notBuiltYet('迁移助手的脚本启动');
-  },
-};
+/** The Windows install's script route: a hidden PowerShell bootstrap that starts `migrate.ps1` and records it. */
+export function windowsScriptLaunch(options: ScriptLaunchOptions = {}): ScriptLaunchPort {
+  return {
+    async launchScript({ script, args, receipt, id }) {
+      const handle = await launchWindowsInstall({ script, receipt, id, args }, options);
+      return { pid: handle.pid, kill: () => void handle.kill(), commit: () => handle.commit() };
+    },
+  };
+}
 
 export interface LaunchOptions {
   platform?: string;
@@ -666,12 +676,10 @@ export async function launchPlan(planPath: string, plan: StorageMigrationPlan, o
   const runtime = path.join(work, 'runtime');
   const executable = path.join(runtime, runtimeExecutableName(platform));
   if (plan.nativeToolSha256 === undefined) {
-    const scriptLaunch = options.scriptLaunch ?? SCRIPT_LAUNCH_NOT_BUILT;
+    const scriptLaunch = options.scriptLaunch ?? windowsScriptLaunch();
     const args = [executable, path.join(runtime, 'src', 'updates', 'windows-storage-migration.js'), planPath, receipt, plan.id, String(process.pid)];
-    // Nothing is written for a route this build cannot take.
-    if (scriptLaunch === SCRIPT_LAUNCH_NOT_BUILT) throw notBuiltYet('迁移助手的脚本启动');
     await writeJsonAtomically(receipt, { version: plan.version, target });
-    const handle = await scriptLaunch.launchScript({ script: path.join(work, SUPERVISOR_SCRIPT), args, receipt });
+    const handle = await scriptLaunch.launchScript({ script: path.join(work, SUPERVISOR_SCRIPT), args, receipt, id: plan.id });
     return { ...handle, id: plan.id, path: planPath };
   }
 
@@ -738,15 +746,10 @@ export async function activeStorageHelper(plan: StorageMigrationPlan, context: O
 /** Fails while any program process of the given installation directories runs. */
 export type ProgramProcessCheck = (directories: string[]) => Promise<void>;
 
-/** The relocation transaction's process check is not part of this build. */
-export const PROGRAM_PROCESS_CHECK_NOT_BUILT: ProgramProcessCheck = async () => {
-  throw notBuiltYet('安装程序进程核对');
-};
-
 /** With a foreign pending update, fails while a program process of that installation runs. */
 export async function assertForeignLegacyUpdateIdle(
   foreign: ForeignLegacyUpdate | undefined,
-  check: ProgramProcessCheck = PROGRAM_PROCESS_CHECK_NOT_BUILT,
+  check: ProgramProcessCheck = (directories) => assertNoProgramProcesses(directories),
 ): Promise<void> {
   if (!foreign) return;
   await check([path.win32.dirname(foreign.target)]);
@@ -785,4 +788,625 @@ export function storageMigrationLauncher(options: MakeStorageMigrationOptions & 
       return launchPlan(made.path, made.plan, options);
     },
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The transaction
+
+const LOCK_FILE = 'running.lock';
+const BACKUP_DIRECTORY = 'legacy-data';
+const BACKUP_PROOF = 'legacy-data-manifest.json';
+const NEW_DATA_PROOF = 'new-data-manifest.json';
+const READY_FILE = 'application.ready';
+const ORIGIN_FILE = 'storage-origin.json';
+const HISTORY_PROOF = 'storage-history-migration.json';
+const LOGIN_STATE = 'Local State';
+const LOGIN_STATE_PROOF = 'chromium-state-proof.json';
+const LOGIN_STATE_BOOTSTRAP = 'chromium-bootstrap-local-state.json';
+const LOGIN_STATE_MAX_BYTES = 16 * 1024 * 1024;
+const READINESS_CHECKS = 360;
+const READINESS_CHECK_MS = 1000;
+const PROCESS_QUERY_TIMEOUT_MS = 15_000;
+const REGISTRATION_TIMEOUT_MS = 30_000;
+// The process query's own exit status when a program process still runs.
+const PROGRAM_RUNNING_EXIT = 2;
+const FAILURE_CODE_LIMIT = 80;
+export const STORAGE_MIGRATION_PENDING = 'STORAGE_MIGRATION_PENDING';
+
+const STILL_RUNNING = '目录整理仍在运行，未重复启动';
+const LEGACY_UPDATE_UNFINISHED = '旧更新事务尚未完成，未迁移';
+const PROGRAM_LINK = '程序顶层含未知链接，保留原位置';
+const PROGRAM_COPY_MISMATCH = '程序复制校验失败';
+const PROGRAM_TYPE_UNKNOWN = '原程序文件类型无法确认';
+const PROGRAM_PROCESS_RUNNING = 'Dealdeck进程尚未退出';
+const NEW_PROGRAM_EXITED = '新位置程序已退出，资料与备份均已保留';
+const NEW_PROGRAM_NOT_READY = '迁移后的界面尚未就绪，原资料与备份均已保留';
+const LOGIN_STATE_UNVERIFIABLE = '本机登录保护状态无法核验，保留原资料';
+const LOGIN_STATE_SOURCE_CHANGED = '原登录保护状态已变化，未覆盖';
+const LOGIN_STATE_TARGET_NOT_FILE = '新登录保护状态不是普通文件';
+const LOGIN_STATE_BOOTSTRAP_MISMATCH = '新位置启动状态备份不符';
+const LOGIN_STATE_TARGET_CHANGED = '新位置登录保护状态已变化，保留两份资料核对';
+const LOGIN_STATE_TEMPORARY_MISMATCH = '登录保护状态临时文件不符';
+const LOGIN_STATE_COPY_MISMATCH = '登录保护状态复制校验失败';
+const UPDATES_TARGET_MISMATCH = '更新材料归档位置不匹配';
+const UPDATES_TARGET_TAKEN = '更新材料目标已存在，未覆盖';
+const UPDATES_MOVE_UNCONFIRMED = '更新材料移动结果无法确认，保留资料';
+const LEGACY_UNKNOWN_LOSS = '旧资料出现未知缺失，未清理';
+
+/** A started relocated program: its pid and whether it has exited since. */
+export interface StartedProgram {
+  pid: number;
+  exited(): boolean;
+}
+
+export type ProgramStarter = (executable: string, args: string[], cwd: string) => Promise<StartedProgram>;
+
+/** Starts the relocated program detached, without standard streams, with its window shown. */
+export const startDetachedProgram: ProgramStarter = async (executable, args, cwd) => {
+  const child = spawn(executable, args, { cwd, detached: true, stdio: 'ignore', windowsHide: false });
+  await new Promise<void>((resolve, reject) => {
+    child.once('spawn', resolve);
+    child.once('error', reject);
+  });
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+  });
+  child.unref();
+  return { pid: child.pid as number, exited: () => exited };
+};
+
+export interface MigrateStorageOptions {
+  /** Decides the Windows-only steps (process query, registration) and path case rules. */
+  platform?: string;
+  env?: NodeJS.ProcessEnv;
+  runner?: CommandRunner;
+  now?: () => Date;
+  sleep?: (ms: number) => Promise<void>;
+  /** Whether a process exists; one that denies the query counts as existing. */
+  processExists?: (pid: number) => boolean;
+  freeBytes?: (directory: string) => Promise<number>;
+  startProgram?: ProgramStarter;
+  readinessChecks?: number;
+  readinessCheckMs?: number;
+  processCheck?: ProgramProcessCheck;
+  relocateWsl?: (legacy: string, dataRoot: string, work: string, plan: StorageMigrationPlan, writePlan: (plan: StorageMigrationPlan) => Promise<void>) => Promise<boolean>;
+  migrateHarnessPaths?: (dataRoot: string, legacyDataRoot: string, mapping: WorkingDirectoryMapping) => Promise<HarnessRewriteProof[]>;
+  rebindProcessor?: (app: string, plan: StorageMigrationPlan) => Promise<unknown>;
+  adoptSeeds?: (root: string) => Promise<void>;
+  verifyInstalled?: (directory: string, version: string) => Promise<unknown>;
+}
+
+function processExistsByKill(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A PowerShell single-quoted literal: nothing inside is expanded. */
+function quoted(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+function windowsJoin(directory: string, ...names: string[]): string {
+  return [directory.replace(/[\\/]+$/, ''), ...names].join('\\');
+}
+
+async function runPowerShell(options: { runner: CommandRunner; env: NodeJS.ProcessEnv }, script: string, timeoutMs: number) {
+  return options.runner.run(
+    windowsSystemProgram(options.env, 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
+    ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShellCommand(script)],
+    { windowsHide: true, timeoutMs },
+  );
+}
+
+// A failed external command fails with its exit status as the code, so the plan records it.
+function assertCommandSucceeded(result: { code: number | null; timedOut: boolean; outputExceeded: boolean }, what: string): void {
+  if (result.timedOut || result.outputExceeded) assertRunSucceeded(result, what);
+  if (result.code !== 0) throw new AppError(`${what}未能完成（退出码 ${String(result.code)}）。`, { code: String(result.code) });
+}
+
+/** Fails while any process of these installations runs (Windows only; elsewhere nothing to ask). */
+export async function assertNoProgramProcesses(
+  directories: string[],
+  options: { platform?: string; runner?: CommandRunner; env?: NodeJS.ProcessEnv } = {},
+): Promise<void> {
+  if ((options.platform ?? process.platform) !== 'win32') return;
+  const distinct: string[] = [];
+  for (const directory of directories.map((entry) => entry.replace(/[\\/]+$/, ''))) {
+    if (!distinct.some((seen) => seen.toLowerCase() === directory.toLowerCase())) distinct.push(directory);
+  }
+  const tests = distinct.map((directory) =>
+    `[string]::Equals($p, ${quoted(windowsJoin(directory, PROGRAM_EXECUTABLE))}, [StringComparison]::OrdinalIgnoreCase) -or ` +
+    `$p.StartsWith(${quoted(`${windowsJoin(directory, 'resources')}\\`)}, [StringComparison]::OrdinalIgnoreCase)`);
+  const script = [
+    "$ErrorActionPreference = 'Stop'",
+    `$found = @(Get-CimInstance -ClassName Win32_Process | Where-Object { $p = [string]$_.ExecutablePath; $p -ne '' -and (${tests.map((test) => `(${test})`).join(' -or ')}) })`,
+    `if ($found.Count -gt 0) { exit ${PROGRAM_RUNNING_EXIT} }`,
+  ].join('; ');
+  const result = await runPowerShell({ runner: options.runner ?? new SystemCommandRunner(), env: options.env ?? process.env }, script, PROCESS_QUERY_TIMEOUT_MS);
+  if (result.code === PROGRAM_RUNNING_EXIT && !result.timedOut) throw new AppError(PROGRAM_PROCESS_RUNNING, { code: String(result.code) });
+  assertCommandSucceeded(result, '核对Dealdeck进程');
+}
+
+/** The registry values and shortcuts of the relocated program, as one PowerShell script. */
+export function registrationScript(plan: { program: string; version: string }): string {
+  const root = plan.program.replace(/[\\/]+$/, '');
+  const app = windowsJoin(root, 'app');
+  const executable = windowsJoin(app, PROGRAM_EXECUTABLE);
+  const icon = `${executable},0`;
+  const uninstall = "'HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\MorvaneAI'";
+  return [
+    "$ErrorActionPreference = 'Stop'",
+    "$key = 'HKCU:\\Software\\MorvaneAI'",
+    'if (-not (Test-Path -LiteralPath $key)) { New-Item -Path $key -Force | Out-Null }',
+    `Set-ItemProperty -LiteralPath $key -Name 'InstallPath' -Value ${quoted(app)}`,
+    `Set-ItemProperty -LiteralPath $key -Name 'StorageRoot' -Value ${quoted(root)}`,
+    `Set-ItemProperty -LiteralPath ${uninstall} -Name 'DisplayVersion' -Value ${quoted(plan.version)}`,
+    `Set-ItemProperty -LiteralPath ${uninstall} -Name 'DisplayIcon' -Value ${quoted(icon)}`,
+    `Set-ItemProperty -LiteralPath ${uninstall} -Name 'UninstallString' -Value ${quoted(`"${windowsJoin(app, UNINSTALLER)}"`)}`,
+    '$shell = New-Object -ComObject WScript.Shell',
+    "$links = @((Join-Path ([Environment]::GetFolderPath('Desktop')) 'Dealdeck.lnk'), (Join-Path ([Environment]::GetFolderPath('Programs')) 'Dealdeck\\Dealdeck.lnk'))",
+    'foreach ($link in $links) {',
+    '  if (Test-Path -LiteralPath $link) {',
+    '    $shortcut = $shell.CreateShortcut($link)',
+    `    $shortcut.TargetPath = ${quoted(executable)}`,
+    `    $shortcut.WorkingDirectory = ${quoted(root)}`,
+    `    $shortcut.IconLocation = ${quoted(icon)}`,
+    '    $shortcut.Save()',
+    '  }',
+    '}',
+  ].join('\r\n');
+}
+
+/**
+ * Copies a tree once, proven by a manifest: with the proof present both sides are only verified;
+ * otherwise a partial destination is moved aside, never deleted, and the copy is made again.
+ */
+export async function copyOnce(
+  source: string,
+  destination: string,
+  proofFile: string,
+  options: Pick<TreeOptions, 'omitRootDirectory' | 'platform'> & { onDestinationCreated?: () => unknown } = {},
+): Promise<void> {
+  const { onDestinationCreated, ...treeOptions } = options;
+  if (await exists(proofFile)) {
+    const proof = JSON.parse(await fsp.readFile(proofFile, 'utf8')) as unknown;
+    await verifyManifestTree(source, proof, treeOptions);
+    await verifyManifestTree(destination, proof, { platform: treeOptions.platform });
+    return;
+  }
+  if (await exists(destination)) await fsp.rename(destination, `${destination}.interrupted-${randomBytes(6).toString('hex')}`);
+  const copied = await copyVerifiedTree(source, destination, {
+    ...treeOptions,
+    ...(onDestinationCreated ? { onDestinationCreated: () => onDestinationCreated() } : {}),
+  });
+  await writeJsonAtomically(proofFile, copied.manifest);
+}
+
+interface TransactionContext {
+  planPath: string;
+  plan: StorageMigrationPlan;
+  root: string;
+  app: string;
+  data: string;
+  fresh: string;
+  work: string;
+  backup: string;
+  platform: string;
+  env: NodeJS.ProcessEnv;
+  runner: CommandRunner;
+  now: () => Date;
+  options: MigrateStorageOptions;
+  write(): Promise<void>;
+  state(state: string): Promise<void>;
+}
+
+async function takeRunningLock(work: string, processExists: (pid: number) => boolean): Promise<boolean> {
+  const lock = path.join(work, LOCK_FILE);
+  try {
+    const handle = await fsp.open(lock, 'wx', PRIVATE_FILE_MODE);
+    try {
+      await handle.writeFile(String(process.pid));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const text = (await fsp.readFile(lock, 'utf8').catch(() => '')).trim();
+  const pid = /^\d+$/.test(text) ? Number(text) : 0;
+  if (Number.isSafeInteger(pid) && pid > 0 && processExists(pid)) throw new AppError(STILL_RUNNING);
+  await fsp.rename(lock, path.join(work, `interrupted-lock-${randomBytes(6).toString('hex')}`));
+  return false;
+}
+
+async function assertSpace(context: TransactionContext): Promise<void> {
+  const free = await (context.options.freeBytes ?? freeBytesOf(context.platform))(context.root);
+  if (free < Number(context.plan.requiredBytes)) throw new AppError(NO_SPACE, { code: STORAGE_NO_SPACE });
+}
+
+async function makePlainDirectory(directory: string): Promise<void> {
+  await fsp.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  await assertPlainDirectory(directory);
+}
+
+// On Windows a copy's new directory is restricted to this account and the system before it fills.
+function restricted(context: TransactionContext, destination: string): { onDestinationCreated?: () => Promise<void> } {
+  if (context.platform !== 'win32') return {};
+  return { onDestinationCreated: () => secureProductDirectory(destination, { platform: 'win32', env: context.env, runner: context.runner }) };
+}
+
+async function copyProgram(context: TransactionContext): Promise<void> {
+  const { plan, app } = context;
+  if (plan.mode === 'flat') {
+    await makePlainDirectory(app);
+    for (const name of plan.names as string[]) {
+      const source = path.join(context.root, name);
+      const status = await fsp.lstat(source);
+      if (status.isSymbolicLink()) throw new AppError(PROGRAM_LINK);
+      if (status.isDirectory()) {
+        const destination = path.join(app, name);
+        await copyOnce(source, destination, path.join(context.work, `program-${name}.json`), restricted(context, destination));
+      } else if (status.isFile()) {
+        const target = path.join(app, name);
+        const expected = await fileHash(source);
+        if ((await hashOrNull(target)) !== expected) {
+          await fsp.copyFile(source, target);
+          await fsp.chmod(target, status.mode & 0o777);
+          if ((await hashOrNull(target)) !== expected) throw new AppError(PROGRAM_COPY_MISMATCH);
+        }
+      } else {
+        throw new AppError(PROGRAM_TYPE_UNKNOWN);
+      }
+    }
+  }
+  await verifyInstalledApp(context);
+}
+
+async function verifyInstalledApp(context: TransactionContext): Promise<void> {
+  const verify = context.options.verifyInstalled ?? ((directory: string, version: string) => verifyInstalledWindowsTree(directory, version, { platform: context.platform }));
+  await verify(context.app, String(context.plan.version));
+}
+
+function foreignOf(plan: StorageMigrationPlan): ForeignLegacyUpdate | undefined {
+  return plan.foreignLegacyUpdate as ForeignLegacyUpdate | undefined;
+}
+
+async function copyData(context: TransactionContext): Promise<void> {
+  const { plan, data, backup, fresh, work } = context;
+  const foreign = foreignOf(plan);
+  await copyOnce(data, backup, path.join(work, BACKUP_PROOF), { ...restricted(context, backup), ...(foreign ? { omitRootDirectory: 'updates' } : {}) });
+  if (foreign) await verifyForeignLegacyUpdate(data, foreign);
+  if (plan.mode === 'nested' && (await exists(fresh)) && (await fsp.readdir(fresh)).length === 0) await fsp.rmdir(fresh);
+  await copyOnce(backup, fresh, path.join(work, NEW_DATA_PROOF), restricted(context, fresh));
+}
+
+/** Maps an absolute path inside the legacy data root (any case) into the new one; every other text stays. */
+function legacyPathMapping(legacy: string, fresh: string): WorkingDirectoryMapping {
+  const base = path.resolve(legacy);
+  return (value) => {
+    if (typeof value !== 'string' || value === '' || !path.isAbsolute(value) || !inside(value, base)) return value;
+    const rest = path.resolve(value).slice(base.length).replace(/^[\\/]+/, '');
+    return rest === '' ? fresh : path.join(fresh, rest);
+  };
+}
+
+async function rewriteRuntimeReferences(context: TransactionContext): Promise<void> {
+  const { fresh, data } = context;
+  const mapping = legacyPathMapping(data, fresh);
+  const engineFile = path.join(fresh, 'processing', 'engine.json');
+  if (await exists(engineFile)) {
+    const engine = JSON.parse(await fsp.readFile(engineFile, 'utf8')) as Record<string, unknown>;
+    if (typeof engine.harnessRoot === 'string' && engine.harnessRoot !== '') {
+      engine.harnessRoot = mapping(engine.harnessRoot);
+      await writeFileViaNextSibling(engineFile, `${JSON.stringify(engine, null, 2)}\n`);
+    }
+  }
+  const proof = await (context.options.migrateHarnessPaths ?? migrateHarnessPaths)(fresh, data, mapping);
+  const historyFile = path.join(fresh, HISTORY_PROOF);
+  if (!(await exists(historyFile))) await writeJsonAtomically(historyFile, { at: context.now().toISOString(), proof });
+}
+
+async function regularFileHash(file: string, failure: string): Promise<string> {
+  const status = await fsp.lstat(file);
+  if (!status.isFile()) throw new AppError(failure);
+  return fileHash(file);
+}
+
+/** Installs the legacy login-protection state into the web engine's new cache; false without one. */
+async function installLoginState(context: TransactionContext): Promise<boolean> {
+  const source = path.join(context.fresh, LOGIN_STATE);
+  let status;
+  try {
+    status = await fsp.lstat(source);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  if (!status.isFile() || status.size > LOGIN_STATE_MAX_BYTES) throw new AppError(LOGIN_STATE_UNVERIFIABLE);
+  const bytes = await fsp.readFile(source);
+  try {
+    JSON.parse(bytes.toString('utf8').replace(/^\uFEFF/, ''));
+  } catch {
+    throw new AppError(LOGIN_STATE_UNVERIFIABLE);
+  }
+  const chromium = path.join(context.root, 'cache', 'chromium');
+  await makePlainDirectory(path.join(context.root, 'cache'));
+  await makePlainDirectory(chromium);
+  const target = path.join(chromium, LOGIN_STATE);
+  const expected = digest(bytes);
+  const proofFile = path.join(context.work, LOGIN_STATE_PROOF);
+  let previous: string;
+  if (await exists(proofFile)) {
+    const proof = JSON.parse(await fsp.readFile(proofFile, 'utf8')) as { expected?: unknown; previous?: unknown };
+    if (proof.expected !== expected) throw new AppError(LOGIN_STATE_SOURCE_CHANGED);
+    previous = typeof proof.previous === 'string' ? proof.previous : '';
+  } else {
+    previous = '';
+    if (await exists(target)) {
+      previous = await regularFileHash(target, LOGIN_STATE_TARGET_NOT_FILE);
+      const bootstrap = path.join(context.work, LOGIN_STATE_BOOTSTRAP);
+      if (!(await exists(bootstrap))) await fsp.copyFile(target, bootstrap);
+      if ((await hashOrNull(bootstrap)) !== previous) throw new AppError(LOGIN_STATE_BOOTSTRAP_MISMATCH);
+    }
+    await writeJsonAtomically(proofFile, { expected, previous });
+  }
+  if (await exists(target)) {
+    const found = await regularFileHash(target, LOGIN_STATE_TARGET_NOT_FILE);
+    if (found === expected) return true;
+    if (found !== previous) throw new AppError(LOGIN_STATE_TARGET_CHANGED);
+  }
+  const temporary = path.join(chromium, `${LOGIN_STATE}.migration-${context.plan.id}`);
+  if (await exists(temporary)) {
+    if ((await regularFileHash(temporary, LOGIN_STATE_TEMPORARY_MISMATCH)) !== expected) throw new AppError(LOGIN_STATE_TEMPORARY_MISMATCH);
+  } else {
+    await fsp.writeFile(temporary, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  }
+  if ((await hashOrNull(temporary)) !== expected) throw new AppError(LOGIN_STATE_COPY_MISMATCH);
+  await fsp.rename(temporary, target);
+  return true;
+}
+
+async function emptyOrMissing(directory: string): Promise<boolean> {
+  if (!(await exists(directory))) return true;
+  return (await fsp.lstat(directory)).isDirectory() && (await fsp.readdir(directory)).length === 0;
+}
+
+/** Moves the copied update material into the storage root's update directory, or beside what is there. */
+async function moveUpdateMaterial(context: TransactionContext): Promise<void> {
+  const { plan } = context;
+  const oldPlace = path.join(context.fresh, 'updates');
+  const updates = path.join(context.root, 'updates');
+  const archive = path.join(updates, `legacy-${plan.id}`);
+  if (plan.updatesIntent === undefined) {
+    plan.updatesIntent = await exists(oldPlace);
+    plan.updatesTarget = (await emptyOrMissing(updates)) ? updates : archive;
+    await context.write();
+  }
+  const target = String(plan.updatesTarget);
+  if (target !== updates && target !== archive) throw new AppError(UPDATES_TARGET_MISMATCH);
+  if (!plan.updatesIntent) return;
+  if (await exists(oldPlace)) {
+    if (await exists(target)) {
+      if (!(await emptyOrMissing(target))) throw new AppError(UPDATES_TARGET_TAKEN);
+      await fsp.rmdir(target);
+    }
+    await fsp.rename(oldPlace, target);
+  } else if (!(await exists(target))) {
+    throw new AppError(UPDATES_MOVE_UNCONFIRMED);
+  }
+  await verifyTree(path.join(context.backup, 'updates'), target);
+}
+
+async function waitForReadiness(context: TransactionContext, started: StartedProgram): Promise<void> {
+  const { plan, options } = context;
+  const checks = options.readinessChecks ?? READINESS_CHECKS;
+  const sleep = options.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+  for (let check = 0; check < checks; check += 1) {
+    if (started.exited()) throw new AppError(NEW_PROGRAM_EXITED);
+    const ready = await fsp.readFile(path.join(context.work, READY_FILE), 'utf8').then((text) => JSON.parse(text) as unknown, () => null);
+    if (
+      isObject(ready) && ready.version === plan.version && ready.id === plan.id &&
+      ready.launchId === plan.launchId && ready.pid === started.pid
+    ) {
+      if (started.exited() || !(options.processExists ?? processExistsByKill)(started.pid)) throw new AppError(NEW_PROGRAM_EXITED);
+      return;
+    }
+    await sleep(options.readinessCheckMs ?? READINESS_CHECK_MS);
+  }
+  throw new AppError(NEW_PROGRAM_NOT_READY);
+}
+
+async function register(context: TransactionContext): Promise<void> {
+  if (context.platform !== 'win32') return;
+  const result = await runPowerShell(context, registrationScript({ program: context.root, version: String(context.plan.version) }), REGISTRATION_TIMEOUT_MS);
+  assertCommandSucceeded(result, '登记新位置');
+}
+
+/** Removes the legacy data root once every entry still there is proven part of the backup. */
+async function removeLegacyData(context: TransactionContext): Promise<void> {
+  const { plan, data, work } = context;
+  if (foreignOf(plan) || !(await exists(data))) return;
+  await assertPlainDirectory(data);
+  const manifest = JSON.parse(await fsp.readFile(path.join(work, BACKUP_PROOF), 'utf8')) as ProgramTreeManifest;
+  if (plan.cleanupStarted) {
+    await verifyRemainingManifestTree(data, manifest);
+  } else if (plan.wslMoved) {
+    await verifyRemainingManifestTree(data, manifest);
+    const present = new Set((await programTreeManifest(data)).entries.map((entry) => entry.path));
+    const wsl = WSL_PLACE.join('/');
+    const unknown = manifest.entries.some((entry) => !present.has(entry.path) && entry.path !== wsl && !entry.path.startsWith(`${wsl}/`));
+    if (unknown) throw new AppError(LEGACY_UNKNOWN_LOSS);
+  } else {
+    await verifyManifestTree(data, manifest);
+  }
+  plan.cleanupStarted = true;
+  await context.write();
+  await removeOwnedTree(data, { parent: path.dirname(data), expectedName: path.basename(data), expectedIdentity: plan.dataIdentity });
+}
+
+async function runTransaction(context: TransactionContext): Promise<StorageMigrationPlan> {
+  const { plan, options } = context;
+  if (plan.state === 'complete') return plan;
+  if (plan.activationIntent && !plan.activated && readStorageLayout(context.root) !== null) {
+    plan.activated = true;
+    await context.write();
+  }
+  const foreign = foreignOf(plan);
+  const processCheck = options.processCheck ?? ((directories: string[]) => assertNoProgramProcesses(directories, context));
+  await processCheck([context.app, String(plan.sourceProgram), ...(foreign ? [path.win32.dirname(foreign.target)] : [])]);
+
+  if (!plan.dataCopied) {
+    if (foreign) await verifyForeignLegacyUpdate(context.data, foreign);
+    else if (await exists(path.join(context.data, 'updates', 'pending-update.json'))) throw new AppError(LEGACY_UPDATE_UNFINISHED);
+  }
+  let spaceChecked = false;
+  if (!plan.programCopied) {
+    await assertSpace(context);
+    spaceChecked = true;
+    await context.state('copying-program');
+    await copyProgram(context);
+    plan.programCopied = true;
+    await context.write();
+  }
+  if (!plan.dataCopied) {
+    // A resumed copy leaves the interrupted one beside it, so the room is measured again.
+    if (!spaceChecked) await assertSpace(context);
+    await context.state('copying-data');
+    await copyData(context);
+    plan.dataCopied = true;
+    await context.write();
+  }
+  await verifyManifestTree(context.backup, JSON.parse(await fsp.readFile(path.join(context.work, BACKUP_PROOF), 'utf8')) as unknown);
+
+  if (!plan.activated) {
+    if (!plan.pathsMigrated) {
+      await rewriteRuntimeReferences(context);
+      plan.pathsMigrated = true;
+      await context.write();
+    }
+    if (!plan.chromiumPrepared) {
+      plan.chromiumLoginStateCopied = await installLoginState(context);
+      plan.chromiumPrepared = true;
+      await context.write();
+    }
+    if (!plan.wslChecked) {
+      const relocate = options.relocateWsl ?? ((legacy, dataRoot, work, current, writePlan) =>
+        relocateManagedWsl(legacy, dataRoot, work, current, writePlan, context));
+      plan.wslMoved = foreign ? false : await relocate(context.data, context.fresh, context.work, plan, () => context.write());
+      plan.wslChecked = true;
+      await context.write();
+    }
+    if (!plan.updatesMoved) {
+      await moveUpdateMaterial(context);
+      plan.updatesMoved = true;
+      await context.write();
+    }
+    for (const name of ['updates', 'cache', 'logs']) await makePlainDirectory(path.join(context.root, name));
+    plan.activationIntent = true;
+    await context.write();
+    await createStorageLayout(context.root);
+    plan.activated = true;
+    await context.write();
+  }
+
+  await verifyInstalledApp(context);
+  plan.launchId = randomBytes(16).toString('hex');
+  plan.failureCode = '';
+  await context.state('starting-new-location');
+  await fsp.rm(path.join(context.work, READY_FILE), { force: true });
+  const started = await (options.startProgram ?? startDetachedProgram)(
+    path.join(context.app, PROGRAM_EXECUTABLE),
+    [`--mv-storage=${plan.id}`, `--mv-storage-launch=${plan.launchId}`],
+    context.work,
+  );
+  await waitForReadiness(context, started);
+  await register(context);
+  await (options.rebindProcessor ?? rebindWindowsStorageProcessor)(context.app, plan);
+  plan.processorRebound = true;
+  await context.write();
+  await context.state('new-location-ready');
+  await removeLegacyData(context);
+  await writeJsonAtomically(path.join(context.root, ORIGIN_FILE), { format: 1, kind: 'migrated', id: plan.id, at: context.now().toISOString() });
+  await context.state('complete');
+  await (options.adoptSeeds ?? adoptRecoveryInstallerSeeds)(context.root).catch(() => undefined);
+  return plan;
+}
+
+/** The code a failed run leaves in the plan: the failure's own, else the pending code; 80 characters at most. */
+export function failureCodeOf(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = typeof code === 'string' && code !== '' ? code : typeof code === 'number' ? String(code) : STORAGE_MIGRATION_PENDING;
+  return text.slice(0, FAILURE_CODE_LIMIT);
+}
+
+/**
+ * Runs or resumes one relocation plan under its `running.lock`; every step is recorded in the plan
+ * before the next begins. Resolves with the complete plan; a failure leaves `failureCode` in it.
+ */
+export async function migrateStorage(planPath: string, id: string, options: MigrateStorageOptions = {}): Promise<StorageMigrationPlan> {
+  const processExists = options.processExists ?? processExistsByKill;
+  for (;;) {
+    const plan = await readStorageMigrationPlan(planPath, id);
+    const root = String(plan.program);
+    const work = String(plan.work);
+    await assertPlainDirectory(root);
+    await assertPlainDirectory(work);
+    if (!(await takeRunningLock(work, processExists))) continue;
+    const now = options.now ?? (() => new Date());
+    const context: TransactionContext = {
+      planPath,
+      plan,
+      root,
+      app: path.join(root, 'app'),
+      data: String(plan.data),
+      fresh: path.join(root, 'data'),
+      work,
+      backup: path.join(work, BACKUP_DIRECTORY),
+      platform: options.platform ?? process.platform,
+      env: options.env ?? process.env,
+      runner: options.runner ?? new SystemCommandRunner(),
+      now,
+      options,
+      write: () => writeStorageMigrationPlan(planPath, plan),
+      async state(state) {
+        plan.state = state;
+        plan.at = now().toISOString();
+        await writeStorageMigrationPlan(planPath, plan);
+      },
+    };
+    try {
+      return await runTransaction(context);
+    } catch (error) {
+      plan.failureCode = failureCodeOf(error);
+      plan.failedAt = now().toISOString();
+      await context.write().catch(() => undefined);
+      throw error;
+    } finally {
+      await fsp.rm(path.join(work, LOCK_FILE), { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** The relocation worker: `<plan> <id>`; any failure ends with status 1. */
+export async function storageMigrationMain(args: string[]): Promise<number> {
+  const [planPath, id] = args;
+  try {
+    if (!planPath || !id) throw new AppError(PLAN_ID_MISMATCH);
+    await migrateStorage(planPath, id);
+    return 0;
+  } catch (error) {
+    process.stderr.write(`${errorMessage(error)}\n`);
+    return 1;
+  }
+}
+
+if (process.argv[1] && /windows-storage-migration\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await storageMigrationMain(process.argv.slice(2));
 }

@@ -1,13 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
-import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
-import { NOT_BUILT_YET } from '../../src/base/errors.ts';
+import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import {
+  assertNoProgramProcesses,
+  failureCodeOf,
   launchPlan,
+  migrateStorage,
+  registrationScript,
+  startDetachedProgram,
   makeStorageMigration,
   planStorageMigration,
   readStorageMigrationPlan,
@@ -19,22 +26,27 @@ import {
   storageMigrationPlans,
   vacantMigrationProfile,
   validatePlan,
+  windowsScriptLaunch,
   verifyStorageMigrationRuntime,
   verifyForeignLegacyUpdate,
   writeStorageMigrationPlan,
+  type MigrateStorageOptions,
   type PlanStorageMigrationOptions,
   type StorageMigrationFacts,
   type StorageMigrationLauncher,
   type StorageMigrationPlan,
 } from '../../src/updates/windows-storage-migration.ts';
+import { verifyInstalledWindowsTree } from '../../src/updates/windows-installed.ts';
 import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
+import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { ScriptedCommandRunner, type ScriptedCommand } from '../support/scripted-command-runner.ts';
 
 const ENV = { SystemRoot: 'C:\\Windows' };
 const POWERSHELL = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+const ICACLS = 'C:\\Windows\\System32\\icacls.exe';
 const WSL = 'C:\\Windows\\System32\\wsl.exe';
 const DISTRIBUTION = 'MorvaneAI-Processing-v1';
 
@@ -268,11 +280,50 @@ describe('relocation planning', () => {
     assert.deepEqual(await tree(setup.base), before);
   });
 
-  test('without the relocation transaction a checked plan refuses to start and writes nothing', async (t) => {
+  test('by default makes the plan and its launch receipt; a script launch that cannot start leaves the plan for the next start', async (t) => {
     const setup = await installation(t, 'flat');
-    const before = await tree(setup.base);
-    await assert.rejects(planStorageMigration(setup.options(undefined, { launcher: undefined })), { code: NOT_BUILT_YET });
-    assert.deepEqual(await tree(setup.base), before);
+    await mkdir(path.join(setup.base, 'src', 'updates'), { recursive: true });
+    await writeFile(path.join(setup.base, 'src', 'updates', 'windows-storage-migration.js'), '// worker');
+    const data = await tree(setup.data);
+    await assert.rejects(planStorageMigration(setup.options(undefined, { launcher: undefined })), { code: 'ENOENT' });
+    const [made, ...more] = await storageMigrationPlans(setup.program);
+    assert.equal(more.length, 0);
+    assert.equal(made.plan.state, 'planned');
+    const work = String(made.plan.work);
+    const receipts = (await readdir(work)).filter((name) => /^launch-[0-9a-f]{16}\.json$/.test(name));
+    assert.equal(receipts.length, 1);
+    assert.deepEqual(JSON.parse(await readFile(path.join(work, receipts[0]), 'utf8')), { version: VERSION, target: path.join(setup.sourceProgram, 'Dealdeck.exe') });
+    assert.deepEqual(await tree(setup.data), data);
+  });
+
+  test('without the native tool the supervisor script is started through the PowerShell bootstrap with the worker and its arguments', async (t) => {
+    const setup = await installation(t, 'flat');
+    await planStorageMigration(setup.options());
+    await mkdir(path.join(setup.base, 'engine', 'src', 'updates'), { recursive: true });
+    await writeFile(path.join(setup.base, 'engine', 'src', 'updates', 'windows-storage-migration.js'), '// worker');
+    const { path: planPath, plan } = await makeStorageMigration({ ...setup.facts[0], engineRoot: path.join(setup.base, 'engine') }, { platform: 'linux' });
+    let helper = '';
+    const scriptLaunch = windowsScriptLaunch({
+      spawner: (_file, args) => {
+        const bootstrap = Buffer.from(args[args.indexOf('-EncodedCommand') + 1], 'base64').toString('utf16le');
+        helper = Buffer.from(/'-EncodedCommand','([^']+)'/.exec(bootstrap)?.[1] ?? '', 'base64').toString('utf16le');
+        const receipt = /\[System\.IO\.File\]::WriteAllText\('([^']+)\.spawned'/.exec(bootstrap)?.[1] ?? '';
+        void writeFile(`${receipt}.spawned`, JSON.stringify({ id: plan.id, pid: 4242 })).then(() => writeFile(`${receipt}.started`, plan.id));
+        return { pid: 1, exited: new Promise(() => undefined), kill() {} };
+      },
+      isAlive: () => true,
+      sleep: () => new Promise((resolve) => setTimeout(resolve, 5)),
+    });
+    const handle = await launchPlan(planPath, plan, { platform: 'linux', scriptLaunch });
+    assert.equal(handle.pid, 4242);
+    assert.equal(handle.id, plan.id);
+    const work = String(plan.work);
+    const [receipt] = (await readdir(work)).filter((name) => /^launch-[0-9a-f]{16}\.json$/.test(name)).map((name) => path.join(work, name));
+    const runtime = path.join(work, 'runtime');
+    const quotedList = [path.join(work, 'migrate.ps1'), path.join(runtime, 'node'), path.join(runtime, 'src', 'updates', 'windows-storage-migration.js'), planPath, receipt, plan.id, String(process.pid)];
+    assert.equal(helper, `& ${quotedList.map((item) => `'${item}'`).join(' ')}`);
+    await handle.commit();
+    assert.equal(await readFile(`${receipt}.commit`, 'utf8'), plan.id);
   });
 });
 
@@ -583,12 +634,459 @@ describe('relocation launch and resume', () => {
     await assert.rejects(resumeStorageMigration(setup.program, setup.data, VERSION, true, launchOptions), { message: '存在多份迁移记录，未重复整理' });
     assert.ok((await readFile(planPath)).equals(before));
   });
+});
 
-  test('a plan without the native tool has no launch in this build and writes nothing', async (t) => {
-    const { path: planPath, plan } = await windowsPlan(t, 'live', 'wrapper');
-    const { nativeToolSha256: _tool, ...scripted } = plan;
-    const entries = await readdir(String(plan.work));
-    await assert.rejects(launchPlan(planPath, scripted as StorageMigrationPlan, launchOptions), { code: NOT_BUILT_YET });
-    assert.deepEqual(await readdir(String(plan.work)), entries);
+/** The relocated program: answers its launch as the control file says (right, wrong, never, exit). */
+function standInProgram(control: string): string {
+  return [
+    '#!/bin/sh',
+    `mode=$(cat '${control}')`,
+    'for a in "$@"; do case "$a" in --mv-storage=*) id="${a#--mv-storage=}";; --mv-storage-launch=*) launch="${a#--mv-storage-launch=}";; esac; done',
+    `echo "$launch" >> '${control}.launches'`,
+    'case "$mode" in exit) exit 0;; never) exec sleep 60;; wrong) launch=0123456789abcdef0123456789abcdef;; esac',
+    `printf '{"id":"%s","launchId":"%s","version":"${VERSION}","pid":%s,"readyAt":"now"}' "$id" "$launch" "$$" > application.ready.next`,
+    'mv application.ready.next application.ready',
+    'exec sleep 60',
+    '',
+  ].join('\n');
+}
+
+const LOGIN_STATE_TEXT = '{"os_crypt":{"encrypted_key":"legacy-key"}}';
+
+/** A flat installation with its legacy data and a plan as planning leaves it. */
+async function relocation(t: TestContext, extra: { data?: Record<string, string>; plan?: Record<string, unknown>; nested?: boolean } = {}) {
+  const base = await realpath(await temporaryDirectory(t));
+  const root = path.join(base, 'Dealdeck');
+  const data = path.join(base, 'Roaming', 'MorvaneAI');
+  const control = path.join(base, 'program-mode');
+  await writeFile(control, 'right');
+  if (extra.nested) await createStorageLayout(root);
+  const sourceProgram = extra.nested ? path.join(root, 'app') : root;
+  await installedWindowsProgram(sourceProgram, VERSION, { files: { 'Dealdeck.exe': standInProgram(control) } });
+  await chmod(path.join(sourceProgram, 'Dealdeck.exe'), 0o755);
+  await writeFile(path.join(sourceProgram, '卸载.exe'), 'MZ uninstaller');
+  const files: Record<string, string> = {
+    'notes.txt': 'my notes',
+    'processing/engine.json': JSON.stringify({ harnessRoot: path.join(data, 'harness', 'runtime'), port: 1 }),
+    'Local State': LOGIN_STATE_TEXT,
+    'updates/installers/Dealdeck-3.6.13.exe': 'MZ old installer',
+    ...extra.data,
+  };
+  for (const [relative, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(data, relative)), { recursive: true });
+    await writeFile(path.join(data, relative), content);
+  }
+  const id = randomBytes(24).toString('base64url');
+  const work = path.join(root, 'recovery', `storage-${id}`);
+  await mkdir(work, { recursive: true, mode: 0o700 });
+  const identity = await stat(data, { bigint: true });
+  const planPath = path.join(work, 'plan.json');
+  const requiredBytes = 64 * 1024;
+  await writeStorageMigrationPlan(planPath, {
+    format: 2, id, program: root, sourceProgram, mode: extra.nested ? 'nested' : 'flat', data, version: VERSION,
+    names: ['Dealdeck.exe', 'ffmpeg.dll', 'locales', 'resources', '卸载.exe'], work, credentialRevoked: false,
+    createdAt: new Date().toISOString(), state: 'planned', requiredBytes,
+    dataIdentity: { dev: String(identity.dev), ino: String(identity.ino), birthtimeNs: String(identity.birthtimeNs) },
+    ...extra.plan,
+  });
+  const pids: number[] = [];
+  t.after(() => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid);
+      } catch {
+        // already gone
+      }
+    }
+  });
+  const sleeps: number[] = [];
+  const options = (more: Partial<MigrateStorageOptions> = {}): MigrateStorageOptions => ({
+    platform: 'linux',
+    freeBytes: async () => requiredBytes,
+    startProgram: async (executable, args, cwd) => {
+      const started = await startDetachedProgram(executable, args, cwd);
+      pids.push(started.pid);
+      return started;
+    },
+    // Short real waits: the stand-in program needs a moment to answer or to exit.
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    },
+    ...more,
+  });
+  return {
+    base, root, data, work, id, planPath, control, requiredBytes, sleeps, options,
+    read: () => readStorageMigrationPlan(planPath, id),
+    run: (more: Partial<MigrateStorageOptions> = {}) => migrateStorage(planPath, id, options(more)),
+    launches: async () => (await readFile(`${control}.launches`, 'utf8').catch(() => '')).split('\n').filter(Boolean),
+  };
+}
+
+const FLAGS = ['programCopied', 'dataCopied', 'pathsMigrated', 'chromiumPrepared', 'wslChecked', 'updatesMoved'];
+
+describe('the relocation transaction', () => {
+  test('records each phase before activating, then activates, proves the new location and removes the legacy data', async (t) => {
+    const r = await relocation(t);
+    const session = 'identities/a/harness/sessions/p/session.jsonl';
+    const header = (cwd: string) => `${JSON.stringify({ type: 'session', id: 's-1', version: 1, cwd })}\n{"type":"message","text":"客户说下周签"}\n`;
+    await mkdir(path.dirname(path.join(r.data, session)), { recursive: true });
+    await writeFile(path.join(r.data, session), header(path.join(r.data, 'identities', 'a', 'work')));
+    // Something in the way of the storage root's log directory stops the run just before the marker.
+    await writeFile(path.join(r.root, 'logs'), 'in the way');
+    await assert.rejects(r.run(), { code: 'EEXIST' });
+    let plan = await r.read();
+    assert.deepEqual(FLAGS.filter((flag) => plan[flag] !== true), []);
+    assert.equal(plan.activated, undefined);
+    assert.equal(plan.activationIntent, undefined);
+    assert.equal(plan.failureCode, 'EEXIST');
+    assert.ok(!Number.isNaN(Date.parse(String(plan.failedAt))));
+    assert.equal(plan.chromiumLoginStateCopied, true);
+    assert.equal(plan.wslMoved, false);
+    await verifyManifestTree(path.join(r.work, 'legacy-data'), JSON.parse(await readFile(path.join(r.work, 'legacy-data-manifest.json'), 'utf8')));
+    await assert.rejects(stat(path.join(r.root, 'dealdeck-layout.json')), { code: 'ENOENT' });
+    assert.equal(await readFile(path.join(r.data, 'notes.txt'), 'utf8'), 'my notes', 'the legacy root is still the truth');
+    assert.deepEqual(await readdir(r.work).then((names) => names.filter((name) => name === 'running.lock')), []);
+
+    await rm(path.join(r.root, 'logs'));
+    plan = await r.run();
+    assert.equal(plan.state, 'complete');
+    assert.equal(plan.activated, true);
+    assert.equal(plan.processorRebound, true);
+    assert.equal(plan.failureCode, '');
+    assert.match(String(plan.launchId), /^[0-9a-f]{32}$/);
+    assert.deepEqual(await r.launches(), [plan.launchId]);
+    assert.deepEqual(await r.read(), plan);
+    assert.ok((await stat(path.join(r.root, 'dealdeck-layout.json'))).isFile());
+
+    const origin = path.join(r.root, 'storage-origin.json');
+    assert.equal((await stat(origin)).mode & 0o777, 0o600);
+    const written = JSON.parse(await readFile(origin, 'utf8'));
+    assert.deepEqual({ ...written, at: 'at' }, { format: 1, kind: 'migrated', id: r.id, at: 'at' });
+    await assert.rejects(stat(r.data), { code: 'ENOENT' });
+    const fresh = path.join(r.root, 'data');
+    assert.equal(await readFile(path.join(fresh, 'notes.txt'), 'utf8'), 'my notes');
+    const engine = JSON.parse(await readFile(path.join(fresh, 'processing', 'engine.json'), 'utf8'));
+    assert.deepEqual(engine, { harnessRoot: path.join(fresh, 'harness', 'runtime'), port: 1 });
+    const history = JSON.parse(await readFile(path.join(fresh, 'storage-history-migration.json'), 'utf8'));
+    assert.deepEqual(history.proof.map((proof: { path: string }) => proof.path), [session]);
+    assert.equal(await readFile(path.join(fresh, session), 'utf8'), header(path.join(fresh, 'identities', 'a', 'work')));
+    assert.equal(await readFile(path.join(r.root, 'cache', 'chromium', 'Local State'), 'utf8'), LOGIN_STATE_TEXT);
+    assert.equal(await readFile(path.join(r.root, 'updates', 'installers', 'Dealdeck-3.6.13.exe'), 'utf8'), 'MZ old installer');
+    for (const name of ['cache', 'logs']) assert.equal((await stat(path.join(r.root, name))).mode & 0o777, 0o700, name);
+    // The former top-level entries stay beside the new app directory.
+    assert.ok((await stat(path.join(r.root, 'Dealdeck.exe'))).isFile());
+    assert.ok((await stat(path.join(r.root, 'app', 'Dealdeck.exe'))).isFile());
+    // A complete plan is only returned again.
+    assert.deepEqual(await r.run(), plan);
+    assert.deepEqual(await r.launches(), [plan.launchId]);
+  });
+
+  test('redoes an interrupted data copy beside the partial one, after checking the room again, without copying the program again', async (t) => {
+    const r = await relocation(t);
+    const fifo = path.join(r.data, 'zz.pipe');
+    execFileSync('mkfifo', [fifo]);
+    await assert.rejects(r.run(), { code: 'TREE_UNSUPPORTED_ENTRY' });
+    let plan = await r.read();
+    assert.equal(plan.programCopied, true);
+    assert.equal(plan.dataCopied, undefined);
+    assert.equal(plan.state, 'copying-data');
+    assert.equal(plan.failureCode, 'TREE_UNSUPPORTED_ENTRY');
+    assert.ok((await readdir(r.work)).includes('legacy-data'), 'the partial copy is left');
+    await rm(fifo);
+    const programProof = await readFile(path.join(r.work, 'program-resources.json'), 'utf8');
+    const programFile = await stat(path.join(r.root, 'app', 'resources', 'components.json'));
+
+    const before = await tree(r.base);
+    await assert.rejects(r.run({ freeBytes: async () => r.requiredBytes - 1 }), { code: STORAGE_NO_SPACE });
+    const after = await tree(r.base);
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...after, [planKey]: 'plan' }, { ...before, [planKey]: 'plan' }, 'nothing but the plan changed');
+    assert.equal((await r.read()).failureCode, STORAGE_NO_SPACE);
+
+    plan = await r.run();
+    assert.equal(plan.state, 'complete');
+    const aside = (await readdir(r.work)).filter((name) => name.startsWith('legacy-data.interrupted-'));
+    assert.equal(aside.length, 1);
+    assert.match(aside[0], /^legacy-data\.interrupted-[0-9a-f]{12}$/);
+    assert.equal(await readFile(path.join(r.work, 'program-resources.json'), 'utf8'), programProof);
+    assert.equal((await stat(path.join(r.root, 'app', 'resources', 'components.json'))).ino, programFile.ino, 'the program was only verified');
+  });
+
+  test('fails a relocated program that answers wrongly or exits, with a new launch each run, and never copies over the new data after activation', async (t) => {
+    const r = await relocation(t);
+    const cases = [
+      { mode: 'wrong', message: '迁移后的界面尚未就绪，原资料与备份均已保留', checks: 360 },
+      { mode: 'exit', message: '新位置程序已退出，资料与备份均已保留' },
+    ];
+    for (const { mode, message, checks } of cases) {
+      await writeFile(r.control, mode);
+      r.sleeps.length = 0;
+      await assert.rejects(r.run(), { message }, mode);
+      const plan = await r.read();
+      assert.equal(plan.state, 'starting-new-location', mode);
+      assert.equal(plan.failureCode, 'STORAGE_MIGRATION_PENDING', mode);
+      if (checks) assert.deepEqual(r.sleeps, Array(checks).fill(1000), mode);
+      assert.equal(await readFile(path.join(r.data, 'notes.txt'), 'utf8'), 'my notes', mode);
+      assert.ok((await stat(path.join(r.work, 'legacy-data', 'notes.txt'))).isFile(), mode);
+    }
+    // From activation on the new data root is the truth.
+    await writeFile(path.join(r.root, 'data', 'notes.txt'), 'changed at the new place');
+    await writeFile(r.control, 'right');
+    const plan = await r.run();
+    assert.equal(plan.state, 'complete');
+    assert.equal(await readFile(path.join(r.root, 'data', 'notes.txt'), 'utf8'), 'changed at the new place');
+    const launches = await r.launches();
+    assert.equal(launches.length, 3);
+    assert.equal(new Set(launches).size, 3);
+    assert.equal(launches[2], plan.launchId);
+  });
+});
+
+function deadPid(): number {
+  const pid = Number(execFileSync('sh', ['-c', 'sh -c "exit 0" & echo $!; wait']).toString().trim());
+  assert.ok(pid > 0);
+  return pid;
+}
+
+describe('the relocation transaction refuses', () => {
+  test('a second run while the first one lives, and moves aside the lock of a run that is gone', async (t) => {
+    const r = await relocation(t);
+    await writeFile(path.join(r.work, 'running.lock'), String(process.pid));
+    const before = await tree(r.base);
+    await assert.rejects(r.run(), { message: '目录整理仍在运行，未重复启动' });
+    assert.deepEqual(await tree(r.base), before);
+
+    const gone = deadPid();
+    await writeFile(path.join(r.work, 'running.lock'), String(gone));
+    assert.equal((await r.run()).state, 'complete');
+    const aside = (await readdir(r.work)).filter((name) => name.startsWith('interrupted-lock-'));
+    assert.equal(aside.length, 1);
+    assert.match(aside[0], /^interrupted-lock-[0-9a-f]{12}$/);
+    assert.equal(await readFile(path.join(r.work, aside[0]), 'utf8'), String(gone));
+    assert.ok(!(await readdir(r.work)).includes('running.lock'));
+  });
+
+  test('an unfinished legacy update, recording why, and touches nothing else', async (t) => {
+    const r = await relocation(t, { data: { 'updates/pending-update.json': '{"version":"3.6.15"}' } });
+    const before = await tree(r.base);
+    await assert.rejects(r.run(), { message: '旧更新事务尚未完成，未迁移' });
+    const plan = await r.read();
+    assert.equal(plan.failureCode, 'STORAGE_MIGRATION_PENDING');
+    assert.ok(!Number.isNaN(Date.parse(String(plan.failedAt))));
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
+  });
+
+  test('a login state that is not sound, or that changed at the new place, leaving the files as they are', async (t) => {
+    const broken = await relocation(t, { data: { 'Local State': '{not json' } });
+    await assert.rejects(broken.run(), { message: '本机登录保护状态无法核验，保留原资料' });
+    assert.equal((await broken.read()).chromiumPrepared, undefined);
+    await assert.rejects(stat(path.join(broken.root, 'cache', 'chromium', 'Local State')), { code: 'ENOENT' });
+
+    // An earlier run found "first" at the new place; since then the new place holds "second".
+    const r = await relocation(t);
+    const chromium = path.join(r.root, 'cache', 'chromium');
+    await mkdir(chromium, { recursive: true });
+    await writeFile(path.join(chromium, 'Local State'), '{"second":true}');
+    await writeFile(path.join(r.work, 'chromium-state-proof.json'), JSON.stringify({ expected: digest(LOGIN_STATE_TEXT), previous: digest('{"first":true}') }));
+    await assert.rejects(r.run(), { message: '新位置登录保护状态已变化，保留两份资料核对' });
+    assert.equal(await readFile(path.join(chromium, 'Local State'), 'utf8'), '{"second":true}');
+    assert.deepEqual((await readdir(chromium)).sort(), ['Local State']);
+    assert.equal((await r.read()).chromiumPrepared, undefined);
+  });
+
+  test('the removal of a legacy root that gained a file, or lost one outside the moved WSL disk', async (t) => {
+    const added = await relocation(t);
+    await assert.rejects(added.run({ rebindProcessor: async () => writeFile(path.join(added.data, 'late.txt'), 'written after the backup') }), (error: { code?: string }) => {
+      assert.match(String(error.code), /^TREE_/);
+      return true;
+    });
+    const plan = await added.read();
+    assert.match(String(plan.failureCode), /^TREE_/);
+    assert.equal(plan.state, 'new-location-ready');
+    assert.equal(await readFile(path.join(added.data, 'notes.txt'), 'utf8'), 'my notes');
+
+    // Another directory of the same name and content is not the one the plan recorded.
+    const replaced = await relocation(t);
+    const replace = async () => {
+      await rename(replaced.data, `${replaced.data}.original`);
+      execFileSync('cp', ['-a', `${replaced.data}.original`, replaced.data]);
+    };
+    await assert.rejects(replaced.run({ rebindProcessor: replace }), { code: 'TREE_OWNERSHIP_MISMATCH' });
+    assert.equal(await readFile(path.join(replaced.data, 'notes.txt'), 'utf8'), 'my notes');
+    assert.equal((await replaced.read()).failureCode, 'TREE_OWNERSHIP_MISMATCH');
+
+    const wsl = { 'processing/wsl/v1/ext4.vhdx': 'disk' };
+    const cases = [
+      { gone: ['processing/wsl/v1'], message: undefined },
+      { gone: ['processing/wsl/v1', 'notes.txt'], message: '旧资料出现未知缺失，未清理' },
+    ];
+    for (const { gone, message } of cases) {
+      const r = await relocation(t, { data: wsl });
+      // The move takes the distribution out of the legacy root; the data copy's copy of the disk stays.
+      const moved = async () => {
+        for (const relative of gone) await rm(path.join(r.data, relative), { recursive: true });
+        return true;
+      };
+      if (message) {
+        await assert.rejects(r.run({ relocateWsl: moved }), { message });
+        assert.equal(await readFile(path.join(r.data, 'Local State'), 'utf8'), LOGIN_STATE_TEXT);
+      } else {
+        assert.equal((await r.run({ relocateWsl: moved })).wslMoved, true);
+        await assert.rejects(stat(r.data), { code: 'ENOENT' });
+      }
+    }
+  });
+});
+
+describe('the relocation transaction on Windows', () => {
+  /** Answers the process query, the account query, icacls and the registration, logging each call. */
+  class WindowsRunner implements CommandRunner {
+    readonly log: string[] = [];
+    readonly scripts: string[] = [];
+    constructor(private readonly processExit = 0) {}
+    async run(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+      const ok = { code: 0, stdout: '', stderr: '', timedOut: false, outputExceeded: false };
+      if (command === ICACLS) {
+        assert.deepEqual(args.slice(1), ['/inheritance:r', '/grant:r', '*S-1-5-21-1-2-3-1001:(OI)(CI)F', '*S-1-5-18:(OI)(CI)F']);
+        this.log.push(`icacls ${args[0]}`);
+        return ok;
+      }
+      assert.equal(command, POWERSHELL);
+      assert.deepEqual(args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+      const script = Buffer.from(args[3], 'base64').toString('utf16le');
+      if (/Win32_Process/.test(script)) {
+        this.log.push(`processes ${options.timeoutMs}`);
+        this.scripts.push(script);
+        return { ...ok, code: this.processExit };
+      }
+      if (/InstallPath/.test(script)) {
+        this.log.push(`registration ${options.timeoutMs}`);
+        this.scripts.push(script);
+        return ok;
+      }
+      this.log.push('account');
+      return { ...ok, stdout: 'S-1-5-21-1-2-3-1001\r\n' };
+    }
+  }
+
+  test('asks for program processes first and registers the new location with quoted paths', async (t) => {
+    const r = await relocation(t);
+    const runner = new WindowsRunner();
+    // Windows path rules do not hold for this machine's paths; the installed check keeps its own.
+    const plan = await r.run({ platform: 'win32', env: ENV, runner, relocateWsl: async () => false, verifyInstalled: (directory, version) => verifyInstalledWindowsTree(directory, version) });
+    assert.equal(plan.state, 'complete');
+    const restricted = [path.join(r.root, 'app', 'locales'), path.join(r.root, 'app', 'resources'), path.join(r.work, 'legacy-data'), path.join(r.root, 'data')];
+    assert.deepEqual(runner.log, ['processes 15000', ...restricted.flatMap((directory) => ['account', `icacls ${directory}`]), 'registration 30000']);
+    const [processes, registration] = runner.scripts;
+    assert.match(processes, /Win32_Process/);
+    assert.ok(processes.includes(`'${path.join(r.root, 'app')}\\Dealdeck.exe'`));
+    assert.ok(processes.includes(`'${r.root}\\resources\\'`));
+    const app = `${r.root}\\app`;
+    assert.ok(registration.includes(`-Name 'InstallPath' -Value '${app}'`));
+    assert.ok(registration.includes(`-Name 'StorageRoot' -Value '${r.root}'`));
+    assert.ok(registration.includes(`-Name 'UninstallString' -Value '"${app}\\卸载.exe"'`));
+    assert.ok(registration.includes(`-Name 'DisplayVersion' -Value '${VERSION}'`));
+    assert.match(registration, /Dealdeck\\Dealdeck\.lnk/);
+    assert.equal(registrationScript({ program: r.root, version: VERSION }), registration);
+  });
+
+  test('stops while a program process runs, with the query\'s exit status as the code, and quotes each directory', async (t) => {
+    const r = await relocation(t);
+    const runner = new WindowsRunner(2);
+    const before = await tree(r.base);
+    await assert.rejects(r.run({ platform: 'win32', env: ENV, runner }), { message: 'Dealdeck进程尚未退出' });
+    assert.equal((await r.read()).failureCode, '2');
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
+
+    const quoting = new WindowsRunner(1);
+    await assert.rejects(assertNoProgramProcesses(["D:\\O'Brien\\Dealdeck", 'd:\\o\'brien\\dealdeck\\'], { platform: 'win32', env: ENV, runner: quoting }), { code: '1' });
+    assert.equal(quoting.scripts[0].split("'D:\\O''Brien\\Dealdeck\\Dealdeck.exe'").length, 2, 'one test per distinct directory');
+    await assertNoProgramProcesses(['/opt/Dealdeck'], { platform: 'linux', runner: new ScriptedCommandRunner([]) });
+  });
+
+  test('records the failure code as text, the pending code without one, cut to 80 characters', () => {
+    const cases: [unknown, string][] = [
+      [Object.assign(new Error('x'), { code: 'TREE_VERIFY_MISMATCH' }), 'TREE_VERIFY_MISMATCH'],
+      [Object.assign(new Error('x'), { code: 3 }), '3'],
+      [new Error('no code'), 'STORAGE_MIGRATION_PENDING'],
+      [Object.assign(new Error('x'), { code: 'X'.repeat(100) }), 'X'.repeat(80)],
+    ];
+    for (const [error, code] of cases) assert.equal(failureCodeOf(error), code);
+  });
+});
+
+describe('the update material of a relocation', () => {
+  test('goes beside what a storage root already holds in its update directory', async (t) => {
+    const r = await relocation(t);
+    await mkdir(path.join(r.root, 'updates'));
+    await writeFile(path.join(r.root, 'updates', 'keep.txt'), 'already here');
+    const plan = await r.run();
+    assert.equal(plan.updatesTarget, path.join(r.root, 'updates', `legacy-${r.id}`));
+    assert.equal(plan.updatesIntent, true);
+    assert.equal(await readFile(path.join(r.root, 'updates', 'keep.txt'), 'utf8'), 'already here');
+    assert.equal(await readFile(path.join(r.root, 'updates', `legacy-${r.id}`, 'installers', 'Dealdeck-3.6.13.exe'), 'utf8'), 'MZ old installer');
+    await assert.rejects(stat(path.join(r.root, 'data', 'updates')), { code: 'ENOENT' });
+  });
+});
+
+describe('the relocation worker', () => {
+  test('runs the plan from its bundle, and a failed run ends with status 1 and the code in the plan', async (t) => {
+    const worker = path.join(await runtimeBundles(), 'src', 'updates', 'windows-storage-migration.js');
+    const r = await relocation(t, { data: { 'updates/pending-update.json': '{}' } });
+    const run = () => promisify(execFile)(process.execPath, [worker, r.planPath, r.id], { cwd: r.work });
+    await assert.rejects(run(), (error: { code?: number; stderr?: string }) => {
+      assert.equal(error.code, 1);
+      assert.match(String(error.stderr), /旧更新事务尚未完成，未迁移/);
+      return true;
+    });
+    assert.equal((await r.read()).failureCode, 'STORAGE_MIGRATION_PENDING');
+    await rm(path.join(r.data, 'updates', 'pending-update.json'));
+    await run();
+    const plan = await r.read();
+    assert.equal(plan.state, 'complete');
+    // The worker's own start of the relocated program: end the stand-in.
+    const ready = JSON.parse(await readFile(path.join(r.work, 'application.ready'), 'utf8'));
+    assert.equal(ready.launchId, plan.launchId);
+    process.kill(ready.pid);
+    await assert.rejects(stat(r.data), { code: 'ENOENT' });
+  });
+});
+
+describe('a relocation past a foreign legacy update', () => {
+  test('moves the data without the other installation\'s update material and leaves the legacy root in place', async (t) => {
+    const receipt = `${'r'.repeat(32)}.json`;
+    const record = '{"version":"3.7.0"}';
+    const r = await relocation(t, {
+      nested: true,
+      data: { 'updates/pending-update.json': record, [`updates/install-receipts/${receipt}`]: '{"id":"r"}' },
+      plan: { foreignLegacyUpdate: { target: '/opt/Other/Dealdeck.exe', receipt, recordHash: digest(JSON.stringify(JSON.parse(record))), receiptHash: digest('{"id":"r"}') } },
+    });
+    await mkdir(path.join(r.root, 'data'));
+    const plan = await r.run({ relocateWsl: async () => assert.fail('no WSL move past a foreign update') });
+    assert.equal(plan.state, 'complete');
+    assert.equal(plan.wslMoved, false);
+    assert.equal(plan.updatesIntent, false);
+    assert.equal(await readFile(path.join(r.root, 'data', 'notes.txt'), 'utf8'), 'my notes');
+    await assert.rejects(stat(path.join(r.work, 'legacy-data', 'updates')), { code: 'ENOENT' });
+    await assert.rejects(stat(path.join(r.root, 'data', 'updates')), { code: 'ENOENT' });
+    assert.equal(await readFile(path.join(r.data, 'updates', 'pending-update.json'), 'utf8'), record);
+    assert.equal(await readFile(path.join(r.data, 'notes.txt'), 'utf8'), 'my notes');
+  });
+
+  test('stops when the other installation\'s update record changed before the data copy', async (t) => {
+    const receipt = `${'r'.repeat(32)}.json`;
+    const r = await relocation(t, {
+      nested: true,
+      data: { 'updates/pending-update.json': '{"version":"3.7.1"}', [`updates/install-receipts/${receipt}`]: '{"id":"r"}' },
+      plan: { foreignLegacyUpdate: { target: '/opt/Other/Dealdeck.exe', receipt, recordHash: digest('{"version":"3.7.0"}'), receiptHash: digest('{"id":"r"}') } },
+    });
+    const before = await tree(r.base);
+    await assert.rejects(r.run(), { code: STORAGE_LEGACY_UPDATE_CHANGED });
+    assert.equal((await r.read()).failureCode, STORAGE_LEGACY_UPDATE_CHANGED);
+    const planKey = path.relative(r.base, r.planPath);
+    assert.deepEqual({ ...(await tree(r.base)), [planKey]: 'plan' }, { ...before, [planKey]: 'plan' });
   });
 });
