@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { AppError, errorCode } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, isStrictlyInside, readJsonStateSync } from '../base/state-file.ts';
 import { settings } from './settings.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const STORAGE_LAYOUT_MARKER = 'dealdeck-layout.json';
 export const STORAGE_LAYOUT_MAX_BYTES = 4096;
@@ -284,18 +285,7 @@ export async function runStorageRootCommand(args: readonly string[], options: St
   }
 }
 
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  // Bundled into another entry, this module is not the one started.
-  if (!entry || !/windows-storage\.[jt]s$/.test(entry)) return false;
-  try {
-    return fs.realpathSync(entry) === fs.realpathSync(MODULE_PATH);
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (startedAsProgram(import.meta.url, 'windows-storage')) {
   void runStorageRootCommand(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

@@ -5,10 +5,10 @@
 //   node seed.js <source> <directory> <name>     exit 0, or 1 on any failure; prints nothing
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppError, errorCode } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE } from '../base/state-file.ts';
 import { readStorageLayout } from '../host/windows-storage.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const INSTALLER_NAME = /^Dealdeck-\d{1,4}\.\d{1,4}\.\d{1,4}-win32-x64\.exe$/;
 /** The limit of schema-1 artifacts. */
@@ -79,8 +79,7 @@ export async function adoptRecoveryInstallerSeeds(root: string): Promise<void> {
   }
 }
 
-// Bundled into another entry, this module is not the one started.
-if (process.argv[1] && /seed\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'seed')) {
   const [source, directory, name] = process.argv.slice(2);
   seedInstaller(source ?? '', directory ?? '', name ?? '').then(
     () => process.exit(0),

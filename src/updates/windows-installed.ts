@@ -7,12 +7,12 @@
 import { createHash } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { settings } from '../host/settings.ts';
 import { PACKED_APPLICATION_ARCHIVE } from '../platform/shell/desktop-shell.ts';
 import { physicalFs } from './physical-fs.ts';
 import { installedWindowsVersion } from './windows-version.ts';
 import { comparablePath, isPathWithin, isValidTreePath } from './windows-tree.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const INVENTORY_FILE = 'resources/components.json';
 export const INVENTORY_MAX_BYTES = 32 * 1024 * 1024;
@@ -214,8 +214,7 @@ export function installedFailureLine(error: unknown): string {
   });
 }
 
-// bundled into another program, import.meta.url is that program's: check the entry's own name too
-if (process.argv[1] && /windows-installed\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'windows-installed')) {
   const [directory, version, expectedInventorySha256] = process.argv.slice(2);
   try {
     if (!directory || !version) throw new Error('usage: <program directory> <version> [<expected inventory sha256>]');

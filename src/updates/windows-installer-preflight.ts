@@ -5,9 +5,9 @@
 //   node windows-installer-preflight.js <program directory> <installer> <version>
 import { readFile, lstat, realpath } from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BYTE_ORDER_MARK } from '../base/state-file.ts';
 import { closeWindowsInstallationProcesses, openWindowsNative, type CloseProcessesOptions, type WindowsNative } from './windows-native.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const INSTALLER_TRANSACTION_MISSING = 'INSTALLER_TRANSACTION_MISSING';
 export const INSTALLER_TRANSACTION_MISMATCH = 'INSTALLER_TRANSACTION_MISMATCH';
@@ -110,7 +110,7 @@ export function preflightFailureLine(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'windows-installer-preflight')) {
   const [directory, installer, version] = process.argv.slice(2);
   try {
     if (!directory || !installer || !version) throw new Error('usage: <program directory> <installer> <version>');

@@ -8,7 +8,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppError, errorCode } from '../base/errors.ts';
 import { BYTE_ORDER_MARK, PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import { WINDOWS_INSTALL_PORTS, type TreeOperationName, type WindowsInstallPlan, type WindowsInstallPorts } from './windows-install-ports.ts';
@@ -19,6 +18,7 @@ import {
   type WindowsProcessIdentity,
 } from './windows-native.ts';
 import { restoreNativeRegistration, saveNativeRegistration, verifyNativeRegistration } from './windows-native-registration.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const NATIVE_HANDOFF_CHECKSUM_MISMATCH = 'NATIVE_HANDOFF_CHECKSUM_MISMATCH';
 export const INVALID_NATIVE_HANDOFF = 'INVALID_NATIVE_HANDOFF';
@@ -473,13 +473,7 @@ export async function superviseWindowsInstall(planPath: string, id: string, opti
   }
 }
 
-function isMainModule(): boolean {
-  const main = process.argv[1];
-  // bundled into another program, import.meta.url is that program's: check the entry's own name too
-  return main !== undefined && /windows-native-install\.[jt]s$/i.test(main) && path.resolve(main).toLowerCase() === fileURLToPath(import.meta.url).toLowerCase();
-}
-
-if (isMainModule()) {
+if (startedAsProgram(import.meta.url, 'windows-native-install')) {
   const [planPath, id, waits, ...rest] = process.argv.slice(2);
   try {
     if (!planPath || !id || rest.length > 0) throw new Error('usage: <plan> <id> [<waits>]');

@@ -32,6 +32,7 @@ import { fetchWindowsRelease, type WindowsReleaseAnswer, type WindowsReleaseOpti
 import { assertWindowsInstallerEnded } from './windows-resumed-restore.ts';
 import type { ForeignLegacyUpdate } from './windows-storage-migration.ts';
 import { copyVerifiedTree, programTreeManifest, removeOwnedTree, verifyManifestTree, type DirectoryIdentity } from './windows-tree.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export type { ForeignLegacyUpdate };
 
@@ -625,14 +626,7 @@ async function runJob(plan: JobPlan, planFile: string, mode: string, options: Pe
   return result;
 }
 
-// Only the job's own bundle runs as the job, never a bundle that merely includes this module.
-function isMainModule(): boolean {
-  const main = process.argv[1];
-  const self = fileURLToPath(import.meta.url);
-  return main !== undefined && path.basename(self).startsWith('windows-pending-recovery.') && path.resolve(main).toLowerCase() === self.toLowerCase();
-}
-
-if (isMainModule()) {
+if (startedAsProgram(import.meta.url, 'windows-pending-recovery')) {
   const [planFile, id, mode] = process.argv.slice(2);
   try {
     await runPendingWindowsRecovery(planFile ?? '', id ?? '', mode ?? '');

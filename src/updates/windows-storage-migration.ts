@@ -2,7 +2,6 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { assertRunSucceeded } from '../base/child-process.ts';
 import { digest, fileHash } from '../base/digest.ts';
 import { AppError, errorMessage } from '../base/errors.ts';
@@ -32,6 +31,7 @@ import {
   type ProgramTreeManifest,
   type TreeOptions,
 } from './windows-tree.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 /** The program's own WSL distribution of the workstation's knowledge stack. */
 export const MANAGED_WSL_DISTRIBUTION = 'MorvaneAI-Processing-v1';
@@ -1407,6 +1407,6 @@ export async function storageMigrationMain(args: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] && /windows-storage-migration\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'windows-storage-migration')) {
   process.exitCode = await storageMigrationMain(process.argv.slice(2));
 }

@@ -2,7 +2,6 @@
 // it to quit, runs the relocation transaction and leaves a terminal record beside the launch receipt.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppError, errorMessage } from '../base/errors.ts';
 import { PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import type { CommandRunner } from '../platform/system-tools/command-runner.ts';
@@ -15,6 +14,7 @@ import {
   type MigrateStorageOptions,
   type StorageMigrationPlan,
 } from './windows-storage-migration.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 const RECEIPT_NAME = /^launch-[0-9a-f]{16}\.json$/;
 const COMMIT_CHECKS = 90;
@@ -152,6 +152,6 @@ export async function storageSupervisorMain(args: string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] && /windows-storage-supervisor\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'windows-storage-supervisor')) {
   process.exitCode = await storageSupervisorMain(process.argv.slice(2));
 }

@@ -4,7 +4,6 @@
 // process's memory. Also a program: `<plan> <operation> <id>`.
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { verifyInstalledWindowsTree } from './windows-installed.ts';
 import { restoreWindowsProgram, type RestoreOptions } from './windows-restore.ts';
 import {
@@ -34,6 +33,7 @@ import {
   type TreeFs,
   type TreeOptions,
 } from './windows-tree.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const TREE_OPERATIONS = ['preflight', 'backup', 'install-space', 'restore', 'cleanup', 'cleanup-partial', 'verify-installed'] as const;
 export type TreeOperation = (typeof TREE_OPERATIONS)[number];
@@ -377,6 +377,6 @@ export async function treeWorkerMain(args: readonly string[]): Promise<number> {
   }
 }
 
-if (process.argv[1] && /windows-tree-worker\.[jt]s$/.test(process.argv[1]) && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'windows-tree-worker')) {
   process.exitCode = await treeWorkerMain(process.argv.slice(2));
 }

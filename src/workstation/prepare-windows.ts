@@ -22,6 +22,7 @@ import {
   type ObserveOptions,
 } from './windows-preparation.ts';
 import { managedWindowsPrepared, saveSetupStatus, SETUP_LOCK_FILE, setupStatus } from './windows-setup.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export interface PrepareWindowsOptions {
   platform: NodeJS.Platform;
@@ -133,6 +134,6 @@ async function install(options: PrepareWindowsOptions): Promise<number> {
   return observed.exitCode;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'prepare-windows')) {
   process.exitCode = await main({ platform: process.platform, argv: process.argv.slice(2), program: fileURLToPath(import.meta.url) });
 }

@@ -6,7 +6,6 @@
  * As a command line it publishes its receipt for the relocation that started it.
  */
 import { randomBytes } from 'node:crypto';
-import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -37,6 +36,7 @@ import {
   type SharedInstallSteps,
 } from './windows-install.ts';
 import { registerAndStartWindowsTask } from './windows-task.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const REBIND_PLACE_UNCONFIRMED = '工作站资料位置未确认';
 export const REBIND_ORIGINAL_TAKEN = '工作站旧运行环境归属需要核对';
@@ -260,17 +260,7 @@ export async function runStorageRebindCommand(
   }
 }
 
-function isMainModule(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return fs.realpathSync(entry) === fs.realpathSync(MODULE_PATH);
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (startedAsProgram(import.meta.url, 'storage-rebind')) {
   void runStorageRebindCommand(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

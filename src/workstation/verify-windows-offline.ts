@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { verifyWindowsOfflineArchive } from './offline-images.ts';
+import { startedAsProgram } from '../base/entry-module.ts';
 
 export const VERIFIED_LINE = 'OFFLINE_ARCHIVE_VERIFIED';
 export const REFUSED_LINE = '离线组件未通过完整性校验';
@@ -25,6 +26,6 @@ export async function runOfflineVerifier(args: readonly string[], root: string =
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (startedAsProgram(import.meta.url, 'verify-windows-offline')) {
   process.exitCode = await runOfflineVerifier(process.argv.slice(2));
 }
