@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** True when `process.argv[1]` is the file of `moduleUrl` and is named `<name>.js` or `<name>.ts`. */
+const SCRIPT_ENDINGS = ['.js', '.mjs', '.cjs', '.ts', '.mts'];
+
+/** True when `process.argv[1]` is the file of `moduleUrl` and is named `<name>` with a script ending. */
 export function startedAsProgram(moduleUrl: string, name: string): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   const base = path.basename(entry).toLowerCase();
-  if (base !== `${name}.js`.toLowerCase() && base !== `${name}.ts`.toLowerCase()) return false;
+  if (!SCRIPT_ENDINGS.some((ending) => base === `${name}${ending}`.toLowerCase())) return false;
   try {
     return fs.realpathSync(entry) === fs.realpathSync(fileURLToPath(moduleUrl));
   } catch {

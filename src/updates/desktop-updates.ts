@@ -327,8 +327,6 @@ async function createMacUpdates(options: DesktopUpdatesOptions): Promise<Desktop
         report: (state) => {
           processor = state;
         },
-      }).catch((error: unknown) => {
-        processor = { phase: 'error', version: '', state: 'unknown', error: `处理后台升级未完成：${errorMessage(error)}` };
       });
       return status();
     }) as Promise<UpdateStatus>;

@@ -1,5 +1,5 @@
 // The workstation runtime's upgrade state as the updater reports it.
-import { errorCode } from '../base/errors.ts';
+import { errorCode, errorMessage } from '../base/errors.ts';
 
 export const PROCESSOR_AUTHORIZATION_EXPIRED = 'processor-authorization-expired';
 export const STALE_AUTHORIZATION_MESSAGE = '本机原企业工作站授权已停用；当前客户端可继续使用。请在企业空间查看当前企业工作站，不需要反复升级。';
@@ -39,7 +39,12 @@ export async function upgradeProcessorRuntime(options: {
   upgrade: (onStatus: (phase: string) => void) => Promise<unknown>;
   report: (state: ProcessorUpgradeState) => void;
 }): Promise<void> {
-  const before = ((await options.status()) ?? {}) as RuntimeStatus;
+  let before: RuntimeStatus;
+  try {
+    before = ((await options.status()) ?? {}) as RuntimeStatus;
+  } catch (error) {
+    return options.report({ phase: 'error', version: '', state: 'unknown', error: `处理后台升级未完成：${errorMessage(error)}` });
+  }
   if (before.installed !== true) return options.report({ phase: 'not-installed' });
   const oldVersion = typeof before.version === 'string' ? before.version : '';
   if (oldVersion === options.version) return options.report({ phase: 'current', version: oldVersion });

@@ -544,8 +544,6 @@ export async function createWindowsUpdates(options: WindowsUpdatesOptions): Prom
         report: (next) => {
           processor = next;
         },
-      }).catch((error: unknown) => {
-        processor = { phase: 'error', version: '', state: 'unknown', error: `处理后台升级未完成：${errorMessage(error)}` };
       });
       return status();
     }) as Promise<UpdateStatus>;

@@ -3,7 +3,6 @@
 // supervisor bundle running detached from the transaction's runtime copy, driving the real tree
 // worker and the fake installer (which runs the real pre-flight bundle).
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir } from 'node:fs/promises';
@@ -21,6 +20,7 @@ import { ForkedChild } from '../support/forked-child.ts';
 import { releaseRig } from '../support/release-kit.ts';
 import type { WindowsQuittingAnswer, WindowsQuittingOrder } from '../support/windows-quitting-client.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
+import { isRunning } from '../support/process-tree.ts';
 
 const QUITTING_CLIENT = fileURLToPath(new URL('../support/windows-quitting-client.ts', import.meta.url));
 const PREFLIGHT = path.join(RUNTIME_OUTPUT, bundlePath('src/updates/windows-installer-preflight.ts'));
@@ -37,15 +37,6 @@ const WAITS: SupervisorWaits = {
   readyChecks: 400,
   readyIntervalMs: 50,
 };
-
-/** Running, not merely an unreaped zombie. */
-function alive(pid: number): boolean {
-  try {
-    return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 // generous: a loaded machine runs the whole road slowly, and only a hang should fail here
 async function until<T>(read: () => Promise<T | undefined>, ms = 180000): Promise<T> {
@@ -147,11 +138,11 @@ async function installRun(
   const helper = answer.helper;
   t.after(async () => {
     const started = Number(await text(`${receipt}.pid`));
-    for (const pid of [helper, started]) if (pid > 0 && alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const pid of [helper, started]) if (pid > 0 && isRunning(pid)) process.kill(pid, 'SIGKILL');
   });
   const result = await until(() => text(`${receipt}.result`));
   // the supervisor reopens the old client after its result: wait for it to end
-  await until(async () => (alive(helper) ? undefined : true));
+  await until(async () => (isRunning(helper) ? undefined : true));
   const side = (suffix: string) => text(`${receipt}${suffix}`);
   const stages = async () =>
     ((await side('.log')) ?? '')
@@ -264,7 +255,7 @@ describe('Windows install, end to end', { concurrency: true }, () => {
     const stops = (await run.tool.calls()).filter((args) => args[0] === 'stop' && args[3] === path.join(run.program, 'Dealdeck.exe'));
     assert.equal(stops.length, 1);
     const stopped = Number(stops[0]![1]);
-    assert.ok(!alive(stopped), 'the unconfirmed client was stopped');
+    assert.ok(!isRunning(stopped), 'the unconfirmed client was stopped');
     const written = await run.side('.pid');
     if (written !== undefined) assert.equal(Number(written), stopped);
     assert.deepEqual(await treeDigests(run.program), run.before.tree);

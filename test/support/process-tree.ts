@@ -33,6 +33,12 @@ function allProcesses(): ProcessEntry[] {
   return found;
 }
 
+/** Whether `pid` runs, not merely an unreaped zombie (nothing here reaps orphans). */
+export function isRunning(pid: number): boolean {
+  const entry = readEntry(pid);
+  return entry !== undefined && entry.state !== 'Z';
+}
+
 /** The processes below `pid` now (not `pid` itself). */
 export function descendantsOf(pid: number): ProcessEntry[] {
   const children = new Map<number, ProcessEntry[]>();

@@ -8,18 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { launchMacInstall, macInstallScript, prepareMacInstall, type PreparedMacInstall } from '../../src/updates/mac-install.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { FakeMacTools, fakeBundle, fakeOpen, zipBundle } from '../support/mac-tools.ts';
+import { isRunning } from '../support/process-tree.ts';
 
 const QUITTING_CLIENT = fileURLToPath(new URL('../support/mac-quitting-client.ts', import.meta.url));
 const SCRIPT = { intervalSeconds: 0.05, commitChecks: 40, exitProbes: 100, readyChecks: 40, stopProbes: 40 };
-
-/** Running, not merely an unreaped zombie (nothing here reaps orphans). */
-function alive(pid: number): boolean {
-  try {
-    return !execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim().startsWith('Z');
-  } catch {
-    return false;
-  }
-}
 
 async function until<T>(read: () => Promise<T | undefined>, ms = 20000): Promise<T> {
   const began = Date.now();
@@ -55,7 +47,7 @@ async function handoffRig(t: TestContext, options: { ready: boolean; readyAs?: s
   t.after(async () => {
     // Whatever client the helper started is stopped before the folder goes.
     const pid = prepared && Number(await text(`${prepared.receipt}.pid`));
-    if (pid && alive(pid)) process.kill(pid, 'SIGKILL');
+    if (pid && isRunning(pid)) process.kill(pid, 'SIGKILL');
     await rm(root, { recursive: true, force: true });
   });
   const handoff = async (commit: boolean) => {
@@ -94,7 +86,7 @@ describe('macOS install helper, run for real by /bin/sh', () => {
     assert.match((await text(`${prepared.receipt}.log`))!, /restore-verified/);
     execFileSync('diff', ['-r', '--no-dereference', original, running]);
     const pid = Number(await text(`${prepared.receipt}.pid`));
-    assert.ok(pid > 0 && !alive(pid), 'the unconfirmed client was stopped');
+    assert.ok(pid > 0 && !isRunning(pid), 'the unconfirmed client was stopped');
     assert.match((await text(path.join(path.dirname(prepared.args[4]!), 'install.log')))!, /Launch failed; restored original/);
     assert.equal((await text(openLog))!.split('\n').at(-2), running);
   });

@@ -14,15 +14,7 @@ import {
 } from '../../src/updates/windows-native.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
-
-function alive(pid: number): boolean {
-  try {
-    const state = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim();
-    return state !== '' && !state.startsWith('Z');
-  } catch {
-    return false;
-  }
-}
+import { isRunning } from '../support/process-tree.ts';
 
 function kill(pid: number): void {
   try {
@@ -200,9 +192,9 @@ describe('real processes through the stand-in', () => {
       code: 'PROCESS_IDENTITY_CHANGED',
     });
     await assert.rejects(native.stop({ pid: started.pid, created: seen.created!, executable: '/usr/bin/other' }), { code: 'PROCESS_IDENTITY_CHANGED' });
-    assert.ok(alive(started.pid));
+    assert.ok(isRunning(started.pid));
     await native.stop({ pid: started.pid, created: seen.created!, executable: '/USR/BIN/SLEEP' });
-    assert.equal(alive(started.pid), false);
+    assert.equal(isRunning(started.pid), false);
     assert.deepEqual(await native.inspect(started.pid), { ok: true, exists: false, pid: started.pid });
   });
 
@@ -242,7 +234,7 @@ describe('real processes through the stand-in', () => {
     assert.equal(stops[0]![1], String(main.pid));
     assert.equal(stops[0]![3], path.join(app, 'Dealdeck.sh'));
     assert.deepEqual(await native.processes(app), []);
-    assert.equal(alive(main.pid), false);
+    assert.equal(isRunning(main.pid), false);
   });
 
   test('processor-exit counts the processes of the runtime trees under the processing directory', async (t) => {
