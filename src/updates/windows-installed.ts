@@ -5,7 +5,7 @@
 //
 // Files the inventory does not list are not looked for: the check proves the listed content.
 import { createHash } from 'node:crypto';
-import type { BigIntStats } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { settings } from '../host/settings.ts';
 import { PACKED_APPLICATION_ARCHIVE } from '../platform/shell/desktop-shell.ts';
@@ -20,6 +20,9 @@ const LISTED_FILES_MAX = 250000;
 const READ_BUFFER_BYTES = 1048576;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const PROGRAM_EXECUTABLE = 'Dealdeck.exe';
+// A name swapped for a pipe, a device or a link after it was looked at must not block the open or
+// feed a read that never ends: open without waiting or following, then prove the handle's file.
+const PLAIN_OPEN = process.platform === 'win32' ? 'r' : constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 export type InstalledCode =
   | 'INSTALLED_INVENTORY_INVALID'
@@ -67,7 +70,7 @@ export interface InstalledOptions {
 
 type FileHandle = Awaited<ReturnType<typeof physicalFs.open>>;
 
-async function hashHandle(handle: FileHandle, buffer: Buffer, limit = Number.MAX_SAFE_INTEGER): Promise<{ sha256: string; bytes: number }> {
+async function hashHandle(handle: FileHandle, buffer: Buffer, limit: number): Promise<{ sha256: string; bytes: number }> {
   const hash = createHash('sha256');
   let bytes = 0;
   for (;;) {
@@ -80,24 +83,54 @@ async function hashHandle(handle: FileHandle, buffer: Buffer, limit = Number.MAX
   return { sha256: hash.digest('hex'), bytes };
 }
 
-async function readInventory(fs: InstalledFs, file: string): Promise<Buffer> {
+/** The file a name was looked up as, opened: a regular file of the same identity, or `refusal`. */
+async function openLookedUp(fs: InstalledFs, file: string, looked: BigIntStats, refusal: () => InstalledVerificationError): Promise<FileHandle> {
+  let handle: FileHandle;
+  try {
+    handle = await fs.open(file, PLAIN_OPEN);
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw refusal();
+    throw error;
+  }
+  let opened: BigIntStats;
+  try {
+    opened = (await handle.stat({ bigint: true })) as BigIntStats;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  if (!opened.isFile() || opened.dev !== looked.dev || opened.ino !== looked.ino) {
+    await handle.close();
+    throw refusal();
+  }
+  return handle;
+}
+
+/** At most `measured` bytes; null when there are more. */
+async function readMeasured(handle: FileHandle, measured: number): Promise<Buffer | null> {
+  // one byte of room shows a file that grew since it was measured
+  const content = Buffer.allocUnsafe(measured + 1);
+  let length = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(content, length, content.length - length, null);
+    if (bytesRead === 0) break;
+    length += bytesRead;
+    if (length > measured) return null;
+  }
+  return content.subarray(0, length);
+}
+
+async function readInventory(fs: InstalledFs, file: string): Promise<{ content: Buffer; stat: BigIntStats }> {
   const stat = (await fs.lstat(file, { bigint: true })) as BigIntStats;
   if (!stat.isFile() || stat.isSymbolicLink() || stat.size > BigInt(INVENTORY_MAX_BYTES)) {
     throw new InstalledVerificationError('INSTALLED_INVENTORY_INVALID');
   }
-  const handle = await fs.open(file, 'r');
+  const handle = await openLookedUp(fs, file, stat, () => new InstalledVerificationError('INSTALLED_INVENTORY_INVALID'));
   try {
-    // one byte of room shows a file that grew since it was measured
-    const measured = Number(stat.size);
-    const content = Buffer.allocUnsafe(measured + 1);
-    let length = 0;
-    for (;;) {
-      const { bytesRead } = await handle.read(content, length, content.length - length, null);
-      if (bytesRead === 0) break;
-      length += bytesRead;
-      if (length > measured) throw new InstalledVerificationError('INSTALLED_INVENTORY_INVALID');
-    }
-    return content.subarray(0, length);
+    const content = await readMeasured(handle, Number(stat.size));
+    if (content === null) throw new InstalledVerificationError('INSTALLED_INVENTORY_INVALID');
+    return { content, stat };
   } finally {
     await handle.close();
   }
@@ -122,7 +155,7 @@ export async function verifyInstalledWindowsTree(
   const rules = { platform: options.platform ?? process.platform };
   const root = await fs.realpath(programDirectory);
   const inventoryFile = path.join(root, ...INVENTORY_FILE.split('/'));
-  const inventory = await readInventory(fs, inventoryFile);
+  const { content: inventory, stat: inventoryStat } = await readInventory(fs, inventoryFile);
   const inventorySha256 = createHash('sha256').update(inventory).digest('hex');
   const expected = options.expectedInventorySha256;
   if (expected !== undefined && (typeof expected !== 'string' || !SHA256_HEX.test(expected) || expected !== inventorySha256)) {
@@ -179,7 +212,7 @@ export async function verifyInstalledWindowsTree(
       if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== BigInt(size)) {
         throw new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath);
       }
-      const handle = await fs.open(at, 'r');
+      const handle = await openLookedUp(fs, at, stat, () => new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath));
       try {
         const read = await hashHandle(handle, buffer, size);
         if (read.bytes !== size || read.sha256 !== sha256) throw new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath);
@@ -194,9 +227,12 @@ export async function verifyInstalledWindowsTree(
   }
   if ((await installedWindowsVersion(root, fs)) !== version) throw new InstalledVerificationError('INSTALLED_ASAR_VERSION');
 
-  const handle = await fs.open(inventoryFile, 'r');
+  // read again no further than its first measure: the name may now lead to a source without end
+  const changed = () => new InstalledVerificationError('INSTALLED_INVENTORY_CHANGED');
+  const handle = await openLookedUp(fs, inventoryFile, inventoryStat, changed);
   try {
-    if ((await hashHandle(handle, buffer)).sha256 !== inventorySha256) throw new InstalledVerificationError('INSTALLED_INVENTORY_CHANGED');
+    const again = await readMeasured(handle, inventory.length);
+    if (again === null || createHash('sha256').update(again).digest('hex') !== inventorySha256) throw changed();
   } finally {
     await handle.close();
   }

@@ -9,6 +9,7 @@ import { INVENTORY_MAX_BYTES, verifyInstalledWindowsTree, type InstalledFs } fro
 import { temporaryDirectory } from '../support/data-root.ts';
 import { inventoryGroupDigest } from '../support/fake-programs.ts';
 import { installedWindowsProgram, writeInventory, type WindowsProgram } from '../support/windows-programs.ts';
+import type { SwapKind } from '../support/swapped-installed-check.ts';
 
 const VERSION = '3.6.14';
 
@@ -239,5 +240,42 @@ describe('installed program verification', () => {
     };
     assert.equal((await failureOf(verifyInstalledWindowsTree(directory, VERSION, { fs }))).code, 'INSTALLED_INVENTORY_CHANGED');
     assert.ok(rewritten);
+  });
+});
+
+describe('installed program verification with Windows case rules on this system\'s paths', () => {
+  const SWAPPED_CHECK = path.join(import.meta.dirname, '..', 'support', 'swapped-installed-check.ts');
+  const INVENTORY = 'resources/components.json';
+
+  function names(root: string): string {
+    return spawnSync('find', [root, '-printf', '%p\n'], { encoding: 'utf8' }).stdout.split('\n').sort().join('\n');
+  }
+
+  test('ends on every swap of a looked-at name: a sound program passes, an endless or blocking source is refused', async (t) => {
+    type Case = [string, SwapKind, string, string, Record<string, unknown>];
+    const cases: Case[] = [
+      ['nothing swapped', 'none', '', '', { ok: true, files: 4 }],
+      ['the inventory turned into a link to an endless device', 'endless-device', 'ffmpeg.dll', INVENTORY, { ok: false, code: 'INSTALLED_INVENTORY_CHANGED' }],
+      ['the inventory turned into a named pipe', 'named-pipe', 'ffmpeg.dll', INVENTORY, { ok: false, code: 'INSTALLED_INVENTORY_CHANGED' }],
+      ['the inventory turned into a named pipe before its first read', 'named-pipe', INVENTORY, INVENTORY, { ok: false, code: 'INSTALLED_INVENTORY_INVALID' }],
+      ['a listed file turned into a link to an endless device', 'endless-device', 'ffmpeg.dll', 'ffmpeg.dll', { ok: false, code: 'INSTALLED_FILE_MISMATCH', relativePath: 'ffmpeg.dll' }],
+      ['a listed file turned into a named pipe', 'named-pipe', 'locales/zh-CN.pak', 'locales/zh-CN.pak', { ok: false, code: 'INSTALLED_FILE_MISMATCH', relativePath: 'locales/zh-CN.pak' }],
+    ];
+    for (const [name, kind, trigger, victim, expected] of cases) {
+      const { base, directory } = await program(t);
+      const before = names(base);
+      // a generous guard: a check that never ends fails here instead of hanging the suite
+      const child = spawnSync(process.execPath, ['--import', 'tsx', SWAPPED_CHECK, directory, VERSION, kind, trigger, victim], {
+        encoding: 'utf8',
+        timeout: 30_000,
+        killSignal: 'SIGKILL',
+      });
+      assert.equal(child.signal, null, `${name}: the check did not end`);
+      assert.equal(child.stderr, '', name);
+      const { swapped, ...outcome } = JSON.parse(child.stdout) as Record<string, unknown>;
+      assert.equal(swapped, true, name);
+      assert.deepEqual(outcome, expected, name);
+      assert.equal(names(base), before, name);
+    }
   });
 });
