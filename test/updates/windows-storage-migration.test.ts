@@ -36,7 +36,6 @@ import {
   type StorageMigrationLauncher,
   type StorageMigrationPlan,
 } from '../../src/updates/windows-storage-migration.ts';
-import { verifyInstalledWindowsTree } from '../../src/updates/windows-installed.ts';
 import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
@@ -974,8 +973,7 @@ describe('the relocation transaction on Windows', () => {
   test('asks for program processes first and registers the new location with quoted paths', async (t) => {
     const r = await relocation(t);
     const runner = new WindowsRunner();
-    // Windows path rules do not hold for this machine's paths; the installed check keeps its own.
-    const plan = await r.run({ platform: 'win32', env: ENV, runner, relocateWsl: async () => false, verifyInstalled: (directory, version) => verifyInstalledWindowsTree(directory, version) });
+    const plan = await r.run({ platform: 'win32', env: ENV, runner, relocateWsl: async () => false });
     assert.equal(plan.state, 'complete');
     const restricted = [path.join(r.root, 'app', 'locales'), path.join(r.root, 'app', 'resources'), path.join(r.work, 'legacy-data'), path.join(r.root, 'data')];
     assert.deepEqual(runner.log, ['processes 15000', ...restricted.flatMap((directory) => ['account', `icacls ${directory}`]), 'registration 30000']);
