@@ -6,7 +6,8 @@ import type { TestContext } from 'node:test';
 /** A fresh temporary directory removed after the test (or suite) that made it. */
 export async function temporaryDirectory(t: Pick<TestContext, 'after'> | undefined, prefix = 'dealdeck-'): Promise<string> {
   const directory = await mkdtemp(path.join(tmpdir(), prefix));
-  t?.after(() => rm(directory, { recursive: true, force: true }));
+  // a detached child may still be writing its last file when the test ends
+  t?.after(() => rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
   return directory;
 }
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { createHash, randomBytes } from 'node:crypto';
+import { createCipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -107,15 +107,24 @@ describe('cutting files into blocks', () => {
   });
 });
 
+/**
+ * Noise fixed by its seed: how many bytes a delta fetches depends on where the content-defined
+ * blocks fall, so random content would make the fetched share vary from run to run.
+ */
+function seededBytes(length: number, seed: string): Buffer {
+  const key = createHash('sha256').update(seed).digest();
+  return createCipheriv('aes-256-ctr', key, Buffer.alloc(16)).update(Buffer.alloc(length));
+}
+
 /** A new release whose artifact shares most of its bytes with a cached older one. */
 async function cachedPair(
   rig: Awaited<ReturnType<typeof releaseRig>>,
   options: { size: number; changes: [number, number][]; type?: 'zip' | 'dmg' },
 ) {
   const type = options.type ?? 'zip';
-  const old = randomBytes(options.size);
+  const old = seededBytes(options.size, 'cached');
   const fresh = Buffer.from(old);
-  for (const [start, length] of options.changes) randomBytes(length).copy(fresh, start);
+  for (const [start, length] of options.changes) seededBytes(length, `changed at ${start}`).copy(fresh, start);
   await mkdir(rig.directory, { recursive: true });
   const cached = path.join(rig.directory, `Dealdeck-3.6.14-darwin-arm64.${type}`);
   await writeFile(cached, old);
