@@ -123,6 +123,10 @@ export interface SupersessionDependencies {
   [member: string]: unknown;
 }
 
+/** A read that found its file gone or replaced between looking and opening. */
+const REPLACED = Symbol('replaced');
+const RAW_READ_ATTEMPTS = 5;
+
 /** Every instance over the same file, in this process, changes it one task at a time. */
 const QUEUE = new KeyedPromiseQueue();
 
@@ -286,8 +290,19 @@ export class PendingUpdate {
     });
   }
 
-  /** The stored record, null when there is none; anything doubtful about the file is unreadable. */
+  /**
+   * The stored record, null when there is none; anything doubtful about the file is unreadable.
+   * A record removed or replaced by its writer while it is read is read again, a few times.
+   */
   async raw(): Promise<PendingRecord | null> {
+    for (let attempt = 1; ; attempt += 1) {
+      const read = await this.readOnce();
+      if (read !== REPLACED) return read;
+      if (attempt === RAW_READ_ATTEMPTS) throw unreadable();
+    }
+  }
+
+  private async readOnce(): Promise<PendingRecord | null | typeof REPLACED> {
     let before: BigIntStats;
     try {
       before = await fsp.lstat(this.file, { bigint: true });
@@ -298,8 +313,13 @@ export class PendingUpdate {
     if (!before.isFile() || before.isSymbolicLink() || before.size > BigInt(RECORD_MAX_BYTES)) throw unreadable();
     let handle: fsp.FileHandle | undefined;
     try {
-      handle = await fsp.open(this.file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
-      if (!sameIdentity(before, await handle.stat({ bigint: true }))) throw unreadable();
+      try {
+        handle = await fsp.open(this.file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return REPLACED;
+        throw error;
+      }
+      if (!sameIdentity(before, await handle.stat({ bigint: true }))) return REPLACED;
       const buffer = Buffer.alloc(RECORD_MAX_BYTES + 1);
       let length = 0;
       while (length < buffer.length) {
@@ -307,7 +327,9 @@ export class PendingUpdate {
         if (bytesRead === 0) break;
         length += bytesRead;
       }
-      if (length > RECORD_MAX_BYTES || !sameIdentity(before, await handle.stat({ bigint: true }))) throw unreadable();
+      if (length > RECORD_MAX_BYTES) throw unreadable();
+      // replaced (or changed) while read: what was read may not be the record
+      if (!sameIdentity(before, await handle.stat({ bigint: true }))) return REPLACED;
       let text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(buffer.subarray(0, length));
       if (text.startsWith('\uFEFF')) text = text.slice(1);
       const record = JSON.parse(text) as unknown;

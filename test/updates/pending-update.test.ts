@@ -92,6 +92,30 @@ describe('reading the record', () => {
     assert.equal((await updates.raw())?.version, '3.6.15');
   });
 
+  test('a record replaced or removed by its writer while it is read is never unreadable', async (t) => {
+    const r = await rig(t);
+    const writer = r.pending();
+    const reader = r.pending();
+    const { envelope, path: target } = await r.download('3.6.15');
+    const record = { version: '3.6.15', path: target, envelope };
+    let writing = true;
+    const writes = (async () => {
+      for (let round = 0; writing; round += 1) {
+        if (round % 3 === 2) await rm(r.file, { force: true });
+        else await writer.writeNow(record);
+      }
+    })();
+    try {
+      for (let read = 0; read < 400; read += 1) {
+        const seen = await reader.raw();
+        assert.ok(seen === null || seen.version === '3.6.15');
+      }
+    } finally {
+      writing = false;
+      await writes;
+    }
+  });
+
   test('each doubtful file is unreadable and left exactly as it was', async (t) => {
     const r = await rig(t);
     const updates = r.pending();
