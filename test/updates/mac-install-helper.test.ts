@@ -67,10 +67,15 @@ describe('macOS install helper, run for real by /bin/sh', () => {
     const { handoff, running, directory, openLog } = await handoffRig(t, { ready: true });
     const { prepared, result } = await handoff(true);
     assert.equal(result, 'installed\n');
+    // the helper notes the stage and its last line just after it writes the result
+    const installLog = await until(async () => {
+      const written = await text(path.join(directory, 'install.log'));
+      return written?.includes('Update installed and launch requested') ? written : undefined;
+    });
     const log = (await text(`${prepared.receipt}.log`))!;
     assert.match(log, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ helper-started\n\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ application-ready\n$/);
     assert.match((await text(path.join(running, 'Contents', 'Info.plist')))!, /3\.6\.15/);
-    assert.match((await text(path.join(directory, 'install.log')))!, /Update installed and launch requested/);
+    assert.match(installLog, /Update installed and launch requested/);
     assert.deepEqual(JSON.parse((await text(`${prepared.receipt}.spawned`))!).id, prepared.id);
     assert.equal(await text(`${prepared.receipt}.started`), prepared.id);
     assert.equal(await text(`${prepared.receipt}.error.json`), undefined);
