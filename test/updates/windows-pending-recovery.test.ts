@@ -302,7 +302,7 @@ describe('the independent recovery job', () => {
     const executable = path.join(work, 'runtime', 'node.exe');
     assert.equal(launch?.[2], executable);
     assert.equal(stop?.[3], executable);
-    assert.equal((await rig.native.inspect(Number(stop![1]))).exists, false, 'the job was stopped');
+    await until(async () => !(await rig.native.inspect(Number(stop![1]))).exists, 30_000, 'the job was stopped');
     assert.ok((await stat(path.join(work, 'runtime', 'node.exe'))).isFile(), 'a launched runtime stays');
 
     await refusedUnchanged(rig, rig.options(), {
@@ -365,7 +365,9 @@ describe('the independent recovery job', () => {
       const tmp = await stat(path.join(work, 'tmp'));
       assert.ok(tmp.isDirectory());
       assert.equal(await readFile(path.join(work, 'commit'), 'utf8'), answer.id);
-      await rig.native.inspect((await startedMarker(work)).pid).then((seen) => assert.equal(seen.exists, false, `${entry.name}: the job ended`));
+      // the job writes its failure and then exits
+      const { pid } = await startedMarker(work);
+      await until(async () => !(await rig.native.inspect(pid)).exists, 30_000, `${entry.name}: the job ended`);
       // a job belongs to the record bytes it was made for: the failed one holds exactly those
       if (!entry.touch) await assert.rejects(preparePendingWindowsRecovery(rig.options()), { code: 'UPDATE_RECOVERY_RETRY_REQUIRED' }, entry.name);
     }
