@@ -1,6 +1,8 @@
 // One Windows install transaction laid out as the tree runtime leaves it: the program, the update
 // directory, the install receipt and the runtime directory holding the tree plan.
-import { mkdir, realpath, writeFile } from 'node:fs/promises';
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { temporaryDirectory } from './data-root.ts';
@@ -77,4 +79,29 @@ export async function treeTransaction(t: Pick<TestContext, 'after'>, options: Tr
     program,
     side: (suffix) => `${receipt}${suffix}`,
   };
+}
+
+/** Every entry below `root` with its kind, size, inode and change time, one line each, sorted. */
+export function listing(root: string): string {
+  return spawnSync('find', [root, '-printf', '%p %y %s %i %T@\n'], { encoding: 'utf8' }).stdout.split('\n').sort().join('\n');
+}
+
+/** The error a promise rejects with; a promise that resolves fails the test. */
+export async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown> & { message: string }> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Record<string, unknown> & { message: string };
+  }
+  assert.fail('expected a failure');
+}
+
+export async function jsonFile(file: string): Promise<Record<string, unknown>> {
+  return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+}
+
+/** The JSON lines of a log; a missing log has none. */
+export async function jsonLines(file: string): Promise<Record<string, unknown>[]> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
 }

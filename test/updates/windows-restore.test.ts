@@ -8,7 +8,7 @@ import { acquireWindowsFileLock } from '../../src/updates/windows-file-lock.ts';
 import { openWindowsNative } from '../../src/updates/windows-native.ts';
 import { runTreeOperation, type TreeRunOptions } from '../../src/updates/windows-tree-worker.ts';
 import { verifyManifestTree, type ProgramTreeManifest } from '../../src/updates/windows-tree.ts';
-import { treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
+import { failureOf, jsonFile as json, jsonLines as lines, listing, treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 import { WindowsRulesFs } from '../support/windows-rules-fs.ts';
 
@@ -20,28 +20,6 @@ function outsideProofs(tx: TreeTransaction, text: string): string {
     .split('\n')
     .filter((line) => !line.includes('.tree-') && !line.includes('.restore-lock.json') && !line.startsWith(`${tx.receipts} d`))
     .join('\n');
-}
-
-function listing(root: string): string {
-  return spawnSync('find', [root, '-printf', '%p %y %s %i %T@\n'], { encoding: 'utf8' }).stdout.split('\n').sort().join('\n');
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown> & { message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Record<string, unknown> & { message: string };
-  }
-  assert.fail('expected a failure');
-}
-
-async function json(file: string): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-}
-
-async function lines(file: string): Promise<Record<string, unknown>[]> {
-  const text = await readFile(file, 'utf8').catch(() => '');
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
 }
 
 async function present(at: string): Promise<boolean> {

@@ -9,34 +9,7 @@ import { runTreeOperation, validatePlan } from '../../src/updates/windows-tree-w
 import { programTreeManifest, type TreeFs } from '../../src/updates/windows-tree.ts';
 import { extendedLengthPath } from '../../src/updates/windows-tree-files.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
-
-function listing(root: string): string {
-  return spawnSync('find', [root, '-printf', '%p %y %s %i %T@\n'], { encoding: 'utf8' }).stdout.split('\n').sort().join('\n');
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Record<string, unknown> & { message: string }> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Record<string, unknown> & { message: string };
-  }
-  assert.fail('expected a failure');
-}
-
-async function json(file: string): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
-}
-
-async function lines(file: string): Promise<Record<string, unknown>[]> {
-  let text = '';
-  try {
-    text = await readFile(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text.split('\n').filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
-}
+import { failureOf, jsonFile as json, jsonLines as lines, listing, treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 
 async function missing(file: string): Promise<boolean> {
   return stat(file).then(

@@ -25,6 +25,7 @@ import type { ProcessorIdleRunner } from '../../src/workstation/workstation-port
 import { temporaryDirectory } from '../support/data-root.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { signedInCloud } from '../support/signed-in-cloud.ts';
+import { treeHash } from '../support/file-tree.ts';
 
 const CLIENT_ID = '0f8d2c1e-4b7a-4c1d-9e2f-3a5b6c7d8e9f';
 const LABEL = 'cn.morvane.dealdeck.processing';
@@ -35,21 +36,6 @@ function idlePause(log: string[]): ProcessorIdleRunner {
     options?.onStatus?.('upgrading');
     return action(() => void log.push('check'));
   };
-}
-
-/** Every file of a tree with its bytes' hash, links by their target. */
-function treeHash(root: string): string {
-  const hash = createHash('sha256');
-  const walk = (directory: string) => {
-    for (const entry of readdirSync(directory, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(directory, entry.name);
-      hash.update(path.relative(root, full));
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) hash.update(readFileSync(full));
-    }
-  };
-  walk(root);
-  return hash.digest('hex');
 }
 
 function filesUnder(root: string): string[] {

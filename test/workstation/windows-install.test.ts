@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
@@ -26,25 +25,12 @@ import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeWindowsTools } from '../support/fake-windows-tools.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { observeFromProc } from '../support/windows-processor-observer.ts';
+import { treeHash } from '../support/file-tree.ts';
 
 const SID = 'S-1-5-21-1-2-3-1001';
 const TASK = `MorvaneAIProcessing-${SID}`;
 const UNCONFIRMED = { code: 'PROCESSOR_STOP_UNCONFIRMED', message: '尚未确认处理后台完全退出，已暂停文件替换并保留现有程序和恢复材料。请稍后重新连接后台。' };
 const RUNTIME_ID = `run-${'b'.repeat(24)}`;
-
-function treeHash(root: string): string {
-  const hash = createHash('sha256');
-  const walk = (directory: string) => {
-    for (const entry of readdirSync(directory, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(directory, entry.name);
-      hash.update(path.relative(root, full));
-      if (entry.isDirectory()) walk(full);
-      else if (entry.isFile()) hash.update(readFileSync(full));
-    }
-  };
-  walk(root);
-  return hash.digest('hex');
-}
 
 function stages(directory: string): string[] {
   return readdirSync(directory).filter((name) => name.startsWith('runtime-next-'));
