@@ -2,13 +2,13 @@
 // first of the same run (the first hashes the download, the second may rely on the remembered
 // verdict while the file is unchanged). Goal: the second costs at most 0.05 of the first.
 //   node --import tsx bench/pending-ready.ts [--mib 1024]
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PendingUpdate } from '../src/updates/pending-update.ts';
 import { artifactName, macRelease, releaseKeys, signedEnvelope } from '../test/support/release-kit.ts';
+import { writeLarge } from './large-file.ts';
 
 const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' } } });
 const MiB = 1024 * 1024;
@@ -18,16 +18,7 @@ const root = await mkdtemp(path.join(tmpdir(), 'pending-ready-bench-'));
 try {
   const version = '3.6.15';
   const file = path.join(root, artifactName(version, 'dmg'));
-  const block = randomBytes(4 * MiB);
-  const hash = createHash('sha256');
-  const handle = await open(file, 'w');
-  for (let offset = 0; offset < size; offset += block.length) {
-    const slice = block.subarray(0, Math.min(block.length, size - offset));
-    hash.update(slice);
-    await handle.write(slice);
-  }
-  await handle.close();
-  const sha256 = hash.digest('hex');
+  const sha256 = await writeLarge(file, size);
   const envelope = signedEnvelope(macRelease({ version, extra: { artifacts: [{ type: 'dmg', name: path.basename(file), size, sha256 }] } }));
   const pending = new PendingUpdate({ directory: root, publicKey: releaseKeys.publicKey, version: '3.6.14', platform: 'darwin' });
   // Written directly, so nothing of the download is remembered before the first call.

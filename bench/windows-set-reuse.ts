@@ -4,34 +4,20 @@
 // unchanged; the minute maintenance and every background preparation take this road). Goal: the
 // second costs at most 0.05 of the first.
 //   node --import tsx bench/windows-set-reuse.ts [--mib 1024]
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PendingUpdate } from '../src/updates/pending-update.ts';
 import { VERSION, validateWindowsReleaseV2, verifyEnvelope } from '../src/updates/trust.ts';
 import { createWindowsUpdates } from '../src/updates/windows-updates.ts';
+import { writeLarge } from './large-file.ts';
 import { artifactName, releaseKeys, signedEnvelope, windowsRelease } from '../test/support/release-kit.ts';
 
 const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' } } });
 const MiB = 1024 * 1024;
 const total = Number(values.mib) * MiB;
 const root = await mkdtemp(path.join(tmpdir(), 'windows-set-bench-'));
-
-/** A file of `size` random-block bytes; answers its SHA-256. */
-async function writeLarge(file: string, size: number): Promise<string> {
-  const block = randomBytes(4 * MiB);
-  const hash = createHash('sha256');
-  const handle = await open(file, 'w');
-  for (let offset = 0; offset < size; offset += block.length) {
-    const slice = block.subarray(0, Math.min(block.length, size - offset));
-    hash.update(slice);
-    await handle.write(slice);
-  }
-  await handle.close();
-  return hash.digest('hex');
-}
 
 try {
   const version = '3.6.15';
