@@ -1,25 +1,15 @@
 // The pickers as the page shows them: the selects in their order, the blank options of an empty
 // value, the reported texts and the clear button.
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchTestBrowser } from '../support/chromium.ts';
+import { describe, test, type TestContext } from 'node:test';
+import { fileBrowser } from '../support/chromium.ts';
 import { kitPage, type KitPage } from '../support/page-kit-host.ts';
 
-let browser: Browser;
-const cleanups: (() => unknown)[] = [];
-
-before(async () => {
-  browser = await launchTestBrowser({ after: (cleanup: () => unknown) => void cleanups.push(cleanup) } as Pick<TestContext, 'after'>);
-});
-
-after(async () => {
-  for (const cleanup of cleanups) await cleanup();
-});
+const browser = fileBrowser();
 
 /** Renders the picker with its props; every report lands in `window.__reports`. */
 async function picker(t: TestContext, name: string, props: Record<string, unknown>): Promise<KitPage> {
-  const host = await kitPage(t, browser, ['src/daily-reports/daily-pickers.ts']);
+  const host = await kitPage(t, browser(), ['src/daily-reports/daily-pickers.ts']);
   await host.page.evaluate(`(() => {
     const kit = window.__ModuleLoader__.get('dealdeck-kit');
     window.__reports = [];

@@ -1,31 +1,22 @@
 // The daily report editor's dictation in Chromium, its bridge the fake one and its microphone a
 // page-side stand-in that feeds a known tone: the recording's two roads and their failures.
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
 import { MICROPHONE_REFUSED, NETWORK_SLOW } from '../../src/daily-reports/daily-report-editor.ts';
-import { launchTestBrowser } from '../support/chromium.ts';
+import { fileBrowser } from '../support/chromium.ts';
 import { fakeMicrophoneScript, handFedAudioScript } from '../support/fake-microphone.ts';
 import { kitPage, type KitPage } from '../support/page-kit-host.ts';
 
 const TODAY = '2024-05-20';
-let browser: Browser;
-const cleanups: (() => unknown)[] = [];
-
-before(async () => {
-  browser = await launchTestBrowser({ after: (cleanup: () => unknown) => void cleanups.push(cleanup) } as Pick<TestContext, 'after'>);
-});
-
-after(async () => {
-  for (const cleanup of cleanups) await cleanup();
-});
+const browser = fileBrowser();
 
 async function fakeMicrophone(page: Page, refuse = false): Promise<void> {
   await page.evaluate(fakeMicrophoneScript(refuse));
 }
 
 async function editorPage(t: TestContext, standing: Record<string, unknown> = {}, options: { clock?: boolean; report?: unknown } = {}): Promise<KitPage> {
-  const host = await kitPage(t, browser, ['src/daily-reports/daily-report-editor.ts']);
+  const host = await kitPage(t, browser(), ['src/daily-reports/daily-report-editor.ts']);
   if (options.clock) await host.page.clock.install();
   for (const [method, value] of Object.entries(standing)) await host.bridge.always(method, value);
   await host.page.evaluate(`(() => {
@@ -173,7 +164,7 @@ describe('the daily report editor', () => {
   });
 
   test('the recording keeps at most 300 s of samples and frames what it keeps', async (t) => {
-    const host = await kitPage(t, browser, ['src/daily-reports/daily-report-editor.ts']);
+    const host = await kitPage(t, browser(), ['src/daily-reports/daily-report-editor.ts']);
     await host.page.evaluate(handFedAudioScript());
     const answer = (await host.page.evaluate(`(async () => {
       const frames = [];

@@ -1,22 +1,12 @@
 // The daily report page in Chromium, its bridge the fake one: paging, stale loads, the filters,
 // opening, renaming and deleting, each from the call log.
 import assert from 'node:assert/strict';
-import { after, before, describe, test, type TestContext } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { launchTestBrowser } from '../support/chromium.ts';
+import { describe, test, type TestContext } from 'node:test';
+import { fileBrowser } from '../support/chromium.ts';
 import { kitPage, type KitPage } from '../support/page-kit-host.ts';
 
 const TODAY = '2024-05-20';
-let browser: Browser;
-const cleanups: (() => unknown)[] = [];
-
-before(async () => {
-  browser = await launchTestBrowser({ after: (cleanup: () => unknown) => void cleanups.push(cleanup) } as Pick<TestContext, 'after'>);
-});
-
-after(async () => {
-  for (const cleanup of cleanups) await cleanup();
-});
+const browser = fileBrowser();
 
 function report(n: number, more: Record<string, unknown> = {}) {
   return { id: `r${n}`, date: '2024-05-06', theme: `日报${n}`, authorName: '张三', revision: 1, canEdit: true, canDelete: true, ...more };
@@ -31,7 +21,7 @@ const SUMMARY = { date: TODAY, scope: 'team', total: 2, submitted: 1, missing: 1
 
 /** The page rendered after the standing answers are in place; other calls are held. */
 async function reportsPage(t: TestContext, standing: Record<string, unknown> = { dailySummary: SUMMARY }): Promise<KitPage> {
-  const host = await kitPage(t, browser, ['src/daily-reports/daily-reports-page.ts']);
+  const host = await kitPage(t, browser(), ['src/daily-reports/daily-reports-page.ts']);
   for (const [method, value] of Object.entries(standing)) await host.bridge.always(method, value);
   await host.page.evaluate(`(() => {
     const kit = window.__ModuleLoader__.get('dealdeck-kit');

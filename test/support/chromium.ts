@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { CHROMIUM_FLAGS, chromiumSandboxWanted } from '../../src/platform/shell/chromium-flags.ts';
 
@@ -33,6 +33,22 @@ export async function launchTestBrowser(t: Pick<TestContext, 'after'>): Promise<
   });
   t.after(() => browser.close());
   return browser;
+}
+
+/** One browser for a whole test file: launched before its first test, closed after its last. */
+export function fileBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  const closing: (() => unknown)[] = [];
+  before(async () => {
+    browser = await launchTestBrowser({ after: (close: () => unknown) => void closing.push(close) } as Pick<TestContext, 'after'>);
+  });
+  after(async () => {
+    for (const close of closing) await close();
+  });
+  return () => {
+    if (!browser) throw new Error('the file browser starts before the first test');
+    return browser;
+  };
 }
 
 /** A persistent context in a fresh profile directory; closed and removed after the test. */
