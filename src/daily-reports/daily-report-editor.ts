@@ -198,6 +198,18 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
   const fresh = () => {
     requestId.current = reportRequestId();
   };
+
+  /** Runs `work` with the dialog busy; a failure shows its message while the dialog is still open. */
+  const whileBusy = async (work: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await work();
+    } catch (failure) {
+      if (shown.current) setError(messageOf(failure));
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
   const mayEdit = report?.canEdit !== false;
   const editable = mayEdit && mode !== 'view';
   const title = mode === 'view' ? String(report?.theme || '工作日报') : mode === 'fields' && loaded ? '编辑日报' : '添加日报';
@@ -206,9 +218,8 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
     setDay(next);
     setError('');
     setMessage('');
-    setBusy(true);
     fresh();
-    try {
+    await whileBusy(async () => {
       const answer = (await kit.bridge.dealdeck('dailyGet', { date: next })) as AnyRecord;
       if (!shown.current) return;
       setLoaded(answer.report ?? null);
@@ -217,23 +228,18 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
       setWav(null);
       setSpeech(null);
       attempt.current = null;
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const submit = async () => {
     if (busy || recording) return;
-    setBusy(true);
     setError('');
     setMessage('');
     const input: AnyRecord =
       mode === 'fields'
         ? { date: day, fields: sections, requestId: requestId.current, ...(loaded ? { revision: loaded.revision } : {}) }
         : { date: day, content: text, requestId: requestId.current, source };
-    try {
+    await whileBusy(async () => {
       const answer = (await kit.bridge.dealdeck('dailySubmit', input)) as AnyRecord;
       if (!shown.current) return;
       if (answer.saved === false) {
@@ -250,11 +256,7 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
         // the report is stored; the page's own refresh failing changes nothing
       }
       onClose();
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const joined = (recognised: unknown) => [before.current, typeof recognised === 'string' ? recognised : ''].filter((part) => part !== '').join('\n');
@@ -303,18 +305,13 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
 
   /** Takes a recognition's state from `ask` and follows it to its end, the dialog busy meanwhile. */
   const followRecognition = async (ask: () => Promise<AnyRecord>) => {
-    setBusy(true);
     setError('');
-    try {
+    await whileBusy(async () => {
       const state = await ask();
       if (!shown.current) return;
       setSpeech(state);
       await awaitResult(state);
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const sendAttempt = async () => {
@@ -333,13 +330,12 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
     if (!running) return;
     recorder.current = null;
     clearInterval(ticker.current);
-    setBusy(true);
     setError('');
     setRecording(false);
     const open = stream.current;
     stream.current = null;
     if (open) clearInterval(open.timer);
-    try {
+    await whileBusy(async () => {
       const recorded = await running.stop(keep);
       if (open) {
         await open.chain.catch(() => undefined);
@@ -370,11 +366,7 @@ export function DailyReportEditor({ today, report, initialDate, viewOnly = false
       if (!shown.current) return;
       setSpeech(state);
       await awaitResult(state);
-    } catch (failure) {
-      if (shown.current) setError(messageOf(failure));
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const startDictation = async () => {
