@@ -6,7 +6,7 @@ import { AppError, errorCode } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, writeFileViaTmpSibling } from '../base/state-file.ts';
 import { windowsComponentFile } from '../host/component-files.ts';
 import { productDataRoot } from '../host/host-paths.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import type { EngineHandle } from './managed-wsl.ts';
 import { measureStartup } from './processor-status.ts';
 import {

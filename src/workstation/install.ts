@@ -20,7 +20,7 @@ import { harnessPackageFile } from '../harness/harness-patch.ts';
 import { hostEnvironment, productDataRoot, runtimePrograms } from '../host/host-paths.ts';
 import { settings } from '../host/settings.ts';
 import { stopOwnedKnowledgeAdapter } from '../knowledge/knowledge-runtime.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { credentialHash, designateProcessor, type DesignationCloud, type StartupReceipt } from './designation.ts';
 import { awaitStableStartupReceipt, processorSnapshot, type ReceiptWaitOptions } from './processor-status.ts';
 import { DAEMON_ENTRY } from './runtime-entries.ts';

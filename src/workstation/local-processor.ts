@@ -14,7 +14,7 @@ import { PRIVATE_DIRECTORY_MODE, writeFileViaUniqueSibling } from '../base/state
 import { settings } from '../host/settings.ts';
 import { SourceCache } from '../knowledge/source-cache.ts';
 import { MODEL_CLIENT_TIMEOUT, publicModelCode } from '../models/model-policy.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { executeJob, sweepStaleJobDirectories, type WorkerJob } from './job-execution.ts';
 import { HostBudget, jobLane, LANES, ProcessorResources, type AdmissionPlan, type BudgetRelease, type Lane } from './processor-resources.ts';
 

@@ -9,7 +9,7 @@ import { errorCode, errorMessage } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE } from '../base/state-file.ts';
 import { SystemCommandRunner } from '../platform/system-tools/command-runner.ts';
 import { productDataRoot } from '../host/host-paths.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { processLock } from './owner-lock.ts';
 import { CHECKING_JOB, JOB_COMPLETE, SETUP_PENDING_JOB } from './setup-states.ts';
 import { startWindowsKnowledge, type WindowsKnowledgeOptions } from './windows-knowledge.ts';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { AppError } from '../base/errors.ts';
 import { isRecord } from '../base/json-shape.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, writeFileViaNextSibling } from '../base/state-file.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 
 export const RECEIPT_REVOKED = '企业工作站授权已失效，请重新指定';
 export const RECEIPT_MISSING = '处理后台未能连接，已保留原有环境，请重试启动';

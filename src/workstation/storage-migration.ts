@@ -15,14 +15,14 @@ import { windowsUserSid } from '../platform/system-tools/powershell.ts';
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
 import { hostEnvironment } from '../host/host-paths.ts';
 import { readStorageLayout } from '../host/windows-storage.ts';
-import { PendingUpdate } from '../updates/pending-update.ts';
+import { PendingUpdate } from '../updates/windows/pending-update.ts';
 import {
   preparePendingWindowsRecovery as pendingRecoveryStandIn,
   type PendingRecovery,
   type PendingRecoveryOptions,
   type StorageMigration,
   type StorageMigrationOptions,
-} from '../updates/windows-recovery-services.ts';
+} from '../updates/windows-recovery/windows-recovery-services.ts';
 import {
   activeStorageHelper,
   assertForeignLegacyUpdateIdle,
@@ -33,7 +33,7 @@ import {
   type PlanStorageMigrationOptions,
   type StorageMigrationHandle,
   type StorageMigrationPlan,
-} from '../updates/windows-storage-migration.ts';
+} from '../updates/relocation/windows-storage-migration.ts';
 import { copyProcessingHarness, recordedInstall, verifyProcessingHarness } from './install.ts';
 import { whileProcessorIdle } from './maintenance-pause.ts';
 import { STOP_MARKER } from './windows-exit-proof.ts';

@@ -18,9 +18,9 @@ import { SchtasksTools, type WindowsTools } from '../platform/system-tools/servi
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
 import { hostEnvironment } from '../host/host-paths.ts';
 import { configureStoragePaths, samePath, windowsStorageLayout, type StorageLayout } from '../host/windows-storage.ts';
-import { VERSION } from '../updates/trust.ts';
-import { REBIND_PENDING, REBIND_RUNTIME } from '../updates/windows-node-rebind.ts';
-import { validatePlan } from '../updates/windows-storage-migration.ts';
+import { VERSION } from '../updates/release/trust.ts';
+import { REBIND_PENDING, REBIND_RUNTIME } from '../updates/relocation/windows-node-rebind.ts';
+import { validatePlan } from '../updates/relocation/windows-storage-migration.ts';
 import { copyProcessingHarness, verifyProcessingHarness } from './install.ts';
 import { awaitStableStartupReceipt, type ReceiptWaitOptions } from './processor-status.ts';
 import { LAUNCH_WINDOWS_ENTRY } from './runtime-entries.ts';

@@ -7,7 +7,7 @@ import { AppError } from '../base/errors.ts';
 import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { encodePowerShellCommand } from '../platform/system-tools/powershell.ts';
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
-import { openWindowsNative, type WindowsNative } from '../updates/windows-native.ts';
+import { openWindowsNative, type WindowsNative } from '../updates/windows-native/windows-native.ts';
 
 export const PROCESSOR_STOP_UNCONFIRMED = 'PROCESSOR_STOP_UNCONFIRMED';
 export const PROCESSOR_STOP_UNCONFIRMED_MESSAGE =

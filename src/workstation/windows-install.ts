@@ -15,7 +15,7 @@ import { windowsUserSid } from '../platform/system-tools/powershell.ts';
 import { SchtasksTools, type WindowsTools } from '../platform/system-tools/service-manager.ts';
 import { windowsSystemProgram } from '../platform/system-tools/windows-programs.ts';
 import { hostEnvironment, productDataRoot, secureProductDirectory } from '../host/host-paths.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { designateProcessor, type DesignationCloud, type StartupReceipt } from './designation.ts';
 import { whileProcessorIdle } from './maintenance-pause.ts';
 import { awaitStableStartupReceipt, measureStartup, processorSnapshot, type ReceiptWaitOptions } from './processor-status.ts';

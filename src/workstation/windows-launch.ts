@@ -7,7 +7,7 @@ import path from 'node:path';
 import { errorCode } from '../base/errors.ts';
 import { isRecord } from '../base/json-shape.ts';
 import { PRIVATE_DIRECTORY_MODE, writeFileViaNextSibling } from '../base/state-file.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 
 export const STARTUP_UNFINISHED = '处理后台启动未完成，请点击重新连接后台；现有资料已保留。';
 export const STARTUP_NO_SPACE = '处理后台启动空间不足，请整理磁盘后重试。';

@@ -5,7 +5,7 @@ import { probeProcess, type SignalProbe } from '../base/process-probe.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts';
 import { SystemCommandRunner } from '../platform/system-tools/command-runner.ts';
 import { productDataRoot } from '../host/host-paths.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { readProcessLock } from './owner-lock.ts';
 import { managedWindowsPrepared, SETUP_LOCK_FILE, setupStatus, type SetupStatus } from './windows-setup.ts';
 

@@ -10,7 +10,7 @@ import type { CommandRunner } from '../platform/system-tools/command-runner.ts';
 import { windowsSystemRoot } from '../platform/system-tools/windows-programs.ts';
 import { windowsComponentFile } from '../host/component-files.ts';
 import { productDataRoot } from '../host/host-paths.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { engineEnvironment, ensureManagedWsl, type EngineHandle, type ManagedWslOptions } from './managed-wsl.ts';
 import { readProcessLock } from './owner-lock.ts';
 import {

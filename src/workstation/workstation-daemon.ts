@@ -15,7 +15,7 @@ import { secureProductDirectory } from '../host/host-paths.ts';
 import { isOverridden, settings } from '../host/settings.ts';
 import { EmbeddedKnowledgeRuntime, RUNTIME_UNAVAILABLE } from '../knowledge/embedded-knowledge.ts';
 import { KnowledgeActivity, knowledgeBusy } from '../knowledge/knowledge-runtime.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 import { LocalProcessor, type LocalProcessorOptions, type WorkerDevice } from './local-processor.ts';
 import { createStatusWriter, type ProcessorStatus } from './processor-status.ts';
 import { startProcessing } from './startup.ts';

@@ -8,7 +8,7 @@ import { writeHarnessRuntime } from '../../scripts/harness-runtime.ts';
 import { storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
 import type { LaunchAgent, ServiceManager } from '../../src/platform/system-tools/service-manager.ts';
 import { launchAgentPlist } from '../../src/platform/system-tools/service-manager.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import {
   bootstrapWithRetry,
   installAuthorizedProcessorRuntime,

@@ -6,8 +6,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
-import type { StorageMigrationOptions } from '../../src/updates/windows-recovery-services.ts';
-import type { ForeignLegacyUpdate, StorageMigrationHandle } from '../../src/updates/windows-storage-migration.ts';
+import type { StorageMigrationOptions } from '../../src/updates/windows-recovery/windows-recovery-services.ts';
+import type { ForeignLegacyUpdate, StorageMigrationHandle } from '../../src/updates/relocation/windows-storage-migration.ts';
 import { MaintenanceError } from '../../src/workstation/maintenance-pause.ts';
 import {
   beginStorageMigration,

@@ -5,7 +5,7 @@ import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { recordedInstall } from '../../src/workstation/install.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import {
   installWindowsProcessor,
   installWindowsRuntime,

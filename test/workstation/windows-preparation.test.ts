@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import { readProcessLock } from '../../src/workstation/owner-lock.ts';
 import {
   observePreparation,

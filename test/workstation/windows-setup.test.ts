@@ -4,7 +4,7 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import type { EngineHandle } from '../../src/workstation/managed-wsl.ts';
 import {
   ensureWindowsEnvironment,
