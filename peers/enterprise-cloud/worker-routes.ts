@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { AppError } from '../../src/base/errors.ts';
 import { isRecord } from '../../src/base/json-shape.ts';
 import { bearerToken, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
-import { inProcessingWindow } from '../../src/workstation/processor-resources.ts';
+import { inProcessingWindow } from '../../src/workstation/jobs/processor-resources.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
 import { registerWorkerQueue, storeOf, type DeviceRow } from './device-routes.ts';

@@ -44,7 +44,7 @@ import { finishQuit } from '../updates/quit.ts';
 import { confirmRelocationLaunch, RelocationPlanPoll } from '../updates/relocation/relocation-launch.ts';
 import { VERSION } from '../updates/release/trust.ts';
 import { preparePendingWindowsRecovery, repairWindowsSessionPaths, type WindowsRecoveryServices } from '../updates/windows-recovery/windows-recovery-services.ts';
-import { beginStorageMigration, storageMigrationNeeded, waitForStorageUpdateClosure } from '../workstation/storage-migration.ts';
+import { beginStorageMigration, storageMigrationNeeded, waitForStorageUpdateClosure } from '../workstation/relocation/storage-migration.ts';
 import { refreshWindowPermissions } from './window-permissions.ts';
 
 export const APPLICATION_NAME = 'Dealdeck';

@@ -20,8 +20,8 @@ import {
   recordedInstall,
   removeProcessor,
   type InstallHost,
-} from '../../src/workstation/install.ts';
-import type { ProcessorIdleRunner } from '../../src/workstation/workstation-ports.ts';
+} from '../../src/workstation/runtime/install.ts';
+import type { ProcessorIdleRunner } from '../../src/workstation/daemons/workstation-ports.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { signedInCloud } from '../support/signed-in-cloud.ts';
