@@ -10,6 +10,7 @@ import {
   verifyEnvelope,
   type Release,
 } from './trust.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export type ReleasePlatform = 'darwin' | 'win32';
 
@@ -36,7 +37,7 @@ export function releaseFeedPath(platform: unknown, schema: unknown = 2): string 
 
 /** The release for the platform under the rules of the payload's own schema. */
 export function validateClientRelease(payload: unknown, platform: unknown, options: ClientReleaseOptions = {}): Release {
-  const schema = isObject(payload) ? payload.schema : undefined;
+  const schema = isRecord(payload) ? payload.schema : undefined;
   if (
     (platform !== 'darwin' && platform !== 'win32') ||
     (schema !== 1 && schema !== 2) ||
@@ -70,7 +71,7 @@ export function signedHistoricalClientRelease(
   at: number = Date.now(),
 ): Release {
   const payload = verifyEnvelope(envelope, key);
-  const published = isObject(payload) && typeof payload.publishedAt === 'string' ? Date.parse(payload.publishedAt) : NaN;
+  const published = isRecord(payload) && typeof payload.publishedAt === 'string' ? Date.parse(payload.publishedAt) : NaN;
   if (!Number.isFinite(published) || published > at + PUBLISHED_AHEAD_MS) throw new AppError('历史更新证明无效');
   return validateClientRelease(payload, platform, { now: published });
 }
@@ -128,6 +129,3 @@ function headerValue(headers: FeedResponse['headers'], name: string): string | u
   return Array.isArray(value) ? value[0] : value;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -3,6 +3,7 @@ import { AppError } from '../../base/errors.ts';
 import { settings } from '../../host/settings.ts';
 import { validateDeltaDescriptor } from './delta.ts';
 import { CDN_ORIGIN } from './transport.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 /** The running program's version: the one version constant of the whole program. */
 export const VERSION = '3.6.14';
@@ -96,7 +97,7 @@ const TEAM_ID = /^[A-Z0-9]{10}$/;
  * nothing of an unproven payload is ever looked at. A key that cannot be read fails like a bad signature.
  */
 export function verifyEnvelope(envelope: unknown, key: string | KeyObject): unknown {
-  if (!isObject(envelope)) throw new AppError(SIGNATURE_FAILED);
+  if (!isRecord(envelope)) throw new AppError(SIGNATURE_FAILED);
   const { payload, signature } = envelope;
   if (typeof payload !== 'string' || typeof signature !== 'string' || !BASE64.test(signature)) {
     throw new AppError(SIGNATURE_FAILED);
@@ -132,9 +133,9 @@ export function validateWindowsReleaseV2(release: unknown, options: ValidationOp
 function validateMacRelease(release: unknown, schema: 1 | 2, options: ValidationOptions): Release {
   const now = options.now ?? Date.now();
   // A present `components`, null included, is a Windows-only shape.
-  if (isObject(release) && Object.hasOwn(release, 'components')) throw new AppError('Mac更新不支持独立组件');
+  if (isRecord(release) && Object.hasOwn(release, 'components')) throw new AppError('Mac更新不支持独立组件');
   if (
-    !isObject(release) ||
+    !isRecord(release) ||
     release.schema !== schema ||
     release.product !== settings().productId ||
     release.platform !== 'darwin' ||
@@ -152,7 +153,7 @@ function validateMacRelease(release: unknown, schema: 1 | 2, options: Validation
     !Array.isArray(artifacts) ||
     artifacts.length < 1 ||
     artifacts.length > 2 ||
-    new Set(artifacts.map((artifact: unknown) => (isObject(artifact) ? artifact.type : undefined))).size !== artifacts.length
+    new Set(artifacts.map((artifact: unknown) => (isRecord(artifact) ? artifact.type : undefined))).size !== artifacts.length
   ) {
     throw new AppError('更新信息无效');
   }
@@ -162,7 +163,7 @@ function validateMacRelease(release: unknown, schema: 1 | 2, options: Validation
   if (!types.includes('dmg')) throw new AppError('缺少安装包');
   const native = release.native;
   if (native !== undefined && native !== null) {
-    if (!isObject(native) || typeof native.teamId !== 'string' || !TEAM_ID.test(native.teamId) || !types.includes('zip')) {
+    if (!isRecord(native) || typeof native.teamId !== 'string' || !TEAM_ID.test(native.teamId) || !types.includes('zip')) {
       throw new AppError('自动安装配置无效');
     }
   }
@@ -172,7 +173,7 @@ function validateMacRelease(release: unknown, schema: 1 | 2, options: Validation
 function validateWindows(release: unknown, schema: 1 | 2, options: ValidationOptions): Release {
   const now = options.now ?? Date.now();
   if (
-    !isObject(release) ||
+    !isRecord(release) ||
     release.schema !== schema ||
     release.product !== settings().productId ||
     release.platform !== 'win32' ||
@@ -238,7 +239,7 @@ function checkArtifact(artifact: unknown, version: unknown, platform: 'darwin' |
   const windows = platform === 'win32';
   const types = windows ? ['exe'] : ['dmg', 'zip'];
   if (
-    !isObject(artifact) ||
+    !isRecord(artifact) ||
     typeof artifact.type !== 'string' ||
     !types.includes(artifact.type) ||
     artifact.name !== artifactName(version as string, platform, artifact.type) ||
@@ -258,7 +259,7 @@ function checkArtifact(artifact: unknown, version: unknown, platform: 'darwin' |
 export function validateWindowsComponent(component: unknown, version: unknown): ReleaseArtifact {
   versionParts(version);
   if (
-    !isObject(component) ||
+    !isRecord(component) ||
     component.type !== 'windows-knowledge' ||
     component.name !== `Dealdeck-${version as string}-win32-x64-knowledge-images.tar.gz` ||
     !wholeSize(component.size, V2_ARTIFACT_MAX_BYTES) ||
@@ -330,6 +331,3 @@ export function downloadSources(version: string, artifact: { name?: unknown; dow
   return [...new Set(sources)];
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

@@ -32,6 +32,7 @@ import {
   type TreeOptions,
 } from '../windows-tree/windows-tree.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 /** The program's own WSL distribution of the workstation's knowledge stack. */
 export const MANAGED_WSL_DISTRIBUTION = 'MorvaneAI-Processing-v1';
@@ -224,9 +225,6 @@ export interface ForeignLegacyUpdate {
   receiptHash: string;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function comparable(value: string): string {
   return path.resolve(value).toLowerCase();
@@ -243,11 +241,11 @@ function inside(inner: string, outer: string): boolean {
 
 /** Fails unless the plan belongs to the directory it was read from and names a sound relocation. */
 export function validatePlan(plan: unknown, planPath: string): asserts plan is StorageMigrationPlan {
-  if (!isObject(plan)) throw new AppError(PLAN_DIRECTORY_MISMATCH);
+  if (!isRecord(plan)) throw new AppError(PLAN_DIRECTORY_MISMATCH);
   if (plan.foreignLegacyUpdate !== undefined) {
     const foreign = plan.foreignLegacyUpdate;
     const sound =
-      isObject(foreign) && plan.mode === 'nested' &&
+      isRecord(foreign) && plan.mode === 'nested' &&
       typeof foreign.target === 'string' && path.isAbsolute(foreign.target) &&
       path.basename(foreign.target).toLowerCase() === PROGRAM_EXECUTABLE.toLowerCase() &&
       typeof plan.sourceProgram === 'string' && !samePath(foreign.target, path.join(plan.sourceProgram, PROGRAM_EXECUTABLE)) &&
@@ -1212,7 +1210,7 @@ async function waitForReadiness(context: TransactionContext, started: StartedPro
     if (started.exited()) throw new AppError(NEW_PROGRAM_EXITED);
     const ready = await fsp.readFile(path.join(context.work, READY_FILE), 'utf8').then((text) => JSON.parse(text) as unknown, () => null);
     if (
-      isObject(ready) && ready.version === plan.version && ready.id === plan.id &&
+      isRecord(ready) && ready.version === plan.version && ready.id === plan.id &&
       ready.launchId === plan.launchId && ready.pid === started.pid
     ) {
       if (started.exited() || !(options.processExists ?? processExistsByKill)(started.pid)) throw new AppError(NEW_PROGRAM_EXITED);

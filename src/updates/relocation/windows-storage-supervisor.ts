@@ -15,6 +15,7 @@ import {
   type StorageMigrationPlan,
 } from './windows-storage-migration.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 const RECEIPT_NAME = /^launch-[0-9a-f]{16}\.json$/;
 const COMMIT_CHECKS = 90;
@@ -47,9 +48,6 @@ function comparable(value: string): string {
   return path.resolve(value).toLowerCase();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 async function writePrivate(file: string, content: string): Promise<void> {
   await fsp.writeFile(file, content, { mode: PRIVATE_FILE_MODE });
@@ -95,11 +93,11 @@ export async function superviseStorageMigration(
   const native = await (options.openNative ?? ((tool: string) => openWindowsNative(tool, options.toolRunner)))(toolPath);
   if (native.proof.sha256 !== plan.nativeToolSha256) throw new AppError(TOOL_MISMATCH);
   const launch = JSON.parse((await fsp.readFile(receipt, 'utf8')).replace(/^\uFEFF/, '')) as unknown;
-  const parent = isObject(launch) ? launch.parent : undefined;
+  const parent = isRecord(launch) ? launch.parent : undefined;
   const complete =
-    isObject(launch) && launch.id === id && launch.version === plan.version &&
+    isRecord(launch) && launch.id === id && launch.version === plan.version &&
     typeof launch.target === 'string' && comparable(launch.target) === comparable(path.join(String(plan.sourceProgram), PROGRAM_EXECUTABLE)) &&
-    isObject(parent) && Number.isSafeInteger(parent.pid) && (parent.pid as number) > 0 &&
+    isRecord(parent) && Number.isSafeInteger(parent.pid) && (parent.pid as number) > 0 &&
     typeof parent.created === 'string' && /^\d+$/.test(parent.created) && typeof parent.executable === 'string';
   if (!complete) throw new AppError(LAUNCHER_INCOMPLETE);
   const launcher = parent as { pid: number; created: string; executable: string };

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { SYSTEM_TIMERS, type TimeoutTimers } from '../../base/timers.ts';
 import { openWindowsNative, type WindowsNative } from './windows-native.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const RECOVERY_ALREADY_ACTIVE = 'RECOVERY_ALREADY_ACTIVE';
 export const RECOVERY_ALREADY_ACTIVE_MESSAGE = '恢复任务已运行或无法核对锁归属，未修改程序。';
@@ -85,9 +86,6 @@ function lockTarget(file: string): { file: string; modifiedMs: number | undefine
   return { file: resolved, modifiedMs: stat.mtimeMs };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Whether the previous content leaves the file free for us; anything doubtful is not. */
 async function previousOwnerGone(
@@ -106,7 +104,7 @@ async function previousOwnerGone(
   } catch {
     return false;
   }
-  if (!isObject(record)) return false;
+  if (!isRecord(record)) return false;
   const { pid, token } = record;
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return false;
   if (typeof token !== 'string' || !LOCK_ID.test(token)) return false;
@@ -235,7 +233,7 @@ export async function acquireNativeWindowsFileLock(file: string, options: Native
         } catch {
           return fail();
         }
-        if (!isObject(header) || !(await previousOwnerGone(header, id, native, target.modifiedMs))) return fail();
+        if (!isRecord(header) || !(await previousOwnerGone(header, id, native, target.modifiedMs))) return fail();
         if (failed) return;
         child.stdin?.write(`${JSON.stringify(record)}\n`);
         return;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { BYTE_ORDER_MARK, PRIVATE_FILE_MODE } from '../../base/state-file.ts';
 import type { RegistrationItem, WindowsNative } from './windows-native.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 const PRODUCT_KEY = 'Software\\MorvaneAI';
 const UNINSTALL_KEY = 'Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\MorvaneAI';
@@ -32,15 +33,12 @@ function failure(code: string): AppError {
   return new AppError(code, { code });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The nine items in table order and field order (the restore compares serialised lists). */
 export function validateNativeRegistration(items: unknown): RegistrationItem[] {
   if (!Array.isArray(items) || items.length !== REGISTRATION_TABLE.length) throw failure('INCOMPLETE_REGISTRATION_SNAPSHOT');
   return REGISTRATION_TABLE.map((row, index) => {
-    const matches = items.filter((item) => isObject(item) && item.path === row.path && item.name === row.name);
+    const matches = items.filter((item) => isRecord(item) && item.path === row.path && item.name === row.name);
     const item = matches[0] as Record<string, unknown> | undefined;
     if (matches.length !== 1 || !item || typeof item.present !== 'boolean') throw failure('INVALID_REGISTRATION_FIELD');
     if (!item.present) {
@@ -109,7 +107,7 @@ export async function restoreNativeRegistration(
   const snapshot: unknown = JSON.parse(text);
   const target = path.dirname(path.resolve(executable));
   if (
-    !isObject(snapshot) ||
+    !isRecord(snapshot) ||
     snapshot.format !== 1 ||
     snapshot.id !== id ||
     typeof snapshot.target !== 'string' ||

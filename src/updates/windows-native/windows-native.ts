@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { AppError } from '../../base/errors.ts';
 import { sourceTreeRoot } from '../../base/source-tree.ts';
 import { SystemCommandRunner, type CommandRunner } from '../../platform/system-tools/command-runner.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const WINDOWS_UPDATE_TOOL = 'windows-update-tool.exe';
 export const WINDOWS_TOOL_UNVERIFIED_MESSAGE = 'Windows更新工具校验失败，现有程序已保留。';
@@ -177,9 +178,6 @@ function toolEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
   return copy;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Opens the verified tool; a given runner replaces the real one. */
 export async function openWindowsNative(toolPath?: string, runner: CommandRunner = new SystemCommandRunner()): Promise<WindowsNative> {
@@ -203,7 +201,7 @@ export async function openWindowsNative(toolPath?: string, runner: CommandRunner
     } catch (error) {
       throw new AppError('WINDOWS_NATIVE_ANSWER_INVALID', { code: 'WINDOWS_NATIVE_ANSWER_INVALID', cause: error });
     }
-    if (!isObject(answer)) throw failure('WINDOWS_NATIVE_ANSWER_INVALID');
+    if (!isRecord(answer)) throw failure('WINDOWS_NATIVE_ANSWER_INVALID');
     if (!allowed.includes(result.code) || answer.ok === false) {
       const code = typeof answer.code === 'string' && answer.code !== '' ? answer.code : 'WINDOWS_NATIVE_OPERATION_FAILED';
       const error = failure(code) as AppError & { win32?: unknown; status?: number };
@@ -230,7 +228,7 @@ export async function openWindowsNative(toolPath?: string, runner: CommandRunner
       const answer = await call(['check-closed', directory], { allowed: [0, 3] });
       if (answer.complete !== true || !Array.isArray(answer.processes)) throw failure('PROCESS_ENUMERATION_UNKNOWN');
       return answer.processes.map((row: unknown) => {
-        if (!isObject(row) || typeof row.pid !== 'number' || typeof row.created !== 'string' || typeof row.executable !== 'string') {
+        if (!isRecord(row) || typeof row.pid !== 'number' || typeof row.created !== 'string' || typeof row.executable !== 'string') {
           throw failure('PROCESS_ENUMERATION_UNKNOWN');
         }
         return { pid: row.pid, parentPid: Number(row.parentPid), created: row.created, executable: row.executable };

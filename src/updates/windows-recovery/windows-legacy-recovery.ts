@@ -20,10 +20,11 @@ import { openWindowsNative, type WindowsNative } from '../windows-native/windows
 import { fetchWindowsRelease, type WindowsReleaseAnswer, type WindowsReleaseOptions } from '../windows/windows-release-source.ts';
 import { restoreWindowsRegistration, verifyRestoredWindows } from '../windows-tree/windows-registration.ts';
 import { resumeLegacyWindowsRestore, type ResumeAnswer, type ResumeArguments, type RestoredProgram } from '../windows-tree/windows-resumed-restore.ts';
-import { isObject, TREE_ID } from '../windows-tree/windows-tree-files.ts';
+import { TREE_ID } from '../windows-tree/windows-tree-files.ts';
 import type { TreeRunOptions } from '../windows-tree/windows-tree-worker.ts';
 import { verifyWindowsUpdateFiles } from '../windows/windows-update-files.ts';
 import { installedWindowsVersion, RECOVERY_VERSION_UNKNOWN } from '../windows-tree/windows-version.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const LEGACY_RECOVERY_LOCK = 'legacy-recovery.lock';
 export const LEGACY_RECOVERY_LOCK_ID = 'legacy-recovery';
@@ -478,7 +479,7 @@ export async function monitorLegacyWindowsUpdate(options: MonitorOptions): Promi
   const sleep = options.sleep ?? realSleep;
   const readVersion = options.installedVersion ?? ((directory: string) => installedWindowsVersion(directory));
   const handOff = JSON.parse(await sideText(options.reportFile, REPORT_MAX_BYTES)) as unknown;
-  if (!isObject(handOff)) throw refusal('receipt');
+  if (!isRecord(handOff)) throw refusal('receipt');
   if (handOff.alreadyCurrent === true) return handOff;
   const receipt = await reportedReceipt(handOff.receipt, options.directory);
   const write = (details: Record<string, unknown>, stage: string) =>
@@ -499,7 +500,7 @@ export async function monitorLegacyWindowsUpdate(options: MonitorOptions): Promi
       if (result === 'installed' && typeof expected === 'string' && ready === expected && installedVersion === expected) {
         return write({ installed: true, result }, LEGACY_RECOVERY_STAGES.installed);
       }
-      const message = isObject(failure) && typeof failure.message === 'string' && failure.message !== '' ? failure.message : NOT_CONFIRMED_ERROR;
+      const message = isRecord(failure) && typeof failure.message === 'string' && failure.message !== '' ? failure.message : NOT_CONFIRMED_ERROR;
       return write({ installed: false, result, error: message, errorCode: NOT_CONFIRMED_CODE }, LEGACY_RECOVERY_STAGES.notConfirmed);
     }
     if (check + 1 < checks) await sleep(pauseMs);

@@ -33,6 +33,7 @@ import { assertWindowsInstallerEnded } from '../windows-tree/windows-resumed-res
 import type { ForeignLegacyUpdate } from '../relocation/windows-storage-migration.ts';
 import { copyVerifiedTree, programTreeManifest, removeOwnedTree, verifyManifestTree, type DirectoryIdentity } from '../windows-tree/windows-tree.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export type { ForeignLegacyUpdate };
 
@@ -132,9 +133,6 @@ function jobFailure(code: string): AppError {
   return new AppError(code, { code });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function comparable(value: string): string {
   return path.resolve(value).toLowerCase();
@@ -243,7 +241,7 @@ async function bindReceipt(record: PendingRecord, directory: string): Promise<Bo
   let content: Record<string, unknown> | undefined;
   try {
     const parsed = await completionJson(receipt, RECEIPT_LIMIT);
-    content = isObject(parsed) ? parsed : undefined;
+    content = isRecord(parsed) ? parsed : undefined;
   } catch {
     content = undefined;
   }
@@ -339,7 +337,7 @@ export async function preparePendingWindowsRecovery(options: PendingWindowsRecov
   if (outcome.active) {
     const receipt = record.receipt;
     const spawned = receipt === undefined ? undefined : await spawnedRecord(receipt);
-    if (receipt !== undefined && spawned !== undefined && isObject(spawned)) {
+    if (receipt !== undefined && spawned !== undefined && isRecord(spawned)) {
       const verdict = await inspectHelper(Number(spawned.pid), helperContext(receipt, spawned));
       if (verdict.reason === 'creation-time-matches') return { inProgress: true, recovery: true };
     }
@@ -381,7 +379,7 @@ export async function preparePendingWindowsRecovery(options: PendingWindowsRecov
     } catch {
       continue;
     }
-    if (!isObject(plan) || plan.pendingSha256 !== pendingSha256) continue;
+    if (!isRecord(plan) || plan.pendingSha256 !== pendingSha256) continue;
     if (await exists(path.join(work, 'failure.json'))) throw refusal('UPDATE_RECOVERY_RETRY_REQUIRED', MESSAGES.retryFailed);
     if (plan.manifest === undefined) throw refusal('UPDATE_RECOVERY_RETRY_REQUIRED', MESSAGES.retryUnprepared);
     let started: unknown;
@@ -390,7 +388,7 @@ export async function preparePendingWindowsRecovery(options: PendingWindowsRecov
     } catch {
       continue;
     }
-    if (!isObject(started) || started.id !== plan.id || typeof started.pid !== 'number' || !Number.isSafeInteger(started.pid) || started.pid <= 0) continue;
+    if (!isRecord(started) || started.id !== plan.id || typeof started.pid !== 'number' || !Number.isSafeInteger(started.pid) || started.pid <= 0) continue;
     const seen = await native.inspect(started.pid).catch(() => null);
     if (sameProcess(seen, started.created, path.join(String(plan.runtime), executableName))) {
       return { inProgress: true, recovery: true, id: String(plan.id) };
@@ -444,7 +442,7 @@ export async function preparePendingWindowsRecovery(options: PendingWindowsRecov
     const sleep = options.sleep ?? defaultSleep;
     for (let check = 0; check < checks; check += 1) {
       const marker = await readJobJson(path.join(work, 'started.json')).catch(() => null);
-      if (isObject(marker) && marker.id === id) {
+      if (isRecord(marker) && marker.id === id) {
         const seen = typeof marker.pid === 'number' && Number.isSafeInteger(marker.pid) && marker.pid > 0 ? await native.inspect(marker.pid).catch(() => null) : null;
         if (!sameProcess(seen, marker.created, executable)) throw refusal('UPDATE_RECOVERY_OWNER_UNKNOWN', MESSAGES.identityMismatch);
         return {
@@ -506,7 +504,7 @@ export interface PendingRecoveryJobOptions {
 }
 
 function validPlan(value: unknown, planFile: string, id: string): value is JobPlan {
-  if (!isObject(value) || value.format !== 1 || value.id !== id || !JOB_ID.test(id)) return false;
+  if (!isRecord(value) || value.format !== 1 || value.id !== id || !JOB_ID.test(id)) return false;
   const { work, runtime } = value;
   if (typeof work !== 'string' || typeof runtime !== 'string' || !path.isAbsolute(work)) return false;
   return (
@@ -518,7 +516,7 @@ function validPlan(value: unknown, planFile: string, id: string): value is JobPl
     typeof value.version === 'string' &&
     typeof value.pendingSha256 === 'string' &&
     typeof value.publicKey === 'string' &&
-    isObject(value.parent)
+    isRecord(value.parent)
   );
 }
 

@@ -10,8 +10,9 @@ import { completionJson } from '../windows/windows-completion.ts';
 import { verifiedWindowsCompletion, type VerifyWindowsCompletion } from '../windows/windows-completion.ts';
 import { openWindowsNative, type WindowsNative } from '../windows-native/windows-native.ts';
 import { storageMigrationPlans } from '../relocation/windows-storage-migration.ts';
-import { identityOf, isObject, sameIdentity, TREE_ID, writeDurableJson } from '../windows-tree/windows-tree-files.ts';
+import { identityOf, sameIdentity, TREE_ID, writeDurableJson } from '../windows-tree/windows-tree-files.ts';
 import { removeOwnedTree, verifyRemainingManifestTree } from '../windows-tree/windows-tree.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 const JOB_DIRECTORY = /^pending-([A-Za-z0-9_-]{32})$/;
 const JOBS_PER_PASS = 32;
@@ -133,7 +134,7 @@ async function cleanJob(work: string, id: string, context: JobContext): Promise<
   const { directory, target, version, platform } = context;
   const plan = await completionJson(path.join(work, 'plan.json'), PLAN_MAX_BYTES);
   const workStat = await plainDirectory(work, platform);
-  if (!isObject(plan) || !workStat || !sameIdentity(identityOf(workStat), plan.workIdentity)) kept();
+  if (!isRecord(plan) || !workStat || !sameIdentity(identityOf(workStat), plan.workIdentity)) kept();
   const runtime = path.join(work, 'runtime');
   const tmp = path.join(work, 'tmp');
   if (
@@ -152,12 +153,12 @@ async function cleanJob(work: string, id: string, context: JobContext): Promise<
   if (!hasRuntime && !hasTmp) return 'nothing';
 
   const complete = await completionJson(path.join(work, 'complete.json'), COMPLETE_MAX_BYTES);
-  if (!isObject(complete) || (complete.installed !== true && complete.alreadyCurrent !== true) || compareVersions(complete.expectedVersion, version) > 0) kept();
+  if (!isRecord(complete) || (complete.installed !== true && complete.alreadyCurrent !== true) || compareVersions(complete.expectedVersion, version) > 0) kept();
   // A job that found the program already current never started a monitor.
   const records = complete.alreadyCurrent === true ? ['started.json'] : ['started.json', 'monitor-started.json'];
   for (const name of records) {
     const record = await completionJson(path.join(work, name), RECORD_MAX_BYTES);
-    if (!isObject(record) || record.id !== id || !Number.isSafeInteger(record.pid) || (record.pid as number) <= 0) kept();
+    if (!isRecord(record) || record.id !== id || !Number.isSafeInteger(record.pid) || (record.pid as number) <= 0) kept();
     if (typeof record.created !== 'string' || !CREATED.test(record.created)) kept();
     const found = await (await context.nativeTool()).inspect(record.pid as number);
     // A process of that id created at another time is another process: the job's one has ended.
@@ -166,7 +167,7 @@ async function cleanJob(work: string, id: string, context: JobContext): Promise<
   }
 
   // Checked before anything goes, so a job is never left half retired.
-  if (hasTmp && !isObject(plan.tmpIdentity)) kept();
+  if (hasTmp && !isRecord(plan.tmpIdentity)) kept();
   if (hasRuntime) {
     const stat = await fsp.lstat(runtime, { bigint: true });
     if (stat.isSymbolicLink() || !sameIdentity(identityOf(stat), plan.runtimeIdentity)) kept();
@@ -222,7 +223,7 @@ async function legacyJson(file: string): Promise<Record<string, unknown>> {
   } catch (error) {
     throw pathsError(RECOVERY_UPDATE_ROOT_CONFLICT, LEGACY_UNVERIFIED, error);
   }
-  if (!isObject(value)) throw pathsError(RECOVERY_UPDATE_ROOT_CONFLICT, LEGACY_UNVERIFIED);
+  if (!isRecord(value)) throw pathsError(RECOVERY_UPDATE_ROOT_CONFLICT, LEGACY_UNVERIFIED);
   return value;
 }
 

@@ -13,6 +13,7 @@ import { physicalFs } from './physical-fs.ts';
 import { installedWindowsVersion } from './windows-version.ts';
 import { comparablePath, isPathWithin, isValidTreePath } from './windows-tree.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const INVENTORY_FILE = 'resources/components.json';
 export const INVENTORY_MAX_BYTES = 32 * 1024 * 1024;
@@ -136,9 +137,6 @@ async function readInventory(fs: InstalledFs, file: string): Promise<{ content: 
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function missing(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -163,11 +161,11 @@ export async function verifyInstalledWindowsTree(
   }
   const parsed = JSON.parse(inventory.toString('utf8')) as unknown;
   if (
-    !isObject(parsed) ||
+    !isRecord(parsed) ||
     parsed.schema !== 1 ||
     parsed.product !== settings().productId ||
     parsed.version !== version ||
-    !isObject(parsed.components)
+    !isRecord(parsed.components)
   ) {
     throw new InstalledVerificationError('INSTALLED_INVENTORY_VERSION');
   }
@@ -176,12 +174,12 @@ export async function verifyInstalledWindowsTree(
   const listed = new Set<string>();
   let bytes = 0;
   for (const group of Object.values(parsed.components)) {
-    const files = isObject(group) ? group.files : undefined;
+    const files = isRecord(group) ? group.files : undefined;
     if (!Array.isArray(files) || createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex') !== (group as { sha256?: unknown }).sha256) {
       throw new InstalledVerificationError('INSTALLED_INVENTORY_DIGEST');
     }
     for (const file of files as unknown[]) {
-      if (!isObject(file) || listed.size >= LISTED_FILES_MAX) throw new InstalledVerificationError('INSTALLED_INVENTORY_ENTRY');
+      if (!isRecord(file) || listed.size >= LISTED_FILES_MAX) throw new InstalledVerificationError('INSTALLED_INVENTORY_ENTRY');
       const { path: listedPath, size, sha256 } = file;
       if (
         typeof listedPath !== 'string' ||

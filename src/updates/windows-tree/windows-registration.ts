@@ -10,8 +10,8 @@ import { windowsSystemProgram } from '../../platform/system-tools/windows-progra
 import { openWindowsNative, type WindowsNative } from '../windows-native/windows-native.ts';
 import { registrationSnapshotPath, restoreNativeRegistration } from '../windows-native/windows-native-registration.ts';
 import { installedWindowsVersion } from './windows-version.ts';
-import { isObject } from './windows-tree-files.ts';
 import { verifyManifestTree } from './windows-tree.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 const SCRIPT_TIMEOUT_MS = 30_000;
 const SCRIPT_OUTPUT_MAX_BYTES = 32 * 1024;
@@ -206,8 +206,8 @@ function childEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
 /** Restores the program's registry values from the transaction's snapshot, or reconciles when it took none. */
 export async function restoreWindowsRegistration(args: RegistrationRestoreArguments, options: RegistrationRestoreOptions = {}): Promise<Record<string, unknown>> {
   const snapshot = await snapshotOf(args.receipt);
-  const items = isObject(snapshot) ? snapshot.items : undefined;
-  if (Array.isArray(items) && (items.length === 9 || items.some((item) => isObject(item) && item.name === 'StorageRoot'))) {
+  const items = isRecord(snapshot) ? snapshot.items : undefined;
+  if (Array.isArray(items) && (items.length === 9 || items.some((item) => isRecord(item) && item.name === 'StorageRoot'))) {
     const native = options.native ?? (await openWindowsNative());
     return { ...(await restoreNativeRegistration(native, args.receipt, args.id, args.target)), mode: 'native-snapshot' };
   }
@@ -220,7 +220,7 @@ export async function restoreWindowsRegistration(args: RegistrationRestoreArgume
   );
   assertRunSucceeded(result, '恢复程序注册信息');
   const answer = JSON.parse(withoutMark(result.stdout).trim()) as unknown;
-  if (!isObject(answer) || answer.verified !== true) throw new Error('Restored registration mismatch');
+  if (!isRecord(answer) || answer.verified !== true) throw new Error('Restored registration mismatch');
   return answer;
 }
 
@@ -232,7 +232,7 @@ export async function verifyRestoredWindows(args: RegistrationRestoreArguments):
   } catch (error) {
     throw new Error('Restored backup manifest mismatch', { cause: error });
   }
-  if (!isObject(saved) || saved.format !== 1 || saved.id !== args.id || !isObject(saved.manifest)) throw new Error('Restored backup manifest mismatch');
+  if (!isRecord(saved) || saved.format !== 1 || saved.id !== args.id || !isRecord(saved.manifest)) throw new Error('Restored backup manifest mismatch');
   const app = path.dirname(args.target);
   await verifyManifestTree(app, saved.manifest);
   if ((await installedWindowsVersion(app)) !== args.version) throw new Error('Restored archive version mismatch');

@@ -12,7 +12,6 @@ import {
   codeOf,
   exists,
   identityOf,
-  isObject,
   readJsonFile,
   sameIdentity,
   TreeOperationError,
@@ -29,6 +28,7 @@ import {
   type ProgramTreeManifest,
   type TreeOptions,
 } from './windows-tree.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const RESTORE_PHASES = ['preparing', 'copying', 'prepared', 'move-intent', 'moved', 'publish-intent', 'published', 'verified'] as const;
 export type RestorePhase = (typeof RESTORE_PHASES)[number];
@@ -119,7 +119,7 @@ async function takePosixLock(file: string, id: string): Promise<Release> {
           return;
         }
         // a lock file is never deleted: it is retired under its token
-        if (isObject(record) && record.token === token) await fsPromises.rename(file, `${file}.ended-${token}`);
+        if (isRecord(record) && record.token === token) await fsPromises.rename(file, `${file}.ended-${token}`);
       };
     }
     const marker = `${file}.reclaim`;
@@ -137,7 +137,7 @@ async function takePosixLock(file: string, id: string): Promise<Release> {
       } catch {
         record = undefined;
       }
-      if (!isObject(record) || record.id !== id || !Number.isSafeInteger(record.pid) || (record.pid as number) < 1) throw fail('RESTORE_LOCK_UNKNOWN');
+      if (!isRecord(record) || record.id !== id || !Number.isSafeInteger(record.pid) || (record.pid as number) < 1) throw fail('RESTORE_LOCK_UNKNOWN');
       if (typeof record.token !== 'string' || !/^[0-9a-z-]{1,96}$/.test(record.token)) throw fail('RESTORE_LOCK_UNKNOWN');
       let alive = true;
       try {
@@ -254,7 +254,7 @@ async function moveStep(tx: Transaction, source: string, destination: string, st
 // ---- state ----
 
 function validState(value: unknown, plan: TreePlan, manifest: ProgramTreeManifest): value is RestoreState {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   const attempt = value.attempt;
   if (value.format !== 1 || value.id !== plan.id || value.digest !== manifest.digest) return false;
   if (!(RESTORE_PHASES as readonly unknown[]).includes(value.phase)) return false;
@@ -262,7 +262,7 @@ function validState(value: unknown, plan: TreePlan, manifest: ProgramTreeManifes
   if (value.failedPath !== plan.failed && value.failedPath !== `${plan.failed}.resume`) return false;
   if (value.stage !== stagePath(plan, attempt as number)) return false;
   if (typeof value.preservedLegacyFailed !== 'boolean' || !Array.isArray(value.retainedPartials)) return false;
-  return value.retainedPartials.every((item) => isObject(item) && typeof item.path === 'string' && isObject(item.identity));
+  return value.retainedPartials.every((item) => isRecord(item) && typeof item.path === 'string' && isRecord(item.identity));
 }
 
 async function readState(statePath: string): Promise<unknown> {

@@ -9,9 +9,10 @@ import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { installedWindowsVersion } from './windows-version.ts';
 import { windowsHelperIsAlive } from '../windows-native/windows-process-identity.ts';
-import { isObject, TREE_ID } from './windows-tree-files.ts';
+import { TREE_ID } from './windows-tree-files.ts';
 import { runTreeOperation, type TreeRunOptions } from './windows-tree-worker.ts';
 import { verifyManifestTree } from './windows-tree.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const RESTORE_STATUS = '正在核验原版备份并恢复程序；中断时保留材料，可从此处继续';
 const PROOF_MAX_BYTES = 64 * 1024 * 1024;
@@ -101,7 +102,7 @@ async function sideText(file: string): Promise<string> {
 async function sideJson(file: string): Promise<Record<string, unknown> | null> {
   try {
     const parsed = JSON.parse(await sideText(file)) as unknown;
-    return isObject(parsed) ? parsed : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
@@ -209,7 +210,7 @@ async function frozenSnapshot(file: string, snapshot: Record<string, unknown> & 
     existing = await fsPromises.readFile(file, 'utf8');
   }
   const stored = JSON.parse(existing) as unknown;
-  if (!isObject(stored) || !isObject(stored.pending)) throw new Error('snapshot unreadable');
+  if (!isRecord(stored) || !isRecord(stored.pending)) throw new Error('snapshot unreadable');
   const agrees =
     stored.id === snapshot.id &&
     stored.pending.version === snapshot.pending.version &&
@@ -250,7 +251,7 @@ async function boundedBytes(file: string): Promise<Buffer> {
 /** The proof chain of a restore of the record's transaction, or null on any doubt. */
 export async function verifiedWindowsRecoveryHistory(record: unknown, directory: string): Promise<RecoveryHistory | null> {
   try {
-    if (!isObject(record) || typeof record.version !== 'string') return null;
+    if (!isRecord(record) || typeof record.version !== 'string') return null;
     const bound = boundReceipt(record as PendingLike, directory);
     if (!bound) return null;
     const { receipt, id } = bound;
@@ -262,29 +263,29 @@ export async function verifiedWindowsRecoveryHistory(record: unknown, directory:
     const original = JSON.parse(originalBytes!.toString('utf8')) as unknown;
     const saved = JSON.parse(withoutMark(savedBytes!.toString('utf8'))) as unknown;
     const state = JSON.parse(withoutMark(stateBytes!.toString('utf8'))) as unknown;
-    if (!isObject(completion) || !isObject(original) || !isObject(saved) || !isObject(state)) return null;
+    if (!isRecord(completion) || !isRecord(original) || !isRecord(saved) || !isRecord(state)) return null;
     const pending = original.pending;
     const holds =
       completion.format === 1 &&
       completion.id === id &&
       completion.sourceSha256 === sha256(originalBytes!) &&
       original.id === id &&
-      isObject(pending) &&
+      isRecord(pending) &&
       pending.receipt === record.receipt &&
       pending.version === record.version &&
       json(pending.envelope) === json(record.envelope) &&
-      isObject(completion.registration) &&
+      isRecord(completion.registration) &&
       completion.registration.verified === true &&
-      isObject(completion.verified) &&
+      isRecord(completion.verified) &&
       completion.verified.contentVerified === true &&
       typeof completion.backupDigest === 'string' &&
       saved.id === id &&
-      isObject(saved.manifest) &&
+      isRecord(saved.manifest) &&
       saved.manifest.digest === completion.backupDigest &&
       state.id === id &&
       state.phase === 'verified' &&
       state.digest === completion.backupDigest &&
-      isObject(original.receipt) &&
+      isRecord(original.receipt) &&
       typeof completion.target === 'string' &&
       completion.target === original.receipt.target &&
       typeof completion.version === 'string';

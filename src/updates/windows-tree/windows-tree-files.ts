@@ -5,6 +5,7 @@ import type { BigIntStats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { validateProgramManifest, verifyManifestTree, type DirectoryIdentity, type ProgramTreeManifest, type TreeOptions } from './windows-tree.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const TREE_ID = /^[A-Za-z0-9_-]{32}$/;
 
@@ -50,9 +51,6 @@ export class TreeOperationError extends Error {
   }
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
@@ -111,7 +109,7 @@ export function identityOf(stat: BigIntStats): DirectoryIdentity {
 }
 
 export function sameIdentity(found: DirectoryIdentity, recorded: unknown): boolean {
-  if (!isObject(recorded)) return false;
+  if (!isRecord(recorded)) return false;
   return recorded.dev === found.dev && recorded.ino === found.ino && recorded.birthtimeNs === found.birthtimeNs;
 }
 
@@ -123,7 +121,7 @@ export async function assertBackupOwnership(plan: TreePlan): Promise<DirectoryId
   } catch (error) {
     throw new TreeOperationError('BACKUP_OWNERSHIP_UNKNOWN', { cause: error });
   }
-  if (!isObject(owner) || owner.id !== plan.id) throw new TreeOperationError('BACKUP_OWNERSHIP_UNKNOWN');
+  if (!isRecord(owner) || owner.id !== plan.id) throw new TreeOperationError('BACKUP_OWNERSHIP_UNKNOWN');
   // a missing backup passes through as the system's ENOENT of lstat
   const stat = await fsPromises.lstat(plan.backup, { bigint: true });
   const found = identityOf(stat);
@@ -139,7 +137,7 @@ export async function storedBackupManifest(plan: TreePlan, options: TreeOptions 
   } catch (error) {
     throw new TreeOperationError('BACKUP_MANIFEST_INVALID', { cause: error });
   }
-  if (!isObject(record) || record.format !== 1 || record.id !== plan.id) throw new TreeOperationError('BACKUP_MANIFEST_INVALID');
+  if (!isRecord(record) || record.format !== 1 || record.id !== plan.id) throw new TreeOperationError('BACKUP_MANIFEST_INVALID');
   return validateProgramManifest(record.manifest, options);
 }
 

@@ -12,7 +12,6 @@ import {
   codeOf,
   exists,
   extendedLengthPath,
-  isObject,
   readJsonFile,
   storedBackupManifest,
   TREE_ID,
@@ -34,6 +33,7 @@ import {
   type TreeOptions,
 } from './windows-tree.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const TREE_OPERATIONS = ['preflight', 'backup', 'install-space', 'restore', 'cleanup', 'cleanup-partial', 'verify-installed'] as const;
 export type TreeOperation = (typeof TREE_OPERATIONS)[number];
@@ -111,7 +111,7 @@ export async function validatePlan(planPath: string, id: string, options: Pick<T
   const rules = rulesOf(options);
   const { flavour } = rules;
   const plan = await readPlanFile(planPath);
-  if (!isObject(plan) || plan.format !== 1 || typeof id !== 'string' || !TREE_ID.test(id) || plan.id !== id) throw planFailure('INVALID_PLAN');
+  if (!isRecord(plan) || plan.format !== 1 || typeof id !== 'string' || !TREE_ID.test(id) || plan.id !== id) throw planFailure('INVALID_PLAN');
   if (typeof plan.version !== 'string' || !VERSION.test(plan.version)) throw planFailure('INVALID_PLAN');
   const names = ['target', 'installer', 'directory', 'receipt', 'backup', 'failed', 'runtimeRoot'] as const;
   for (const name of names) {
@@ -137,7 +137,7 @@ export async function validatePlan(planPath: string, id: string, options: Pick<T
     if (!(await plainDirectoryAt(long(root), rules))) throw planFailure('UNSAFE_OPERATION_ROOT');
   }
   const receipt = await readPlanFile(long(text('receipt')));
-  if (!isObject(receipt) || typeof receipt.target !== 'string' || !same(receipt.target, text('target'), rules) || receipt.version !== plan.version) {
+  if (!isRecord(receipt) || typeof receipt.target !== 'string' || !same(receipt.target, text('target'), rules) || receipt.version !== plan.version) {
     throw planFailure('RECEIPT_MISMATCH');
   }
   const validated: TreePlan = {
@@ -155,7 +155,7 @@ export async function validatePlan(planPath: string, id: string, options: Pick<T
     manifestPath: `${long(text('receipt'))}.tree-manifest.json`,
     ownerPath: `${long(text('receipt'))}.tree-owner.json`,
   };
-  if (isObject(plan.native)) validated.native = plan.native;
+  if (isRecord(plan.native)) validated.native = plan.native;
   return validated;
 }
 
@@ -280,7 +280,7 @@ async function cleanup(run: Run, partial: boolean): Promise<Record<string, unkno
     }
     if (intent !== undefined) {
       const manifest = await storedBackupManifest(plan, tree);
-      if (!isObject(intent) || intent.id !== plan.id || intent.digest !== manifest.digest) throw new TreeOperationError('CLEANUP_INTENT_MISMATCH');
+      if (!isRecord(intent) || intent.id !== plan.id || intent.digest !== manifest.digest) throw new TreeOperationError('CLEANUP_INTENT_MISMATCH');
       await verifyRemainingManifestTree(plan.backup, manifest, tree);
     } else {
       const manifest = await verifiedSavedManifest(plan, tree);

@@ -7,6 +7,7 @@ import { constants, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 import { SYSTEM_TIMERS, type TimeoutTimers } from '../../base/timers.ts';
 import { physicalFs } from './physical-fs.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 type PathFlavour = Pick<typeof path.win32, 'resolve'>;
 
@@ -516,18 +517,15 @@ function invalid(relative = ''): ProgramTreeError {
   return new ProgramTreeError('TREE_MANIFEST_INVALID', 'verify', relative);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function validatedManifest(op: Operation, value: unknown): ProgramTreeManifest {
-  if (!isObject(value) || value.format !== PROGRAM_TREE_FORMAT || value.platform !== op.platform) throw invalid();
+  if (!isRecord(value) || value.format !== PROGRAM_TREE_FORMAT || value.platform !== op.platform) throw invalid();
   if (!Array.isArray(value.entries) || value.entries.length > op.maxEntries) throw invalid();
   const fold = (text: string) => (op.windows ? text.toLowerCase() : text);
   const seen = new Map<string, TreeEntry>();
   const entries: TreeEntry[] = [];
   for (const raw of value.entries as unknown[]) {
-    if (!isObject(raw) || typeof raw.path !== 'string' || !isValidTreePath(raw.path, true)) throw invalid();
+    if (!isRecord(raw) || typeof raw.path !== 'string' || !isValidTreePath(raw.path, true)) throw invalid();
     const at = raw.path;
     if (seen.has(fold(at))) throw invalid(at);
     let entry: TreeEntry;
@@ -900,7 +898,7 @@ export async function removeOwnedTree(target: string, options: RemoveOptions = {
     if (expectedIdentity !== undefined) {
       const wanted = expectedIdentity as Partial<DirectoryIdentity> | null;
       const matches =
-        isObject(wanted) &&
+        isRecord(wanted) &&
         isIdentityText(wanted.dev) &&
         isIdentityText(wanted.ino) &&
         isIdentityText(wanted.birthtimeNs) &&

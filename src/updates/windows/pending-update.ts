@@ -20,6 +20,7 @@ import {
   type FileLockFunction,
   type FileLockRelease,
 } from './windows-pending-ports.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const PENDING_UPDATE_FILE = 'pending-update.json';
 export const UPDATE_PENDING_UNREADABLE = 'UPDATE_PENDING_UNREADABLE';
@@ -138,17 +139,14 @@ function held(message: string): AppError {
   return new AppError(message, { code: UPDATE_RETRY_HELD });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Only what decides whether the record may be used is checked; other members are kept as they are. */
 export function validRecord(value: unknown): value is PendingRecord {
-  if (!isObject(value)) return false;
+  if (!isRecord(value)) return false;
   if (typeof value.version !== 'string' || !VERSION_FORM.test(value.version)) return false;
   if (typeof value.path !== 'string' || value.path === '') return false;
   const envelope = value.envelope;
-  if (!isObject(envelope) || typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string' || envelope.signature === '') {
+  if (!isRecord(envelope) || typeof envelope.payload !== 'string' || typeof envelope.signature !== 'string' || envelope.signature === '') {
     return false;
   }
   if (value.attempted !== undefined && typeof value.attempted !== 'boolean') return false;
@@ -156,7 +154,7 @@ export function validRecord(value: unknown): value is PendingRecord {
   if (value.receipt !== undefined && (typeof value.receipt !== 'string' || value.receipt === '')) return false;
   try {
     const payload = JSON.parse(envelope.payload) as unknown;
-    return isObject(payload) && payload.version === value.version;
+    return isRecord(payload) && payload.version === value.version;
   } catch {
     return false;
   }
@@ -393,8 +391,8 @@ export class PendingUpdate {
       if (spawnedText !== '') {
         const spawned = JSON.parse(spawnedText) as unknown;
         const id = path.basename(receipt).replace(/\.json$/, '');
-        const pid = isObject(spawned) ? spawned.pid : undefined;
-        if (!isObject(spawned) || spawned.id !== id || typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) active = true;
+        const pid = isRecord(spawned) ? spawned.pid : undefined;
+        if (!isRecord(spawned) || spawned.id !== id || typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) active = true;
         else active = (await this.isProcessAlive(pid, receipt, spawned)) !== false;
       }
       const committed = (await sideText(`${receipt}.commit`)) !== '';
@@ -403,7 +401,7 @@ export class PendingUpdate {
       let error: HelperError | undefined;
       try {
         const parsed = errorText === '' ? undefined : (JSON.parse(errorText) as unknown);
-        error = isObject(parsed) ? parsed : undefined;
+        error = isRecord(parsed) ? parsed : undefined;
       } catch {
         error = undefined;
       }
@@ -575,9 +573,9 @@ export class PendingUpdate {
       } catch (cause) {
         throw unreadable(cause);
       }
-      const kept = isObject(existing) && isObject(existing.record) ? existing.record : undefined;
+      const kept = isRecord(existing) && isRecord(existing.record) ? existing.record : undefined;
       if (
-        !isObject(existing) ||
+        !isRecord(existing) ||
         existing.format !== 1 ||
         existing.id !== id ||
         !kept ||
@@ -698,9 +696,9 @@ export class PendingUpdate {
       const record = await this.raw();
       if (!record) return;
       const outcome = await this.outcome(record);
-      const details = (isObject(error) ? error : {}) as Record<string, unknown>;
+      const details = (isRecord(error) ? error : {}) as Record<string, unknown>;
       const preparationFailed = details.updatePreparationFailed === true;
-      const cleanup = isObject(details.cleanupFailure) ? details.cleanupFailure : undefined;
+      const cleanup = isRecord(details.cleanupFailure) ? details.cleanupFailure : undefined;
       const automatic =
         !outcome.active &&
         !outcome.committed &&

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AppError } from '../../base/errors.ts';
 import { signedHistoricalWindowsRelease } from '../release/release-manifest.ts';
 import { windowsHelperIsAlive } from '../windows-native/windows-process-identity.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const UNSAFE_COMPLETION_RECORD = 'UNSAFE_COMPLETION_RECORD';
 export const COMPLETION_RECORD_CHANGED = 'COMPLETION_RECORD_CHANGED';
@@ -104,9 +105,6 @@ export interface CompletionOptions {
 
 export type VerifyWindowsCompletion = (options: CompletionOptions) => Promise<VerifiedCompletion | null>;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const helperLiveness: CompletionLiveness = (pid, receipt, spawned) => windowsHelperIsAlive(pid, { receipt, spawned });
 
@@ -116,7 +114,7 @@ async function completionProof(options: CompletionOptions): Promise<VerifiedComp
   if (!TRANSACTION_ID.test(id) || receipt !== path.join(directory, 'install-receipts', `${id}.json`)) return null;
 
   const completed = await completionJson(`${receipt}.completed.json`, COMPLETION_MAX_BYTES);
-  if (!isObject(completed) || completed.format !== 1 || completed.id !== id || !isObject(completed.record)) return null;
+  if (!isRecord(completed) || completed.format !== 1 || completed.id !== id || !isRecord(completed.record)) return null;
   const record = completed.record;
   // the record names its receipt exactly: another spelling is another transaction's claim
   if (record.receipt !== receipt || record.version !== version) return null;
@@ -131,12 +129,12 @@ async function completionProof(options: CompletionOptions): Promise<VerifiedComp
   if (inventorySha256 !== inventoryDigest) return null;
 
   const receiptRecord = await completionJson(receipt);
-  if (!isObject(receiptRecord) || receiptRecord.version !== version || typeof receiptRecord.target !== 'string') return null;
+  if (!isRecord(receiptRecord) || receiptRecord.version !== version || typeof receiptRecord.target !== 'string') return null;
   if (!samePath(receiptRecord.target, target)) return null;
 
   const verified = await completionJson(`${receipt}.tree-verify-installed.json`);
   if (
-    !isObject(verified) ||
+    !isRecord(verified) ||
     verified.id !== id ||
     verified.operation !== 'verify-installed' ||
     verified.ok !== true ||
@@ -148,7 +146,7 @@ async function completionProof(options: CompletionOptions): Promise<VerifiedComp
   }
 
   const spawned = await completionJson(`${receipt}.spawned`);
-  if (!isObject(spawned) || spawned.id !== id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0) return null;
+  if (!isRecord(spawned) || spawned.id !== id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0) return null;
 
   const expected: [string, string][] = [
     ['.result', 'installed'],

@@ -10,6 +10,7 @@ import { openWindowsNative, type WindowsNative } from '../windows-native/windows
 import { inspectWindowsHelper, type HelperReason } from '../windows-native/windows-process-identity.ts';
 
 export { classifySupersessionProcesses } from './windows-supersession-classification.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const WINDOWS_PROCESS_INSPECTION_REQUIRED = 'WINDOWS_PROCESS_INSPECTION_REQUIRED';
 export const WINDOWS_PROCESS_INSPECTION_UNKNOWN = 'WINDOWS_PROCESS_INSPECTION_UNKNOWN';
@@ -45,9 +46,6 @@ function failure(code: string): AppError {
   return new AppError(code, { code });
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function count(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
@@ -72,9 +70,9 @@ export function supersessionCensusScript(): string {
 }
 
 function censusRows(value: unknown): { queryPid: number; processes: CensusProcess[] } {
-  if (!isObject(value) || !Number.isSafeInteger(value.queryPid) || !Array.isArray(value.processes)) throw failure(WINDOWS_PROCESS_INSPECTION_UNKNOWN);
+  if (!isRecord(value) || !Number.isSafeInteger(value.queryPid) || !Array.isArray(value.processes)) throw failure(WINDOWS_PROCESS_INSPECTION_UNKNOWN);
   const processes = value.processes.map((row: unknown): CensusProcess => {
-    if (!isObject(row) || !Number.isSafeInteger(row.pid) || !Number.isSafeInteger(row.parentPid) || typeof row.name !== 'string') {
+    if (!isRecord(row) || !Number.isSafeInteger(row.pid) || !Number.isSafeInteger(row.parentPid) || typeof row.name !== 'string') {
       throw failure(WINDOWS_PROCESS_INSPECTION_UNKNOWN);
     }
     const text = (field: unknown): string | null => (typeof field === 'string' && field !== '' ? field : null);

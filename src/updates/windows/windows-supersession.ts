@@ -10,6 +10,7 @@ import { signedClientRelease, signedHistoricalWindowsRelease } from '../release/
 import { compareVersions, type Release, type SignedEnvelope } from '../release/trust.ts';
 import { verifyInstalledWindowsTree, type InstalledVerification } from '../windows-tree/windows-installed.ts';
 import { inspectSupersessionProcesses, type SupersessionInspection, type SupersessionInspectionOptions } from './windows-supersession-processes.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const UPDATE_SUPERSESSION_HELD = 'UPDATE_SUPERSESSION_HELD';
 export const SUPERSESSION_HELD_MESSAGE = '旧更新仍需核对；现有程序、资料和恢复记录已保留。';
@@ -114,9 +115,6 @@ function requireThat(condition: unknown): asserts condition {
   if (!condition) throw held();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function sha256(bytes: Uint8Array | string): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -273,7 +271,7 @@ export async function missingWindowsRestoreBackup(
   directory: string,
   outcome: RestoreOutcome,
 ): Promise<FileSnapshot | null> {
-  const error = isObject(outcome.error) ? outcome.error : {};
+  const error = isRecord(outcome.error) ? outcome.error : {};
   if (
     outcome.active !== false ||
     outcome.result !== 'restore-required' ||
@@ -298,7 +296,7 @@ export async function missingWindowsRestoreBackup(
     return null;
   }
   if (
-    !isObject(proof) ||
+    !isRecord(proof) ||
     proof.format !== 1 ||
     proof.id !== id ||
     proof.operation !== 'restore' ||
@@ -314,8 +312,8 @@ export async function missingWindowsRestoreBackup(
 
 function validOptions(value: unknown): value is SupersessionOptions {
   return (
-    isObject(value) &&
-    isObject(value.envelope) &&
+    isRecord(value) &&
+    isRecord(value.envelope) &&
     typeof value.executable === 'string' &&
     value.executable !== '' &&
     typeof value.confirmRendererReady === 'function'
@@ -333,7 +331,7 @@ async function confirmWindow(options: SupersessionOptions, executable: string, p
   const answer: unknown = await options.confirmRendererReady();
   // the age counts when the answer arrives, not when it was asked for
   const now = clock();
-  requireThat(isObject(answer));
+  requireThat(isRecord(answer));
   requireThat(answer.pid === pid && typeof answer.executable === 'string' && samePath(answer.executable, executable));
   requireThat(answer.kind === 'chat' || answer.kind === 'login');
   const readyAt = typeof answer.readyAt === 'string' ? Date.parse(answer.readyAt) : NaN;
@@ -403,9 +401,9 @@ export async function supersedeWindowsPending(
     const receiptRecord = jsonOf(receiptSnapshot);
     const helper = jsonOf(spawnedSnapshot);
     const executable = await fsp.realpath(options.executable);
-    requireThat(isObject(receiptRecord) && receiptRecord.version === record.version);
+    requireThat(isRecord(receiptRecord) && receiptRecord.version === record.version);
     requireThat(typeof receiptRecord.target === 'string' && samePath(receiptRecord.target, executable));
-    requireThat(isObject(helper) && helper.id === id && Number.isSafeInteger(helper.pid) && (helper.pid as number) > 0);
+    requireThat(isRecord(helper) && helper.id === id && Number.isSafeInteger(helper.pid) && (helper.pid as number) > 0);
     requireThat(textOf(commitSnapshot) === id && textOf(startedSnapshot) === id);
 
     // 8
@@ -417,7 +415,7 @@ export async function supersedeWindowsPending(
     const errorSnapshot = await snapshotFile(`${receipt}.error.json`);
     const result = resultSnapshot ? textOf(resultSnapshot) : '';
     const helperError = jsonOf(errorSnapshot);
-    requireThat(isObject(helperError) && helperError.changed === true && helperError.backupVerified === true);
+    requireThat(isRecord(helperError) && helperError.changed === true && helperError.backupVerified === true);
 
     // 10, 11
     let restoreSnapshot: FileSnapshot | null = null;

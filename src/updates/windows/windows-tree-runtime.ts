@@ -22,9 +22,10 @@ import {
 } from './windows-completion.ts';
 import { windowsHelperIsAlive } from '../windows-native/windows-process-identity.ts';
 import { verifiedWindowsRecoveryHistory } from '../windows-tree/windows-resumed-restore.ts';
-import { codeOf, identityOf, isObject, sameIdentity, TREE_ID, writeDurableJson } from '../windows-tree/windows-tree-files.ts';
+import { codeOf, identityOf, sameIdentity, TREE_ID, writeDurableJson } from '../windows-tree/windows-tree-files.ts';
 import { runTreeOperation, validatePlan } from '../windows-tree/windows-tree-worker.ts';
 import { comparablePath, removeOwnedTree, type DirectoryIdentity } from '../windows-tree/windows-tree.ts';
+import { isRecord } from '../../base/json-shape.ts';
 
 export const WORKER_BUNDLE = 'windows-tree-worker.js';
 export const SUPERVISOR_BUNDLE = 'windows-native-install.js';
@@ -313,7 +314,7 @@ export async function prepareWindowsTreeRuntime(args: PrepareArguments, options:
     const run = await runWorker(record, 'preflight', options.env ?? process.env, options.workerTimeoutMs ?? WORKER_TIMEOUT_MS);
     if (run !== 0) throw coded('更新备份运行程序未通过检查', 'PREFLIGHT_FAILED');
     const proof = await readEvidence(`${receipt}.tree-preflight.json`);
-    if (!isObject(proof) || proof.ok !== true || proof.id !== id || proof.format !== 1) throw coded('更新备份运行程序未通过检查', 'PREFLIGHT_FAILED');
+    if (!isRecord(proof) || proof.ok !== true || proof.id !== id || proof.format !== 1) throw coded('更新备份运行程序未通过检查', 'PREFLIGHT_FAILED');
     return record;
   } catch (error) {
     await cleanupWindowsTreeRuntime(record, { neverLaunched: true, platform });
@@ -382,7 +383,7 @@ async function readEvidence(file: string): Promise<unknown> {
 }
 
 async function readOwner(file: string, manifestIdentity?: unknown): Promise<OwnerFile | undefined> {
-  const recorded = isObject(manifestIdentity) ? (manifestIdentity as unknown as DirectoryIdentity) : undefined;
+  const recorded = isRecord(manifestIdentity) ? (manifestIdentity as unknown as DirectoryIdentity) : undefined;
   const text = await readStableText(file, OWNER_MAX_BYTES, recorded);
   if (text === undefined) return undefined;
   let owner: unknown;
@@ -391,7 +392,7 @@ async function readOwner(file: string, manifestIdentity?: unknown): Promise<Owne
   } catch {
     return undefined;
   }
-  if (!isObject(owner) || owner.format !== 1 || !isObject(owner.manifestIdentity) || !isObject(owner.identity) || !Array.isArray(owner.files)) return undefined;
+  if (!isRecord(owner) || owner.format !== 1 || !isRecord(owner.manifestIdentity) || !isRecord(owner.identity) || !Array.isArray(owner.files)) return undefined;
   if (!sameIdentity(await identityAt(file).catch(() => ({ dev: '', ino: '', birthtimeNs: '' })), owner.manifestIdentity)) return undefined;
   return owner as unknown as OwnerFile;
 }
@@ -438,7 +439,7 @@ const HANDOFF_EVIDENCE = [
 const TERMINAL = ['installed', 'not-installed', 'rolled-back'];
 
 function backupProven(proof: unknown, id: string): boolean {
-  return isObject(proof) && proof.ok === true && proof.id === id && proof.operation === 'backup';
+  return isRecord(proof) && proof.ok === true && proof.id === id && proof.operation === 'backup';
 }
 
 /** The handoff state: a reason word when the transaction's outcome is not terminal and proven. */
@@ -452,7 +453,7 @@ async function handoffReason(record: RuntimeRecord, neverLaunched: boolean, aliv
   if (!TERMINAL.includes(result) && settled !== result) return 'outcome-not-terminal';
   const spawned = await readEvidence(side('.spawned'));
   const started = (await readStableText(side('.started'), EVIDENCE_MAX_BYTES)) ?? '';
-  if (!isObject(spawned) || spawned.id !== record.id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0 || !started.includes(record.id)) {
+  if (!isRecord(spawned) || spawned.id !== record.id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0 || !started.includes(record.id)) {
     return 'helper-identity-unknown';
   }
   let verdict: boolean | undefined;
@@ -470,14 +471,14 @@ async function handoffReason(record: RuntimeRecord, neverLaunched: boolean, aliv
   if (result === 'rolled-back') {
     const restore = await readEvidence(side('.tree-restore.json'));
     const proven =
-      isObject(restore) && restore.ok === true && restore.id === record.id && restore.operation === 'restore' && restore.restored === true && restore.contentVerified === true;
+      isRecord(restore) && restore.ok === true && restore.id === record.id && restore.operation === 'restore' && restore.restored === true && restore.contentVerified === true;
     return proven ? undefined : 'restore-proof-missing';
   }
   if (settled === result) return undefined;
   const error = await readEvidence(side('.error.json'));
   const log = (await readStableText(side('.log'), EVIDENCE_MAX_BYTES)) ?? '';
   const timedOut = log.split(/\r?\n/).some((line) => line.trimEnd().endsWith(' client-exit-timeout'));
-  if (!(isObject(error) && error.changed === false) && !timedOut) return 'unchanged-proof-missing';
+  if (!(isRecord(error) && error.changed === false) && !timedOut) return 'unchanged-proof-missing';
   return undefined;
 }
 
@@ -490,7 +491,7 @@ function samePath(a: unknown, b: string): boolean {
 }
 
 function isIdentity(value: unknown): value is DirectoryIdentity {
-  return isObject(value) && [value.dev, value.ino, value.birthtimeNs].every((part) => typeof part === 'string' && /^\d+$/.test(part));
+  return isRecord(value) && [value.dev, value.ino, value.birthtimeNs].every((part) => typeof part === 'string' && /^\d+$/.test(part));
 }
 
 async function currentIdentity(at: string): Promise<DirectoryIdentity | null> {
@@ -510,7 +511,7 @@ async function currentIdentity(at: string): Promise<DirectoryIdentity | null> {
 async function retireSupersededRecovery(record: RuntimeRecord, options: CleanupOptions, alive: ProcessTest): Promise<string | undefined> {
   try {
     const { completed, pendingReceipt } = options;
-    if (!isObject(completed) || typeof completed.receipt !== 'string') return undefined;
+    if (!isRecord(completed) || typeof completed.receipt !== 'string') return undefined;
     if (samePath(pendingReceipt, record.receipt) || samePath(completed.receipt, record.receipt)) return undefined;
     if (compareVersions(completed.version, record.version) < 0) return undefined;
     const receipts = path.dirname(record.receipt);
@@ -529,37 +530,37 @@ async function retireSupersededRecovery(record: RuntimeRecord, options: CleanupO
     const plan = await validatePlan(planPath, record.id);
     if (!samePath(plan.target, proven.target)) return undefined;
     const spawned = await completionJson(`${record.receipt}.spawned`);
-    if (!isObject(spawned) || spawned.id !== record.id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0) return undefined;
+    if (!isRecord(spawned) || spawned.id !== record.id || !Number.isSafeInteger(spawned.pid) || (spawned.pid as number) <= 0) return undefined;
     if ((await alive(spawned.pid as number, record.receipt, spawned)) !== false) return undefined;
 
     const result = await completionText(`${record.receipt}.result`);
     let state: unknown;
     if (result === 'restore-required') {
       const original = await completionJson(`${record.receipt}.recovery-original.json`, PROOF_MAX_BYTES);
-      if (!isObject(original)) return undefined;
+      if (!isRecord(original)) return undefined;
       const history = await verifiedWindowsRecoveryHistory(original.pending, directory);
-      if (!history || !isObject(original.pending)) return undefined;
+      if (!history || !isRecord(original.pending)) return undefined;
       const release = signedHistoricalWindowsRelease(original.pending.envelope, options.publicKey as string);
       if (release.version !== record.version) return undefined;
       state = history.state;
     } else if (result === 'rolled-back') {
       const proof = await completionJson(`${record.receipt}.tree-restore.json`);
       const proven =
-        isObject(proof) && proof.ok === true && proof.id === record.id && proof.operation === 'restore' && proof.contentVerified === true && proof.transactionVerified === true;
+        isRecord(proof) && proof.ok === true && proof.id === record.id && proof.operation === 'restore' && proof.contentVerified === true && proof.transactionVerified === true;
       if (!proven) return undefined;
       state = await completionJson(`${record.receipt}.restore-state.json`);
     } else {
       return undefined;
     }
     const saved = await completionJson(`${record.receipt}.tree-manifest.json`, PROOF_MAX_BYTES);
-    if (!isObject(state) || !isObject(saved) || !isObject(saved.manifest) || state.id !== record.id || state.phase !== 'verified') return undefined;
+    if (!isRecord(state) || !isRecord(saved) || !isRecord(saved.manifest) || state.id !== record.id || state.phase !== 'verified') return undefined;
     if (typeof state.digest !== 'string' || state.digest !== saved.manifest.digest) return undefined;
     const failedPath = state.failedPath;
     if (typeof failedPath !== 'string' || !(samePath(failedPath, plan.failed) || samePath(failedPath, `${plan.failed}.resume`))) return undefined;
 
     const trees: { path: unknown; identity: unknown }[] = [];
     if (!Array.isArray(state.retainedPartials)) return undefined;
-    for (const partial of state.retainedPartials) trees.push({ path: isObject(partial) ? partial.path : undefined, identity: isObject(partial) ? partial.identity : undefined });
+    for (const partial of state.retainedPartials) trees.push({ path: isRecord(partial) ? partial.path : undefined, identity: isRecord(partial) ? partial.identity : undefined });
     if (state.stageIdentity !== undefined) trees.push({ path: state.stage, identity: state.stageIdentity });
     if (state.originalIdentity !== undefined && state.originalIdentity !== null) trees.push({ path: failedPath, identity: state.originalIdentity });
     const owned = [failedPath, ...RESTORE_ATTEMPTS.map((attempt) => `${plan.app}.update-restore-${record.id}-${attempt}`)];
@@ -596,7 +597,7 @@ async function retireSupersededRecovery(record: RuntimeRecord, options: CleanupO
 const cleaning = new Set<string>();
 
 function bindingValid(record: RuntimeRecord): boolean {
-  if (!isObject(record)) return false;
+  if (!isRecord(record)) return false;
   const { id, cleanupNonce, version, root, receipt } = record;
   if (typeof id !== 'string' || !TREE_ID.test(id) || typeof cleanupNonce !== 'string' || !NONCE.test(cleanupNonce)) return false;
   if (typeof version !== 'string' || version === '' || typeof root !== 'string' || typeof receipt !== 'string') return false;
@@ -635,7 +636,7 @@ async function cleanRuntime(record: RuntimeRecord, options: CleanupOptions): Pro
     typeof owner.root !== 'string' ||
     path.resolve(owner.root) !== path.resolve(record.root) ||
     (record.cleanupManifestIdentity !== undefined && !sameIdentity(owner.manifestIdentity!, record.cleanupManifestIdentity)) ||
-    !owner.files.every((file) => isObject(file) && typeof file.name === 'string' && allowed.has(file.name) && isObject(file.identity)) ||
+    !owner.files.every((file) => isRecord(file) && typeof file.name === 'string' && allowed.has(file.name) && isRecord(file.identity)) ||
     new Set(owner.files.map((file) => file.name)).size !== owner.files.length
   ) {
     return 'runtime-manifest-invalid';
@@ -673,7 +674,7 @@ async function cleanRuntime(record: RuntimeRecord, options: CleanupOptions): Pro
     const runnable = { ...record, node: path.join(root, node?.name ?? path.basename(record.node)), worker: path.join(root, WORKER_BUNDLE), plan: path.join(root, PLAN_FILE) };
     await runWorker(runnable, operation, options.env ?? process.env, options.workerTimeoutMs ?? WORKER_TIMEOUT_MS).catch(() => null);
     const proof = await readEvidence(`${record.receipt}.tree-${operation}.json`);
-    if (!isObject(proof) || proof.ok !== true || proof.id !== record.id || proof.operation !== operation || (await exists(path.join(directory, `previous-${record.id}`)))) {
+    if (!isRecord(proof) || proof.ok !== true || proof.id !== record.id || proof.operation !== operation || (await exists(path.join(directory, `previous-${record.id}`)))) {
       return 'program-backup-cleanup-pending';
     }
     const again = await handoffReason(record, false, alive, settled);
@@ -731,7 +732,7 @@ export async function cleanupCompletedWindowsTreeRuntimes(directory: string, opt
   try {
     const { limit: _limit, ...cleanup } = options;
     let proven: VerifiedWindowsCompletion | null = null;
-    if (isObject(options.completed)) {
+    if (isRecord(options.completed)) {
       const verify = options.verifiedWindowsCompletion ?? verifiedWindowsCompletion;
       const { receipt, version, target } = options.completed;
       const alive = options.alive ?? defaultProcessTest(options.platform ?? process.platform);
@@ -789,11 +790,11 @@ export async function cleanupCompletedWindowsTreeRuntimes(directory: string, opt
 async function retiredBy(receipt: string, id: string, completion: VerifiedWindowsCompletion, strict: boolean): Promise<boolean> {
   try {
     const retirement = await completionJson(`${receipt}${RETIREMENT_SUFFIX}`);
-    if (!isObject(retirement) || retirement.id !== id || retirement.retired !== true || retirement.completedBy !== completion.receipt) return false;
+    if (!isRecord(retirement) || retirement.id !== id || retirement.retired !== true || retirement.completedBy !== completion.receipt) return false;
     if (!strict) return true;
     if (retirement.format !== 1 || retirement.version !== completion.version) return false;
     const written = await completionJson(receipt);
-    return isObject(written) && samePath(written.target, completion.target);
+    return isRecord(written) && samePath(written.target, completion.target);
   } catch {
     return false;
   }
