@@ -1,8 +1,8 @@
 // The house's import rule. Every folder of src/ has a tier; a folder imports the folders of lower
 // tiers, and within its tier only those it names. A folder cut into sub-folders tiers them the same
 // way among themselves, and the files at its top stand above them all. No file imports in a cycle,
-// and nothing of src/ reaches outside src/ (the stand-ins of peers/ least of all). A folder or
-// sub-folder without a row is refused.
+// in src/ or among the stand-ins of peers/, and nothing of src/ reaches outside src/ (the stand-ins
+// least of all). A folder or sub-folder without a row is refused.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -264,6 +264,22 @@ describe('the import rule', () => {
       'src/reports/daily.ts: folder src/reports/ has no row in the table',
     ]);
   });
+});
+
+test('the stand-ins of peers/ import in no cycle either', () => {
+  const peers = path.join(REPOSITORY, 'peers');
+  const graph = new Map(
+    sources(peers).map((file) => [
+      file,
+      importsOf(readFileSync(file, 'utf8'))
+        .filter((specifier) => specifier.startsWith('.'))
+        .map((specifier) => ({ target: path.resolve(path.dirname(file), specifier) })),
+    ]),
+  );
+  assert.deepEqual(
+    importCycles(graph).map((cycle) => cycle.map((file) => path.relative(REPOSITORY, file)).join(' -> ')),
+    [],
+  );
 });
 
 test('the import scanner sees every import form', () => {
