@@ -6,7 +6,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { assertWindowsBackupSpace } from '../src/updates/windows-backup-space.ts';
+import { assertWindowsBackupSpace } from '../src/updates/windows-tree/windows-backup-space.ts';
 
 const { values } = parseArgs({ options: { entries: { type: 'string', default: '200000' }, large: { type: 'string', default: '500000' } } });
 const PER_DIRECTORY = 500;

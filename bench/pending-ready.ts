@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { PendingUpdate } from '../src/updates/pending-update.ts';
+import { PendingUpdate } from '../src/updates/windows/pending-update.ts';
 import { artifactName, macRelease, releaseKeys, signedEnvelope } from '../test/support/release-kit.ts';
 import { writeLarge } from './large-file.ts';
 

@@ -9,8 +9,8 @@ import { copyFile, mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { verifyInstalledWindowsTree } from '../src/updates/windows-installed.ts';
-import { copyVerifiedTree, programTreeManifest } from '../src/updates/windows-tree.ts';
+import { verifyInstalledWindowsTree } from '../src/updates/windows-tree/windows-installed.ts';
+import { copyVerifiedTree, programTreeManifest } from '../src/updates/windows-tree/windows-tree.ts';
 import { installedWindowsProgram } from '../test/support/windows-programs.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string', default: '2000' }, megabytes: { type: 'string', default: '200' } } });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildRuntime } from '../scripts/build-runtime.ts';
 import { writeHarnessRuntime } from '../scripts/harness-runtime.ts';
-import { prepareMacRuntimeFiles } from '../src/workstation/install.ts';
+import { prepareMacRuntimeFiles } from '../src/workstation/runtime/install.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const ROUNDS = Number(values.rounds);

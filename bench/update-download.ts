@@ -13,10 +13,10 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { httpRequest } from '../src/base/http-client.ts';
 import { overrideSettings } from '../src/host/settings.ts';
-import { artifactBlocks } from '../src/updates/delta.ts';
-import { downloadArtifact, fileHash } from '../src/updates/download.ts';
-import { verifyWindowsUpdateFiles } from '../src/updates/windows-update-files.ts';
-import type { ReleaseArtifact } from '../src/updates/trust.ts';
+import { artifactBlocks } from '../src/updates/release/delta.ts';
+import { downloadArtifact, fileHash } from '../src/updates/release/download.ts';
+import { verifyWindowsUpdateFiles } from '../src/updates/windows/windows-update-files.ts';
+import type { ReleaseArtifact } from '../src/updates/release/trust.ts';
 import { startReleaseService } from '../peers/release-service/release-service.ts';
 import { releaseKeys, windowsRelease } from '../test/support/release-kit.ts';
 

@@ -11,8 +11,8 @@ import { seedDemoEnterprise } from '../peers/enterprise-cloud/demo-enterprise.ts
 import { registerProcessingDevice } from '../peers/enterprise-cloud/device-routes.ts';
 import { startEnterpriseCloud } from '../peers/enterprise-cloud/enterprise-cloud.ts';
 import { httpRequest } from '../src/base/http-client.ts';
-import { LocalProcessor, type WorkerDevice } from '../src/workstation/local-processor.ts';
-import { HostBudget, ProcessorResources, type HostSample } from '../src/workstation/processor-resources.ts';
+import { LocalProcessor, type WorkerDevice } from '../src/workstation/jobs/local-processor.ts';
+import { HostBudget, ProcessorResources, type HostSample } from '../src/workstation/jobs/processor-resources.ts';
 
 const { values } = parseArgs({
   options: {

@@ -7,14 +7,16 @@
 //   node --import tsx scripts/build-runtime.ts [--out <dir>]
 //
 // The output mirrors the source folders (`src/<folder>/<entry>.js`) and is laid out as the packaged
-// `processing-engine` resource; unpackaged, it is the program's processing-engine source.
+// `processing-engine` resource; unpackaged, it is the program's processing-engine source. An entry
+// whose source moved into a sub-folder keeps the bundle path that installed trees and their callers
+// already name.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SUPERVISOR_ENTRY } from '../src/platform/system-tools/service-manager.ts';
-import { DAEMON_ENTRY, DAEMON_WINDOWS_ENTRY, entrySource, LAUNCH_WINDOWS_ENTRY } from '../src/workstation/runtime-entries.ts';
+import { DAEMON_ENTRY, DAEMON_WINDOWS_ENTRY, entrySource, LAUNCH_WINDOWS_ENTRY } from '../src/workstation/daemons/runtime-entries.ts';
 
 export const REPOSITORY_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RUNTIME_OUTPUT = path.join(REPOSITORY_ROOT, 'build', 'processing-engine');
@@ -24,6 +26,8 @@ export const KEPT_OUTPUTS = ['speech-components'];
 export interface RuntimeEntry {
   /** Source path inside the repository, `src/<folder>/<entry>.ts` for the product's entries. */
   source: string;
+  /** Where its bundle lands under the output root, when not beside the mirror of its source. */
+  bundle?: string;
   /** npm packages with native parts this entry loads; copied beside the bundle with their dependencies. */
   addons?: string[];
   /** Plain files copied beside the bundle (program files the entry runs, such as scripts). */
@@ -32,33 +36,34 @@ export interface RuntimeEntry {
 
 /** Every detached entry of the program. */
 export const RUNTIME_ENTRIES: RuntimeEntry[] = [
-  { source: 'src/workstation/verify-windows-offline.ts' },
+  { source: 'src/workstation/windows-environment/verify-windows-offline.ts', bundle: 'src/workstation/verify-windows-offline.js' },
   { source: 'src/platform/speech-engine/sherpa-onnx-offline.ts', addons: ['sherpa-onnx-node'] },
-  { source: 'src/updates/seed.ts' },
-  { source: 'src/updates/windows-installed.ts' },
-  { source: 'src/updates/windows-installer-preflight.ts' },
-  { source: 'src/updates/windows-native-install.ts' },
-  { source: 'src/workstation/employee-daemon.ts', addons: ['better-sqlite3'] },
-  { source: entrySource(DAEMON_ENTRY), addons: ['better-sqlite3'] },
-  { source: entrySource(LAUNCH_WINDOWS_ENTRY) },
-  { source: entrySource(DAEMON_WINDOWS_ENTRY), addons: ['better-sqlite3'] },
+  { source: 'src/updates/windows/seed.ts', bundle: 'src/updates/seed.js' },
+  { source: 'src/updates/windows-tree/windows-installed.ts', bundle: 'src/updates/windows-installed.js' },
+  { source: 'src/updates/windows/windows-installer-preflight.ts', bundle: 'src/updates/windows-installer-preflight.js' },
+  { source: 'src/updates/windows/windows-native-install.ts', bundle: 'src/updates/windows-native-install.js' },
+  { source: 'src/workstation/jobs/employee-daemon.ts', bundle: 'src/workstation/employee-daemon.js', addons: ['better-sqlite3'] },
+  { source: 'src/workstation/daemons/daemon.ts', bundle: DAEMON_ENTRY, addons: ['better-sqlite3'] },
+  { source: 'src/workstation/daemons/launch-windows.ts', bundle: LAUNCH_WINDOWS_ENTRY },
+  { source: 'src/workstation/daemons/daemon-windows.ts', bundle: DAEMON_WINDOWS_ENTRY, addons: ['better-sqlite3'] },
   { source: entrySource(SUPERVISOR_ENTRY) },
-  { source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] },
-  { source: 'src/updates/windows-tree-worker.ts' },
-  { source: 'src/updates/windows-pending-recovery.ts', addons: ['zstd-napi'] },
-  { source: 'src/updates/windows-storage-migration.ts', addons: ['zstd-napi'] },
-  { source: 'src/updates/windows-storage-supervisor.ts', addons: ['zstd-napi'] },
-  { source: 'src/workstation/uninstall-windows.ts', files: ['src/workstation/windows-task-helper.ps1'] },
-  { source: 'src/workstation/storage-rebind.ts', addons: ['zstd-napi'], files: ['src/workstation/windows-task-helper.ps1'] },
+  { source: 'src/workstation/windows-environment/prepare-windows.ts', bundle: 'src/workstation/prepare-windows.js', files: ['src/workstation/windows-environment/windows-setup.ps1'] },
+  { source: 'src/updates/windows-tree/windows-tree-worker.ts', bundle: 'src/updates/windows-tree-worker.js' },
+  { source: 'src/updates/windows-recovery/windows-pending-recovery.ts', bundle: 'src/updates/windows-pending-recovery.js', addons: ['zstd-napi'] },
+  { source: 'src/updates/relocation/windows-storage-migration.ts', bundle: 'src/updates/windows-storage-migration.js', addons: ['zstd-napi'] },
+  { source: 'src/updates/relocation/windows-storage-supervisor.ts', bundle: 'src/updates/windows-storage-supervisor.js', addons: ['zstd-napi'] },
+  { source: 'src/workstation/runtime/uninstall-windows.ts', bundle: 'src/workstation/uninstall-windows.js', files: ['src/workstation/windows-runtime/windows-task-helper.ps1'] },
+  { source: 'src/workstation/relocation/storage-rebind.ts', bundle: 'src/workstation/storage-rebind.js', addons: ['zstd-napi'], files: ['src/workstation/windows-runtime/windows-task-helper.ps1'] },
 ];
 
-/** Where the bundle of an entry lands, relative to the output root. */
+/** Where the bundle of an entry lands, relative to the output root: its kept path, else the mirror of its source. */
 export function bundlePath(source: string): string {
   const relative = path.posix.normalize(source.split(path.sep).join('/'));
   if (path.posix.isAbsolute(relative) || relative.startsWith('../') || !relative.endsWith('.ts')) {
     throw new Error(`runtime entry outside the repository: ${source}`);
   }
-  return relative.replace(/\.ts$/, '.js');
+  const kept = RUNTIME_ENTRIES.find((entry) => path.posix.normalize(entry.source) === relative)?.bundle;
+  return kept ?? relative.replace(/\.ts$/, '.js');
 }
 
 async function packageDependencies(name: string, from: string, seen: Map<string, string>): Promise<void> {
@@ -98,7 +103,7 @@ export async function buildRuntime(
   const bundles: string[] = [];
   const copied = new Set<string>();
   for (const entry of entries) {
-    const target = path.join(outDir, bundlePath(entry.source));
+    const target = path.join(outDir, entry.bundle ?? bundlePath(entry.source));
     const addons = entry.addons ?? [];
     await build({
       entryPoints: [path.join(REPOSITORY_ROOT, entry.source)],

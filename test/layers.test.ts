@@ -1,6 +1,8 @@
 // The house's import rule. Every folder of src/ has a tier; a folder imports the folders of lower
-// tiers, and within its tier only those it names. No file imports in a cycle, and nothing of src/
-// reaches outside src/ (the stand-ins of peers/ least of all). A folder without a row is refused.
+// tiers, and within its tier only those it names. A folder cut into sub-folders tiers them the same
+// way among themselves, and the files at its top stand above them all. No file imports in a cycle,
+// in src/ or among the stand-ins of peers/, and nothing of src/ reaches outside src/ (the stand-ins
+// least of all). A folder or sub-folder without a row is refused.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +14,28 @@ interface Layer {
   tier: number;
   /** Folders of the same tier it may import. */
   alsoImports?: readonly string[];
+  /** Its sub-folders, tiered among themselves; the files at its top may import every one. */
+  parts?: readonly Layer[];
 }
+
+const UPDATES_PARTS: readonly Layer[] = [
+  { folder: 'windows-native', tier: 1 },
+  { folder: 'windows-tree', tier: 2 },
+  { folder: 'release', tier: 3 },
+  { folder: 'mac', tier: 4 },
+  { folder: 'windows', tier: 4 },
+  { folder: 'relocation', tier: 5 },
+  { folder: 'windows-recovery', tier: 6 },
+];
+
+const WORKSTATION_PARTS: readonly Layer[] = [
+  { folder: 'jobs', tier: 1 },
+  { folder: 'daemons', tier: 2 },
+  { folder: 'windows-environment', tier: 2 },
+  { folder: 'windows-runtime', tier: 3 },
+  { folder: 'runtime', tier: 4 },
+  { folder: 'relocation', tier: 5 },
+];
 
 const LAYERS: readonly Layer[] = [
   { folder: 'base', tier: 1 },
@@ -30,8 +53,8 @@ const LAYERS: readonly Layer[] = [
   { folder: 'creations', tier: 7 },
   { folder: 'gateway', tier: 8 },
   { folder: 'harness', tier: 8 },
-  { folder: 'updates', tier: 9 },
-  { folder: 'workstation', tier: 9, alsoImports: ['updates'] },
+  { folder: 'updates', tier: 9, parts: UPDATES_PARTS },
+  { folder: 'workstation', tier: 9, alsoImports: ['updates'], parts: WORKSTATION_PARTS },
   { folder: 'desktop', tier: 10 },
   { folder: 'main.ts', tier: 11 },
 ];
@@ -67,6 +90,12 @@ function ruleOf(layer: Layer, layers: readonly Layer[]): string {
   return `${layer.folder} (tier ${layer.tier}) may import ${allowed.length ? allowed.join(', ') : 'only its own files'}`;
 }
 
+/** The rule between the sub-folders of one folder, each named under its folder. */
+function partRuleOf(folder: string, part: Layer, parts: readonly Layer[]): string {
+  const allowed = allowedOf(part, parts).map((other) => `${folder}/${other}`);
+  return `${folder}/${part.folder} (tier ${part.tier} in ${folder}) may import ${allowed.length ? allowed.join(', ') : `no other sub-folder of ${folder}`}`;
+}
+
 /** Every breach of the rule in the src/ tree under `root`, each naming the file, the import and the rule. */
 function importRuleBreaches(root: string, layers: readonly Layer[] = LAYERS): string[] {
   const sourceRoot = path.join(root, 'src');
@@ -76,6 +105,11 @@ function importRuleBreaches(root: string, layers: readonly Layer[] = LAYERS): st
 
   // A file's folder is the first step of its path under src/; for main.ts, the file itself.
   const folderOf = (file: string): string => path.relative(sourceRoot, file).split(path.sep)[0];
+  // Its sub-folder is the second step, in a folder cut into parts; none for a file at the top.
+  const partOf = (file: string): string | undefined => {
+    const steps = path.relative(sourceRoot, file).split(path.sep);
+    return steps.length > 2 ? steps[1] : undefined;
+  };
 
   for (const file of sources(sourceRoot)) {
     const name = path.relative(root, file);
@@ -90,6 +124,13 @@ function importRuleBreaches(root: string, layers: readonly Layer[] = LAYERS): st
       );
       continue;
     }
+    const parts = layer.parts ?? [];
+    const part = layer.parts ? partOf(file) : undefined;
+    const partLayer = parts.find((row) => row.folder === part);
+    if (part !== undefined && !partLayer) {
+      breaches.push(`${name}: sub-folder src/${folder}/${part}/ has no row in the table`);
+      continue;
+    }
     const edges: { target: string; specifier: string }[] = [];
     for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
       if (!specifier.startsWith('.')) continue;
@@ -100,7 +141,13 @@ function importRuleBreaches(root: string, layers: readonly Layer[] = LAYERS): st
       }
       edges.push({ target, specifier });
       const targetFolder = folderOf(target);
-      if (targetFolder === folder) continue;
+      if (targetFolder === folder) {
+        const targetPart = partOf(target);
+        if (!partLayer || targetPart === part) continue;
+        const below = targetPart !== undefined && allowedOf(partLayer, parts).includes(targetPart);
+        if (!below) breaches.push(`${name} imports '${specifier}': ${partRuleOf(folder, partLayer, parts)}`);
+        continue;
+      }
       const allowed = allowedOf(layer, layers);
       if (!allowed.includes(targetFolder)) breaches.push(`${name} imports '${specifier}': ${ruleOf(layer, layers)}`);
     }
@@ -176,12 +223,14 @@ describe('the import rule', () => {
     assert.deepEqual(importRuleBreaches(REPOSITORY), []);
   });
 
-  test('the table has one row per folder, and each folder names only folders of its own tier', () => {
-    const folders = LAYERS.map((layer) => layer.folder);
-    assert.equal(new Set(folders).size, folders.length);
-    for (const layer of LAYERS) {
-      for (const other of layer.alsoImports ?? []) {
-        assert.equal(LAYERS.find((row) => row.folder === other)?.tier, layer.tier, `${layer.folder} -> ${other}`);
+  test('the table has one row per folder and sub-folder, and each names only rows of its own tier', () => {
+    for (const rows of [LAYERS, ...LAYERS.flatMap((layer) => (layer.parts ? [layer.parts] : []))]) {
+      const folders = rows.map((layer) => layer.folder);
+      assert.equal(new Set(folders).size, folders.length);
+      for (const layer of rows) {
+        for (const other of layer.alsoImports ?? []) {
+          assert.equal(rows.find((row) => row.folder === other)?.tier, layer.tier, `${layer.folder} -> ${other}`);
+        }
       }
     }
   });
@@ -190,6 +239,15 @@ describe('the import rule', () => {
     assert.deepEqual(importRuleBreaches(path.join(FIXTURES, 'upward')), [
       "src/base/clock.ts imports '../desktop/window.ts': base (tier 1) may import only its own files",
       "src/models/catalog.ts imports '../cloud/client.ts': models (tier 4) may import base, platform, host",
+    ]);
+  });
+
+  test('between the sub-folders of a folder, an upward import, an import of its top files and a sub-folder without a row are refused', () => {
+    assert.deepEqual(importRuleBreaches(path.join(FIXTURES, 'sub-folders')), [
+      "src/updates/release/feed.ts imports '../mac/client.ts': updates/release (tier 3 in updates) may import updates/windows-native, updates/windows-tree",
+      'src/updates/stray/note.ts: sub-folder src/updates/stray/ has no row in the table',
+      "src/updates/windows-native/tool.ts imports '../desktop-updates.ts': updates/windows-native (tier 1 in updates) may import no other sub-folder of updates",
+      "src/workstation/jobs/worker.ts imports '../daemons/daemon.ts': workstation/jobs (tier 1 in workstation) may import no other sub-folder of workstation",
     ]);
   });
 
@@ -206,6 +264,22 @@ describe('the import rule', () => {
       'src/reports/daily.ts: folder src/reports/ has no row in the table',
     ]);
   });
+});
+
+test('the stand-ins of peers/ import in no cycle either', () => {
+  const peers = path.join(REPOSITORY, 'peers');
+  const graph = new Map(
+    sources(peers).map((file) => [
+      file,
+      importsOf(readFileSync(file, 'utf8'))
+        .filter((specifier) => specifier.startsWith('.'))
+        .map((specifier) => ({ target: path.resolve(path.dirname(file), specifier) })),
+    ]),
+  );
+  assert.deepEqual(
+    importCycles(graph).map((cycle) => cycle.map((file) => path.relative(REPOSITORY, file)).join(' -> ')),
+    [],
+  );
 });
 
 test('the import scanner sees every import form', () => {

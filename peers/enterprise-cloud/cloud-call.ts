@@ -1,39 +1,18 @@
-import { AppError } from '../../src/base/errors.ts';
-import type { CloudDatabase, Role, SessionRow, TenantRow, UserRow } from './cloud-database.ts';
+import { badRequest, type RouteCall } from './route-call.ts';
 import type { CloudScript } from './scripted-routes.ts';
 import type { TenantDealdecks } from './tenant-dealdeck.ts';
 
-/** Settings of one running stand-in. */
-export interface CloudSettings {
-  /** The model platform that vouches for platform sign-ins; empty when none was given. */
-  platformUrl: string;
-  tokenLifetimeMs: number;
-  /** How far a login proof's `issuedAt` may lie from the cloud's clock. */
-  proofWindowMs: number;
-  invitationLifetimeMs: number;
-}
+export { badRequest, type CloudSettings } from './route-call.ts';
 
 /** One request as a route sees it. */
-export interface CloudCall {
-  readonly body: Record<string, unknown>;
-  readonly now: number;
-  readonly database: CloudDatabase;
-  readonly settings: CloudSettings;
+export interface CloudCall extends RouteCall {
   /** The record logic of each enterprise. */
   readonly dealdecks: TenantDealdecks;
   /** The scripted answers and seeded channel sessions of the routes the stand-in does not run. */
   readonly script: CloudScript;
-  /** The signed-in session of the bearer token; a missing or ended one answers 401. */
-  session(): { session: SessionRow; user: UserRow };
-  /** The session plus the enterprise named by `tenantId`, which the user must have joined. */
-  tenant(): { session: SessionRow; user: UserRow; tenant: TenantRow; role: Role };
 }
 
 export type CloudRoute = (call: CloudCall) => unknown | Promise<unknown>;
-
-export function badRequest(message: string, code = 'BAD_REQUEST'): AppError {
-  return new AppError(message, { status: 400, code });
-}
 
 /** A text member of the body within `max` characters, else a refusal with `message`. */
 export function textMember(body: Record<string, unknown>, name: string, max: number, message: string): string {

@@ -7,7 +7,7 @@ import { sendJson } from '../../src/base/loopback-server.ts';
 import { modelError, MODEL_CLIENT_TIMEOUT, NOT_RESUBMITTED } from '../../src/models/model-policy.ts';
 import { SERVICE_ACTIVATING, SERVICE_ACTIVATING_MESSAGE } from '../../src/models/services.ts';
 import { upstreamAddress } from '../model-platform/upstream-forwarding.ts';
-import { badRequest, type CloudCall } from './cloud-call.ts';
+import { badRequest, type RouteCall } from './route-call.ts';
 import type { TenantRow } from './cloud-database.ts';
 
 /** The model service the cloud bills its enterprises' calls to, under its own key. */
@@ -18,7 +18,7 @@ export interface ComputeUpstream {
 }
 
 /** A route that writes its own answer (a stream, or a model answer read under the caller's signal). */
-export type CloudAnsweringRoute = (call: CloudCall, response: ServerResponse, signal: AbortSignal) => Promise<void>;
+export type CloudAnsweringRoute = (call: RouteCall, response: ServerResponse, signal: AbortSignal) => Promise<void>;
 
 const CHAT_PATH = '/v1/chat/completions';
 const COMPUTE_PATHS: ReadonlySet<string> = new Set([CHAT_PATH, '/v1/embeddings', '/v1/images/generations']);
@@ -34,7 +34,7 @@ function unavailable(message: string): AppError {
 }
 
 /** Checks the caller, the enterprise and the call against the enterprise's service description. */
-function computeRequest(call: CloudCall, stream: boolean): ComputeRequest {
+function computeRequest(call: RouteCall, stream: boolean): ComputeRequest {
   const { tenant } = call.tenant();
   if (tenant.state === 'opening') throw new AppError(SERVICE_ACTIVATING_MESSAGE, { status: 503, code: SERVICE_ACTIVATING });
   const { requestId, path, body } = call.body;

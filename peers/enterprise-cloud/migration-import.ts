@@ -7,7 +7,7 @@ import { isRecord } from '../../src/base/json-shape.ts';
 import { ORIGINALS_DIRECTORY } from '../../src/dealdeck/material-intake.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { MIGRATED_KINDS, migratableStoredName, STORED_NAME_INVALID } from '../../src/dealdeck/workspace-migration.ts';
-import { badRequest } from './cloud-call.ts';
+import { badRequest } from './route-call.ts';
 import type { PrivateObjectStore } from './private-routes.ts';
 
 /**

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AppError } from '../../src/base/errors.ts';
-import { badRequest, type CloudRoute } from './cloud-call.ts';
+import { badRequest, type PlainRoute } from './route-call.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { digest } from '../../src/base/digest.ts';
 
@@ -109,7 +109,7 @@ function decodedContent(value: unknown): Buffer {
   return content;
 }
 
-export const privateRoutes: Record<string, CloudRoute> = {
+export const privateRoutes: Record<string, PlainRoute> = {
   '/v1/private/list'(call) {
     const { user } = call.session();
     return { objects: privateObjects(call.database).list(user.id) };

@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { AppError, notBuiltYet } from '../../src/base/errors.ts';
 import { isRecord } from '../../src/base/json-shape.ts';
-import { badRequest, type CloudCall, type CloudRoute } from './cloud-call.ts';
+import { badRequest, type PlainRoute, type RouteCall } from './route-call.ts';
 
 /**
  * The cloud's chat-file, web-search, automation, operation and channel-session routes. The stand-in
@@ -81,7 +81,7 @@ export class CloudScript {
   }
 
   /** A route that records its call, answers from the script first, else as `fallback` does. */
-  route(path: string, fallback: (call: CloudCall, action: string, tenantId: string) => unknown): CloudRoute {
+  route(path: string, fallback: (call: RouteCall, action: string, tenantId: string) => unknown): PlainRoute {
     return (call) => {
       const { tenant } = call.tenant();
       const action = typeof call.body.action === 'string' ? call.body.action : '';
@@ -93,7 +93,7 @@ export class CloudScript {
     };
   }
 
-  chatFile(call: CloudCall, action: string, tenantId: string): unknown {
+  chatFile(call: RouteCall, action: string, tenantId: string): unknown {
     const body = call.body;
     const sessionId = typeof body.sessionId === 'string' ? body.sessionId : '';
     if (!sessionId) throw badRequest('缺少对话编号');
@@ -118,7 +118,7 @@ export class CloudScript {
     throw notBuiltYet('附件归档');
   }
 
-  channels(call: CloudCall, action: string, tenantId: string): unknown {
+  channels(call: RouteCall, action: string, tenantId: string): unknown {
     const sessions = this.channelSessions.get(tenantId) ?? [];
     if (action === 'sessions') {
       return { sessions: sessions.map((session) => ({ id: session.id, title: session.title ?? session.id, files: (session.files ?? []).length })) };
@@ -148,7 +148,7 @@ export class CloudScript {
 }
 
 /** The routes over one script. */
-export function scriptedRoutes(script: CloudScript): Record<string, CloudRoute> {
+export function scriptedRoutes(script: CloudScript): Record<string, PlainRoute> {
   return {
     '/v1/chat-files': script.route('/v1/chat-files', (call, action, tenantId) => script.chatFile(call, action, tenantId)),
     '/v1/web-search': script.route('/v1/web-search', () => ({ results: [] })),

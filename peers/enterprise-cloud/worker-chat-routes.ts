@@ -8,7 +8,7 @@ import { isRecord } from '../../src/base/json-shape.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import type { DeviceRow } from './device-routes.ts';
 import type { TenantChatEntry, TenantDealdecks } from './tenant-dealdeck.ts';
-import type { QueuedJob } from './worker-routes.ts';
+import type { QueuedJob } from './queued-job.ts';
 
 /** The worker's tool names and the tenant service's entries they reach. */
 const TOOL_ENTRIES: Readonly<Record<string, TenantChatEntry>> = Object.freeze({

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { AppError } from '../../src/base/errors.ts';
 import type { DeviceRow } from './device-routes.ts';
-import type { QueuedJob } from './worker-routes.ts';
+import type { QueuedJob } from './queued-job.ts';
 
 const DOWNLOAD_PART_BYTES = 1024 * 1024;
 
@@ -15,18 +15,6 @@ export interface StoredSegment {
   engine: unknown;
   model: unknown;
   silence: boolean;
-}
-
-/** What a recording job carries in the queue beside the claimed record: the source answer and the file behind it. */
-export interface RecordingJobData {
-  /** The "ima-source" answer. */
-  source?: Record<string, unknown>;
-  /** The file the download reads. */
-  sourcePath?: string;
-  /** Bytes per download part (1 MiB by default). */
-  downloadPartBytes?: number;
-  /** What the test-mode cloud recognition answers. */
-  cloudText?: string;
 }
 
 type Route = (device: DeviceRow, body: Record<string, unknown>) => Promise<unknown> | unknown;

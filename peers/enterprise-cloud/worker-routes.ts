@@ -9,40 +9,18 @@ import { pipeline } from 'node:stream/promises';
 import { AppError } from '../../src/base/errors.ts';
 import { isRecord } from '../../src/base/json-shape.ts';
 import { bearerToken, sendJson, type LoopbackRequest } from '../../src/base/loopback-server.ts';
-import { inProcessingWindow } from '../../src/workstation/processor-resources.ts';
+import { inProcessingWindow } from '../../src/workstation/jobs/processor-resources.ts';
 import type { CloudDatabase } from './cloud-database.ts';
 import { sendUpstream, tenantComputeRequest, type ComputeUpstream } from './compute-routes.ts';
 import { registerWorkerQueue, storeOf, type DeviceRow } from './device-routes.ts';
-import { RecordingWork, type RecordingJobData } from './worker-recording-routes.ts';
+import type { QueuedJob, RecordingJobData } from './queued-job.ts';
+import { RecordingWork } from './worker-recording-routes.ts';
 import { ChatWork } from './worker-chat-routes.ts';
 import type { TenantDealdecks } from './tenant-dealdeck.ts';
 
 export const WORKER_PREFIX = '/v1/worker/';
 const LONG_POLL_MAX_MS = 20_000;
 const DEFAULT_LEASE_MS = 60_000;
-
-export type QueuedJobState = 'queued' | 'claimed' | 'done' | 'failed' | 'deferred';
-
-export interface QueuedJob {
-  id: string;
-  tenantId: string;
-  kind: string;
-  /** The claim lane this job is handed out in. */
-  lane: 'interactive' | 'background';
-  state: QueuedJobState;
-  /** The job record as claimed, beside `id`, `lease` and `kind`. */
-  data: Record<string, unknown>;
-  lease?: string;
-  leaseExpiresAt?: number;
-  deviceId?: string;
-  claims: number;
-  result?: unknown;
-  report?: Record<string, unknown>;
-  /** A recording job's source and the file behind it; never part of the claimed record. */
-  recording?: RecordingJobData;
-  /** The analysis parts the worker handed in while the job ran. */
-  analysisChunks?: unknown[];
-}
 
 export interface WorkerCallRecord {
   path: string;

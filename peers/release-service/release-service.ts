@@ -10,7 +10,7 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { fileHash } from '../../src/base/digest.ts';
-import { artifactBlocks } from '../../src/updates/delta.ts';
+import { artifactBlocks } from '../../src/updates/release/delta.ts';
 
 export type OriginName = 'release' | 'download' | 'distribution';
 export const ORIGIN_NAMES: readonly OriginName[] = ['release', 'download', 'distribution'];

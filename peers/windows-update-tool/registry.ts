@@ -3,7 +3,7 @@
 // kept as written, so a test can store a DWORD as the signed -1 a reader may report.
 import * as fs from 'node:fs';
 import path from 'node:path';
-import { REGISTRATION_TABLE } from '../../src/updates/windows-native-registration.ts';
+import { REGISTRATION_TABLE } from '../../src/updates/windows-native/windows-native-registration.ts';
 
 /** The nine values, in the product's own table order. */
 export const REGISTRATION_VALUES = REGISTRATION_TABLE;

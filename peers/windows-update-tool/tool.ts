@@ -5,7 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import path from 'node:path';
 import { holdLock } from './lock-guardian.ts';
-import { classifySupersessionProcesses, SupersessionCensusError } from '../../src/updates/windows-supersession-classification.ts';
+import { classifySupersessionProcesses, SupersessionCensusError } from '../../src/updates/windows/windows-supersession-classification.ts';
 import { processCommandLine, readProcess, listProcesses, waitForExit, type ProcessRow } from './processes.ts';
 import { readRegistry, registrationItems, setRegistration } from './registry.ts';
 

@@ -1,6 +1,7 @@
 // The words the system uses for a sale, and the one check every "it really happened" claim passes.
 // Model answers are untrusted: an event counts only with a verbatim quote that is neither
 // conditional nor planned.
+import { isRecord } from '../base/json-shape.ts';
 
 export const CUSTOMER_STAGES = [
   '初步接触',
@@ -125,9 +126,6 @@ function conditionalBefore(text: string, end: number): boolean {
   return CONDITIONAL_LEAD.test(lead);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * The model's `evidence` accepted as an occurred event of one of the `allowed` kinds, or nothing.

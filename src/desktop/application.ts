@@ -38,13 +38,13 @@ import {
   type SupersessionOutcome,
   type UpdateStatus,
 } from '../updates/desktop-updates.ts';
-import { legacyWindowsUpdateHandoff, type LegacyHandoff, type LegacyHandoffOptions } from '../updates/legacy-update-handoff.ts';
-import { acknowledgeMacUpdate, type AcknowledgeOptions } from '../updates/mac-install.ts';
+import { legacyWindowsUpdateHandoff, type LegacyHandoff, type LegacyHandoffOptions } from '../updates/windows/legacy-update-handoff.ts';
+import { acknowledgeMacUpdate, type AcknowledgeOptions } from '../updates/mac/mac-install.ts';
 import { finishQuit } from '../updates/quit.ts';
-import { confirmRelocationLaunch, RelocationPlanPoll } from '../updates/relocation-launch.ts';
-import { VERSION } from '../updates/trust.ts';
-import { preparePendingWindowsRecovery, repairWindowsSessionPaths, type WindowsRecoveryServices } from '../updates/windows-recovery-services.ts';
-import { beginStorageMigration, storageMigrationNeeded, waitForStorageUpdateClosure } from '../workstation/storage-migration.ts';
+import { confirmRelocationLaunch, RelocationPlanPoll } from '../updates/relocation/relocation-launch.ts';
+import { VERSION } from '../updates/release/trust.ts';
+import { preparePendingWindowsRecovery, repairWindowsSessionPaths, type WindowsRecoveryServices } from '../updates/windows-recovery/windows-recovery-services.ts';
+import { beginStorageMigration, storageMigrationNeeded, waitForStorageUpdateClosure } from '../workstation/relocation/storage-migration.ts';
 import { refreshWindowPermissions } from './window-permissions.ts';
 
 export const APPLICATION_NAME = 'Dealdeck';

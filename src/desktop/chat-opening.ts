@@ -19,8 +19,8 @@ import { NativeHarness, type NativeHarnessOptions } from '../harness/harness.ts'
 import type { StartupFields } from '../host/startup-log.ts';
 import type { CurrentUser, ServiceSet } from '../models/services.ts';
 import type { ShellWindow, WindowOptions } from '../platform/shell/desktop-shell.ts';
-import { repairWindowsSessionPaths, type SessionPathRepair } from '../updates/windows-recovery-services.ts';
-import { EmployeeRuntime, type EmployeeRuntimeOptions } from '../workstation/employee-runtime.ts';
+import { repairWindowsSessionPaths, type SessionPathRepair } from '../updates/windows-recovery/windows-recovery-services.ts';
+import { EmployeeRuntime, type EmployeeRuntimeOptions } from '../workstation/jobs/employee-runtime.ts';
 import { keepChatWindowOnClose } from './application.ts';
 import { awaitRenderedWindow, type RendererWaitOptions } from './renderer-readiness.ts';
 import type { Application, ApplicationState } from './session-interface.ts';

@@ -4,7 +4,7 @@ import { cloudKnowledgeLibrary } from '../knowledge/knowledge-articles.ts';
 import type { CloudConfig } from '../cloud/cloud-config.ts';
 import type { RecentAccount, RecentAccounts } from '../cloud/recent-accounts.ts';
 import { platformOrigin } from '../models/platform-client.ts';
-import { VERSION } from '../updates/trust.ts';
+import { VERSION } from '../updates/release/trust.ts';
 
 export const ENABLE_CLOUD_FIRST = '请先启用企业云服务';
 export const ENTERPRISE_NOT_CONNECTED = '企业服务尚未连接';

@@ -3,9 +3,9 @@ import { SingleFlight } from '../base/single-flight.ts';
 import { SYSTEM_TIMERS, type Timers } from '../base/timers.ts';
 import type { MessageBoxAnswer, MessageBoxOptions, ShellWindow } from '../platform/shell/desktop-shell.ts';
 import { SystemCommandRunner, type CommandRunner } from '../platform/system-tools/command-runner.ts';
-import { pruneUpdateCache } from './cache.ts';
-import { UpdateClient, type UpdateClientOptions } from './client.ts';
-import { cleanupMacInstallStages } from './mac-cleanup.ts';
+import { pruneUpdateCache } from './release/cache.ts';
+import { UpdateClient, type UpdateClientOptions } from './mac/client.ts';
+import { cleanupMacInstallStages } from './mac/mac-cleanup.ts';
 import {
   MAC_TOOLS,
   launchMacInstall,
@@ -13,10 +13,10 @@ import {
   type LaunchMacInstallOptions,
   type MacTools,
   type PrepareMacInstallOptions,
-} from './mac-install.ts';
-import { PendingUpdate, type HelperLiveness, type PendingRecord } from './pending-update.ts';
+} from './mac/mac-install.ts';
+import { PendingUpdate, type HelperLiveness, type PendingRecord } from './windows/pending-update.ts';
 import { upgradeProcessorRuntime, type ProcessorUpgradeState } from './processor-state.ts';
-import { compareVersions } from './trust.ts';
+import { compareVersions } from './release/trust.ts';
 import {
   INVALID_UPDATE_METHOD,
   isUpdateMethod,

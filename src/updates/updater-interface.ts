@@ -1,6 +1,6 @@
 // What every updater object answers, whichever platform's it is: its methods, phases and status,
 // and the supersession report the Windows check gives the shell.
-import type { UpdateClient } from './client.ts';
+import type { UpdateClient } from './mac/client.ts';
 import type { ProcessorUpgradeState } from './processor-state.ts';
 
 export const UPDATE_METHODS = ['status', 'check', 'download', 'update', 'open', 'install', 'upgradeProcessor'] as const;

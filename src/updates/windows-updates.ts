@@ -4,12 +4,12 @@
 import { AppError, errorCode, errorMessage } from '../base/errors.ts';
 import { SingleFlight } from '../base/single-flight.ts';
 import { SYSTEM_TIMERS, type Timers } from '../base/timers.ts';
-import { pruneUpdateCache } from './cache.ts';
-import type { DownloadOptions } from './download.ts';
-import { PendingUpdate, UPDATE_PENDING_UNREADABLE, type HelperLiveness, type PendingRecord, type SupersessionDependencies } from './pending-update.ts';
+import { pruneUpdateCache } from './release/cache.ts';
+import type { DownloadOptions } from './release/download.ts';
+import { PendingUpdate, UPDATE_PENDING_UNREADABLE, type HelperLiveness, type PendingRecord, type SupersessionDependencies } from './windows/pending-update.ts';
 import { upgradeProcessorRuntime, type ProcessorUpgradeState } from './processor-state.ts';
-import { RELEASE_ORIGIN, compareVersions, type Release, type SignedEnvelope } from './trust.ts';
-import type { HttpClient } from './transport.ts';
+import { RELEASE_ORIGIN, compareVersions, type Release, type SignedEnvelope } from './release/trust.ts';
+import type { HttpClient } from './release/transport.ts';
 import {
   FOREIGN_UPDATE_HELD,
   INVALID_UPDATE_METHOD,
@@ -21,14 +21,14 @@ import {
   type UpdatePhase,
   type UpdateStatus,
 } from './updater-interface.ts';
-import { findWindowsCompletion } from './windows-completion.ts';
-import { launchWindowsInstall, prepareWindowsInstall } from './windows-install.ts';
-import type { LaunchHandle, PreparedNativeInstall } from './windows-native-install.ts';
-import { cleanupCompletedWindowsRecoveryRuntimes } from './windows-recovery-runtime.ts';
-import { fetchWindowsRelease, installedWindowsRelease, recordWindowsUpdateFailure } from './windows-release-source.ts';
-import { missingWindowsRestoreBackup } from './windows-supersession.ts';
-import { cleanupCompletedWindowsTreeRuntimes } from './windows-tree-runtime.ts';
-import { downloadWindowsRelease, verifyWindowsUpdateFiles } from './windows-update-files.ts';
+import { findWindowsCompletion } from './windows/windows-completion.ts';
+import { launchWindowsInstall, prepareWindowsInstall } from './windows/windows-install.ts';
+import type { LaunchHandle, PreparedNativeInstall } from './windows/windows-native-install.ts';
+import { cleanupCompletedWindowsRecoveryRuntimes } from './windows-recovery/windows-recovery-runtime.ts';
+import { fetchWindowsRelease, installedWindowsRelease, recordWindowsUpdateFailure } from './windows/windows-release-source.ts';
+import { missingWindowsRestoreBackup } from './windows/windows-supersession.ts';
+import { cleanupCompletedWindowsTreeRuntimes } from './windows/windows-tree-runtime.ts';
+import { downloadWindowsRelease, verifyWindowsUpdateFiles } from './windows/windows-update-files.ts';
 
 export const BACKGROUND_PREPARATION_MS = 30 * 60000;
 export const MAINTENANCE_MS = 60000;

@@ -1,9 +1,9 @@
-import * as install from './install.ts';
-import type { DesignationCloud } from './designation.ts';
-import { startWindowsPreparation as startPreparationJob, type WindowsPreparation } from './windows-preparation.ts';
+import * as install from './runtime/install.ts';
+import type { DesignationCloud } from './daemons/designation.ts';
+import { startWindowsPreparation as startPreparationJob, type WindowsPreparation } from './windows-environment/windows-preparation.ts';
 
-export { NOT_DESIGNATED_MESSAGE } from './windows-preparation.ts';
-export type { WindowsPreparation } from './windows-preparation.ts';
+export { NOT_DESIGNATED_MESSAGE } from './windows-environment/windows-preparation.ts';
+export type { WindowsPreparation } from './windows-environment/windows-preparation.ts';
 
 /**
  * What the shell needs of the company workstation: its local state, its proof towards the cloud,

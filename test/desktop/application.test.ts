@@ -16,12 +16,12 @@ import type { PlatformUserRecord } from '../../src/models/platform-client.ts';
 import type { DialogRequest, MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { Application, SessionControl } from '../../src/desktop/session-interface.ts';
-import { APPLICATION_READY_RECEIPT, RELOCATION_RECEIPT_MISMATCH } from '../../src/updates/relocation-launch.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { APPLICATION_READY_RECEIPT, RELOCATION_RECEIPT_MISMATCH } from '../../src/updates/relocation/relocation-launch.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { NOW, TEST_PID, TEST_SID, applicationRig, idleStatus, settle, type Rig, type RigSetup } from '../support/application-rig.ts';
 import { createDesktopUpdates } from '../../src/updates/desktop-updates.ts';
-import { PendingUpdate } from '../../src/updates/pending-update.ts';
+import { PendingUpdate } from '../../src/updates/windows/pending-update.ts';
 import { waitUntil } from '../support/clock.ts';
 import { releaseKeys, releaseRig, windowsRelease } from '../support/release-kit.ts';
 

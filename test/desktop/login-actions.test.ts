@@ -8,7 +8,7 @@ import type { CloudConfig } from '../../src/cloud/cloud-config.ts';
 import { RecentAccounts } from '../../src/cloud/recent-accounts.ts';
 import { loginActions, type LoginActionDependencies } from '../../src/desktop/login-actions.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import { startEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerInProcess } from '../support/peers.ts';

@@ -28,7 +28,7 @@ import { overrideSettings } from '../../src/host/settings.ts';
 import type { TestWindow } from '../../src/platform/shell/test-shell.ts';
 import type { MessageBoxOptions } from '../../src/platform/shell/desktop-shell.ts';
 import { CloudClient } from '../../src/cloud/cloud-client.ts';
-import { repairWindowsSessionPaths as repairSessionPaths } from '../../src/updates/windows-session-recovery.ts';
+import { repairWindowsSessionPaths as repairSessionPaths } from '../../src/updates/relocation/windows-session-recovery.ts';
 import type { HttpRequestOptions } from '../../src/base/http-client.ts';
 import { httpRequest } from '../../src/base/http-client.ts';
 import { seedDemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';

@@ -12,9 +12,9 @@ import { fileURLToPath } from 'node:url';
 import { fakeWindowsInstaller } from '../../peers/windows-installer/build.ts';
 import { registryKey, type Registry } from '../../peers/windows-update-tool/registry.ts';
 import { bundlePath, RUNTIME_OUTPUT } from '../../scripts/build-runtime.ts';
-import type { Release } from '../../src/updates/trust.ts';
-import type { SupervisorWaits } from '../../src/updates/windows-native-install.ts';
-import { downloadWindowsRelease } from '../../src/updates/windows-update-files.ts';
+import type { Release } from '../../src/updates/release/trust.ts';
+import type { SupervisorWaits } from '../../src/updates/windows/windows-native-install.ts';
+import { downloadWindowsRelease } from '../../src/updates/windows/windows-update-files.ts';
 import { writeProgramTree, type FakeClientBehaviour } from '../support/fake-programs.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { releaseRig } from '../support/release-kit.ts';
@@ -23,7 +23,7 @@ import { standInTool } from '../support/windows-update-tool.ts';
 import { isRunning } from '../support/process-tree.ts';
 
 const QUITTING_CLIENT = fileURLToPath(new URL('../support/windows-quitting-client.ts', import.meta.url));
-const PREFLIGHT = path.join(RUNTIME_OUTPUT, bundlePath('src/updates/windows-installer-preflight.ts'));
+const PREFLIGHT = path.join(RUNTIME_OUTPUT, bundlePath('src/updates/windows/windows-installer-preflight.ts'));
 const PRODUCT = 'cn.morvane.dealdeck';
 const OLD = '3.6.14';
 // short steps, generous counts: the run is quick and still never races the bounds

@@ -5,7 +5,7 @@ import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
-import { verifyEnvelope } from '../../src/updates/trust.ts';
+import { verifyEnvelope } from '../../src/updates/release/trust.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerChild } from '../support/peers.ts';
 import { releaseKeys, releaseRig, sha256Of } from '../support/release-kit.ts';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { fakeWindowsInstaller, publishFakeWindowsInstaller, windowsInstallerName, type InstallerScenario } from '../../peers/windows-installer/build.ts';
 import { bundlePath, buildRuntime } from '../../scripts/build-runtime.ts';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
-import { verifyNativeRegistration } from '../../src/updates/windows-native-registration.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import { verifyNativeRegistration } from '../../src/updates/windows-native/windows-native-registration.ts';
 import { inventoryGroupDigest, writeProgramTree, type FakeClientBehaviour } from '../support/fake-programs.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { releaseRig } from '../support/release-kit.ts';
@@ -52,7 +52,7 @@ describe('refusals before extracting', () => {
   });
 
   test('a pre-flight that refuses the transaction stops the installer before extracting, nothing closed', async (t) => {
-    const program = path.join(await runtimeBundles(), bundlePath('src/updates/windows-installer-preflight.ts'));
+    const program = path.join(await runtimeBundles(), bundlePath('src/updates/windows/windows-installer-preflight.ts'));
     const { rig, destination, install, lines } = await installRig(t, 'ok', { preflight: { program, tool: '' } });
     assert.equal((await install()).exitCode, 1);
     // the log names no transaction of 32 characters
@@ -74,7 +74,7 @@ describe('a successful install', () => {
   before(async () => {
     const out = await mkdtemp(path.join(tmpdir(), 'dealdeck-installer-seed-'));
     outputs.push(out);
-    await buildRuntime({ outDir: out, entries: [{ source: 'src/updates/seed.ts' }] });
+    await buildRuntime({ outDir: out, entries: [{ source: 'src/updates/windows/seed.ts' }] });
     seedProgram = path.join(out, 'src', 'updates', 'seed.js');
   });
   after(() => Promise.all(outputs.map((out) => rm(out, { recursive: true, force: true }))));

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { buildRuntime, bundlePath } from '../../scripts/build-runtime.ts';
+import { buildRuntime, bundlePath, RUNTIME_ENTRIES } from '../../scripts/build-runtime.ts';
 
 test('runtime bundles run alone, away from the checkout, with their addons beside them', async () => {
   const work = await mkdtemp(path.join(tmpdir(), 'runtime-build-'));
@@ -38,4 +38,28 @@ test('entry paths mirror the source folders and stay inside the repository', () 
   for (const bad of ['../outside.ts', '/abs/entry.ts', 'src/a/../../../x.ts', 'src/workstation/daemon.js']) {
     assert.throws(() => bundlePath(bad), /outside the repository/, bad);
   }
+});
+
+test('every bundle keeps the path installed trees and their callers name, wherever its source stands', () => {
+  assert.deepEqual(RUNTIME_ENTRIES.map((entry) => bundlePath(entry.source)).sort(), [
+    'src/platform/speech-engine/sherpa-onnx-offline.js',
+    'src/platform/system-tools/service-supervisor.js',
+    'src/updates/seed.js',
+    'src/updates/windows-installed.js',
+    'src/updates/windows-installer-preflight.js',
+    'src/updates/windows-native-install.js',
+    'src/updates/windows-pending-recovery.js',
+    'src/updates/windows-storage-migration.js',
+    'src/updates/windows-storage-supervisor.js',
+    'src/updates/windows-tree-worker.js',
+    'src/workstation/daemon-windows.js',
+    'src/workstation/daemon.js',
+    'src/workstation/employee-daemon.js',
+    'src/workstation/launch-windows.js',
+    'src/workstation/prepare-windows.js',
+    'src/workstation/storage-rebind.js',
+    'src/workstation/uninstall-windows.js',
+    'src/workstation/verify-windows-offline.js',
+  ]);
+  for (const entry of RUNTIME_ENTRIES) assert.ok(existsSync(path.join(import.meta.dirname, '..', '..', entry.source)), entry.source);
 });

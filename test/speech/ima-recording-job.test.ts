@@ -18,7 +18,7 @@ import {
   type RecordingWorker,
   type SegmentTranscriber,
 } from '../../src/speech/ima-recording.ts';
-import type { LocalProcessor } from '../../src/workstation/local-processor.ts';
+import type { LocalProcessor } from '../../src/workstation/jobs/local-processor.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeSpeechEngine } from '../support/fake-speech-engine.ts';
 import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts';

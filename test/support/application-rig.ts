@@ -12,8 +12,8 @@ import { TestShell } from '../../src/platform/shell/test-shell.ts';
 import type { SessionControl } from '../../src/desktop/session-interface.ts';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import type { DesktopUpdates, DesktopUpdatesOptions, UpdateStatus } from '../../src/updates/desktop-updates.ts';
-import { VERSION } from '../../src/updates/trust.ts';
-import type { WindowsRecoveryServices } from '../../src/updates/windows-recovery-services.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
+import type { WindowsRecoveryServices } from '../../src/updates/windows-recovery/windows-recovery-services.ts';
 import { createStorageLayout, type StorageLayout } from '../../src/host/windows-storage.ts';
 import { temporaryDirectory } from './data-root.ts';
 

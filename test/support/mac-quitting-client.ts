@@ -1,6 +1,6 @@
 // The updater side of a macOS install as a child process: it prepares with the fake tools,
 // starts the helper, commits (unless told not to) and exits like a client that quits.
-import { launchMacInstall, prepareMacInstall, type MacInstallScriptOptions } from '../../src/updates/mac-install.ts';
+import { launchMacInstall, prepareMacInstall, type MacInstallScriptOptions } from '../../src/updates/mac/mac-install.ts';
 import { FakeMacTools } from './mac-tools.ts';
 
 interface Order {

@@ -6,8 +6,8 @@ import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { SystemCommandRunner, type CommandOptions, type CommandResult, type CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import { MAC_TOOLS } from '../../src/updates/mac-install.ts';
-import { ZIPINFO } from '../../src/updates/mac-space.ts';
+import { MAC_TOOLS } from '../../src/updates/mac/mac-install.ts';
+import { ZIPINFO } from '../../src/updates/mac/mac-space.ts';
 
 const exec = promisify(execFile);
 

@@ -1,6 +1,6 @@
 // A child that takes an owner lock at start, reports it, then on a message releases it ("release")
 // or ends without releasing it ("exit").
-import { processLock } from '../../src/workstation/owner-lock.ts';
+import { processLock } from '../../src/workstation/windows-environment/owner-lock.ts';
 
 const [file, metadata] = process.argv.slice(2);
 

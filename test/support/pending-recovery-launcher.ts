@@ -5,8 +5,8 @@
 // options.json: { recovery: <classification options without native>, toolPath, touch? }
 // `touch` names a file appended to between the job's start and the commit.
 import { appendFileSync, readFileSync } from 'node:fs';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
-import { preparePendingWindowsRecovery, type PendingWindowsRecoveryOptions } from '../../src/updates/windows-pending-recovery.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import { preparePendingWindowsRecovery, type PendingWindowsRecoveryOptions } from '../../src/updates/windows-recovery/windows-pending-recovery.ts';
 
 const [optionsFile] = process.argv.slice(2);
 const options = JSON.parse(readFileSync(optionsFile!, 'utf8')) as { recovery: PendingWindowsRecoveryOptions; toolPath: string; touch?: string };

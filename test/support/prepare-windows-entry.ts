@@ -2,7 +2,7 @@
 // PowerShell answering the system probe. Run as `<node wrapper> <program path> <flag>`; the
 // doubles come from the JSON file named by PREPARE_WINDOWS_TEST.
 import { readFileSync } from 'node:fs';
-import { main } from '../../src/workstation/prepare-windows.ts';
+import { main } from '../../src/workstation/windows-environment/prepare-windows.ts';
 import { PreparedWindows, SERVICE_ID } from './windows-stack.ts';
 
 export interface PrepareEntryConfig {

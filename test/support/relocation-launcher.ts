@@ -1,6 +1,6 @@
 // The program that starts a relocation: launches the plan's supervisor through its native tool,
 // hands over and quits, as the desktop does. Arguments: plan path, relocation id.
-import { launchPlan, readStorageMigrationPlan } from '../../src/updates/windows-storage-migration.ts';
+import { launchPlan, readStorageMigrationPlan } from '../../src/updates/relocation/windows-storage-migration.ts';
 
 const [planPath, id] = process.argv.slice(2);
 const plan = await readStorageMigrationPlan(planPath!, id!);

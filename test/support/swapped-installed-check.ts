@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { verifyInstalledWindowsTree, type InstalledFs } from '../../src/updates/windows-installed.ts';
+import { verifyInstalledWindowsTree, type InstalledFs } from '../../src/updates/windows-tree/windows-installed.ts';
 
 export type SwapKind = 'none' | 'endless-device' | 'named-pipe';
 

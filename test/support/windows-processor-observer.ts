@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { listProcesses } from '../../peers/windows-update-tool/processes.ts';
-import { classifyProcessorProcesses, type ListedProcess, type ProcessorObservation } from '../../src/workstation/windows-exit-proof.ts';
+import { classifyProcessorProcesses, type ListedProcess, type ProcessorObservation } from '../../src/workstation/windows-runtime/windows-exit-proof.ts';
 
 function commandLine(pid: number): string {
   try {

@@ -2,9 +2,9 @@
 // native tool stand-in and the real receipt-bound runtime, launches the supervisor through the
 // tool, commits (unless told not to) and exits like a client that quits. A failure between the
 // launch and the commit stops the supervisor, as the updater does.
-import { launchWindowsInstall, prepareWindowsInstall } from '../../src/updates/windows-install.ts';
-import type { SupervisorWaits } from '../../src/updates/windows-native-install.ts';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
+import { launchWindowsInstall, prepareWindowsInstall } from '../../src/updates/windows/windows-install.ts';
+import type { SupervisorWaits } from '../../src/updates/windows/windows-native-install.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
 
 export interface WindowsQuittingOrder {
   /** The running program's `Dealdeck.exe`. */

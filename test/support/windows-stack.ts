@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import { WSL_DISTRO, wslDocker } from '../../src/workstation/managed-wsl.ts';
-import type { WindowsKnowledgeOptions } from '../../src/workstation/windows-knowledge.ts';
+import { WSL_DISTRO, wslDocker } from '../../src/workstation/windows-environment/managed-wsl.ts';
+import type { WindowsKnowledgeOptions } from '../../src/workstation/windows-environment/windows-knowledge.ts';
 import { putFile, temporaryDirectory } from './data-root.ts';
 import { FakeContainerTool, type FakeToolState } from './fake-container-tools.ts';
 

@@ -2,8 +2,8 @@ import type { TestContext } from 'node:test';
 import { seedDemoEnterprise, type DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import { registerProcessingDevice } from '../../peers/enterprise-cloud/device-routes.ts';
 import { startEnterpriseCloud, type EnterpriseCloudOptions, type RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
-import { LocalProcessor, type LocalProcessorOptions, type WorkerDevice } from '../../src/workstation/local-processor.ts';
-import { ProcessorResources, type HostSample } from '../../src/workstation/processor-resources.ts';
+import { LocalProcessor, type LocalProcessorOptions, type WorkerDevice } from '../../src/workstation/jobs/local-processor.ts';
+import { ProcessorResources, type HostSample } from '../../src/workstation/jobs/processor-resources.ts';
 import { temporaryDirectory } from './data-root.ts';
 import { startPeerInProcess } from './peers.ts';
 

@@ -3,8 +3,8 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { pruneUpdateCache, type CacheFs } from '../../src/updates/cache.ts';
-import { physicalFs } from '../../src/updates/physical-fs.ts';
+import { pruneUpdateCache, type CacheFs } from '../../src/updates/release/cache.ts';
+import { physicalFs } from '../../src/updates/windows-tree/physical-fs.ts';
 
 const RECEIPT_ID = 'A'.repeat(32);
 const OLD_FILES = ['', '.partial', '.partial.json', '.delta.partial', '.seed'].map((suffix) => `Dealdeck-3.6.13-darwin-arm64.zip${suffix}`);

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { overrideSettings } from '../../src/host/settings.ts';
 import type { TimeoutTimers } from '../../src/base/timers.ts';
-import { CHECK_DIAGNOSTICS_FILE, UpdateClient, checkFailureMessage, classifyCheckFailure, type UpdateStatus } from '../../src/updates/client.ts';
-import { macArtifact } from '../../src/updates/mac-artifact.ts';
+import { CHECK_DIAGNOSTICS_FILE, UpdateClient, checkFailureMessage, classifyCheckFailure, type UpdateStatus } from '../../src/updates/mac/client.ts';
+import { macArtifact } from '../../src/updates/mac/mac-artifact.ts';
 import { startReleaseService } from '../../peers/release-service/release-service.ts';
 import { artifactRecord, macRelease, releaseKeys, releaseRig, signedEnvelope } from '../support/release-kit.ts';
 

@@ -3,10 +3,10 @@ import { readFile } from 'node:fs/promises';
 import { describe, test } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
 import { httpRequest } from '../../src/base/http-client.ts';
-import { downloadCurrentArtifact } from '../../src/updates/current-download.ts';
-import { ARTIFACT_REPLACED, downloadArtifact, type DownloadOptions } from '../../src/updates/download.ts';
-import { readReleaseEnvelope, releaseFeedPath, signedClientRelease } from '../../src/updates/release-manifest.ts';
-import { RELEASE_ORIGIN, type Release } from '../../src/updates/trust.ts';
+import { downloadCurrentArtifact } from '../../src/updates/release/current-download.ts';
+import { ARTIFACT_REPLACED, downloadArtifact, type DownloadOptions } from '../../src/updates/release/download.ts';
+import { readReleaseEnvelope, releaseFeedPath, signedClientRelease } from '../../src/updates/release/release-manifest.ts';
+import { RELEASE_ORIGIN, type Release } from '../../src/updates/release/trust.ts';
 import { macRelease, releaseKeys, releaseRig, signedEnvelope } from '../support/release-kit.ts';
 
 const select = (release: Release) => release.artifacts.find((artifact) => artifact.type === 'dmg')!;

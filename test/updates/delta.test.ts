@@ -4,10 +4,10 @@ import { mkdir, readFile, readdir, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { httpRequest } from '../../src/base/http-client.ts';
-import { GEAR, artifactBlocks, blockParameters, tryDeltaDownload, validateBlockMap, type Block } from '../../src/updates/delta.ts';
-import { downloadArtifact, fileHash } from '../../src/updates/download.ts';
-import { RELEASE_ORIGIN, downloadSources, type ReleaseArtifact } from '../../src/updates/trust.ts';
-import type { HttpClient } from '../../src/updates/transport.ts';
+import { GEAR, artifactBlocks, blockParameters, tryDeltaDownload, validateBlockMap, type Block } from '../../src/updates/release/delta.ts';
+import { downloadArtifact, fileHash } from '../../src/updates/release/download.ts';
+import { RELEASE_ORIGIN, downloadSources, type ReleaseArtifact } from '../../src/updates/release/trust.ts';
+import type { HttpClient } from '../../src/updates/release/transport.ts';
 import { releaseRig } from '../support/release-kit.ts';
 
 const ROOM = async () => 64 * 1024 ** 3;

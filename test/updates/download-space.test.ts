@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { settings } from '../../src/host/settings.ts';
-import { UPDATE_DOWNLOAD_RESERVE, assertUpdateDownloadSpace, updateFreeBytes } from '../../src/updates/download-space.ts';
+import { UPDATE_DOWNLOAD_RESERVE, assertUpdateDownloadSpace, updateFreeBytes } from '../../src/updates/release/download-space.ts';
 
 const ROOM = async () => 64 * 1024 ** 3;
 

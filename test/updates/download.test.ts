@@ -6,9 +6,9 @@ import { mkdir, readFile, readdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, test } from 'node:test';
-import { ARTIFACT_REPLACED, downloadArtifact, fileHash, type DownloadOptions } from '../../src/updates/download.ts';
-import { UPDATE_DOWNLOAD_RESERVE } from '../../src/updates/download-space.ts';
-import { RELEASE_ORIGIN, type ReleaseArtifact } from '../../src/updates/trust.ts';
+import { ARTIFACT_REPLACED, downloadArtifact, fileHash, type DownloadOptions } from '../../src/updates/release/download.ts';
+import { UPDATE_DOWNLOAD_RESERVE } from '../../src/updates/release/download-space.ts';
+import { RELEASE_ORIGIN, type ReleaseArtifact } from '../../src/updates/release/trust.ts';
 import type { TimeoutTimers } from '../../src/base/timers.ts';
 import { releaseRig } from '../support/release-kit.ts';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { StorageLayout } from '../../src/host/windows-storage.ts';
-import { legacyWindowsUpdateHandoff, type LegacyHandoffOptions } from '../../src/updates/legacy-update-handoff.ts';
+import { legacyWindowsUpdateHandoff, type LegacyHandoffOptions } from '../../src/updates/windows/legacy-update-handoff.ts';
 import { artifactRecord, releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 
 const ID = 'Hand0ff_id-0123456789abcdefghijk';

@@ -4,7 +4,7 @@ import { chmod, mkdir, mkdtemp, readFile, realpath, rename, rm, stat, symlink, w
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { cleanupMacInstallStages } from '../../src/updates/mac-cleanup.ts';
+import { cleanupMacInstallStages } from '../../src/updates/mac/mac-cleanup.ts';
 
 const CLOCK = () => Date.parse('2026-03-01T08:00:00Z');
 

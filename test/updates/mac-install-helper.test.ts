@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { launchMacInstall, macInstallScript, prepareMacInstall, type PreparedMacInstall } from '../../src/updates/mac-install.ts';
+import { launchMacInstall, macInstallScript, prepareMacInstall, type PreparedMacInstall } from '../../src/updates/mac/mac-install.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { FakeMacTools, fakeBundle, fakeOpen, zipBundle } from '../support/mac-tools.ts';
 import { isRunning } from '../support/process-tree.ts';

@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { MAC_TOOLS, macSigningTeam, prepareMacInstall, type PrepareMacInstallOptions } from '../../src/updates/mac-install.ts';
+import { MAC_TOOLS, macSigningTeam, prepareMacInstall, type PrepareMacInstallOptions } from '../../src/updates/mac/mac-install.ts';
 import { SystemCommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { FakeMacTools, fakeBundle, zipBundle, type FakeMacToolsOptions } from '../support/mac-tools.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { chmod, mkdir, readFile, readdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
-import { acknowledgeMacUpdate } from '../../src/updates/mac-install.ts';
+import { acknowledgeMacUpdate } from '../../src/updates/mac/mac-install.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const ID = 'AbCdEfGhIjKlMnOpQrStUvWxYz012-_9';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { SystemCommandRunner, type CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import { MAC_PREPARATION_RESERVE, assertMacPreparationSpace } from '../../src/updates/mac-space.ts';
+import { MAC_PREPARATION_RESERVE, assertMacPreparationSpace } from '../../src/updates/mac/mac-space.ts';
 
 const BLOCKS = async () => ({ bsize: 4096, bavail: 1e9 });
 const UNKNOWN = '无法确认新版程序展开所需空间，尚未替换当前程序，请重试。';

@@ -12,7 +12,7 @@ import {
   failureDescription,
   type PendingRecord,
   type PendingUpdateOptions,
-} from '../../src/updates/pending-update.ts';
+} from '../../src/updates/windows/pending-update.ts';
 import { TestClock } from '../support/clock.ts';
 import { artifactName, artifactRecord, componentRecord, macRelease, releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 

@@ -10,8 +10,8 @@ import {
   signedHistoricalClientRelease,
   signedHistoricalWindowsRelease,
   validateClientRelease,
-} from '../../src/updates/release-manifest.ts';
-import { RELEASE_ORIGIN } from '../../src/updates/trust.ts';
+} from '../../src/updates/release/release-manifest.ts';
+import { RELEASE_ORIGIN } from '../../src/updates/release/trust.ts';
 import { macRelease, releaseKeys, releaseRig, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 
 const DAY = 86400000;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 import { buildRuntime } from '../../scripts/build-runtime.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
-import { adoptRecoveryInstallerSeeds, seedInstaller, SEED_MAX_BYTES } from '../../src/updates/seed.ts';
+import { adoptRecoveryInstallerSeeds, seedInstaller, SEED_MAX_BYTES } from '../../src/updates/windows/seed.ts';
 
 const NAME = 'Dealdeck-3.6.15-win32-x64.exe';
 
@@ -68,7 +68,7 @@ describe('the seed program', () => {
   let bundle: string;
   before(async () => {
     const out = await mkdtemp(path.join(tmpdir(), 'dealdeck-seed-bundle-'));
-    await buildRuntime({ outDir: out, entries: [{ source: 'src/updates/seed.ts' }] });
+    await buildRuntime({ outDir: out, entries: [{ source: 'src/updates/windows/seed.ts' }] });
     bundle = path.join(out, 'src', 'updates', 'seed.js');
   });
   after(() => rm(path.dirname(path.dirname(path.dirname(bundle))), { recursive: true, force: true }));

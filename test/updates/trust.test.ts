@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { overrideSettings } from '../../src/host/settings.ts';
-import { rangeHeaders } from '../../src/updates/transport.ts';
+import { rangeHeaders } from '../../src/updates/release/transport.ts';
 import {
   DOWNLOAD_ORIGIN,
   RELEASE_ORIGIN,
@@ -22,7 +22,7 @@ import {
   validateWindowsReleaseV2,
   verifyEnvelope,
   versionParts,
-} from '../../src/updates/trust.ts';
+} from '../../src/updates/release/trust.ts';
 import { artifactRecord, componentRecord, macRelease, releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 
 describe('versions', () => {

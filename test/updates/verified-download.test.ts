@@ -4,7 +4,7 @@ import { mkdtemp, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { downloadIntact } from '../../src/updates/verified-download.ts';
+import { downloadIntact } from '../../src/updates/release/verified-download.ts';
 
 test('a remembered verdict is dropped whenever the file is changed or replaced', async (t) => {
   const root = await mkdtemp(path.join(tmpdir(), 'verified-download-'));

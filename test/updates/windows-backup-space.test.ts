@@ -4,7 +4,7 @@ import * as fsPromises from 'node:fs/promises';
 import { mkdir, realpath, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { assertWindowsBackupSpace, gigabytes, type BackupSpaceOptions } from '../../src/updates/windows-backup-space.ts';
+import { assertWindowsBackupSpace, gigabytes, type BackupSpaceOptions } from '../../src/updates/windows-tree/windows-backup-space.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { WindowsRulesFs } from '../support/windows-rules-fs.ts';
 

@@ -12,7 +12,7 @@ import {
   findWindowsCompletion,
   verifiedWindowsCompletion,
   type CompletionOptions,
-} from '../../src/updates/windows-completion.ts';
+} from '../../src/updates/windows/windows-completion.ts';
 import { releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { TRANSACTION_VERSION, treeTransaction } from '../support/tree-transaction.ts';
 

@@ -12,7 +12,7 @@ import {
   HEADER_FRAME_TOO_LARGE,
   migrateHarnessPaths,
   relocateSessionHeader,
-} from '../../src/updates/windows-history-paths.ts';
+} from '../../src/updates/relocation/windows-history-paths.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const LEGACY = 'C:\\Users\\li\\AppData\\Roaming\\MorvaneAI';

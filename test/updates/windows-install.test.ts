@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
-import type { WindowsNative } from '../../src/updates/windows-native.ts';
-import type { TreeRuntimeRequest } from '../../src/updates/windows-install-ports.ts';
+import type { WindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import type { TreeRuntimeRequest } from '../../src/updates/windows/windows-install-ports.ts';
 import {
   launchWindowsInstall,
   prepareWindowsInstall,
   scriptBootstrap,
   type BootstrapSpawner,
   type PreparedScriptLaunch,
-} from '../../src/updates/windows-install.ts';
+} from '../../src/updates/windows/windows-install.ts';
 
 const SHA = 'a'.repeat(64);
 

@@ -5,7 +5,7 @@ import { appendFile, readFile, realpath, symlink, unlink, writeFile } from 'node
 import path from 'node:path';
 import { before, describe, test, type TestContext } from 'node:test';
 import { buildRuntime, bundlePath, RUNTIME_ENTRIES } from '../../scripts/build-runtime.ts';
-import { INVENTORY_MAX_BYTES, verifyInstalledWindowsTree, type InstalledFs } from '../../src/updates/windows-installed.ts';
+import { INVENTORY_MAX_BYTES, verifyInstalledWindowsTree, type InstalledFs } from '../../src/updates/windows-tree/windows-installed.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { inventoryGroupDigest } from '../support/fake-programs.ts';
 import { installedWindowsProgram, writeInventory, type WindowsProgram } from '../support/windows-programs.ts';
@@ -34,7 +34,7 @@ async function failureOf(promise: Promise<unknown>): Promise<{ code?: string; re
 describe('installed program verification, the command line', () => {
   let bundle = '';
   before(async () => {
-    const entry = RUNTIME_ENTRIES.find((candidate) => candidate.source === 'src/updates/windows-installed.ts');
+    const entry = RUNTIME_ENTRIES.find((candidate) => candidate.source === 'src/updates/windows-tree/windows-installed.ts');
     assert.ok(entry, 'the check is a runtime entry');
     const outDir = await temporaryDirectory(undefined, 'installed-bundle-');
     await buildRuntime({ outDir, entries: [entry] });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { buildWindowsUpdateTool } from '../../scripts/windows-update-tool.ts';
 import { bundlePath } from '../../scripts/build-runtime.ts';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
-import { closeLegacyInstallerProcesses } from '../../src/updates/windows-installer-preflight.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import { closeLegacyInstallerProcesses } from '../../src/updates/windows/windows-installer-preflight.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 
@@ -121,7 +121,7 @@ describe('installer pre-flight command line', () => {
     // next to the stand-in's CommonJS package marker.
     await buildWindowsUpdateTool({ state, out });
     const program = path.join(out, 'windows-installer-preflight.mjs');
-    await copyFile(path.join(bundles, bundlePath('src/updates/windows-installer-preflight.ts')), program);
+    await copyFile(path.join(bundles, bundlePath('src/updates/windows/windows-installer-preflight.ts')), program);
     return (args: string[], env: Record<string, string> = {}) =>
       spawnSync(process.execPath, [program, ...args], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '', ...env } });
   }

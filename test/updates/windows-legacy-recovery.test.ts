@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { mkdir, readFile, realpath, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
-import { acquireWindowsFileLock } from '../../src/updates/windows-file-lock.ts';
-import { prepareWindowsInstall } from '../../src/updates/windows-install.ts';
+import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/windows/pending-update.ts';
+import { acquireWindowsFileLock } from '../../src/updates/windows-native/windows-file-lock.ts';
+import { prepareWindowsInstall } from '../../src/updates/windows/windows-install.ts';
 import {
   assertPendingSafe,
   LEGACY_RECOVERY_STAGES as STAGES,
@@ -16,10 +16,10 @@ import {
   type LegacyRecoveryDependencies,
   type LegacyRecoveryOptions,
   type MonitorOptions,
-} from '../../src/updates/windows-legacy-recovery.ts';
-import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native.ts';
-import { RESTORE_STATUS } from '../../src/updates/windows-resumed-restore.ts';
-import { runTreeOperation } from '../../src/updates/windows-tree-worker.ts';
+} from '../../src/updates/windows-recovery/windows-legacy-recovery.ts';
+import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import { RESTORE_STATUS } from '../../src/updates/windows-tree/windows-resumed-restore.ts';
+import { runTreeOperation } from '../../src/updates/windows-tree/windows-tree-worker.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { releaseKeys, releaseRig, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { TRANSACTION_VERSION, treeTransaction } from '../support/tree-transaction.ts';

@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
-import type { TreeOperationName, WindowsInstallPlan } from '../../src/updates/windows-install-ports.ts';
-import type { RegistrationItem, WindowsNative, WindowsProcessIdentity } from '../../src/updates/windows-native.ts';
-import { REGISTRATION_TABLE } from '../../src/updates/windows-native-registration.ts';
+import type { TreeOperationName, WindowsInstallPlan } from '../../src/updates/windows/windows-install-ports.ts';
+import type { RegistrationItem, WindowsNative, WindowsProcessIdentity } from '../../src/updates/windows-native/windows-native.ts';
+import { REGISTRATION_TABLE } from '../../src/updates/windows-native/windows-native-registration.ts';
 import {
   installerRejectedBeforeExtraction,
   launchNativeWindowsInstall,
@@ -14,7 +14,7 @@ import {
   type NativeLaunchOptions,
   type PreparedNativeInstall,
   type SuperviseOptions,
-} from '../../src/updates/windows-native-install.ts';
+} from '../../src/updates/windows/windows-native-install.ts';
 
 const ID = 'Tx_-'.repeat(8);
 const VERSION = '3.6.15';
@@ -396,7 +396,7 @@ describe('supervisor command line', () => {
     const { bundlePath } = await import('../../scripts/build-runtime.ts');
     const { spawnSync } = await import('node:child_process');
     const { readdir } = await import('node:fs/promises');
-    const bundle = path.join(await runtimeBundles(), bundlePath('src/updates/windows-native-install.ts'));
+    const bundle = path.join(await runtimeBundles(), bundlePath('src/updates/windows/windows-native-install.ts'));
     const root = await mkdtemp(path.join(tmpdir(), 'supervisor-cli-'));
     t.after(() => rm(root, { recursive: true, force: true }));
     const run = (args: string[]) => spawnSync(process.execPath, [bundle, ...args], { cwd: root, encoding: 'utf8', env: { PATH: process.env.PATH ?? '' } });

@@ -4,13 +4,13 @@ import { once } from 'node:events';
 import { mkdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native.ts';
+import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native/windows-native.ts';
 import {
   acquireNativeWindowsFileLock,
   RECOVERY_ALREADY_ACTIVE_MESSAGE,
   type GuardianStarter,
-} from '../../src/updates/windows-native-lock.ts';
-import { acquireWindowsFileLock } from '../../src/updates/windows-file-lock.ts';
+} from '../../src/updates/windows-native/windows-native-lock.ts';
+import { acquireWindowsFileLock } from '../../src/updates/windows-native/windows-file-lock.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 

@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
 import {
   REGISTRATION_TABLE,
   restoreNativeRegistration,
   saveNativeRegistration,
   validateNativeRegistration,
   verifyNativeRegistration,
-} from '../../src/updates/windows-native-registration.ts';
+} from '../../src/updates/windows-native/windows-native-registration.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 
 const PRODUCT = 'Software\\MorvaneAI';

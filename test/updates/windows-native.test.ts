@@ -11,7 +11,7 @@ import {
   windowsUpdateToolPath,
   WINDOWS_TOOL_UNVERIFIED_MESSAGE,
   type WindowsNative,
-} from '../../src/updates/windows-native.ts';
+} from '../../src/updates/windows-native/windows-native.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 import { isRunning } from '../support/process-tree.ts';

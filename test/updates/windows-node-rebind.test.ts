@@ -4,9 +4,9 @@ import { copyFile, cp, mkdir, readdir, readFile, stat, writeFile } from 'node:fs
 import path from 'node:path';
 import { before, describe, test, type TestContext } from 'node:test';
 import { SystemCommandRunner, type CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import { judgeRebindReceipt, rebindWindowsStorageProcessor, REBIND_RUNTIME, REBIND_SCRIPT, type RebindPlan } from '../../src/updates/windows-node-rebind.ts';
+import { judgeRebindReceipt, rebindWindowsStorageProcessor, REBIND_RUNTIME, REBIND_SCRIPT, type RebindPlan } from '../../src/updates/relocation/windows-node-rebind.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
-import { VERSION as PRODUCT_VERSION } from '../../src/updates/trust.ts';
+import { VERSION as PRODUCT_VERSION } from '../../src/updates/release/trust.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { standInTool } from '../support/windows-update-tool.ts';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
 import { AppError } from '../../src/base/errors.ts';
-import type { WindowsNative } from '../../src/updates/windows-native.ts';
+import type { WindowsNative } from '../../src/updates/windows-native/windows-native.ts';
 import {
   preparePendingWindowsRecovery,
   runPendingWindowsRecovery,
@@ -14,8 +14,8 @@ import {
   writeJobJson,
   type PendingRecoveryJobOptions,
   type PendingWindowsRecoveryOptions,
-} from '../../src/updates/windows-pending-recovery.ts';
-import { programTreeManifest, verifyManifestTree } from '../../src/updates/windows-tree.ts';
+} from '../../src/updates/windows-recovery/windows-pending-recovery.ts';
+import { programTreeManifest, verifyManifestTree } from '../../src/updates/windows-tree/windows-tree.ts';
 import { releaseRig, windowsRelease } from '../support/release-kit.ts';
 import { until } from '../support/windows-stack.ts';
 import { FAILED_VERSION, RECEIPT_ID, RESTORE_REQUIRED, failedInstallation, type FailedInstallation } from '../support/pending-recovery.ts';

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import { mkdir, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
 import {
   inspectWindowsHelper,
   matchWindowsHelperIdentity,
   windowsHelperIsAlive,
-} from '../../src/updates/windows-process-identity.ts';
+} from '../../src/updates/windows-native/windows-process-identity.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 

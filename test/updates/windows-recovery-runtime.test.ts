@@ -5,11 +5,11 @@ import { lstat, mkdir, readdir, readFile, realpath, rename, rm, stat, symlink, w
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
-import type { VerifiedCompletion as VerifiedWindowsCompletion, CompletionOptions as WindowsCompletionQuery } from '../../src/updates/windows-completion.ts';
-import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native.ts';
-import { cleanupCompletedWindowsRecoveryRuntimes, windowsRecoveryPaths } from '../../src/updates/windows-recovery-runtime.ts';
-import { identityOf } from '../../src/updates/windows-tree-files.ts';
-import { programTreeManifest } from '../../src/updates/windows-tree.ts';
+import type { VerifiedCompletion as VerifiedWindowsCompletion, CompletionOptions as WindowsCompletionQuery } from '../../src/updates/windows/windows-completion.ts';
+import { openWindowsNative, type WindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import { cleanupCompletedWindowsRecoveryRuntimes, windowsRecoveryPaths } from '../../src/updates/windows-recovery/windows-recovery-runtime.ts';
+import { identityOf } from '../../src/updates/windows-tree/windows-tree-files.ts';
+import { programTreeManifest } from '../../src/updates/windows-tree/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 

@@ -9,7 +9,7 @@ import {
   installedWindowsRelease,
   recordWindowsUpdateFailure,
   windowsHistoryPath,
-} from '../../src/updates/windows-release-source.ts';
+} from '../../src/updates/windows/windows-release-source.ts';
 
 const FEED = '/updates/v2/stable/win32-x64.json';
 const publicKey = releaseKeys.publicKey;

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
+import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/windows/pending-update.ts';
 import {
   assertWindowsInstallerEnded,
   RESTORE_STATUS,
@@ -11,10 +11,10 @@ import {
   verifiedWindowsRecovery,
   verifiedWindowsRecoveryHistory,
   type ResumeArguments,
-} from '../../src/updates/windows-resumed-restore.ts';
-import { verifyRestoredWindows } from '../../src/updates/windows-registration.ts';
-import { runTreeOperation } from '../../src/updates/windows-tree-worker.ts';
-import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
+} from '../../src/updates/windows-tree/windows-resumed-restore.ts';
+import { verifyRestoredWindows } from '../../src/updates/windows-tree/windows-registration.ts';
+import { runTreeOperation } from '../../src/updates/windows-tree/windows-tree-worker.ts';
+import { verifyManifestTree } from '../../src/updates/windows-tree/windows-tree.ts';
 import { releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { TRANSACTION_VERSION, treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 

@@ -8,7 +8,7 @@ import { decompress } from 'zstd-napi';
 import { digest } from '../../src/base/digest.ts';
 import { firstZstdFrameEnd } from '../../src/base/zstd-frame.ts';
 import { harnessProjectKey } from '../../src/cloud/session-path-map.ts';
-import { repairWindowsSessionPaths, rewriteLog } from '../../src/updates/windows-session-recovery.ts';
+import { repairWindowsSessionPaths, rewriteLog } from '../../src/updates/relocation/windows-session-recovery.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 const FORMER = 'C:\\Users\\li\\AppData\\Roaming\\MorvaneAI\\identities\\account-7\\MorvaneAI工作区';

@@ -35,8 +35,8 @@ import {
   type StorageMigrationFacts,
   type StorageMigrationLauncher,
   type StorageMigrationPlan,
-} from '../../src/updates/windows-storage-migration.ts';
-import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
+} from '../../src/updates/relocation/windows-storage-migration.ts';
+import { verifyManifestTree } from '../../src/updates/windows-tree/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 import { temporaryDirectory } from '../support/data-root.ts';

@@ -7,10 +7,10 @@ import { chmod, copyFile, mkdir, readdir, readFile, realpath, stat, writeFile } 
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { CommandOptions, CommandResult } from '../../src/platform/system-tools/command-runner.ts';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
-import { makeStorageMigration, type StorageMigrationPlan } from '../../src/updates/windows-storage-migration.ts';
-import { superviseStorageMigration, type SuperviseStorageMigrationOptions } from '../../src/updates/windows-storage-supervisor.ts';
-import { ProgramTreeError } from '../../src/updates/windows-tree.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
+import { makeStorageMigration, type StorageMigrationPlan } from '../../src/updates/relocation/windows-storage-migration.ts';
+import { superviseStorageMigration, type SuperviseStorageMigrationOptions } from '../../src/updates/relocation/windows-storage-supervisor.ts';
+import { ProgramTreeError } from '../../src/updates/windows-tree/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';

@@ -4,13 +4,13 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import type { CensusProcess } from '../../src/updates/windows-supersession-classification.ts';
-import { openWindowsNative } from '../../src/updates/windows-native.ts';
+import type { CensusProcess } from '../../src/updates/windows/windows-supersession-classification.ts';
+import { openWindowsNative } from '../../src/updates/windows-native/windows-native.ts';
 import {
   WINDOWS_PROCESS_INSPECTION_REQUIRED,
   WINDOWS_PROCESS_INSPECTION_UNKNOWN,
   inspectSupersessionProcesses,
-} from '../../src/updates/windows-supersession-processes.ts';
+} from '../../src/updates/windows/windows-supersession-processes.ts';
 import { standInTool } from '../support/windows-update-tool.ts';
 
 const SECRET = 'token-sk-live-0042';

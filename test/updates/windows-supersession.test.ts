@@ -10,7 +10,7 @@ import {
   UPDATE_SUPERSESSION_HELD,
   missingWindowsRestoreBackup,
   snapshotFile,
-} from '../../src/updates/windows-supersession.ts';
+} from '../../src/updates/windows/windows-supersession.ts';
 import { PROCESS_CREATED_AT, STALE_ID, staleWindowsUpdate } from '../support/stale-windows-update.ts';
 
 const HELD = { code: UPDATE_SUPERSESSION_HELD, message: SUPERSESSION_HELD_MESSAGE };

@@ -10,13 +10,13 @@ import {
   prepareWindowsTreeRuntime,
   type CleanupOptions,
   type RuntimeRecord,
-} from '../../src/updates/windows-tree-runtime.ts';
-import type { VerifiedCompletion as VerifiedWindowsCompletion, CompletionOptions as WindowsCompletionQuery } from '../../src/updates/windows-completion.ts';
-import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/pending-update.ts';
-import { verifyRestoredWindows } from '../../src/updates/windows-registration.ts';
-import { resumeLegacyWindowsRestore } from '../../src/updates/windows-resumed-restore.ts';
-import { runTreeOperation } from '../../src/updates/windows-tree-worker.ts';
-import { verifyManifestTree } from '../../src/updates/windows-tree.ts';
+} from '../../src/updates/windows/windows-tree-runtime.ts';
+import type { VerifiedCompletion as VerifiedWindowsCompletion, CompletionOptions as WindowsCompletionQuery } from '../../src/updates/windows/windows-completion.ts';
+import { PENDING_UPDATE_FILE, PendingUpdate } from '../../src/updates/windows/pending-update.ts';
+import { verifyRestoredWindows } from '../../src/updates/windows-tree/windows-registration.ts';
+import { resumeLegacyWindowsRestore } from '../../src/updates/windows-tree/windows-resumed-restore.ts';
+import { runTreeOperation } from '../../src/updates/windows-tree/windows-tree-worker.ts';
+import { verifyManifestTree } from '../../src/updates/windows-tree/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { releaseKeys, signedEnvelope, windowsRelease } from '../support/release-kit.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';

@@ -5,9 +5,9 @@ import { copyFile, mkdir, readFile, rename, rm, stat, symlink, unlink, writeFile
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { buildRuntime, bundlePath, RUNTIME_ENTRIES } from '../../scripts/build-runtime.ts';
-import { runTreeOperation, validatePlan } from '../../src/updates/windows-tree-worker.ts';
-import { programTreeManifest, type TreeFs } from '../../src/updates/windows-tree.ts';
-import { extendedLengthPath } from '../../src/updates/windows-tree-files.ts';
+import { runTreeOperation, validatePlan } from '../../src/updates/windows-tree/windows-tree-worker.ts';
+import { programTreeManifest, type TreeFs } from '../../src/updates/windows-tree/windows-tree.ts';
+import { extendedLengthPath } from '../../src/updates/windows-tree/windows-tree-files.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { failureOf, jsonFile as json, jsonLines as lines, listing, treeTransaction, type TreeTransaction } from '../support/tree-transaction.ts';
 
@@ -23,7 +23,7 @@ const run = (tx: TreeTransaction, operation: string, options = {}) => runTreeOpe
 describe('tree worker, its command line from a runtime copy', () => {
   let bundle = '';
   before(async () => {
-    const entry = RUNTIME_ENTRIES.find((candidate) => candidate.source === 'src/updates/windows-tree-worker.ts');
+    const entry = RUNTIME_ENTRIES.find((candidate) => candidate.source === 'src/updates/windows-tree/windows-tree-worker.ts');
     assert.ok(entry, 'the worker is a runtime entry');
     const outDir = await temporaryDirectory(undefined, 'tree-worker-bundle-');
     await buildRuntime({ outDir, entries: [entry] });

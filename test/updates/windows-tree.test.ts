@@ -25,7 +25,7 @@ import {
   type ProgramTreeManifest,
   type RemoveOptions,
   type TreeOptions,
-} from '../../src/updates/windows-tree.ts';
+} from '../../src/updates/windows-tree/windows-tree.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { WindowsRulesFs } from '../support/windows-rules-fs.ts';
 

@@ -4,11 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { artifactName, artifactRecord, componentRecord, releaseRig, sha256Of, windowsRelease } from '../support/release-kit.ts';
-import type { Release } from '../../src/updates/trust.ts';
-import type { DownloadOptions } from '../../src/updates/download.ts';
-import { ARTIFACT_REPLACED } from '../../src/updates/download.ts';
+import type { Release } from '../../src/updates/release/trust.ts';
+import type { DownloadOptions } from '../../src/updates/release/download.ts';
+import { ARTIFACT_REPLACED } from '../../src/updates/release/download.ts';
 import { AppError } from '../../src/base/errors.ts';
-import { downloadWindowsRelease, setProgress, verifyWindowsUpdateFiles } from '../../src/updates/windows-update-files.ts';
+import { downloadWindowsRelease, setProgress, verifyWindowsUpdateFiles } from '../../src/updates/windows/windows-update-files.ts';
 
 const REQUIRED = { code: 'UPDATE_COMPONENT_REQUIRED', message: 'Windows安装包或配套组件校验失败或尚未备齐，请重新下载后再安装。' };
 const VERSION = '3.6.15';

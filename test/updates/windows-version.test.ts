@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { PACKED_APPLICATION_ARCHIVE } from '../../src/platform/shell/desktop-shell.ts';
-import { RECOVERY_VERSION_UNKNOWN, installedWindowsVersion } from '../../src/updates/windows-version.ts';
+import { RECOVERY_VERSION_UNKNOWN, installedWindowsVersion } from '../../src/updates/windows-tree/windows-version.ts';
 import { installedProgram } from '../support/fake-programs.ts';
 
 const UNKNOWN = { code: RECOVERY_VERSION_UNKNOWN, message: '无法核对已安装程序的版本，未启动安装；请保留现有程序。' };

@@ -3,16 +3,16 @@ import { createHash } from 'node:crypto';
 import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import {
   configureDockerPresentation,
   DOCKER_INSTALLER,
   prepareWindowsEnvironment,
   verifiedBundledComponent,
   type EngineRouteOptions,
-} from '../../src/workstation/container-engine-route.ts';
-import type { EngineHandle } from '../../src/workstation/managed-wsl.ts';
-import { SETUP_MODE_TIMEOUTS, WINDOWS_SETUP_SCRIPT } from '../../src/workstation/windows-setup.ts';
+} from '../../src/workstation/windows-environment/container-engine-route.ts';
+import type { EngineHandle } from '../../src/workstation/windows-environment/managed-wsl.ts';
+import { SETUP_MODE_TIMEOUTS, WINDOWS_SETUP_SCRIPT } from '../../src/workstation/windows-environment/windows-setup.ts';
 import { TestClock } from '../support/clock.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { ScriptedCommandRunner, type ScriptedCommand } from '../support/scripted-command-runner.ts';

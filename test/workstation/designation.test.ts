@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { registerProcessingDevice, storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
-import { designateProcessor, type DesignationCloud, type DesignationOptions, type StartupReceipt } from '../../src/workstation/designation.ts';
+import { designateProcessor, type DesignationCloud, type DesignationOptions, type StartupReceipt } from '../../src/workstation/daemons/designation.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { signedInCloud, type SignedInCloud } from '../support/signed-in-cloud.ts';
 

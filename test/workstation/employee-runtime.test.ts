@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
-import { EmployeeRuntime, employeeClientId, type EmployeeCloud, type EmployeeRuntimeOptions } from '../../src/workstation/employee-runtime.ts';
+import { EmployeeRuntime, employeeClientId, type EmployeeCloud, type EmployeeRuntimeOptions } from '../../src/workstation/jobs/employee-runtime.ts';
 import { waitUntil } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startEnterpriseStandIns } from '../support/enterprise-stand-ins.ts';

@@ -8,7 +8,7 @@ import { writeHarnessRuntime } from '../../scripts/harness-runtime.ts';
 import { storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
 import type { LaunchAgent, ServiceManager } from '../../src/platform/system-tools/service-manager.ts';
 import { launchAgentPlist } from '../../src/platform/system-tools/service-manager.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import {
   bootstrapWithRetry,
   installAuthorizedProcessorRuntime,
@@ -20,8 +20,8 @@ import {
   recordedInstall,
   removeProcessor,
   type InstallHost,
-} from '../../src/workstation/install.ts';
-import type { ProcessorIdleRunner } from '../../src/workstation/workstation-ports.ts';
+} from '../../src/workstation/runtime/install.ts';
+import type { ProcessorIdleRunner } from '../../src/workstation/daemons/workstation-ports.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { signedInCloud } from '../support/signed-in-cloud.ts';

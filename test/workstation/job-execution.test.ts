@@ -15,8 +15,8 @@ import {
   startJobCallbackServer,
   type ExecutedJob,
   type ExecutionWorker,
-} from '../../src/workstation/job-execution.ts';
-import type { LocalProcessor } from '../../src/workstation/local-processor.ts';
+} from '../../src/workstation/jobs/job-execution.ts';
+import type { LocalProcessor } from '../../src/workstation/jobs/local-processor.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { waitUntil } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';

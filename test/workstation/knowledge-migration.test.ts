@@ -4,14 +4,14 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { WSL_DISTRO, wslDocker, type EngineHandle } from '../../src/workstation/managed-wsl.ts';
+import { WSL_DISTRO, wslDocker, type EngineHandle } from '../../src/workstation/windows-environment/managed-wsl.ts';
 import {
   dockerDesktopProgram,
   migrateDesktopKnowledge,
   RESTORE_IMAGE,
   RESTORE_PROGRAM,
   type MigrationOptions,
-} from '../../src/workstation/knowledge-migration.ts';
+} from '../../src/workstation/windows-environment/knowledge-migration.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { FakeContainerTool, type FakeToolState } from '../support/fake-container-tools.ts';
 

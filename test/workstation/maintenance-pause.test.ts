@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import { overrideSettings } from '../../src/host/settings.ts';
-import { whileProcessorIdle, type MaintenancePhase } from '../../src/workstation/maintenance-pause.ts';
+import { whileProcessorIdle, type MaintenancePhase } from '../../src/workstation/jobs/maintenance-pause.ts';
 import { waitUntil } from '../support/clock.ts';
 import { workerRig } from '../support/worker-rig.ts';
 

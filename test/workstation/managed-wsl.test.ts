@@ -11,7 +11,7 @@ import {
   WSL_DISTRO,
   wslDocker,
   type ManagedWslOptions,
-} from '../../src/workstation/managed-wsl.ts';
+} from '../../src/workstation/windows-environment/managed-wsl.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { FakeContainerTool, type FakeToolState } from '../support/fake-container-tools.ts';
 

@@ -7,13 +7,13 @@ import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { buildRuntime } from '../../scripts/build-runtime.ts';
 import { fileHash } from '../../src/base/digest.ts';
-import { WSL_DISTRO, wslDocker } from '../../src/workstation/managed-wsl.ts';
+import { WSL_DISTRO, wslDocker } from '../../src/workstation/windows-environment/managed-wsl.ts';
 import {
   ensureOfflineImages,
   validateOfflineManifest,
   verifyWindowsOfflineArchive,
-} from '../../src/workstation/offline-images.ts';
-import { SetupPending } from '../../src/workstation/windows-setup.ts';
+} from '../../src/workstation/windows-environment/offline-images.ts';
+import { SetupPending } from '../../src/workstation/windows-environment/windows-setup.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { FakeContainerTool, type FakeToolState } from '../support/fake-container-tools.ts';
 
@@ -155,7 +155,7 @@ describe('offline knowledge images', () => {
 
   test('the bundled verifier program prints its fixed lines and exit codes', async (t) => {
     const engine = await temporaryDirectory(t);
-    await buildRuntime({ outDir: engine, entries: [{ source: 'src/workstation/verify-windows-offline.ts' }] });
+    await buildRuntime({ outDir: engine, entries: [{ source: 'src/workstation/windows-environment/verify-windows-offline.ts' }] });
     await putFile(engine, 'knowledge-service/windows/offline-manifest.json', JSON.stringify(manifest()));
     const archive = path.join(engine, 'knowledge-images.tar.gz');
     await fsp.writeFile(archive, ARCHIVE);

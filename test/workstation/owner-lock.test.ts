@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fsp, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { PROCESS_LOCK_BUSY, processLock } from '../../src/workstation/owner-lock.ts';
+import { PROCESS_LOCK_BUSY, processLock } from '../../src/workstation/windows-environment/owner-lock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { deadPid } from '../support/race-processes.ts';

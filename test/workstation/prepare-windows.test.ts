@@ -6,8 +6,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { buildRuntime } from '../../scripts/build-runtime.ts';
-import { main } from '../../src/workstation/prepare-windows.ts';
-import { WSL_PACKAGE } from '../../src/workstation/windows-setup.ts';
+import { main } from '../../src/workstation/windows-environment/prepare-windows.ts';
+import { WSL_PACKAGE } from '../../src/workstation/windows-environment/windows-setup.ts';
 import { TestClock } from '../support/clock.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { preparationRig } from '../support/windows-stack.ts';
@@ -118,7 +118,7 @@ describe('the bundled program', () => {
   test('on another platform it does nothing, and its setup script lies beside it', async (t) => {
     const directory = await temporaryDirectory(t);
     const engine = path.join(directory, 'engine');
-    await buildRuntime({ outDir: engine, entries: [{ source: 'src/workstation/prepare-windows.ts', files: ['src/workstation/windows-setup.ps1'] }] });
+    await buildRuntime({ outDir: engine, entries: [{ source: 'src/workstation/windows-environment/prepare-windows.ts', files: ['src/workstation/windows-environment/windows-setup.ps1'] }] });
     const program = path.join(engine, 'src', 'workstation', 'prepare-windows.js');
     assert.equal(await exists(path.join(engine, 'src', 'workstation', 'windows-setup.ps1')), true);
     const xdg = path.join(directory, 'xdg');

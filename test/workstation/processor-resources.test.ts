@@ -12,7 +12,7 @@ import {
   processingPolicy,
   ProcessorResources,
   type HostSample,
-} from '../../src/workstation/processor-resources.ts';
+} from '../../src/workstation/jobs/processor-resources.ts';
 import { TestClock } from '../support/clock.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 

@@ -9,7 +9,7 @@ import {
   measureStartup,
   processorSnapshot,
   validStartupReceipt,
-} from '../../src/workstation/processor-status.ts';
+} from '../../src/workstation/jobs/processor-status.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { TestClock } from '../support/clock.ts';
 import { workerRig } from '../support/worker-rig.ts';

@@ -6,15 +6,15 @@ import { describe, test, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
-import type { StorageMigrationOptions } from '../../src/updates/windows-recovery-services.ts';
-import type { ForeignLegacyUpdate, StorageMigrationHandle } from '../../src/updates/windows-storage-migration.ts';
-import { MaintenanceError } from '../../src/workstation/maintenance-pause.ts';
+import type { StorageMigrationOptions } from '../../src/updates/windows-recovery/windows-recovery-services.ts';
+import type { ForeignLegacyUpdate, StorageMigrationHandle } from '../../src/updates/relocation/windows-storage-migration.ts';
+import { MaintenanceError } from '../../src/workstation/jobs/maintenance-pause.ts';
 import {
   beginStorageMigration,
   storageMigrationNeeded,
   waitForStorageUpdateClosure,
   type StorageMigrationDependencies,
-} from '../../src/workstation/storage-migration.ts';
+} from '../../src/workstation/relocation/storage-migration.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { workerRig } from '../support/worker-rig.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';

@@ -5,10 +5,10 @@ import { mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/prom
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
-import { VERSION } from '../../src/updates/trust.ts';
-import { REBIND_RUNTIME } from '../../src/updates/windows-node-rebind.ts';
-import { rebindStorageProcessor, runStorageRebindCommand, type StorageRebindOptions } from '../../src/workstation/storage-rebind.ts';
-import { LAUNCH_WINDOWS_ENTRY } from '../../src/workstation/runtime-entries.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
+import { REBIND_RUNTIME } from '../../src/updates/relocation/windows-node-rebind.ts';
+import { rebindStorageProcessor, runStorageRebindCommand, type StorageRebindOptions } from '../../src/workstation/relocation/storage-rebind.ts';
+import { LAUNCH_WINDOWS_ENTRY } from '../../src/workstation/daemons/runtime-entries.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { FakeWindowsTools } from '../support/fake-windows-tools.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';

@@ -11,7 +11,7 @@ import {
   inspectWindowsProcessorExit,
   windowsProcessorExitScript,
   type ListedProcess,
-} from '../../src/workstation/windows-exit-proof.ts';
+} from '../../src/workstation/windows-runtime/windows-exit-proof.ts';
 import { TestClock } from '../support/clock.ts';
 import { ScriptedCommandRunner } from '../support/scripted-command-runner.ts';
 import { observeFromProc } from '../support/windows-processor-observer.ts';

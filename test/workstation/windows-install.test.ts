@@ -4,8 +4,8 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, symlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { recordedInstall } from '../../src/workstation/install.ts';
-import { VERSION } from '../../src/updates/trust.ts';
+import { recordedInstall } from '../../src/workstation/runtime/install.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
 import {
   installWindowsProcessor,
   installWindowsRuntime,
@@ -19,8 +19,8 @@ import {
   windowsProcessorStatus,
   type SharedInstallSteps,
   type WindowsInstallHost,
-} from '../../src/workstation/windows-install.ts';
-import type { ProcessorIdleRunner } from '../../src/workstation/workstation-ports.ts';
+} from '../../src/workstation/windows-runtime/windows-install.ts';
+import type { ProcessorIdleRunner } from '../../src/workstation/daemons/workstation-ports.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { FakeWindowsTools } from '../support/fake-windows-tools.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
-import type { KnowledgeBridge } from '../../src/workstation/windows-knowledge.ts';
-import { WindowsKnowledgeRuntime } from '../../src/workstation/windows-knowledge-runtime.ts';
+import type { KnowledgeBridge } from '../../src/workstation/windows-environment/windows-knowledge.ts';
+import { WindowsKnowledgeRuntime } from '../../src/workstation/windows-environment/windows-knowledge-runtime.ts';
 import { TestClock } from '../support/clock.ts';
 
 interface Stub extends KnowledgeBridge {

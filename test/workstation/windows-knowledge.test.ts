@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { loadKnowledgeConfig } from '../../src/knowledge/kag-client.ts';
-import type { MigrationResult } from '../../src/workstation/knowledge-migration.ts';
-import { WSL_DISTRO } from '../../src/workstation/managed-wsl.ts';
-import { processLock } from '../../src/workstation/owner-lock.ts';
+import type { MigrationResult } from '../../src/workstation/windows-environment/knowledge-migration.ts';
+import { WSL_DISTRO } from '../../src/workstation/windows-environment/managed-wsl.ts';
+import { processLock } from '../../src/workstation/windows-environment/owner-lock.ts';
 import {
   KNOWLEDGE_NOT_STARTED,
   NETWORK_NOT_REPAIRED,
@@ -20,7 +20,7 @@ import {
   waitWindowsKnowledge,
   type KnowledgeBridge,
   type NetworkState,
-} from '../../src/workstation/windows-knowledge.ts';
+} from '../../src/workstation/windows-environment/windows-knowledge.ts';
 import { TestClock } from '../support/clock.ts';
 import { FakeContainerTool, type FakeToolState } from '../support/fake-container-tools.ts';
 import { stackRig } from '../support/windows-stack.ts';

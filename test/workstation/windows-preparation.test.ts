@@ -4,15 +4,15 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { VERSION } from '../../src/updates/trust.ts';
-import { readProcessLock } from '../../src/workstation/owner-lock.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
+import { readProcessLock } from '../../src/workstation/windows-environment/owner-lock.ts';
 import {
   observePreparation,
   preparationRunning,
   startWindowsPreparation,
   type ObserveOptions,
-} from '../../src/workstation/windows-preparation.ts';
-import { saveSetupStatus, type SetupStatus } from '../../src/workstation/windows-setup.ts';
+} from '../../src/workstation/windows-environment/windows-preparation.ts';
+import { saveSetupStatus, type SetupStatus } from '../../src/workstation/windows-environment/windows-setup.ts';
 import { TestClock } from '../support/clock.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { preparationRig, until } from '../support/windows-stack.ts';

@@ -4,8 +4,8 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
-import { VERSION } from '../../src/updates/trust.ts';
-import type { EngineHandle } from '../../src/workstation/managed-wsl.ts';
+import { VERSION } from '../../src/updates/release/trust.ts';
+import type { EngineHandle } from '../../src/workstation/windows-environment/managed-wsl.ts';
 import {
   ensureWindowsEnvironment,
   managedWindowsPrepared,
@@ -18,7 +18,7 @@ import {
   WSL_PACKAGE,
   wslExecutable,
   type WindowsEnvironmentOptions,
-} from '../../src/workstation/windows-setup.ts';
+} from '../../src/workstation/windows-environment/windows-setup.ts';
 import { putFile, temporaryDirectory } from '../support/data-root.ts';
 import { ForkedChild } from '../support/forked-child.ts';
 import { deadPid } from '../support/race-processes.ts';

@@ -6,7 +6,7 @@ import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
-import { DAEMON_ENTRY, LAUNCH_WINDOWS_ENTRY, DAEMON_WINDOWS_ENTRY } from '../../src/workstation/runtime-entries.ts';
+import { DAEMON_ENTRY, LAUNCH_WINDOWS_ENTRY, DAEMON_WINDOWS_ENTRY } from '../../src/workstation/daemons/runtime-entries.ts';
 import { temporaryDataRoot, temporaryDirectory } from '../support/data-root.ts';
 import { runtimeBundles } from '../support/runtime-bundles.ts';
 import { workerRig, type WorkerRig } from '../support/worker-rig.ts';

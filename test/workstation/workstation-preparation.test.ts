@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { storeOf } from '../../peers/enterprise-cloud/device-routes.ts';
-import type { LocalProcessor } from '../../src/workstation/local-processor.ts';
-import { preparationState, WorkstationPreparation, type PreparedKnowledge } from '../../src/workstation/workstation-preparation.ts';
+import type { LocalProcessor } from '../../src/workstation/jobs/local-processor.ts';
+import { preparationState, WorkstationPreparation, type PreparedKnowledge } from '../../src/workstation/daemons/workstation-preparation.ts';
 import { TestClock } from '../support/clock.ts';
 import { workerRig } from '../support/worker-rig.ts';
 
