@@ -9,6 +9,7 @@ import { ScriptedCommandRunner } from '../../support/scripted-command-runner.ts'
 import { ChromiumShell } from '../../../src/platform/shell/chromium-shell.ts';
 import type { RequestErrorDetails, ShellWindow, StoragePartition } from '../../../src/platform/shell/desktop-shell.ts';
 import { InPageDialogs } from '../../../src/platform/shell/in-page-dialogs.ts';
+import { applicationMenu } from '../../../src/desktop/application-menu.ts';
 import { ScriptedDialogs } from '../../../src/platform/shell/scripted-dialogs.ts';
 import { SingleInstanceLock } from '../../../src/platform/shell/single-instance-lock.ts';
 import { findChromium } from '../../support/chromium.ts';
@@ -451,6 +452,73 @@ describe('dialogs in the page', () => {
     await page.getByRole('button', { name: '取消' }).click();
     assert.deepEqual(await plain, { canceled: true, filePaths: [] });
     assert.deepEqual((await readdir(folder)).sort(), ['ima 录音', 'taken'].sort());
+  });
+});
+
+describe('the menu window', () => {
+  const ran: string[] = [];
+  const menu = applicationMenu({
+    platform: 'linux',
+    softwareDisplay: false,
+    showAbout: () => ran.push('about'),
+    checkForUpdates: () => ran.push('check'),
+    logout: () => ran.push('logout'),
+    switchDisplay: () => ran.push('display'),
+    quit: () => ran.push('quit'),
+  });
+
+  async function shownMenu(): Promise<Page> {
+    shell.setApplicationMenu(menu);
+    await shell.showMenuWindow();
+    const page = shell.menuWindowPage();
+    assert.ok(page, 'the menu window shows');
+    return page;
+  }
+
+  test('lists the entries that act here, one window at a time, and runs a picked entry once it has closed', async () => {
+    ran.length = 0;
+    const page = await shownMenu();
+    const groups = await page.locator('section').evaluateAll((sections) =>
+      sections.map((section) => [section.querySelector('h2')!.textContent, Array.from(section.querySelectorAll('button'), (button) => button.textContent)]),
+    );
+    assert.deepEqual(groups, [
+      ['应用', ['关于Dealdeck', '检查更新…', '退出登录', '隐藏Dealdeck', '显示全部', '退出Dealdeck']],
+      ['显示', ['重新载入', '使用兼容显示并重新启动']],
+      ['窗口', ['全部前置']],
+    ]);
+    assert.equal(await page.title(), 'Dealdeck');
+    await shell.showMenuWindow();
+    assert.equal(shell.menuWindowPage(), page, 'asked again, the same window comes to the front');
+
+    // The page reaches only the entries it shows.
+    const call = (labels: unknown) => page.evaluate((value) => (window as unknown as { __dshMenu: (labels: unknown) => Promise<unknown> }).__dshMenu(value), labels);
+    for (const labels of [['编辑', '撤销'], ['应用', '隐藏其他应用'], ['应用'], '检查更新…']) assert.equal(await call(labels), false, JSON.stringify(labels));
+    assert.deepEqual(ran, []);
+
+    await page.getByRole('button', { name: '检查更新…' }).click().catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+    await until(() => ran.length > 0, 'the entry to run');
+    assert.deepEqual(ran, ['check']);
+    await until(() => page.isClosed(), 'the menu window to close');
+    assert.equal(shell.menuWindowPage(), undefined);
+
+    const again = await shownMenu();
+    await again.keyboard.press('Escape');
+    await until(() => again.isClosed(), 'Escape to close the menu window');
+    assert.deepEqual(ran, ['check']);
+  });
+
+  test('hides the program\'s windows and brings a hidden one back', async () => {
+    const window = await openWindow();
+    for (const [entry, visible] of [['隐藏Dealdeck', false], ['显示全部', true]] as const) {
+      const page = await shownMenu();
+      await page.getByRole('button', { name: entry }).click().catch((error: unknown) => {
+        if (!page.isClosed()) throw error;
+      });
+      await until(() => window.isVisible() === visible, entry);
+    }
+    window.destroy();
   });
 });
 
