@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -413,6 +414,25 @@ describe('dialogs in the page', () => {
     });
     nextAction = (page) => page.getByRole('button', { name: '取消' }).click();
     assert.deepEqual(await dialogs.open(undefined, { defaultPath: folder }), { canceled: true, filePaths: [] });
+  });
+
+  test('a picker given no folder opens in the home folder, a save picker given only a name too', async () => {
+    let shown: (page: Page) => void = () => undefined;
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => shown(page) });
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['open', () => dialogs.open(undefined, { title: '上传销售资料', properties: ['openFile'] }), ''],
+      ['folder', () => dialogs.open(undefined, { properties: ['openDirectory'] }), ''],
+      ['save', () => dialogs.save(undefined, { defaultPath: '拜访记录.docx' }), '拜访记录.docx'],
+    ];
+    for (const [name, open, fileName] of cases) {
+      const showing = new Promise<Page>((resolve) => (shown = resolve));
+      const answer = open();
+      const page = await showing;
+      await page.waitForFunction((home) => (document.getElementById('location') as HTMLInputElement).value === home, homedir());
+      assert.equal(await page.locator('#name').inputValue(), fileName, name);
+      await page.getByRole('button', { name: '取消' }).click();
+      assert.equal(((await answer) as { canceled: boolean }).canceled, true, name);
+    }
   });
 
   test('a folder picker that may create a folder creates it where it is and answers it; refused names and other pickers create nothing', async () => {
