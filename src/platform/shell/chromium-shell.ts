@@ -145,6 +145,9 @@ export class ChromiumShell implements DesktopShell {
       windowFocused: (window) => {
         this.focusedWindow = window;
       },
+      menuRequested: () => {
+        if (this.menu && !this.quitting) void this.showMenuWindow().catch(this.reportError);
+      },
       reportError: (error) => this.reportError(error),
     };
     this.partitionHost = {

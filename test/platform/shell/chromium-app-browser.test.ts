@@ -184,9 +184,13 @@ describe('application windows', () => {
     await shell.menuWindowPage()!.screenshot({ path: path.join(ARTIFACTS, 'menu-window.png') });
     await page.screenshot({ path: path.join(ARTIFACTS, 'date-fields.png') });
 
-    await dialog.keyboard.press('Escape');
+    // Escape closes each, which may happen before the key press returns.
+    for (const closing of [dialog, shell.menuWindowPage()!]) {
+      await closing.keyboard.press('Escape').catch((error: unknown) => {
+        if (!closing.isClosed()) throw error;
+      });
+    }
     assert.deepEqual(await answer, { response: 0 });
-    await shell.menuWindowPage()!.keyboard.press('Escape');
     await until(() => !titles().includes('提示') && shell.menuWindowPage() === undefined, 'the dialog and the menu window to go');
     window.destroy();
   });

@@ -487,6 +487,13 @@ describe('the menu window', () => {
     quit: () => ran.push('quit'),
   });
 
+  /** An action that closes the menu window, which may close before the action returns. */
+  async function closingWith(page: Page, action: () => Promise<unknown>): Promise<void> {
+    await action().catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+  }
+
   async function shownMenu(): Promise<Page> {
     shell.setApplicationMenu(menu);
     await shell.showMenuWindow();
@@ -515,27 +522,42 @@ describe('the menu window', () => {
     for (const labels of [['编辑', '撤销'], ['应用', '隐藏其他应用'], ['应用'], '检查更新…']) assert.equal(await call(labels), false, JSON.stringify(labels));
     assert.deepEqual(ran, []);
 
-    await page.getByRole('button', { name: '检查更新…' }).click().catch((error: unknown) => {
-      if (!page.isClosed()) throw error;
-    });
+    await closingWith(page, () => page.getByRole('button', { name: '检查更新…' }).click());
     await until(() => ran.length > 0, 'the entry to run');
     assert.deepEqual(ran, ['check']);
     await until(() => page.isClosed(), 'the menu window to close');
     assert.equal(shell.menuWindowPage(), undefined);
 
     const again = await shownMenu();
-    await again.keyboard.press('Escape');
+    await closingWith(again, () => again.keyboard.press('Escape'));
     await until(() => again.isClosed(), 'Escape to close the menu window');
     assert.deepEqual(ran, ['check']);
+  });
+
+  test('opens when the person presses F10 in a window, never for a key the page makes', async () => {
+    shell.setApplicationMenu(menu);
+    const window = await openWindow();
+    await window.loadURL(`${site.origin}/`);
+    const page = pageOf(window);
+    await page.evaluate(() => {
+      for (const target of [globalThis, document] as EventTarget[]) target.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', bubbles: true }));
+    });
+    await page.keyboard.press('Shift+F10');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(shell.menuWindowPage(), undefined);
+    await page.keyboard.press('F10');
+    await until(() => shell.menuWindowPage() !== undefined, 'the menu window');
+    const shown = shell.menuWindowPage()!;
+    await closingWith(shown, () => shown.keyboard.press('Escape'));
+    await until(() => shown.isClosed(), 'the menu window to close');
+    window.destroy();
   });
 
   test('hides the program\'s windows and brings a hidden one back', async () => {
     const window = await openWindow();
     for (const [entry, visible] of [['隐藏Dealdeck', false], ['显示全部', true]] as const) {
       const page = await shownMenu();
-      await page.getByRole('button', { name: entry }).click().catch((error: unknown) => {
-        if (!page.isClosed()) throw error;
-      });
+      await closingWith(page, () => page.getByRole('button', { name: entry }).click());
       await until(() => window.isVisible() === visible, entry);
     }
     window.destroy();
