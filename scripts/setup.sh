@@ -3,7 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-packages=(chromium fonts-noto-cjk zstd xvfb x11-utils dbus dbus-x11 gnome-keyring libsecret-tools python3-pypdf python3-yaml python3-onnx libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg sox espeak-ng unzip zip openssl procps util-linux)
+packages=(chromium chromium-l10n fonts-noto-cjk zstd xvfb x11-utils dbus dbus-x11 gnome-keyring libsecret-tools python3-pypdf python3-yaml python3-onnx libreoffice-core libreoffice-writer libreoffice-calc libreoffice-impress ffmpeg sox espeak-ng unzip zip openssl procps util-linux)
 if [ "$(id -u)" = 0 ]; then
   missing=()
   for package in "${packages[@]}"; do

@@ -14,10 +14,15 @@ const TITLE_MAX_LENGTH = 120;
 
 const RANK: Readonly<Record<Role, number>> = { owner: 3, admin: 2, manager: 1, employee: 0 };
 
+/** The refusal of a member who lacks the role or the ownership an action needs. */
+export function roleRequired(): AppError {
+  return new AppError('当前身份没有这项企业管理权限', { status: 403, code: 'ROLE_REQUIRED' });
+}
+
 /** The caller's enterprise, refused unless the caller holds one of the roles. */
 export function tenantWithRole(call: CloudCall, roles: readonly Role[]): ReturnType<CloudCall['tenant']> {
   const tenant = call.tenant();
-  if (!roles.includes(tenant.role)) throw new AppError('当前身份没有这项企业管理权限', { status: 403, code: 'ROLE_REQUIRED' });
+  if (!roles.includes(tenant.role)) throw roleRequired();
   return tenant;
 }
 

@@ -6,7 +6,8 @@ import { badRequest, type PlainRoute, type RouteCall } from './route-call.ts';
 /**
  * The cloud's chat-file, web-search, automation, operation and channel-session routes. The stand-in
  * runs none of that work: each call is recorded and answered from a test's script; without one it
- * answers as an empty cloud would (nothing found, no sessions, no tasks) and refuses any work.
+ * answers as an empty cloud would (nothing found, no sessions, no tasks), shows the seeded channel
+ * files, and refuses any work (filing a chat or channel file included).
  */
 
 export interface ScriptedCloudCall {
@@ -41,6 +42,8 @@ export interface SeededChannelSession {
 }
 
 const PAGE = 20_000;
+/** The file tool's looks at a seeded file: its list, a first look and pages, and the parsed text handed back. */
+const FILE_TOOL_READS: readonly string[] = ['list', 'inspect', 'read', 'parsed'];
 
 function pageOf(content: string, offset: unknown, limit: unknown): Record<string, unknown> {
   const start = typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0 ? offset : 0;
@@ -127,6 +130,9 @@ export class CloudScript {
     const sessionId = typeof input.sessionId === 'string' ? input.sessionId : '';
     const session = sessions.find((candidate) => candidate.id === sessionId);
     if (!session) throw new AppError('没有找到这个通讯会话', { status: 404, code: 'NOT_FOUND' });
+    // Filing a file as a record is the cloud's own work, which the stand-in does not do.
+    if (input.action === 'archive') throw notBuiltYet('通讯附件归档');
+    if (input.action !== undefined && !FILE_TOOL_READS.includes(String(input.action))) throw badRequest('附件操作无效');
     const files = session.files ?? [];
     if (input.action === 'list' || input.fileId === undefined) {
       return { files: files.map((file) => ({ fileId: file.fileId, name: file.name, bytes: file.bytes.length })) };

@@ -3,6 +3,7 @@
  * tenant over its own `dealdeck.sqlite`, with the calling member as the store's actor.
  */
 import { importMigration } from './migration-import.ts';
+import { assertOperationAllowed, assertSessionOwner, installMemberRights, recordSessionOwner } from './member-rights.ts';
 import { privateObjects } from './private-routes.ts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
@@ -99,8 +100,14 @@ export class TenantDealdecks {
   /** Runs one operation of the tenant's service as the calling member. */
   async dispatch(caller: TenantCaller, method: string, input: unknown): Promise<unknown> {
     const service = await this.service(caller.tenant.id);
+    const principal = principalOf(caller);
     // The member rides with this request only: after an await, another request's member must not leak in.
-    return this.acting.run(principalOf(caller), () => service.dispatch(method, input as Record<string, unknown>));
+    return this.acting.run(principal, async () => {
+      assertOperationAllowed(service.store, principal, method, input);
+      const result = await service.dispatch(method, input as Record<string, unknown>);
+      if (method === 'bindSession' && isRecord(input)) recordSessionOwner(service.store, principal, input.sessionId);
+      return result;
+    });
   }
 
   /**
@@ -111,10 +118,12 @@ export class TenantDealdecks {
     const service = await this.service(caller.tenant.id);
     // The cloud's own tenant member is not part of the service's input.
     const { tenantId: _tenantId, ...request } = (isRecord(input) ? input : {}) as Record<string, unknown>;
-    return this.acting.run(principalOf(caller), () => {
+    const principal = principalOf(caller);
+    return this.acting.run(principal, () => {
       service.assertActive();
       if (entry === 'writeDailyReport') return service.writeDailyReport(request);
       const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
+      assertSessionOwner(service.store, principal, sessionId);
       const binding = sessionId ? service.store.get('scope', sessionId) : null;
       const scope = (isRecord(binding?.scope) ? binding.scope : {}) as DealdeckScope;
       return service[entry](request, scope);
@@ -201,6 +210,7 @@ export class TenantDealdecks {
     const store = service.store;
     const database = this.database;
     store.tenant = tenantId;
+    installMemberRights(store, () => this.acting.getStore());
     store.actor = () => {
       const principal = this.acting.getStore();
       if (!principal) throw new AppError('没有当前成员，本次操作没有执行');

@@ -677,11 +677,16 @@ export async function createApplication(
     const revealQuietly = (): void => {
       void reveal().catch(() => undefined);
     };
-    // Without a tray or dock (Linux), starting the program again is the only way back to a session
-    // whose windows were closed: there a second start reveals.
+    // Without a tray, dock or menu bar (Linux), starting the program again is the only way back to
+    // a session whose windows were closed and to the menu: there a second start reveals and shows
+    // the menu in a window of its own.
     const hasTrayOrDock = platform === 'win32' || platform === 'darwin';
     shell.on('second-instance', () => {
-      if (!hasTrayOrDock) return revealQuietly();
+      if (!hasTrayOrDock) {
+        revealQuietly();
+        if (!state.quitting) void shell.showMenuWindow().catch(() => undefined);
+        return;
+      }
       const window = currentWindow();
       window?.show();
       window?.focus();

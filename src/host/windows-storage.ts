@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { AppError, errorCode } from '../base/errors.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, isStrictlyInside, readJsonStateSync } from '../base/state-file.ts';
@@ -197,6 +198,42 @@ export function windowsStorageLayout(options: StorageSearchOptions = {}): Storag
   return null;
 }
 
+/**
+ * Writes the marker whole beside its place, then links it in. The link is exclusive: a second
+ * creator, or an existing (even invalid) marker, makes it fail untouched, and an interrupted write
+ * leaves only a temporary file, never a partial marker under the name.
+ */
+async function publishMarker(marker: string, content: string): Promise<void> {
+  const temporary = `${marker}.${randomBytes(6).toString('hex')}.tmp`;
+  const handle = await fsp.open(temporary, 'wx', PRIVATE_FILE_MODE);
+  try {
+    try {
+      await handle.writeFile(content, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fsp.link(temporary, marker);
+  } finally {
+    await fsp.rm(temporary, { force: true });
+  }
+}
+
+/**
+ * Removes a zero-byte marker, as a creation cut off between creating the name and writing it used
+ * to leave. True when one was removed; any other marker, valid or not, is left as it is.
+ */
+export async function removeEmptyStorageMarker(root: string): Promise<boolean> {
+  const marker = path.join(root, STORAGE_LAYOUT_MARKER);
+  const stat = await fsp.lstat(marker).catch((error: unknown) => {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  });
+  if (!stat || !stat.isFile() || stat.size !== 0) return false;
+  await fsp.unlink(marker);
+  return true;
+}
+
 /** Creates a storage root (marker only; the child directories come later) and gives its layout. */
 export async function createStorageLayout(root: string, options: StoragePathOptions = {}): Promise<StorageLayout> {
   const paths = flavourOf(options);
@@ -205,14 +242,7 @@ export async function createStorageLayout(root: string, options: StoragePathOpti
   const existing = readStorageLayout(resolved, options);
   if (existing) return existing;
   await fsp.mkdir(resolved, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-  // Exclusive: a second creator, or an existing (even invalid) marker, makes this fail untouched.
-  const handle = await fsp.open(paths.join(resolved, STORAGE_LAYOUT_MARKER), 'wx', PRIVATE_FILE_MODE);
-  try {
-    await handle.writeFile(JSON.stringify(STORAGE_LAYOUT), 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await publishMarker(paths.join(resolved, STORAGE_LAYOUT_MARKER), JSON.stringify(STORAGE_LAYOUT));
   const layout = readStorageLayout(resolved, options);
   if (!layout) throw new AppError(READ_BACK_MESSAGE);
   return layout;

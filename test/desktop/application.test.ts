@@ -427,11 +427,11 @@ describe('windows and events', () => {
     }
   });
 
-  test('a second start shows the window; on Linux, with no tray or dock, it reveals: the session restarts or the login shows', async (t) => {
+  test('a second start shows the window; on Linux, with no tray, dock or menu bar, it reveals (the session restarts or the login shows) and shows the menu window', async (t) => {
     const cases: { platform: NodeJS.Platform; window: boolean; signedIn: boolean; expected: string[] }[] = [
       { platform: 'linux', window: true, signedIn: true, expected: ['show', 'focus'] },
-      { platform: 'linux', window: false, signedIn: true, expected: ['session.recoverChat'] },
-      { platform: 'linux', window: false, signedIn: false, expected: ['session.showLogin'] },
+      { platform: 'linux', window: false, signedIn: true, expected: ['session.recoverChat', 'showMenuWindow'] },
+      { platform: 'linux', window: false, signedIn: false, expected: ['session.showLogin', 'showMenuWindow'] },
       { platform: 'darwin', window: true, signedIn: true, expected: ['show', 'focus'] },
       { platform: 'darwin', window: false, signedIn: true, expected: [] },
       { platform: 'darwin', window: false, signedIn: false, expected: [] },
@@ -451,6 +451,7 @@ describe('windows and events', () => {
       await settle();
       if (chat) assert.deepEqual(chat.calls.map((call) => call.method), entry.expected, name);
       else assert.deepEqual(rig.steps().slice(before), entry.expected, name);
+      assert.equal(rig.shell.callsOf('showMenuWindow').length, entry.platform === 'linux' ? 1 : 0, name);
     }
   });
 
@@ -462,6 +463,7 @@ describe('windows and events', () => {
     rig.shell.simulateSecondInstance([rig.executable]);
     await exited(rig);
     assert.deepEqual(rig.steps().slice(before).filter((step) => step.startsWith('session.') && step !== 'session.stopSession'), []);
+    assert.deepEqual(rig.shell.callsOf('showMenuWindow'), []);
   });
 
   test('the tray quits the program', async (t) => {

@@ -250,6 +250,7 @@ describe('creating a storage root', () => {
     const invalid = await storageRoot(t, markerText({ format: 2 }));
     await assert.rejects(createStorageLayout(invalid, WIN), { code: 'EEXIST' });
     assert.equal(await readFile(path.join(invalid, MARKER), 'utf8'), markerText({ format: 2 }));
+    assert.deepEqual(await readdir(invalid), [MARKER], 'the refused write leaves no temporary file behind');
 
     const linked = path.join(await temporaryDirectory(t), 'Dealdeck');
     await mkdir(linked);

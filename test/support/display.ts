@@ -5,6 +5,8 @@ import type { VirtualDisplay } from '../../scripts/virtual-display.ts';
 export interface ShownWindow {
   id: string;
   title: string;
+  /** The class half of `WM_CLASS`, by which a taskbar groups windows and finds their icon. */
+  windowClass: string;
 }
 
 /** The windows the X server shows now (mapped, with a title), as xwininfo and xprop report them. */
@@ -33,7 +35,8 @@ export function shownWindows(display: VirtualDisplay): ShownWindow[] {
       const title = /^_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/.exec(x11('xprop', ['-id', id, '_NET_WM_NAME']).trim())?.[1];
       if (title === undefined) continue;
       if (!/Map State: IsViewable/.test(x11('xwininfo', ['-id', id]))) continue;
-      shown.push({ id, title: title.replace(/\\(.)/g, '$1') });
+      const windowClass = /^WM_CLASS\(STRING\) = ".*", "(.*)"$/.exec(x11('xprop', ['-id', id, 'WM_CLASS']).trim())?.[1] ?? '';
+      shown.push({ id, title: title.replace(/\\(.)/g, '$1'), windowClass });
     } catch {
       // the window went away meanwhile
     }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { digest } from '../../src/base/digest.ts';
 import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
-import { createStorageLayout } from '../../src/host/windows-storage.ts';
+import { createStorageLayout, STORAGE_LAYOUT, windowsStorageLayout } from '../../src/host/windows-storage.ts';
 import {
   assertNoProgramProcesses,
   failureCodeOf,
@@ -839,6 +839,48 @@ describe('the relocation transaction', () => {
     assert.equal(launches.length, 3);
     assert.equal(new Set(launches).size, 3);
     assert.equal(launches[2], plan.launchId);
+  });
+});
+
+describe('an activation cut off while the marker was made', () => {
+  const MARKER = 'dealdeck-layout.json';
+  // What each interruption leaves at the storage root before the run fails.
+  const cases = [
+    { name: 'an empty marker, as an older creation left it between making the name and writing it', left: (root: string) => writeFile(path.join(root, MARKER), '') },
+    { name: 'a whole temporary file and no marker, as a cut between the write and the link leaves it', left: (root: string) => writeFile(path.join(root, `${MARKER}.0123456789ab.tmp`), JSON.stringify(STORAGE_LAYOUT)) },
+  ];
+  for (const { name, left } of cases) {
+    test(`resumes after ${name}, and the program then starts from the new place`, async (t) => {
+      const r = await relocation(t);
+      const cut = Object.assign(new Error('cut off'), { code: 'EINTR' });
+      await assert.rejects(r.run({ createLayout: async (root) => { await left(root); throw cut; } }), { code: 'EINTR' });
+      const plan = await r.read();
+      assert.equal(plan.activationIntent, true);
+      assert.equal(plan.activated, undefined);
+      const start = () => windowsStorageLayout({ platform: 'win32', executable: path.join(r.root, 'app', 'Dealdeck.exe'), modulePath: path.join(r.root, 'app', 'resources', 'main.js') });
+
+      const done = await r.run();
+      assert.equal(done.state, 'complete');
+      assert.equal(done.activated, true);
+      assert.equal(await readFile(path.join(r.root, MARKER), 'utf8'), JSON.stringify(STORAGE_LAYOUT));
+      assert.equal((await stat(path.join(r.root, MARKER))).mode & 0o777, 0o600);
+      assert.equal(start()?.root, r.root);
+    });
+  }
+
+  test('leaves a marker with content that does not match as it is, and the start still refuses it', async (t) => {
+    const r = await relocation(t);
+    const partial = '{"format":1,"prod';
+    await assert.rejects(r.run({ createLayout: async (root) => { await writeFile(path.join(root, MARKER), partial); throw new Error('cut off'); } }));
+    await assert.rejects(r.run(), { code: 'EEXIST' });
+    const plan = await r.read();
+    assert.equal(plan.activated, undefined);
+    assert.equal(plan.failureCode, 'EEXIST');
+    assert.equal(await readFile(path.join(r.root, MARKER), 'utf8'), partial);
+    assert.throws(
+      () => windowsStorageLayout({ platform: 'win32', executable: path.join(r.root, 'app', 'Dealdeck.exe'), modulePath: path.join(r.root, 'app', 'resources', 'main.js') }),
+      { code: 'STORAGE_LAYOUT_INVALID' },
+    );
   });
 });
 

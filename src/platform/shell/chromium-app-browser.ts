@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { runChild, type ChildEnvironment } from '../../base/child-process.ts';
-import { chromiumSandboxWanted } from './chromium-flags.ts';
+import { chromiumSandboxWanted, languageEnvironment } from './chromium-flags.ts';
 
 /**
  * A Chromium whose windows are application windows: no tab strip, address bar or browser menu,
@@ -26,6 +26,7 @@ export interface AppBrowserOptions {
   headless: boolean;
   /** The shell's flags (see `chromiumFlags`). */
   flags: readonly string[];
+  /** The interface language, e.g. "zh-CN": the pages' locale and the browser's own (its date inputs). */
   locale?: string;
   /** The first window; without one the browser starts with a plain blank page. */
   firstWindow?: AppWindowStart;
@@ -89,7 +90,7 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<Brow
     args: [...options.flags, ...APP_FLAGS, ...(first ? [`--app=${first.url}`, `--window-size=${first.width},${first.height}`] : [])],
     // A window's page follows its window's size; headless there is no window to follow.
     ...(options.headless ? {} : { viewport: null }),
-    ...(options.locale ? { locale: options.locale } : {}),
+    ...(options.locale ? { locale: options.locale, env: languageEnvironment(options.locale) } : {}),
     serviceWorkers: 'block',
     acceptDownloads: false,
     handleSIGINT: false,

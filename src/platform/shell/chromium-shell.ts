@@ -38,6 +38,7 @@ import type {
 import { InPageDialogs, type DialogSurface } from './in-page-dialogs.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
 import { findMenuItem, runMenuItem } from './shell-menu.ts';
+import { MENU_BINDING, MENU_WINDOW_SIZE, menuWindowGroups, menuWindowPage, shownEntry } from './menu-window.ts';
 import { KeptTray } from './shell-tray.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
 import { UnavailableCredentialEncryption } from '../credentials/unavailable-credential-encryption.ts';
@@ -109,6 +110,8 @@ export class ChromiumShell implements DesktopShell {
   private nextWindowId = 1;
   private focusedWindow: ChromiumWindow | undefined;
   private menu: readonly MenuItemOptions[] | null = null;
+  private menuSurface: DialogSurface | undefined;
+  private menuOpening: Promise<void> | undefined;
   private about: AboutPanelOptions | undefined;
   private readonly trays: KeptTray[] = [];
   private lock: SingleInstanceLock | undefined;
@@ -141,6 +144,9 @@ export class ChromiumShell implements DesktopShell {
       windowClosed: (window) => this.windowClosed(window),
       windowFocused: (window) => {
         this.focusedWindow = window;
+      },
+      menuRequested: () => {
+        if (this.menu && !this.quitting) void this.showMenuWindow().catch(this.reportError);
       },
       reportError: (error) => this.reportError(error),
     };
@@ -256,6 +262,7 @@ export class ChromiumShell implements DesktopShell {
     const flags = chromiumFlags({
       ...(this.language ? { language: this.language } : {}),
       ...(this.paths.has('crashDumps') ? { crashDumpsDirectory: this.paths.get('crashDumps')! } : {}),
+      windowClass: this.name,
     });
     return [...flags, ...this.extraFlags];
   }
@@ -464,6 +471,60 @@ export class ChromiumShell implements DesktopShell {
     else if (role === 'about') await this.showAboutPanel();
     else if (role === 'reload') await target?.reload(false);
     else if (role === 'front') target?.show();
+    else if (role === 'hide') for (const window of this.windowList) window.hide();
+    else if (role === 'unhide') for (const window of this.windowList) window.show();
+  }
+
+  /**
+   * The application menu in a small window of its own: there is no menu bar here. One at a time
+   * (asked again, it comes to the front); picking an entry closes it, then runs the entry.
+   */
+  async showMenuWindow(): Promise<void> {
+    if (!this.ready) throw new Error('the shell is not ready');
+    const shown = this.menuSurface;
+    if (shown && !shown.page.isClosed()) {
+      await shown.page.bringToFront();
+      return;
+    }
+    this.menuOpening ??= this.openMenuWindow().finally(() => {
+      this.menuOpening = undefined;
+    });
+    await this.menuOpening;
+  }
+
+  /** The menu window's page while it shows, for diagnostics and tests. */
+  menuWindowPage(): Page | undefined {
+    const page = this.menuSurface?.page;
+    return page && !page.isClosed() ? page : undefined;
+  }
+
+  private async openMenuWindow(): Promise<void> {
+    const groups = menuWindowGroups(this.menu ?? [], CARRIED_ROLES);
+    const surface = await this.dialogSurface(MENU_WINDOW_SIZE);
+    const page = surface.page;
+    const done = (): void => {
+      if (this.menuSurface === surface) this.menuSurface = undefined;
+      void surface.close();
+    };
+    try {
+      await page.exposeBinding(MENU_BINDING, (_source, labels: unknown) => {
+        if (labels === 'close') {
+          done();
+          return true;
+        }
+        if (!shownEntry(groups, labels)) return false;
+        // A menu closes when an entry is picked; the entry runs once it has gone.
+        done();
+        void this.activateMenuItem(labels).catch(this.reportError);
+        return true;
+      });
+      page.on('close', done);
+      await page.setContent(menuWindowPage(this.name, groups));
+    } catch (error) {
+      await surface.close();
+      throw error;
+    }
+    this.menuSurface = surface;
   }
 
   setAboutPanelOptions(options: AboutPanelOptions): void {
@@ -539,6 +600,9 @@ export class ChromiumShell implements DesktopShell {
     if (this.starting) throw new Error(`${what} must be set before the shell starts`);
   }
 }
+
+/** The roles `runRole` carries out; the menu window shows the entries of these. */
+const CARRIED_ROLES: ReadonlySet<MenuRole> = new Set<MenuRole>(['about', 'quit', 'reload', 'front', 'hide', 'unhide']);
 
 /** Directory name of a partition's state: its name, with nothing that could leave the folder. */
 export function partitionDirectoryName(name: string): string {

@@ -32,12 +32,14 @@ export interface WindowHost {
   bridgeHandler(channel: string): BridgeHandler | undefined;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
+  /** The person pressed the menu key (F10) in the window. */
+  menuRequested(window: ChromiumWindow): void;
   reportError(error: unknown): void;
 }
 
 /**
- * The isolated world that watches the main frame's title and writes the window's into it; the
- * page's own scripts cannot reach it or its binding.
+ * The isolated world of the shell's own scripts: it watches the main frame's title and writes the
+ * window's into it, and hears the menu key; the page's own scripts cannot reach it or its bindings.
  */
 const TITLE_WORLD = 'dealdeck-title';
 const TITLE_BINDING = '__dshTitle';
@@ -64,6 +66,20 @@ const TITLE_SCRIPT = `(() => {
   new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', check);
   else check();
+})();`;
+/**
+ * F10 opens an application's menu on Linux desktops; there is no menu bar here, so the shell is
+ * told and shows its menu window. Only a key the person pressed counts, never one a page makes.
+ */
+const MENU_KEY_BINDING = '__dshMenuKey';
+const MENU_KEY_SCRIPT = `(() => {
+  if (globalThis.top !== globalThis) return;
+  const report = globalThis[${JSON.stringify(MENU_KEY_BINDING)}];
+  globalThis.addEventListener('keydown', (event) => {
+    if (!event.isTrusted || event.key !== 'F10' || event.shiftKey || event.ctrlKey || event.altKey || event.metaKey) return;
+    event.preventDefault();
+    report('');
+  }, true);
 })();`;
 /** Redirect hops of one main-frame load before it fails as Chromium's own redirect limit does. */
 const MAX_HOPS = 20;
@@ -158,10 +174,13 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
       // Chromium reports a title change of a page to no one reliably: the page's document does.
       cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
         if (event.name === TITLE_BINDING) window.titleReported(event.payload, event.executionContextId);
+        else if (event.name === MENU_KEY_BINDING && !window.destroyed) host.menuRequested(window);
       });
       await cdp.send('Runtime.enable');
       await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
+      await cdp.send('Runtime.addBinding', { name: MENU_KEY_BINDING, executionContextName: TITLE_WORLD });
       await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true });
+      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_KEY_SCRIPT, worldName: TITLE_WORLD, runImmediately: true });
       // A window Chromium restored maximized keeps that size.
       if (!host.headless) await window.setWindowSize(options.width, options.height).catch(() => undefined);
       window.wirePage();

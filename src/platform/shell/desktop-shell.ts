@@ -62,6 +62,11 @@ export interface DesktopShell {
   applicationMenu(): readonly MenuItemOptions[] | null;
   /** Runs the entry reached through these labels (menu, then entries), as a click would. */
   activateMenuItem(labels: readonly string[]): Promise<void>;
+  /**
+   * Shows the application menu's entries in a small window of their own, for a platform whose
+   * shell has no menu bar to show them (Linux here); picking one runs it as a click would.
+   */
+  showMenuWindow(): Promise<void>;
   setAboutPanelOptions(options: AboutPanelOptions): void;
   showAboutPanel(): Promise<void>;
   createTray(options: TrayOptions): ShellTray;

@@ -202,11 +202,12 @@ async function listDirectory(
   }
 }
 
-function embedded(data: unknown): string {
+/** Data for a dialog page's script, embedded so that no text of it runs as markup. */
+export function embedded(data: unknown): string {
   return `<script type="application/json" id="data">${JSON.stringify(data).replace(/</g, '\\u003c')}</script>`;
 }
 
-const DIALOG_STYLE = `<style>
+export const DIALOG_STYLE = `<style>
 body{font:14px system-ui,"Noto Sans CJK SC",sans-serif;margin:0;padding:20px;color:#1f2329;background:#fff}
 h1{font-size:15px;margin:0 0 12px}p{margin:0 0 10px;white-space:pre-wrap}
 .buttons{display:flex;gap:8px;justify-content:flex-end;margin-top:16px}

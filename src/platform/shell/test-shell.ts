@@ -280,6 +280,10 @@ export class TestShell implements DesktopShell {
     await runMenuItem(item, async (role) => this.record('menuRole', role));
   }
 
+  async showMenuWindow(): Promise<void> {
+    this.record('showMenuWindow');
+  }
+
   setAboutPanelOptions(options: AboutPanelOptions): void {
     this.record('setAboutPanelOptions', options);
     this.about = options;

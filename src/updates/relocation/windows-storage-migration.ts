@@ -10,7 +10,7 @@ import { SystemCommandRunner, type CommandRunner } from '../../platform/system-t
 import { encodePowerShellCommand } from '../../platform/system-tools/powershell.ts';
 import { windowsSystemProgram } from '../../platform/system-tools/windows-programs.ts';
 import { secureProductDirectory } from '../../host/host-paths.ts';
-import { createStorageLayout, readStorageLayout } from '../../host/windows-storage.ts';
+import { createStorageLayout, readStorageLayout, removeEmptyStorageMarker, type StorageLayout } from '../../host/windows-storage.ts';
 import { completionJson } from '../windows/windows-completion.ts';
 import { launchWindowsInstall, type ScriptLaunchOptions } from '../windows/windows-install.ts';
 import { adoptRecoveryInstallerSeeds } from '../windows/seed.ts';
@@ -873,6 +873,8 @@ export interface MigrateStorageOptions {
   rebindProcessor?: (app: string, plan: StorageMigrationPlan) => Promise<unknown>;
   adoptSeeds?: (root: string) => Promise<void>;
   verifyInstalled?: (directory: string, version: string) => Promise<unknown>;
+  /** Creates the storage root's marker at activation. */
+  createLayout?: (root: string) => Promise<StorageLayout>;
 }
 
 function processExistsByKill(pid: number): boolean {
@@ -1249,10 +1251,19 @@ async function removeLegacyData(context: TransactionContext): Promise<void> {
   await removeOwnedTree(data, { parent: path.dirname(data), expectedName: path.basename(data), expectedIdentity: plan.dataIdentity });
 }
 
+/**
+ * The marker of an activation that was cut off: a valid one, or a zero-byte one (an older creation
+ * stopped between making the name and writing it) replaced by a whole one. Null otherwise.
+ */
+async function publishInterruptedMarker(context: TransactionContext): Promise<StorageLayout | null> {
+  if (!(await removeEmptyStorageMarker(context.root))) return readStorageLayout(context.root);
+  return (context.options.createLayout ?? createStorageLayout)(context.root);
+}
+
 async function runTransaction(context: TransactionContext): Promise<StorageMigrationPlan> {
   const { plan, options } = context;
   if (plan.state === 'complete') return plan;
-  if (plan.activationIntent && !plan.activated && readStorageLayout(context.root) !== null) {
+  if (plan.activationIntent && !plan.activated && (await publishInterruptedMarker(context)) !== null) {
     plan.activated = true;
     await context.write();
   }
@@ -1309,7 +1320,8 @@ async function runTransaction(context: TransactionContext): Promise<StorageMigra
     for (const name of ['updates', 'cache', 'logs']) await makePlainDirectory(path.join(context.root, name));
     plan.activationIntent = true;
     await context.write();
-    await createStorageLayout(context.root);
+    await removeEmptyStorageMarker(context.root);
+    await (options.createLayout ?? createStorageLayout)(context.root);
     plan.activated = true;
     await context.write();
   }

@@ -146,14 +146,15 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     const deleted = await call(tokens[0], 'deleteTask', { id: task.body.id, confirmed: true, requestId: 'delete-0001', token: preview.body.token });
     assert.deepEqual(deleted.body, { deleted: true, count: 1, notice: '已删除待办「回访」。' });
 
-    // The library knows the tenant's members by their membership rows and names.
-    const folder = await call(tokens[0], 'knowledgeFolder', { name: '内部资料' });
-    assert.equal(folder.body.createdBy, ids[0]);
-    await call(tokens[0], 'libraryAccess', { kind: 'folder', id: folder.body.id, access: { scope: 'members', memberIds: [ids[1]] } });
-    const visibility = await call(tokens[0], 'libraryVisibility', { kind: 'folder', id: folder.body.id });
+    // The library knows the tenant's members by their membership rows and names (its folders are the owner's to keep).
+    const owner = (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token as string;
+    const folder = await call(owner, 'knowledgeFolder', { name: '内部资料' });
+    assert.equal(folder.body.createdBy, demo.userId);
+    await call(owner, 'libraryAccess', { kind: 'folder', id: folder.body.id, access: { scope: 'members', memberIds: [ids[1]] } });
+    const visibility = await call(owner, 'libraryVisibility', { kind: 'folder', id: folder.body.id });
     assert.deepEqual(visibility.body.chain[0].members, [{ id: ids[1], name: '员工2' }]);
     assert.deepEqual(visibility.body.readers, [{ id: ids[1], name: '员工2' }]);
-    const options = await call(tokens[0], 'libraryAccessOptions', { kind: 'folder', id: folder.body.id });
+    const options = await call(owner, 'libraryAccessOptions', { kind: 'folder', id: folder.body.id });
     assert.deepEqual(options.body.members.map((member: { name: string }) => member.name), ['示例负责人', '员工1', '员工2']);
   });
 
@@ -169,6 +170,67 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     assert.equal(write.body.error.message, '缺少本次对话的用户原文依据', 'read whole, then refused by the service');
     const other = await post(cloud.url, '/v1/devices/list', { text: large, tenantId: demo.tenantId }, token);
     assert.equal(other.status, 413);
+  });
+});
+
+describe('member rights in the enterprise records', () => {
+  test('a record is changed by its creator or a manager, the library by an owner or admin, a session by its binder; reads stay tenant-wide', async (t) => {
+    const dataDirectory = await temporaryDirectory(t);
+    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
+    const demo = await seedDemoEnterprise(cloud.database);
+    const tenantId = demo.tenantId;
+    const passwordHash = await hashPassword('member-pass-1');
+    const token: Record<string, string> = { owner: (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token };
+    for (const [name, phone, role] of [['writer', '13900000031', 'employee'], ['other', '13900000032', 'employee'], ['manager', '13900000033', 'manager'], ['admin', '13900000034', 'admin']] as const) {
+      const user = cloud.database.createMember({ phone, displayName: name, passwordHash, now: Date.now() });
+      cloud.database.addMembership(tenantId, user.id, role, Date.now());
+      token[name] = (await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token;
+    }
+    const call = (who: string, method: string, input: unknown) => post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token[who]);
+    const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
+    const rows = () => execFileSync('sqlite3', ['-readonly', file, 'SELECT kind, id, data FROM records ORDER BY kind, id; SELECT id, content FROM originals ORDER BY id'], { encoding: 'utf8' });
+
+    const record = (await call('writer', 'saveText', { type: 'company', date: '2026-02-01', title: '报价说明', content: '标准版每年三万元。' })).body;
+    assert.equal(record.createdBy !== undefined && record.createdBy !== '', true, JSON.stringify(record));
+    const kept = (await call('writer', 'saveText', { type: 'company', date: '2026-02-01', title: '交付说明', content: '交付周期两周。' })).body;
+    const folder = (await call('owner', 'knowledgeFolder', { name: '公司制度' })).body;
+    const bound = await call('writer', 'bindSession', { sessionId: 'session-writer', documentId: record.id });
+    assert.equal(bound.status, 200);
+    assert.equal((await call('writer', 'trash', { id: kept.id })).status, 200);
+
+    const refused: Array<[string, string, string, Record<string, unknown>]> = [
+      ['another member renames a record', 'other', 'rename', { id: record.id, title: '改名' }],
+      ['another member trashes a record', 'other', 'trash', { id: record.id }],
+      ['another member edits its text', 'other', 'editText', { id: record.id, content: '改过的正文', fingerprint: record.fingerprint }],
+      ['another member changes its details', 'other', 'recordMetadata', { id: record.id, title: '改名', fingerprint: record.fingerprint }],
+      ['another member restores a trashed record', 'other', 'trash', { id: kept.id, restore: true }],
+      ['another member purges a trashed record', 'other', 'purge', { id: kept.id, confirmed: true }],
+      ['a manager makes a library folder', 'manager', 'knowledgeFolder', { name: '团队资料' }],
+      ['a manager renames a library folder', 'manager', 'knowledgeFolder', { id: folder.id, name: '改名' }],
+      ['a member deletes a library folder', 'other', 'deleteKnowledgeFolder', { id: folder.id }],
+      ['a manager sets a folder policy', 'manager', 'libraryAccess', { kind: 'folder', id: folder.id, access: { scope: 'all' } }],
+      ['a member opens a folder policy', 'other', 'libraryAccessOptions', { kind: 'folder', id: folder.id }],
+      ['a member moves a library file', 'other', 'organizeKnowledge', { id: record.id, folderId: folder.id }],
+      ['another member reads a session\'s context', 'other', 'sessionContext', { sessionId: 'session-writer' }],
+      ['another member binds a session over', 'other', 'bindSession', { sessionId: 'session-writer' }],
+    ];
+    const before = rows();
+    for (const [name, who, method, input] of refused) {
+      const answer = await call(who, method, input);
+      assert.deepEqual([answer.status, answer.body.error?.message], [403, '当前身份没有这项企业管理权限'], name);
+      assert.equal(rows(), before, name);
+    }
+    const chat = await post(cloud.url, '/v1/knowledge/query', { sessionId: 'session-writer', query: '报价', tenantId }, token.other);
+    assert.deepEqual([chat.status, chat.body.error?.message], [403, '当前身份没有这项企业管理权限']);
+    assert.equal(rows(), before);
+
+    // Reads stay tenant-wide; the creator, a manager, an admin and the binder act.
+    assert.equal((await call('other', 'document', { id: record.id })).body.title, '报价说明');
+    assert.equal((await call('writer', 'sessionContext', { sessionId: 'session-writer' })).body.record.id, record.id);
+    assert.equal((await call('writer', 'rename', { id: record.id, title: '报价说明（新）' })).body.title, '报价说明（新）');
+    assert.equal((await call('manager', 'rename', { id: record.id, title: '报价说明（定稿）' })).body.title, '报价说明（定稿）');
+    assert.equal((await call('admin', 'knowledgeFolder', { id: folder.id, name: '制度汇编' })).body.name, '制度汇编');
+    assert.equal((await call('manager', 'purge', { id: kept.id, confirmed: true })).status, 200);
   });
 });
 

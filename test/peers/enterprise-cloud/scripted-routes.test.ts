@@ -95,5 +95,16 @@ describe('the scripted routes of the cloud stand-in', () => {
     assert.deepEqual([parsed.body.parsed, parsed.body.content], [true, '客户说下周签约']);
     const later = await tool({ action: 'read', fileId: 'f1' });
     assert.deepEqual([later.body.parseRequired, later.body.content], [undefined, '客户说下周签约']);
+    assert.deepEqual((await tool({ action: 'inspect', fileId: 'f1' })).body.content, '客户说下周签约', 'a first look is a read');
+
+    // Filing the file is work the stand-in does not do, and an unknown action is no read.
+    for (const [action, status, message] of [
+      ['archive', 501, '通讯附件归档在此版本中尚未提供，现有资料未作改动。'],
+      ['delete', 400, '附件操作无效'],
+    ] as const) {
+      const answer = await tool({ action, fileId: 'f1', classification: 'customer-communication' });
+      assert.deepEqual([answer.status, answer.body.error?.message], [status, message], action);
+    }
+    assert.equal((await tool({ action: 'read', fileId: 'f1' })).body.content, '客户说下周签约', 'the refusals kept the parsed text');
   });
 });

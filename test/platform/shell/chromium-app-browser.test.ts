@@ -12,6 +12,7 @@ import { CHROMIUM_FLAGS } from '../../../src/platform/shell/chromium-flags.ts';
 import { ChromiumShell } from '../../../src/platform/shell/chromium-shell.ts';
 import type { ShellWindow } from '../../../src/platform/shell/desktop-shell.ts';
 import { InPageDialogs } from '../../../src/platform/shell/in-page-dialogs.ts';
+import { applicationMenu } from '../../../src/desktop/application-menu.ts';
 import { ScriptedDialogs } from '../../../src/platform/shell/scripted-dialogs.ts';
 import { findChromium } from '../../support/chromium.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
@@ -20,6 +21,7 @@ import { shownWindows } from '../../support/display.ts';
 
 /** A window manager's title bar is about this high; without one Chromium's own interface would show here. */
 const TITLE_BAR = 40;
+const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', '..', 'test-artifacts', 'shell');
 
 let root: string;
 let display: VirtualDisplay;
@@ -152,6 +154,45 @@ describe('application windows', () => {
     await again.loadURL(`${site}/`);
     assert.deepEqual(await again.evaluate('[localStorage.getItem("draft"), document.cookie]'), ['保留的草稿', 'remembered=yes']);
     again.destroy();
+  });
+
+  test('every window, a dialog and the menu window share one window class, and Chromium\'s own date fields are Chinese', async () => {
+    const window = await shell.createWindow({ width: 900, height: 640, title: '日期', partition: shell.partition('mvai-dates', { persistent: false }) });
+    await window.loadURL(`${site}/plain`);
+    await window.evaluate(`document.body.innerHTML = '<input type="date" aria-label="拜访日期"> <input type="time" aria-label="时间">'`);
+    assert.deepEqual(await window.evaluate('[navigator.language, new Intl.DateTimeFormat().resolvedOptions().locale]'), ['zh-CN', 'zh-CN']);
+    // The date field's parts as Chromium names them, in their order on screen.
+    const page = shell.pageOf(window);
+    const session = await page.context().newCDPSession(page);
+    const tree = (await session.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: string }; name?: { value?: string } }[] };
+    const parts = tree.nodes.filter((node) => node.role?.value === 'spinbutton').map((node) => String(node.name?.value).split(' ')[0]);
+    assert.deepEqual(parts.slice(0, 3), ['年', '月', '日']);
+    await session.detach();
+
+    let shown: (page: Page) => void = () => undefined;
+    const showing = new Promise<Page>((resolve) => (shown = resolve));
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => shown(page) });
+    const answer = dialogs.messageBox(undefined, { title: '提示', message: '当前已是最新版本' });
+    const dialog = await showing;
+    const nothing = () => undefined;
+    shell.setApplicationMenu(applicationMenu({ platform: 'linux', softwareDisplay: false, showAbout: nothing, checkForUpdates: nothing, logout: nothing, switchDisplay: nothing, quit: nothing }));
+    await shell.showMenuWindow();
+    await until(() => ['日期', '提示', 'Dealdeck'].every((title) => titles().includes(title)), 'the three windows');
+    const classes = shownWindows(display).filter((shown) => ['日期', '提示', 'Dealdeck'].includes(shown.title)).map((shown) => [shown.title, shown.windowClass]);
+    assert.deepEqual(classes.sort(), [['Dealdeck', 'Dealdeck'], ['提示', 'Dealdeck'], ['日期', 'Dealdeck']]);
+    await mkdir(ARTIFACTS, { recursive: true });
+    await shell.menuWindowPage()!.screenshot({ path: path.join(ARTIFACTS, 'menu-window.png') });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'date-fields.png') });
+
+    // Escape closes each, which may happen before the key press returns.
+    for (const closing of [dialog, shell.menuWindowPage()!]) {
+      await closing.keyboard.press('Escape').catch((error: unknown) => {
+        if (!closing.isClosed()) throw error;
+      });
+    }
+    assert.deepEqual(await answer, { response: 0 });
+    await until(() => !titles().includes('提示') && shell.menuWindowPage() === undefined, 'the dialog and the menu window to go');
+    window.destroy();
   });
 
   test('closing the shell removes the working profiles of its browsers', async () => {

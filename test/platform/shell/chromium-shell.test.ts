@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -9,6 +10,7 @@ import { ScriptedCommandRunner } from '../../support/scripted-command-runner.ts'
 import { ChromiumShell } from '../../../src/platform/shell/chromium-shell.ts';
 import type { RequestErrorDetails, ShellWindow, StoragePartition } from '../../../src/platform/shell/desktop-shell.ts';
 import { InPageDialogs } from '../../../src/platform/shell/in-page-dialogs.ts';
+import { applicationMenu } from '../../../src/desktop/application-menu.ts';
 import { ScriptedDialogs } from '../../../src/platform/shell/scripted-dialogs.ts';
 import { SingleInstanceLock } from '../../../src/platform/shell/single-instance-lock.ts';
 import { findChromium } from '../../support/chromium.ts';
@@ -414,6 +416,25 @@ describe('dialogs in the page', () => {
     assert.deepEqual(await dialogs.open(undefined, { defaultPath: folder }), { canceled: true, filePaths: [] });
   });
 
+  test('a picker given no folder opens in the home folder, a save picker given only a name too', async () => {
+    let shown: (page: Page) => void = () => undefined;
+    const dialogs = new InPageDialogs({ surface: (size) => shell.dialogSurface(size), available: () => true, onShown: (page) => shown(page) });
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['open', () => dialogs.open(undefined, { title: '上传销售资料', properties: ['openFile'] }), ''],
+      ['folder', () => dialogs.open(undefined, { properties: ['openDirectory'] }), ''],
+      ['save', () => dialogs.save(undefined, { defaultPath: '拜访记录.docx' }), '拜访记录.docx'],
+    ];
+    for (const [name, open, fileName] of cases) {
+      const showing = new Promise<Page>((resolve) => (shown = resolve));
+      const answer = open();
+      const page = await showing;
+      await page.waitForFunction((home) => (document.getElementById('location') as HTMLInputElement).value === home, homedir());
+      assert.equal(await page.locator('#name').inputValue(), fileName, name);
+      await page.getByRole('button', { name: '取消' }).click();
+      assert.equal(((await answer) as { canceled: boolean }).canceled, true, name);
+    }
+  });
+
   test('a folder picker that may create a folder creates it where it is and answers it; refused names and other pickers create nothing', async () => {
     const folder = path.join(root, 'picker-create');
     await mkdir(folder);
@@ -451,6 +472,95 @@ describe('dialogs in the page', () => {
     await page.getByRole('button', { name: '取消' }).click();
     assert.deepEqual(await plain, { canceled: true, filePaths: [] });
     assert.deepEqual((await readdir(folder)).sort(), ['ima 录音', 'taken'].sort());
+  });
+});
+
+describe('the menu window', () => {
+  const ran: string[] = [];
+  const menu = applicationMenu({
+    platform: 'linux',
+    softwareDisplay: false,
+    showAbout: () => ran.push('about'),
+    checkForUpdates: () => ran.push('check'),
+    logout: () => ran.push('logout'),
+    switchDisplay: () => ran.push('display'),
+    quit: () => ran.push('quit'),
+  });
+
+  /** An action that closes the menu window, which may close before the action returns. */
+  async function closingWith(page: Page, action: () => Promise<unknown>): Promise<void> {
+    await action().catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
+  }
+
+  async function shownMenu(): Promise<Page> {
+    shell.setApplicationMenu(menu);
+    await shell.showMenuWindow();
+    const page = shell.menuWindowPage();
+    assert.ok(page, 'the menu window shows');
+    return page;
+  }
+
+  test('lists the entries that act here, one window at a time, and runs a picked entry once it has closed', async () => {
+    ran.length = 0;
+    const page = await shownMenu();
+    const groups = await page.locator('section').evaluateAll((sections) =>
+      sections.map((section) => [section.querySelector('h2')!.textContent, Array.from(section.querySelectorAll('button'), (button) => button.textContent)]),
+    );
+    assert.deepEqual(groups, [
+      ['应用', ['关于Dealdeck', '检查更新…', '退出登录', '隐藏Dealdeck', '显示全部', '退出Dealdeck']],
+      ['显示', ['重新载入', '使用兼容显示并重新启动']],
+      ['窗口', ['全部前置']],
+    ]);
+    assert.equal(await page.title(), 'Dealdeck');
+    await shell.showMenuWindow();
+    assert.equal(shell.menuWindowPage(), page, 'asked again, the same window comes to the front');
+
+    // The page reaches only the entries it shows.
+    const call = (labels: unknown) => page.evaluate((value) => (window as unknown as { __dshMenu: (labels: unknown) => Promise<unknown> }).__dshMenu(value), labels);
+    for (const labels of [['编辑', '撤销'], ['应用', '隐藏其他应用'], ['应用'], '检查更新…']) assert.equal(await call(labels), false, JSON.stringify(labels));
+    assert.deepEqual(ran, []);
+
+    await closingWith(page, () => page.getByRole('button', { name: '检查更新…' }).click());
+    await until(() => ran.length > 0, 'the entry to run');
+    assert.deepEqual(ran, ['check']);
+    await until(() => page.isClosed(), 'the menu window to close');
+    assert.equal(shell.menuWindowPage(), undefined);
+
+    const again = await shownMenu();
+    await closingWith(again, () => again.keyboard.press('Escape'));
+    await until(() => again.isClosed(), 'Escape to close the menu window');
+    assert.deepEqual(ran, ['check']);
+  });
+
+  test('opens when the person presses F10 in a window, never for a key the page makes', async () => {
+    shell.setApplicationMenu(menu);
+    const window = await openWindow();
+    await window.loadURL(`${site.origin}/`);
+    const page = pageOf(window);
+    await page.evaluate(() => {
+      for (const target of [globalThis, document] as EventTarget[]) target.dispatchEvent(new KeyboardEvent('keydown', { key: 'F10', bubbles: true }));
+    });
+    await page.keyboard.press('Shift+F10');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(shell.menuWindowPage(), undefined);
+    await page.keyboard.press('F10');
+    await until(() => shell.menuWindowPage() !== undefined, 'the menu window');
+    const shown = shell.menuWindowPage()!;
+    await closingWith(shown, () => shown.keyboard.press('Escape'));
+    await until(() => shown.isClosed(), 'the menu window to close');
+    window.destroy();
+  });
+
+  test('hides the program\'s windows and brings a hidden one back', async () => {
+    const window = await openWindow();
+    for (const [entry, visible] of [['隐藏Dealdeck', false], ['显示全部', true]] as const) {
+      const page = await shownMenu();
+      await closingWith(page, () => page.getByRole('button', { name: entry }).click());
+      await until(() => window.isVisible() === visible, entry);
+    }
+    window.destroy();
   });
 });
 
