@@ -3,7 +3,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { AppError } from '../../src/base/errors.ts';
 import { badRequest, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import { secretHash, type CloudDatabase } from './cloud-database.ts';
-import { actionOf, MANAGERS, tenantWithRole } from './member-routes.ts';
+import { MANAGERS } from './member-rights.ts';
+import { actionOf, tenantWithRole } from './member-routes.ts';
 
 const CLOCK_TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 

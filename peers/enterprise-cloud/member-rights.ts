@@ -5,12 +5,19 @@
  * context only by the member who bound it. Work the service does on its own (no member acting)
  * is the cloud's and passes.
  */
+import { AppError } from '../../src/base/errors.ts';
 import { isRecord, textOf } from '../../src/base/json-shape.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { StorePrincipal } from '../../src/dealdeck/store-database.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import type { Role } from './cloud-database.ts';
-import { MANAGERS, roleRequired } from './member-routes.ts';
+
+/** Who manages the enterprise: its library, members and devices. */
+export const MANAGERS: readonly Role[] = ['owner', 'admin'];
+
+export function roleRequired(): AppError {
+  return new AppError('当前身份没有这项企业管理权限', { status: 403, code: 'ROLE_REQUIRED' });
+}
 
 const RECORD_EDITORS: readonly string[] = ['owner', 'admin', 'manager'] satisfies readonly Role[];
 const LIBRARY_EDITORS: readonly string[] = MANAGERS;

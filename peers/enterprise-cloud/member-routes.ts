@@ -4,6 +4,7 @@ import { AppError } from '../../src/base/errors.ts';
 import { isRecord } from '../../src/base/json-shape.ts';
 import { badRequest, newPasswordMember, PHONE_PATTERN, textMember, type CloudCall, type CloudRoute } from './cloud-call.ts';
 import { hashPassword, ROLES, verifyPassword, type Role } from './cloud-database.ts';
+import { MANAGERS, roleRequired } from './member-rights.ts';
 import { privateObjects } from './private-routes.ts';
 
 const RECOVERY_CODE_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -15,9 +16,6 @@ const TITLE_MAX_LENGTH = 120;
 const RANK: Readonly<Record<Role, number>> = { owner: 3, admin: 2, manager: 1, employee: 0 };
 
 /** The refusal of a member who lacks the role or the ownership an action needs. */
-export function roleRequired(): AppError {
-  return new AppError('当前身份没有这项企业管理权限', { status: 403, code: 'ROLE_REQUIRED' });
-}
 
 /** The caller's enterprise, refused unless the caller holds one of the roles. */
 export function tenantWithRole(call: CloudCall, roles: readonly Role[]): ReturnType<CloudCall['tenant']> {
@@ -26,7 +24,6 @@ export function tenantWithRole(call: CloudCall, roles: readonly Role[]): ReturnT
   return tenant;
 }
 
-export const MANAGERS: readonly Role[] = ['owner', 'admin'];
 const INVITERS: readonly Role[] = ['owner', 'admin', 'manager'];
 
 /** The `action` of a body and its `input` object. */
