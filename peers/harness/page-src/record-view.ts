@@ -550,7 +550,16 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
   const recognize = () =>
     void operation.run('recognize', () => kit.bridge.dealdeck('recognize', { id }), (answer: AnyRecord) => (text(answer?.customerId) ? '已识别客户。' : '已识别，仍需核对客户归属。')).then(again);
   const trash = () =>
-    void operation.run('trash', () => kit.bridge.dealdeck('trash', { id }), `已将「${text(record.title) || '未命名资料'}」移入回收站。`).then((answer) => answer && back());
+    void operation.run(
+      'trash',
+      async () => {
+        const answer = await kit.bridge.dealdeck('trash', { id });
+        // Back to the list first, so the notice is the list's line and not cleared by the move.
+        back();
+        return answer;
+      },
+      `已将「${text(record.title) || '未命名资料'}」移入回收站。`,
+    );
   const file = record.file as AnyRecord | undefined;
   const fileAction = (name: 'open' | 'export') =>
     void operation.run(name, async () => (name === 'open' ? kit.bridge.openDocument(id) : kit.bridge.exportDocument(id)), (answer) => (name === 'open' ? '已用默认程序打开原文件。' : answer ? '原文件已导出。' : ''));
