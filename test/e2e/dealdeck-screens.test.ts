@@ -69,11 +69,14 @@ async function menu(chat: Page, item: string): Promise<void> {
   await chat.click(`[role=menuitem]:has-text("${item}")`);
 }
 
+/** What the salesperson said: long enough to be kept as a reusable phrase. */
+const PITCH = '我们的自动对账模块可以直接读取仓库的出入库单据，每天夜里自动核对，把原来三个小时的人工对账缩短到十分钟以内，出错的单据会单独列出来给财务复核。';
+
 const VISIT = [
   '客户说：我们仓库每天人工对账要花三个小时，经常出错，希望下个月前能有系统自动对账。',
   '王经理表示预算大约30万元，需要先看演示。',
   '我们约定下周三给客户做一次产品演示。',
-  '销售说：自动对账可以把三个小时缩短到十分钟。',
+  `销售说：${PITCH}`,
 ].join('\n');
 
 /** A model answer whose every quote stands in the visit's text. */
@@ -97,7 +100,7 @@ const ANALYSIS = {
   salesFacts: [{ kind: 'opportunity', predicate: 'budget', subject: '王经理', value: '30万元', quote: '王经理表示预算大约30万元' }],
   currentState: { stage: '需求确认', status: '需求已明确，等待产品演示', quote: '需要先看演示' },
   tasks: [{ text: '下周三给客户做一次产品演示', status: 'open', quote: '我们约定下周三给客户做一次产品演示' }],
-  phrases: [{ scene: '回应效率顾虑', words: '自动对账可以把三个小时缩短到十分钟', quote: '销售说：自动对账可以把三个小时缩短到十分钟' }],
+  phrases: [{ scene: '回应效率顾虑', words: PITCH, quote: `销售说：${PITCH}` }],
   reviews: [],
   actions: [],
 };
@@ -202,7 +205,9 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
 
     await statusAfter(chat, () => row.locator('.dd-task-check').click());
     assert.equal(store.get('task', task.id).completed, true);
-    await statusAfter(chat, () => chat.locator(`[data-dd-task="${task.id}"] .dd-task-check`).click());
+    // A finished task waits under the folded list of finished ones.
+    await chat.click('[data-action=tasks-finished]');
+    await statusAfter(chat, () => chat.locator(`[data-dd-tasks=done] [data-dd-task="${task.id}"] .dd-task-check`).click());
     assert.equal(store.get('task', task.id).completed, false);
 
     await row.locator('.dd-menu-button').click();
@@ -274,7 +279,7 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
       ['facts', '30万元'],
       ['state', '需求确认'],
       ['next', '下周三给客户做一次产品演示'],
-      ['phrases', '自动对账可以把三个小时缩短到十分钟'],
+      ['phrases', '出错的单据会单独列出来给财务复核'],
     ] as const) {
       assert.match((await chat.locator(`[data-dd-analysis=${name}]`).textContent()) ?? '', new RegExp(words), `${name} shows ${words}`);
     }
@@ -289,6 +294,8 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await chat.click('[data-dd-analysis=facts] [data-dd-quote]');
     assert.equal(await chat.locator('.dd-evidence-active').textContent(), '王经理表示预算大约30万元');
     await shot(chat, 'record-analysis');
+    await chat.locator('.dd-record-main .dd-text').screenshot({ path: path.join(ARTIFACTS, 'record-evidence.png') });
+    await chat.locator('.dd-record-side').screenshot({ path: path.join(ARTIFACTS, 'record-findings.png') });
 
     const accepted = await statusAfter(chat, () => chat.click('[data-action=accept-task]'));
     assert.match(accepted.notice, /^已加入待办「.+」。$/);
