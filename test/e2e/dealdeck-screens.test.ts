@@ -307,4 +307,37 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await shot(chat, 'tasks-enterprise');
     assert.deepEqual(complaints, [], 'the page ran without script errors or refused content');
   });
+  test('enterprise: a record without a customer is refused analysis, then recognised on request through the tenant', async (t) => {
+    const { chat } = await desk(t, 'enterprise');
+    const caller = { tenant: cloud.database.tenant(demo.tenantId)!, user: cloud.database.userById(demo.userId)!, role: 'owner' as const };
+    const customer = (await cloud.dealdecks.dispatch(caller, 'entity', { kind: 'customer', name: '远航物流' })) as { id: string };
+    const tenant = await cloud.dealdecks.opened(demo.tenantId)!;
+    const store = tenant.store;
+    // A record as an import leaves it: written as the signed-in member, without a customer.
+    const quote = '我是远航物流的陈经理';
+    const actor = store.actor;
+    store.actor = () => ({ id: demo.userId, role: 'owner', tenant: demo.tenantId, teamId: '', dataScope: 'all' });
+    const holder = store.entity('customer', { name: '暂存' });
+    const saved = store.document({ type: 'visit', date: '2026-02-04', customerId: holder.id, title: '来电录音' }, `您好，${quote}，想了解冷链运输方案。`);
+    store.put('document', { ...saved, customerId: '' });
+    store.actor = actor;
+    const before = store.storedRecord('document', saved.id);
+    platform.clearScript();
+    platform.resetCalls();
+    await openDealdeck(chat);
+    await openRecord(chat, saved.id);
+
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=analyze]'))).error, '请先关联客户，再分析沟通记录');
+    assert.deepEqual(store.storedRecord('document', saved.id), before);
+    assert.equal(store.all('analysis').length, 0);
+    assert.equal(platform.calls.length, 0, 'no model was paid for');
+
+    const filing = { segments: [{ title: '冷链运输', startQuote: '', boundaryQuote: '', company: '远航物流', companyQuote: quote, contact: '', contactQuote: '', phone: '', phoneQuote: '', roleQuote: quote }] };
+    platform.script({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(filing) } }] } });
+    assert.equal((await statusAfter(chat, () => menu(chat, '识别客户'))).notice, '已识别客户。');
+    const recognised = store.storedRecord('document', saved.id)!;
+    assert.deepEqual([recognised.customerId, recognised.archiveState], [customer.id, 'archived']);
+    await chat.locator(`[data-dd-record="${saved.id}"] .dd-muted:has-text("远航物流")`).waitFor();
+    await shot(chat, 'record-recognised');
+  });
 });
