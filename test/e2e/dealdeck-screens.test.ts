@@ -133,15 +133,25 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     assert.equal(store.get('document', record.id).date, '2026-02-01');
     await chat.fill('[role=dialog] input[aria-label=实际日期]', '2026-02-01');
     const edited = `${VISIT}\n补充：客户希望先在一个仓库试点。`;
+    // The text changed elsewhere while the dialog was open: the older reading does not overwrite it.
+    const elsewhere = `${VISIT}\n另一处的修改。`;
+    await service.dispatch('editText', { id: record.id, content: elsewhere, fingerprint: store.get('document', record.id).fingerprint });
+    await chat.fill('[role=dialog] textarea[aria-label=原文]', edited);
+    assert.equal(await dialogError(chat, () => chat.click('[data-action=record-save]')), '原文已有更新，请重新打开编辑；当前修改尚未保存');
+    assert.equal(store.text(record.id), elsewhere);
+    await chat.click('[role=dialog] [aria-label=关闭]');
+    await chat.click('[data-action=edit]');
     await chat.fill('[role=dialog] textarea[aria-label=原文]', edited);
     await shot(chat, 'record-edit');
     assert.equal((await statusAfter(chat, () => chat.click('[data-action=record-save]'))).notice, '记录已保存。');
     assert.equal(store.text(record.id), edited);
     const revisions = (await service.dispatch('documentRevisions', { id: record.id })).items;
-    assert.equal(revisions.length, 1);
+    assert.equal(revisions.length, 2);
     await menu(chat, '历史版本');
-    await chat.click(`[data-dd-revision="${revisions[0].id}"]`);
-    assert.equal(await chat.locator('[data-dd-revision-text]').textContent(), VISIT, 'the revision holds the text before the edit');
+    // Each revision keeps the text an edit replaced; the oldest is the text as it was saved.
+    const oldest = revisions.find((revision: { version: number }) => revision.version === 0);
+    await chat.click(`[data-dd-revision="${oldest.id}"]`);
+    assert.equal(await chat.locator('[data-dd-revision-text]').textContent(), VISIT, 'the first revision holds the text before any edit');
     await chat.click('[role=dialog] [aria-label=关闭]');
 
     // A manual follow-up: refused without its result, saved with it, shown on the timeline.
@@ -210,6 +220,14 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await statusAfter(chat, () => chat.locator(`[data-dd-tasks=done] [data-dd-task="${task.id}"] .dd-task-check`).click());
     assert.equal(store.get('task', task.id).completed, false);
 
+    // Changed elsewhere after the dialog opened: the edit is refused against its old preview.
+    await row.locator('.dd-menu-button').click();
+    await chat.click('[role=menuitem]:has-text("编辑")');
+    await service.dispatch('task', { id: task.id, text: '给远山制造发送报价单和样品' });
+    await chat.fill('[role=dialog] textarea[aria-label=待办内容]', '给远山制造发送修订后的报价单');
+    assert.equal(await dialogError(chat, () => chat.click('[data-action=task-save]')), '待办已有更新，请重新打开后修改');
+    assert.equal(store.get('task', task.id).text, '给远山制造发送报价单和样品');
+    await chat.click('[data-action=task-cancel]');
     await row.locator('.dd-menu-button').click();
     await chat.click('[role=menuitem]:has-text("编辑")');
     await chat.fill('[role=dialog] textarea[aria-label=待办内容]', '给远山制造发送修订后的报价单');
@@ -264,9 +282,23 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     const record = (await cloud.dealdecks.dispatch(caller, 'saveText', { type: 'visit', date: '2026-02-01', customerId: customer.id, title: '星河科技需求沟通', content: VISIT })) as { id: string };
     const tenant = await cloud.dealdecks.opened(demo.tenantId)!;
     platform.clearScript();
-    platform.script({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(ANALYSIS) } }] } });
+    platform.script({ path: '/v1/chat/completions', status: 500, json: { error: { message: 'upstream failed' } } });
     await openDealdeck(chat);
     await openRecord(chat, record.id);
+
+    // A failed run: the record is marked failed with its sentence, the text stays, no analysis is kept.
+    const failed = await statusAfter(chat, () => chat.click('[data-action=analyze]'));
+    assert.equal(failed.error, '模型服务暂时繁忙，请稍后再试；未自动重复提交');
+    assert.equal(tenant.store.storedRecord('document', record.id)!.error, failed.error);
+    const banner = chat.locator('[data-dd-run=failed]');
+    await banner.waitFor();
+    assert.equal(await banner.textContent(), `分析失败：${failed.error}`);
+    assert.equal(tenant.store.storedRecord('document', record.id)!.status, 'failed');
+    assert.equal(tenant.store.all('analysis').length, 0);
+    assert.equal(tenant.store.text(record.id), VISIT);
+    await shot(chat, 'record-failed');
+
+    platform.script({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(ANALYSIS) } }] } });
 
     assert.equal((await statusAfter(chat, () => chat.click('[data-action=analyze]'))).notice, '分析完成。');
     const stored = tenant.store.storedRecord('document', record.id)!;

@@ -373,7 +373,7 @@ function RevisionsDialog({ record, close }: { record: AnyRecord; close(): void }
           h(
             'li',
             { key: item.id, className: styles.row },
-            h('button', { type: 'button', className: 'dd-link', 'data-dd-revision': item.id, onClick: () => void open(item) }, `第 ${text(item.version)} 版`),
+            h('button', { type: 'button', className: 'dd-link', 'data-dd-revision': item.id, onClick: () => void open(item) }, `第 ${Number(item.version) + 1} 版`),
             h('span', { className: styles.muted }, new Date(text(item.at)).toLocaleString('zh-CN', { timeZone: 'Asia/Shanghai', hour12: false })),
           ),
         ),
@@ -560,6 +560,15 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
       },
       `已将「${text(record.title) || '未命名资料'}」移入回收站。`,
     );
+  // An edit starts from the record as stored now, never from an older reading on the screen.
+  const edit = () =>
+    void kit.bridge.dealdeck('document', { id }).then(
+      (fresh: AnyRecord) => {
+        setRecord(fresh);
+        setDialog({ kind: 'edit' });
+      },
+      (error: unknown) => report('', messageOf(error)),
+    );
   const file = record.file as AnyRecord | undefined;
   const fileAction = (name: 'open' | 'export') =>
     void operation.run(name, async () => (name === 'open' ? kit.bridge.openDocument(id) : kit.bridge.exportDocument(id)), (answer) => (name === 'open' ? '已用默认程序打开原文件。' : answer ? '原文件已导出。' : ''));
@@ -588,7 +597,7 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
       button('← 返回列表', back, { action: 'back' }),
       h('span', { className: 'dd-spacer' }),
       button(analyzing ? '正在分析…' : analysed ? '重新分析' : '分析', analyze, { kind: 'primary', disabled: operation.busy !== '' || analyzing, action: 'analyze' }),
-      button('编辑', () => setDialog({ kind: 'edit' }), { disabled: operation.busy !== '', action: 'edit' }),
+      button('编辑', edit, { disabled: operation.busy !== '', action: 'edit' }),
       text(record.customerId) ? button('记录跟进', () => setDialog({ kind: 'feedback' }), { disabled: operation.busy !== '', action: 'feedback' }) : null,
       h(ItemMenu, {
         label: '更多操作',
