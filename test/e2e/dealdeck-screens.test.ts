@@ -298,9 +298,19 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     assert.equal(tenant.store.text(record.id), VISIT);
     await shot(chat, 'record-failed');
 
-    platform.script({ path: '/v1/chat/completions', json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(ANALYSIS) } }] } });
-
-    assert.equal((await statusAfter(chat, () => chat.click('[data-action=analyze]'))).notice, '分析完成。');
+    // The answer waits until the busy state has been seen.
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    platform.script({ path: '/v1/chat/completions', until, json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(ANALYSIS) } }] } });
+    const done = await statusAfter(chat, async () => {
+      await chat.click('[data-action=analyze]');
+      const running = chat.locator('[data-action=analyze]:text-is("正在分析…")');
+      await running.waitFor();
+      assert.equal(await running.isDisabled(), true, 'a second run cannot be started');
+      await chat.locator('[data-dd-run=analyzing]').waitFor();
+      release();
+    });
+    assert.equal(done.notice, '分析完成。');
     const stored = tenant.store.storedRecord('document', record.id)!;
     assert.equal(stored.status, 'analyzed');
     assert.ok(tenant.store.get('analysis', stored.analysisId), 'the analysis is kept at the tenant');
