@@ -54,9 +54,9 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
     try {
       let notice: string;
       if (dialog.kind === 'create') {
-        const input: AnyRecord = { text: body, title, deadline, deadlineTime };
-        if (customer) input.customerId = customer;
-        await kit.bridge.dealdeck('task', input);
+        const created: AnyRecord = { text: body, title, deadline, deadlineTime };
+        if (customer) created.customerId = customer;
+        await kit.bridge.dealdeck('task', created);
         notice = '已新建待办。';
       } else if (dialog.kind === 'delete') {
         const answer = await kit.bridge.dealdeck('deleteTask', { id: dialog.task.id, token: dialog.token, confirmed, requestId: requestId('task-delete') });
@@ -75,9 +75,9 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
     }
   };
   const heading = { create: '新建待办', edit: '编辑待办', rename: '重命名待办', delete: '删除待办' }[dialog.kind];
-  let body_: unknown;
+  let fields: unknown;
   if (dialog.kind === 'delete') {
-    body_ = h(
+    fields = h(
       Fragment,
       null,
       h('p', null, dialog.count > 1 ? `将删除「${dialog.title}」及其${dialog.count}项子待办。` : `将删除待办「${dialog.title}」。`),
@@ -89,9 +89,9 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
       ),
     );
   } else if (dialog.kind === 'rename') {
-    body_ = field('待办名称', input('待办名称', title, setTitle));
+    fields = field('待办名称', input('待办名称', title, setTitle));
   } else {
-    body_ = h(
+    fields = h(
       Fragment,
       null,
       dialog.kind === 'create' ? field('名称（可选）', input('待办名称', title, setTitle)) : null,
@@ -117,7 +117,7 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
         button(busy ? '正在保存…' : dialog.kind === 'delete' ? '删除' : '保存', () => void submit(), { kind: dialog.kind === 'delete' ? 'danger' : 'primary', disabled: busy, action: 'task-save' }),
       ),
     },
-    h('div', { className: 'dd-form', 'data-dd-task-dialog': dialog.kind }, body_ as never, error ? h('p', { className: styles.error, role: 'alert', 'data-dd-dialog-error': '' }, error) : null),
+    h('div', { className: 'dd-form', 'data-dd-task-dialog': dialog.kind }, fields as never, error ? h('p', { className: styles.error, role: 'alert', 'data-dd-dialog-error': '' }, error) : null),
   );
 }
 
