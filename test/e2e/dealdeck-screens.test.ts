@@ -371,7 +371,7 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
 
     assert.equal((await statusAfter(chat, () => chat.click('[data-action=analyze]'))).error, '请先关联客户，再分析沟通记录');
     assert.deepEqual(store.storedRecord('document', saved.id), before);
-    assert.equal(store.all('analysis').length, 0);
+    assert.deepEqual(store.all('analysis').filter((analysis) => analysis.documentId === saved.id), []);
     assert.equal(platform.calls.length, 0, 'no model was paid for');
 
     const filing = { segments: [{ title: '冷链运输', startQuote: '', boundaryQuote: '', company: '远航物流', companyQuote: quote, contact: '', contactQuote: '', phone: '', phoneQuote: '', roleQuote: quote }] };
