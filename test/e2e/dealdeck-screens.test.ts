@@ -272,6 +272,23 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     assert.deepEqual([confirmed.customerId, confirmed.materialReviewState, confirmed.date], [customer.id, 'confirmed', '2026-02-03']);
     assert.equal(store.all('materialArchive').length, 1);
     await chat.locator('[data-dd-review-list] .dd-placeholder:has-text("没有等待核对的资料")').waitFor();
+
+    // A recognition that left the customer open: assigned by hand, refused while no customer is named.
+    const open = store.document({ type: 'visit', date: '2026-02-05', customerId: customer.id, title: '来访记录' }, '青禾物流的同事来访，询问冷库改造。');
+    store.put('document', { ...store.storedRecord('document', open.id), archiveState: 'needs-review' });
+    const waiting = store.storedRecord('document', open.id);
+    await chat.click('[data-dd-tab=home]');
+    await chat.click('[data-dd-tab=review]');
+    await chat.locator(`[data-dd-review="${open.id}"] [data-action=review-open]`).click();
+    await chat.locator(`[data-dd-review-panel="${open.id}"] select[aria-label=归属客户]`).selectOption('');
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=assign-customer]'))).error, '请选择已有客户或填写新客户名称');
+    assert.deepEqual(store.storedRecord('document', open.id), waiting);
+    await chat.locator(`[data-dd-review-panel="${open.id}"] select[aria-label=归属客户]`).selectOption(customer.id);
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=assign-customer]'))).notice, '已为「来访记录」关联客户。');
+    const assigned = store.storedRecord('document', open.id);
+    assert.equal(assigned.customerId, customer.id);
+    assert.notEqual(assigned.archiveState, 'needs-review');
+    await chat.locator('[data-dd-review-list] .dd-placeholder:has-text("没有等待核对的资料")').waitFor();
   });
 
   test('enterprise: the analysis runs from the page at the tenant, its findings point at their words in the text, and a next step becomes a task', async (t) => {
