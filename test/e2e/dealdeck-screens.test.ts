@@ -399,4 +399,24 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await chat.locator(`[data-dd-record="${saved.id}"] .dd-muted:has-text("远航物流")`).waitFor();
     await shot(chat, 'record-recognised');
   });
+  test('personal: an original record without a customer is confirmed as company material from its record view', async (t) => {
+    const { chat, application } = await desk(t, 'personal');
+    const store = personalService(application).store;
+    const saved = store.document({ type: 'company', date: '2026-02-06', title: '新人培训纪要' }, '今天给新同事讲解了报价审批流程和合同模板。');
+    store.put('document', { ...store.storedRecord('document', saved.id), materialArea: 'original', category: '' });
+    await openDealdeck(chat);
+    await chat.click('[data-dd-tab=review]');
+    await chat.locator(`[data-dd-review="${saved.id}"] .dd-link`).click();
+    await chat.locator(`[data-dd-record="${saved.id}"]`).waitFor();
+    await menu(chat, '确认为原始资料');
+    await chat.selectOption('[role=dialog] select[aria-label=资料用途]', 'training');
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=original-confirm]'))).notice, '已确认为原始资料。');
+    const confirmed = store.storedRecord('document', saved.id);
+    assert.deepEqual([confirmed.category, confirmed.materialReviewState, confirmed.recordFolderExplicit], ['training', 'confirmed', true]);
+    assert.equal(store.get('knowledgeFolder', confirmed.folderId)?.area, 'original');
+    await chat.click('.dd-record-toolbar .dd-menu-button');
+    await chat.locator('[role=menuitem]:has-text("历史版本")').waitFor();
+    // A confirmed record is not offered the confirmation again, once the view has read it anew.
+    await chat.locator('[role=menuitem]:has-text("确认为原始资料")').waitFor({ state: 'detached' });
+  });
 });

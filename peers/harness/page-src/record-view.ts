@@ -579,7 +579,8 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
   };
   const quotes = analysis ? evidenceQuotes(analysis, communicationPresentation(analysis).sections) : [];
   const progress = record.analysisProgress as AnyRecord | null;
-  const original = record.materialArea === 'original' && !text(record.customerId) && record.materialReviewState !== 'confirmed';
+  const original =
+    (record.materialArea === 'original' || record.importSource?.kind === 'ima-recording') && !text(record.customerId) && record.materialReviewState !== 'confirmed';
   const customerName = text(listOf(snapshot?.customers).find((customer) => customer.id === record.customerId)?.name);
   let state: unknown = null;
   if (analyzing) state = h('p', { className: 'dd-banner', 'data-dd-run': 'analyzing' }, progress?.total ? `正在分析…（已完成 ${progress.completed}/${progress.total} 段）` : '正在分析…');
