@@ -10,11 +10,9 @@ import type { DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterpris
 import type { RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import type { ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import type { Application } from '../../src/desktop/session-interface.ts';
-import type { BridgeCall } from '../../src/platform/shell/desktop-shell.ts';
-import { ScriptedDialogs } from '../../src/platform/shell/scripted-dialogs.ts';
-import { SystemCommandRunner, type CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { eventually, pageOf, startDesktop } from '../support/desktop-run.ts';
+import { openDealdeck, personalService, signedIn as signInDesk, statusAfter, type Desk } from '../support/dealdeck-desk.ts';
+import { eventually } from '../support/desktop-run.ts';
 import type { TestKeyring } from '../support/keyring.ts';
 import { startDesktopStandIns } from '../support/desktop-stand-ins.ts';
 
@@ -41,57 +39,11 @@ after(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup().catch(() => undefined);
 });
 
-/** The real runner, except that the system's opener is only recorded. */
-class RecordingOpener implements CommandRunner {
-  readonly opened: string[] = [];
-  private readonly real = new SystemCommandRunner();
-  run(command: string, args: readonly string[], options?: Parameters<CommandRunner['run']>[2]) {
-    if (command === 'xdg-open') {
-      this.opened.push(args[0]!);
-      return Promise.resolve({ code: 0, stdout: '', stderr: '' } as Awaited<ReturnType<CommandRunner['run']>>);
-    }
-    return this.real.run(command, args, options);
-  }
-}
-
-interface Desk {
-  application: Application;
-  dialogs: ScriptedDialogs;
-  opener: RecordingOpener;
-  chat: Page;
-  /** Runs a page action as the chat page's bridge does. */
-  run(name: string, ...args: unknown[]): Promise<any>;
-}
-
 /** Chromium's own stand-in camera and microphone, granted without asking. */
 const FAKE_CAPTURE = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 
-async function signedIn(t: TestContext, road: 'personal' | 'enterprise', flags: readonly string[] = []): Promise<Desk> {
-  const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-page-data-'), 'MorvaneAI');
-  const dialogs = new ScriptedDialogs();
-  const opener = new RecordingOpener();
-  const { application } = await startDesktop(t, { dataRoot, dialogs, runner: opener, keyring, flags });
-  const state = application.state;
-  const login = pageOf(state.loginWindow);
-  if (road === 'personal') {
-    const username = `page-${Math.random().toString(36).slice(2, 10)}`;
-    await platform.createUser({ username, password: 'personal-password-1' });
-    await login.evaluate(`void window.mvDesktop.login({ mode: 'account', username: ${JSON.stringify(username)}, password: 'personal-password-1' })`);
-  } else {
-    await login.fill('#username', demo.phone);
-    await login.fill('#password', demo.password);
-    await login.click('#submit');
-  }
-  await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window', 30_000);
-  const chat = pageOf(state.chatWindow);
-  await chat.waitForFunction('window.__DSH_BOOT_READY__ === true');
-  const run = (name: string, ...args: unknown[]) => application.actions.run(name as never, args, {} as BridgeCall);
-  return { application, dialogs, opener, chat, run };
-}
-
-async function openDealdeck(chat: Page): Promise<void> {
-  await chat.click('[data-dd-open]');
-  await chat.locator('[data-dd-counts]').waitFor();
+function signedIn(t: TestContext, road: 'personal' | 'enterprise', flags: readonly string[] = []): Promise<Desk> {
+  return signInDesk(t, { platform, demo, keyring }, road, flags);
 }
 
 /** The font faces Chromium rendered the node's text with (the DevTools protocol's own account). */
@@ -152,21 +104,6 @@ async function exists(file: string): Promise<boolean> {
     () => true,
     () => false,
   );
-}
-
-/** The notice line of the Dealdeck page after the next action: its notice and its error. */
-async function statusAfter(chat: Page, act: () => Promise<unknown>): Promise<{ notice: string; error: string }> {
-  const line = chat.locator('.dd-page > [data-dd-status]');
-  const seq = Number(await line.getAttribute('data-dd-status'));
-  await act();
-  const next = chat.locator(`.dd-page > [data-dd-status="${seq + 1}"]`);
-  await next.waitFor({ state: 'attached', timeout: 30_000 });
-  const read = async (selector: string) => ((await next.locator(selector).count()) ? ((await next.locator(selector).textContent()) ?? '') : '');
-  return { notice: await read('[data-dd-notice]'), error: await read('[data-dd-error]') };
-}
-
-function personalService(application: Application): any {
-  return (application.state.gateway as unknown as { dealdeck: unknown }).dealdeck;
 }
 
 describe('the Dealdeck page', { concurrency: false }, () => {

@@ -1,9 +1,14 @@
-// The harness page's Dealdeck client: the home summary, the section pages, the record view with
-// open and export, imports by picker and by drop, and above the chat input the confirm buttons of
-// the conversation's delete proposals. Written only against the injected kit. Browser code.
+// The harness page's Dealdeck client: the home summary, the section pages, the record view, the
+// review list, tasks and trash, imports by picker and by drop, and above the chat input the confirm
+// buttons of the conversation's delete proposals. Written only against the injected kit. Browser code.
 import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
+import { RecordView } from './record-view.ts';
+import { ReviewList } from './review-list.ts';
+import { messageOf, text, TYPE_LABELS } from './screen-operations.ts';
+import { TaskList } from './task-list.ts';
+import { TrashView } from './trash-view.ts';
 
 /** What the chat page registers for its plug-ins. */
 interface ChatPage {
@@ -15,7 +20,14 @@ interface ChatPage {
 }
 
 type Section = 'knowledge' | 'customers' | 'documents';
-type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'record'; id: string; back: Screen };
+type Screen =
+  | { name: 'home' }
+  | { name: 'section'; section: Section }
+  | { name: 'daily'; date?: string }
+  | { name: 'review' }
+  | { name: 'tasks' }
+  | { name: 'trash' }
+  | { name: 'record'; id: string; back: Screen };
 
 const DROPPED_EVENT = 'mvai-files-dropped';
 const PAGE_ROWS = 20;
@@ -24,32 +36,7 @@ const SECTIONS: readonly { section: Section; label: string }[] = [
   { section: 'customers', label: '客户' },
   { section: 'documents', label: '跟进记录' },
 ];
-const TYPE_LABELS: Readonly<Record<string, string>> = { visit: '拜访记录', meeting: '会议记录', company: '公司资料', resource: '参考资料' };
-const STATUS_LABELS: Readonly<Record<string, string>> = {
-  pending: '待分析',
-  analyzing: '分析中',
-  analyzed: '已分析',
-  stored: '已保存',
-  failed: '分析失败',
-  unparsed: '正文未解析',
-};
 const NEW_CUSTOMER = '';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作失败';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function bytesLabel(size: unknown): string {
-  const bytes = Number(size);
-  if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
 
 function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
   const done = items.filter((item) => item.ok).length;
@@ -300,7 +287,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
-  function SectionRows({ section, answer, open }: { section: Section; answer: AnyRecord; open(id: string): void }) {
+  function SectionRows({ section, answer, open, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean }) {
     if (section === 'customers') {
       const customers = (answer.customers ?? []) as AnyRecord[];
       if (!customers.length) return h(Placeholder, { text: '没有符合条件的客户' });
@@ -320,7 +307,11 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const customers = new Map(((answer.customers ?? []) as AnyRecord[]).map((customer) => [customer.id, customer.name]));
     const documents = (answer.documents ?? []) as AnyRecord[];
     const entries = section === 'knowledge' ? ((answer.knowledgeEntries ?? []) as AnyRecord[]) : [];
-    if (!documents.length && !entries.length) return h(Placeholder, { text: section === 'knowledge' ? '知识库里还没有资料' : '还没有跟进记录' });
+    if (!documents.length && !entries.length) {
+      // An empty list under a search or filter says the filter found nothing, not that nothing exists.
+      if (filtered) return h(Placeholder, { text: section === 'knowledge' ? '没有符合条件的资料' : '没有符合条件的跟进记录' });
+      return h(Placeholder, { text: section === 'knowledge' ? '知识库里还没有资料' : '还没有跟进记录' });
+    }
     return h(
       'ul',
       { className: styles.list },
@@ -378,7 +369,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
     else if (answer.denied) body = h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
     else if (answer.unsupported) body = h(Placeholder, { text: '当前连接的资料服务不提供这个列表。' });
-    else body = h(SectionRows, { section, answer, open });
+    else body = h(SectionRows, { section, answer, open, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
     return h(
       Fragment,
       null,
@@ -441,61 +432,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
-  function RecordView({ id, back, report }: { id: string; back(): void; report(notice: string, error: string): void }) {
-    const [record, setRecord] = useState<AnyRecord | null>(null);
-    const [failure, setFailure] = useState('');
-    const [busy, setBusy] = useState('');
-    useEffect(() => {
-      let live = true;
-      kit.bridge.dealdeck('document', { id }).then(
-        (value) => live && setRecord(value as AnyRecord),
-        (error) => live && setFailure(messageOf(error)),
-      );
-      return () => {
-        live = false;
-      };
-    }, [id]);
-    const act = (name: 'open' | 'export') => async () => {
-      setBusy(name);
-      try {
-        if (name === 'open') {
-          await kit.bridge.openDocument(id);
-          report('已用默认程序打开原文件。', '');
-        } else if (await kit.bridge.exportDocument(id)) report('原文件已导出。', '');
-      } catch (error) {
-        report('', messageOf(error));
-      } finally {
-        setBusy('');
-      }
-    };
-    const header = h('div', { className: styles.toolbar }, button('← 返回列表', back, { action: 'back' }));
-    if (failure) return h(Fragment, null, header, h(Placeholder, { kind: 'error', text: failure }));
-    if (!record) return h(Fragment, null, header, h(Placeholder, { kind: 'loading', text: '正在打开记录…' }));
-    const file = record.file as AnyRecord | undefined;
-    return h(
-      'article',
-      { className: 'dd-record', 'data-dd-record': id },
-      header,
-      h('h2', { className: 'dd-record-title' }, text(record.title) || '未命名资料'),
-      h('p', { className: styles.muted }, [text(record.date), TYPE_LABELS[record.type] ?? text(record.type), STATUS_LABELS[record.status] ?? text(record.status)].filter(Boolean).join(' · ')),
-      file
-        ? h(
-            'div',
-            { className: `${styles.card} dd-file` },
-            h('span', null, `原文件：${text(file.name)}`),
-            h('span', { className: styles.muted }, bytesLabel(file.size)),
-            h(
-              'span',
-              { className: 'dd-file-actions' },
-              button(busy === 'open' ? '正在打开…' : '打开原文件', () => void act('open')(), { disabled: busy !== '', action: 'open' }),
-              button(busy === 'export' ? '正在导出…' : '导出原文件', () => void act('export')(), { disabled: busy !== '', action: 'export' }),
-            ),
-          )
-        : h('p', { className: styles.muted }, '这份资料没有原始附件'),
-      h('pre', { className: styles.text }, text(record.content) || '（没有可显示的文字）'),
-    );
-  }
-
   function DealdeckPage() {
     const [screen, setScreen] = useState<Screen>({ name: 'home' });
     const [reload, setReload] = useState(0);
@@ -512,7 +448,10 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
     else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
-    else body = h(RecordView, { id: screen.id, back: () => go(screen.back), report });
+    else if (screen.name === 'review') body = h(ReviewList, { reload, open, report });
+    else if (screen.name === 'tasks') body = h(TaskList, { reload, report });
+    else if (screen.name === 'trash') body = h(TrashView, { reload, report });
+    else body = h(RecordView, { key: screen.id, id: screen.id, back: () => go(screen.back), open: (id: string) => go({ name: 'record', id, back: screen.back }), report });
     const tab = (label: string, target: Screen, active: boolean, name: string) =>
       h('button', { type: 'button', className: active ? styles.tabActive : styles.tab, 'data-dd-tab': name, 'aria-current': active ? 'page' : undefined, onClick: () => go(target) }, label);
     return h(
@@ -524,7 +463,10 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         { className: styles.tabs, 'aria-label': '资料分区' },
         tab('首页', { name: 'home' }, current.name === 'home', 'home'),
         SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, current.name === 'section' && current.section === section, section)),
+        tab('待核对', { name: 'review' }, current.name === 'review', 'review'),
+        tab('待办', { name: 'tasks' }, current.name === 'tasks', 'tasks'),
         tab('日报', { name: 'daily' }, current.name === 'daily', 'daily'),
+        tab('回收站', { name: 'trash' }, current.name === 'trash', 'trash'),
       ),
       h(StatusLine, line),
       body,
