@@ -135,7 +135,7 @@ describe('reading uploads', () => {
     const cases: Array<[string, Uint8Array, (text: string) => void]> = [
       ['纪要.txt', gb18030('拜访纪要：客户同意试用'), (text) => assert.equal(text, '拜访纪要：客户同意试用')],
       ['报价.pdf', pdf(['Quote 2026']), (text) => assert.match(text, /Quote 2026/)],
-      ['方案.docx', docx([['方案', '第二版']]), (text) => assert.equal(text, '方案\n第二版')],
+      ['方案.docx', docx([['方案', '第二版'], ['附录']]), (text) => assert.equal(text, '方案第二版\n附录')],
       [
         '明细.xlsx',
         xlsx([], sheets),
