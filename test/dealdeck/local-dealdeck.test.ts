@@ -366,7 +366,7 @@ describe('the daily automatic analysis', () => {
       ['manual', false],
     ];
     states.forEach(([archiveState, withCustomer], i) => {
-      const record = store.storedRecord('document', visits[i]!.id);
+      const record = store.storedRecord('document', visits[i]!.id)!;
       store.put('document', { ...record, archiveState, customerId: withCustomer ? record.customerId : '' });
     });
     await service.dispatch('settings', { enabled: true, time: '21:00' });
