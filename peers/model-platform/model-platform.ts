@@ -5,6 +5,7 @@ import { bearerToken, LoopbackServer, sendJson, type LoopbackRequest } from '../
 import { settings } from '../../src/host/settings.ts';
 import { AccountStore, keyDigest, type PlatformToken, type PlatformUser } from './account-store.ts';
 import { creationEndpoints } from './creation-endpoints.ts';
+import { encodedVector, encodingRefusal, requestedEncoding } from './embedding-encoding.ts';
 import { AnswerScript, holdAnswer, offersTools, writeScriptedAnswer, type ScriptedAnswer } from './answer-script.ts';
 import { chatCompletion, embeddingAnswer, promptText, replyPieces, usageFor, writeChatStream } from './model-answers.ts';
 import { cookieValue, SESSION_COOKIE, SessionRegistry, type PlatformSession } from './session-registry.ts';
@@ -544,10 +545,18 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
       return;
     }
     if (path === '/v1/embeddings') {
+      const encoding = requestedEncoding(body.encoding_format);
+      if (!encoding) {
+        modelFailure(response, 400, encodingRefusal(body.encoding_format), 'invalid_request_error');
+        return;
+      }
       const dimensions = Number.isInteger(body.dimensions) && (body.dimensions as number) > 0 ? (body.dimensions as number) : 1024;
       const answer = embeddingAnswer(model, body.input, Math.min(dimensions, 4096));
       if (!answer) modelFailure(response, 400, 'input must be a text or a list of texts', 'invalid_request_error');
-      else sendJson(response, 200, answer);
+      else {
+        const data = (answer.data as Array<{ embedding: number[] }>).map((row) => ({ ...row, embedding: encodedVector(row.embedding, encoding) }));
+        sendJson(response, 200, { ...answer, data });
+      }
       return;
     }
     const prompt = promptText(body);

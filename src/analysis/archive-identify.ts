@@ -52,11 +52,11 @@ function hasConfirmedGround(store: DealdeckStore, record: StoreRecord): boolean 
   return Boolean(record.analysisId) || citedAsSource(store, String(record.id));
 }
 
-/** A record's project as a hint only while it is still visible and open. */
-function liveProject(store: DealdeckStore, projectId: unknown): string {
+/** A record's project as a hint only while it is still visible, and for a replayed answer still open. */
+function liveProject(store: DealdeckStore, projectId: unknown, open: boolean): string {
   if (typeof projectId !== 'string' || !projectId) return '';
   const project = store.get('project', projectId);
-  return project && !project.closedAt ? projectId : '';
+  return project && !(open && project.closedAt) ? projectId : '';
 }
 
 function lastReplayable(store: DealdeckStore, record: StoreRecord): StoreRecord | undefined {
@@ -93,11 +93,11 @@ export async function identifyArchive(service: ArchiveService, id: unknown, opti
       const hints: ArchiveHints = { customerId: record.customerId || '', projectId: record.projectId || '', customerName };
       return applyArchive(store, recordId, planArchive({ segments: [{}] }, text, store, hints));
     }
-    const hints: ArchiveHints = { projectId: liveProject(store, record.projectId), customerName };
     if (!options.force) {
       const saved = lastReplayable(store, record);
       if (saved) {
         try {
+          const hints: ArchiveHints = { projectId: liveProject(store, record.projectId, true), customerName };
           const plan = planArchive(parseAnalysisResponse(storedAnswer(saved.text)), text, store, hints);
           if (!plan.splitReview) {
             const produced = applyArchive(store, recordId, plan);
@@ -126,6 +126,8 @@ export async function identifyArchive(service: ArchiveService, id: unknown, opti
       status: 'received',
       createdAt: store.now(),
     });
+    // Read after the call: the project may have been closed, reopened or hidden meanwhile, and filing judges it as it now stands.
+    const hints: ArchiveHints = { projectId: liveProject(store, record.projectId, false), customerName };
     const plan = planArchive(parseAnalysisResponse(answer.body), text, store, hints);
     if (plan.splitReview) {
       store.put('archivePlan', { id: recordId, documentId: recordId, segments: plan.segments, splitReview: true, state: 'review' });

@@ -167,9 +167,11 @@ export const writeTranscript: Write = async (host, raw, scope) => {
 
   if (!manual) {
     const hash = digest(content);
-    const same = store
-      .all('document')
-      .find((document) => !textOf(document.sourceDocumentId) && !document.purgedAt && digest(store.text(document.id)) === hash);
+    // Every stored record counts, hidden ones too (the trash, a removed customer); segments share their source's text.
+    const stored = store.rawAll ? store.rawAll('document') : store.storedRecords('document');
+    const same = stored.find(
+      (document) => !textOf(document.sourceDocumentId) && !document.purgedAt && digest(store.storedText(document.id) ?? '') === hash,
+    );
     if (same) throw new AppError(`相同原文已经保存为“${textOf(same.title)}”，请在Dealdeck查看或调整归属；没有重复写入`);
   }
 

@@ -126,6 +126,134 @@ def numbered(names, pattern):
     return [name for _, name in chosen]
 
 
+RUN_BREAKS = {'tab': '\t', 'br': '\n', 'cr': '\n'}
+
+
+def paragraph_lines(root):
+    # One line per paragraph; a paragraph nested in another (a text box) is a line of its own.
+    lines = []
+    for paragraph in elements(root, 'p'):
+        parts = []
+        stack = list(reversed(paragraph.children))
+        while stack:
+            item = stack.pop()
+            if isinstance(item, str) or item.name == 'p':
+                continue
+            if item.name == 't':
+                parts.append(inner_text(item))
+            elif item.name in RUN_BREAKS and item.parent.name in ('r', 'p') and (item.name != 'tab' or item.parent.name == 'r'):
+                parts.append(RUN_BREAKS[item.name])
+            else:
+                stack.extend(reversed(item.children))
+        if parts:
+            lines.append(''.join(parts))
+    return lines
+
+
+# Built-in number formats that show a date, a time or both.
+BUILTIN_TIME_FORMATS = set(range(18, 22)) | set(range(32, 36)) | {45, 46, 47, 55, 56}
+BUILTIN_DATE_TIME_FORMATS = {22}
+BUILTIN_DATE_FORMATS = (set(range(14, 23)) | set(range(27, 37)) | {45, 46, 47} | set(range(50, 59))) - BUILTIN_TIME_FORMATS - BUILTIN_DATE_TIME_FORMATS
+
+
+def format_codes(code):
+    # The letters of a format code that are codes, not quoted text, bracketed parts or escapes.
+    letters = []
+    index = 0
+    while index < len(code):
+        char = code[index]
+        if char == '"':
+            end = code.find('"', index + 1)
+            index = len(code) if end < 0 else end + 1
+            continue
+        if char == '[':
+            end = code.find(']', index + 1)
+            index = len(code) if end < 0 else end + 1
+            continue
+        if char in '\\_*':
+            index += 2
+            continue
+        letters.append(char.lower())
+        index += 1
+    return ''.join(letters)
+
+
+def format_kind(code):
+    codes = re.sub(r'[^ymdhs]', ' ', format_codes(code.split(';')[0]))
+    # "m" next to hours or seconds is minutes, elsewhere months.
+    minutes = re.search(r'h[ ]*m|m[ ]*s', re.sub(r' +', ' ', codes)) is not None
+    has_time = 'h' in codes or 's' in codes or minutes
+    has_date = 'y' in codes or 'd' in codes or ('m' in codes and not minutes)
+    if has_date and has_time:
+        return 'date-time'
+    if has_date:
+        return 'date'
+    if has_time:
+        return 'time'
+    return ''
+
+
+def cell_formats(styles):
+    # Maps each cellXfs index to the kind of date or time it shows ('' for other numbers).
+    custom = {}
+    kinds = []
+    if styles is None:
+        return kinds
+    for item in elements(styles, 'numFmt'):
+        custom[item.attrs.get('numFmtId', '')] = item.attrs.get('formatCode', '')
+    for group in elements(styles, 'cellXfs'):
+        for xf in child_elements(group):
+            if xf.name != 'xf':
+                continue
+            number = xf.attrs.get('numFmtId', '0')
+            if number in custom:
+                kinds.append(format_kind(custom[number]))
+            elif re.fullmatch(r'[0-9]+', number):
+                value = int(number)
+                kinds.append(
+                    'time' if value in BUILTIN_TIME_FORMATS
+                    else 'date-time' if value in BUILTIN_DATE_TIME_FORMATS
+                    else 'date' if value in BUILTIN_DATE_FORMATS
+                    else ''
+                )
+            else:
+                kinds.append('')
+        break
+    return kinds
+
+
+def uses_1904(workbook):
+    if workbook is None:
+        return False
+    for item in elements(workbook, 'workbookPr'):
+        return item.attrs.get('date1904', '').lower() in ('1', 'true')
+    return False
+
+
+def serial_text(value, kind, system_1904):
+    import datetime
+    if not re.fullmatch(r'-?[0-9]+(\.[0-9]*)?([eE][-+]?[0-9]+)?', value.strip()):
+        return value
+    serial = float(value)
+    if serial < 0 or serial >= 2958466:
+        return value
+    seconds = int(round(serial * 86400))
+    days, seconds = divmod(seconds, 86400)
+    clock = '%02d:%02d' % (seconds // 3600, seconds // 60 % 60)
+    if kind == 'time':
+        return clock + ':%02d' % (seconds % 60)
+    if system_1904:
+        day = (datetime.date(1904, 1, 1) + datetime.timedelta(days=days)).isoformat()
+    elif days < 1:
+        return value
+    elif days == 60:
+        # The 1900 system counts a 29 February 1900 that never was.
+        day = '1900-02-29'
+    else:
+        day = (datetime.date(1899, 12, 31 if days < 60 else 30) + datetime.timedelta(days=days)).isoformat()
+    return day if kind == 'date' else day + ' ' + clock
+
+
 def read_member(archive, info):
     with archive.open(info) as stream:
         data = stream.read(info.file_size + 1)
@@ -148,15 +276,20 @@ def read_office(path, extension):
             chosen = (['xl/sharedStrings.xml'] if 'xl/sharedStrings.xml' in infos else []) + numbered(
                 names, r'xl/worksheets/sheet(\d+)\.xml'
             )
-        declared = sum(infos[name].file_size for name in chosen)
-        if not chosen or len(chosen) > MEMBER_LIMIT or declared > DECLARED_LIMIT:
+        # Styles and the workbook settings tell which numbers are dates; they give no text.
+        settings = [name for name in ('xl/styles.xml', 'xl/workbook.xml') if extension == '.xlsx' and name in infos]
+        declared = sum(infos[name].file_size for name in chosen + settings)
+        if not chosen or len(chosen) + len(settings) > MEMBER_LIMIT or declared > DECLARED_LIMIT:
             raise ReadFailure('Document is empty or exceeds the extraction limit')
+        parsed = {name: parse_xml(read_member(archive, infos[name])) for name in settings}
+        formats = cell_formats(parsed.get('xl/styles.xml'))
+        system_1904 = uses_1904(parsed.get('xl/workbook.xml'))
         parts = []
         shared = []
         for name in chosen:
             root = parse_xml(read_member(archive, infos[name]))
             if extension in ('.docx', '.pptx'):
-                parts.append('\n'.join(inner_text(item) for item in elements(root, 't')))
+                parts.append('\n'.join(paragraph_lines(root)))
             elif name == 'xl/sharedStrings.xml':
                 top = child_elements(root)
                 items = child_elements(top[0]) if top else []
@@ -174,6 +307,10 @@ def read_office(path, extension):
                             if not re.fullmatch(r'[0-9]+', value) or int(value) >= len(shared):
                                 raise ReadFailure('Invalid shared string reference')
                             value = shared[int(value)]
+                        elif kind in ('', 'n'):
+                            style = cell.attrs.get('s', '0')
+                            if re.fullmatch(r'[0-9]+', style) and int(style) < len(formats) and formats[int(style)]:
+                                value = serial_text(value, formats[int(style)], system_1904)
                         cells.append(cell.attrs.get('r', '') + ': ' + value)
                     lines.append('\t'.join(cells))
                 parts.append(name + '\n' + '\n'.join(lines))

@@ -289,7 +289,9 @@ export class LocalDealdeckService implements DealdeckService {
       if (chosen.length >= DAILY_RUN_LIMIT) break;
       if (document.type !== 'visit' && document.type !== 'meeting') continue;
       if (document.status !== 'pending' || document.requiresReanalysis || document.deletedAt) continue;
-      if (document.archiveState && !textOf(document.customerId)) continue;
+      const archiveState = textOf(document.archiveState);
+      const filed = (archiveState === 'archived' || archiveState === 'manual') && textOf(document.customerId);
+      if (archiveState && !filed) continue;
       if (textOf(document.projectId)) {
         const project = store.get('project', document.projectId);
         if (project?.closedAt) continue;

@@ -97,6 +97,27 @@ describe('identifyArchive', () => {
     await assert.rejects(run);
     assert.equal(store.require('document', record.id).archiveState, 'recognizing');
   });
+  test('a live answer is planned with the project as it stands when the answer comes: reopened meanwhile, it is kept', async (t) => {
+    const { platform, store, visit, service } = await rig(t);
+    const customer = store.entity('customer', { name: '星河科技' });
+    const project = store.entity('project', { name: '一期' });
+    store.closeProject(project.id, true);
+    const record = visit();
+    store.put('document', { ...store.require('document', record.id), projectId: project.id, archiveState: 'failed' });
+    let answer: (value: undefined) => void = () => undefined;
+    platform.script({
+      path: CHAT,
+      until: new Promise((resolve) => (answer = resolve)),
+      json: { choices: [{ finish_reason: 'stop', message: { content: JSON.stringify(filing) } }] },
+    });
+    const run = identifyArchive(service, record.id);
+    while (platform.callCount(CHAT) === 0) await new Promise((resolve) => setImmediate(resolve));
+    store.closeProject(project.id, false);
+    answer(undefined);
+    const [filed] = await run;
+    assert.deepEqual([filed!.archiveState, filed!.customerId, filed!.projectId], ['archived', customer.id, project.id]);
+  });
+
   test('a replayed answer keeps the still-open project of the record; a forced recognition leaves a split source as it is', async (t) => {
     const { platform, store, visit, service } = await rig(t);
     const customer = store.entity('customer', { name: '星河科技' });

@@ -85,6 +85,18 @@ describe('the record query', () => {
     assert.deepEqual([me.items, me.total, me.nextOffset, 'notice' in me], [[], 1, null, false]);
   });
 
+  test('a customer note longer than 12000 characters is listed cut, with truncated true', async (t) => {
+    const { service, a } = await rig(t);
+    const notes: Array<[string, string]> = [
+      ['正好', '乙'.repeat(12000)],
+      ['超长', '丙'.repeat(12000) + '尾'],
+    ];
+    for (const [title, content] of notes) await service.dispatch('customerNote', { customerId: a.id, folderId: '', title, content });
+    const listed = ((await service.dispatch('query', { kind: 'notes' })) as Answer).items as Answer[];
+    const byTitle = Object.fromEntries(listed.map((item) => [item.title, [item.content, item.truncated, item.customerName]]));
+    assert.deepEqual(byTitle, { 正好: ['乙'.repeat(12000), false, '华东制造'], 超长: ['丙'.repeat(12000), true, '华东制造'] });
+  });
+
   test("the overview counts the user's own work; without daily reports the list is empty", async (t) => {
     const { service, store, a } = await rig(t);
     store.currentUser = { name: '李雷', enterprise: '', role: '' };

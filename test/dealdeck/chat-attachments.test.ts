@@ -89,7 +89,7 @@ describe('text and documents', () => {
   });
 
   test('documents and chat exports go through the intake reader', async () => {
-    assert.deepEqual(await readConversationFile(docx([['合同', '要点']]), '合同.docx'), { content: '合同\n要点', kind: 'document', transcribed: false });
+    assert.deepEqual(await readConversationFile(docx([['合同', '要点'], ['附件']]), '合同.docx'), { content: '合同要点\n附件', kind: 'document', transcribed: false });
     const chat = '客户\n2024年3月5日 10:00\n明天见';
     assert.equal((await readConversationFile(zipArchive([{ name: 'chat.txt', data: chat }]), '导出.zip')).content, chat);
     await assert.rejects(readConversationFile(pdf(['']), 'scan.pdf'), refusal(DOCUMENT_WITHOUT_TEXT));

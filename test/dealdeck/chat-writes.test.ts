@@ -118,16 +118,25 @@ describe('writeTranscript', () => {
     assert.deepEqual(counts(), before);
   });
 
-  test('a visit whose text is already stored, even in the trash, is refused with that record’s title', async (t) => {
-    const { service, counts, customer } = await writeRig(t);
-    const target = customer('华东制造');
-    const old = (await service.dispatch('saveText', { type: 'visit', customerId: target.id, date: '2026-03-01', title: '三月拜访', content: VISIT })) as Answer;
-    await service.dispatch('trash', { id: old.id });
-    const before = counts();
-    await assert.rejects(service.writeTranscript(followUp('把这条拜访记录存到华东制造：', VISIT, { customerName: '华东制造' })), {
-      message: '相同原文已经保存为“三月拜访”，请在Dealdeck查看或调整归属；没有重复写入',
-    });
-    assert.deepEqual(counts(), before);
+  test('a visit whose text is already stored, even in the trash or under a removed customer, is refused with that record’s title', async (t) => {
+    const hidden: Array<[string, (service: Answer, old: Answer) => Promise<unknown>]> = [
+      ['in the trash', (service, old) => service.dispatch('trash', { id: old.id })],
+      ['under a removed customer', (service, old) => service.dispatch('deleteCustomer', { id: old.customerId, confirmed: true })],
+    ];
+    for (const [where, hide] of hidden) {
+      const { service, counts, customer } = await writeRig(t);
+      const target = customer('旧客户');
+      customer('华东制造');
+      const old = (await service.dispatch('saveText', { type: 'visit', customerId: target.id, date: '2026-03-01', title: '三月拜访', content: VISIT })) as Answer;
+      await hide(service as unknown as Answer, old);
+      const before = counts();
+      await assert.rejects(
+        service.writeTranscript(followUp('把这条拜访记录存到华东制造：', VISIT, { customerName: '华东制造' })),
+        { message: '相同原文已经保存为“三月拜访”，请在Dealdeck查看或调整归属；没有重复写入' },
+        where,
+      );
+      assert.deepEqual(counts(), before, where);
+    }
   });
 
   test('an unclear customer asks and writes nothing; analysis without a knowledge service fails but the record stays', async (t) => {

@@ -11,6 +11,7 @@ import { docx, pdf, pptx, xlsx } from '../support/office-documents.ts';
 import { zipArchive } from '../support/zip-writer.ts';
 
 const python = settings().documentReaderPython;
+const fixtures = path.join(import.meta.dirname, '..', 'fixtures', 'office');
 
 /** An encrypted PDF made by the interpreter's own PDF package. */
 export function encryptedPdf(file: string): void {
@@ -56,8 +57,74 @@ describe('text files', () => {
 });
 
 describe('office documents', () => {
-  test('a docx gives one line per text run of the document body only', async (t) => {
-    assert.equal(await read(t, 'a.docx', docx([['第一段', '拆开的', '文字'], ['第二段']])), '第一段\n拆开的\n文字\n第二段');
+  test('a docx gives one line per paragraph of the document body only, its runs joined', async (t) => {
+    assert.equal(await read(t, 'a.docx', docx([['第一段', '拆开的', '文字'], ['第二段']])), '第一段拆开的文字\n第二段');
+  });
+
+  test('files made by LibreOffice keep a sentence of Chinese, Latin and digits on one line', async () => {
+    const sentence = '2026年12月20日上午，销售经理王小明拜访了华东Acme科技有限公司';
+    const cases: Array<[string, string]> = [
+      // An empty paragraph between the two gives nothing; a tab and a line break stay in their line.
+      ['visit.docx', `${sentence}\n报价\t120万元\n下周三复议`],
+      ['slides.pptx', `${sentence}\n\n第2页要点\n预算\nQ1到位`],
+    ];
+    for (const [name, expected] of cases) assert.equal(await runDocumentReader(python, path.join(fixtures, name)), expected, name);
+  });
+
+  test('in a paragraph only its own runs count: tab stops give nothing, a text box is a line of its own', async (t) => {
+    const body =
+      '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>甲</w:t><w:tab/><w:t>乙</w:t><w:cr/><w:t>丙</w:t></w:r>' +
+      '<w:r><w:drawing><w:txbxContent><w:p><w:r><w:t>框内</w:t></w:r></w:p></w:txbxContent></w:drawing></w:r><w:r><w:t>丁</w:t></w:r></w:p>' +
+      '<w:p><w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr></w:p><w:p><w:r><w:br/></w:r></w:p><w:p><w:r><w:t xml:space="preserve"> </w:t></w:r></w:p>';
+    assert.equal(await read(t, 'a.docx', docx([], { body })), '甲\t乙\n丙丁\n框内\n\n\n ');
+  });
+
+  test('date and time cells of LibreOffice sheets read as dates in both date systems, other numbers as stored', async () => {
+    const expected =
+      'xl/worksheets/sheet1.xml\nA1: 客户\tB1: 日期\tC1: 开始\tD1: 时长\tE1: 金额\tF1: 周期\n' +
+      'A2: 华东Acme\tB2: 2026-12-20\tC2: 2026-12-20 09:30\tD2: 09:30:00\tE2: 46376\tF2: 30';
+    for (const name of ['dates.xlsx', 'dates-1904.xlsx']) assert.equal(await runDocumentReader(python, path.join(fixtures, name)), expected, name);
+  });
+
+  test('a number format shows a date or time by its built-in id or by codes outside quotes, brackets and escapes', async (t) => {
+    const formats: Array<[string, number | string, string, string]> = [
+      ['built-in date 14', 14, '46376', '2026-12-20'],
+      ['built-in date and time 22', 22, '46376.75', '2026-12-20 18:00'],
+      ['built-in time 20', 20, '0.5', '12:00:00'],
+      ['built-in Chinese date 31', 31, '46376', '2026-12-20'],
+      ['built-in Chinese time 32', 32, '0.25', '06:00:00'],
+      ['built-in elapsed time 46', 46, '1.5', '12:00:00'],
+      ['built-in Chinese date 58', 58, '46376', '2026-12-20'],
+      ['built-in number 2', 2, '46376', '46376'],
+      ['built-in percent 10 (just past the time ids)', 10, '0.5', '0.5'],
+      ['built-in text 49 (between the date ids)', 49, '46376', '46376'],
+      ['custom date', 'yyyy"年"m"月"d"日"', '46376', '2026-12-20'],
+      ['custom minutes and seconds', 'mm:ss', '0.5', '12:00:00'],
+      ['custom date letters only inside quotes', '0" days"', '46376', '46376'],
+      ['custom date letters only inside brackets', '[Red]0.00', '46376', '46376'],
+      ['custom escaped date letter', '0\\d', '46376', '46376'],
+      ['custom date in the first section', 'yyyy-mm-dd;@', '46376', '2026-12-20'],
+      ['1900 before the leap day', 14, '59', '1900-02-28'],
+      ['1900 leap day that never was', 14, '60', '1900-02-29'],
+      ['1900 after the leap day', 14, '61', '1900-03-01'],
+      ['1900 first day', 14, '1', '1900-01-01'],
+      ['not a number', 14, 'abc', 'abc'],
+    ];
+    const numFmts: Record<number, string> = {};
+    const cellXfs = [0];
+    formats.forEach(([, format], i) => {
+      if (typeof format === 'string') numFmts[164 + i] = format;
+      cellXfs.push(typeof format === 'string' ? 164 + i : format);
+    });
+    const rows = formats.map(([, , value], i) => [{ r: `A${i + 1}`, s: i + 1, v: value }]);
+    const lines = (await read(t, 'a.xlsx', xlsx([], [[1, rows]], { numFmts, cellXfs }))).split('\n').slice(1);
+    formats.forEach(([what, , , shown], i) => assert.equal(lines[i], `A${i + 1}: ${shown}`, what));
+  });
+
+  test('a 1904 workbook counts from 1 January 1904; a string or unstyled cell is never a date', async (t) => {
+    const rows = [[{ r: 'A1', s: 1, v: '0' }, { r: 'B1', s: 1, v: '44914.5' }, { r: 'C1', s: 1, t: 's', v: '0' }, { r: 'D1', v: '44914' }, { r: 'E1', s: 9, v: '1' }]];
+    const text = await read(t, 'a.xlsx', xlsx(['44914'], [[1, rows]], { cellXfs: [0, 22], date1904: true }));
+    assert.equal(text, 'xl/worksheets/sheet1.xml\nA1: 1904-01-01 00:00\tB1: 2026-12-20 12:00\tC1: 44914\tD1: 44914\tE1: 1');
   });
 
   test('slides are read in the order of their numbers', async (t) => {

@@ -342,6 +342,40 @@ describe('the daily automatic analysis', () => {
     assert.deepEqual([ran.lastRunState, ran.lastRunCount, ran.lastRunFailed], ['completed', 3, 0]);
   });
 
+  test('takes records out of archiving only when filed under a customer, and no more than five', async (t) => {
+    const seen: string[] = [];
+    const clock = new TestClock('2025-03-10T13:30:00.000Z');
+    const { service, store } = await startService(t, {
+      clock,
+      service: { requireKnowledge: false },
+      ports: {
+        analyzeDocument: async (_host, _store, id) => {
+          seen.push(id);
+          return { id: `analysis-${id}` };
+        },
+      },
+    });
+    const { visits } = customerWithVisits(store, 10);
+    const states: Array<[string, boolean]> = [
+      ['needs-review', true],
+      ['failed', true],
+      ['archived', false],
+      ['archived', true],
+      ['', true],
+      ['manual', true],
+      ['manual', false],
+    ];
+    states.forEach(([archiveState, withCustomer], i) => {
+      const record = store.storedRecord('document', visits[i]!.id)!;
+      store.put('document', { ...record, archiveState, customerId: withCustomer ? record.customerId : '' });
+    });
+    await service.dispatch('settings', { enabled: true, time: '21:00' });
+    await service.tick();
+    assert.deepEqual(seen, [3, 4, 5, 7, 8].map((i) => visits[i]!.id));
+    const ran = store.get('setting', 'analysis')!;
+    assert.deepEqual([ran.lastRunState, ran.lastRunCount, ran.lastRunFailed], ['completed', 5, 0]);
+  });
+
   test('a failing step ends that minute\'s tick, and the timer swallows the failure', async (t) => {
     const clock = new TestClock('2025-03-10T13:30:00.000Z');
     const { service, store, timers, host } = await startService(t, {

@@ -135,7 +135,7 @@ describe('reading uploads', () => {
     const cases: Array<[string, Uint8Array, (text: string) => void]> = [
       ['纪要.txt', gb18030('拜访纪要：客户同意试用'), (text) => assert.equal(text, '拜访纪要：客户同意试用')],
       ['报价.pdf', pdf(['Quote 2026']), (text) => assert.match(text, /Quote 2026/)],
-      ['方案.docx', docx([['方案', '第二版']]), (text) => assert.equal(text, '方案\n第二版')],
+      ['方案.docx', docx([['方案', '第二版'], ['附录']]), (text) => assert.equal(text, '方案第二版\n附录')],
       [
         '明细.xlsx',
         xlsx([], sheets),
@@ -432,6 +432,24 @@ describe('with the record store', () => {
     await assert.rejects(importFile(store, file, { type: 'visit', date: '2026-02-01', customerId: customer.id }), refusal('相同内容和归属的资料已经保存，无需重复上传'));
     assert.deepEqual(await storedFiles(store), [first.file.storedName]);
     assert.equal(store.all('document').length, 2);
+  });
+
+  test('a record read earlier one line per text run keeps its text, and its file uploaded again is still a duplicate', async (t) => {
+    const store = await openStore(t);
+    const customer = store.entity('customer', { name: '华东客户' });
+    const bytes = await readFile(path.join(import.meta.dirname, '..', 'fixtures', 'office', 'visit.docx'));
+    const runs = '2026\n年\n12\n月\n20\n日上午，销售经理王小明拜访了华东\nAcme\n科技有限公司';
+    const old = store.document(
+      { type: 'visit', date: '2026-02-01', customerId: customer.id, title: '拜访' },
+      runs,
+      { name: '拜访.docx', storedName: `${sha(bytes)}.docx`, size: bytes.length, sha256: sha(bytes) },
+    );
+    const file = await fileIn(t, '拜访.docx', bytes);
+    await assert.rejects(importFile(store, file, { type: 'visit', date: '2026-02-01', customerId: customer.id }), refusal('相同内容和归属的资料已经保存，无需重复上传'));
+    assert.equal(store.text(old.id), runs);
+    assert.equal(store.all('document').length, 1);
+    const later = await importFile(store, file, { type: 'visit', date: '2026-02-08', customerId: customer.id });
+    assert.equal(store.text(later.id).split('\n')[0], '2026年12月20日上午，销售经理王小明拜访了华东Acme科技有限公司');
   });
 
   test('a save the store refuses leaves no new file in originals', async (t) => {

@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import type { IncomingMessage } from 'node:http';
 import { describe, test, type TestContext } from 'node:test';
+import OpenAI from 'openai';
 import { AppError } from '../../src/base/errors.ts';
 import { httpRequest, type HttpResponse } from '../../src/base/http-client.ts';
 import type { CloudClient, ComputeOptions } from '../../src/cloud/cloud-client.ts';
-import { SESSION_CHANGED_MESSAGE } from '../../src/gateway/company-gateway.ts';
+import { REQUEST_TOO_LARGE_MESSAGE, SESSION_CHANGED_MESSAGE } from '../../src/gateway/company-gateway.ts';
+import { REQUEST_TOO_LARGE } from '../../src/gateway/gateway-answers.ts';
+import { DEFAULT_BODY_LIMIT } from '../../src/gateway/gateway-request-body.ts';
 import {
   CHAT_BODY_EMPTY_MESSAGE,
   CHAT_BODY_INCOMPLETE_MESSAGE,
@@ -17,6 +20,7 @@ import {
 import { PlatformClient } from '../../src/models/platform-client.ts';
 import { loadServices } from '../../src/models/services.ts';
 import { settings } from '../../src/host/settings.ts';
+import { embeddingVector } from '../../peers/model-platform/model-answers.ts';
 import { startModelPlatform } from '../../peers/model-platform/model-platform.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import {
@@ -489,5 +493,94 @@ describe('enterprise chat and embeddings through the cloud', { timeout: 20_000 }
     assert.deepEqual(call!.body, body);
     assert.equal(call!.options.sessionId, 'harness-session-1');
     assert.equal(call!.options.requestId, undefined);
+  });
+});
+
+describe('the personal model routes as the official OpenAI client sees them', () => {
+  const ASKED = [{ role: 'user' as const, content: MESSAGES[0]!.content }];
+  const TOOLS = [
+    {
+      type: 'function' as const,
+      function: { name: 'save_visit', description: '保存拜访记录', parameters: { type: 'object', properties: { customer: { type: 'string' } } } },
+    },
+  ];
+
+  async function openaiSession(t: TestContext, apiKey?: string) {
+    const session = await platformSession(t);
+    const openai = new OpenAI({ apiKey: apiKey ?? session.gateway.secret, baseURL: `${session.gateway.url}/v1`, maxRetries: 0, timeout: 30_000 });
+    return { ...session, openai };
+  }
+
+  test('a whole answer, a streamed one and a tool call read as the client expects', async (t) => {
+    const { openai, peer } = await openaiSession(t);
+    peer.script(
+      { path: CHAT, reply: '已整理好拜访记录。' },
+      { path: CHAT, chunks: ['已整理', '好拜访', '记录。'] },
+      { path: CHAT, offersTools: true, toolCalls: [{ id: 'call_1', name: 'save_visit', arguments: { customer: '华东制造' } }] },
+    );
+    const whole = await openai.chat.completions.create({ model: 'deepseek-chat', messages: ASKED });
+    assert.deepEqual([whole.choices[0]!.message.content, whole.choices[0]!.finish_reason], ['已整理好拜访记录。', 'stop']);
+
+    const stream = await openai.chat.completions.create({ model: 'qwen-max', messages: ASKED, stream: true });
+    const pieces: string[] = [];
+    let finish: string | null = null;
+    for await (const chunk of stream) {
+      const choice = chunk.choices[0];
+      if (choice?.delta?.content) pieces.push(choice.delta.content);
+      if (choice?.finish_reason) finish = choice.finish_reason;
+    }
+    assert.deepEqual([pieces, finish], [['已整理', '好拜访', '记录。'], 'stop']);
+
+    const tool = await openai.chat.completions.create({ model: 'deepseek-chat', messages: ASKED, tools: TOOLS });
+    const [call] = tool.choices[0]!.message.tool_calls ?? [];
+    assert.equal(tool.choices[0]!.finish_reason, 'tool_calls');
+    assert.ok(call && call.type === 'function');
+    assert.deepEqual([call.id, call.function.name, JSON.parse(call.function.arguments)], ['call_1', 'save_visit', { customer: '华东制造' }]);
+    assert.equal(peer.scriptPending(), 0);
+  });
+
+  test('embeddings, which the client asks for as base64, arrive as the vectors the platform made', async (t) => {
+    const { openai, peer } = await openaiSession(t);
+    const texts = ['华东制造拜访', '华北物流报价'];
+    const answer = await openai.embeddings.create({ model: 'text-embedding-v3', input: texts });
+    assert.equal(peer.calls.find((entry) => entry.path === EMBEDDINGS)?.body?.encoding_format, 'base64');
+    assert.deepEqual(answer.data.map((row) => row.index), [0, 1]);
+    answer.data.forEach((row, i) => {
+      assert.deepEqual(row.embedding, embeddingVector(texts[i]!, 1024).map((value) => Math.fround(value)), texts[i]);
+    });
+  });
+
+  test('refusals reach the client with their status and message, and the platform hears nothing', async (t) => {
+    const { openai, peer, gateway } = await openaiSession(t);
+    const wrongKey = new OpenAI({ apiKey: 'not-the-gateway-secret', baseURL: `${gateway.url}/v1`, maxRetries: 0, timeout: 30_000 });
+    const oversize = 'x'.repeat(DEFAULT_BODY_LIMIT);
+    const cases: Array<[string, () => Promise<unknown>, number, string, string | undefined]> = [
+      ['a bad key', () => wrongKey.chat.completions.create({ model: 'deepseek-chat', messages: ASKED }), 403, '403 status code (no body)', undefined],
+      ['an unknown chat model', () => openai.chat.completions.create({ model: 'gpt-4o', messages: ASKED }), 400, PERSONAL_MODEL_REFUSED, undefined],
+      ['an unknown embedding model', () => openai.embeddings.create({ model: 'deepseek-chat', input: '客户' }), 400, EMBEDDING_MODEL_REFUSED, undefined],
+      [
+        'an over-size chat body',
+        () => openai.chat.completions.create({ model: 'deepseek-chat', messages: [{ role: 'user', content: oversize }] }),
+        413,
+        REQUEST_TOO_LARGE_MESSAGE,
+        REQUEST_TOO_LARGE,
+      ],
+      ['an over-size embeddings body', () => openai.embeddings.create({ model: 'text-embedding-v3', input: oversize }), 413, REQUEST_TOO_LARGE_MESSAGE, undefined],
+    ];
+    const before = peer.calls.filter((entry) => entry.path.startsWith('/v1/')).length;
+    for (const [what, call, status, message, code] of cases) {
+      await assert.rejects(
+        call(),
+        (error: unknown) => {
+          assert.ok(error instanceof OpenAI.APIError, what);
+          assert.equal(error.status, status, what);
+          assert.equal(error.message, status === 403 ? message : `${status} ${message}`, what);
+          assert.equal(error.code ?? undefined, code, what);
+          return true;
+        },
+        what,
+      );
+    }
+    assert.equal(peer.calls.filter((entry) => entry.path.startsWith('/v1/')).length, before);
   });
 });

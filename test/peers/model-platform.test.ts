@@ -370,6 +370,24 @@ describe('model platform stand-in: model calls', () => {
     assert.equal((await embed('x', 256)).data[0]!.embedding.length, 256);
   });
 
+  test('embeddings asked as base64 carry each vector as its little-endian float32 bytes; other encodings are refused', async (t) => {
+    const { peer, key } = await withKey(t);
+    const embed = (body: Record<string, unknown>) =>
+      post(peer, '/v1/embeddings', { model: 'text-embedding-v3', input: ['客户甲', '客户乙'], ...body }, { authorization: `Bearer ${key}` });
+    const floats = ((await (await embed({ encoding_format: 'float' })).json()) as { data: { embedding: number[] }[] }).data;
+    const packed = ((await (await embed({ encoding_format: 'base64', dimensions: 1024 })).json()) as { data: { index: number; embedding: string }[] }).data;
+    assert.deepEqual(packed.map((row) => row.index), [0, 1]);
+    packed.forEach((row, i) => {
+      const bytes = Buffer.from(row.embedding, 'base64');
+      assert.equal(bytes.length, 1024 * 4);
+      const decoded = Array.from({ length: 1024 }, (_, n) => bytes.readFloatLE(n * 4));
+      assert.deepEqual(decoded, floats[i]!.embedding.map((value) => Math.fround(value)));
+    });
+    const refused = await embed({ encoding_format: 'hex' });
+    assert.equal(refused.status, 400);
+    assert.deepEqual(await refused.json(), { error: { message: `"hex" is not one of ['float', 'base64'] - 'encoding_format'`, type: 'invalid_request_error' } });
+  });
+
   test('publishes the client configuration, and answers unknown pages with its web page', async (t) => {
     const { peer } = await platform(t);
     const config = await get(peer, '/mvai/client-config.json');

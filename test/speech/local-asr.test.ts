@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import { AppError } from '../../src/base/errors.ts';
@@ -13,14 +13,15 @@ import { fakeModelFolders, testCatalogues } from '../support/speech-catalogue.ts
 const SHERPA = 'a'.repeat(64);
 const WHISPER = 'd'.repeat(64);
 
-async function rig(t: TestContext, script: EngineScript, extra: { speechPlatform?: string; hostName?: string } = {}) {
+async function rig(t: TestContext, script: EngineScript, extra: { speechPlatform?: string; hostName?: string; sample?: string } = {}) {
   const root = await temporaryDirectory(t);
   const hostDirectory = path.join(root, extra.hostName ?? 'host');
   const runtimeRoot = path.join(root, 'runtime');
   await mkdir(hostDirectory, { recursive: true });
   await mkdir(runtimeRoot);
   const folders = await fakeModelFolders(root);
-  const sherpa = await FakeSpeechEngine.create(path.join(root, 'engines', SHERPA), 'bin/sherpa-onnx-offline', SPEECH_SELF_TEST, script);
+  const sample = extra.sample ?? SPEECH_SELF_TEST;
+  const sherpa = await FakeSpeechEngine.create(path.join(root, 'engines', SHERPA), 'bin/sherpa-onnx-offline', sample, script);
   const whisper = await FakeSpeechEngine.create(path.join(root, 'engines', WHISPER), 'bin/whisper-cli', SPEECH_SELF_TEST, { selfTest: [{ text: '自检' }], recording: [{ text: '录音' }] }, true);
   folders[SHERPA] = sherpa.directory;
   folders[WHISPER] = whisper.directory;
@@ -36,6 +37,7 @@ async function rig(t: TestContext, script: EngineScript, extra: { speechPlatform
       return folders[item.sha256];
     },
     environment: () => 'e'.repeat(64),
+    ...(extra.sample ? { sample: extra.sample } : {}),
     now: () => clock,
     slotPollMs: 5,
     closeWaitMs: 50,
@@ -86,6 +88,22 @@ describe('local recogniser preparation', () => {
     r.advance(2 * 3600_000);
     await r.open();
     assert.equal((await r.sherpa.runs()).length, 3, 'an old receipt runs the self-test again');
+  });
+
+  it('names the sample by its digest in the receipt: a changed sample is self-tested again under a new receipt', async (t) => {
+    const sample = path.join(await temporaryDirectory(t), 'sample.wav');
+    await copyFile(SPEECH_SELF_TEST, sample);
+    const r = await rig(t, { selfTest: [{ text: '这是一段自检录音' }], recording: [{ text: '好的' }] }, { sample });
+    await r.open();
+    const [first] = await receipts(r.hostDirectory);
+    await r.open();
+    assert.equal((await r.sherpa.runs()).length, 1, 'the same sample keeps its receipt');
+    await appendFile(sample, Buffer.alloc(2));
+    await r.open();
+    assert.equal((await r.sherpa.runs()).length, 2);
+    const names = await receipts(r.hostDirectory);
+    assert.equal(names.length, 2);
+    assert.ok(names.includes(first!));
   });
 
   it('runs paraformer and repair mode with the engine arguments of each', async (t) => {

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
@@ -132,5 +133,14 @@ describe('speech component catalogues', () => {
     const fmt = bytes.indexOf('fmt ', 12, 'latin1');
     assert.deepEqual([bytes.readUInt16LE(fmt + 8), bytes.readUInt16LE(fmt + 10), bytes.readUInt32LE(fmt + 12), bytes.readUInt16LE(fmt + 22)], [1, 1, 16000, 16]);
     await fsp.access(path.join(path.dirname(SPEECH_SELF_TEST), 'asr-self-test.webm'));
+  });
+
+  test('the sample script makes the shipped sample and its WebM copy byte for byte', async (t) => {
+    const out = await temporaryDirectory(t);
+    execFileSync('bash', [path.join(import.meta.dirname, '..', '..', 'scripts', 'speech-self-test-sample.sh'), out]);
+    for (const name of ['asr-self-test.wav', 'asr-self-test.webm']) {
+      const made = await fsp.readFile(path.join(out, name));
+      assert.ok(made.equals(await fsp.readFile(path.join(path.dirname(SPEECH_SELF_TEST), name))), name);
+    }
   });
 });

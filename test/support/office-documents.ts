@@ -8,11 +8,14 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** A docx whose paragraphs are lists of text runs; `prolog` goes before the root element. */
-export function docx(paragraphs: string[][], options: { prolog?: string; extra?: ZipEntry[] } = {}): Buffer {
-  const body = paragraphs
-    .map((runs) => `<w:p>${runs.map((run) => `<w:r><w:t xml:space="preserve">${escapeXml(run)}</w:t></w:r>`).join('')}</w:p>`)
-    .join('');
+/**
+ * A docx whose paragraphs are lists of text runs; `prolog` goes before the root element, `body`
+ * (the body's own markup) replaces the paragraphs.
+ */
+export function docx(paragraphs: string[][], options: { prolog?: string; extra?: ZipEntry[]; body?: string } = {}): Buffer {
+  const body =
+    options.body ??
+    paragraphs.map((runs) => `<w:p>${runs.map((run) => `<w:r><w:t xml:space="preserve">${escapeXml(run)}</w:t></w:r>`).join('')}</w:p>`).join('');
   const xml = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>${options.prolog ?? ''}<w:document ${W}><w:body>${body}</w:body></w:document>`;
   return zipArchive([
     { name: '[Content_Types].xml', data: '<Types/>' },
@@ -35,18 +38,38 @@ export function pptx(slides: Array<[number, string[]]>): Buffer {
 
 export interface SheetCell {
   r?: string;
+  /** The cell style's index. */
+  s?: number;
   t?: string;
   v?: string;
   inline?: string;
 }
 
+export interface WorkbookStyles {
+  /** Custom number formats by id. */
+  numFmts?: Record<number, string>;
+  /** The number format id of each cell style, in order. */
+  cellXfs?: number[];
+  date1904?: boolean;
+}
+
 /** An xlsx with shared strings and sheets keyed by their number (written in the order given). */
-export function xlsx(shared: string[], sheets: Array<[number, SheetCell[][]]>): Buffer {
+export function xlsx(shared: string[], sheets: Array<[number, SheetCell[][]]>, styles: WorkbookStyles = {}): Buffer {
   const S = 'xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"';
   const cell = (c: SheetCell) =>
-    `<c${c.r ? ` r="${c.r}"` : ''}${c.t ? ` t="${c.t}"` : ''}>${c.inline !== undefined ? `<is><t>${escapeXml(c.inline)}</t></is>` : ''}${c.v !== undefined ? `<v>${escapeXml(c.v)}</v>` : ''}</c>`;
+    `<c${c.r ? ` r="${c.r}"` : ''}${c.s !== undefined ? ` s="${c.s}"` : ''}${c.t ? ` t="${c.t}"` : ''}>${c.inline !== undefined ? `<is><t>${escapeXml(c.inline)}</t></is>` : ''}${c.v !== undefined ? `<v>${escapeXml(c.v)}</v>` : ''}</c>`;
   return zipArchive([
-    { name: 'xl/workbook.xml', data: `<workbook ${S}/>` },
+    { name: 'xl/workbook.xml', data: `<workbook ${S}>${styles.date1904 ? '<workbookPr date1904="1"/>' : ''}</workbook>` },
+    ...(styles.cellXfs
+      ? [
+          {
+            name: 'xl/styles.xml',
+            data: `<styleSheet ${S}><numFmts>${Object.entries(styles.numFmts ?? {})
+              .map(([id, code]) => `<numFmt numFmtId="${id}" formatCode="${code.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')}"/>`)
+              .join('')}</numFmts><cellStyleXfs><xf numFmtId="0"/></cellStyleXfs><cellXfs>${styles.cellXfs.map((id) => `<xf numFmtId="${id}" xfId="0"/>`).join('')}</cellXfs></styleSheet>`,
+          },
+        ]
+      : []),
     ...sheets.map(([number, rows]) => ({
       name: `xl/worksheets/sheet${number}.xml`,
       data: `<worksheet ${S}><sheetData>${rows.map((row, i) => `<row r="${i + 1}">${row.map(cell).join('')}</row>`).join('')}</sheetData></worksheet>`,

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -25,7 +26,7 @@ function quickTimers(fast: Record<number, number>): TimeoutTimers & { delays: nu
   };
 }
 
-async function clientRig(t: TestContext, extra: { fast?: Record<number, number> } = {}) {
+async function clientRig(t: TestContext, extra: { fast?: Record<number, number>; retryBaseMs?: number } = {}) {
   const rig = await releaseRig(t);
   const timers = quickTimers({ 250: 1, ...extra.fast });
   const changes: UpdateStatus[] = [];
@@ -34,6 +35,7 @@ async function clientRig(t: TestContext, extra: { fast?: Record<number, number> 
     publicKey: releaseKeys.publicKey,
     timers,
     onChange: (status) => changes.push(status),
+    ...(extra.retryBaseMs !== undefined ? { downloadOptions: { retryBaseMs: extra.retryBaseMs } } : {}),
   });
   t.after(() => client.close());
   const entries = async () =>
@@ -281,6 +283,18 @@ describe('update download', () => {
     assert.equal(status.release?.version, '3.6.16');
     assert.equal(feedRequests(), checksBefore + 1);
     assert.equal(path.basename(await client.verifiedDownload()), next.artifact.name);
+  });
+
+  test('a download cut off at every attempt ends with the cut connection as its status and error', async (t) => {
+    const { client, service, publish } = await clientRig(t, { retryBaseMs: 0 });
+    const zip = await publish('3.6.15', 'zip', randomBytes(400_000));
+    const dmg = await publish('3.6.15', 'dmg', Buffer.alloc(100, 2));
+    service.setFeed('darwin', 2, macRelease({ version: '3.6.15', extra: { artifacts: [zip.artifact, dmg.artifact] } }));
+    for (const origin of ['distribution', 'download', 'release'] as const) service.fault(origin, `/updates/files/3.6.15/${zip.artifact.name}`, { dropAfter: 30_000 });
+    await client.check();
+    await assert.rejects(client.download(), { message: '安装包校验未完成，下载连接已中断' });
+    assert.deepEqual([client.status.phase, client.status.error], ['error', '安装包校验未完成，下载连接已中断']);
+    assert.equal(service.log.filter((entry) => entry.path.endsWith('.zip')).length, 6);
   });
 
   test('a check while a download runs makes no request', async (t) => {

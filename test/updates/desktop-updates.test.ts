@@ -51,7 +51,9 @@ interface Rig {
   quits: () => number;
   stages: () => Promise<string[]>;
   downloads: (version: string) => number;
-  publishZip: (version: string, extra?: Record<string, unknown>) => Promise<void>;
+  /** Publishes a release whose zip is taken; gives the zip's path on the release service. */
+  publishZip: (version: string, extra?: Record<string, unknown>) => Promise<string>;
+  service: Awaited<ReturnType<typeof releaseRig>>['service'];
   pending: PendingUpdate;
   directory: string;
 }
@@ -77,6 +79,7 @@ async function macRig(t: TestContext, settings: { helperStarts?: boolean; team?:
     const { artifact: dmg } = await release.publish(version, 'dmg', Buffer.from('unused image'));
     const { artifact } = await release.publish(version, 'zip', zip);
     release.service.setFeed('darwin', 2, macRelease({ version, extra: { artifacts: [dmg, artifact], ...extra } }));
+    return `/updates/files/${version}/${artifact.name}`;
   };
   const options = baseOptions({
     app: { isPackaged: true, executablePath: executable, quit: () => void (quits += 1) },
@@ -96,6 +99,7 @@ async function macRig(t: TestContext, settings: { helperStarts?: boolean; team?:
     stages: async () => (await readdir(apps)).filter((name) => name.startsWith('.morvane-update-')),
     downloads: (version) => release.service.log.filter((entry) => entry.path.startsWith(`/updates/files/${version}/`)).length,
     publishZip,
+    service: release.service,
     pending: new PendingUpdate({ directory: release.directory, publicKey: releaseKeys.publicKey, version: VERSION, platform: 'darwin', clock: () => base + timers.now() }),
     directory: release.directory,
   };
@@ -194,6 +198,26 @@ describe('the macOS updater object', () => {
     assert.equal(status.phase, 'current');
     assert.deepEqual(await idle.stages(), []);
     assert.equal(idle.quits(), 0);
+  });
+
+  test('close aborts a start-up install under way: it gives false, quits nothing and prepares nothing', async (t) => {
+    const rig = await macRig(t);
+    await rig.publishZip('3.6.15');
+    const updates = await createDesktopUpdates(rig.options);
+    await updates.prepareQuietly!();
+    const record = await rig.pending.raw();
+    assert.equal(record?.version, '3.6.15');
+    const file = await rig.publishZip('3.6.16');
+    for (const origin of ['distribution', 'download', 'release'] as const) rig.service.fault(origin, file, { stallAfter: 1000 });
+    const calls = rig.tools.calls.length;
+    const startup = updates.applyOnStartup!();
+    await waitUntil(() => rig.downloads('3.6.16') > 0, 'the start-up download to begin');
+    updates.close();
+    assert.equal(await startup, false);
+    assert.equal(rig.quits(), 0);
+    assert.equal(rig.tools.calls.length, calls);
+    assert.deepEqual(await rig.stages(), []);
+    assert.deepEqual(await rig.pending.raw(), record);
   });
 
   test('applyOnStartup installs a newer feed over the ready record, and only that', async (t) => {

@@ -92,6 +92,8 @@ describe('resumable download against the release service', { timeout: 120_000 },
         message: '更新下载范围无效',
         origins: ['distribution', 'download', 'release', 'release', 'release', 'release'],
       },
+      // Each attempt resumes a little further; none reaches the end.
+      { label: 'a connection cut every time', faults: [[['distribution', 'download', 'release'], { dropAfter: 50_000 }]], message: '安装包校验未完成，下载连接已中断' },
       { label: 'a long body', faults: [[['distribution', 'download', 'release'], { extraBytes: 10 }]], message: '安装包大小不符' },
       { label: 'a redirect', faults: [[['distribution', 'download', 'release'], { status: 302 }]], message: '安装包下载未完成' },
       { label: 'a server error', faults: [[['distribution', 'download', 'release'], { status: 503 }]], message: '安装包下载未完成' },

@@ -33,6 +33,7 @@ export interface DownloadOptions {
 }
 
 const ATTEMPTS = 6;
+const CUT_SHORT = '安装包校验未完成，下载连接已中断';
 const SPACE_CODES = new Set([UPDATE_DISK_SPACE, UPDATE_SPACE_UNKNOWN]);
 
 /**
@@ -172,7 +173,7 @@ export async function downloadArtifact(options: DownloadOptions): Promise<string
       } finally {
         await handle.close();
       }
-      if (received < artifact.size) throw new AppError('安装包校验未完成，下载连接已中断');
+      if (received < artifact.size) throw new AppError(CUT_SHORT);
       if ((await fileHash(partial)) !== artifact.sha256) {
         await rm(partial, { force: true });
         throw new AppError('安装包校验未通过');
@@ -222,12 +223,13 @@ async function* receivedChunks(body: NodeJS.ReadableStream): AsyncGenerator<Buff
     ended = true;
     signal();
   };
+  // A connection that fails before its end is a cut download, whatever the socket called it ("aborted").
   const onError = (error: unknown) => {
-    failure ??= { error };
+    failure ??= { error: new AppError(CUT_SHORT, { cause: error }) };
     signal();
   };
   const onClose = () => {
-    if (!ended) failure ??= { error: new AppError('安装包校验未完成，下载连接已中断') };
+    if (!ended) failure ??= { error: new AppError(CUT_SHORT) };
     signal();
   };
   body.on('data', onData);
@@ -237,7 +239,7 @@ async function* receivedChunks(body: NodeJS.ReadableStream): AsyncGenerator<Buff
   // Ended or torn down before anyone listened (an abort while the partial was being opened).
   const stream = body as unknown as { readableEnded?: boolean; destroyed?: boolean; errored?: unknown };
   if (stream.readableEnded) ended = true;
-  else if (stream.destroyed) failure ??= { error: stream.errored ?? new AppError('安装包校验未完成，下载连接已中断') };
+  else if (stream.destroyed) failure ??= { error: new AppError(CUT_SHORT, stream.errored ? { cause: stream.errored } : {}) };
   try {
     for (;;) {
       const chunk = queue.shift();
