@@ -101,6 +101,7 @@ export class ChromiumShell implements DesktopShell {
   /** After `close` no browser starts any more, not even for a dialog. */
   private closed = false;
   private readonly dialogSurfaces = new Set<DialogSurface>();
+  private readonly openingSurfaces = new Set<Promise<DialogSurface>>();
   private starting: Promise<void> | undefined;
   private readonly partitions = new Map<string, ChromiumPartition>();
   private readonly windowList: ChromiumWindow[] = [];
@@ -279,7 +280,16 @@ export class ChromiumShell implements DesktopShell {
   }
 
   /** A dialog's own application window, in a browser that runs nothing but the dialog. */
-  async dialogSurface(size: { width: number; height: number }): Promise<DialogSurface> {
+  dialogSurface(size: { width: number; height: number }): Promise<DialogSurface> {
+    // A surface still starting when the shell closes must be waited for, or its browser and profile outlive the shell.
+    const opening = this.openDialogSurface(size);
+    this.openingSurfaces.add(opening);
+    const settled = (): void => void this.openingSurfaces.delete(opening);
+    opening.then(settled, settled);
+    return opening;
+  }
+
+  private async openDialogSurface(size: { width: number; height: number }): Promise<DialogSurface> {
     if (this.closed) throw new Error('the shell is closed');
     const profile = await mkdtemp(path.join(this.getPath('temp'), 'dealdeck-dialog-'));
     try {
@@ -302,6 +312,10 @@ export class ChromiumShell implements DesktopShell {
         },
       };
       this.dialogSurfaces.add(surface);
+      if (this.closed) {
+        await surface.close();
+        throw new Error('the shell is closed');
+      }
       return surface;
     } catch (error) {
       await rm(profile, { recursive: true, force: true }).catch(() => undefined);
@@ -358,6 +372,7 @@ export class ChromiumShell implements DesktopShell {
   async close(): Promise<void> {
     this.quitting = true;
     this.closed = true;
+    await Promise.allSettled([...this.openingSurfaces]);
     // An open dialog answers as dismissed.
     for (const surface of [...this.dialogSurfaces]) await surface.close();
     for (const partition of this.partitions.values()) await partition.close().catch(this.reportError);
