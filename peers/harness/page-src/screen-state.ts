@@ -1,0 +1,126 @@
+// What the Dealdeck screens share: the workspace snapshot they read, one operation at a time with
+// its busy flag, and the line that says what the last operation did. Browser code.
+import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : '操作失败';
+}
+
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+export function list(value: unknown): AnyRecord[] {
+  return Array.isArray(value) ? (value as AnyRecord[]) : [];
+}
+
+export interface ScreenLine {
+  notice: string;
+  error: string;
+  seq: number;
+}
+
+export interface ScreenState {
+  /** The latest snapshot, null until the first one arrives. */
+  snapshot: AnyRecord | null;
+  failure: string;
+  line: ScreenLine;
+  /** The name of the operation that runs, empty when none. */
+  busy: string;
+  reload(): void;
+  report(notice: string, error: string): void;
+  /**
+   * Runs one service operation; on success reports the notice and reads the snapshot again. A
+   * refusal is reported as the service worded it and answers null.
+   */
+  run(method: string, input: AnyRecord, notice: string | ((answer: any) => string)): Promise<any>;
+}
+
+export function useScreenState(): ScreenState {
+  const kit = pageKit();
+  const { useState, useEffect, useRef, useCallback } = kit.hooks;
+  const [snapshot, setSnapshot] = useState<AnyRecord | null>(null);
+  const [failure, setFailure] = useState('');
+  const [version, setVersion] = useState(0);
+  const [line, setLine] = useState<ScreenLine>({ notice: '', error: '', seq: 0 });
+  const [busy, setBusy] = useState('');
+  const asked = useRef(0);
+  const running = useRef(false);
+  useEffect(() => {
+    const ask = ++asked.current;
+    kit.bridge.dealdeck('snapshot', {}).then(
+      // Only the latest read shows: an older, slower answer is dropped.
+      (value: AnyRecord) => {
+        if (ask !== asked.current) return;
+        setSnapshot(value);
+        setFailure('');
+      },
+      (error: unknown) => ask === asked.current && setFailure(messageOf(error)),
+    );
+  }, [version]);
+  const reload = useCallback(() => setVersion((value: number) => value + 1), []);
+  const report = useCallback((notice: string, error: string) => setLine((last: ScreenLine) => ({ notice, error, seq: last.seq + 1 })), []);
+  const run = useCallback(
+    async (method: string, input: AnyRecord, notice: string | ((answer: any) => string)) => {
+      // A second click while one runs would send the same change twice.
+      if (running.current) return null;
+      running.current = true;
+      setBusy(method);
+      try {
+        const answer = await kit.bridge.dealdeck(method, input);
+        report(typeof notice === 'function' ? notice(answer) : notice, '');
+        reload();
+        return answer ?? {};
+      } catch (error) {
+        report('', messageOf(error));
+        return null;
+      } finally {
+        running.current = false;
+        setBusy('');
+      }
+    },
+    [report, reload],
+  );
+  return { snapshot, failure, line, busy, reload, report, run };
+}
+
+/** The notice line of one screen; its count tells a new sentence from an equal old one. */
+export function ScreenStatus({ line }: { line: ScreenLine }) {
+  const { h } = pageKit().preact;
+  const { styles } = pageKit();
+  return h(
+    'div',
+    { className: 'dd-status', 'data-dd-screen-status': String(line.seq) },
+    line.notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, line.notice) : null,
+    line.error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, line.error) : null,
+  );
+}
+
+/** A labelled text input or text area of a form. */
+export function Field({ label, value, onInput, area, type, placeholder }: { label: string; value: string; onInput(value: string): void; area?: boolean; type?: string; placeholder?: string }) {
+  const kit = pageKit();
+  const { h } = kit.preact;
+  return h(
+    'label',
+    { className: kit.styles.field },
+    h('span', null, label),
+    h(area ? 'textarea' : 'input', {
+      className: kit.styles.input,
+      type: area ? undefined : (type ?? 'text'),
+      'aria-label': label,
+      placeholder,
+      value,
+      rows: area ? 5 : undefined,
+      onInput: (event: Event) => onInput((event.currentTarget as HTMLInputElement).value),
+    }),
+  );
+}
+
+/** The loading or failure placeholder while the snapshot is not there; null once it is. */
+export function snapshotPlaceholder(state: ScreenState) {
+  const kit = pageKit();
+  const { h } = kit.preact;
+  if (state.failure && !state.snapshot) return h(kit.Placeholder, { kind: 'error', text: state.failure }, kit.button('重试', state.reload, { action: 'retry' }));
+  if (!state.snapshot) return h(kit.Placeholder, { kind: 'loading', text: '正在加载…' });
+  return null;
+}
