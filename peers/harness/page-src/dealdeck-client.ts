@@ -5,6 +5,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 import { CustomerList } from './customer-list.ts';
+import { KnowledgeLibrary } from './knowledge-library.ts';
 
 /** What the chat page registers for its plug-ins. */
 interface ChatPage {
@@ -512,6 +513,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     let body: VNode<any>;
     if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
     else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
+    else if (screen.name === 'section' && screen.section === 'knowledge') body = h(KnowledgeLibrary, { key: 'knowledge', onOpenRecord: open });
     else if (screen.name === 'section' && screen.section === 'customers') body = h(CustomerList, { key: 'customers', onOpenRecord: open });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else body = h(RecordView, { id: screen.id, back: () => go(screen.back), report });
