@@ -4,7 +4,7 @@ import type { VNode } from 'preact';
 import { pageKit } from '../../../src/dealdeck/page-kit.ts';
 import { CustomerView, GRADE_OPTIONS } from './customer-view.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
+import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 const BLANK = { name: '', stage: '', grade: '', contact: '', phone: '' };
 
@@ -72,7 +72,7 @@ export function CustomerList({ onOpenRecord }: CustomerListProps): VNode<any> {
           h(
             'div',
             { className: 'dd-form' },
-            h(ScreenStatus, { line: state.line }),
+            h(DialogStatus, { line: state.line }),
             h(Field, { label: '客户名称', value: creating.name, onInput: set('name') }),
             h('div', { className: 'dd-form-row' }, h(Field, { label: '销售阶段', value: creating.stage, placeholder: '待跟进', onInput: set('stage') }), h('label', { className: styles.field }, h('span', null, '客户分级'), h(Select, { label: '客户分级', value: creating.grade, options: GRADE_OPTIONS, onChange: set('grade') }))),
             h('div', { className: 'dd-form-row' }, h(Field, { label: '联系人', value: creating.contact, onInput: set('contact') }), h(Field, { label: '电话', value: creating.phone, onInput: set('phone') })),

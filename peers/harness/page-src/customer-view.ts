@@ -4,7 +4,7 @@
 import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
+import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
 
 export interface CustomerViewProps {
   customerId: string;
@@ -234,7 +234,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
           h(
             'div',
             { className: 'dd-form' },
-            h(ScreenStatus, { line: state.line }),
+            h(DialogStatus, { line: state.line }),
             editing.newRow ? h(Field, { label: '名称', value: editing.subject, onInput: (value: string) => setEditing({ ...editing, subject: value }) }) : null,
             editing.fields
               .filter((field) => !MAINTAINED.has(field.id))
@@ -257,7 +257,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
               }, { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
             ),
           },
-          h('div', { className: 'dd-form' }, h(ScreenStatus, { line: state.line }), h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) })),
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) })),
         )
       : null,
   );
@@ -343,7 +343,7 @@ function CustomerProjects({ state, customerId }: { state: ScreenState; customerI
               void state.run('entity', { kind: 'project', customerId, name: creating.name, stage: creating.stage }, `已创建项目「${creating.name.trim()}」。`).then((answer) => answer && setCreating(null));
             }, { kind: 'primary', action: 'project-create', disabled: state.busy !== '' })),
           },
-          h('div', { className: 'dd-form' }, h(ScreenStatus, { line: state.line }), h(Field, { label: '项目名称', value: creating.name, onInput: (name: string) => setCreating({ ...creating, name }) }), h(Field, { label: '项目阶段', value: creating.stage, placeholder: '待跟进', onInput: (stage: string) => setCreating({ ...creating, stage }) })),
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '项目名称', value: creating.name, onInput: (name: string) => setCreating({ ...creating, name }) }), h(Field, { label: '项目阶段', value: creating.stage, placeholder: '待跟进', onInput: (stage: string) => setCreating({ ...creating, stage }) })),
         )
       : null,
     closing
@@ -356,7 +356,7 @@ function CustomerProjects({ state, customerId }: { state: ScreenState; customerI
               void state.run('closeProject', { id: closing.project.id, closed: true, note: closing.note }, `已关闭项目「${text(closing.project.name)}」。`).then((answer) => answer && setClosing(null));
             }, { kind: 'danger', action: 'project-close-confirm', disabled: state.busy !== '' })),
           },
-          h('div', { className: 'dd-form' }, h(ScreenStatus, { line: state.line }), h('p', { className: styles.muted }, '关闭后，这个项目的记录不再参与每日自动分析。'), h(Field, { label: '关闭说明', value: closing.note, area: true, onInput: (note: string) => setClosing({ ...closing, note }) })),
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h('p', { className: styles.muted }, '关闭后，这个项目的记录不再参与每日自动分析。'), h(Field, { label: '关闭说明', value: closing.note, area: true, onInput: (note: string) => setClosing({ ...closing, note }) })),
         )
       : null,
   );
@@ -449,7 +449,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
               void state.run('customerFolder', input, (answer) => `已保存文件夹「${text(answer?.name)}」。`).then((answer) => answer && setFolder(null));
             }, { kind: 'primary', action: 'customer-folder-save', disabled: busy })),
           },
-          h('div', { className: 'dd-form' }, h(ScreenStatus, { line: state.line }), h(Field, { label: '文件夹名称', value: folder.name, onInput: (name: string) => setFolder({ ...folder, name }) })),
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '文件夹名称', value: folder.name, onInput: (name: string) => setFolder({ ...folder, name }) })),
         )
       : null,
     note
@@ -465,7 +465,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
           h(
             'div',
             { className: 'dd-form' },
-            h(ScreenStatus, { line: state.line }),
+            h(DialogStatus, { line: state.line }),
             h(Field, { label: '标题', value: note.title, onInput: (title: string) => setNote({ ...note, title }) }),
             h(Field, { label: '正文', value: note.content, area: true, onInput: (content: string) => setNote({ ...note, content }) }),
             h(Select, { label: '放入文件夹', value: note.folderId, options: folderOptions, onChange: (folderId: string) => setNote({ ...note, folderId }) }),
@@ -485,7 +485,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
           h(
             'div',
             { className: 'dd-form' },
-            h(ScreenStatus, { line: state.line }),
+            h(DialogStatus, { line: state.line }),
             h(Select, { label: '资料', value: attach.id, options: unassigned.map((record) => ({ value: text(record.id), label: text(record.title) || '未命名资料' })), onChange: (id: string) => setAttach({ ...attach, id }) }),
             h(Select, { label: '放入文件夹', value: attach.folderId, options: folderOptions, onChange: (folderId: string) => setAttach({ ...attach, folderId }) }),
           ),

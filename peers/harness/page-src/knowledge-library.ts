@@ -8,7 +8,7 @@ import { useLibraryChange } from './library-change.ts';
 import { ArticleView } from './knowledge-article.ts';
 import { CandidateDialog, ReviewDialog, publicationLabel } from './knowledge-review.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
+import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 type Area = 'knowledge' | 'original';
 type Dialog =
@@ -103,7 +103,8 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
               setSearch('');
             },
           },
-          h('span', null, `📁 ${text(folder.name)}`),
+          h('span', { className: 'dd-folder-icon', 'aria-hidden': 'true' }),
+          h('span', null, text(folder.name)),
           h('span', { className: styles.muted }, String(count(text(folder.id)) || '')),
         ),
         ...tree(text(folder.id), depth + 1),
@@ -177,7 +178,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       h(
         'div',
         { className: 'dd-form' },
-        h(ScreenStatus, { line: state.line }),
+        h(DialogStatus, { line: state.line }),
         h(Field, { label: '文件夹名称', value: dialog.name, onInput: (name: string) => setDialog({ ...dialog, name }) }),
         h('label', { className: styles.field }, h('span', null, '上级文件夹'), h(Select, { label: '上级文件夹', value: dialog.parentId, options: folderOptions(dialog.id), onChange: (parentId: string) => setDialog({ ...dialog, parentId }) })),
       ),
@@ -194,7 +195,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       h(
         'div',
         { className: 'dd-form' },
-        h(ScreenStatus, { line: state.line }),
+        h(DialogStatus, { line: state.line }),
         h('label', { className: styles.field }, h('span', null, '所在文件夹'), h(Select, { label: '所在文件夹', value: dialog.folderId, options: folderOptions(), onChange: (folderId: string) => setDialog({ ...dialog, folderId }) })),
         h(Field, { label: '标签（用逗号分隔，最多12个）', value: dialog.tags, onInput: (tags: string) => setDialog({ ...dialog, tags }) }),
       ),
@@ -214,7 +215,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
         onClose: close,
         footer: h(Fragment, null, button('取消', close), button('删除', () => void state.run(dialog.method, dialog.input, dialog.notice).then((answer) => answer && close()), { kind: 'danger', action: 'library-remove-confirm', disabled: state.busy !== '' })),
       },
-      h('div', { className: 'dd-form' }, h(ScreenStatus, { line: state.line }), h('p', null, dialog.message)),
+      h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h('p', null, dialog.message)),
     );
   }
 
@@ -267,7 +268,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
         content,
       ),
     ),
-    open,
-    change.dialog,
+    // The confirmation of a change takes the place of the dialog that asked for it.
+    change.dialog ?? open,
   );
 }

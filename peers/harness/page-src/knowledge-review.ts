@@ -1,7 +1,7 @@
 // Formal knowledge written from one original material: the candidate with its verbatim basis, sent
 // for review or published at once, and the review of a candidate or of published knowledge.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
-import { Field, ScreenStatus, list, messageOf, text, type ScreenState } from './screen-state.ts';
+import { DialogStatus, Field, list, messageOf, text, type ScreenState } from './screen-state.ts';
 
 export const PUBLICATION_LABELS: Readonly<Record<string, string>> = {
   review: '待审核',
@@ -60,7 +60,7 @@ export function CandidateDialog({ state, source, folderId, onClose }: { state: S
     h(
       'div',
       { className: 'dd-form' },
-      h(ScreenStatus, { line: state.line }),
+      h(DialogStatus, { line: state.line }),
       h(Field, { label: '知识标题', value: title, onInput: setTitle }),
       h(Field, { label: '知识正文', value: content, area: true, onInput: setContent }),
       h(Field, { label: '原文依据（每行一句，须与原文一字不差）', value: quotes, area: true, onInput: setQuotes }),
@@ -96,7 +96,7 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
     body = h(
       'div',
       { className: 'dd-article', 'data-dd-review': id },
-      h(ScreenStatus, { line: state.line }),
+      h(DialogStatus, { line: state.line }),
       h('p', { className: kit.styles.muted }, [publicationLabel(view), `第 ${text(view.knowledgeVersion || 1)} 版`, `来源：${text(source.title)}`].join(' · ')),
       h('pre', { className: kit.styles.text }, text(view.content)),
       list(view.sourceQuotes).length ? h(Fragment, null, h('strong', null, '原文依据'), list(view.sourceQuotes).map((quote, index) => h('blockquote', { key: index }, text(quote)))) : null,

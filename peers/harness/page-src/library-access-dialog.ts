@@ -2,7 +2,7 @@
 // and the visibility details (the folder chain with each level's policy and the readers).
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import type { LibraryChange } from './library-change.ts';
-import { ScreenStatus, list, messageOf, text, type ScreenState } from './screen-state.ts';
+import { DialogStatus, list, messageOf, text, type ScreenState } from './screen-state.ts';
 
 export type LibraryKind = 'folder' | 'document';
 
@@ -60,7 +60,7 @@ export function AccessDialog({ kind, item, onClose, state, change }: ItemProps &
     body = h(
       'div',
       { className: 'dd-form' },
-      h(ScreenStatus, { line: state.line }),
+      h(DialogStatus, { line: state.line }),
       h('label', { className: kit.styles.field }, h('span', null, '访问范围'), h(kit.Select, { label: '访问范围', value: scope, options: SCOPES, onChange: (value: string) => { setScope(value); setChosen([]); } })),
       scope === 'members' || scope === 'teams'
         ? people.length

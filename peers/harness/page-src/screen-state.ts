@@ -30,8 +30,8 @@ export interface ScreenState {
   reload(): void;
   report(notice: string, error: string): void;
   /**
-   * Runs one service operation; on success reports the notice and reads the snapshot again. A
-   * refusal is reported as the service worded it and answers null.
+   * Runs one service operation, reports its notice or the service's refusal (then answers null),
+   * and reads the snapshot again.
    */
   run(method: string, input: AnyRecord, notice: string | ((answer: any) => string)): Promise<any>;
 }
@@ -69,7 +69,6 @@ export function useScreenState(): ScreenState {
       try {
         const answer = await kit.bridge.dealdeck(method, input);
         report(typeof notice === 'function' ? notice(answer) : notice, '');
-        reload();
         return answer ?? {};
       } catch (error) {
         report('', messageOf(error));
@@ -77,6 +76,8 @@ export function useScreenState(): ScreenState {
       } finally {
         running.current = false;
         setBusy('');
+        // Also after a refusal: it often means the screen shows an older state than the store's.
+        reload();
       }
     },
     [report, reload],
@@ -84,16 +85,26 @@ export function useScreenState(): ScreenState {
   return { snapshot, failure, line, busy, reload, report, run };
 }
 
-/** The notice line of one screen; its count tells a new sentence from an equal old one. */
-export function ScreenStatus({ line }: { line: ScreenLine }) {
+function statusLine(line: ScreenLine, shown: boolean) {
   const { h } = pageKit().preact;
   const { styles } = pageKit();
   return h(
     'div',
     { className: 'dd-status', 'data-dd-screen-status': String(line.seq) },
-    line.notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, line.notice) : null,
-    line.error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, line.error) : null,
+    shown && line.notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, line.notice) : null,
+    shown && line.error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, line.error) : null,
   );
+}
+
+/** The notice line of one screen; its count tells a new sentence from an equal old one. */
+export function ScreenStatus({ line }: { line: ScreenLine }) {
+  return statusLine(line, true);
+}
+
+/** The notice line inside a dialog: only what happened since the dialog opened. */
+export function DialogStatus({ line }: { line: ScreenLine }) {
+  const [opened] = pageKit().hooks.useState(line.seq);
+  return statusLine(line, line.seq > opened);
 }
 
 /** A labelled text input or text area of a form. */

@@ -12,6 +12,7 @@ const CSS = `
 .dd-tree-item:hover { background: #f3f4f6; }
 .dd-tree-item-active { background: #ddf4ff; font-weight: 600; }
 .dd-tree-item .dd-muted { margin-left: auto; }
+.dd-folder-icon { flex: none; width: 14px; height: 10px; margin-top: 2px; border-radius: 2px; background: #54aeff; box-shadow: inset 0 3px 0 #218bff; }
 .dd-section-head { display: flex; align-items: center; gap: 8px; justify-content: space-between; margin-bottom: 8px; }
 .dd-section-head h2, .dd-section-head h3 { margin: 0; font-size: 15px; font-weight: 600; }
 .dd-subtabs { display: flex; gap: 4px; }
