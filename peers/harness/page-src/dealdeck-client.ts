@@ -6,6 +6,7 @@ import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPage
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 import { CustomerList } from './customer-list.ts';
 import { KnowledgeLibrary } from './knowledge-library.ts';
+import { SettingsView } from './settings-view.ts';
 
 /** What the chat page registers for its plug-ins. */
 interface ChatPage {
@@ -17,7 +18,7 @@ interface ChatPage {
 }
 
 type Section = 'knowledge' | 'customers' | 'documents';
-type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'record'; id: string; back: Screen };
+type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'settings' } | { name: 'record'; id: string; back: Screen };
 
 const DROPPED_EVENT = 'mvai-files-dropped';
 const PAGE_ROWS = 20;
@@ -513,6 +514,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     let body: VNode<any>;
     if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
     else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
+    else if (screen.name === 'settings') body = h(SettingsView, {});
     else if (screen.name === 'section' && screen.section === 'knowledge') body = h(KnowledgeLibrary, { key: 'knowledge', onOpenRecord: open });
     else if (screen.name === 'section' && screen.section === 'customers') body = h(CustomerList, { key: 'customers', onOpenRecord: open });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
@@ -529,6 +531,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         tab('首页', { name: 'home' }, current.name === 'home', 'home'),
         SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, current.name === 'section' && current.section === section, section)),
         tab('日报', { name: 'daily' }, current.name === 'daily', 'daily'),
+        tab('设置', { name: 'settings' }, current.name === 'settings', 'settings'),
       ),
       h(StatusLine, line),
       body,

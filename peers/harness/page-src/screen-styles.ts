@@ -35,7 +35,7 @@ const CSS = `
 .dd-row-actions { display: flex; gap: 6px; align-items: center; margin-left: auto; flex: none; }
 .dd-article { display: flex; flex-direction: column; gap: 10px; }
 .dd-article blockquote { margin: 0; padding: 6px 10px; border-left: 3px solid #54aeff; background: #f6f8fa; font-size: 14px; }
-.dd-settings { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; }
+.dd-settings { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; align-items: start; }
 .dd-settings .dd-card p { margin: 0 0 10px; }
 `;
 
