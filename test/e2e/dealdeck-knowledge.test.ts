@@ -30,6 +30,42 @@ async function documentOf(desk: Desk, id: string): Promise<any> {
 }
 
 describe('the knowledge library', { concurrency: false }, () => {
+  test('personal road: an article shown with its sources and removed for good', async (t) => {
+    const desk = await signedInDesk(t, world, 'personal');
+    const { chat } = desk;
+    // A workspace whose frozen catalogue holds an analysed visit, as one analysed before the freeze.
+    const store = await desk.store();
+    const customer = store.entity('customer', { name: '星河科技' });
+    const visit = store.document({ type: 'visit', date: '2026-01-06', customerId: customer.id, title: '星河科技拜访' }, '客户说报价审批太慢，每次都要等两周。');
+    const words = '我理解您对审批周期的顾虑，我们可以先把报价拆成标准部分和定制部分，标准部分按目录价直接走简化审批，定制部分再单独评审，这样整体能缩短一半时间。';
+    store.put('analysis', {
+      id: 'analysis-article',
+      documentId: visit.id,
+      observations: [{ kind: 'pain', text: '报价审批太慢', quote: '报价审批太慢', importance: 'core' }],
+      phrases: [{ scene: '回应报价审批慢的顾虑', words, quote: '报价审批太慢', category: '异议处理' }],
+    });
+    store.put('document', { ...store.storedRecord('document', visit.id), analysisId: 'analysis-article', status: 'analyzed' });
+    store.statement(`UPDATE meta SET value = ? WHERE key = 'knowledge-analysis-catalog-v1'`).run(JSON.stringify([[visit.id, 'analysis-article']]));
+    await openTab(chat, 'knowledge');
+    const library = chat.locator('[data-dd-library=knowledge]');
+    await library.locator('input[aria-label=搜索资料]').fill('报价审批');
+    const row = library.locator('[data-dd-article-row] .dd-link:has-text("报价审批太慢")');
+    await row.click();
+    const article = chat.locator('[data-dd-article]');
+    await article.waitFor();
+    assert.match((await article.textContent()) ?? '', /客户痛点 · 其他问题 · 来自 1 份记录、1 个客户出处星河科技拜访 · 2026-01-06报价审批太慢/);
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'personal-article.png') });
+    await chat.click('.dd-modal [aria-label=关闭]');
+    await library.locator('[data-dd-article-row] .dd-link:has-text("回应报价审批慢的顾虑")').click();
+    assert.match((await chat.locator('[data-dd-article]').textContent()) ?? '', new RegExp(`销冠话术 · 异议处理.*话术${words}`));
+    const id = await chat.locator('[data-dd-article]').getAttribute('data-dd-article');
+    await chat.click('[data-action=article-delete]');
+    assert.equal((await lineAfter(chat, () => chat.click('[data-action=library-remove-confirm]'))).notice, '已删除 1 项。');
+    assert.ok(store.metaValue(`knowledge-article-removed:${id}`), 'tombstoned');
+    await library.locator('[data-dd-article-row] .dd-link:has-text("回应报价审批慢的顾虑")').waitFor({ state: 'detached' });
+    assert.equal(await library.locator('[data-dd-article-row]').count(), 1, 'the pain stays');
+  });
+
   for (const road of ['personal', 'enterprise'] as Road[]) {
     test(`${road} road: folders, placement, access, review and removal from the page`, async (t) => {
       const desk = await signedInDesk(t, world, road);
