@@ -1,6 +1,7 @@
 // The styles of the customer, knowledge and settings screens, added to the page once on first
 // import, in the palette of the client's shared styles. Browser code.
 const CSS = `
+.dd-list.dd-card { padding: 4px 16px; }
 .dd-field { display: flex; flex-direction: column; gap: 4px; font-size: 13px; color: #57606a; }
 .dd-field .dd-input { color: #1f2328; }
 .dd-form { display: flex; flex-direction: column; gap: 10px; }
