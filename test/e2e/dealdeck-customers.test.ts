@@ -52,7 +52,8 @@ describe('the customer screens', { concurrency: false }, () => {
       await chat.fill('input[aria-label=搜索客户]', customerName.slice(0, 2));
       await chat.screenshot({ path: path.join(ARTIFACTS, `${road}-customer-list.png`) });
 
-      // A reference material of no customer yet, to be attached below.
+      // A visit of the customer, and a reference material of no customer yet, to be attached below.
+      const visit = await desk.dispatch('saveText', { type: 'visit', customerId: customer.id, title: '首次拜访', date: '2026-01-04', content: '客户关心扩容的交付周期。' });
       const unassigned = await desk.dispatch('saveText', { type: 'resource', category: 'reference', title: '行业报告', date: '2026-01-05', content: '装备制造行业的扩容趋势。' });
 
       // The dossier: a module correction, a field correction and the grade.
@@ -104,6 +105,14 @@ describe('the customer screens', { concurrency: false }, () => {
       // The customer's tasks, as the store holds them.
       await view.locator('[data-dd-part=tasks]').click();
       await chat.locator(`[data-dd-task="${task.id}"]:has-text("已完成")`).waitFor();
+
+      // A record opens in the record view and its back button returns to the customer.
+      await view.locator('[data-dd-part=records]').click();
+      await view.locator(`[data-dd-row="${visit.id}"] .dd-link`).click();
+      await chat.locator(`[data-dd-record="${visit.id}"]`).waitFor();
+      assert.equal(await chat.getAttribute('[data-dd-tab=customers]', 'aria-current'), 'page');
+      await chat.click('[data-action=back]');
+      await view.locator('[data-dd-part=materials]').waitFor();
 
       // Materials: a folder, a second of the same name refused, a note filed, an unassigned material attached.
       await view.locator('[data-dd-part=materials]').click();

@@ -9,11 +9,13 @@ import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, use
 const BLANK = { name: '', stage: '', grade: '', contact: '', phone: '' };
 
 export interface CustomerListProps {
+  /** Shows a customer on a screen of the page's own; without it the list opens the customer in its place. */
+  onOpenCustomer?(id: string): void;
   /** Opens a record of a customer, where the page has a record view. */
   onOpenRecord?(id: string): void;
 }
 
-export function CustomerList({ onOpenRecord }: CustomerListProps): VNode<any> {
+export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps): VNode<any> {
   addScreenStyles();
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
@@ -41,7 +43,7 @@ export function CustomerList({ onOpenRecord }: CustomerListProps): VNode<any> {
         h(
           'li',
           { key: customer.id, className: `${styles.row} dd-row-link`, 'data-dd-customer-row': customer.id },
-          h('button', { type: 'button', className: 'dd-link', onClick: () => setOpened(text(customer.id)) }, text(customer.name)),
+          h('button', { type: 'button', className: 'dd-link', onClick: () => (onOpenCustomer ? onOpenCustomer(text(customer.id)) : setOpened(text(customer.id))) }, text(customer.name)),
           h('span', { className: styles.muted }, [customer.grade ? `${customer.grade}级` : '', text(customer.stage), text(customer.contact), text(profiles.get(customer.id)?.judgment)].filter(Boolean).join(' · ')),
         ),
       ),

@@ -5,6 +5,7 @@ import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 import { CustomerList } from './customer-list.ts';
+import { CustomerView } from './customer-view.ts';
 import { KnowledgeLibrary } from './knowledge-library.ts';
 import { SettingsView } from './settings-view.ts';
 
@@ -18,7 +19,7 @@ interface ChatPage {
 }
 
 type Section = 'knowledge' | 'customers' | 'documents';
-type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'settings' } | { name: 'record'; id: string; back: Screen };
+type Screen = { name: 'home' } | { name: 'section'; section: Section } | { name: 'daily'; date?: string } | { name: 'settings' } | { name: 'customer'; id: string; back: Screen } | { name: 'record'; id: string; back: Screen };
 
 const DROPPED_EVENT = 'mvai-files-dropped';
 const PAGE_ROWS = 20;
@@ -511,12 +512,17 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     };
     const current = screen.name === 'record' ? screen.back : screen;
     const open = (id: string) => go({ name: 'record', id, back: current });
+    const openCustomer = (id: string) => go({ name: 'customer', id, back: current });
+    // The tab of a record or a customer is the one it was opened from.
+    const tabOf = (at: Screen): Screen => (at.name === 'record' || at.name === 'customer' ? tabOf(at.back) : at);
+    const tabbed = tabOf(screen);
     let body: VNode<any>;
     if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
     else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
     else if (screen.name === 'settings') body = h(SettingsView, {});
     else if (screen.name === 'section' && screen.section === 'knowledge') body = h(KnowledgeLibrary, { key: 'knowledge', onOpenRecord: open });
-    else if (screen.name === 'section' && screen.section === 'customers') body = h(CustomerList, { key: 'customers', onOpenRecord: open });
+    else if (screen.name === 'section' && screen.section === 'customers') body = h(CustomerList, { key: 'customers', onOpenCustomer: openCustomer });
+    else if (screen.name === 'customer') body = h(CustomerView, { key: screen.id, customerId: screen.id, onBack: () => go(screen.back), onOpenRecord: open });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else body = h(RecordView, { id: screen.id, back: () => go(screen.back), report });
     const tab = (label: string, target: Screen, active: boolean, name: string) =>
@@ -528,10 +534,10 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
       h(
         'nav',
         { className: styles.tabs, 'aria-label': '资料分区' },
-        tab('首页', { name: 'home' }, current.name === 'home', 'home'),
-        SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, current.name === 'section' && current.section === section, section)),
-        tab('日报', { name: 'daily' }, current.name === 'daily', 'daily'),
-        tab('设置', { name: 'settings' }, current.name === 'settings', 'settings'),
+        tab('首页', { name: 'home' }, tabbed.name === 'home', 'home'),
+        SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, tabbed.name === 'section' && tabbed.section === section, section)),
+        tab('日报', { name: 'daily' }, tabbed.name === 'daily', 'daily'),
+        tab('设置', { name: 'settings' }, tabbed.name === 'settings', 'settings'),
       ),
       h(StatusLine, line),
       body,
