@@ -7,6 +7,7 @@ import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-report
 import { CustomerList } from './customer-list.ts';
 import { CustomerView } from './customer-view.ts';
 import { KnowledgeLibrary } from './knowledge-library.ts';
+import { messageOf, text } from './screen-state.ts';
 import { SettingsView } from './settings-view.ts';
 
 /** What the chat page registers for its plug-ins. */
@@ -38,14 +39,6 @@ const STATUS_LABELS: Readonly<Record<string, string>> = {
   unparsed: '正文未解析',
 };
 const NEW_CUSTOMER = '';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作失败';
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 function bytesLabel(size: unknown): string {
   const bytes = Number(size);
