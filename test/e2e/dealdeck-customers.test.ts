@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { hashPassword } from '../../peers/enterprise-cloud/cloud-database.ts';
+import { generatePassword } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import { lineAfter, openTab, signedInDesk, startDeskWorld, type DeskWorld, type Road } from '../support/dealdeck-desk.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-customers');
@@ -166,4 +168,33 @@ describe('the customer screens', { concurrency: false }, () => {
       assert.deepEqual(complaints, []);
     });
   }
+
+  test('enterprise road: an administrator who is not the responsible person is refused the removal and the corrections', async (t) => {
+    const owner = { tenant: world.cloud.database.tenant(world.demo.tenantId)!, user: world.cloud.database.userById(world.demo.userId)!, role: 'owner' as const };
+    const customer = (await world.cloud.dealdecks.dispatch(owner, 'entity', { kind: 'customer', name: '北辰能源' })) as { id: string };
+    const password = generatePassword();
+    const phone = `137${String(Date.now()).slice(-8)}`;
+    const admin = world.cloud.database.createMember({ phone, displayName: '管理员乙', passwordHash: await hashPassword(password), now: Date.now() });
+    world.cloud.database.addMembership(world.demo.tenantId, admin.id, 'admin', Date.now());
+    const desk = await signedInDesk(t, world, 'enterprise', { phone, password });
+    const { chat } = desk;
+    await openTab(chat, 'customers');
+    await chat.locator(`[data-dd-customer-row="${customer.id}"] .dd-link`).click();
+    const view = chat.locator(`[data-dd-customer="${customer.id}"]`);
+    await view.locator('[data-dd-module=basic]').waitFor();
+    const store = await desk.store();
+    const overrides = () => store.all('profileOverride').filter((row: any) => row.customerId === customer.id).length;
+
+    await view.locator('[data-dd-module=basic] [data-action=profile-module]').click();
+    await chat.fill('.dd-modal input[aria-label=行业]', '新能源');
+    assert.equal((await lineAfter(chat, () => chat.click('[data-action=profile-module-save]'))).error, '只有客户负责人可以修正客户档案');
+    await chat.click('.dd-modal [aria-label=关闭]');
+    assert.equal(overrides(), 0);
+
+    await chat.click('[data-action=customer-delete]');
+    assert.equal((await lineAfter(chat, () => chat.click('[data-action=customer-delete-confirm]'))).error, '只有客户负责人可以删除客户');
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'enterprise-customer-delete-refused.png') });
+    assert.equal(store.storedRecord('customer', customer.id).removedAt ?? '', '');
+    assert.equal(await view.count(), 1, 'the customer stays on the screen');
+  });
 });

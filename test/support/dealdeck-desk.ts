@@ -43,7 +43,13 @@ export async function startDeskWorld(cleanups: (() => Promise<unknown>)[], prefi
   return { platform, cloud, demo, keyring };
 }
 
-export async function signedInDesk(t: TestContext, world: DeskWorld, road: Road): Promise<Desk> {
+/** An enterprise member other than the demo owner, signing in with a phone number and password. */
+export interface MemberAccount {
+  phone: string;
+  password: string;
+}
+
+export async function signedInDesk(t: TestContext, world: DeskWorld, road: Road, member?: MemberAccount): Promise<Desk> {
   const dataRoot = path.join(await temporaryDirectory(t, 'dealdeck-desk-data-'), 'MorvaneAI');
   const dialogs = new ScriptedDialogs();
   const { application } = await startDesktop(t, { dataRoot, dialogs, runner: new SystemCommandRunner(), keyring: world.keyring });
@@ -54,8 +60,8 @@ export async function signedInDesk(t: TestContext, world: DeskWorld, road: Road)
     await world.platform.createUser({ username, password: 'personal-password-1' });
     await login.evaluate(`void window.mvDesktop.login({ mode: 'account', username: ${JSON.stringify(username)}, password: 'personal-password-1' })`);
   } else {
-    await login.fill('#username', world.demo.phone);
-    await login.fill('#password', world.demo.password);
+    await login.fill('#username', member?.phone ?? world.demo.phone);
+    await login.fill('#password', member?.password ?? world.demo.password);
     await login.click('#submit');
   }
   await eventually(() => Boolean(state.client.user && state.chatWindow && !state.loginWindow && !state.busy), 'the chat window replaced the login window', 30_000);
