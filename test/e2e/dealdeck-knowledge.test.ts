@@ -153,6 +153,21 @@ describe('the knowledge library', { concurrency: false }, () => {
       await chat.screenshot({ path: path.join(ARTIFACTS, `${road}-visibility.png`) });
       await chat.click('.dd-modal [aria-label=关闭]');
 
+      // A subfolder made in the open folder, then moved to the top of the area; a folder offers no place inside itself.
+      await chat.click('[data-action=library-folder-new]');
+      await chat.fill('.dd-modal input[aria-label=文件夹名称]', '归档');
+      assert.equal((await lineAfter(chat, () => chat.click('[data-action=library-folder-save]'))).notice, '已新建文件夹「归档」。');
+      const [archive] = await liveFolders(desk, '归档');
+      assert.equal(archive.parentId, folder.id);
+      await library.locator(`.dd-tree [data-dd-folder="${archive.id}"]`).click();
+      await chat.click('[data-action=library-folder-edit]');
+      const places = await chat.locator('.dd-modal select[aria-label=上级文件夹] option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+      assert.ok(places.includes(folder.id) && !places.includes(archive.id), 'its own place is not offered');
+      await chat.selectOption('.dd-modal select[aria-label=上级文件夹]', '');
+      assert.equal((await lineAfter(chat, () => chat.click('[data-action=library-folder-save]'))).notice, '已保存文件夹「归档」。');
+      assert.equal((await liveFolders(desk, '归档'))[0].parentId, '');
+      await library.locator(`.dd-tree [data-dd-folder="${folder.id}"]`).click();
+
       // Knowledge written from the original: a quote not in the text is refused, a verbatim one is sent for review.
       await chat.selectOption('select[aria-label=资料区域]', 'original');
       const originals = chat.locator('[data-dd-library=original]');
