@@ -162,6 +162,7 @@ describe('the customer screens', { concurrency: false }, () => {
       await chat.screenshot({ path: path.join(ARTIFACTS, `${road}-customer-delete.png`) });
       await chat.click('[data-action=customer-delete-confirm]');
       await chat.locator(`[data-dd-customer="${customer.id}"]`).waitFor({ state: 'detached' });
+      assert.equal(await chat.locator('.dd-page > [data-dd-status] [data-dd-notice]').textContent(), `已删除客户「${customerName}」。`);
       assert.ok((await desk.store()).storedRecord('customer', customer.id).removedAt);
       await chat.locator('[data-action=customer-new]').waitFor();
       await chat.locator(`[data-dd-customer-row="${customer.id}"]`).waitFor({ state: 'detached' });

@@ -25,7 +25,7 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
   const [opened, setOpened] = useState('');
   const [search, setSearch] = useState('');
   const [creating, setCreating] = useState<typeof BLANK | null>(null);
-  if (opened) return h(CustomerView, { customerId: opened, onOpenRecord, onBack: () => { setOpened(''); state.reload(); } });
+  if (opened) return h(CustomerView, { customerId: opened, onOpenRecord, onBack: (notice?: string) => { setOpened(''); if (notice) state.report(notice, ''); state.reload(); } });
   const waiting = snapshotPlaceholder(state);
   const customers = list(state.snapshot?.customers).filter((customer) => !customer.removedAt);
   const query = search.trim().toLowerCase();

@@ -8,7 +8,8 @@ import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, use
 
 export interface CustomerViewProps {
   customerId: string;
-  onBack(): void;
+  /** Back to where the customer was opened from; after a removal with the sentence that says so. */
+  onBack(notice?: string): void;
   /** Opens one of the customer's records; without it the records are listed only. */
   onOpenRecord?(id: string): void;
 }
@@ -66,7 +67,7 @@ export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewP
   const state = useScreenState();
   const [part, setPart] = useState<Part>('profile');
   const [removing, setRemoving] = useState(false);
-  const header = h('div', { className: styles.toolbar }, button('← 返回', onBack, { action: 'customer-back' }));
+  const header = h('div', { className: styles.toolbar }, button('← 返回', () => onBack(), { action: 'customer-back' }));
   const waiting = snapshotPlaceholder(state);
   if (waiting) return h('section', { className: 'dd-customer', 'data-dd-customer': customerId }, header, waiting);
   const snapshot = state.snapshot!;
@@ -120,9 +121,10 @@ export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewP
               null,
               button('取消', () => setRemoving(false)),
               button(state.busy ? '正在删除…' : '确认删除', () => {
-                void state.run('deleteCustomer', { id: customerId, confirmed: true }, `已删除客户「${text(customer.name)}」。`).then((answer) => {
+                const notice = `已删除客户「${text(customer.name)}」。`;
+                void state.run('deleteCustomer', { id: customerId, confirmed: true }, notice).then((answer) => {
                   setRemoving(false);
-                  if (answer) onBack();
+                  if (answer) onBack(notice);
                 });
               }, { kind: 'danger', action: 'customer-delete-confirm', disabled: state.busy !== '' }),
             ),

@@ -515,7 +515,15 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     else if (screen.name === 'settings') body = h(SettingsView, {});
     else if (screen.name === 'section' && screen.section === 'knowledge') body = h(KnowledgeLibrary, { key: 'knowledge', onOpenRecord: open });
     else if (screen.name === 'section' && screen.section === 'customers') body = h(CustomerList, { key: 'customers', onOpenCustomer: openCustomer });
-    else if (screen.name === 'customer') body = h(CustomerView, { key: screen.id, customerId: screen.id, onBack: () => go(screen.back), onOpenRecord: open });
+    else if (screen.name === 'customer') body = h(CustomerView, {
+        key: screen.id,
+        customerId: screen.id,
+        onBack: (notice?: string) => {
+          go(screen.back);
+          if (notice) report(notice, '');
+        },
+        onOpenRecord: open,
+      });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else body = h(RecordView, { id: screen.id, back: () => go(screen.back), report });
     const tab = (label: string, target: Screen, active: boolean, name: string) =>
