@@ -4,9 +4,13 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
+import { CustomerList } from './customer-list.ts';
+import { CustomerView } from './customer-view.ts';
+import { KnowledgeLibrary } from './knowledge-library.ts';
 import { RecordView } from './record-view.ts';
 import { ReviewList } from './review-list.ts';
 import { messageOf, text, TYPE_LABELS } from './screen-operations.ts';
+import { SettingsView } from './settings-view.ts';
 import { TaskList } from './task-list.ts';
 import { TrashView } from './trash-view.ts';
 
@@ -27,6 +31,8 @@ type Screen =
   | { name: 'review' }
   | { name: 'tasks' }
   | { name: 'trash' }
+  | { name: 'settings' }
+  | { name: 'customer'; id: string; back: Screen }
   | { name: 'record'; id: string; back: Screen };
 
 const DROPPED_EVENT = 'mvai-files-dropped';
@@ -37,6 +43,14 @@ const SECTIONS: readonly { section: Section; label: string }[] = [
   { section: 'documents', label: '跟进记录' },
 ];
 const NEW_CUSTOMER = '';
+
+function bytesLabel(size: unknown): string {
+  const bytes = Number(size);
+  if (!Number.isFinite(bytes) || bytes < 0) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
 
 function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
   const done = items.filter((item) => item.ok).length;
@@ -444,9 +458,25 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     };
     const current = screen.name === 'record' ? screen.back : screen;
     const open = (id: string) => go({ name: 'record', id, back: current });
+    const openCustomer = (id: string) => go({ name: 'customer', id, back: current });
+    // The tab of a record or a customer is the one it was opened from.
+    const tabOf = (at: Screen): Screen => (at.name === 'record' || at.name === 'customer' ? tabOf(at.back) : at);
+    const tabbed = tabOf(screen);
     let body: VNode<any>;
     if (screen.name === 'home') body = h(Home, { reload, report, refresh, openDaily: (date: string) => go({ name: 'daily', date }) });
     else if (screen.name === 'daily') body = h(DailyScreen, { date: screen.date, refresh });
+    else if (screen.name === 'settings') body = h(SettingsView, {});
+    else if (screen.name === 'section' && screen.section === 'knowledge') body = h(KnowledgeLibrary, { key: 'knowledge', onOpenRecord: open });
+    else if (screen.name === 'section' && screen.section === 'customers') body = h(CustomerList, { key: 'customers', onOpenCustomer: openCustomer });
+    else if (screen.name === 'customer') body = h(CustomerView, {
+        key: screen.id,
+        customerId: screen.id,
+        onBack: (notice?: string) => {
+          go(screen.back);
+          if (notice) report(notice, '');
+        },
+        onOpenRecord: open,
+      });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else if (screen.name === 'review') body = h(ReviewList, { reload, open, report });
     else if (screen.name === 'tasks') body = h(TaskList, { reload, report });
@@ -461,12 +491,13 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
       h(
         'nav',
         { className: styles.tabs, 'aria-label': '资料分区' },
-        tab('首页', { name: 'home' }, current.name === 'home', 'home'),
-        SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, current.name === 'section' && current.section === section, section)),
-        tab('待核对', { name: 'review' }, current.name === 'review', 'review'),
-        tab('待办', { name: 'tasks' }, current.name === 'tasks', 'tasks'),
-        tab('日报', { name: 'daily' }, current.name === 'daily', 'daily'),
-        tab('回收站', { name: 'trash' }, current.name === 'trash', 'trash'),
+        tab('首页', { name: 'home' }, tabbed.name === 'home', 'home'),
+        SECTIONS.map(({ section, label }) => tab(label, { name: 'section', section }, tabbed.name === 'section' && tabbed.section === section, section)),
+        tab('待核对', { name: 'review' }, tabbed.name === 'review', 'review'),
+        tab('待办', { name: 'tasks' }, tabbed.name === 'tasks', 'tasks'),
+        tab('日报', { name: 'daily' }, tabbed.name === 'daily', 'daily'),
+        tab('回收站', { name: 'trash' }, tabbed.name === 'trash', 'trash'),
+        tab('设置', { name: 'settings' }, tabbed.name === 'settings', 'settings'),
       ),
       h(StatusLine, line),
       body,

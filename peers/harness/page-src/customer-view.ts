@@ -1,0 +1,478 @@
+// The customer view: the dossier with its corrections, the customer's follow-up records, tasks,
+// projects and materials, and the removal of the customer. Opened from the customer list and from
+// a record. Browser code, written only against the injected kit.
+import type { VNode } from 'preact';
+import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
+import { addScreenStyles } from './screen-styles.ts';
+import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
+import { TaskList } from './task-list.ts';
+
+export interface CustomerViewProps {
+  customerId: string;
+  /** Back to where the customer was opened from; after a removal with the sentence that says so. */
+  onBack(notice?: string): void;
+  /** Opens one of the customer's records; without it the records are listed only. */
+  onOpenRecord?(id: string): void;
+}
+
+type Part = 'profile' | 'records' | 'tasks' | 'materials' | 'projects';
+const PARTS: readonly { part: Part; label: string }[] = [
+  { part: 'profile', label: '客户档案' },
+  { part: 'records', label: '跟进记录' },
+  { part: 'tasks', label: '待办' },
+  { part: 'projects', label: '项目' },
+  { part: 'materials', label: '客户资料' },
+];
+export const GRADE_OPTIONS = [
+  { value: '', label: '未分级' },
+  { value: 'A', label: 'A级' },
+  { value: 'B', label: 'B级' },
+  { value: 'C', label: 'C级' },
+  { value: 'D', label: 'D级' },
+];
+/** Kept up by the follow-up records themselves; the module form shows them without an input. */
+const MAINTAINED = new Set(['core.owner', 'basic.owner', 'core.recent', 'basic.firstContact']);
+const NO_FOLDER = '';
+
+/** A follow-up record lives on the customer's timeline; every other record of the customer is a material. */
+export function isFollowUp(record: AnyRecord): boolean {
+  if (record.type === 'company' || record.category === 'customer-note') return false;
+  return record.type === 'visit' || record.type === 'meeting' || Boolean(record.profileFeedbackId) || record.category === 'communication';
+}
+
+function entryValue(entry: unknown): string {
+  return entry && typeof entry === 'object' ? text((entry as AnyRecord).value) : '';
+}
+
+function entryQuote(entry: unknown): string {
+  const sources = entry && typeof entry === 'object' ? list((entry as AnyRecord).sources) : [];
+  return text(sources.at(-1)?.quote);
+}
+
+interface Correction {
+  moduleId: string;
+  title: string;
+  fields: AnyRecord[];
+  subject: string;
+  values: Record<string, string>;
+  /** A new row of a list module: its subject is typed in the form. */
+  newRow: boolean;
+}
+
+export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewProps): VNode<any> {
+  addScreenStyles();
+  const kit = pageKit();
+  const { h, Fragment } = kit.preact;
+  const { useState } = kit.hooks;
+  const { styles, button, Placeholder, Modal } = kit;
+  const state = useScreenState();
+  const [part, setPart] = useState<Part>('profile');
+  const [removing, setRemoving] = useState(false);
+  const header = h('div', { className: styles.toolbar }, button('← 返回', () => onBack(), { action: 'customer-back' }));
+  const waiting = snapshotPlaceholder(state);
+  if (waiting) return h('section', { className: 'dd-customer', 'data-dd-customer': customerId }, header, waiting);
+  const snapshot = state.snapshot!;
+  const customer = list(snapshot.customers).find((item) => item.id === customerId && !item.removedAt);
+  if (!customer) {
+    return h(
+      'section',
+      { className: 'dd-customer', 'data-dd-customer': customerId },
+      header,
+      h(ScreenStatus, { line: state.line }),
+      h(Placeholder, { kind: 'error', text: '客户不存在或已删除' }),
+    );
+  }
+  const profile = list(snapshot.customerProfiles).find((item) => item.customerId === customerId) ?? null;
+  let body: VNode<any>;
+  if (part === 'profile') body = h(Dossier, { state, customer, profile, schema: list(snapshot.profileSchema) });
+  else if (part === 'records') body = h(CustomerRecords, { snapshot, customerId, onOpenRecord });
+  // The shared task list replaces this read-only one once it is part of the page.
+  else if (part === 'tasks') body = h(TaskList, { customerId });
+  else if (part === 'projects') body = h(CustomerProjects, { state, customerId });
+  else body = h(CustomerMaterials, { state, customerId });
+  return h(
+    'section',
+    { className: 'dd-customer dd-record', 'data-dd-customer': customerId },
+    header,
+    h(
+      'div',
+      { className: 'dd-customer-head' },
+      h('h2', null, text(customer.name)),
+      customer.grade ? h('span', { className: 'dd-tag' }, `${customer.grade}级`) : null,
+      h('span', { className: styles.muted }, [text(customer.stage), text(customer.contact), text(customer.phone)].filter(Boolean).join(' · ')),
+      h('span', { className: 'dd-row-actions' }, button('删除客户', () => setRemoving(true), { kind: 'danger', action: 'customer-delete', disabled: state.busy !== '' })),
+    ),
+    h(ScreenStatus, { line: state.line }),
+    h(
+      'nav',
+      { className: 'dd-subtabs', 'aria-label': '客户内容' },
+      PARTS.map((item) =>
+        h('button', { key: item.part, type: 'button', className: item.part === part ? 'dd-subtab dd-subtab-active' : 'dd-subtab', 'data-dd-part': item.part, onClick: () => setPart(item.part) }, item.label),
+      ),
+    ),
+    body,
+    removing
+      ? h(
+          Modal,
+          {
+            title: '删除客户',
+            onClose: () => setRemoving(false),
+            footer: h(
+              Fragment,
+              null,
+              button('取消', () => setRemoving(false)),
+              button(state.busy ? '正在删除…' : '确认删除', () => {
+                const notice = `已删除客户「${text(customer.name)}」。`;
+                void state.run('deleteCustomer', { id: customerId, confirmed: true }, notice).then((answer) => {
+                  setRemoving(false);
+                  if (answer) onBack(notice);
+                });
+              }, { kind: 'danger', action: 'customer-delete-confirm', disabled: state.busy !== '' }),
+            ),
+          },
+          h('p', null, `删除后客户「${text(customer.name)}」及其档案不再显示，已有的跟进记录仍保留。确定删除吗？`),
+        )
+      : null,
+  );
+}
+
+function Dossier({ state, customer, profile, schema }: { state: ScreenState; customer: AnyRecord; profile: AnyRecord | null; schema: AnyRecord[] }) {
+  const kit = pageKit();
+  const { h, Fragment } = kit.preact;
+  const { useState } = kit.hooks;
+  const { styles, button, Modal, Select, Placeholder } = kit;
+  const [editing, setEditing] = useState<Correction | null>(null);
+  const [single, setSingle] = useState<{ field: AnyRecord; subject: string; value: string } | null>(null);
+  const [grade, setGrade] = useState<string>(text(customer.grade));
+  if (!profile) return h(Placeholder, { text: '客户档案暂不可用' });
+  const fingerprint = text(profile.fingerprint);
+  const fields = (profile.fields ?? {}) as AnyRecord;
+  const lists = (profile.lists ?? {}) as AnyRecord;
+  const customerId = text(customer.id);
+  const fixButton = (field: AnyRecord, subject: string, entry: unknown) =>
+    button('修正', () => setSingle({ field, subject, value: entryValue(entry) }), { kind: 'plain', action: 'profile-field', title: `修正${text(field.label)}` });
+  const factRows = (moduleFields: AnyRecord[], entries: AnyRecord, subject: string) =>
+    moduleFields.flatMap((field) => {
+      const entry = entries[field.id];
+      const value = entryValue(entry);
+      const quote = entryQuote(entry);
+      return [
+        h('dt', { key: `${field.id}-t` }, text(field.label)),
+        h('dd', { key: `${field.id}-d`, 'data-dd-field': field.id }, value || h('span', { className: styles.muted }, '—'), quote ? h('span', { className: 'dd-quote' }, `原话：${quote}`) : null),
+        h('span', { key: `${field.id}-a` }, fixButton(field, subject, entry)),
+      ];
+    });
+  const openModule = (module: AnyRecord, subject: string, entries: AnyRecord, newRow: boolean) =>
+    setEditing({
+      moduleId: text(module.id),
+      title: text(module.title),
+      fields: list(module.fields),
+      subject,
+      newRow,
+      values: Object.fromEntries(list(module.fields).map((field) => [field.id, entryValue(entries[field.id])])),
+    });
+  const saveModule = (correction: Correction) => {
+    const before = correction.newRow ? {} : (correction.subject ? (list(lists[correction.moduleId]).find((row) => row.subject === correction.subject)?.fields ?? {}) : fields);
+    const changes = correction.fields
+      .filter((field) => !MAINTAINED.has(field.id) && correction.values[field.id] !== entryValue(before[field.id]))
+      .map((field) => ({ field: field.id, subject: correction.subject, value: correction.values[field.id] ?? '' }));
+    if (!changes.length) {
+      setEditing(null);
+      return;
+    }
+    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, `已保存「${correction.title}」的修正。`).then((answer) => answer && setEditing(null));
+  };
+  const modules = schema.map((module) => {
+    const moduleFields = list(module.fields);
+    const head = h(
+      'div',
+      { className: 'dd-section-head' },
+      h('h3', null, text(module.title)),
+      module.list
+        ? button('新增', () => openModule(module, '', {}, true), { action: 'profile-row-add' })
+        : button('编辑板块', () => openModule(module, '', fields, false), { action: 'profile-module' }),
+    );
+    let content: VNode<any>;
+    if (module.list) {
+      const rows = list(lists[module.id]);
+      content = rows.length
+        ? h(
+            Fragment,
+            null,
+            rows.map((row) =>
+              h(
+                'div',
+                { key: row.subject, className: 'dd-list-row', 'data-dd-subject': row.subject },
+                h('div', { className: 'dd-section-head' }, h('h4', null, entryValue(row.fields?.[moduleFields[0]?.id]) || text(row.subject)), button('编辑', () => openModule(module, text(row.subject), row.fields ?? {}, false), { action: 'profile-row' })),
+                h('dl', { className: 'dd-facts' }, factRows(moduleFields, row.fields ?? {}, text(row.subject))),
+              ),
+            ),
+          )
+        : h('p', { className: styles.muted }, '暂无内容');
+    } else content = h('dl', { className: 'dd-facts' }, factRows(moduleFields, fields, ''));
+    return h('section', { key: module.id, className: styles.card, 'data-dd-module': module.id }, head, content);
+  });
+  const pendingReview = list(profile.reviewItems).length;
+  return h(
+    Fragment,
+    null,
+    h(
+      'div',
+      { className: styles.toolbar },
+      h('span', { className: styles.muted }, [text(profile.judgment), `依据 ${text(profile.sourceCount ?? 0)} 份已分析记录`, pendingReview ? `${pendingReview} 项待核对` : ''].filter(Boolean).join(' · ')),
+      h('span', { className: 'dd-row-actions' },
+        h(Select, { label: '客户分级', value: grade, options: GRADE_OPTIONS, onChange: setGrade }),
+        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。'), { action: 'profile-grade', disabled: state.busy !== '' }),
+      ),
+    ),
+    h('div', { className: 'dd-modules' }, modules),
+    editing
+      ? h(
+          Modal,
+          {
+            title: editing.newRow ? `新增：${editing.title}` : `编辑：${editing.title}`,
+            onClose: () => setEditing(null),
+            footer: h(Fragment, null, button('取消', () => setEditing(null)), button(state.busy ? '正在保存…' : '保存', () => saveModule(editing), { kind: 'primary', action: 'profile-module-save', disabled: state.busy !== '' || (editing.newRow && !editing.subject.trim()) })),
+          },
+          h(
+            'div',
+            { className: 'dd-form' },
+            h(DialogStatus, { line: state.line }),
+            editing.newRow ? h(Field, { label: '名称', value: editing.subject, onInput: (value: string) => setEditing({ ...editing, subject: value }) }) : null,
+            editing.fields
+              .filter((field) => !MAINTAINED.has(field.id))
+              .map((field) => h(Field, { key: field.id, label: text(field.label), value: editing.values[field.id] ?? '', onInput: (value: string) => setEditing({ ...editing, values: { ...editing.values, [field.id]: value } }) })),
+          ),
+        )
+      : null,
+    single
+      ? h(
+          Modal,
+          {
+            title: `修正：${text(single.field.label)}`,
+            onClose: () => setSingle(null),
+            footer: h(
+              Fragment,
+              null,
+              button('取消', () => setSingle(null)),
+              button(state.busy ? '正在保存…' : '保存修正', () => {
+                void state.run('profileField', { customerId, field: single.field.id, subject: single.subject, value: single.value }, `已修正「${text(single.field.label)}」。`).then((answer) => answer && setSingle(null));
+              }, { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
+            ),
+          },
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) })),
+        )
+      : null,
+  );
+}
+
+function CustomerRecords({ snapshot, customerId, onOpenRecord }: { snapshot: AnyRecord; customerId: string; onOpenRecord?(id: string): void }) {
+  const kit = pageKit();
+  const { h } = kit.preact;
+  const records = list(snapshot.documents).filter((record) => record.customerId === customerId && !record.deletedAt && isFollowUp(record) && record.archiveState !== 'split');
+  if (!records.length) return h(kit.Placeholder, { text: '这个客户还没有跟进记录' });
+  return h(
+    'ul',
+    { className: `${kit.styles.list} ${kit.styles.card}` },
+    records.map((record) =>
+      h(
+        'li',
+        { key: record.id, className: kit.styles.row, 'data-dd-row': record.id },
+        onOpenRecord ? h('button', { type: 'button', className: 'dd-link', onClick: () => onOpenRecord(record.id) }, text(record.title) || '未命名资料') : h('span', { className: kit.styles.rowTitle }, text(record.title) || '未命名资料'),
+        h('span', { className: kit.styles.muted }, text(record.date)),
+      ),
+    ),
+  );
+}
+
+function closeNote(project: AnyRecord): string {
+  return text(list(project.lifecycle).at(-1)?.note);
+}
+
+function CustomerProjects({ state, customerId }: { state: ScreenState; customerId: string }) {
+  const kit = pageKit();
+  const { h, Fragment } = kit.preact;
+  const { useState } = kit.hooks;
+  const { styles, button, Modal } = kit;
+  const [creating, setCreating] = useState<{ name: string; stage: string } | null>(null);
+  const [closing, setClosing] = useState<{ project: AnyRecord; note: string } | null>(null);
+  const projects = list(state.snapshot!.projects).filter((project) => project.customerId === customerId);
+  return h(
+    'section',
+    { className: styles.card },
+    h('div', { className: 'dd-section-head' }, h('h2', null, '项目'), button('新建项目', () => setCreating({ name: '', stage: '' }), { kind: 'primary', action: 'project-new' })),
+    projects.length
+      ? h(
+          'ul',
+          { className: styles.list },
+          projects.map((project) =>
+            h(
+              'li',
+              { key: project.id, className: styles.row, 'data-dd-project': project.id },
+              h('span', { className: styles.rowTitle }, text(project.name)),
+              h('span', { className: styles.muted }, [text(project.stage), project.closedAt ? `已关闭${closeNote(project) ? `：${closeNote(project)}` : ''}` : '进行中'].filter(Boolean).join(' · ')),
+              project.closedAt ? null : h('span', { className: 'dd-row-actions' }, button('关闭项目', () => setClosing({ project, note: '' }), { action: 'project-close' })),
+            ),
+          ),
+        )
+      : h('p', { className: styles.muted }, '还没有项目'),
+    creating
+      ? h(
+          Modal,
+          {
+            title: '新建项目',
+            onClose: () => setCreating(null),
+            footer: h(Fragment, null, button('取消', () => setCreating(null)), button('创建', () => {
+              void state.run('entity', { kind: 'project', customerId, name: creating.name, stage: creating.stage }, `已创建项目「${creating.name.trim()}」。`).then((answer) => answer && setCreating(null));
+            }, { kind: 'primary', action: 'project-create', disabled: state.busy !== '' })),
+          },
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '项目名称', value: creating.name, onInput: (name: string) => setCreating({ ...creating, name }) }), h(Field, { label: '项目阶段', value: creating.stage, placeholder: '待跟进', onInput: (stage: string) => setCreating({ ...creating, stage }) })),
+        )
+      : null,
+    closing
+      ? h(
+          Modal,
+          {
+            title: `关闭项目「${text(closing.project.name)}」`,
+            onClose: () => setClosing(null),
+            footer: h(Fragment, null, button('取消', () => setClosing(null)), button('关闭项目', () => {
+              void state.run('closeProject', { id: closing.project.id, closed: true, note: closing.note }, `已关闭项目「${text(closing.project.name)}」。`).then((answer) => answer && setClosing(null));
+            }, { kind: 'danger', action: 'project-close-confirm', disabled: state.busy !== '' })),
+          },
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h('p', { className: styles.muted }, '关闭后，这个项目的记录不再参与每日自动分析。'), h(Field, { label: '关闭说明', value: closing.note, area: true, onInput: (note: string) => setClosing({ ...closing, note }) })),
+        )
+      : null,
+  );
+}
+
+function CustomerMaterials({ state, customerId }: { state: ScreenState; customerId: string }) {
+  const kit = pageKit();
+  const { h, Fragment } = kit.preact;
+  const { useState } = kit.hooks;
+  const { styles, button, Modal, Select, ItemMenu } = kit;
+  const [folder, setFolder] = useState<{ id: string; name: string } | null>(null);
+  const [note, setNote] = useState<{ title: string; content: string; folderId: string } | null>(null);
+  const [attach, setAttach] = useState<{ id: string; folderId: string } | null>(null);
+  const snapshot = state.snapshot!;
+  const folders = list(snapshot.customerFolders).filter((item) => item.customerId === customerId && !item.deletedAt);
+  const materials = list(snapshot.documents).filter((record) => record.customerId === customerId && !record.deletedAt && !isFollowUp(record) && record.type !== 'company');
+  const unassigned = list(snapshot.documents).filter((record) => !record.customerId && !record.deletedAt && record.type !== 'company' && !isFollowUp(record) && record.materialArea !== 'original');
+  const folderOptions = [{ value: NO_FOLDER, label: '不放入文件夹' }, ...folders.map((item) => ({ value: text(item.id), label: text(item.name) }))];
+  const folderName = (id: unknown) => text(folders.find((item) => item.id === id)?.name);
+  const busy = state.busy !== '';
+  return h(
+    Fragment,
+    null,
+    h(
+      'section',
+      { className: styles.card },
+      h('div', { className: 'dd-section-head' }, h('h2', null, '资料文件夹'), button('新建文件夹', () => setFolder({ id: '', name: '' }), { action: 'customer-folder-new' })),
+      folders.length
+        ? h(
+            'ul',
+            { className: styles.list },
+            folders.map((item) =>
+              h(
+                'li',
+                { key: item.id, className: styles.row, 'data-dd-folder': item.id },
+                h('span', { className: styles.rowTitle }, text(item.name)),
+                h('span', { className: styles.muted }, `${materials.filter((record) => record.customerFolderId === item.id).length} 份资料`),
+                h(ItemMenu, {
+                  label: `${text(item.name)}的操作`,
+                  items: [
+                    { label: '重命名', onSelect: () => setFolder({ id: text(item.id), name: text(item.name) }) },
+                    { label: '删除文件夹', danger: true, onSelect: () => void state.run('customerFolder', { customerId, id: item.id, remove: true }, `已删除文件夹「${text(item.name)}」。`) },
+                  ],
+                }),
+              ),
+            ),
+          )
+        : h('p', { className: styles.muted }, '还没有资料文件夹'),
+    ),
+    h(
+      'section',
+      { className: styles.card },
+      h(
+        'div',
+        { className: 'dd-section-head' },
+        h('h2', null, '客户资料'),
+        h('span', { className: 'dd-row-actions' }, button('关联已有资料', () => setAttach({ id: text(unassigned[0]?.id), folderId: NO_FOLDER }), { action: 'customer-attach', disabled: !unassigned.length }), button('新建文字资料', () => setNote({ title: '', content: '', folderId: NO_FOLDER }), { kind: 'primary', action: 'customer-note-new' })),
+      ),
+      materials.length
+        ? h(
+            'ul',
+            { className: styles.list },
+            materials.map((record) =>
+              h(
+                'li',
+                { key: record.id, className: styles.row, 'data-dd-material': record.id },
+                h('span', { className: styles.rowTitle }, text(record.title) || '未命名资料'),
+                h('span', { className: styles.muted }, [record.category === 'customer-note' ? '文字资料' : '参考资料', text(record.date)].filter(Boolean).join(' · ')),
+                h(Select, {
+                  label: `${text(record.title)}所在文件夹`,
+                  value: text(record.customerFolderId),
+                  options: folderOptions,
+                  disabled: busy,
+                  onChange: (folderId: string) => void state.run('organizeCustomerDocument', { id: record.id, folderId }, folderId ? `已移入「${folderName(folderId)}」。` : '已移出文件夹。'),
+                }),
+              ),
+            ),
+          )
+        : h('p', { className: styles.muted }, '还没有客户资料'),
+    ),
+    folder
+      ? h(
+          Modal,
+          {
+            title: folder.id ? '重命名文件夹' : '新建文件夹',
+            onClose: () => setFolder(null),
+            footer: h(Fragment, null, button('取消', () => setFolder(null)), button('保存', () => {
+              const input: AnyRecord = { customerId, name: folder.name };
+              if (folder.id) input.id = folder.id;
+              void state.run('customerFolder', input, (answer) => `已保存文件夹「${text(answer?.name)}」。`).then((answer) => answer && setFolder(null));
+            }, { kind: 'primary', action: 'customer-folder-save', disabled: busy })),
+          },
+          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '文件夹名称', value: folder.name, onInput: (name: string) => setFolder({ ...folder, name }) })),
+        )
+      : null,
+    note
+      ? h(
+          Modal,
+          {
+            title: '新建文字资料',
+            onClose: () => setNote(null),
+            footer: h(Fragment, null, button('取消', () => setNote(null)), button('保存', () => {
+              void state.run('customerNote', { customerId, ...note }, `已保存文字资料「${note.title.trim()}」。`).then((answer) => answer && setNote(null));
+            }, { kind: 'primary', action: 'customer-note-save', disabled: busy })),
+          },
+          h(
+            'div',
+            { className: 'dd-form' },
+            h(DialogStatus, { line: state.line }),
+            h(Field, { label: '标题', value: note.title, onInput: (title: string) => setNote({ ...note, title }) }),
+            h(Field, { label: '正文', value: note.content, area: true, onInput: (content: string) => setNote({ ...note, content }) }),
+            h(Select, { label: '放入文件夹', value: note.folderId, options: folderOptions, onChange: (folderId: string) => setNote({ ...note, folderId }) }),
+          ),
+        )
+      : null,
+    attach
+      ? h(
+          Modal,
+          {
+            title: '关联已有资料',
+            onClose: () => setAttach(null),
+            footer: h(Fragment, null, button('取消', () => setAttach(null)), button('关联', () => {
+              void state.run('associateCustomerMaterial', { customerId, ...attach }, '资料已关联到这个客户。').then((answer) => answer && setAttach(null));
+            }, { kind: 'primary', action: 'customer-attach-save', disabled: busy || !attach.id })),
+          },
+          h(
+            'div',
+            { className: 'dd-form' },
+            h(DialogStatus, { line: state.line }),
+            h(Select, { label: '资料', value: attach.id, options: unassigned.map((record) => ({ value: text(record.id), label: text(record.title) || '未命名资料' })), onChange: (id: string) => setAttach({ ...attach, id }) }),
+            h(Select, { label: '放入文件夹', value: attach.folderId, options: folderOptions, onChange: (folderId: string) => setAttach({ ...attach, folderId }) }),
+          ),
+        )
+      : null,
+  );
+}
