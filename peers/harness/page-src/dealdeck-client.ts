@@ -44,14 +44,6 @@ const SECTIONS: readonly { section: Section; label: string }[] = [
 ];
 const NEW_CUSTOMER = '';
 
-function bytesLabel(size: unknown): string {
-  const bytes = Number(size);
-  if (!Number.isFinite(bytes) || bytes < 0) return '';
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-}
-
 function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
   const done = items.filter((item) => item.ok).length;
   const failed = items.filter((item) => !item.ok).map((item) => `${item.name}（${item.error ?? '导入失败'}）`);
