@@ -94,14 +94,18 @@ export function demoAnalysis(content: string): Record<string, unknown> {
     }
     if (salesLike && tasks.length === 0 && NEXT_STEP.test(sentence.text)) tasks.push(task(sentence.text));
   });
-  let summary = '';
+  // The opening sentences as one verbatim stretch of the chunk.
+  const first = sentences[0];
+  let end = first ? first.start + first.text.length : 0;
   for (const sentence of sentences) {
-    if (summary !== '' && summary.length + sentence.text.length > SUMMARY_LIMIT) break;
-    summary += sentence.text;
+    const reach = sentence.start + sentence.text.length;
+    if (first && reach - first.start > SUMMARY_LIMIT) break;
+    end = reach;
   }
+  const summary = first ? content.slice(first.start, end) : '';
   if (brief.length === 0 && sentences[0]) brief.push({ title: '要点', text: sentences[0].text, quote: sentences[0].text });
   return {
-    summary: head(summary, SUMMARY_LIMIT),
+    summary,
     communicationPurpose: salesLike ? 'sales' : 'relationship',
     currentState: null,
     followUpPlan: null,

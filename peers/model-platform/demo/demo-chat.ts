@@ -50,7 +50,7 @@ interface Intent {
   call: (message: string, today: string) => Record<string, unknown> | undefined;
 }
 
-// The first matching row whose tool is offered decides the call.
+// The first matching row whose tool is offered decides the call: a question asks, it saves nothing.
 const INTENTS: readonly Intent[] = [
   {
     tool: 'morvane_manage_dealdeck',
@@ -64,6 +64,11 @@ const INTENTS: readonly Intent[] = [
     tool: 'morvane_manage_dealdeck',
     when: /(?:待办|任务).{0,20}(?:已经)?完成|完成了?.{0,20}(?:待办|任务)/u,
     call: (message) => ({ action: 'complete_task', operation: 'complete_task', targetName: ownWords(message), target: ownWords(message), changes: { completed: true } }),
+  },
+  {
+    tool: 'morvane_dealdeck_query',
+    when: /[?？]|哪些|多少|查一下|查查|有没有|什么|列出/u,
+    call: (message) => ({ kind: /待办|任务/u.test(message) ? 'tasks' : /客户/u.test(message) ? 'customers' : 'documents', query: message.trim() }),
   },
   {
     tool: 'morvane_save_daily_report',
@@ -95,11 +100,6 @@ const INTENTS: readonly Intent[] = [
     tool: 'morvane_save_transcript',
     when: /记一下|记录一下|记下|拜访|跟进|沟通了|聊了|见了/u,
     call: (message) => ({ content: ownWords(message) }),
-  },
-  {
-    tool: 'morvane_dealdeck_query',
-    when: /[?？]|哪些|多少|查一下|查查|有没有|什么|列出/u,
-    call: (message) => ({ kind: /待办|任务/u.test(message) ? 'tasks' : /客户/u.test(message) ? 'customers' : 'documents', query: message.trim() }),
   },
 ];
 
