@@ -1,5 +1,5 @@
 // The harness page's Dealdeck client: the home summary, the section pages, the record view with
-// open and export, imports by picker and by drop, and above the chat input the confirm buttons of
+// open, export, analysis and its evidence, imports by picker and by drop, and above the chat input the confirm buttons of
 // the conversation's delete proposals. Written only against the injected kit. Browser code.
 import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
@@ -445,6 +445,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const [record, setRecord] = useState<AnyRecord | null>(null);
     const [failure, setFailure] = useState('');
     const [busy, setBusy] = useState('');
+    const [version, setVersion] = useState(0);
     useEffect(() => {
       let live = true;
       kit.bridge.dealdeck('document', { id }).then(
@@ -454,11 +455,15 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
       return () => {
         live = false;
       };
-    }, [id]);
-    const act = (name: 'open' | 'export') => async () => {
+    }, [id, version]);
+    const act = (name: 'open' | 'export' | 'analyze') => async () => {
       setBusy(name);
       try {
-        if (name === 'open') {
+        if (name === 'analyze') {
+          await kit.bridge.dealdeck('analyze', { id });
+          setVersion((value) => value + 1);
+          report('分析完成。', '');
+        } else if (name === 'open') {
           await kit.bridge.openDocument(id);
           report('已用默认程序打开原文件。', '');
         } else if (await kit.bridge.exportDocument(id)) report('原文件已导出。', '');
@@ -492,7 +497,42 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             ),
           )
         : h('p', { className: styles.muted }, '这份资料没有原始附件'),
+      record.type === 'company'
+        ? null
+        : h(
+            'div',
+            { className: styles.toolbar },
+            button(busy === 'analyze' ? '正在分析…' : record.analysis ? '重新分析' : '分析这份资料', () => void act('analyze')(), { disabled: busy !== '', action: 'analyze' }),
+          ),
+      record.analysis ? h(AnalysisEvidence, { analysis: record.analysis as AnyRecord }) : null,
       h('pre', { className: styles.text }, text(record.content) || '（没有可显示的文字）'),
+    );
+  }
+
+  /** The kept items of a record's analysis, each beside the original words it stands on. */
+  function AnalysisEvidence({ analysis }: { analysis: AnyRecord }) {
+    const items = [
+      ...((analysis.observations ?? []) as AnyRecord[]).map((item) => ({ label: text(item.topic) || '客户信息', said: text(item.text), quote: text(item.quote) })),
+      ...((analysis.tasks ?? []) as AnyRecord[]).map((item) => ({ label: '下一步', said: text(item.title), quote: text(item.quote) })),
+    ];
+    return h(
+      Card,
+      { title: '分析结果' },
+      analysis.summary ? h('p', { className: styles.muted }, text(analysis.summary)) : null,
+      items.length
+        ? h(
+            'ul',
+            { className: styles.list },
+            items.map((item, index) =>
+              h(
+                'li',
+                { key: index, className: styles.row, 'data-dd-evidence': '' },
+                h('span', { className: styles.rowTitle }, `${item.label}：${item.said}`),
+                h('span', { className: styles.muted }, `原话：「${item.quote}」`),
+              ),
+            ),
+          )
+        : h('p', { className: styles.muted }, '这次分析没有可保留的条目。'),
     );
   }
 
