@@ -51,8 +51,9 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
 }
 
-/** Sends a chat message and waits for the assistant's finished answer. */
+/** Sends a chat message from the conversation view and waits for the assistant's finished answer. */
 async function say(chat: Page, text: string): Promise<string> {
+  await chat.getByText('对话', { exact: true }).first().click();
   const before = await chat.locator('.message.assistant[data-complete="true"]').count();
   await chat.fill('textarea', text);
   await chat.click('button[type=submit]');
@@ -123,7 +124,6 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
     await eventually(() => Boolean(tenant.store.get('customerProfile', String(customer!.id))), 'the dossier was built');
 
     // A task asked for in the chat, with its date, on the home page.
-    await chat.click('[data-dd-tab=home]');
     const today = dayInShanghai();
     const due = nextWeeksWednesday(today);
     const taskReply = await say(chat, '帮我建一个跟进任务：下周三上午十点去华东精工面谈');
@@ -131,10 +131,11 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
     assert.ok(task, `a task was saved; the assistant said: ${taskReply}`);
     assert.equal(task.deadline, due);
     assert.equal(task.deadlineTime, '10:00');
-    await chat.click('[data-dd-tab=documents]');
+    await shot(chat, '3-chat-task-asked');
+    await chat.click('[data-dd-open]');
     await chat.click('[data-dd-tab=home]');
     await chat.getByText(`截止 ${due} 10:00`, { exact: false }).first().waitFor();
-    await shot(chat, '4-chat-task');
+    await shot(chat, '4-task-on-home-page');
 
     // A follow-up noted in the chat becomes a record of that customer.
     const note = '今天拜访了华东精工，王经理说预算还在走审批，下周再确认。';
@@ -146,13 +147,15 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
 
     // A free-text daily report, its sentences sorted into the sections.
     const report = '上午拜访了华东精工，介绍了排产系统。下午和恒通机械签了合同。客户提出的接口问题需要技术部协助。今天学到了先问预算再报方案。明天去远大科技做演示。';
+    await chat.click('[data-dd-open]');
+    await chat.click('[data-dd-tab=daily]');
     await chat.click('[data-action=daily-write]');
     await chat.fill('textarea[aria-label=日报正文]', report);
     await chat.click('[data-action=daily-submit]');
     let fields: Record<string, string> = {};
     await eventually(async () => {
-      const stored = (await chat.evaluate(`window.mvDesktop.dealdeck('dailyGet', { date: ${JSON.stringify(today)} })`)) as { fields?: Record<string, string> };
-      fields = stored?.fields ?? {};
+      const stored = (await chat.evaluate(`window.mvDesktop.dealdeck('dailyGet', { date: ${JSON.stringify(today)} })`)) as { report?: { fields?: Record<string, string> } };
+      fields = stored?.report?.fields ?? {};
       return fields.plan !== undefined && fields.plan !== '';
     }, 'the daily report was structured', 60_000);
     assert.deepEqual(fields, {
