@@ -176,15 +176,21 @@ describe('model platform demo model', () => {
       assert.deepEqual(JSON.parse(call.function.arguments), args, said);
     }
 
-    const after = await complete(context, {
-      tools,
-      messages: [
-        { role: 'user', content: '我有哪些待办？' },
-        { role: 'assistant', content: '', tool_calls: [{ id: 'call_1', type: 'function', function: { name: 'morvane_dealdeck_query', arguments: '{}' } }] },
-        { role: 'tool', tool_call_id: 'call_1', content: JSON.stringify({ items: [{ title: '去华东精工面谈' }, { title: '给恒通机械发报价' }] }) },
-      ],
-    });
-    assert.equal(after.choices[0].message.content, '找到 2 条：去华东精工面谈；给恒通机械发报价');
+    const afterTool = async (said: string, tool: string, answer: unknown) =>
+      (await complete(context, {
+        tools,
+        messages: [
+          { role: 'user', content: said },
+          { role: 'assistant', content: '', tool_calls: [{ id: 'call_1', type: 'function', function: { name: tool, arguments: '{}' } }] },
+          { role: 'tool', tool_call_id: 'call_1', content: JSON.stringify(answer) },
+        ],
+      })).choices[0].message.content;
+    const answered: Array<[string, string, unknown, string]> = [
+      ['我有哪些待办？', 'morvane_dealdeck_query', { items: [{ title: '去华东精工面谈' }, { title: '给恒通机械发报价' }] }, '找到 2 条：去华东精工面谈；给恒通机械发报价'],
+      ['帮我建一个待办：去华东精工面谈', 'morvane_save_tasks', { saved: true, tasks: [{ title: '去华东精工面谈', deadline: '2027-01-06', deadlineTime: '10:00' }] }, '已保存：去华东精工面谈（截止 2027-01-06 10:00）'],
+      ['记一下：拜访了华东精工', 'morvane_save_transcript', { saved: false, needsCustomerConfirmation: true, question: '这条记录还没有确定客户。' }, '这条记录还没有确定客户。'],
+    ];
+    for (const [said, tool, answer, reply] of answered) assert.equal(await afterTool(said, tool, answer), reply, tool);
     const idle = await turn('你好');
     assert.match(idle.choices[0].message.content, /本地演示模型/);
     assert.match(idle.choices[0].message.content, /README/);

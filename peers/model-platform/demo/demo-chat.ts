@@ -108,8 +108,18 @@ function offeredTools(body: Record<string, unknown>): Set<string> {
   return new Set(tools.map((tool) => (isRecord(tool) && isRecord(tool.function) ? String(tool.function.name) : '')).filter(Boolean));
 }
 
-/** One sentence about what a tool answered, from the answer's own words. */
-export function toolAnswerSentence(content: string): string {
+const QUERY_TOOLS = new Set(['morvane_dealdeck_query', 'morvane_knowledge']);
+
+function rowName(row: unknown): string {
+  if (!isRecord(row)) return '';
+  const name = row.name ?? row.title ?? row.text;
+  if (typeof name !== 'string' || name === '') return '';
+  const due = typeof row.deadline === 'string' && row.deadline !== '' ? `（截止 ${row.deadline}${typeof row.deadlineTime === 'string' && row.deadlineTime ? ` ${row.deadlineTime}` : ''}）` : '';
+  return `${name}${due}`;
+}
+
+/** One sentence about what a tool answered, from the answer's own words: what it found, or what it saved. */
+export function toolAnswerSentence(tool: string, content: string): string {
   let answer: unknown;
   try {
     answer = JSON.parse(content);
@@ -124,21 +134,27 @@ export function toolAnswerSentence(content: string): string {
   }
   if (answer.ok === false || answer.saved === false) return '没有保存，请补充说明后再试。';
   const rows = ['items', 'rows', 'results', 'tasks', 'customers', 'documents'].map((field) => answer[field]).find(Array.isArray);
-  if (rows) {
-    const names = rows
-      .map((row) => (isRecord(row) ? row.name ?? row.title ?? row.text : undefined))
-      .filter((name): name is string => typeof name === 'string' && name !== '')
-      .slice(0, 5);
-    return `找到 ${rows.length} 条${names.length > 0 ? `：${names.join('；')}` : '。'}`;
+  const names = (rows ?? []).map(rowName).filter(Boolean).slice(0, 5);
+  if (QUERY_TOOLS.has(tool)) return rows ? `找到 ${rows.length} 条${names.length > 0 ? `：${names.join('；')}` : '。'}` : '查询已完成。';
+  return names.length > 0 ? `已保存：${names.join('；')}` : '已保存。';
+}
+
+/** The name of the tool whose answer is the last message. */
+function answeredTool(messages: readonly ChatMessage[]): string {
+  const last = messages.at(-1) as (ChatMessage & { tool_call_id?: unknown }) | undefined;
+  for (const message of [...messages].reverse()) {
+    const calls = Array.isArray(message?.tool_calls) ? message.tool_calls : [];
+    const call = calls.find((entry) => isRecord(entry) && entry.id === last?.tool_call_id) ?? calls[0];
+    if (isRecord(call) && isRecord(call.function) && typeof call.function.name === 'string') return call.function.name;
   }
-  return '已保存。';
+  return '';
 }
 
 /** The demo's turn: a tool call for the last user message, or a reply after the tool's answer. */
 export function demoChatTurn(body: Record<string, unknown>, today: string): DemoTurn {
   const messages = (Array.isArray(body.messages) ? body.messages : []) as ChatMessage[];
   const last = messages.at(-1);
-  if (last?.role === 'tool') return { reply: toolAnswerSentence(contentText(last.content)) };
+  if (last?.role === 'tool') return { reply: toolAnswerSentence(answeredTool(messages), contentText(last.content)) };
   const user = [...messages].reverse().find((message) => message?.role === 'user');
   const said = user ? contentText(user.content) : '';
   const offered = offeredTools(body);
