@@ -4,7 +4,6 @@
  * sentence (or run of sentences) of the chunk itself; the only words of its own are the fixed
  * labels of the answer's structure (kinds, topics, titles of brief points).
  */
-import { isRecord } from '../../../src/base/json-shape.ts';
 import { head, sentencesOf, spokenBySales, withoutSpeaker, writtenDate, type Sentence } from './demo-text.ts';
 
 interface Cue {
@@ -31,16 +30,6 @@ const OBSERVATION_LIMIT = 4;
 const BRIEF_LIMIT = 4;
 const NEED_TEXT_MIN = 24;
 const SUMMARY_LIMIT = 400;
-
-/** The chunk the analysis request carries in its user message. */
-export function analysisContent(userMessage: string): string | undefined {
-  try {
-    const parsed = JSON.parse(userMessage) as unknown;
-    return isRecord(parsed) && typeof parsed.content === 'string' ? parsed.content : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 function cueOf(sentence: string): Cue | undefined {
   return CUES.find((cue) => cue.pattern.test(sentence));

@@ -5,7 +5,8 @@
  * gets the demo model's own introduction.
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
-import { clockTime, dueDay, head } from './demo-text.ts';
+import { contentText } from './demo-request.ts';
+import { clockTime, companyNamesIn, dueDay, head } from './demo-text.ts';
 
 export const DEMO_INTRODUCTION =
   '我是本地演示模型，只会复用你消息里的原话：可以记录拜访或跟进（“记一下：……”）、建待办（“帮我建一个跟进任务：……”）、提交日报、查询记录、完成或删除待办。' +
@@ -24,12 +25,6 @@ interface ChatMessage {
   tool_calls?: unknown;
 }
 
-function contentText(content: unknown): string {
-  if (typeof content === 'string') return content;
-  if (!Array.isArray(content)) return '';
-  return content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
-}
-
 /** The words after the request's lead ("记一下：", "帮我建一个跟进任务："), else the whole message. */
 function ownWords(message: string): string {
   const colon = message.search(/[：:]/u);
@@ -41,8 +36,6 @@ function after(message: string, verb: RegExp): string {
   const match = verb.exec(message);
   return match ? message.slice(match.index + match[0].length).replace(/^[\s：:]+/u, '').trim() : message.trim();
 }
-
-const COMPANY = /[\p{Script=Han}A-Za-z0-9]{2,16}(?:股份有限公司|有限公司|集团|公司|精工|科技|制造|工业|电子|机械|实业)/u;
 
 interface Intent {
   tool: string;
@@ -92,7 +85,7 @@ const INTENTS: readonly Intent[] = [
     tool: 'morvane_save_customer',
     when: /(?:新建|添加|建个|建一个|加个|加一个)客户|客户档案/u,
     call: (message) => {
-      const name = COMPANY.exec(ownWords(message))?.[0];
+      const name = companyNamesIn(ownWords(message))[0];
       return name ? { action: 'create', name } : undefined;
     },
   },

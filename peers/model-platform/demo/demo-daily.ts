@@ -2,7 +2,6 @@
  * The demo model's structuring of a daily report: the author's own sentences, verbatim, each put
  * in the section its cue words point to; a sentence without a cue is the day's work.
  */
-import { isRecord } from '../../../src/base/json-shape.ts';
 import { sentencesOf } from './demo-text.ts';
 
 // In this order: a plan to learn is a plan, a problem solved is progress only when nothing asks for help.
@@ -12,16 +11,6 @@ const SECTION_CUES: ReadonlyArray<readonly [string, RegExp]> = [
   ['growth', /学到|学习|收获|体会|成长|反思|经验|心得|明白了|认识到/u],
   ['progress', /签[了下约署]|成交|完成|达成|进展|确认了|同意|拿下|回款|中标|推进到|结果/u],
 ];
-
-/** The report's text from the structuring request's user message. */
-export function dailySource(userMessage: string): string | undefined {
-  try {
-    const parsed = JSON.parse(userMessage) as unknown;
-    return isRecord(parsed) && typeof parsed.source === 'string' ? parsed.source : undefined;
-  } catch {
-    return undefined;
-  }
-}
 
 export function demoDailySections(source: string): Record<string, string[]> {
   const sections: Record<string, string[]> = { work: [], progress: [], help: [], growth: [], plan: [] };

@@ -11,12 +11,13 @@ import { MATCH_INSTRUCTION, PLAN_INSTRUCTION } from '../../../src/chat-tools/sem
 import { REVIEW_INSTRUCTION } from '../../../src/chat-tools/semantic-write-review.ts';
 import { DAILY_STRUCTURING_INSTRUCTION } from '../../../src/daily-reports/daily-structuring.ts';
 import { isRecord } from '../../../src/base/json-shape.ts';
-import { analysisContent, demoAnalysis } from './demo-analysis.ts';
-import { archiveContent, demoArchive } from './demo-archive.ts';
+import { demoAnalysis } from './demo-analysis.ts';
+import { demoArchive } from './demo-archive.ts';
 import { DEMO_INTRODUCTION, demoChatTurn } from './demo-chat.ts';
-import { dailySource, demoDailySections } from './demo-daily.ts';
+import { demoDailySections } from './demo-daily.ts';
 import { demoQueryMatch, demoQueryPlan } from './demo-query.ts';
 import { demoDeleteReview, demoOperationReview, demoWriteReview } from './demo-reviews.ts';
+import { contentText, requestText } from './demo-request.ts';
 import { todayOf } from './demo-text.ts';
 
 /** What the demo answers: the assistant's text, or one tool call. */
@@ -27,18 +28,19 @@ export interface DemoAnswer {
 
 type JsonCall = (userMessage: string) => Record<string, unknown> | undefined;
 
-function json(read: (text: string) => string | undefined, answer: (content: string) => Record<string, unknown>): JsonCall {
+/** A call whose user message carries the text to work on in one member. */
+function json(member: string, answer: (content: string) => Record<string, unknown>): JsonCall {
   return (userMessage) => {
-    const content = read(userMessage);
+    const content = requestText(userMessage, member);
     return content === undefined ? undefined : answer(content);
   };
 }
 
 // Each product call by its own instruction: the analysis by the block only its instruction carries.
 const JSON_CALLS: ReadonlyArray<readonly [(system: string) => boolean, JsonCall]> = [
-  [(system) => system.includes(TASK_COMPLETION_PROMPT), json(analysisContent, demoAnalysis)],
-  [(system) => system === ARCHIVE_INSTRUCTION, json(archiveContent, demoArchive)],
-  [(system) => system === DAILY_STRUCTURING_INSTRUCTION, json(dailySource, demoDailySections)],
+  [(system) => system.includes(TASK_COMPLETION_PROMPT), json('content', demoAnalysis)],
+  [(system) => system === ARCHIVE_INSTRUCTION, json('content', demoArchive)],
+  [(system) => system === DAILY_STRUCTURING_INSTRUCTION, json('source', demoDailySections)],
   [(system) => system === REVIEW_INSTRUCTION, demoWriteReview],
   [(system) => system === OPERATION_INSTRUCTION, demoOperationReview],
   [(system) => system === DELETE_INSTRUCTION, demoDeleteReview],
@@ -46,15 +48,9 @@ const JSON_CALLS: ReadonlyArray<readonly [(system: string) => boolean, JsonCall]
   [(system) => system === MATCH_INSTRUCTION, demoQueryMatch],
 ];
 
-function messageText(message: unknown): string {
-  if (!isRecord(message)) return '';
-  if (typeof message.content === 'string') return message.content;
-  if (!Array.isArray(message.content)) return '';
-  return message.content.map((part) => (isRecord(part) && typeof part.text === 'string' ? part.text : '')).join('');
-}
-
 function roleText(messages: readonly unknown[], role: string): string {
-  return messageText(messages.find((message) => isRecord(message) && message.role === role));
+  const found = messages.find((message) => isRecord(message) && message.role === role);
+  return isRecord(found) ? contentText(found.content) : '';
 }
 
 /** The same conversation always gives the same call id; another conversation another one. */

@@ -4,24 +4,16 @@
  * character bigrams of the question their record shares.
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
+import { requestObject } from './demo-request.ts';
 import { bigramOverlap } from './demo-text.ts';
 
-function parsed(text: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 export function demoQueryPlan(userMessage: string): Record<string, unknown> {
-  const question = parsed(userMessage).question;
+  const question = requestObject(userMessage).question;
   return { quote: typeof question === 'string' ? question : '', filters: {}, structuredOnly: false };
 }
 
 export function demoQueryMatch(userMessage: string): Record<string, unknown> {
-  const request = parsed(userMessage);
+  const request = requestObject(userMessage);
   const question = typeof request.question === 'string' ? request.question : '';
   const scored = (Array.isArray(request.candidates) ? request.candidates : [])
     .filter((candidate): candidate is Record<string, unknown> => isRecord(candidate) && typeof candidate.id === 'string')

@@ -5,6 +5,7 @@
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { validDate } from '../../../src/base/shanghai-time.ts';
+import { requestObject } from './demo-request.ts';
 import { writtenDate } from './demo-text.ts';
 
 type Loose = Record<string, unknown>;
@@ -13,15 +14,6 @@ interface Message {
   id: string;
   role: string;
   text: string;
-}
-
-function parsed(text: string): Loose {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 function messagesOf(value: unknown): Message[] {
@@ -65,7 +57,7 @@ function proposedFacts(kind: string, proposal: Loose): string[] {
 
 /** The verdict of a chat write: the shape the write review reads. */
 export function demoWriteReview(userMessage: string): Loose {
-  const request = parsed(userMessage);
+  const request = requestObject(userMessage);
   const kind = text(request.kind);
   const proposal = isRecord(request.proposal) ? request.proposal : {};
   const messages = messagesOf(request.messages);
@@ -106,7 +98,7 @@ export function demoWriteReview(userMessage: string): Loose {
 
 /** The verdict of a change: one named candidate, and only changes whose values the user wrote. */
 export function demoOperationReview(userMessage: string): Loose {
-  const request = parsed(userMessage);
+  const request = requestObject(userMessage);
   const last = messagesOf(request.messages).filter((message) => message.role === 'user').at(-1);
   if (!last) return declined('没有找到你本人的修改要求。');
   const target = namedCandidate(request.candidates, last.text);
@@ -128,7 +120,7 @@ export function demoOperationReview(userMessage: string): Loose {
 
 /** The verdict of a deletion proposal: the one candidate the request names. */
 export function demoDeleteReview(userMessage: string): Loose {
-  const request = parsed(userMessage);
+  const request = requestObject(userMessage);
   const said = text(request.request);
   const target = namedCandidate(request.candidates, said);
   if (!target) return { authorized: false, ids: [], question: '请写出要删除的那一条的完整名称。', evidence: '' };

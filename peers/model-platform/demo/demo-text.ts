@@ -44,6 +44,14 @@ export function spokenBySales(sentence: string): boolean {
   return speaker !== '' && SALES_SPEAKER.test(speaker);
 }
 
+const COMPANY = /[\p{Script=Han}A-Za-z0-9]{2,16}(?:股份有限公司|有限责任公司|有限公司|集团|公司|精工|科技|制造|工业|电子|机械|实业|贸易|材料|医疗|物流)/gu;
+const LEAD_WORDS = /^(?:我是|我们是|这边是|这里是|今天|昨天|上午|下午|我们|和|跟|与|给|是|在|对|客户|(?:拜访|走访|路过|去|到|见|约|联系|访问|参观|来自|对接)了?)+/u;
+
+/** The company names a text gives, by their usual endings, without the words that lead up to them. */
+export function companyNamesIn(text: string): string[] {
+  return [...text.matchAll(COMPANY)].map((match) => match[0].replace(LEAD_WORDS, '')).filter((name) => name.length >= 2);
+}
+
 /** The first characters of a text, at most `limit`, never cutting a surrogate pair. */
 export function head(text: string, limit: number): string {
   return [...text].slice(0, limit).join('');
