@@ -7,6 +7,7 @@ import { RemoteDealdeck } from '../../../src/dealdeck/remote-dealdeck.ts';
 import { settings } from '../../../src/host/settings.ts';
 import { startEnterpriseStandIns } from '../../support/enterprise-stand-ins.ts';
 
+// meeting-notes.docx: six lines of a weekly meeting, converted by `soffice --headless --convert-to docx`.
 const FIXTURES = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
 
 /** A long meeting of many distinct turns, cut into more than one chunk by the analysis. */
