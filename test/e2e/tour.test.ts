@@ -134,7 +134,7 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
     await shot(chat, '3-chat-task-asked');
     await chat.click('[data-dd-open]');
     await chat.click('[data-dd-tab=home]');
-    await chat.getByText(`截止 ${due} 10:00`, { exact: false }).first().waitFor();
+    await chat.locator('.dd-page').getByText(`截止 ${due} 10:00`, { exact: false }).first().waitFor();
     await shot(chat, '4-task-on-home-page');
 
     // A follow-up noted in the chat becomes a record of that customer.
