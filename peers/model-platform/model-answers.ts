@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+import { bigrams } from './demo/demo-text.ts';
 
 /** How a streamed answer is written: its content pieces and where it breaks off. */
 export interface StreamPlan {
@@ -161,19 +162,20 @@ export async function writeChatStream(
   response.end('data: [DONE]\n\n');
 }
 
-/** A deterministic unit vector for a text: the same text always gives the same vector. */
+/**
+ * A deterministic unit vector for a text: each character bigram adds one, signed, at a place its
+ * hash picks, so texts sharing words lie near and the same text always gives the same vector.
+ */
 export function embeddingVector(text: string, dimensions: number): number[] {
-  const values: number[] = [];
-  let counter = 0;
-  while (values.length < dimensions) {
-    const block = createHash('sha256').update(`${counter}:${text}`).digest();
-    for (let index = 0; index + 1 < block.length && values.length < dimensions; index += 2) {
-      values.push(block.readUInt16BE(index) / 32768 - 1);
-    }
-    counter += 1;
+  const values = new Array<number>(dimensions).fill(0);
+  const pairs = bigrams(text);
+  for (const pair of pairs.length > 0 ? pairs : [text]) {
+    const hash = createHash('sha256').update(pair).digest();
+    values[hash.readUInt32BE(0) % dimensions]! += hash[4]! & 1 ? 1 : -1;
   }
-  const length = Math.sqrt(values.reduce((sum, value) => sum + value * value, 0)) || 1;
-  return values.map((value) => value / length);
+  const length = Math.sqrt(values.reduce((sum, value) => sum + value * value, 0));
+  if (length === 0) values[0] = 1;
+  return length === 0 ? values : values.map((value) => value / length);
 }
 
 /** The answer of `/v1/embeddings` for a text or a list of texts. */

@@ -9,6 +9,7 @@ import { encodedVector, encodingRefusal, requestedEncoding } from './embedding-e
 import { AnswerScript, holdAnswer, offersTools, writeScriptedAnswer, type ScriptedAnswer } from './answer-script.ts';
 import { chatCompletion, embeddingAnswer, promptText, replyPieces, usageFor, writeChatStream } from './model-answers.ts';
 import { cookieValue, SESSION_COOKIE, SessionRegistry, type PlatformSession } from './session-registry.ts';
+import { demoAnswer } from './demo/demo-model.ts';
 import { forwardToUpstream, type ModelUpstream } from './upstream-forwarding.ts';
 
 /** A model the platform serves. */
@@ -119,6 +120,7 @@ export interface ModelPlatformPeer {
   openSessions(userId: number): number;
   /** The published client configuration; null for none (404). */
   setClientConfig(config: unknown): void;
+  /** Answers every unscripted chat call with this reply, in place of the demo model. */
   setDefaultReply(reply: string): void;
   setTokenSearchShape(shape: 'list' | 'items'): void;
 }
@@ -219,7 +221,7 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
   const revealable = new Map<number, string>();
   let encryptionAvailable = true;
   let clientConfig: unknown = DEFAULT_CLIENT_CONFIG;
-  let defaultReply = '好的，已收到。';
+  let defaultReply: string | undefined;
   let searchShape = options.tokenSearchShape ?? 'list';
   const encryption = await new Promise<{ publicPem: string; privateKey: KeyObject; kid: string }>((resolve, reject) =>
     generateKeyPair('rsa', { modulusLength: 2048 }, (error, publicKey, privateKey) => {
@@ -560,18 +562,26 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
       return;
     }
     const prompt = promptText(body);
+    // A fixed reply set by a test stands in for the demo model.
+    const demo = defaultReply === undefined ? demoAnswer(body, now()) : { content: defaultReply };
+    const toolCalls = demo.toolCall ? [demo.toolCall] : undefined;
     if (body.stream === true) {
       const streamOptions = body.stream_options as { include_usage?: unknown } | undefined;
       await writeChatStream(
         response,
-        { model, pieces: replyPieces(defaultReply), includeUsage: streamOptions?.include_usage === true },
+        {
+          model,
+          pieces: demo.content === '' ? [] : replyPieces(demo.content),
+          toolCalls,
+          includeUsage: streamOptions?.include_usage === true,
+        },
         prompt,
         now(),
         request.signal,
       );
       return;
     }
-    sendJson(response, 200, chatCompletion(model, defaultReply, usageFor(prompt, defaultReply), now()));
+    sendJson(response, 200, chatCompletion(model, demo.content, usageFor(prompt, demo.content), now(), toolCalls));
   };
 
   const creations = creationEndpoints(authorizeModelCall);
