@@ -23,6 +23,8 @@ import { SecretServiceEncryption, secretServiceEnvironment } from '../src/platfo
 import { SingleInstanceLock } from '../src/platform/shell/single-instance-lock.ts';
 import { DEFAULT_SETTINGS, settings } from '../src/host/settings.ts';
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE, ensureDesktopBundles } from './build-desktop.ts';
+import { ORIGIN_NAMES, releaseServiceKeys } from '../peers/release-service/release-service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOCAL = path.resolve(process.env.DEALDECK_LOCAL_ROOT || path.join(ROOT, '.local'));
@@ -261,20 +263,26 @@ async function startStandIns(env: NodeJS.ProcessEnv, platformPort: number, cloud
 }
 
 /**
- * The release service stand-in with its data under `.local/release/`, where it makes its signing
- * pair at the first start; the desktop trusts the public half. It publishes nothing, so a check
- * finds the running version current.
+ * The release service stand-in with its data under `.local/release/`, on ports reserved for it;
+ * its signing pair is made here at the first start, so that the settings the desktop reads (its
+ * origins and the public half it trusts) are known before the stand-in listens. It publishes
+ * nothing, so a check finds the running version current.
  */
-async function startReleaseStandIn(env: NodeJS.ProcessEnv): Promise<Record<string, string>> {
+async function prepareReleaseStandIn(ports: readonly number[]): Promise<{ settings: Record<string, string>; start(env: NodeJS.ProcessEnv): Promise<void> }> {
   const data = path.join(LOCAL, 'release');
-  const url = await startStandIn('the release service stand-in', 'peers/release-service/main.ts', ['--data', data], env);
-  const origins = (await readJson<Record<'release' | 'download' | 'distribution', string>>(path.join(data, 'origins.json')))!;
-  say(`release service stand-in at ${url}`);
+  await releaseServiceKeys(data);
+  const origin = (name: (typeof ORIGIN_NAMES)[number]) => `http://127.0.0.1:${ports[ORIGIN_NAMES.indexOf(name)]!}`;
   return {
-    releaseOrigin: origins.release,
-    downloadOrigin: origins.download,
-    cdnOrigin: origins.distribution,
-    releasePublicKeyFile: path.join(data, 'release-public.pem'),
+    settings: {
+      releaseOrigin: origin('release'),
+      downloadOrigin: origin('download'),
+      cdnOrigin: origin('distribution'),
+      releasePublicKeyFile: path.join(data, 'release-public.pem'),
+    },
+    start: async (env) => {
+      const url = await startStandIn('the release service stand-in', 'peers/release-service/main.ts', ['--data', data, '--ports', ports.join(',')], env);
+      say(`release service stand-in at ${url}`);
+    },
   };
 }
 
@@ -289,12 +297,18 @@ async function main(): Promise<number> {
     return 0;
   }
 
+  // An edited checkout never runs an old desktop: a source newer than the bundle rebuilds it.
+  const bundleReady = ensureDesktopBundles().then((rebuilt) => {
+    if (rebuilt) say('the desktop program was rebuilt from its changed sources');
+  });
+  bundleReady.catch(() => undefined);
   const env = baseEnvironment();
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
-  const releaseReady = startReleaseStandIn(env);
+  const [platformPort, cloudPort, ...releasePorts] = await reservePorts([undefined, run.cloudPort, ...ORIGIN_NAMES.map(() => undefined)]);
+  const releaseStandIn = await prepareReleaseStandIn(releasePorts);
+  const releaseReady = releaseStandIn.start(env);
   releaseReady.catch(() => undefined);
-  const [platformPort, cloudPort] = await reservePorts([undefined, run.cloudPort]);
-  const release = await releaseReady;
+  const release = releaseStandIn.settings;
   const harnessRoot = path.join(ROOT, 'vendor', 'harness');
   await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort }));
   await writeFile(
@@ -312,16 +326,16 @@ async function main(): Promise<number> {
   const standInsReady = startStandIns(env, platformPort, cloudPort);
   // The harness the desktop starts: generated where an unpackaged build looks for it.
   const harnessReady = import('./harness-runtime.ts').then(({ writeHarnessRuntime }) => writeHarnessRuntime(harnessRoot));
-  const sessionReady = Promise.all([standInsReady, harnessReady]);
+  const sessionReady = Promise.all([standInsReady, harnessReady, releaseReady]);
   sessionReady.catch(() => undefined);
   void noticeMissingKeyring(env).catch(() => undefined);
   const restoresLogin = existsSync(path.join(desktopData, REMEMBERED_LOGIN_FILE));
   await Promise.all([prepareDisplay(desktopEnv), ...(restoresLogin ? [sessionReady] : [])]);
 
+  await bundleReady;
   if (stopping) return 130;
-  // The program is ESM throughout: the ESM-only loader leaves its CommonJS packages (playwright-core
-  // above all) to Node's own loader, which starts them faster.
-  const child = spawn(process.execPath, ['--import', 'tsx/esm', path.join(ROOT, 'src', 'main.ts')], {
+  // The bundle, with plain node: nothing is transpiled while the user waits for the window.
+  const child = spawn(process.execPath, [...BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE], {
     cwd: ROOT,
     env: desktopEnv,
     stdio: 'inherit',
