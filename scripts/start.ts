@@ -4,14 +4,15 @@
 // of this local run already runs, it is asked to show its window and nothing else starts. The
 // stand-ins stop when Dealdeck ends; Ctrl-C (or SIGTERM) quits Dealdeck first, then them.
 //
-//   node --import tsx scripts/start.ts        (npm start)
+//   npm start                                 (scripts/start-command.js: this script from its bundle)
+//   node --import tsx scripts/start.ts        (from the sources; the desktop still runs from its bundle)
 //
 // Everything the local run keeps lives in `.local/` (DEALDECK_LOCAL_ROOT names another place).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, setPriority } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SystemCommandRunner } from '../src/platform/system-tools/command-runner.ts';
@@ -35,6 +36,8 @@ const PLATFORM_SETTINGS_FILE = path.join(LOCAL, 'model-platform-settings.json');
 const DESKTOP_DATA_HOME = path.join(LOCAL, 'desktop');
 const STAND_IN_START_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
+/** A nice value: the stand-ins yield to the desktop while both start. */
+const STAND_IN_PRIORITY = 10;
 /** Longer than the bound the desktop's quit puts on its own clean-up (15 s). */
 const DESKTOP_STOP_GRACE_MS = 20_000;
 const NO_KEYRING_NOTICE = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
@@ -136,6 +139,12 @@ async function startStandIn(name: string, script: string, args: string[], env: N
     detached: true,
   });
   standIns.push(child);
+  // Beside the desktop's start, the desktop goes first: its window is what the user waits for.
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, STAND_IN_PRIORITY);
+  } catch {
+    // left at the usual priority
+  }
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
@@ -306,8 +315,6 @@ async function main(): Promise<number> {
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
   const [platformPort, cloudPort, ...releasePorts] = await reservePorts([undefined, run.cloudPort, ...ORIGIN_NAMES.map(() => undefined)]);
   const releaseStandIn = await prepareReleaseStandIn(releasePorts);
-  const releaseReady = releaseStandIn.start(env);
-  releaseReady.catch(() => undefined);
   const release = releaseStandIn.settings;
   const harnessRoot = path.join(ROOT, 'vendor', 'harness');
   await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort }));
@@ -320,17 +327,23 @@ async function main(): Promise<number> {
   // The desktop keeps its own data under the local run's folder, apart from any real installation.
   const desktopEnv: NodeJS.ProcessEnv = { ...env, DEALDECK_SETTINGS: SETTINGS_FILE, XDG_DATA_HOME: DESKTOP_DATA_HOME };
 
-  // Side by side: the stand-ins, the harness runtime, the display and the desktop (which launches
-  // Chromium). The login window needs neither stand-ins nor harness; only a remembered login,
-  // restored at once, makes the desktop wait for them.
-  const standInsReady = startStandIns(env, platformPort, cloudPort);
-  // The harness the desktop starts: generated where an unpackaged build looks for it.
-  const harnessReady = import('./harness-runtime.ts').then(({ writeHarnessRuntime }) => writeHarnessRuntime(harnessRoot));
-  const sessionReady = Promise.all([standInsReady, harnessReady, releaseReady]);
-  sessionReady.catch(() => undefined);
-  void noticeMissingKeyring(env).catch(() => undefined);
+  // Side by side: the stand-ins, the harness runtime and the desktop (which launches Chromium).
+  // The login window needs neither stand-ins nor harness, so the desktop starts first and they
+  // start beside it; only a remembered login, restored at once, makes the desktop wait for them.
+  const startSession = (): Promise<unknown> => {
+    const ready = Promise.all([
+      releaseStandIn.start(env),
+      startStandIns(env, platformPort, cloudPort),
+      // The harness the desktop starts: generated where an unpackaged build looks for it.
+      import('./harness-runtime.ts').then(({ writeHarnessRuntime }) => writeHarnessRuntime(harnessRoot)),
+    ]);
+    ready.catch(() => undefined);
+    void noticeMissingKeyring(env).catch(() => undefined);
+    return ready;
+  };
   const restoresLogin = existsSync(path.join(desktopData, REMEMBERED_LOGIN_FILE));
-  await Promise.all([prepareDisplay(desktopEnv), ...(restoresLogin ? [sessionReady] : [])]);
+  let sessionReady = restoresLogin ? startSession() : undefined;
+  await Promise.all([prepareDisplay(desktopEnv), ...(sessionReady ? [sessionReady] : [])]);
 
   await bundleReady;
   if (stopping) return 130;
@@ -347,6 +360,7 @@ async function main(): Promise<number> {
     child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
     child.once('error', () => resolve(1));
   });
+  sessionReady ??= startSession();
   await Promise.race([sessionReady, ended]);
   const code = await ended;
   say('Dealdeck ended; stopping the stand-ins');
