@@ -194,19 +194,19 @@ function stopAll(): Promise<void> {
   return stopping;
 }
 
-/** Where the desktop shows: the user's display, else a virtual one (then named in `env`), else headless. */
-async function prepareDisplay(env: NodeJS.ProcessEnv): Promise<void> {
+/** Where the desktop shows: the user's display, else a virtual one, else headless. Answers what the desktop's environment adds. */
+async function prepareDisplay(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
   if (env.DISPLAY || env.WAYLAND_DISPLAY) {
     say('starting on your display');
   } else if (hasVirtualDisplay(env)) {
     say('no display found: starting under Xvfb, a virtual display, so no window shows on this screen');
     displayStarting = startVirtualDisplay({ env });
     const display = await displayStarting;
-    env.DISPLAY = display.display;
-    env.XAUTHORITY = display.xauthority;
+    return { DISPLAY: display.display, XAUTHORITY: display.xauthority };
   } else {
     say('no display and no Xvfb found: starting headless, so no window shows');
   }
+  return {};
 }
 
 /** Says once when the desktop cannot remember the login: no keyring answers in its environment. */
@@ -312,6 +312,9 @@ async function main(): Promise<number> {
   });
   bundleReady.catch(() => undefined);
   const env = baseEnvironment();
+  // The display starts while the ports, keys and settings are made.
+  const displayReady = prepareDisplay(env);
+  displayReady.catch(() => undefined);
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
   const [platformPort, cloudPort, ...releasePorts] = await reservePorts([undefined, run.cloudPort, ...ORIGIN_NAMES.map(() => undefined)]);
   const releaseStandIn = await prepareReleaseStandIn(releasePorts);
@@ -343,7 +346,8 @@ async function main(): Promise<number> {
   };
   const restoresLogin = existsSync(path.join(desktopData, REMEMBERED_LOGIN_FILE));
   let sessionReady = restoresLogin ? startSession() : undefined;
-  await Promise.all([prepareDisplay(desktopEnv), ...(sessionReady ? [sessionReady] : [])]);
+  const [display] = await Promise.all([displayReady, ...(sessionReady ? [sessionReady] : [])]);
+  Object.assign(desktopEnv, display);
 
   await bundleReady;
   if (stopping) return 130;
