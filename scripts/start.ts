@@ -10,7 +10,7 @@
 // Everything the local run keeps lives in `.local/` (DEALDECK_LOCAL_ROOT names another place).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { homedir, setPriority } from 'node:os';
 import path from 'node:path';
@@ -20,6 +20,7 @@ import { preventBusAutolaunch } from '../src/base/session-bus.ts';
 import { ensurePrivateDirectory, writeFileViaUniqueSibling } from '../src/base/state-file.ts';
 import { REMEMBERED_LOGIN_FILE } from '../src/cloud/login-store.ts';
 import { productDataRoot } from '../src/host/host-paths.ts';
+import { STARTUP_LOG_FILE } from '../src/host/startup-log.ts';
 import { SecretServiceEncryption, secretServiceEnvironment } from '../src/platform/credentials/secret-service-encryption.ts';
 import { SingleInstanceLock } from '../src/platform/shell/single-instance-lock.ts';
 import { DEFAULT_SETTINGS, settings } from '../src/host/settings.ts';
@@ -38,6 +39,9 @@ const STAND_IN_START_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
 /** A nice value: the stand-ins yield to the desktop while both start. */
 const STAND_IN_PRIORITY = 10;
+/** How often the desktop's start-up log is looked at while its first window is awaited, and for how long at most. */
+const WINDOW_POLL_MS = 50;
+const WINDOW_WAIT_MS = 10_000;
 /** Longer than the bound the desktop's quit puts on its own clean-up (15 s). */
 const DESKTOP_STOP_GRACE_MS = 20_000;
 const NO_KEYRING_NOTICE = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
@@ -209,6 +213,41 @@ async function prepareDisplay(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv
   return {};
 }
 
+/** The size of a file now; 0 when there is none. */
+async function sizeOf(file: string): Promise<number> {
+  return stat(file).then(
+    (found) => found.size,
+    () => 0,
+  );
+}
+
+/**
+ * Resolves once the desktop's start-up log records a rendered window after `from` bytes (a
+ * rotated log is read from its start), when the desktop ended, or after `limitMs`.
+ */
+async function firstWindowShown(logFile: string, from: number, ended: Promise<unknown>, limitMs: number): Promise<void> {
+  let over = false;
+  void ended.then(() => (over = true));
+  const deadline = Date.now() + limitMs;
+  while (!over && Date.now() < deadline) {
+    const size = await sizeOf(logFile);
+    const start = size < from ? 0 : from;
+    if (size > start) {
+      const handle = await open(logFile, 'r').catch(() => undefined);
+      if (handle) {
+        try {
+          const bytes = Buffer.alloc(size - start);
+          await handle.read(bytes, 0, bytes.length, start);
+          if (bytes.toString('utf8').includes('"stage":"renderer-ready"')) return;
+        } finally {
+          await handle.close();
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_POLL_MS));
+  }
+}
+
 /** Says once when the desktop cannot remember the login: no keyring answers in its environment. */
 async function noticeMissingKeyring(env: NodeJS.ProcessEnv): Promise<void> {
   const keyring = new SecretServiceEncryption({
@@ -330,9 +369,10 @@ async function main(): Promise<number> {
   // The desktop keeps its own data under the local run's folder, apart from any real installation.
   const desktopEnv: NodeJS.ProcessEnv = { ...env, DEALDECK_SETTINGS: SETTINGS_FILE, XDG_DATA_HOME: DESKTOP_DATA_HOME };
 
-  // Side by side: the stand-ins, the harness runtime and the desktop (which launches Chromium).
-  // The login window needs neither stand-ins nor harness, so the desktop starts first and they
-  // start beside it; only a remembered login, restored at once, makes the desktop wait for them.
+  // The login window needs neither stand-ins nor harness: the desktop starts first and they start
+  // once its window shows (its start-up log says so), so that they take nothing from its start;
+  // nobody signs in within the second they need. Only a remembered login, restored at once, makes
+  // the desktop wait for them.
   const startSession = (): Promise<unknown> => {
     const ready = Promise.all([
       releaseStandIn.start(env),
@@ -351,6 +391,8 @@ async function main(): Promise<number> {
 
   await bundleReady;
   if (stopping) return 130;
+  const logFile = path.join(desktopData, 'logs', STARTUP_LOG_FILE);
+  const logged = await sizeOf(logFile);
   // The bundle, with plain node: nothing is transpiled while the user waits for the window.
   const child = spawn(process.execPath, [...BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE], {
     cwd: ROOT,
@@ -364,8 +406,11 @@ async function main(): Promise<number> {
     child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
     child.once('error', () => resolve(1));
   });
-  sessionReady ??= startSession();
-  await Promise.race([sessionReady, ended]);
+  if (!sessionReady) {
+    await firstWindowShown(logFile, logged, ended, WINDOW_WAIT_MS);
+    if (!stopping && child.exitCode === null && child.signalCode === null) sessionReady = startSession();
+  }
+  if (sessionReady) await Promise.race([sessionReady, ended]);
   const code = await ended;
   say('Dealdeck ended; stopping the stand-ins');
   return code;
