@@ -1,11 +1,12 @@
 // The benchmark's fast model producer: a streamed chat answer of the stream model comes from a
-// buffer built once, written in large pieces, so the producer is not the limit of the measure;
+// buffer built once, written in large pieces at a steady pace (MiB/s), far above any real model,
+// so that the producer is not the limit of the measure and both routes get the same source;
 // every other request goes on to the model-platform stand-in unchanged.
-//   node --import tsx bench/fast-producer.ts <platform url> <stream model> <MiB>
+//   node --import tsx bench/fast-producer.ts <platform url> <stream model> <MiB> <MiB/s>
 import { createServer, request as rawRequest } from 'node:http';
 
-const [platformUrl, streamModel, mib] = process.argv.slice(2);
-if (!platformUrl || !streamModel || !mib) throw new Error('usage: fast-producer <platform url> <stream model> <MiB>');
+const [platformUrl, streamModel, mib, pace] = process.argv.slice(2);
+if (!platformUrl || !streamModel || !mib || !(Number(pace) > 0)) throw new Error('usage: fast-producer <platform url> <stream model> <MiB> <MiB/s>');
 
 const piece = '客户在第三季度确认了采购预算与交付时间，'.repeat(16);
 const event = `data: ${JSON.stringify({ id: 'bench', object: 'chat.completion.chunk', model: streamModel, choices: [{ index: 0, delta: { content: piece } }] })}\n\n`;
@@ -28,8 +29,13 @@ const server = createServer((request, response) => {
     if (request.url?.startsWith('/v1/chat/completions') && parsed.model === streamModel && parsed.stream === true) {
       response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-store' });
       let sent = 0;
+      const started = performance.now();
+      const msPerPiece = (pieceBuffer.length / (Number(pace) * 1024 * 1024)) * 1000;
       const more = () => {
         while (sent < pieces) {
+          const due = started + sent * msPerPiece;
+          const now = performance.now();
+          if (now < due) return void setTimeout(more, due - now);
           sent += 1;
           if (!response.write(pieceBuffer)) return void response.once('drain', more);
         }

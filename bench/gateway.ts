@@ -18,12 +18,15 @@ import type { DealdeckService } from '../src/dealdeck/dealdeck-service-interface
 import { companyUrl, PlatformClient } from '../src/models/platform-client.ts';
 import { loadServices } from '../src/models/services.ts';
 import { overrideSettings, settings } from '../src/host/settings.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 
 const WHOLE_WARMUP = 100;
 const WHOLE_CALLS = 600;
 const STREAM_RUNS = 7;
 const STREAM_PIECES = 40_000;
 const STREAM_MIB = 256;
+/** The producer's pace: far above a real model, within what a loopback hop can pass on. */
+const STREAM_PACE_MIB_S = 240;
 const STREAM_MODEL = 'qwen-max';
 const WHOLE_MODEL = 'deepseek-chat';
 const TIME_LIMIT_MS = 120_000;
@@ -156,7 +159,7 @@ async function timedStream(url: string, bearer: string, body: string): Promise<{
 async function main(): Promise<void> {
   const directory = await mkdtemp(path.join(tmpdir(), 'dealdeck-bench-gateway-'));
   const platform = await startPlatform(directory);
-  const producer = await startListeningChild([path.join(ROOT, 'bench/fast-producer.ts'), platform.url, STREAM_MODEL, String(STREAM_MIB)]);
+  const producer = await startListeningChild([path.join(ROOT, 'bench/fast-producer.ts'), platform.url, STREAM_MODEL, String(STREAM_MIB), String(STREAM_PACE_MIB_S)]);
   const restore = overrideSettings({ platformOrigin: producer.url });
   let gateway: CompanyGateway | undefined;
   let bare: { server: Server; agent: Agent; url: string } | undefined;
@@ -230,9 +233,9 @@ async function main(): Promise<void> {
     console.log(
       `streamed answer: ${(streamBytes / 1024 / 1024).toFixed(1)} MiB, ${STREAM_RUNS} runs each way, median direct ${((directRate * 1000) / 1048576).toFixed(1)} MiB/s, through the gateway ${((routedRate * 1000) / 1048576).toFixed(1)} MiB/s`,
     );
-    console.log(
-      `gateway: added median latency ${added.toFixed(3)} ms, ${(added / bareAdded).toFixed(2)} times the bare hop's (goal at most 1.25); streaming throughput ratio ${ratio.toFixed(3)} (goal >= 0.90)`,
-    );
+    console.log(`gateway: added median latency ${added.toFixed(3)} ms (a producer paced at ${STREAM_PACE_MIB_S} MiB/s for the stream)`);
+    checkGoal('latency the gateway adds, times the bare hop\'s', added / bareAdded, { atMost: 1.25 });
+    checkGoal('streamed throughput through the gateway, of direct', ratio, { atLeast: 0.9 });
   } finally {
     await gateway?.stop();
     bare?.server.closeAllConnections();
@@ -247,3 +250,4 @@ async function main(): Promise<void> {
 }
 
 await main();
+finishGoals();

@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util';
 import { verifyInstalledWindowsTree } from '../src/updates/windows-tree/windows-installed.ts';
 import { copyVerifiedTree, programTreeManifest } from '../src/updates/windows-tree/windows-tree.ts';
 import { installedWindowsProgram } from '../test/support/windows-programs.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string', default: '2000' }, megabytes: { type: 'string', default: '200' } } });
 const FILES = Number(values.files);
@@ -56,16 +57,15 @@ async function timed(run: () => Promise<unknown>): Promise<number> {
 }
 
 /** The best of alternating runs of each, so a cold cache or a busy moment favours neither side. */
-async function compare(name: string, goal: number, subject: () => Promise<unknown>, reference: () => Promise<unknown>, rounds = 3): Promise<number> {
+async function compare(name: string, goal: number, subject: () => Promise<unknown>, reference: () => Promise<unknown>, rounds = 3): Promise<void> {
   let subjectMs = Infinity;
   let referenceMs = Infinity;
   for (let round = 0; round < rounds; round += 1) {
     referenceMs = Math.min(referenceMs, await timed(reference));
     subjectMs = Math.min(subjectMs, await timed(subject));
   }
-  const ratio = referenceMs / subjectMs;
-  console.log(`${name}: ${subjectMs.toFixed(0)} ms, reference ${referenceMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} (goal ${goal})`);
-  return ratio / goal;
+  console.log(`${name}: ${subjectMs.toFixed(0)} ms, reference ${referenceMs.toFixed(0)} ms`);
+  checkGoal(`${name}, speed against its reference`, referenceMs / subjectMs, { atLeast: goal });
 }
 
 const base = await mkdtemp(path.join(tmpdir(), 'program-tree-bench-'));
@@ -87,32 +87,28 @@ try {
   console.log(`tree: ${all.length} files, ${(BYTES / 1048576).toFixed(0)} MB`);
 
   let copies = 0;
-  const ratios: number[] = [];
-  ratios.push(await compare('programTreeManifest', 0.6, () => programTreeManifest(program), () => hashFiles(all)));
+  await compare('programTreeManifest', 0.6, () => programTreeManifest(program), () => hashFiles(all));
   // before the copies, whose flushed writes would disturb the reading figures
-  ratios.push(await compare('verifyInstalledWindowsTree', 0.8, () => verifyInstalledWindowsTree(program, VERSION), () => hashFiles(listed)));
-  ratios.push(
-    await compare(
-      'copyVerifiedTree',
-      0.4,
-      async () => copyVerifiedTree(program, path.join(base, `copy-${(copies += 1)}`)),
-      async () => {
-        const target = path.join(base, `reference-${(copies += 1)}`);
-        for (const file of all) {
-          const to = path.join(target, path.relative(program, file));
-          await mkdir(path.dirname(to), { recursive: true });
-          await copyFile(file, to);
-          const handle = await open(to, 'r+');
-          await handle.sync();
-          await handle.close();
-        }
-        await hashFiles(all);
-      },
-      2,
-    ),
+  await compare('verifyInstalledWindowsTree', 0.8, () => verifyInstalledWindowsTree(program, VERSION), () => hashFiles(listed));
+  await compare(
+    'copyVerifiedTree',
+    0.4,
+    async () => copyVerifiedTree(program, path.join(base, `copy-${(copies += 1)}`)),
+    async () => {
+      const target = path.join(base, `reference-${(copies += 1)}`);
+      for (const file of all) {
+        const to = path.join(target, path.relative(program, file));
+        await mkdir(path.dirname(to), { recursive: true });
+        await copyFile(file, to);
+        const handle = await open(to, 'r+');
+        await handle.sync();
+        await handle.close();
+      }
+      await hashFiles(all);
+    },
+    2,
   );
-  const worst = Math.min(...ratios);
-  console.log(`worst ratio against its goal: ${worst.toFixed(2)} (${worst >= 1 ? 'all goals met' : 'a goal missed'})`);
 } finally {
   await rm(base, { recursive: true, force: true });
 }
+finishGoals();

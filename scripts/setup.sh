@@ -26,5 +26,8 @@ fi
 # the bundles of the detached processes
 node --import tsx scripts/build-runtime.ts >/dev/null
 
+# the bundles npm start runs with plain node: the desktop program and the local run
+node --import tsx scripts/build-desktop.ts >/dev/null
+
 # the linux-x64 speech engine component and its catalogue overlay, beside those bundles
 node --import tsx scripts/speech-components.ts >/dev/null

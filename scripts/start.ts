@@ -4,14 +4,15 @@
 // of this local run already runs, it is asked to show its window and nothing else starts. The
 // stand-ins stop when Dealdeck ends; Ctrl-C (or SIGTERM) quits Dealdeck first, then them.
 //
-//   node --import tsx scripts/start.ts        (npm start)
+//   npm start                                 (scripts/start-command.js: this script from its bundle)
+//   node --import tsx scripts/start.ts        (from the sources; the desktop still runs from its bundle)
 //
 // Everything the local run keeps lives in `.local/` (DEALDECK_LOCAL_ROOT names another place).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { open, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { homedir } from 'node:os';
+import { homedir, setPriority } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { SystemCommandRunner } from '../src/platform/system-tools/command-runner.ts';
@@ -19,10 +20,13 @@ import { preventBusAutolaunch } from '../src/base/session-bus.ts';
 import { ensurePrivateDirectory, writeFileViaUniqueSibling } from '../src/base/state-file.ts';
 import { REMEMBERED_LOGIN_FILE } from '../src/cloud/login-store.ts';
 import { productDataRoot } from '../src/host/host-paths.ts';
+import { STARTUP_LOG_FILE } from '../src/host/startup-log.ts';
 import { SecretServiceEncryption, secretServiceEnvironment } from '../src/platform/credentials/secret-service-encryption.ts';
 import { SingleInstanceLock } from '../src/platform/shell/single-instance-lock.ts';
 import { DEFAULT_SETTINGS, settings } from '../src/host/settings.ts';
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
+import { BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE, ensureDesktopBundles } from './build-desktop.ts';
+import { ORIGIN_NAMES, releaseServiceKeys } from '../peers/release-service/release-service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const LOCAL = path.resolve(process.env.DEALDECK_LOCAL_ROOT || path.join(ROOT, '.local'));
@@ -33,6 +37,11 @@ const PLATFORM_SETTINGS_FILE = path.join(LOCAL, 'model-platform-settings.json');
 const DESKTOP_DATA_HOME = path.join(LOCAL, 'desktop');
 const STAND_IN_START_MS = 30_000;
 const STOP_GRACE_MS = 5_000;
+/** A nice value: the stand-ins yield to the desktop while both start. */
+const STAND_IN_PRIORITY = 10;
+/** How often the desktop's start-up log is looked at while its first window is awaited, and for how long at most. */
+const WINDOW_POLL_MS = 50;
+const WINDOW_WAIT_MS = 10_000;
 /** Longer than the bound the desktop's quit puts on its own clean-up (15 s). */
 const DESKTOP_STOP_GRACE_MS = 20_000;
 const NO_KEYRING_NOTICE = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
@@ -134,6 +143,12 @@ async function startStandIn(name: string, script: string, args: string[], env: N
     detached: true,
   });
   standIns.push(child);
+  // Beside the desktop's start, the desktop goes first: its window is what the user waits for.
+  try {
+    if (child.pid !== undefined) setPriority(child.pid, STAND_IN_PRIORITY);
+  } catch {
+    // left at the usual priority
+  }
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
@@ -183,18 +198,53 @@ function stopAll(): Promise<void> {
   return stopping;
 }
 
-/** Where the desktop shows: the user's display, else a virtual one (then named in `env`), else headless. */
-async function prepareDisplay(env: NodeJS.ProcessEnv): Promise<void> {
+/** Where the desktop shows: the user's display, else a virtual one, else headless. Answers what the desktop's environment adds. */
+async function prepareDisplay(env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
   if (env.DISPLAY || env.WAYLAND_DISPLAY) {
     say('starting on your display');
   } else if (hasVirtualDisplay(env)) {
     say('no display found: starting under Xvfb, a virtual display, so no window shows on this screen');
     displayStarting = startVirtualDisplay({ env });
     const display = await displayStarting;
-    env.DISPLAY = display.display;
-    env.XAUTHORITY = display.xauthority;
+    return { DISPLAY: display.display, XAUTHORITY: display.xauthority };
   } else {
     say('no display and no Xvfb found: starting headless, so no window shows');
+  }
+  return {};
+}
+
+/** The size of a file now; 0 when there is none. */
+async function sizeOf(file: string): Promise<number> {
+  return stat(file).then(
+    (found) => found.size,
+    () => 0,
+  );
+}
+
+/**
+ * Resolves once the desktop's start-up log records a rendered window after `from` bytes (a
+ * rotated log is read from its start), when the desktop ended, or after `limitMs`.
+ */
+async function firstWindowShown(logFile: string, from: number, ended: Promise<unknown>, limitMs: number): Promise<void> {
+  let over = false;
+  void ended.then(() => (over = true));
+  const deadline = Date.now() + limitMs;
+  while (!over && Date.now() < deadline) {
+    const size = await sizeOf(logFile);
+    const start = size < from ? 0 : from;
+    if (size > start) {
+      const handle = await open(logFile, 'r').catch(() => undefined);
+      if (handle) {
+        try {
+          const bytes = Buffer.alloc(size - start);
+          await handle.read(bytes, 0, bytes.length, start);
+          if (bytes.toString('utf8').includes('"stage":"renderer-ready"')) return;
+        } finally {
+          await handle.close();
+        }
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, WINDOW_POLL_MS));
   }
 }
 
@@ -261,20 +311,26 @@ async function startStandIns(env: NodeJS.ProcessEnv, platformPort: number, cloud
 }
 
 /**
- * The release service stand-in with its data under `.local/release/`, where it makes its signing
- * pair at the first start; the desktop trusts the public half. It publishes nothing, so a check
- * finds the running version current.
+ * The release service stand-in with its data under `.local/release/`, on ports reserved for it;
+ * its signing pair is made here at the first start, so that the settings the desktop reads (its
+ * origins and the public half it trusts) are known before the stand-in listens. It publishes
+ * nothing, so a check finds the running version current.
  */
-async function startReleaseStandIn(env: NodeJS.ProcessEnv): Promise<Record<string, string>> {
+async function prepareReleaseStandIn(ports: readonly number[]): Promise<{ settings: Record<string, string>; start(env: NodeJS.ProcessEnv): Promise<void> }> {
   const data = path.join(LOCAL, 'release');
-  const url = await startStandIn('the release service stand-in', 'peers/release-service/main.ts', ['--data', data], env);
-  const origins = (await readJson<Record<'release' | 'download' | 'distribution', string>>(path.join(data, 'origins.json')))!;
-  say(`release service stand-in at ${url}`);
+  await releaseServiceKeys(data);
+  const origin = (name: (typeof ORIGIN_NAMES)[number]) => `http://127.0.0.1:${ports[ORIGIN_NAMES.indexOf(name)]!}`;
   return {
-    releaseOrigin: origins.release,
-    downloadOrigin: origins.download,
-    cdnOrigin: origins.distribution,
-    releasePublicKeyFile: path.join(data, 'release-public.pem'),
+    settings: {
+      releaseOrigin: origin('release'),
+      downloadOrigin: origin('download'),
+      cdnOrigin: origin('distribution'),
+      releasePublicKeyFile: path.join(data, 'release-public.pem'),
+    },
+    start: async (env) => {
+      const url = await startStandIn('the release service stand-in', 'peers/release-service/main.ts', ['--data', data, '--ports', ports.join(',')], env);
+      say(`release service stand-in at ${url}`);
+    },
   };
 }
 
@@ -289,12 +345,19 @@ async function main(): Promise<number> {
     return 0;
   }
 
+  // An edited checkout never runs an old desktop: a source newer than the bundle rebuilds it.
+  const bundleReady = ensureDesktopBundles().then((rebuilt) => {
+    if (rebuilt) say('the desktop program was rebuilt from its changed sources');
+  });
+  bundleReady.catch(() => undefined);
   const env = baseEnvironment();
+  // The display starts while the ports, keys and settings are made.
+  const displayReady = prepareDisplay(env);
+  displayReady.catch(() => undefined);
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
-  const releaseReady = startReleaseStandIn(env);
-  releaseReady.catch(() => undefined);
-  const [platformPort, cloudPort] = await reservePorts([undefined, run.cloudPort]);
-  const release = await releaseReady;
+  const [platformPort, cloudPort, ...releasePorts] = await reservePorts([undefined, run.cloudPort, ...ORIGIN_NAMES.map(() => undefined)]);
+  const releaseStandIn = await prepareReleaseStandIn(releasePorts);
+  const release = releaseStandIn.settings;
   const harnessRoot = path.join(ROOT, 'vendor', 'harness');
   await writeFileViaUniqueSibling(RUN_FILE, JSON.stringify({ cloudPort }));
   await writeFile(
@@ -306,22 +369,32 @@ async function main(): Promise<number> {
   // The desktop keeps its own data under the local run's folder, apart from any real installation.
   const desktopEnv: NodeJS.ProcessEnv = { ...env, DEALDECK_SETTINGS: SETTINGS_FILE, XDG_DATA_HOME: DESKTOP_DATA_HOME };
 
-  // Side by side: the stand-ins, the harness runtime, the display and the desktop (which launches
-  // Chromium). The login window needs neither stand-ins nor harness; only a remembered login,
-  // restored at once, makes the desktop wait for them.
-  const standInsReady = startStandIns(env, platformPort, cloudPort);
-  // The harness the desktop starts: generated where an unpackaged build looks for it.
-  const harnessReady = import('./harness-runtime.ts').then(({ writeHarnessRuntime }) => writeHarnessRuntime(harnessRoot));
-  const sessionReady = Promise.all([standInsReady, harnessReady]);
-  sessionReady.catch(() => undefined);
-  void noticeMissingKeyring(env).catch(() => undefined);
+  // The login window needs neither stand-ins nor harness: the desktop starts first and they start
+  // once its window shows (its start-up log says so), so that they take nothing from its start;
+  // nobody signs in within the second they need. Only a remembered login, restored at once, makes
+  // the desktop wait for them.
+  const startSession = (): Promise<unknown> => {
+    const ready = Promise.all([
+      releaseStandIn.start(env),
+      startStandIns(env, platformPort, cloudPort),
+      // The harness the desktop starts: generated where an unpackaged build looks for it.
+      import('./harness-runtime.ts').then(({ writeHarnessRuntime }) => writeHarnessRuntime(harnessRoot)),
+    ]);
+    ready.catch(() => undefined);
+    void noticeMissingKeyring(env).catch(() => undefined);
+    return ready;
+  };
   const restoresLogin = existsSync(path.join(desktopData, REMEMBERED_LOGIN_FILE));
-  await Promise.all([prepareDisplay(desktopEnv), ...(restoresLogin ? [sessionReady] : [])]);
+  let sessionReady = restoresLogin ? startSession() : undefined;
+  const [display] = await Promise.all([displayReady, ...(sessionReady ? [sessionReady] : [])]);
+  Object.assign(desktopEnv, display);
 
+  await bundleReady;
   if (stopping) return 130;
-  // The program is ESM throughout: the ESM-only loader leaves its CommonJS packages (playwright-core
-  // above all) to Node's own loader, which starts them faster.
-  const child = spawn(process.execPath, ['--import', 'tsx/esm', path.join(ROOT, 'src', 'main.ts')], {
+  const logFile = path.join(desktopData, 'logs', STARTUP_LOG_FILE);
+  const logged = await sizeOf(logFile);
+  // The bundle, with plain node: nothing is transpiled while the user waits for the window.
+  const child = spawn(process.execPath, [...BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE], {
     cwd: ROOT,
     env: desktopEnv,
     stdio: 'inherit',
@@ -333,7 +406,11 @@ async function main(): Promise<number> {
     child.once('exit', (exitCode, signal) => resolve(exitCode ?? (signal ? 1 : 0)));
     child.once('error', () => resolve(1));
   });
-  await Promise.race([sessionReady, ended]);
+  if (!sessionReady) {
+    await firstWindowShown(logFile, logged, ended, WINDOW_WAIT_MS);
+    if (!stopping && child.exitCode === null && child.signalCode === null) sessionReady = startSession();
+  }
+  if (sessionReady) await Promise.race([sessionReady, ended]);
   const code = await ended;
   say('Dealdeck ended; stopping the stand-ins');
   return code;

@@ -96,6 +96,8 @@ export interface ReleaseServiceOptions {
   privateKey: string;
   /** Serves every origin over HTTPS with a self-signed certificate made by `openssl` at start. */
   https?: boolean;
+  /** The port of each origin named here (on 127.0.0.1); the others get one the system gives. */
+  ports?: Partial<Record<OriginName, number>>;
 }
 
 export async function startReleaseService(options: ReleaseServiceOptions): Promise<ReleaseService> {
@@ -263,7 +265,10 @@ export async function startReleaseService(options: ReleaseServiceOptions): Promi
       sockets.add(socket);
       socket.on('close', () => sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.ports?.[origin] ?? 0, '127.0.0.1', resolve);
+    });
     servers.set(origin, server);
     origins[origin] = `${tls ? 'https' : 'http'}://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }

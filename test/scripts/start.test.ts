@@ -1,7 +1,8 @@
 // The local run (`npm start`) as a user runs it twice: the second start asks the running Dealdeck
 // to show its window and starts and rewrites nothing; without a session bus the run says once
 // that the login is not remembered; Ctrl-C quits Dealdeck, then the stand-ins and the display,
-// and leaves no process, profile or socket behind.
+// and leaves no process, profile or socket behind; so does a signal sent to the npm process or to
+// the start command alone, as a process manager or `kill` sends it.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { access, mkdir, readdir, readFile, stat } from 'node:fs/promises';
@@ -9,7 +10,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { STARTUP_LOG_FILE } from '../../src/host/startup-log.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-import { listening, runProgram, type ProgramRun } from '../support/start-command.ts';
+import { spawn } from 'node:child_process';
+import { listening, REPOSITORY_ROOT, runProgram, type ProgramRun } from '../support/start-command.ts';
 import { descendantsOf, killProcessesWithEnvironment, processesWithEnvironment, stillRunning, untilNone } from '../support/process-tree.ts';
 
 const NO_KEYRING = '找不到可用的系统钥匙串（Secret Service），登录不会被记住，每次启动都需重新登录';
@@ -87,4 +89,35 @@ test('a second start reveals the running Dealdeck and starts nothing; Ctrl-C qui
   assert.deepEqual(await untilNone(() => processesWithEnvironment('DEALDECK_RUN_MARK', mark)), [], 'processes of the run still going');
   assert.deepEqual(await readdir(temporary).then((names) => names.filter((name) => !name.startsWith('tsx-'))), [], 'browser profile and display files removed');
   await assert.rejects(access(path.join(dataRoot, 'instance.sock')), { code: 'ENOENT' });
+});
+
+test('npm start ends on SIGINT or SIGTERM sent to the npm process or to the start command alone, and leaves nothing behind', { timeout: 240_000 }, async (t) => {
+  const startCommand = [process.execPath, path.join(REPOSITORY_ROOT, 'scripts', 'start-command.js')];
+  const cases: [string, string[], NodeJS.Signals][] = [
+    ['npm', ['start', '--silent'], 'SIGTERM'],
+    ['npm', ['start', '--silent'], 'SIGINT'],
+    [startCommand[0]!, startCommand.slice(1), 'SIGTERM'],
+  ];
+  for (const [command, args, signal] of cases) {
+    const name = `${path.basename(command)} ${signal}`;
+    const local = await temporaryDirectory(t, 'dealdeck-local-run-');
+    const mark = randomUUID();
+    const env: NodeJS.ProcessEnv = { ...process.env, DEALDECK_LOCAL_ROOT: local, DEALDECK_RUN_MARK: mark };
+    for (const variable of ['DISPLAY', 'WAYLAND_DISPLAY', 'DEALDECK_SETTINGS', 'DBUS_SESSION_BUS_ADDRESS']) delete env[variable];
+    const child = spawn(command, args, { cwd: REPOSITORY_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    t.after(() => killProcessesWithEnvironment('DEALDECK_RUN_MARK', mark));
+    const log = path.join(local, 'desktop', 'MorvaneAI', 'logs', STARTUP_LOG_FILE);
+    await eventually(
+      async () => (await readFile(log, 'utf8').catch(() => '')).includes('"stage":"renderer-ready"') && output.includes('sign in with the phone number'),
+      () => `${name}: the login window and the stand-ins: ${output}`,
+    );
+    assert.ok(processesWithEnvironment('DEALDECK_RUN_MARK', mark).some((line) => line.includes('chromium')), `${name}: Chromium runs`);
+    child.kill(signal);
+    await exited;
+    assert.deepEqual(await untilNone(() => processesWithEnvironment('DEALDECK_RUN_MARK', mark), 30_000), [], `${name}: processes of the run still going: ${output}`);
+  }
 });

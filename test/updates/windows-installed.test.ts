@@ -202,6 +202,57 @@ describe('installed program verification', () => {
     }
   });
 
+  test('with several faults, the first in the inventory\'s order is the one raised, however long the files before it take', async (t) => {
+    type Case = [string, (p: WindowsProgram & { base: string }) => Promise<unknown>, string, string?];
+    const big = Buffer.alloc(8 * 1024 * 1024, 7);
+    const cases: Case[] = [
+      [
+        'a large file changed in place before a missing small one',
+        async ({ directory }) => {
+          const changed = Buffer.from(big);
+          changed[changed.length - 1] = 8;
+          await writeFile(path.join(directory, 'a', 'big.bin'), changed);
+          await unlink(path.join(directory, 'b', 'small.txt'));
+        },
+        'INSTALLED_FILE_MISMATCH',
+        'a/big.bin',
+      ],
+      [
+        'a missing file before an invalid entry later in its group',
+        async ({ directory, inventory }) => {
+          await unlink(path.join(directory, 'ffmpeg.dll'));
+          const files = inventory.components.app.files;
+          files.push({ ...files[0], path: 'b/../small.txt' });
+          inventory.components.app.sha256 = inventoryGroupDigest(files);
+          await writeInventory(directory, inventory);
+        },
+        'INSTALLED_FILE_MISSING',
+        'ffmpeg.dll',
+      ],
+      [
+        'an invalid entry after sound files, a fault of a file listed later not looked at',
+        async ({ directory, inventory }) => {
+          const files = inventory.components.app.files;
+          files.splice(1, 0, { ...files[0], path: 'c/../x' });
+          inventory.components.app.sha256 = inventoryGroupDigest(files);
+          await writeInventory(directory, inventory);
+          await unlink(path.join(directory, 'b', 'small.txt'));
+        },
+        'INSTALLED_INVENTORY_ENTRY',
+      ],
+    ];
+    for (const [name, arrange, code, relativePath] of cases) {
+      const base = await realpath(await temporaryDirectory(t, 'installed-'));
+      const fixture = { base, ...(await installedWindowsProgram(path.join(base, 'Dealdeck'), VERSION, { files: { 'a/big.bin': big, 'b/small.txt': 'small' } })) };
+      await arrange(fixture);
+      const before = listing(fixture.base);
+      const failure = await failureOf(verifyInstalledWindowsTree(fixture.directory, VERSION));
+      assert.equal(failure.code, code, name);
+      assert.equal(failure.relativePath, relativePath, name);
+      assert.equal(listing(fixture.base), before, name);
+    }
+  });
+
   test('an inventory of exactly 32 MiB is read', async (t) => {
     const { directory, inventory } = await program(t);
     const file = path.join(directory, 'resources', 'components.json');

@@ -1,6 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { runChild, type ChildEnvironment } from '../../base/child-process.ts';
 import { chromiumSandboxWanted, languageEnvironment } from './chromium-flags.ts';
 
@@ -79,8 +79,19 @@ export async function writeAppPreferences(profile: string): Promise<void> {
 }
 
 /** Starts a browser on the profile; its first page is the first window when one is given. */
+let driver: Promise<typeof import('playwright-core')> | undefined;
+
+/**
+ * The browser driver, loaded once. Loading it is most of the program's own start-up work, so the
+ * shell begins it at once and the start-up steps run beside it; the first browser waits for it.
+ */
+export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
+  driver ??= import('playwright-core');
+  return driver;
+}
+
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserContext> {
-  await writeAppPreferences(options.profile);
+  const [{ chromium }] = await Promise.all([loadBrowserDriver(), writeAppPreferences(options.profile)]);
   const first = options.firstWindow;
   return chromium.launchPersistentContext(options.profile, {
     executablePath: options.executablePath,

@@ -6,7 +6,7 @@ import { launchChild, type ChildEnvironment } from '../../base/child-process.ts'
 import { SystemCommandRunner, type CommandRunner } from '../system-tools/command-runner.ts';
 import { AppError } from '../../base/errors.ts';
 import type { CredentialEncryption } from '../credentials/credential-encryption.ts';
-import { appWindowUrl, launchAppBrowser, openAppWindow, type AppWindowStart } from './chromium-app-browser.ts';
+import { appWindowUrl, launchAppBrowser, loadBrowserDriver, openAppWindow, type AppWindowStart } from './chromium-app-browser.ts';
 import { chromiumFlags } from './chromium-flags.ts';
 import { SHELL_CHANNEL_PREFIX } from './chromium-page-channel.ts';
 import { ChromiumPartition, type PartitionHost, type PartitionWindow } from './chromium-partition.ts';
@@ -138,6 +138,8 @@ export class ChromiumShell implements DesktopShell {
     this.credentialFactory = options.credentials ?? (() => new UnavailableCredentialEncryption());
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.startDetached = options.startDetached ?? defaultStartDetached;
+    // The driver loads while the start-up steps run; a failure to load shows at the first window.
+    loadBrowserDriver().catch(() => undefined);
     this.extraFlags = [...(options.extraFlags ?? [])];
     this.windowHost = {
       headless: this.headless,

@@ -11,7 +11,7 @@ import { settings } from '../../host/settings.ts';
 import { PACKED_APPLICATION_ARCHIVE } from '../../platform/shell/desktop-shell.ts';
 import { physicalFs } from './physical-fs.ts';
 import { installedWindowsVersion } from './windows-version.ts';
-import { comparablePath, isPathWithin, isValidTreePath } from './windows-tree.ts';
+import { comparablePath, inOrderAhead, isPathWithin, isValidTreePath } from './windows-tree.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
 import { isRecord } from '../../base/json-shape.ts';
 
@@ -19,6 +19,8 @@ export const INVENTORY_FILE = 'resources/components.json';
 export const INVENTORY_MAX_BYTES = 32 * 1024 * 1024;
 const LISTED_FILES_MAX = 250000;
 const READ_BUFFER_BYTES = 1048576;
+/** How many listed files are looked up and read ahead of the one being checked. */
+const READ_AHEAD = 4;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 const PROGRAM_EXECUTABLE = 'Dealdeck.exe';
 // A name swapped for a pipe, a device or a link after it was looked at must not block the open or
@@ -80,6 +82,8 @@ async function hashHandle(handle: FileHandle, buffer: Buffer, limit: number): Pr
     bytes += bytesRead;
     if (bytes > limit) break;
     hash.update(buffer.subarray(0, bytesRead));
+    // a short read of a plain file is its end
+    if (bytesRead < buffer.length) break;
   }
   return { sha256: hash.digest('hex'), bytes };
 }
@@ -143,6 +147,41 @@ function missing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+interface ListedFile {
+  listedPath: string;
+  size: number;
+  sha256: string;
+}
+
+/** One listed file: inside the program, a plain file of the listed size and digest. */
+async function checkListedFile(fs: InstalledFs, root: string, rules: { platform: string }, file: ListedFile): Promise<void> {
+  const { listedPath, size, sha256 } = file;
+  const at = path.join(root, ...listedPath.split('/'));
+  let real: string;
+  let stat: BigIntStats;
+  try {
+    // two look-ups of the same name, read side by side: the check is bound by per-file latency
+    [real, stat] = (await Promise.all([fs.realpath(at), fs.lstat(at, { bigint: true })])) as [string, BigIntStats];
+  } catch (error) {
+    if (missing(error)) throw new InstalledVerificationError('INSTALLED_FILE_MISSING', listedPath);
+    throw error;
+  }
+  if (!isPathWithin(real, root, rules) || comparablePath(real, rules) === comparablePath(root, rules)) {
+    throw new InstalledVerificationError('INSTALLED_FILE_OUTSIDE');
+  }
+  if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== BigInt(size)) {
+    throw new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath);
+  }
+  const handle = await openLookedUp(fs, at, stat, () => new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath));
+  try {
+    // room for one byte more than listed shows a file that grew since it was looked at
+    const read = await hashHandle(handle, Buffer.allocUnsafe(Math.min(READ_BUFFER_BYTES, size + 1)), size);
+    if (read.bytes !== size || read.sha256 !== sha256) throw new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The program at `programDirectory` is exactly the inventory's program of `version`. */
 export async function verifyInstalledWindowsTree(
   programDirectory: string,
@@ -170,16 +209,23 @@ export async function verifyInstalledWindowsTree(
     throw new InstalledVerificationError('INSTALLED_INVENTORY_VERSION');
   }
 
-  const buffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+  // The inventory is checked entry by entry first; its files are then read in its order, a few
+  // ahead, and the first failure in that order is the one raised. An entry found invalid ends the
+  // list: the files before it are still checked first, as one by one.
   const listed = new Set<string>();
-  let bytes = 0;
-  for (const group of Object.values(parsed.components)) {
+  const checked: ListedFile[] = [];
+  let invalidEntry: InstalledVerificationError | undefined;
+  entries: for (const group of Object.values(parsed.components)) {
     const files = isRecord(group) ? group.files : undefined;
     if (!Array.isArray(files) || createHash('sha256').update(JSON.stringify(files), 'utf8').digest('hex') !== (group as { sha256?: unknown }).sha256) {
-      throw new InstalledVerificationError('INSTALLED_INVENTORY_DIGEST');
+      invalidEntry = new InstalledVerificationError('INSTALLED_INVENTORY_DIGEST');
+      break;
     }
     for (const file of files as unknown[]) {
-      if (!isRecord(file) || listed.size >= LISTED_FILES_MAX) throw new InstalledVerificationError('INSTALLED_INVENTORY_ENTRY');
+      if (!isRecord(file) || listed.size >= LISTED_FILES_MAX) {
+        invalidEntry = new InstalledVerificationError('INSTALLED_INVENTORY_ENTRY');
+        break entries;
+      }
       const { path: listedPath, size, sha256 } = file;
       if (
         typeof listedPath !== 'string' ||
@@ -191,35 +237,23 @@ export async function verifyInstalledWindowsTree(
         typeof sha256 !== 'string' ||
         !SHA256_HEX.test(sha256)
       ) {
-        throw new InstalledVerificationError('INSTALLED_INVENTORY_ENTRY');
+        invalidEntry = new InstalledVerificationError('INSTALLED_INVENTORY_ENTRY');
+        break entries;
       }
       listed.add(listedPath.toLowerCase());
-      const at = path.join(root, ...listedPath.split('/'));
-      let real: string;
-      let stat: BigIntStats;
-      try {
-        // two look-ups of the same name, read side by side: the check is bound by per-file latency
-        [real, stat] = (await Promise.all([fs.realpath(at), fs.lstat(at, { bigint: true })])) as [string, BigIntStats];
-      } catch (error) {
-        if (missing(error)) throw new InstalledVerificationError('INSTALLED_FILE_MISSING', listedPath);
-        throw error;
-      }
-      if (!isPathWithin(real, root, rules) || comparablePath(real, rules) === comparablePath(root, rules)) {
-        throw new InstalledVerificationError('INSTALLED_FILE_OUTSIDE');
-      }
-      if (!stat.isFile() || stat.isSymbolicLink() || stat.size !== BigInt(size)) {
-        throw new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath);
-      }
-      const handle = await openLookedUp(fs, at, stat, () => new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath));
-      try {
-        const read = await hashHandle(handle, buffer, size);
-        if (read.bytes !== size || read.sha256 !== sha256) throw new InstalledVerificationError('INSTALLED_FILE_MISMATCH', listedPath);
-      } finally {
-        await handle.close();
-      }
-      bytes += size;
+      checked.push({ listedPath, size, sha256 });
     }
   }
+  let bytes = 0;
+  await inOrderAhead(
+    checked.length,
+    READ_AHEAD,
+    (index) => checkListedFile(fs, root, rules, checked[index]!),
+    (_, index) => {
+      bytes += checked[index]!.size;
+    },
+  );
+  if (invalidEntry) throw invalidEntry;
   if (!listed.has(PROGRAM_EXECUTABLE.toLowerCase()) || !listed.has(`resources/${PACKED_APPLICATION_ARCHIVE}`.toLowerCase())) {
     throw new InstalledVerificationError('INSTALLED_CORE_MISSING');
   }

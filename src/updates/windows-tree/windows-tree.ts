@@ -374,7 +374,9 @@ async function readAttempt(op: Operation, absolute: string, relative: string, be
     if (!opened.isFile()) throw new ProgramTreeError('TREE_SOURCE_CHANGED', stage, relative);
     requireSnapshot(before, opened, 'open', stage, relative);
     const hash = createHash('sha256');
-    const buffer = readBuffer(op);
+    // A copy writes each chunk before the next read and shares the operation's buffer; reads
+    // that run side by side have one each, no larger than the file needs.
+    const buffer = consume ? readBuffer(op) : Buffer.allocUnsafe(Math.min(READ_BUFFER_BYTES, Number(before.size) + 1));
     let total = 0;
     for (;;) {
       const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
@@ -383,6 +385,8 @@ async function readAttempt(op: Operation, absolute: string, relative: string, be
       hash.update(chunk);
       if (consume) await consume(chunk);
       total += bytesRead;
+      // A short read of a plain file is its end; a file that grows after it shows in the snapshots below.
+      if (bytesRead < buffer.length) break;
     }
     const [after, named] = (await Promise.all([handle.stat({ bigint: true }), lstatOf(op, absolute)])) as [BigIntStats, BigIntStats];
     if (BigInt(total) !== before.size || !named.isFile() || named.isSymbolicLink()) {
@@ -604,25 +608,78 @@ async function childNames(op: Operation, absolute: string, relative: string, sta
   return kept;
 }
 
-async function visit(op: Operation, walk: Walk, absolute: string, relative: string): Promise<void> {
-  requireRoom(op, walk.entries.length, relative, walk.stage);
+/** How many entries of a directory are looked up and read ahead of the one being recorded. */
+const READ_AHEAD = 4;
+
+/**
+ * Runs `count` jobs with at most `width` under way and hands each result to `use` in the jobs'
+ * order, so that what is recorded, and the first failure, are those of a run one by one. A
+ * failure waits for the jobs under way to settle before it is raised.
+ */
+export async function inOrderAhead<T>(
+  count: number,
+  width: number,
+  start: (index: number) => Promise<T>,
+  use: (value: T, index: number) => Promise<void> | void,
+): Promise<void> {
+  const queue: Promise<T>[] = [];
+  let next = 0;
+  try {
+    for (let index = 0; index < count; index += 1) {
+      while (next < count && queue.length < width) {
+        const job = start(next);
+        job.catch(() => undefined);
+        queue.push(job);
+        next += 1;
+      }
+      await use(await queue.shift()!, index);
+    }
+  } finally {
+    await Promise.allSettled(queue);
+  }
+}
+
+/** A looked-up entry; a file's content is read by then unless the walk reads no content. */
+interface LookedUp {
+  stat: BigIntStats;
+  file?: FileEntry;
+}
+
+async function lookUp(op: Operation, walk: Walk, absolute: string, relative: string): Promise<LookedUp> {
   try {
     const stat = await lstatOf(op, absolute);
+    if (!stat.isFile() || stat.isSymbolicLink() || walk.metadataOnly) return { stat };
+    return { stat, file: await readFileStable(op, absolute, relative, stat, walk.stage) };
+  } catch (error) {
+    throw toProgramTreeError(error, walk.stage, relative);
+  }
+}
+
+async function visit(op: Operation, walk: Walk, absolute: string, relative: string, found?: LookedUp): Promise<void> {
+  requireRoom(op, walk.entries.length, relative, walk.stage);
+  try {
+    const { stat, file } = found ?? (await lookUp(op, walk, absolute, relative));
     if (stat.isSymbolicLink()) {
       walk.entries.push(await linkRecord(op, absolute, relative, stat, walk.stage, walk.reference));
     } else if (stat.isDirectory()) {
       await checkPlainDirectory(op, absolute, relative, walk.stage);
       walk.entries.push({ path: relative, type: 'directory' });
-      for (const name of await childNames(op, absolute, relative, walk.stage)) {
-        await visit(op, walk, op.flavour.join(absolute, name), join(relative, name));
-      }
+      const names = await childNames(op, absolute, relative, walk.stage);
+      const child = (index: number): [string, string] => [op.flavour.join(absolute, names[index]!), join(relative, names[index]!)];
+      // The children's look-ups and reads overlap; each is recorded in name order all the same.
+      await inOrderAhead(
+        names.length,
+        READ_AHEAD,
+        (index) => lookUp(op, walk, ...child(index)),
+        (looked, index) => visit(op, walk, ...child(index), looked),
+      );
       await requireUnchangedDirectory(op, absolute, relative, stat, walk.stage);
     } else if (stat.isFile()) {
       if (walk.metadataOnly) {
         if (stat.size > BigInt(Number.MAX_SAFE_INTEGER)) throw new ProgramTreeError('TREE_SIZE_UNSUPPORTED', walk.stage, relative);
         walk.entries.push({ path: relative, type: 'file', size: Number(stat.size), sha256: null });
       } else {
-        walk.entries.push(await readFileStable(op, absolute, relative, stat, walk.stage));
+        walk.entries.push(file ?? (await readFileStable(op, absolute, relative, stat, walk.stage)));
       }
     } else {
       throw new ProgramTreeError('TREE_UNSUPPORTED_ENTRY', walk.stage, relative);

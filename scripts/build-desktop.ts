@@ -1,0 +1,103 @@
+// Bundles the desktop program (src/main.ts) and the local run (scripts/start.ts) into one ES
+// module each, so that both start with plain node and nothing is transpiled at start. npm
+// packages stay outside the bundles and load from node_modules as they do from the sources. Each
+// module keeps the location of its source file: whatever it finds beside itself (the application
+// root, scripts, data files, other entries) is found where it was, so a bundle behaves as its
+// sources do. A source map beside each bundle lets `node --enable-source-maps` name the source
+// files in a stack trace.
+//
+//   node --import tsx scripts/build-desktop.ts
+//
+// `ensureDesktopBundles` rebuilds only when a file a bundle was made from is newer than it.
+import type { Plugin } from 'esbuild';
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { bundleFresh } from './bundle-freshness.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const DESKTOP_OUTPUT = path.join(ROOT, 'build', 'desktop');
+export const DESKTOP_BUNDLE = path.join(DESKTOP_OUTPUT, 'main.js');
+export const START_BUNDLE = path.join(DESKTOP_OUTPUT, 'start.js');
+const BUNDLES: readonly { source: string; bundle: string }[] = [
+  { source: path.join(ROOT, 'src', 'main.ts'), bundle: DESKTOP_BUNDLE },
+  { source: path.join(ROOT, 'scripts', 'start.ts'), bundle: START_BUNDLE },
+];
+/** Besides the sources, what decides the bundles' content. */
+export const BUILD_INPUTS: readonly string[] = [fileURLToPath(import.meta.url), path.join(ROOT, 'package.json'), path.join(ROOT, 'tsconfig.json')];
+/** Node options of a bundle's process: stack traces through the source map. */
+export const BUNDLE_NODE_OPTIONS: readonly string[] = ['--enable-source-maps'];
+
+// What the rewritten module locations below call on.
+const BANNER = [
+  "import { fileURLToPath as __fileURLToPath } from 'node:url';",
+  "import { dirname as __dirname_of } from 'node:path';",
+].join('\n');
+
+/** Every `import.meta` location of a source names that source, reached from the bundle's own place. */
+function sourceLocations(bundle: string): Plugin {
+  return {
+    name: 'source-locations',
+    setup(builder) {
+      builder.onLoad({ filter: /\.ts$/ }, async (args) => {
+        const text = await readFile(args.path, 'utf8');
+        if (!text.includes('import.meta.')) return { contents: text, loader: 'ts' };
+        const relative = JSON.stringify(path.relative(path.dirname(bundle), args.path).split(path.sep).join('/'));
+        const url = `new URL(${relative}, import.meta.url).href`;
+        const contents = text
+          .replaceAll('import.meta.url', url)
+          .replaceAll('import.meta.filename', `__fileURLToPath(${url})`)
+          .replaceAll('import.meta.dirname', `__dirname_of(__fileURLToPath(${url}))`);
+        return { contents, loader: 'ts' };
+      });
+    },
+  };
+}
+
+async function buildOne(source: string, bundle: string): Promise<string[]> {
+  // loaded only for a build: a start with fresh bundles does without it
+  const { build } = await import('esbuild');
+  const result = await build({
+    entryPoints: [source],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    format: 'esm',
+    packages: 'external',
+    sourcemap: 'linked',
+    sourcesContent: false,
+    metafile: true,
+    logLevel: 'warning',
+    legalComments: 'none',
+    banner: { js: BANNER },
+    plugins: [sourceLocations(bundle)],
+  });
+  const inputs = Object.keys(result.metafile.inputs).map((input) => path.relative(ROOT, path.resolve(ROOT, input)).split(path.sep).join('/'));
+  await writeFile(`${bundle}.inputs.json`, `${JSON.stringify(inputs)}\n`);
+  return inputs;
+}
+
+/** Builds both bundles; answers how many source files went into each. */
+export async function buildDesktopBundles(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {};
+  for (const { source, bundle } of BUNDLES) counts[path.relative(ROOT, bundle)] = (await buildOne(source, bundle)).length;
+  return counts;
+}
+
+/** Whether both bundles match their sources as they are now. */
+export async function desktopBundlesFresh(): Promise<boolean> {
+  const fresh = await Promise.all(BUNDLES.map(({ bundle }) => bundleFresh(bundle, ROOT, BUILD_INPUTS)));
+  return fresh.every(Boolean);
+}
+
+/** Bundles of the current sources: rebuilt first when a source is newer. Answers whether they were rebuilt. */
+export async function ensureDesktopBundles(): Promise<boolean> {
+  if (await desktopBundlesFresh()) return false;
+  await buildDesktopBundles();
+  return true;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  for (const [bundle, count] of Object.entries(await buildDesktopBundles())) console.log(`${bundle}: ${count} sources`);
+}
