@@ -9,7 +9,9 @@
 // The output mirrors the source folders (`src/<folder>/<entry>.js`) and is laid out as the packaged
 // `processing-engine` resource; unpackaged, it is the program's processing-engine source. An entry
 // whose source moved into a sub-folder keeps the bundle path that installed trees and their callers
-// already name.
+// already name. The shipped files the bundles read by their own location (the recogniser's
+// self-test sample) are copied to the same paths under the output root, where a bundle at
+// `src/<folder>/` finds them as its source does in the checkout.
 import { build } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -33,6 +35,9 @@ export interface RuntimeEntry {
   /** Plain files copied beside the bundle (program files the entry runs, such as scripts). */
   files?: string[];
 }
+
+/** Shipped folders the bundles read relative to themselves, copied to the same path under the output root. */
+export const RUNTIME_ASSETS = ['assets/speech'];
 
 /** Every detached entry of the program. */
 export const RUNTIME_ENTRIES: RuntimeEntry[] = [
@@ -132,6 +137,7 @@ export async function buildRuntime(
     }
     bundles.push(target);
   }
+  for (const folder of RUNTIME_ASSETS) await cp(path.join(REPOSITORY_ROOT, folder), path.join(outDir, folder), { recursive: true });
   return { outDir, bundles };
 }
 

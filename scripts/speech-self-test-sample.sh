@@ -4,9 +4,9 @@
 # byte for byte on every run with the tools of scripts/setup.sh: a fixed voice and rate, no dither
 # in the conversion, and no time stamps or random identifiers in the WebM container. A self-test
 # receipt names the sample's digest, so a changed sample tests every recogniser again.
-# Writes into the folder given, else beside the recogniser code.
+# Writes into the folder given, else into the shipped assets (assets/speech).
 set -euo pipefail
-out="${1:-$(dirname "$0")/../src/speech/fixtures}"
+out="${1:-$(dirname "$0")/../assets/speech}"
 spoken="$(mktemp --suffix=.wav)"
 trap 'rm -f "$spoken"' EXIT
 espeak-ng -v cmn -s 150 -w "$spoken" "这是语音自检录音，内容会转成文字"

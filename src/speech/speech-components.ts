@@ -15,8 +15,11 @@ export const CATALOGUE_INVALID = '转写组件清单无效';
 export const NO_COMPONENTS_FOR_PLATFORM = '没有适用于这台电脑的固定转写组件';
 export const COMPONENT_SOURCE_INVALID = '本机转写组件位置无效';
 
-/** The recogniser's self-test sample: 16 kHz mono 16-bit PCM, five of the check words spoken. */
-export const SPEECH_SELF_TEST = fileURLToPath(new URL('./fixtures/asr-self-test.wav', import.meta.url));
+/**
+ * The recogniser's self-test sample: 16 kHz mono 16-bit PCM, five of the check words spoken. A
+ * shipped asset: `assets/speech/` of the checkout, and of the runtime output beside the bundles.
+ */
+export const SPEECH_SELF_TEST = fileURLToPath(new URL('../../assets/speech/asr-self-test.wav', import.meta.url));
 
 /**
  * The digests the catalogues carry until the component packages are built: values that no file

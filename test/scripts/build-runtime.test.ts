@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildRuntime, bundlePath, RUNTIME_ENTRIES } from '../../scripts/build-runtime.ts';
+import { SPEECH_SELF_TEST } from '../../src/speech/speech-components.ts';
+import { runtimeBundles } from '../support/runtime-bundles.ts';
 
 test('runtime bundles run alone, away from the checkout, with their addons beside them', async () => {
   const work = await mkdtemp(path.join(tmpdir(), 'runtime-build-'));
@@ -62,4 +65,21 @@ test('every bundle keeps the path installed trees and their callers name, wherev
     'src/workstation/verify-windows-offline.js',
   ]);
   for (const entry of RUNTIME_ENTRIES) assert.ok(existsSync(path.join(import.meta.dirname, '..', '..', entry.source)), entry.source);
+});
+
+test('a bundle that self-tests the recogniser finds the shipped sample where its own location names it', async () => {
+  const outDir = await runtimeBundles();
+  const sample = await readFile(SPEECH_SELF_TEST);
+  const readers: string[] = [];
+  for (const name of await readdir(path.join(outDir, 'src'), { recursive: true })) {
+    if (!name.endsWith('.js') || name.includes('node_modules')) continue;
+    const bundle = path.join(outDir, 'src', name);
+    const text = await readFile(bundle, 'utf8');
+    for (const [, relative] of text.matchAll(/new URL\("([^"]*asr-self-test\.wav)", import\.meta\.url\)/g)) {
+      const resolved = fileURLToPath(new URL(relative!, pathToFileURL(bundle)));
+      assert.ok((await readFile(resolved)).equals(sample), `${name}: ${resolved}`);
+      readers.push(name);
+    }
+  }
+  assert.ok(readers.includes(path.join('workstation', 'daemon.js')), readers.join(', '));
 });

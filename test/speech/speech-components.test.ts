@@ -125,7 +125,7 @@ describe('speech component catalogues', () => {
     assert.equal(stat.mock.callCount() + open.mock.callCount(), 0);
   });
 
-  test('the self-test sample is 16 kHz mono 16-bit PCM beside the recogniser code', async () => {
+  test('the self-test sample is 16 kHz mono 16-bit PCM in the shipped assets, its WebM copy beside it', async () => {
     const bytes = await fsp.readFile(SPEECH_SELF_TEST);
     assert.ok(path.isAbsolute(SPEECH_SELF_TEST));
     assert.equal(bytes.toString('latin1', 0, 4), 'RIFF');

@@ -1,6 +1,7 @@
 // The program that starts a relocation: launches the plan's supervisor through its native tool,
 // hands over and quits, as the desktop does. Arguments: plan path, relocation id.
-import { launchPlan, readStorageMigrationPlan } from '../../src/updates/relocation/windows-storage-migration.ts';
+import { readStorageMigrationPlan } from '../../src/updates/relocation/windows-storage-plan.ts';
+import { launchPlan } from '../../src/updates/relocation/windows-storage-launch.ts';
 
 const [planPath, id] = process.argv.slice(2);
 const plan = await readStorageMigrationPlan(planPath!, id!);

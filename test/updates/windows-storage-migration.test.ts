@@ -9,33 +9,34 @@ import { digest } from '../../src/base/digest.ts';
 import type { CommandOptions, CommandResult, CommandRunner } from '../../src/platform/system-tools/command-runner.ts';
 import { createStorageLayout, STORAGE_LAYOUT, windowsStorageLayout } from '../../src/host/windows-storage.ts';
 import {
-  assertNoProgramProcesses,
-  failureCodeOf,
-  launchPlan,
-  migrateStorage,
-  registrationScript,
-  startDetachedProgram,
-  makeStorageMigration,
-  planStorageMigration,
   readStorageMigrationPlan,
-  relocateManagedWsl,
-  resumeStorageMigration,
   STORAGE_LEGACY_UPDATE_CHANGED,
-  STORAGE_NO_SPACE,
-  storageMigrationLauncher,
   storageMigrationPlans,
   vacantMigrationProfile,
   validatePlan,
-  windowsScriptLaunch,
-  verifyStorageMigrationRuntime,
   verifyForeignLegacyUpdate,
   writeStorageMigrationPlan,
-  type MigrateStorageOptions,
-  type PlanStorageMigrationOptions,
+  type StorageMigrationPlan,
+} from '../../src/updates/relocation/windows-storage-plan.ts';
+import { relocateManagedWsl } from '../../src/updates/relocation/windows-managed-wsl.ts';
+import { assertNoProgramProcesses, registrationScript } from '../../src/updates/relocation/windows-program-registration.ts';
+import {
+  launchPlan,
+  makeStorageMigration,
+  resumeStorageMigration,
+  storageMigrationLauncher,
+  windowsScriptLaunch,
+  verifyStorageMigrationRuntime,
   type StorageMigrationFacts,
   type StorageMigrationLauncher,
-  type StorageMigrationPlan,
-} from '../../src/updates/relocation/windows-storage-migration.ts';
+} from '../../src/updates/relocation/windows-storage-launch.ts';
+import {
+  planStorageMigration,
+  STORAGE_NO_SPACE,
+  type PlanStorageMigrationOptions,
+} from '../../src/updates/relocation/windows-storage-planning.ts';
+import type { MigrateStorageOptions } from '../../src/updates/relocation/windows-storage-context.ts';
+import { failureCodeOf, migrateStorage, startDetachedProgram } from '../../src/updates/relocation/windows-storage-transaction.ts';
 import { verifyManifestTree } from '../../src/updates/windows-tree/windows-tree.ts';
 import { installedWindowsProgram } from '../support/windows-programs.ts';
 import { standInTool } from '../support/windows-update-tool.ts';

@@ -7,7 +7,8 @@ import { AppError } from '../../src/base/errors.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { createStorageLayout } from '../../src/host/windows-storage.ts';
 import type { StorageMigrationOptions } from '../../src/updates/windows-recovery/windows-recovery-services.ts';
-import type { ForeignLegacyUpdate, StorageMigrationHandle } from '../../src/updates/relocation/windows-storage-migration.ts';
+import type { ForeignLegacyUpdate } from '../../src/updates/relocation/windows-storage-plan.ts';
+import type { StorageMigrationHandle } from '../../src/updates/relocation/windows-storage-launch.ts';
 import { MaintenanceError } from '../../src/workstation/jobs/maintenance-pause.ts';
 import {
   beginStorageMigration,

@@ -6,14 +6,10 @@ import { AppError, errorMessage } from '../../base/errors.ts';
 import { PRIVATE_FILE_MODE } from '../../base/state-file.ts';
 import type { CommandRunner } from '../../platform/system-tools/command-runner.ts';
 import { openWindowsNative, WINDOWS_UPDATE_TOOL, type WindowsNative } from '../windows-native/windows-native.ts';
-import {
-  failureCodeOf,
-  migrateStorage,
-  readStorageMigrationPlan,
-  verifyStorageMigrationRuntime,
-  type MigrateStorageOptions,
-  type StorageMigrationPlan,
-} from './windows-storage-migration.ts';
+import { readStorageMigrationPlan, type StorageMigrationPlan } from './windows-storage-plan.ts';
+import { verifyStorageMigrationRuntime } from './windows-storage-launch.ts';
+import type { MigrateStorageOptions } from './windows-storage-context.ts';
+import { failureCodeOf, migrateStorage } from './windows-storage-transaction.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
 import { isRecord } from '../../base/json-shape.ts';
 

@@ -30,7 +30,7 @@ import { missingWindowsRestoreBackup } from '../windows/windows-supersession.ts'
 import { inspectWindowsHelper, type HelperContext, type HelperVerdict } from '../windows-native/windows-process-identity.ts';
 import { fetchWindowsRelease, type WindowsReleaseAnswer, type WindowsReleaseOptions } from '../windows/windows-release-source.ts';
 import { assertWindowsInstallerEnded } from '../windows-tree/windows-resumed-restore.ts';
-import type { ForeignLegacyUpdate } from '../relocation/windows-storage-migration.ts';
+import type { ForeignLegacyUpdate } from '../relocation/windows-storage-plan.ts';
 import { copyVerifiedTree, programTreeManifest, removeOwnedTree, verifyManifestTree, type DirectoryIdentity } from '../windows-tree/windows-tree.ts';
 import { startedAsProgram } from '../../base/entry-module.ts';
 import { isRecord } from '../../base/json-shape.ts';

@@ -9,7 +9,7 @@ import { compareVersions } from '../release/trust.ts';
 import { completionJson } from '../windows/windows-completion.ts';
 import { verifiedWindowsCompletion, type VerifyWindowsCompletion } from '../windows/windows-completion.ts';
 import { openWindowsNative, type WindowsNative } from '../windows-native/windows-native.ts';
-import { storageMigrationPlans } from '../relocation/windows-storage-migration.ts';
+import { storageMigrationPlans } from '../relocation/windows-storage-plan.ts';
 import { identityOf, sameIdentity, TREE_ID, writeDurableJson } from '../windows-tree/windows-tree-files.ts';
 import { removeOwnedTree, verifyRemainingManifestTree } from '../windows-tree/windows-tree.ts';
 import { isRecord } from '../../base/json-shape.ts';

@@ -24,16 +24,17 @@ import {
   type StorageMigrationOptions,
 } from '../../updates/windows-recovery/windows-recovery-services.ts';
 import {
-  activeStorageHelper,
-  assertForeignLegacyUpdateIdle,
-  planStorageMigration,
-  resumeStorageMigration,
   storageMigrationPlans,
   type ForeignLegacyUpdate,
-  type PlanStorageMigrationOptions,
-  type StorageMigrationHandle,
   type StorageMigrationPlan,
-} from '../../updates/relocation/windows-storage-migration.ts';
+} from '../../updates/relocation/windows-storage-plan.ts';
+import { assertForeignLegacyUpdateIdle } from '../../updates/relocation/windows-program-registration.ts';
+import {
+  activeStorageHelper,
+  resumeStorageMigration,
+  type StorageMigrationHandle,
+} from '../../updates/relocation/windows-storage-launch.ts';
+import { planStorageMigration, type PlanStorageMigrationOptions } from '../../updates/relocation/windows-storage-planning.ts';
 import { copyProcessingHarness, recordedInstall, verifyProcessingHarness } from '../runtime/install.ts';
 import { whileProcessorIdle } from '../jobs/maintenance-pause.ts';
 import { STOP_MARKER } from '../windows-runtime/windows-exit-proof.ts';

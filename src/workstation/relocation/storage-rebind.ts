@@ -20,7 +20,7 @@ import { hostEnvironment } from '../../host/host-paths.ts';
 import { configureStoragePaths, samePath, windowsStorageLayout, type StorageLayout } from '../../host/windows-storage.ts';
 import { VERSION } from '../../updates/release/trust.ts';
 import { REBIND_PENDING, REBIND_RUNTIME } from '../../updates/relocation/windows-node-rebind.ts';
-import { validatePlan } from '../../updates/relocation/windows-storage-migration.ts';
+import { validatePlan } from '../../updates/relocation/windows-storage-plan.ts';
 import { copyProcessingHarness, verifyProcessingHarness } from '../runtime/install.ts';
 import { awaitStableStartupReceipt, type ReceiptWaitOptions } from '../jobs/processor-status.ts';
 import { LAUNCH_WINDOWS_ENTRY } from '../daemons/runtime-entries.ts';
