@@ -5,6 +5,8 @@ import { AppError } from '../base/errors.ts';
 import { settings } from '../host/settings.ts';
 import { localAbsolutePath, windowsComponentFile } from '../host/component-files.ts';
 import { installComponent, type InstallWorker } from './component-install.ts';
+import INDEPENDENT_ASR_CATALOGUE from './independent-asr-components.json' with { type: 'json' };
+import LOCAL_ASR_CATALOGUE from './local-asr-components.json' with { type: 'json' };
 
 /**
  * The pinned speech engines and models, from the two catalogues shipped beside this module, and
@@ -60,16 +62,14 @@ export interface IndependentAsrCatalogue {
   model: SpeechComponent;
 }
 
-function readCatalogue<T>(name: string): T {
-  return JSON.parse(readFileSync(new URL(`./${name}`, import.meta.url), 'utf8')) as T;
-}
-
+// Imported rather than read beside the module, so a bundled process carries the pinned catalogues in itself.
+// Each call answers a fresh copy: callers may change what they are given.
 export function localAsrCatalogue(): LocalAsrCatalogue {
-  return readCatalogue<LocalAsrCatalogue>('local-asr-components.json');
+  return structuredClone(LOCAL_ASR_CATALOGUE) as unknown as LocalAsrCatalogue;
 }
 
 export function independentAsrCatalogue(): IndependentAsrCatalogue {
-  return readCatalogue<IndependentAsrCatalogue>('independent-asr-components.json');
+  return structuredClone(INDEPENDENT_ASR_CATALOGUE) as unknown as IndependentAsrCatalogue;
 }
 
 /** The overlay beside the packaged copies that pins the linux-x64 engine and, when packed with them, real models. */

@@ -36,6 +36,23 @@ test('runtime bundles run alone, away from the checkout, with their addons besid
   }
 });
 
+test('a bundle carries the pinned speech catalogues in itself, so a copy of it alone reads them', async () => {
+  const work = await mkdtemp(path.join(tmpdir(), 'runtime-catalogue-'));
+  try {
+    const { bundles } = await buildRuntime({ outDir: path.join(work, 'out'), entries: [{ source: 'test/fixtures/runtime/catalogue-entry.ts' }] });
+    const copy = path.join(work, 'copy.js');
+    execFileSync('cp', [bundles[0]!, copy]);
+    const printed = JSON.parse(execFileSync(process.execPath, [copy], { cwd: work, encoding: 'utf8' }));
+    assert.deepEqual(printed, {
+      local: Object.keys((await import('../../src/speech/speech-components.ts')).localAsrCatalogue().engines),
+      independent: Object.keys((await import('../../src/speech/speech-components.ts')).independentAsrCatalogue().engines),
+    });
+    assert.ok(printed.local.length > 0 && printed.independent.length > 0);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+});
+
 test('entry paths mirror the source folders and stay inside the repository', () => {
   assert.equal(bundlePath('src/workstation/daemon.ts'), 'src/workstation/daemon.js');
   for (const bad of ['../outside.ts', '/abs/entry.ts', 'src/a/../../../x.ts', 'src/workstation/daemon.js']) {
