@@ -15,7 +15,7 @@ import {
   transcriptSegments,
 } from '../../../src/analysis/analysis-presentation.ts';
 import { FOLLOW_UP_TYPES, followUpTimeline } from '../../../src/dealdeck/follow-up-timeline.ts';
-import { listOf, messageOf, STATUS_LABELS, text, TYPE_LABELS, useOperation, useSnapshot, type Report } from './screen-operations.ts';
+import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, STATUS_LABELS, text, TYPE_LABELS, useDialogWork, useOperation, useSnapshot } from './screen-operations.ts';
 
 const FACT_KINDS: Readonly<Record<string, string>> = {
   contact: '联系人',
@@ -59,14 +59,6 @@ const PLAN_LABELS: readonly [string, string][] = [
   ['mainProblem', '主要问题'],
   ['nextAction', '下一步行动'],
   ['strategy', '推进策略'],
-];
-const ORIGINAL_KINDS: readonly { value: string; label: string }[] = [
-  { value: 'meeting', label: '会议' },
-  { value: 'training', label: '培训' },
-  { value: 'interview', label: '访谈' },
-  { value: 'research', label: '调研' },
-  { value: 'retrospective', label: '复盘' },
-  { value: 'other', label: '其他' },
 ];
 
 function bytesLabel(size: unknown): string {
@@ -271,15 +263,12 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
   const [date, setDate] = useState(text(record.date));
   const [kind, setKind] = useState(text(record.followUpType));
   const [content, setContent] = useState(text(record.content));
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, attempt } = useDialogWork();
   const save = async () => {
     const textChanged = content !== text(record.content);
     const titleChanged = title !== text(record.title);
     const metadataChanged = titleChanged || date !== text(record.date) || kind !== text(record.followUpType);
-    setBusy(true);
-    setError('');
-    try {
+    await attempt(async () => {
       const bridge = kit.bridge;
       const id = record.id;
       const fingerprint = record.fingerprint;
@@ -295,11 +284,7 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
         await bridge.dealdeck('recordMetadata', { id, fingerprint, title, date, followUpType: kind });
       }
       done(textChanged || metadataChanged ? '记录已保存。' : '没有需要保存的修改。');
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   const input = (label: string, value: string, set: (value: string) => void, type = 'text') =>
     h('label', { className: 'dd-form-field' }, h('span', null, label), h('input', { className: styles.input, type, 'aria-label': label, value, onInput: (event: Event) => set((event.currentTarget as HTMLInputElement).value) }));
@@ -391,19 +376,12 @@ function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): v
   const { Modal, button, styles } = kit;
   const [body, setBody] = useState('');
   const [date, setDate] = useState(kit.today());
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, attempt } = useDialogWork();
   const save = async () => {
-    setBusy(true);
-    setError('');
-    try {
+    await attempt(async () => {
       await kit.bridge.dealdeck('feedback', { customerId: record.customerId, projectId: record.projectId, text: body, date });
       done('已记录跟进。');
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return h(
     Modal,
@@ -432,20 +410,13 @@ function OriginalDialog({ record, close, done }: { record: AnyRecord; close(): v
   const { h, Fragment } = kit.preact;
   const { useState } = kit.hooks;
   const { Modal, Select, button, styles } = kit;
-  const [kind, setKind] = useState(ORIGINAL_KINDS.some((option) => option.value === record.category) ? text(record.category) : 'other');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const [kind, setKind] = useState(ORIGINAL_PURPOSES.some((option) => option.value === record.category) ? text(record.category) : 'other');
+  const { busy, error, attempt } = useDialogWork();
   const save = async () => {
-    setBusy(true);
-    setError('');
-    try {
+    await attempt(async () => {
       await kit.bridge.dealdeck('confirmOriginalRecord', { id: record.id, kind });
       done('已确认为原始资料。');
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return h(
     Modal,
@@ -458,7 +429,7 @@ function OriginalDialog({ record, close, done }: { record: AnyRecord; close(): v
       'div',
       { className: 'dd-form' },
       h('p', null, '这份资料不属于某个客户，将作为公司原始资料保存到对应文件夹。'),
-      h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: ORIGINAL_KINDS, onChange: setKind })),
+      h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: ORIGINAL_PURPOSES, onChange: setKind })),
       error ? h('p', { className: styles.error, role: 'alert', 'data-dd-dialog-error': '' }, error) : null,
     ),
   );

@@ -2,17 +2,9 @@
 // they are and when they happened, confirmed one at a time. A confirmation only files saved
 // evidence: it starts no analysis. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
-import { listOf, messageOf, requestId, text, TYPE_LABELS, useSnapshot, type Report } from './screen-operations.ts';
+import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, requestId, text, TYPE_LABELS, useSnapshot } from './screen-operations.ts';
 
 const NEW_CUSTOMER = '';
-const PURPOSES: readonly { value: string; label: string }[] = [
-  { value: 'meeting', label: '会议' },
-  { value: 'training', label: '培训' },
-  { value: 'interview', label: '访谈' },
-  { value: 'research', label: '调研' },
-  { value: 'retrospective', label: '复盘' },
-  { value: 'other', label: '其他' },
-];
 
 function reasonOf(record: AnyRecord, plan: AnyRecord | null): string {
   if (plan?.state === 'review') return '沟通分段待确认';
@@ -168,7 +160,7 @@ function ReviewPanel({ id, snapshot, close, done, report }: { id: string; snapsh
             'div',
             { className: 'dd-form-row' },
             h('label', { className: 'dd-form-field' }, h('span', null, '文件夹'), h(Select, { label: '原始资料文件夹', value: folderId, options: folders.map((folder) => ({ value: text(folder.id), label: text(folder.name) })), onChange: setFolderId, disabled: busy !== '' })),
-            h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: PURPOSES, onChange: setKind, disabled: busy !== '' })),
+            h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: ORIGINAL_PURPOSES, onChange: setKind, disabled: busy !== '' })),
           ),
       h(
         'label',

@@ -16,6 +16,16 @@ export const STATUS_LABELS: Readonly<Record<string, string>> = {
   unparsed: '正文未解析',
 };
 
+/** What an original material is for, as the review and the record view offer it. */
+export const ORIGINAL_PURPOSES: readonly { value: string; label: string }[] = [
+  { value: 'meeting', label: '会议' },
+  { value: 'training', label: '培训' },
+  { value: 'interview', label: '访谈' },
+  { value: 'research', label: '调研' },
+  { value: 'retrospective', label: '复盘' },
+  { value: 'other', label: '其他' },
+];
+
 export function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '操作失败';
 }
@@ -65,6 +75,32 @@ export function useOperation(report: Report): Operation {
     }
   };
   return { busy, run };
+}
+
+export interface DialogWork {
+  busy: boolean;
+  /** The dialog's own refusal sentence, shown in it with what was typed. */
+  error: string;
+  /** Runs the dialog's work with the busy flag; a refusal stays in the dialog as its error. */
+  attempt(work: () => Promise<void>): Promise<void>;
+}
+
+export function useDialogWork(): DialogWork {
+  const { useState } = pageKit().hooks;
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const attempt = async (work: () => Promise<void>): Promise<void> => {
+    setBusy(true);
+    setError('');
+    try {
+      await work();
+    } catch (failure) {
+      setError(messageOf(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return { busy, error, attempt };
 }
 
 /** The workspace's whole snapshot, read again whenever `reload` changes; null until it arrives. */

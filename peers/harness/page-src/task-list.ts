@@ -2,7 +2,7 @@
 // customer, made, edited, finished and deleted through the service's task operations. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { orderedTasks, taskDeadline, taskTitle } from '../../../src/analysis/analysis-presentation.ts';
-import { listOf, messageOf, requestId, text, useOperation, useSnapshot, type Report } from './screen-operations.ts';
+import { listOf, type Report, requestId, text, useDialogWork, useOperation, useSnapshot } from './screen-operations.ts';
 
 export interface TaskListProps {
   /** Only this customer's tasks, and new ones are made for it. */
@@ -43,15 +43,12 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
   const [deadlineTime, setDeadlineTime] = useState(text(task.deadlineTime));
   const [customer, setCustomer] = useState(customerId ?? text(customers[0]?.id));
   const [confirmed, setConfirmed] = useState(false);
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, error, attempt } = useDialogWork();
   const input = (label: string, value: string, set: (value: string) => void, type = 'text') =>
     h('input', { className: styles.input, type, 'aria-label': label, value, onInput: (event: Event) => set((event.currentTarget as HTMLInputElement).value) });
   // A refusal stays in the dialog, with what was typed, until it is mended or cancelled.
   const submit = async () => {
-    setBusy(true);
-    setError('');
-    try {
+    await attempt(async () => {
       let notice: string;
       if (dialog.kind === 'create') {
         const created: AnyRecord = { text: body, title, deadline, deadlineTime };
@@ -68,11 +65,7 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
       }
       report(notice, '');
       done();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   const heading = { create: '新建待办', edit: '编辑待办', rename: '重命名待办', delete: '删除待办' }[dialog.kind];
   let fields: unknown;

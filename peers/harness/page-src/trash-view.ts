@@ -1,7 +1,7 @@
 // The trash of the Dealdeck page: records moved there, restored or erased for good after an
 // explicit confirmation. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
-import { listOf, messageOf, text, TYPE_LABELS, useOperation, useSnapshot, type Report } from './screen-operations.ts';
+import { listOf, type Report, text, TYPE_LABELS, useDialogWork, useOperation, useSnapshot } from './screen-operations.ts';
 
 function PurgeDialog({ record, close, done, report }: { record: AnyRecord; close(): void; done(): void; report: Report }) {
   const kit = pageKit();
@@ -9,21 +9,14 @@ function PurgeDialog({ record, close, done, report }: { record: AnyRecord; close
   const { useState } = kit.hooks;
   const { Modal, button, styles } = kit;
   const [confirmed, setConfirmed] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
+  const { busy, error, attempt } = useDialogWork();
   const title = text(record.title) || '未命名资料';
   const purge = async () => {
-    setBusy(true);
-    setError('');
-    try {
+    await attempt(async () => {
       await kit.bridge.dealdeck('purge', { id: record.id, confirmed });
       report(`已彻底删除「${title}」。`, '');
       done();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    });
   };
   return h(
     Modal,
