@@ -10,23 +10,19 @@ import type { Page } from 'playwright-core';
 import type { DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import type { RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import type { ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
-import { temporaryDirectory } from '../support/data-root.ts';
-import { openDealdeck, personalService, signedIn, statusAfter, type Desk } from '../support/dealdeck-desk.ts';
+import { openDealdeck, personalService, signedIn, startDeskWorld, statusAfter, type Desk } from '../support/dealdeck-desk.ts';
 import type { TestKeyring } from '../support/keyring.ts';
-import { startDesktopStandIns } from '../support/desktop-stand-ins.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-screens');
 
 const cleanups: (() => Promise<unknown>)[] = [];
-const suite = { after: (cleanup: () => Promise<unknown>) => void cleanups.push(cleanup) };
 let platform: ModelPlatformPeer;
 let cloud: RunningEnterpriseCloud;
 let demo: DemoEnterprise;
 let keyring: TestKeyring;
 
 before(async () => {
-  const root = await temporaryDirectory(suite, 'dealdeck-screens-e2e-');
-  ({ platform, cloud, demo, keyring } = await startDesktopStandIns(root, cleanups, { billingUser: 'screens-billing' }));
+  ({ platform, cloud, demo, keyring } = await startDeskWorld(cleanups, 'dealdeck-screens-e2e-'));
   await mkdir(ARTIFACTS, { recursive: true });
 });
 
