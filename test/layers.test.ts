@@ -2,9 +2,9 @@
 // tiers, and within its tier only those it names. A folder cut into sub-folders tiers them the same
 // way among themselves, and the files at its top stand above them all. No file imports in a cycle,
 // in src/ or among the stand-ins of peers/, and nothing of src/ reaches outside src/ (the stand-ins
-// least of all). A folder or sub-folder without a row is refused.
+// least of all). A folder or sub-folder without a row, or without its README, is refused.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -264,6 +264,20 @@ describe('the import rule', () => {
       'src/reports/daily.ts: folder src/reports/ has no row in the table',
     ]);
   });
+});
+
+test('every folder and sub-folder of src/, and every stand-in of peers/, has its README', () => {
+  const folders = (directory: string): string[] =>
+    readdirSync(directory, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .flatMap((entry) => [path.join(directory, entry.name), ...folders(path.join(directory, entry.name))]);
+  const standIns = readdirSync(path.join(REPOSITORY, 'peers'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => path.join(REPOSITORY, 'peers', entry.name));
+  const missing = [...folders(path.join(REPOSITORY, 'src')), ...standIns]
+    .filter((folder) => !existsSync(path.join(folder, 'README.md')))
+    .map((folder) => path.relative(REPOSITORY, folder));
+  assert.deepEqual(missing, []);
 });
 
 test('the stand-ins of peers/ import in no cycle either', () => {
