@@ -1,9 +1,10 @@
 /**
  * The local full-text search. `referenceSearch` is the rule as written: every candidate's text is
  * read and tested literally. `searchDocuments` answers the same rows without reading every text:
- * it walks documents newest first and stops at the twelfth match, or, for rare terms of three or
- * more characters, asks the trigram index for a superset and tests only those. Whenever it cannot
- * be sure of giving the reference's answer it runs the reference itself.
+ * it walks documents newest first and stops at the twelfth match, or, for rare terms, asks an
+ * index for a superset and tests only those: the trigram index for terms of three or more
+ * characters it folds as the rule does, the index of short terms for every other. Whenever it
+ * cannot be sure of giving the reference's answer it runs the reference itself.
  */
 import { AppError } from '../base/errors.ts';
 import { textOf } from '../base/json-shape.ts';
@@ -11,6 +12,7 @@ import { answerMaterialAllowed } from './material-policy.ts';
 import type { RecordVisibility } from './record-visibility.ts';
 import type { StoreDatabase } from './store-database.ts';
 import { textKey, type StoreRecord } from './store-schema.ts';
+import { gramQuery } from './store-short-terms.ts';
 import { checkText } from './text-rule.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
 
@@ -62,6 +64,7 @@ const NEWEST_IN_SCOPE = `SELECT data FROM records INDEXED BY records_document_re
   AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company') ${NEWEST_ORDER}`;
 const DOCUMENT_WITH_ROW = `SELECT rowid AS position, data FROM records WHERE kind = 'document' AND id = ?`;
 const PHRASE_HITS = `SELECT id FROM source_search WHERE source_search MATCH ? LIMIT ?`;
+const GRAM_HITS = `SELECT id FROM source_search WHERE rowid IN (SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?)`;
 
 function scopeOf(scope: unknown): Scope {
   const given = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>) : {};
@@ -166,6 +169,7 @@ export function referenceSearch(store: StoreDatabase, query: unknown, scope: Sea
   return referenceAnswer(store, planOf(store, query), scopeOf(scope));
 }
 
+/** With `rareHitLimit` 0 no index is asked: every search walks, as before there were indexes. */
 export function searchDocuments(store: StoreDatabase, query: unknown, scope: SearchScope = {}, rareHitLimit = RARE_HIT_LIMIT): SearchResult[] {
   const plan = planOf(store, query);
   const bounds = scopeOf(scope);
@@ -188,27 +192,47 @@ function quickAnswer(store: StoreDatabase, plan: Plan, scope: Scope, rareHitLimi
     const body = readText(store, document);
     return matches(document, body, plan) ? [resultRow(document, body, plan)] : [];
   }
-  const needles = [...new Set(plan.loweredTerms.length > 0 ? plan.loweredTerms : plan.lowered ? [plan.lowered] : [])];
-  if (needles.length > 0 && needles.every(indexable)) {
-    const superset = new Set(plan.fullTextIds);
-    let rare = true;
-    for (const needle of needles) {
-      let hits: Array<{ id: string }>;
-      try {
-        hits = store.statement(PHRASE_HITS).all(fullTextPhrase(needle), rareHitLimit + 1) as Array<{ id: string }>;
-      } catch {
-        rare = false;
-        break;
-      }
-      if (hits.length > rareHitLimit) {
-        rare = false;
-        break;
-      }
-      for (const hit of hits) superset.add(hit.id);
-    }
-    if (rare) return answerFromIds(store, superset, plan, scope);
+  if (rareHitLimit > 0) {
+    const ids = rareCandidates(store, plan, rareHitLimit);
+    if (ids) return answerFromIds(store, ids, plan, scope);
   }
   return walkNewestFirst(store, plan, scope);
+}
+
+/**
+ * The needles a matching text must hold one of. The whole query counts beside its terms only
+ * where case is in play: lower-casing a term alone may give another sigma than inside the query.
+ */
+function needlesOf(plan: Plan): string[] {
+  if (plan.loweredTerms.length === 0) return plan.lowered ? [plan.lowered] : [];
+  const needles = new Set(plan.loweredTerms);
+  if (!plan.loweredTerms.every(indexable)) needles.add(plan.lowered);
+  return [...needles];
+}
+
+/**
+ * A superset of the texts holding a needle, each from the index that can take it, or undefined
+ * when a needle is too common to be worth it or no index answers for it.
+ */
+function rareCandidates(store: StoreDatabase, plan: Plan, rareHitLimit: number): Set<string> | undefined {
+  const needles = needlesOf(plan);
+  if (needles.length === 0) return undefined;
+  const superset = new Set(plan.fullTextIds);
+  for (const needle of needles) {
+    const grams = indexable(needle) ? undefined : gramQuery(needle);
+    if (!indexable(needle) && grams === undefined) return undefined;
+    let hits: Array<{ id: string }>;
+    try {
+      hits = (grams === undefined
+        ? store.statement(PHRASE_HITS).all(fullTextPhrase(needle), rareHitLimit + 1)
+        : store.statement(GRAM_HITS).all(grams, rareHitLimit + 1)) as Array<{ id: string }>;
+    } catch {
+      return undefined;
+    }
+    if (hits.length > rareHitLimit) return undefined;
+    for (const hit of hits) superset.add(hit.id);
+  }
+  return superset;
 }
 
 function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] {
