@@ -140,6 +140,8 @@ export class LocalDealdeckService implements DealdeckService {
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       knowledgeDefaults: this.options.knowledgeDefaults === true,
       ensureDefaultKnowledge: (opened) => this.ports.ensureDefaultKnowledge(opened),
+      // A schema step of an older store reports its progress to the start-up log.
+      progress: (stage, fields) => void this.gateway.recordDiagnostic?.(stage, fields),
     });
     await store.open();
     try {
@@ -1017,11 +1019,20 @@ export class LocalDealdeckService implements DealdeckService {
     return store.put('setting', { ...current, id: ANALYSIS_SETTING, enabled: input.enabled === true, time: input.time });
   }
 
+  async sessionBinding(sessionId: string): Promise<DealdeckScope> {
+    this.assertActive();
+    return this.boundScope(sessionId);
+  }
+
+  private boundScope(sessionId: string): DealdeckScope {
+    const binding = sessionId ? this.store.get('scope', sessionId) : null;
+    return isRecord(binding?.scope) ? (binding.scope as DealdeckScope) : {};
+  }
+
   private sessionContext(input: DealdeckInput): StoreRecord {
     const store = this.store;
     const sessionId = inputText(input.sessionId);
-    const binding = sessionId ? store.get('scope', sessionId) : null;
-    const scope: DealdeckScope = isRecord(binding?.scope) ? (binding.scope as DealdeckScope) : {};
+    const scope = this.boundScope(sessionId);
     const bound = scope.documentId ? store.get('document', scope.documentId) : null;
     const counted = bound && !bound.deletedAt ? bound : null;
     const record = counted

@@ -85,7 +85,9 @@ interface GramsSource {
   content: string;
 }
 
-const NEXT_ROW = `SELECT rowid AS position, title, content FROM source_search WHERE rowid > ? ORDER BY rowid LIMIT 1`;
+// Rowids first, then each row by its rowid: the table answers both at once, a range with texts slowly.
+const NEXT_ROWIDS = `SELECT rowid AS position FROM source_search WHERE rowid > ? ORDER BY rowid LIMIT ${BATCH_ROWS}`;
+const ROW_AT = `SELECT rowid AS position, title, content FROM source_search WHERE rowid = ?`;
 const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
 
 /** Whether rows above the mark wait for their grams, or the step never finished. */
@@ -111,15 +113,16 @@ export async function catchUpGrams(store: StoreDatabase, progress: StepProgress 
     through = store.transaction(() => {
       let characters = 0;
       let reached = through;
-      for (let count = 0; count < BATCH_ROWS && characters < BATCH_CHARACTERS; count += 1) {
-        const row = store.statement(NEXT_ROW).get(reached) as GramsSource | undefined;
-        if (!row) {
-          reached = Math.max(reached, last);
-          break;
+      const positions = store.statement(NEXT_ROWIDS).all(through) as Array<{ position: number }>;
+      if (positions.length === 0) reached = Math.max(reached, last);
+      for (const { position } of positions) {
+        const row = store.statement(ROW_AT).get(position) as GramsSource | undefined;
+        if (row) {
+          writeGrams(store, row.position, row.title, row.content);
+          characters += row.title.length + row.content.length;
         }
-        writeGrams(store, row.position, row.title, row.content);
-        reached = row.position;
-        characters += row.title.length + row.content.length;
+        reached = position;
+        if (characters >= BATCH_CHARACTERS) break;
       }
       setStep(store, reached, false);
       return reached;
