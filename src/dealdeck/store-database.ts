@@ -18,6 +18,7 @@ import {
   CONNECTION_PRAGMAS,
   DELETE_GRAMS,
   DELETE_SEARCH_ROW,
+  DELETE_SOURCE_ROW,
   GRAMS_SECURE_DELETE_READ,
   GRAMS_SECURE_DELETE_WRITE,
   INSERT_SEARCH_ROW,
@@ -341,7 +342,7 @@ export abstract class StoreDatabase {
     const [storedTitle, storedContent] = [wellFormedText(title), wellFormedText(content)];
     this.transaction(() => {
       const position = this.statement(INSERT_SEARCH_ROW).run(id, storedTitle, storedContent).lastInsertRowid;
-      writeGrams(this, position, storedTitle, storedContent);
+      writeGrams(this, position, id, storedTitle, storedContent);
       advanceGramsMark(this, position);
     });
   }
@@ -351,6 +352,7 @@ export abstract class StoreDatabase {
     this.transaction(() => {
       for (const { position } of this.statement(SEARCH_ROWS_OF).all(id) as Array<{ position: number }>) {
         this.statement(DELETE_GRAMS).run(position);
+        this.statement(DELETE_SOURCE_ROW).run(position);
         this.statement(DELETE_SEARCH_ROW).run(position);
       }
     });
@@ -368,7 +370,7 @@ export abstract class StoreDatabase {
     this.transaction(() => {
       for (const row of this.statement(SEARCH_ROWS_OF).all(id) as Array<{ position: number; content: string }>) {
         this.statement(RENAME_SEARCH_ROW).run(storedTitle, row.position);
-        writeGrams(this, row.position, storedTitle, row.content);
+        writeGrams(this, row.position, id, storedTitle, row.content);
       }
     });
   }

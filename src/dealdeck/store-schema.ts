@@ -25,6 +25,8 @@ export const SCHEMA = [
   // The characters and character pairs of each `source_search` row under the same rowid, so a
   // term too short for trigrams is found without reading every text. Only the rowids are kept.
   `CREATE VIRTUAL TABLE IF NOT EXISTS source_grams USING fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`,
+  // The record id of each `source_search` rowid, so an index hit names its record without reading the text's row.
+  `CREATE TABLE IF NOT EXISTS source_rows (position INTEGER PRIMARY KEY, id TEXT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
   // A record's segments, read by every record view: a lookup, not a scan of all documents.
   `CREATE INDEX IF NOT EXISTS records_source_document ON records (kind, json_extract(data, '$.sourceDocumentId'))`,
@@ -33,6 +35,8 @@ export const SCHEMA = [
   // Newest documents first, in the search's own order, so a search can stop after its first rows.
   // A chat session's proposals and results: a lookup, not a scan of every session's.
   `CREATE INDEX IF NOT EXISTS records_session ON records (kind, json_extract(data, '$.sessionId'))`,
+  // A customer's search walks its own records and the company files, not every record.
+  `CREATE INDEX IF NOT EXISTS records_company_documents ON records (kind) WHERE json_extract(data, '$.type') = 'company'`,
   `CREATE INDEX IF NOT EXISTS records_document_recent ON records (${textKey('date')} DESC, ${textKey('createdAt')} DESC) WHERE kind = 'document'`,
 ] as const;
 
@@ -56,6 +60,8 @@ export const DELETE_SEARCH_ROW = `DELETE FROM source_search WHERE rowid = ?`;
 export const RENAME_SEARCH_ROW = `UPDATE source_search SET title = ? WHERE rowid = ?`;
 export const INSERT_GRAMS = `INSERT INTO source_grams (rowid, grams) VALUES (?, ?)`;
 export const DELETE_GRAMS = `DELETE FROM source_grams WHERE rowid = ?`;
+export const WRITE_SOURCE_ROW = `INSERT INTO source_rows (position, id) VALUES (?, ?) ON CONFLICT (position) DO UPDATE SET id = excluded.id`;
+export const DELETE_SOURCE_ROW = `DELETE FROM source_rows WHERE position = ?`;
 export const REPLACE_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET content = excluded.content`;
 export const INSERT_REVISION = `INSERT INTO document_revisions (id, document, version, at, editor, content, title, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 export const LIST_REVISIONS = `SELECT id, version, at FROM document_revisions WHERE document = ? ORDER BY version DESC`;

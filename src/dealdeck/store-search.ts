@@ -62,9 +62,18 @@ const NEWEST_DOCUMENTS = `SELECT data FROM records INDEXED BY records_document_r
 const NEWEST_IN_SCOPE = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document'
   AND (@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
   AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company') ${NEWEST_ORDER}`;
-const DOCUMENT_WITH_ROW = `SELECT rowid AS position, data FROM records WHERE kind = 'document' AND id = ?`;
-const PHRASE_HITS = `SELECT id FROM source_search WHERE source_search MATCH ? LIMIT ?`;
-const GRAM_HITS = `SELECT id FROM source_search WHERE rowid IN (SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?)`;
+// A customer's own records and every company file, by their indexes; the candidate test refuses the rest.
+const NEWEST_OF_CUSTOMER = `SELECT data FROM (
+  SELECT rowid AS position, data FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = @customerId
+  UNION SELECT rowid AS position, data FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
+) ${NEWEST_ORDER.replace('rowid', 'position')}`;
+const NEWEST_OF_IDS = `SELECT data FROM records WHERE kind = 'document' AND id IN (SELECT value FROM json_each(?)) ${NEWEST_ORDER}`;
+/** The record id of each hit: from the table of ids, else (a row an older build wrote) from the row itself. */
+function hitIds(hits: string): string {
+  return `SELECT coalesce((SELECT id FROM source_rows WHERE position = hit.rowid), (SELECT id FROM source_search WHERE rowid = hit.rowid)) AS id FROM (${hits}) AS hit`;
+}
+const PHRASE_HITS = hitIds(`SELECT rowid FROM source_search WHERE source_search MATCH ? LIMIT ?`);
+const GRAM_HITS = hitIds(`SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?`);
 
 function scopeOf(scope: unknown): Scope {
   const given = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>) : {};
@@ -235,21 +244,8 @@ function rareCandidates(store: StoreDatabase, plan: Plan, rareHitLimit: number):
   return superset;
 }
 
-function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] {
-  const rows: Array<{ position: number; document: StoreRecord }> = [];
-  for (const id of ids) {
-    const row = store.statement(DOCUMENT_WITH_ROW).get(id) as { position: number; data: string } | undefined;
-    if (row) rows.push({ position: row.position, document: JSON.parse(row.data) as StoreRecord });
-  }
-  rows.sort((a, b) => newestFirst(a.document, b.document) || a.position - b.position);
-  const visibility = store.visibility();
-  const results: SearchResult[] = [];
-  for (const { document } of rows) {
-    const result = tryDocument(store, visibility, document, plan, scope);
-    if (result) results.push(result);
-    if (results.length === SEARCH_RESULT_LIMIT) break;
-  }
-  return results;
+function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] | undefined {
+  return newestMatches(store, store.statement(NEWEST_OF_IDS).iterate(JSON.stringify([...ids])), plan, scope);
 }
 
 /**
@@ -261,11 +257,18 @@ function plainKey(document: StoreRecord): boolean {
 }
 
 function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope): SearchResult[] | undefined {
+  const rows = scope.customerId
+    ? store.statement(NEWEST_OF_CUSTOMER).iterate({ customerId: scope.customerId })
+    : scope.projectId
+      ? store.statement(NEWEST_IN_SCOPE).iterate({ customerId: scope.customerId, projectId: scope.projectId })
+      : store.statement(NEWEST_DOCUMENTS).iterate();
+  return newestMatches(store, rows, plan, scope);
+}
+
+/** The first matches of rows in the search's order; undefined where SQLite's order may differ from the rule's. */
+function newestMatches(store: StoreDatabase, rows: IterableIterator<unknown>, plan: Plan, scope: Scope): SearchResult[] | undefined {
   const visibility = store.visibility();
   const results: SearchResult[] = [];
-  const rows = scope.customerId || scope.projectId
-    ? store.statement(NEWEST_IN_SCOPE).iterate({ customerId: scope.customerId, projectId: scope.projectId })
-    : store.statement(NEWEST_DOCUMENTS).iterate();
   for (const row of rows as IterableIterator<{ data: string }>) {
     const stored = JSON.parse(row.data) as StoreRecord;
     const result = tryDocument(store, visibility, stored, plan, scope);

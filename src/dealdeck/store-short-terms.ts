@@ -10,7 +10,7 @@
  * goes on from there. Rows written since by a build without the index are caught up the same way.
  */
 import type { StoreDatabase } from './store-database.ts';
-import { DELETE_GRAMS, INSERT_GRAMS } from './store-schema.ts';
+import { DELETE_GRAMS, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
 
 export const SHORT_TERM_STEP = 2;
 /** What the progress of the step is reported under in the start-up log. */
@@ -24,21 +24,36 @@ const QUERY_PAIRS = 6;
 
 export type StepProgress = (stage: string, fields: Record<string, unknown>) => void;
 
+const PLANE = 0x110000;
+
 function unit(character: string): string {
   return character.codePointAt(0)!.toString(16);
 }
 
 /** The tokens of one row: `u` and a code point for a character, `b`, two code points and `x` between for a pair. */
 export function gramsOf(title: string, content: string): string {
-  const tokens = new Set<string>();
-  let previous = '';
-  for (const character of `${title}\n${content}`.toLowerCase()) {
-    const code = unit(character);
-    tokens.add(`u${code}`);
-    if (previous) tokens.add(`b${previous}x${code}`);
-    previous = code;
+  const text = `${title}\n${content}`.toLowerCase();
+  // Counted as numbers first: a character is its code point, a pair (first + 1) * PLANE + second.
+  const keys = new Set<number>();
+  let previous = -1;
+  for (let at = 0; at < text.length; at += 1) {
+    let point = text.charCodeAt(at);
+    if (point >= 0xd800 && point <= 0xdbff && at + 1 < text.length) {
+      const low = text.charCodeAt(at + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        point = (point - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+        at += 1;
+      }
+    }
+    keys.add(point);
+    if (previous >= 0) keys.add((previous + 1) * PLANE + point);
+    previous = point;
   }
-  return [...tokens].join(' ');
+  const tokens: string[] = [];
+  for (const key of keys) {
+    tokens.push(key < PLANE ? `u${key.toString(16)}` : `b${(Math.floor(key / PLANE) - 1).toString(16)}x${(key % PLANE).toString(16)}`);
+  }
+  return tokens.join(' ');
 }
 
 /** The index query for a lower-cased term, or undefined when the index cannot answer for it. */
@@ -52,10 +67,11 @@ export function gramQuery(needle: string): string | undefined {
   return [...pairs].join(' ');
 }
 
-/** Writes the grams of one `source_search` row, replacing whatever stood under its rowid. */
-export function writeGrams(store: StoreDatabase, position: number | bigint, title: string, content: string): void {
+/** Writes the grams and the record id of one `source_search` row, replacing whatever stood under its rowid. */
+export function writeGrams(store: StoreDatabase, position: number | bigint, id: string, title: string, content: string): void {
   store.statement(DELETE_GRAMS).run(position);
   store.statement(INSERT_GRAMS).run(position, gramsOf(title, content));
+  store.statement(WRITE_SOURCE_ROW).run(position, id);
 }
 
 const READ_STEP = `SELECT through, finished FROM schema_steps WHERE step = ${SHORT_TERM_STEP}`;
@@ -81,13 +97,14 @@ export function advanceGramsMark(store: StoreDatabase, position: number | bigint
 
 interface GramsSource {
   position: number;
+  id: string;
   title: string;
   content: string;
 }
 
 // Rowids first, then each row by its rowid: the table answers both at once, a range with texts slowly.
 const NEXT_ROWIDS = `SELECT rowid AS position FROM source_search WHERE rowid > ? ORDER BY rowid LIMIT ${BATCH_ROWS}`;
-const ROW_AT = `SELECT rowid AS position, title, content FROM source_search WHERE rowid = ?`;
+const ROW_AT = `SELECT rowid AS position, id, title, content FROM source_search WHERE rowid = ?`;
 const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
 
 /** Whether rows above the mark wait for their grams, or the step never finished. */
@@ -118,7 +135,7 @@ export async function catchUpGrams(store: StoreDatabase, progress: StepProgress 
       for (const { position } of positions) {
         const row = store.statement(ROW_AT).get(position) as GramsSource | undefined;
         if (row) {
-          writeGrams(store, row.position, row.title, row.content);
+          writeGrams(store, row.position, row.id, row.title, row.content);
           characters += row.title.length + row.content.length;
         }
         reached = position;
