@@ -54,8 +54,6 @@ interface Plan {
   fullTextIds: Set<string>;
 }
 
-/** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
-export const FULL_TEXT_LOOKUP = `SELECT id FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}`;
 const NEWEST_ORDER = `ORDER BY ${textKey('date')} DESC, ${textKey('createdAt')} DESC, rowid`;
 // A scope's customer or project is tested here first only to skip rows the candidate test refuses anyway.
 const NEWEST_DOCUMENTS = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
@@ -72,6 +70,8 @@ const NEWEST_OF_IDS = `SELECT data FROM records WHERE kind = 'document' AND id I
 function hitIds(hits: string): string {
   return `SELECT coalesce((SELECT id FROM source_rows WHERE position = hit.rowid), (SELECT id FROM source_search WHERE rowid = hit.rowid)) AS id FROM (${hits}) AS hit`;
 }
+/** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
+export const FULL_TEXT_LOOKUP = hitIds(`SELECT rowid FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}`);
 const PHRASE_HITS = hitIds(`SELECT rowid FROM source_search WHERE source_search MATCH ? LIMIT ?`);
 const GRAM_HITS = hitIds(`SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?`);
 
@@ -119,6 +119,8 @@ function isCandidate(document: StoreRecord, scope: Scope): boolean {
 
 /** A candidate whose text cannot be read (a broken segment link) is searched as if it had none. */
 function readText(store: StoreDatabase, document: StoreRecord): string {
+  // Every caller has the visible record already; only a segment's text is read through its parent.
+  if (!textOf(document.sourceDocumentId) || document.textOverride) return store.storedText(document.id) ?? '';
   try {
     return store.text(document.id);
   } catch (error) {

@@ -50,10 +50,22 @@ export function gramsOf(title: string, content: string): string {
     previous = point;
   }
   const tokens: string[] = [];
-  for (const key of keys) {
-    tokens.push(key < PLANE ? `u${key.toString(16)}` : `b${(Math.floor(key / PLANE) - 1).toString(16)}x${(key % PLANE).toString(16)}`);
-  }
+  for (const key of keys) tokens.push(tokenOf(key));
   return tokens.join(' ');
+}
+
+// Texts share most of their pairs, so their tokens are made once; the cache is emptied when full.
+const TOKEN_CACHE_LIMIT = 1 << 18;
+const tokenCache = new Map<number, string>();
+
+function tokenOf(key: number): string {
+  let token = tokenCache.get(key);
+  if (token === undefined) {
+    token = key < PLANE ? `u${key.toString(16)}` : `b${(Math.floor(key / PLANE) - 1).toString(16)}x${(key % PLANE).toString(16)}`;
+    if (tokenCache.size >= TOKEN_CACHE_LIMIT) tokenCache.clear();
+    tokenCache.set(key, token);
+  }
+  return token;
 }
 
 /** The index query for a lower-cased term, or undefined when the index cannot answer for it. */
@@ -102,8 +114,9 @@ interface GramsSource {
   content: string;
 }
 
-// Rowids first, then each row by its rowid: the table answers both at once, a range with texts slowly.
-const NEXT_ROWIDS = `SELECT rowid AS position FROM source_search WHERE rowid > ? ORDER BY rowid LIMIT ${BATCH_ROWS}`;
+// Rowids from the full-text table's own row store, which seeks to a rowid where the table itself
+// reads from its first row; then each row through the table by its rowid.
+const NEXT_ROWIDS = `SELECT id AS position FROM source_search_content WHERE id > ? ORDER BY id LIMIT ${BATCH_ROWS}`;
 const ROW_AT = `SELECT rowid AS position, id, title, content FROM source_search WHERE rowid = ?`;
 const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
 
