@@ -27,6 +27,7 @@ export const SCHEMA = [
   `CREATE VIRTUAL TABLE IF NOT EXISTS source_grams USING fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`,
   // The record id of each `source_search` rowid, so an index hit names its record without reading the text's row.
   `CREATE TABLE IF NOT EXISTS source_rows (position INTEGER PRIMARY KEY, id TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS source_rows_id ON source_rows (id)`,
   `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
   // A record's segments, read by every record view: a lookup, not a scan of all documents.
   `CREATE INDEX IF NOT EXISTS records_source_document ON records (kind, json_extract(data, '$.sourceDocumentId'))`,

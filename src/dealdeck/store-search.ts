@@ -39,6 +39,8 @@ const EXCERPT_BEFORE = 180;
 const EXCERPT_LENGTH = 2400;
 /** Above this many index hits for one needle a term is common, and walking newest first ends sooner. */
 const RARE_HIT_LIMIT = 1000;
+/** Up to this many hits the walk reads only the texts they name; above, the first rows match soon enough. */
+const COMMON_HIT_LIMIT = 5000;
 const TERMS = /[\p{L}\p{Nd}]+/gu;
 
 interface Scope {
@@ -54,26 +56,27 @@ interface Plan {
   fullTextIds: Set<string>;
 }
 
+/** The full-text rowids of a walked record, so the walk can pass over records no index hit names. */
+const POSITIONS = `(SELECT group_concat(position) FROM source_rows WHERE source_rows.id = records.id) AS positions`;
 const NEWEST_ORDER = `ORDER BY ${textKey('date')} DESC, ${textKey('createdAt')} DESC, rowid`;
 // A scope's customer or project is tested here first only to skip rows the candidate test refuses anyway.
-const NEWEST_DOCUMENTS = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
-const NEWEST_IN_SCOPE = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document'
+const NEWEST_DOCUMENTS = `SELECT id, data, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
+const NEWEST_IN_SCOPE = `SELECT id, data, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document'
   AND (@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
   AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company') ${NEWEST_ORDER}`;
 // A customer's own records and every company file, by their indexes; the candidate test refuses the rest.
-const NEWEST_OF_CUSTOMER = `SELECT data FROM (
-  SELECT rowid AS position, data FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = @customerId
-  UNION SELECT rowid AS position, data FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
-) ${NEWEST_ORDER.replace('rowid', 'position')}`;
+const NEWEST_OF_CUSTOMER = `SELECT id, data, ${POSITIONS} FROM (
+  SELECT rowid AS position, id, data FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = @customerId
+  UNION SELECT rowid AS position, id, data FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
+) AS records ${NEWEST_ORDER.replace('rowid', 'position')}`;
 const NEWEST_OF_IDS = `SELECT data FROM records WHERE kind = 'document' AND id IN (SELECT value FROM json_each(?)) ${NEWEST_ORDER}`;
-/** The record id of each hit: from the table of ids, else (a row an older build wrote) from the row itself. */
-function hitIds(hits: string): string {
-  return `SELECT coalesce((SELECT id FROM source_rows WHERE position = hit.rowid), (SELECT id FROM source_search WHERE rowid = hit.rowid)) AS id FROM (${hits}) AS hit`;
-}
+/** The record id of a full-text rowid: from the table of ids, else (a row an older build wrote) from the row itself. */
+const POSITION_ID = `SELECT coalesce((SELECT id FROM source_rows WHERE position = @position), (SELECT id FROM source_search WHERE rowid = @position))`;
 /** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
-export const FULL_TEXT_LOOKUP = hitIds(`SELECT rowid FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}`);
-const PHRASE_HITS = hitIds(`SELECT rowid FROM source_search WHERE source_search MATCH ? LIMIT ?`);
-const GRAM_HITS = hitIds(`SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?`);
+export const FULL_TEXT_LOOKUP = `SELECT coalesce((SELECT id FROM source_rows WHERE position = hit.rowid), (SELECT id FROM source_search WHERE rowid = hit.rowid)) AS id
+  FROM (SELECT rowid FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}) AS hit`;
+const PHRASE_HITS = `SELECT rowid FROM source_search WHERE source_search MATCH ? LIMIT ?`;
+const GRAM_HITS = `SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?`;
 
 function scopeOf(scope: unknown): Scope {
   const given = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>) : {};
@@ -203,11 +206,9 @@ function quickAnswer(store: StoreDatabase, plan: Plan, scope: Scope, rareHitLimi
     const body = readText(store, document);
     return matches(document, body, plan) ? [resultRow(document, body, plan)] : [];
   }
-  if (rareHitLimit > 0) {
-    const ids = rareCandidates(store, plan, rareHitLimit);
-    if (ids) return answerFromIds(store, ids, plan, scope);
-  }
-  return walkNewestFirst(store, plan, scope);
+  const candidates = rareHitLimit > 0 ? indexCandidates(store, plan, rareHitLimit) : undefined;
+  if (candidates?.rare) return answerFromIds(store, candidates.positions, plan, scope);
+  return walkNewestFirst(store, plan, scope, candidates?.positions);
 }
 
 /**
@@ -222,32 +223,54 @@ function needlesOf(plan: Plan): string[] {
 }
 
 /**
- * A superset of the texts holding a needle, each from the index that can take it, or undefined
- * when a needle is too common to be worth it or no index answers for it.
+ * A superset of the texts holding a needle, each from the index that can take it, and whether
+ * every needle is rare; undefined when a needle is too common to be worth it or no index
+ * answers for it.
  */
-function rareCandidates(store: StoreDatabase, plan: Plan, rareHitLimit: number): Set<string> | undefined {
+function indexCandidates(store: StoreDatabase, plan: Plan, rareHitLimit: number): { positions: Set<number>; rare: boolean } | undefined {
   const needles = needlesOf(plan);
   if (needles.length === 0) return undefined;
-  const superset = new Set(plan.fullTextIds);
+  const limit = Math.max(rareHitLimit, COMMON_HIT_LIMIT);
+  const positions = new Set<number>();
+  let rare = true;
   for (const needle of needles) {
     const grams = indexable(needle) ? undefined : gramQuery(needle);
     if (!indexable(needle) && grams === undefined) return undefined;
-    let hits: Array<{ id: string }>;
+    let hits: number[];
     try {
       hits = (grams === undefined
-        ? store.statement(PHRASE_HITS).all(fullTextPhrase(needle), rareHitLimit + 1)
-        : store.statement(GRAM_HITS).all(grams, rareHitLimit + 1)) as Array<{ id: string }>;
+        ? store.statement(PHRASE_HITS).pluck().all(fullTextPhrase(needle), limit + 1)
+        : store.statement(GRAM_HITS).pluck().all(grams, limit + 1)) as number[];
     } catch {
       return undefined;
     }
-    if (hits.length > rareHitLimit) return undefined;
-    for (const hit of hits) superset.add(hit.id);
+    if (hits.length > limit) return undefined;
+    if (hits.length > rareHitLimit) rare = false;
+    for (const hit of hits) positions.add(hit);
   }
-  return superset;
+  return { positions, rare };
 }
 
-function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] | undefined {
+function answerFromIds(store: StoreDatabase, positions: Set<number>, plan: Plan, scope: Scope): SearchResult[] | undefined {
+  const ids = new Set(plan.fullTextIds);
+  const idOf = store.statement(POSITION_ID).pluck();
+  for (const position of positions) {
+    const id = idOf.get({ position }) as string | null;
+    if (id !== null) ids.add(id);
+  }
   return newestMatches(store, store.statement(NEWEST_OF_IDS).iterate(JSON.stringify([...ids])), plan, scope);
+}
+
+/** Whether a walked record may match: named by a hit, or not known to the table of ids. */
+function held(row: WalkedRow, plan: Plan, holding: Set<number>): boolean {
+  if (row.positions === null || plan.fullTextIds.has(row.id)) return true;
+  return row.positions.split(',').some((position) => holding.has(Number(position)));
+}
+
+interface WalkedRow {
+  id: string;
+  data: string;
+  positions: string | null;
 }
 
 /**
@@ -258,20 +281,22 @@ function plainKey(document: StoreRecord): boolean {
   return !/[\uD800-\uFFFF]/.test(textOf(document.date)) && !/[\uD800-\uFFFF]/.test(textOf(document.createdAt));
 }
 
-function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope): SearchResult[] | undefined {
+/** Walks the scope's records newest first; with `holding`, only those its full-text rowids name are read. */
+function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope, holding?: Set<number>): SearchResult[] | undefined {
   const rows = scope.customerId
     ? store.statement(NEWEST_OF_CUSTOMER).iterate({ customerId: scope.customerId })
     : scope.projectId
       ? store.statement(NEWEST_IN_SCOPE).iterate({ customerId: scope.customerId, projectId: scope.projectId })
       : store.statement(NEWEST_DOCUMENTS).iterate();
-  return newestMatches(store, rows, plan, scope);
+  return newestMatches(store, rows, plan, scope, holding);
 }
 
 /** The first matches of rows in the search's order; undefined where SQLite's order may differ from the rule's. */
-function newestMatches(store: StoreDatabase, rows: IterableIterator<unknown>, plan: Plan, scope: Scope): SearchResult[] | undefined {
+function newestMatches(store: StoreDatabase, rows: IterableIterator<unknown>, plan: Plan, scope: Scope, holding?: Set<number>): SearchResult[] | undefined {
   const visibility = store.visibility();
   const results: SearchResult[] = [];
-  for (const row of rows as IterableIterator<{ data: string }>) {
+  for (const row of rows as IterableIterator<WalkedRow>) {
+    if (holding && !held(row, plan, holding)) continue;
     const stored = JSON.parse(row.data) as StoreRecord;
     const result = tryDocument(store, visibility, stored, plan, scope);
     if (!result) continue;
