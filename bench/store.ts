@@ -4,7 +4,7 @@
 // Goals, at 100,000 records: search p50 under 20 ms and p99 under 25 ms (p99 under 60 ms at
 // 300,000), an absent two-character term at most 3 times an absent three-character one, saves at
 // least half the plain loop's rate, the index built at open within 30 s.
-//   node --import tsx bench/store.ts [--sizes 10000,100000 | --records 300000] [--searches 400]
+//   node --import tsx bench/store.ts [--records 300000 | --sizes 10000,100000] [--searches 400]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,7 +32,7 @@ import {
 import { checkGoal, finishGoals } from './goals.ts';
 
 const { values } = parseArgs({
-  options: { sizes: { type: 'string', default: '10000,100000' }, records: { type: 'string' }, searches: { type: 'string', default: '400' } },
+  options: { sizes: { type: 'string', default: '100000' }, records: { type: 'string' }, searches: { type: 'string', default: '400' } },
 });
 const SIZES = (values.records ?? values.sizes).split(',').map(Number);
 const SEARCHES = Number(values.searches);

@@ -59,19 +59,23 @@ interface Plan {
 /** The full-text rowids of a walked record, so the walk can pass over records no index hit names. */
 const POSITIONS = `(SELECT group_concat(position) FROM source_rows WHERE source_rows.id = records.id) AS positions`;
 const NEWEST_ORDER = `ORDER BY ${textKey('date')} DESC, ${textKey('createdAt')} DESC, rowid`;
+// Walks answer a record's rowid and id; its data is read only for a record the walk tries.
 // A scope's customer or project is tested here first only to skip rows the candidate test refuses anyway.
-const NEWEST_DOCUMENTS = `SELECT id, data, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
-const NEWEST_IN_SCOPE = `SELECT id, data, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document'
-  AND (@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
-  AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company') ${NEWEST_ORDER}`;
+const NEWEST_DOCUMENTS = `SELECT rowid AS at, id, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
+const IN_SCOPE = `(@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
+  AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company')`;
+const NEWEST_IN_SCOPE = `SELECT rowid AS at, id, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' AND ${IN_SCOPE} ${NEWEST_ORDER}`;
 // A customer's own records and every company file, by their indexes; the candidate test refuses the rest.
-const NEWEST_OF_CUSTOMER = `SELECT id, data, ${POSITIONS} FROM (
-  SELECT rowid AS position, id, data FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = @customerId
-  UNION SELECT rowid AS position, id, data FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
-) AS records ${NEWEST_ORDER.replace('rowid', 'position')}`;
-const NEWEST_OF_IDS = `SELECT data FROM records WHERE kind = 'document' AND id IN (SELECT value FROM json_each(?)) ${NEWEST_ORDER}`;
-/** The record id of a full-text rowid: from the table of ids, else (a row an older build wrote) from the row itself. */
-const POSITION_ID = `SELECT coalesce((SELECT id FROM source_rows WHERE position = @position), (SELECT id FROM source_search WHERE rowid = @position))`;
+const KEYED = `rowid AS at, id, ${textKey('date')} AS date, ${textKey('createdAt')} AS createdAt FROM records WHERE kind = 'document'`;
+const NEWEST_OF_CUSTOMER = `SELECT at, id, ${POSITIONS} FROM (
+  SELECT ${KEYED} AND json_extract(data, '$.customerId') = @customerId
+  UNION SELECT ${KEYED} AND json_extract(data, '$.type') = 'company'
+) AS records ORDER BY date DESC, createdAt DESC, at`;
+const NEWEST_OF_IDS = `SELECT rowid AS at, id, NULL AS positions FROM records WHERE kind = 'document' AND id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE} ${NEWEST_ORDER}`;
+const DATA_AT = `SELECT data FROM records WHERE rowid = ?`;
+/** The record ids of full-text rowids: from the table of ids, else (a row an older build wrote) from the row itself. */
+const POSITION_ID = `SELECT id FROM source_search WHERE rowid = ?`;
+const POSITION_IDS = `SELECT position, id FROM source_rows WHERE position IN (SELECT value FROM json_each(?))`;
 /** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
 export const FULL_TEXT_LOOKUP = `SELECT coalesce((SELECT id FROM source_rows WHERE position = hit.rowid), (SELECT id FROM source_search WHERE rowid = hit.rowid)) AS id
   FROM (SELECT rowid FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}) AS hit`;
@@ -253,12 +257,18 @@ function indexCandidates(store: StoreDatabase, plan: Plan, rareHitLimit: number)
 
 function answerFromIds(store: StoreDatabase, positions: Set<number>, plan: Plan, scope: Scope): SearchResult[] | undefined {
   const ids = new Set(plan.fullTextIds);
-  const idOf = store.statement(POSITION_ID).pluck();
-  for (const position of positions) {
-    const id = idOf.get({ position }) as string | null;
-    if (id !== null) ids.add(id);
+  const unnamed = new Set(positions);
+  for (const row of store.statement(POSITION_IDS).all(JSON.stringify([...positions])) as Array<{ position: number; id: string }>) {
+    ids.add(row.id);
+    unnamed.delete(row.position);
   }
-  return newestMatches(store, store.statement(NEWEST_OF_IDS).iterate(JSON.stringify([...ids])), plan, scope);
+  // A row an older build wrote is named by the row itself.
+  for (const position of unnamed) {
+    const id = store.statement(POSITION_ID).pluck().get(position) as string | undefined;
+    if (id !== undefined) ids.add(id);
+  }
+  const rows = store.statement(NEWEST_OF_IDS).iterate({ ids: JSON.stringify([...ids]), customerId: scope.customerId, projectId: scope.projectId });
+  return newestMatches(store, rows, plan, scope);
 }
 
 /** Whether a walked record may match: named by a hit, or not known to the table of ids. */
@@ -268,8 +278,8 @@ function held(row: WalkedRow, plan: Plan, holding: Set<number>): boolean {
 }
 
 interface WalkedRow {
+  at: number;
   id: string;
-  data: string;
   positions: string | null;
 }
 
@@ -295,9 +305,10 @@ function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope, holding
 function newestMatches(store: StoreDatabase, rows: IterableIterator<unknown>, plan: Plan, scope: Scope, holding?: Set<number>): SearchResult[] | undefined {
   const visibility = store.visibility();
   const results: SearchResult[] = [];
+  const dataAt = store.statement(DATA_AT).pluck();
   for (const row of rows as IterableIterator<WalkedRow>) {
     if (holding && !held(row, plan, holding)) continue;
-    const stored = JSON.parse(row.data) as StoreRecord;
+    const stored = JSON.parse(dataAt.get(row.at) as string) as StoreRecord;
     const result = tryDocument(store, visibility, stored, plan, scope);
     if (!result) continue;
     if (!plainKey(stored)) return undefined;
