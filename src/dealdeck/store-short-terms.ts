@@ -17,6 +17,7 @@ export const SHORT_TERM_STEP = 2;
 export const SHORT_TERM_STAGE = 'store-short-term-index';
 
 const BATCH_ROWS = 1000;
+const READ_ROWS = 50;
 const BATCH_CHARACTERS = 8_000_000;
 const PROGRESS_EVERY_MS = 1000;
 /** Pairs asked for one term; any of them finds every text holding the term, more only fewer others. */
@@ -109,15 +110,15 @@ export function advanceGramsMark(store: StoreDatabase, position: number | bigint
 
 interface GramsSource {
   position: number;
-  id: string;
+  record: string;
   title: string;
   content: string;
 }
 
-// Rowids from the full-text table's own row store, which seeks to a rowid where the table itself
-// reads from its first row; then each row through the table by its rowid.
-const NEXT_ROWIDS = `SELECT id AS position FROM source_search_content WHERE id > ? ORDER BY id LIMIT ${BATCH_ROWS}`;
-const ROW_AT = `SELECT rowid AS position, id, title, content FROM source_search WHERE rowid = ?`;
+// Read from the full-text table's own row store, which seeks to a rowid where the table itself
+// reads from its first row; a few rows at a time, since one text may hold two million characters.
+const NEXT_ROWS = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content FROM source_search_content AS stored
+  WHERE stored.id > ? ORDER BY stored.id LIMIT ${READ_ROWS}`;
 const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
 
 /** Whether rows above the mark wait for their grams, or the step never finished. */
@@ -143,16 +144,18 @@ export async function catchUpGrams(store: StoreDatabase, progress: StepProgress 
     through = store.transaction(() => {
       let characters = 0;
       let reached = through;
-      const positions = store.statement(NEXT_ROWIDS).all(through) as Array<{ position: number }>;
-      if (positions.length === 0) reached = Math.max(reached, last);
-      for (const { position } of positions) {
-        const row = store.statement(ROW_AT).get(position) as GramsSource | undefined;
-        if (row) {
-          writeGrams(store, row.position, row.id, row.title, row.content);
-          characters += row.title.length + row.content.length;
+      for (let count = 0; count < BATCH_ROWS && characters < BATCH_CHARACTERS; ) {
+        const rows = store.statement(NEXT_ROWS).all(reached) as GramsSource[];
+        if (rows.length === 0) {
+          reached = Math.max(reached, last);
+          break;
         }
-        reached = position;
-        if (characters >= BATCH_CHARACTERS) break;
+        for (const row of rows) {
+          writeGrams(store, row.position, String(row.record), String(row.title ?? ''), String(row.content ?? ''));
+          reached = row.position;
+          characters += String(row.content ?? '').length;
+        }
+        count += rows.length;
       }
       setStep(store, reached, false);
       return reached;
