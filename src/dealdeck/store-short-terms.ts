@@ -9,7 +9,7 @@
  * committed with the mark, so a stop at any point keeps the work done so far and the next open
  * goes on from there. Rows written since by a build without the index are caught up the same way.
  */
-import type { StoreDatabase } from './store-database.ts';
+import type Database from 'better-sqlite3';
 import { DELETE_GRAMS, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
 
 export const SHORT_TERM_STEP = 2;
@@ -24,6 +24,12 @@ const PROGRESS_EVERY_MS = 1000;
 const QUERY_PAIRS = 6;
 
 export type StepProgress = (stage: string, fields: Record<string, unknown>) => void;
+
+/** What the index needs of the store's database: its kept statements and its transactions. */
+export interface GramsStore {
+  statement(sql: string): Database.Statement;
+  transaction<T>(fn: () => T): T;
+}
 
 const PLANE = 0x110000;
 
@@ -81,7 +87,7 @@ export function gramQuery(needle: string): string | undefined {
 }
 
 /** Writes the grams and the record id of one `source_search` row, replacing whatever stood under its rowid. */
-export function writeGrams(store: StoreDatabase, position: number | bigint, id: string, title: string, content: string): void {
+export function writeGrams(store: GramsStore, position: number | bigint, id: string, title: string, content: string): void {
   store.statement(DELETE_GRAMS).run(position);
   store.statement(INSERT_GRAMS).run(position, gramsOf(title, content));
   store.statement(WRITE_SOURCE_ROW).run(position, id);
@@ -92,17 +98,17 @@ const WRITE_STEP = `INSERT INTO schema_steps (step, through, finished) VALUES ($
   ON CONFLICT (step) DO UPDATE SET through = excluded.through, finished = excluded.finished`;
 
 /** The step's mark: every `source_search` row up to this rowid has its grams. */
-function stepState(store: StoreDatabase): { through: number; finished: boolean } {
+function stepState(store: GramsStore): { through: number; finished: boolean } {
   const row = store.statement(READ_STEP).get() as { through: number; finished: number } | undefined;
   return { through: row?.through ?? 0, finished: row?.finished === 1 };
 }
 
-function setStep(store: StoreDatabase, through: number, finished: boolean): void {
+function setStep(store: GramsStore, through: number, finished: boolean): void {
   store.statement(WRITE_STEP).run(through, finished ? 1 : 0);
 }
 
 /** After a row was written at `position` with its grams: moves the mark on when no row below lacks them. */
-export function advanceGramsMark(store: StoreDatabase, position: number | bigint): void {
+export function advanceGramsMark(store: GramsStore, position: number | bigint): void {
   const { through, finished } = stepState(store);
   const written = Number(position);
   if (through >= written - 1 && written > through) setStep(store, written, finished);
@@ -122,7 +128,7 @@ const NEXT_ROWS = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 A
 const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
 
 /** Whether rows above the mark wait for their grams, or the step never finished. */
-export function gramsBehind(store: StoreDatabase): boolean {
+export function gramsBehind(store: GramsStore): boolean {
   const last = store.statement(LAST_ROW).get() as { position: number } | undefined;
   const { through, finished } = stepState(store);
   return (last?.position ?? 0) > through || !finished;
@@ -132,7 +138,7 @@ export function gramsBehind(store: StoreDatabase): boolean {
  * Indexes every row above the mark, a batch per transaction, waiting between batches so the
  * start-up log is written meanwhile.
  */
-export async function catchUpGrams(store: StoreDatabase, progress: StepProgress | undefined): Promise<void> {
+export async function catchUpGrams(store: GramsStore, progress: StepProgress | undefined): Promise<void> {
   const started = Date.now();
   const last = (store.statement(LAST_ROW).get() as { position: number } | undefined)?.position ?? 0;
   let through = stepState(store).through;
