@@ -27,6 +27,7 @@ const GOAL = 1.1;
 const GROWTH_GOAL = 1.2;
 const CHAT_OPERATIONS = 10_000;
 const OTHER_OPERATIONS = 50_000;
+const ROUNDS = 4;
 const FAR_FUTURE = '2999-01-01T00:00:00.000Z';
 
 function median(samples: readonly number[]): number {
@@ -191,22 +192,26 @@ async function main(): Promise<void> {
       process.stdout.write(`${name}: dispatch median ${median(dispatched).toFixed(3)} ms, direct ${median(direct).toFixed(3)} ms\n`);
       checkGoal(`${name}: dispatch median / direct median`, median(dispatched) / median(direct), { atMost: GOAL });
     }
-    // The same sessions' contexts, with and then without the other sessions' operations beside them.
-    const contexts = async () => {
-      const into: number[] = [];
-      for (let i = 0; i < CALLS; i += 1) {
+    // The same sessions' contexts, with the other sessions' operations stored beside them and
+    // without, in alternating rounds so a change of load on the machine falls on both alike.
+    const contexts = async (into: number[], calls: number) => {
+      for (let i = 0; i < calls; i += 1) {
         const start = process.hrtime.bigint();
         await service.dispatch('sessionContext', { sessionId: sessions[i % sessions.length]! });
         into.push(Number(process.hrtime.bigint() - start) / 1e6);
       }
-      return into;
     };
-    const without = await contexts();
     const store = service.store;
-    store.transaction(() => seedOperations(store, documents, sessions, OTHER_OPERATIONS, 'other-'));
-    const withOthers = await contexts();
-    store.connection().prepare(`DELETE FROM records WHERE kind = ? AND id LIKE 'other-%'`).run(OPERATION_KIND);
-    without.push(...(await contexts()));
+    const without: number[] = [];
+    const withOthers: number[] = [];
+    const calls = Math.ceil(CALLS / ROUNDS);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) await contexts(without, calls);
+      store.transaction(() => seedOperations(store, documents, sessions, OTHER_OPERATIONS, 'other-'));
+      await contexts(withOthers, calls);
+      store.connection().prepare(`DELETE FROM records WHERE kind = ? AND id LIKE 'other-%'`).run(OPERATION_KIND);
+      if (round % 2 === 1) await contexts(without, calls);
+    }
     process.stdout.write(
       `sessionContext: median ${median(without).toFixed(3)} ms with no other session's operations, ${median(withOthers).toFixed(3)} ms with ${OTHER_OPERATIONS}\n`,
     );
