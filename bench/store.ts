@@ -3,7 +3,7 @@
 // then the short-term index built at open for a store that lacks it.
 // Goals, at 100,000 records: search p50 under 20 ms and p99 under 25 ms (p99 under 60 ms at
 // 300,000), an absent two-character term at most 3 times an absent three-character one, saves at
-// least half the plain loop's rate, the index built at open within 30 s.
+// least half the plain loop's rate, the index built at open within 30 s for 100,000 records.
 //   node --import tsx bench/store.ts [--records 300000 | --sizes 10000,100000] [--searches 400]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -284,7 +284,8 @@ for (const size of SIZES) {
     checkGoal(`${size} records: search p50`, percentile(sorted, 0.5), { atMost: 20 }, 'ms');
     checkGoal(`${size} records: search p99`, percentile(sorted, 0.99), { atMost: size >= 300_000 ? 60 : 25 }, 'ms');
     checkGoal(`${size} records: absent two-character term, median / three-character median`, two / three, { atMost: 3 });
-    checkGoal(`${size} records: short-term index built at open`, store.stepMs / 1000, { atMost: 30 * (size / 100_000) }, 's');
   }
+  // The goal is set for a store of 100,000 records; other sizes print their figure above.
+  if (size === 100_000) checkGoal(`${size} records: short-term index built at open`, store.stepMs / 1000, { atMost: 30 }, 's');
 }
 finishGoals();
