@@ -7,9 +7,7 @@ export const STORE_FILE = 'dealdeck.sqlite';
 export const SCHEMA_VERSION = '1';
 
 /** Connection settings applied at every open (besides the write-ahead log, set once the identity is checked). */
-// A page cache of 16 MB instead of SQLite's 2 MB: a store of 100,000 records keeps the pages its
-// lookups walk, so one chat's reads do not slow as other chats' rows are added.
-export const CONNECTION_PRAGMAS = ['foreign_keys = ON', 'secure_delete = ON', 'cache_size = -16000'] as const;
+export const CONNECTION_PRAGMAS = ['foreign_keys = ON', 'secure_delete = ON'] as const;
 
 /** A text member of a record as a sort key: a member that is not a text sorts as the empty text. */
 export function textKey(member: string, data = 'data'): string {
