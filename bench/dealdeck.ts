@@ -1,7 +1,9 @@
 // What the local Dealdeck service's dispatch adds to two page reads: `sessionContext` and
-// `document` over a workspace of 100,000 seeded records, each sent through `dispatch` and made as
-// the same store calls directly, interleaved in one run. Goal: dispatch median at most 1.10 times
-// the direct median.
+// `document` over a workspace of 100,000 seeded records with 10,000 chat operations of the
+// sessions read, each sent through `dispatch` and made as the same store calls directly,
+// interleaved in one run; then `sessionContext` again with 50,000 chat operations of other
+// sessions stored beside. Goals: dispatch median at most 1.10 times the direct median;
+// `sessionContext` with the other sessions' operations at most 1.2 times its median without them.
 //   node --import tsx bench/dealdeck.ts [--records 100000] [--calls 3000]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -12,7 +14,9 @@ import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
 import type { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
+import { OPERATION_KIND, pendingChatOperations, stampOf, undeliveredOperationResults } from '../src/chat-tools/chat-operations.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 
 const { values } = parseArgs({ options: { records: { type: 'string', default: '100000' }, calls: { type: 'string', default: '3000' } } });
 const RECORDS = Number(values.records);
@@ -20,6 +24,11 @@ const CALLS = Number(values.calls);
 const CUSTOMERS = 500;
 const SESSIONS = 200;
 const GOAL = 1.1;
+const GROWTH_GOAL = 1.2;
+const CHAT_OPERATIONS = 10_000;
+const OTHER_OPERATIONS = 50_000;
+const ROUNDS = 4;
+const FAR_FUTURE = '2999-01-01T00:00:00.000Z';
 
 function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -73,22 +82,55 @@ function seed(store: DealdeckStore): { documents: string[]; sessions: string[] }
       store.put('scope', { id, scope: { customerId: store.get('document', documentId)!.customerId, documentId } });
       sessions.push(id);
     }
+    seedOperations(store, documents, sessions, CHAT_OPERATIONS, '');
   });
   return { documents, sessions };
 }
 
+/** Delete proposals and settled results, as the chat leaves them: some awaiting a click, most done. */
+function seedOperations(store: DealdeckStore, documents: string[], sessions: string[], count: number, prefix: string): void {
+  for (let i = 0; i < count; i += 1) {
+    const document = store.storedRecord('document', documents[(i * 31) % documents.length]!)!;
+    const label = String(document.title);
+    const awaiting = i % 10 === 0;
+    store.put(OPERATION_KIND, {
+      id: `${prefix}operation-${i}`,
+      sessionId: `${prefix}${sessions[i % sessions.length]}`,
+      action: 'delete_record',
+      kind: 'document',
+      targetId: document.id,
+      targetStamp: stampOf(document),
+      targets: [{ kind: 'document', id: document.id, stamp: stampOf(document), label }],
+      label,
+      state: awaiting ? 'awaiting-click' : 'completed',
+      expiresAt: FAR_FUTURE,
+      result: awaiting ? { saved: false, requiresManualConfirmation: true } : { deleted: false, cancelled: true, notice: '已取消删除。' },
+      ...(i % 3 === 0 ? { feedbackDeliveredAt: store.now() } : {}),
+    });
+  }
+}
+
 /** The store calls each operation makes, made by hand. */
 function directContext(store: DealdeckStore, sessionId: string): unknown {
-  const scope = (store.get('scope', sessionId)?.scope ?? {}) as Record<string, string>;
+  const binding = store.get('scope', sessionId);
+  const scope = (binding && typeof binding.scope === 'object' && binding.scope !== null ? binding.scope : {}) as Record<string, string>;
   const bound = scope.documentId ? store.get('document', scope.documentId) : null;
   const counted = bound && !bound.deletedAt ? bound : null;
+  const customerId = scope.customerId || (typeof counted?.customerId === 'string' ? counted.customerId : '');
   return {
     scope,
-    record: counted && { id: counted.id, title: counted.title, date: counted.date, customerId: counted.customerId, fingerprint: counted.fingerprint, analysisAvailable: false },
-    contextError: '',
-    customer: scope.customerId ? store.get('customer', scope.customerId) : null,
-    pendingOperations: [],
-    operationResults: [],
+    record: counted && {
+      id: counted.id,
+      title: counted.title,
+      date: counted.date,
+      customerId: counted.customerId,
+      fingerprint: counted.fingerprint,
+      analysisAvailable: typeof counted.analysisId === 'string' && counted.analysisId !== '' && store.get('analysis', counted.analysisId) !== null,
+    },
+    contextError: scope.documentId && !counted ? 'lost' : '',
+    customer: customerId ? store.get('customer', customerId) : null,
+    pendingOperations: pendingChatOperations(store, sessionId),
+    operationResults: undeliveredOperationResults(store, sessionId),
   };
 }
 
@@ -133,7 +175,7 @@ async function measure(service: LocalDealdeckService, documents: string[], sessi
   return samples;
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-dealdeck-'));
   const service = composeDealdeckService(host(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
   try {
@@ -143,22 +185,42 @@ async function main(): Promise<number> {
     process.stdout.write(`seeded ${RECORDS} records in ${((Date.now() - seedStart) / 1000).toFixed(1)} s\n`);
     await measure(service, documents, sessions.slice(0, 20));
     const samples = await measure(service, documents, sessions);
-    let met = true;
     for (const [name, dispatched, direct] of [
       ['sessionContext', samples.contextDispatch, samples.contextDirect],
       ['document', samples.documentDispatch, samples.documentDirect],
     ] as const) {
-      const ratio = median(dispatched) / median(direct);
-      met &&= ratio <= GOAL;
-      process.stdout.write(
-        `${name}: dispatch median ${median(dispatched).toFixed(3)} ms, direct ${median(direct).toFixed(3)} ms, ratio ${ratio.toFixed(2)} (goal at most ${GOAL})\n`,
-      );
+      process.stdout.write(`${name}: dispatch median ${median(dispatched).toFixed(3)} ms, direct ${median(direct).toFixed(3)} ms\n`);
+      checkGoal(`${name}: dispatch median / direct median`, median(dispatched) / median(direct), { atMost: GOAL });
     }
-    return met ? 0 : 1;
+    // The same sessions' contexts, with the other sessions' operations stored beside them and
+    // without, in alternating rounds so a change of load on the machine falls on both alike.
+    const contexts = async (into: number[], calls: number) => {
+      for (let i = 0; i < calls; i += 1) {
+        const start = process.hrtime.bigint();
+        await service.dispatch('sessionContext', { sessionId: sessions[i % sessions.length]! });
+        into.push(Number(process.hrtime.bigint() - start) / 1e6);
+      }
+    };
+    const store = service.store;
+    const without: number[] = [];
+    const withOthers: number[] = [];
+    const calls = Math.ceil(CALLS / ROUNDS);
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) await contexts(without, calls);
+      store.transaction(() => seedOperations(store, documents, sessions, OTHER_OPERATIONS, 'other-'));
+      await contexts(withOthers, calls);
+      store.connection().prepare(`DELETE FROM records WHERE kind = ? AND id LIKE 'other-%'`).run(OPERATION_KIND);
+      if (round % 2 === 1) await contexts(without, calls);
+    }
+    process.stdout.write(
+      `sessionContext: median ${median(without).toFixed(3)} ms with no other session's operations, ${median(withOthers).toFixed(3)} ms with ${OTHER_OPERATIONS}\n`,
+    );
+    checkGoal(`sessionContext with ${OTHER_OPERATIONS} chat operations of other sessions / with none`, median(withOthers) / median(without), { atMost: GROWTH_GOAL });
   } finally {
     await service.stop();
     rmSync(directory, { recursive: true, force: true });
   }
 }
 
-process.exitCode = await main();
+await main();
+finishGoals();

@@ -56,6 +56,7 @@ const idleDealdeck: DealdeckService = {
   writeTranscript: () => Promise.reject(notBuiltYet('资料服务')),
   writeTasks: () => Promise.reject(notBuiltYet('资料服务')),
   search: () => Promise.reject(notBuiltYet('资料服务')),
+  sessionBinding: () => Promise.reject(notBuiltYet('资料服务')),
   syncPending: async () => undefined,
   stop: async () => undefined,
 };

@@ -1,6 +1,10 @@
 // Record store benchmark: saves and searches through DealdeckStore against a plain better-sqlite3
-// loop that runs the same SQL on the same schema, both in this run.
-//   node --import tsx bench/store.ts [--sizes 10000,100000] [--searches 300]
+// loop that runs the same SQL on the same schema, both in this run and over one drawn query list,
+// then the short-term index built at open for a store that lacks it.
+// Goals, at 100,000 records: search p50 under 20 ms and p99 under 25 ms (p99 under 60 ms at
+// 300,000), an absent two-character term at most 3 times an absent three-character one, saves at
+// least half the plain loop's rate, the index built at open within 30 s for 100,000 records.
+//   node --import tsx bench/store.ts [--records 300000 | --sizes 10000,100000] [--searches 400]
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,8 +15,11 @@ import { digest } from '../src/base/digest.ts';
 import { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import { FULL_TEXT_LOOKUP, fullTextPhrase } from '../src/dealdeck/store-search.ts';
+import { gramQuery, gramsOf } from '../src/dealdeck/store-short-terms.ts';
 import {
   CONNECTION_PRAGMAS,
+  GRAMS_SECURE_DELETE_WRITE,
+  INSERT_GRAMS,
   INSERT_SEARCH_ROW,
   INSERT_TEXT,
   READ_BY_FINGERPRINT,
@@ -22,13 +29,16 @@ import {
   STORE_FILE,
   UPSERT_RECORD,
 } from '../src/dealdeck/store-schema.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 
 const { values } = parseArgs({
-  options: { sizes: { type: 'string', default: '10000,100000' }, searches: { type: 'string', default: '300' } },
+  options: { sizes: { type: 'string', default: '100000' }, records: { type: 'string' }, searches: { type: 'string', default: '400' } },
 });
-const SIZES = values.sizes.split(',').map(Number);
+const SIZES = (values.records ?? values.sizes).split(',').map(Number);
 const SEARCHES = Number(values.searches);
 const CUSTOMERS = 200;
+/** Saves timed one by one, each its own commit; the rest are written a thousand to a commit. */
+const TIMED_SAVES = 5000;
 
 function generator(seed: number) {
   let state = seed >>> 0;
@@ -81,15 +91,36 @@ function workload(size: number): Item[] {
   }));
 }
 
-function queries(customerIds: string[]): Array<{ query: string; scope: Record<string, string> }> {
-  return Array.from({ length: SEARCHES }, (): { query: string; scope: Record<string, string> } => {
+const ABSENT_TWO = '王五';
+const ABSENT_THREE = '王五六';
+// Characters that only the rarer customer names carry: one- and two-character terms found in a few records.
+const RARE_ONE = NAMES[300]!.slice(-1);
+const RARE_TWO = NAMES[301]!.slice(-2);
+const ONE_CHARACTER = '客合价方案系'.split('');
+
+interface Query {
+  label: string;
+  query: string;
+  /** Which customer scopes it, by number; none for the whole workspace. */
+  customer?: number;
+}
+
+/** One list for both sides, drawn once: the mix of the record page and the chat's searches. */
+function queries(): Query[] {
+  return Array.from({ length: SEARCHES }, (): Query => {
     const roll = random();
-    if (roll < 0.3) return { query: pick(WORDS), scope: {} };
-    if (roll < 0.6) return { query: pick(NAMES), scope: {} };
-    if (roll < 0.7) return { query: `${pick(WORDS)} ${pick(WORDS)}`, scope: {} };
-    if (roll < 0.8) return { query: '', scope: { customerId: pick(customerIds) } };
-    if (roll < 0.95) return { query: pick(WORDS), scope: { customerId: pick(customerIds) } };
-    return { query: pick(PEOPLE), scope: {} };
+    if (roll < 0.22) return { label: 'word', query: pick(WORDS) };
+    if (roll < 0.44) return { label: 'customer name', query: pick(NAMES) };
+    if (roll < 0.52) return { label: 'two words', query: `${pick(WORDS)} ${pick(WORDS)}` };
+    if (roll < 0.6) return { label: 'newest of a customer', query: '', customer: below(CUSTOMERS) };
+    if (roll < 0.72) return { label: 'word of a customer', query: pick(WORDS), customer: below(CUSTOMERS) };
+    if (roll < 0.77) return { label: 'person', query: pick(PEOPLE) };
+    if (roll < 0.82) return { label: 'one character', query: pick(ONE_CHARACTER) };
+    if (roll < 0.86) return { label: 'rare short term', query: random() < 0.5 ? RARE_ONE : RARE_TWO };
+    if (roll < 0.9) return { label: 'absent two characters', query: ABSENT_TWO };
+    if (roll < 0.93) return { label: 'absent three characters', query: ABSENT_THREE };
+    if (roll < 0.97) return { label: 'absent short term of a customer', query: random() < 0.5 ? ABSENT_TWO : '龘', customer: below(CUSTOMERS) };
+    return { label: 'person of a customer', query: pick(PEOPLE), customer: below(CUSTOMERS) };
   });
 }
 
@@ -103,34 +134,64 @@ function timings(samples: number[]): string {
   return `p50 ${format(percentile(sorted, 0.5))}, p90 ${format(percentile(sorted, 0.9))}, p99 ${format(percentile(sorted, 0.99))}, max ${format(sorted[sorted.length - 1]!)}`;
 }
 
+function median(samples: readonly number[]): number {
+  return percentile([...samples].sort((a, b) => a - b), 0.5);
+}
+
 function elapsed(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function storeRun(items: Item[]) {
+async function storeRun(items: Item[], list: Query[]) {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-store-'));
   try {
-    const store = await new DealdeckStore(directory, 'bench-user').open();
+    let store = await new DealdeckStore(directory, 'bench-user').open();
     const customerIds = Array.from({ length: CUSTOMERS }, (_, i) => store.entity('customer', { name: `客户${i}` }).id);
+    const save = (item: Item) => store.document({ type: 'visit', customerId: customerIds[item.customer], date: item.date }, item.body);
     const start = process.hrtime.bigint();
-    for (const item of items) store.document({ type: 'visit', customerId: customerIds[item.customer], date: item.date }, item.body);
+    for (const item of items.slice(0, TIMED_SAVES)) save(item);
     const insertMs = elapsed(start);
+    for (let at = TIMED_SAVES; at < items.length; at += 1000) store.transaction(() => items.slice(at, at + 1000).forEach(save));
+    const run = (query: Query) => store.search(query.query, query.customer === undefined ? {} : { customerId: customerIds[query.customer]! }).length;
+    for (const query of list.slice(0, 40)) run(query);
     const searchMs: number[] = [];
+    const byLabel = new Map<string, number[]>();
     let rows = 0;
-    for (const { query, scope } of queries(customerIds)) {
+    for (const query of list) {
       const begin = process.hrtime.bigint();
-      rows += store.search(query, scope).length;
-      searchMs.push(elapsed(begin));
+      rows += run(query);
+      const ms = elapsed(begin);
+      searchMs.push(ms);
+      byLabel.set(query.label, [...(byLabel.get(query.label) ?? []), ms]);
+    }
+    // The two absent terms alone, interleaved, for medians that a few samples of the mix cannot give.
+    const absent = { two: [] as number[], three: [] as number[] };
+    for (let i = 0; i < 200; i += 1) {
+      for (const [into, query] of i % 2 ? ([[absent.two, ABSENT_TWO], [absent.three, ABSENT_THREE]] as const) : ([[absent.three, ABSENT_THREE], [absent.two, ABSENT_TWO]] as const)) {
+        const begin = process.hrtime.bigint();
+        store.search(query);
+        into.push(elapsed(begin));
+      }
     }
     store.close();
-    return { insertMs, searchMs, rows };
+    // A store as a build without the short-term index left it: the index is built at the next open.
+    const db = new Database(path.join(directory, STORE_FILE));
+    db.exec('DROP TABLE source_grams; DROP TABLE schema_steps;');
+    db.close();
+    const stepLines: string[] = [];
+    const openStart = process.hrtime.bigint();
+    store = await new DealdeckStore(directory, 'bench-user', { progress: (stage, fields) => stepLines.push(`${stage} ${JSON.stringify(fields)}`) }).open();
+    const stepMs = elapsed(openStart);
+    const after = store.search(ABSENT_TWO).length + store.search(RARE_TWO).length;
+    store.close();
+    return { insertMs, searchMs, byLabel, rows, absent, stepMs, stepLines, after };
   } finally {
     rmSync(directory, { recursive: true, force: true });
   }
 }
 
 /** The same statements the store runs for a save and a search, without the store around them. */
-function plainRun(items: Item[]) {
+function plainRun(items: Item[], list: Query[]) {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-plain-'));
   try {
     const db = new Database(path.join(directory, STORE_FILE));
@@ -138,11 +199,13 @@ function plainRun(items: Item[]) {
     db.pragma('journal_mode = WAL');
     for (const statement of SCHEMA) db.exec(statement);
     db.exec(SEARCH_SECURE_DELETE_WRITE);
+    db.exec(GRAMS_SECURE_DELETE_WRITE);
     const upsert = db.prepare(UPSERT_RECORD);
     const readRecord = db.prepare(READ_RECORD);
     const byFingerprint = db.prepare(READ_BY_FINGERPRINT);
     const insertText = db.prepare(INSERT_TEXT);
     const insertSearch = db.prepare(INSERT_SEARCH_ROW);
+    const insertGrams = db.prepare(INSERT_GRAMS);
     const begin = db.prepare('BEGIN IMMEDIATE');
     const commit = db.prepare('COMMIT');
     const customerIds = Array.from({ length: CUSTOMERS }, (_, i) => {
@@ -150,33 +213,45 @@ function plainRun(items: Item[]) {
       upsert.run('customer', id, JSON.stringify({ id, name: `客户${i}` }));
       return id;
     });
-    const start = process.hrtime.bigint();
-    for (const item of items) {
+    const saveOne = (item: Item) => {
       const id = randomUUID();
       const customerId = customerIds[item.customer]!;
       const fingerprint = digest(JSON.stringify(['visit', { customerId, projectId: '' }, item.date, item.body]));
       const record: StoreRecord = { id, title: '客户跟进', type: 'visit', date: item.date, customerId, projectId: '', fingerprint, status: 'pending', createdAt: new Date().toISOString() };
-      begin.run();
       readRecord.get('customer', customerId);
       byFingerprint.all(fingerprint);
       insertText.run(id, item.body);
-      insertSearch.run(id, record.title, item.body);
+      const position = insertSearch.run(id, record.title, item.body).lastInsertRowid;
+      insertGrams.run(position, gramsOf(record.title, item.body));
       upsert.run('document', id, JSON.stringify(record));
+    };
+    const start = process.hrtime.bigint();
+    for (const item of items.slice(0, TIMED_SAVES)) {
+      begin.run();
+      saveOne(item);
       commit.run();
     }
     const insertMs = elapsed(start);
+    for (let at = TIMED_SAVES; at < items.length; at += 1000) {
+      begin.run();
+      items.slice(at, at + 1000).forEach(saveOne);
+      commit.run();
+    }
     const lookup = db.prepare(FULL_TEXT_LOOKUP);
+    const gramLookup = db.prepare(`SELECT id FROM source_search WHERE rowid IN (SELECT rowid FROM source_grams WHERE source_grams MATCH ? ORDER BY rowid DESC LIMIT 12)`);
     const readText = db.prepare(`SELECT content FROM originals WHERE id = ?`);
     const searchMs: number[] = [];
-    for (const { query } of queries(customerIds)) {
+    for (const { query } of list) {
       const terms = query.match(/[\p{L}\p{Nd}]+/gu) ?? [];
       const startSearch = process.hrtime.bigint();
-      if (terms.length > 0 && query.length >= 3) {
-        const ids = lookup.all(terms.map(fullTextPhrase).join(' OR ')) as Array<{ id: string }>;
-        for (const { id } of ids.slice(0, 12)) {
-          readRecord.get('document', id);
-          readText.get(id);
-        }
+      const ids = terms.length === 0
+        ? []
+        : query.length >= 3
+          ? (lookup.all(terms.map(fullTextPhrase).join(' OR ')) as Array<{ id: string }>)
+          : (gramLookup.all(gramQuery(query.toLowerCase())) as Array<{ id: string }>);
+      for (const { id } of ids.slice(0, 12)) {
+        readRecord.get('document', id);
+        readText.get(id);
       }
       searchMs.push(elapsed(startSearch));
     }
@@ -187,18 +262,30 @@ function plainRun(items: Item[]) {
   }
 }
 
-const summary: string[] = [];
 for (const size of SIZES) {
   const items = workload(size);
-  const plain = plainRun(items);
-  const store = await storeRun(items);
-  const storeRate = size / (store.insertMs / 1000);
-  const plainRate = size / (plain.insertMs / 1000);
+  const list = queries();
+  const plain = plainRun(items, list);
+  const store = await storeRun(items, list);
+  const timed = Math.min(size, TIMED_SAVES);
+  const storeRate = timed / (store.insertMs / 1000);
+  const plainRate = timed / (plain.insertMs / 1000);
   console.log(`${size} records: store ${storeRate.toFixed(0)} saves/s, plain loop ${plainRate.toFixed(0)} saves/s`);
   console.log(`${size} records: store search ${timings(store.searchMs)} (${store.rows} rows)`);
-  console.log(`${size} records: plain full-text lookup ${timings(plain.searchMs)}`);
-  summary.push(
-    `${size} records: insert ratio store/plain ${(storeRate / plainRate).toFixed(2)} (goal >= 0.50); search ${timings(store.searchMs)}${size >= 100_000 ? ' (goal: p50 under 20 ms)' : ''}`,
-  );
+  console.log(`${size} records: plain lookup ${timings(plain.searchMs)}`);
+  for (const [label, samples] of store.byLabel) console.log(`  ${label} (${samples.length}): ${timings(samples)}`);
+  const [two, three] = [median(store.absent.two), median(store.absent.three)];
+  console.log(`${size} records: absent term medians: two characters ${two.toFixed(3)} ms, three characters ${three.toFixed(3)} ms`);
+  for (const line of store.stepLines) console.log(`  ${line}`);
+  console.log(`${size} records: open with the short-term index to build ${(store.stepMs / 1000).toFixed(1)} s (${store.after} rows found after)`);
+  checkGoal(`${size} records: saves, store/plain`, storeRate / plainRate, { atLeast: 0.5 });
+  const sorted = [...store.searchMs].sort((a, b) => a - b);
+  if (size >= 100_000) {
+    checkGoal(`${size} records: search p50`, percentile(sorted, 0.5), { atMost: 20 }, 'ms');
+    checkGoal(`${size} records: search p99`, percentile(sorted, 0.99), { atMost: size >= 300_000 ? 60 : 25 }, 'ms');
+    checkGoal(`${size} records: absent two-character term, median / three-character median`, two / three, { atMost: 3 });
+  }
+  // The goal is set for a store of 100,000 records; other sizes print their figure above.
+  if (size === 100_000) checkGoal(`${size} records: short-term index built at open`, store.stepMs / 1000, { atMost: 30 }, 's');
 }
-for (const line of summary) console.log(line);
+finishGoals();

@@ -609,12 +609,17 @@ function targetGone(store: DealdeckStore, target: Target): boolean {
   return !row || gone(row);
 }
 
+/** The session's visible operations in creation order, read through the index on their session. */
+function sessionOperations(store: DealdeckStore, sessionId: string): StoreRecord[] {
+  return store.visibleStoredRecordsWhere(OPERATION_KIND, 'sessionId', sessionId);
+}
+
 /** The session's proposals still awaiting a click; expired or gone ones are marked obsolete here. */
 export function pendingChatOperations(store: DealdeckStore, sessionId: string): StoreRecord[] {
   const now = store.now();
   const pending: StoreRecord[] = [];
-  for (const operation of store.all(OPERATION_KIND)) {
-    if (operation.sessionId !== sessionId || operation.state !== 'awaiting-click') continue;
+  for (const operation of sessionOperations(store, sessionId)) {
+    if (operation.state !== 'awaiting-click') continue;
     const targets = targetsOf(operation);
     if (textOf(operation.expiresAt) <= now || targets.some((target) => targetGone(store, target))) {
       store.put(OPERATION_KIND, { ...operation, state: 'obsolete', result: OBSOLETE });
@@ -633,9 +638,8 @@ export function pendingChatOperations(store: DealdeckStore, sessionId: string): 
 
 /** The session's last settled results whose notice has not reached the chat yet. */
 export function undeliveredOperationResults(store: DealdeckStore, sessionId: string): StoreRecord[] {
-  return store
-    .all(OPERATION_KIND)
-    .filter((operation) => operation.sessionId === sessionId && operation.state !== 'awaiting-click' && !operation.feedbackDeliveredAt)
+  return sessionOperations(store, sessionId)
+    .filter((operation) => operation.state !== 'awaiting-click' && !operation.feedbackDeliveredAt)
     .filter((operation) => isRecord(operation.result) && textOf(operation.result.notice) !== '')
     .slice(-RESULT_LIMIT)
     .map((operation) => withId(operation, operation.result) as StoreRecord);

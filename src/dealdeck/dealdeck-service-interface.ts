@@ -35,6 +35,8 @@ export interface DealdeckService {
   writeTranscript(input: DealdeckInput, scope?: DealdeckScope): Promise<unknown>;
   writeTasks(input: DealdeckInput, scope?: DealdeckScope): Promise<unknown>;
   search(input: DealdeckInput, scope?: DealdeckScope): Promise<unknown>;
+  /** The binding the Dealdeck page set for a chat session; empty when none. */
+  sessionBinding(sessionId: string): Promise<DealdeckScope>;
   /** Settles when the pending index work is done. */
   syncPending(): Promise<void>;
   /** Settles when running operations have settled and the store is closed. */

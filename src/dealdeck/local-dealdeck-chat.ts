@@ -45,11 +45,20 @@ export abstract class LocalDealdeckChat extends LocalDealdeckViews {
     return writeDailyReport(this, input, {});
   }
 
+  async sessionBinding(sessionId: string): Promise<DealdeckScope> {
+    this.assertActive();
+    return this.boundScope(sessionId);
+  }
+
+  private boundScope(sessionId: string): DealdeckScope {
+    const binding = sessionId ? this.store.get('scope', sessionId) : null;
+    return isRecord(binding?.scope) ? (binding.scope as DealdeckScope) : {};
+  }
+
   protected sessionContext(input: DealdeckInput): StoreRecord {
     const store = this.store;
     const sessionId = inputText(input.sessionId);
-    const binding = sessionId ? store.get('scope', sessionId) : null;
-    const scope: DealdeckScope = isRecord(binding?.scope) ? (binding.scope as DealdeckScope) : {};
+    const scope = this.boundScope(sessionId);
     const bound = scope.documentId ? store.get('document', scope.documentId) : null;
     const counted = bound && !bound.deletedAt ? bound : null;
     const record = counted

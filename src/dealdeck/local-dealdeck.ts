@@ -43,6 +43,8 @@ export class LocalDealdeckService extends LocalDealdeckDispatch implements Deald
       ...(this.options.clock ? { clock: this.options.clock } : {}),
       knowledgeDefaults: this.options.knowledgeDefaults === true,
       ensureDefaultKnowledge: (opened) => this.ports.ensureDefaultKnowledge(opened),
+      // A schema step of an older store reports its progress to the start-up log.
+      progress: (stage, fields) => void this.gateway.recordDiagnostic?.(stage, fields),
     });
     await store.open();
     try {

@@ -44,6 +44,13 @@ export class RecordVisibility {
     let cut = false;
     if (!hidden) {
       for (const [parentKind, parentId] of parentsOf(record)) {
+        // A parent judged before is not read again: a listing's records share a few customers.
+        const settled = this.settled.get(`${parentKind}\u0000${parentId}`);
+        if (settled === false) continue;
+        if (settled === true) {
+          hidden = true;
+          break;
+        }
         const parent = this.read(parentKind, parentId);
         if (!parent) continue;
         const verdict = this.judge(parentKind, parent, path);

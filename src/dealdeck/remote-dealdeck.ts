@@ -58,6 +58,11 @@ export class RemoteDealdeck implements DealdeckService {
     return this.forward(REMOTE_DEALDECK_ROUTES.search, input);
   }
 
+  /** An enterprise session has no binding here: the cloud keeps its own. */
+  async sessionBinding(_sessionId: string): Promise<DealdeckScope> {
+    return {};
+  }
+
   /** The enterprise's indexing runs at the cloud and on the company workstation. */
   async syncPending(): Promise<void> {}
 

@@ -16,7 +16,11 @@ import type { MaterialPrincipal } from './material-policy.ts';
 import { RecordVisibility } from './record-visibility.ts';
 import {
   CONNECTION_PRAGMAS,
+  DELETE_GRAMS,
   DELETE_SEARCH_ROW,
+  DELETE_SOURCE_ROW,
+  GRAMS_SECURE_DELETE_READ,
+  GRAMS_SECURE_DELETE_WRITE,
   INSERT_SEARCH_ROW,
   INSERT_TEXT,
   INSERT_TEXT_IF_ABSENT,
@@ -28,18 +32,22 @@ import {
   RENAME_SEARCH_ROW,
   SCHEMA,
   SCHEMA_VERSION,
+  SEARCH_ROWS_OF,
   SEARCH_SECURE_DELETE_READ,
   SEARCH_SECURE_DELETE_WRITE,
   STORE_FILE,
   UPSERT_RECORD,
   type StoreRecord,
 } from './store-schema.ts';
+import { advanceGramsMark, catchUpGrams, gramsBehind, writeGrams, type StepProgress } from './store-short-terms.ts';
 import { wellFormedText } from './text-rule.ts';
 
 export type StoreClock = () => Date | number;
 
 export interface StoreDatabaseOptions {
   clock?: StoreClock;
+  /** Told how a schema step at open goes, for the start-up log. */
+  progress?: StepProgress;
 }
 
 export interface StorePrincipal extends MaterialPrincipal {
@@ -79,6 +87,7 @@ export abstract class StoreDatabase {
   readonly directory: string;
   readonly identity: string;
   readonly clock: StoreClock;
+  readonly progress: StepProgress | undefined;
   db: Database.Database | undefined;
   workspaceId = '';
   transactionDepth = 0;
@@ -94,6 +103,7 @@ export abstract class StoreDatabase {
     this.directory = directory;
     this.identity = identity;
     this.clock = options.clock ?? (() => new Date());
+    this.progress = options.progress;
   }
 
   /** The store clock's instant, ISO 8601 in UTC with milliseconds. */
@@ -129,12 +139,15 @@ export abstract class StoreDatabase {
         for (const statement of SCHEMA) db.exec(statement);
         const secure = db.prepare(SEARCH_SECURE_DELETE_READ).get() as { v: unknown } | undefined;
         if (Number(secure?.v) !== 1) db.exec(SEARCH_SECURE_DELETE_WRITE);
+        const gramsSecure = db.prepare(GRAMS_SECURE_DELETE_READ).get() as { v: unknown } | undefined;
+        if (Number(gramsSecure?.v) !== 1) db.exec(GRAMS_SECURE_DELETE_WRITE);
         const insert = db.prepare(`INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)`);
         insert.run('identity', this.identity);
         insert.run('workspaceId', randomUUID());
         insert.run('schemaVersion', SCHEMA_VERSION);
       });
       this.workspaceId = this.metaValue('workspaceId')!;
+      if (gramsBehind(this)) await catchUpGrams(this, this.progress);
       this.prepare();
       return this;
     } catch (error) {
@@ -324,19 +337,42 @@ export abstract class StoreDatabase {
     return options.keepExisting ? (this.storedText(id) ?? stored) : stored;
   }
 
+  /** Writes a document's full-text row with its short-term grams. */
   insertSearchRow(id: string, title: string, content: string): void {
-    this.statement(INSERT_SEARCH_ROW).run(id, wellFormedText(title), wellFormedText(content));
+    const [storedTitle, storedContent] = [wellFormedText(title), wellFormedText(content)];
+    this.transaction(() => {
+      const position = this.statement(INSERT_SEARCH_ROW).run(id, storedTitle, storedContent).lastInsertRowid;
+      writeGrams(this, position, id, storedTitle, storedContent);
+      advanceGramsMark(this, position);
+    });
+  }
+
+  /** Removes a document's full-text rows and their grams. */
+  deleteSearchRows(id: string): void {
+    this.transaction(() => {
+      for (const { position } of this.statement(SEARCH_ROWS_OF).all(id) as Array<{ position: number }>) {
+        this.statement(DELETE_GRAMS).run(position);
+        this.statement(DELETE_SOURCE_ROW).run(position);
+        this.statement(DELETE_SEARCH_ROW).run(position);
+      }
+    });
   }
 
   replaceSearchRow(id: string, title: string, content: string): void {
     this.transaction(() => {
-      this.statement(DELETE_SEARCH_ROW).run(id);
-      this.statement(INSERT_SEARCH_ROW).run(id, wellFormedText(title), wellFormedText(content));
+      this.deleteSearchRows(id);
+      this.insertSearchRow(id, title, content);
     });
   }
 
   renameSearchRow(id: string, title: string): void {
-    this.statement(RENAME_SEARCH_ROW).run(wellFormedText(title), id);
+    const storedTitle = wellFormedText(title);
+    this.transaction(() => {
+      for (const row of this.statement(SEARCH_ROWS_OF).all(id) as Array<{ position: number; content: string }>) {
+        this.statement(RENAME_SEARCH_ROW).run(storedTitle, row.position);
+        writeGrams(this, row.position, id, storedTitle, row.content);
+      }
+    });
   }
 
   /** A document's full text; a segment reads its range of the parent's text until it is edited. */

@@ -17,21 +17,35 @@ export function textKey(member: string, data = 'data'): string {
 export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id))`,
+  // The numbered steps that bring an older store up to this schema: how far each got, and whether it finished.
+  `CREATE TABLE IF NOT EXISTS schema_steps (step INTEGER PRIMARY KEY, through INTEGER NOT NULL, finished INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS originals (id TEXT PRIMARY KEY, content TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS document_revisions (id TEXT PRIMARY KEY, document TEXT NOT NULL, version INTEGER NOT NULL, at TEXT NOT NULL, editor TEXT NOT NULL, content TEXT NOT NULL, title TEXT NOT NULL, fingerprint TEXT NOT NULL)`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS source_search USING fts5(id UNINDEXED, title, content, tokenize = 'trigram')`,
+  // The characters and character pairs of each `source_search` row under the same rowid, so a
+  // term too short for trigrams is found without reading every text. Only the rowids are kept.
+  `CREATE VIRTUAL TABLE IF NOT EXISTS source_grams USING fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`,
+  // The record id of each `source_search` rowid, so an index hit names its record without reading the text's row.
+  `CREATE TABLE IF NOT EXISTS source_rows (position INTEGER PRIMARY KEY, id TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS source_rows_id ON source_rows (id)`,
   `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
   // A record's segments, read by every record view: a lookup, not a scan of all documents.
   `CREATE INDEX IF NOT EXISTS records_source_document ON records (kind, json_extract(data, '$.sourceDocumentId'))`,
   // Duplicate detection at every save: a lookup, not a scan of all documents.
   `CREATE INDEX IF NOT EXISTS records_document_fingerprint ON records (json_extract(data, '$.fingerprint')) WHERE kind = 'document'`,
   // Newest documents first, in the search's own order, so a search can stop after its first rows.
+  // A chat session's proposals and results: a lookup, not a scan of every session's.
+  `CREATE INDEX IF NOT EXISTS records_session ON records (kind, json_extract(data, '$.sessionId'))`,
+  // A customer's search walks its own records and the company files, not every record.
+  `CREATE INDEX IF NOT EXISTS records_company_documents ON records (kind) WHERE json_extract(data, '$.type') = 'company'`,
   `CREATE INDEX IF NOT EXISTS records_document_recent ON records (${textKey('date')} DESC, ${textKey('createdAt')} DESC) WHERE kind = 'document'`,
 ] as const;
 
 /** The full-text table's own secure delete, so a removed text leaves no trace in its index. */
 export const SEARCH_SECURE_DELETE_READ = `SELECT v FROM source_search_config WHERE k = 'secure-delete'`;
 export const SEARCH_SECURE_DELETE_WRITE = `INSERT INTO source_search (source_search, rank) VALUES ('secure-delete', 1)`;
+export const GRAMS_SECURE_DELETE_READ = `SELECT v FROM source_grams_config WHERE k = 'secure-delete'`;
+export const GRAMS_SECURE_DELETE_WRITE = `INSERT INTO source_grams (source_grams, rank) VALUES ('secure-delete', 1)`;
 
 export const UPSERT_RECORD = `INSERT INTO records (kind, id, data) VALUES (?, ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data`;
 export const READ_RECORD = `SELECT data FROM records WHERE kind = ? AND id = ?`;
@@ -42,8 +56,13 @@ export const READ_TEXT = `SELECT content FROM originals WHERE id = ?`;
 export const INSERT_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?)`;
 export const INSERT_TEXT_IF_ABSENT = `INSERT OR IGNORE INTO originals (id, content) VALUES (?, ?)`;
 export const INSERT_SEARCH_ROW = `INSERT INTO source_search (id, title, content) VALUES (?, ?, ?)`;
-export const DELETE_SEARCH_ROW = `DELETE FROM source_search WHERE id = ?`;
-export const RENAME_SEARCH_ROW = `UPDATE source_search SET title = ? WHERE id = ?`;
+export const SEARCH_ROWS_OF = `SELECT rowid AS position, content FROM source_search WHERE id = ?`;
+export const DELETE_SEARCH_ROW = `DELETE FROM source_search WHERE rowid = ?`;
+export const RENAME_SEARCH_ROW = `UPDATE source_search SET title = ? WHERE rowid = ?`;
+export const INSERT_GRAMS = `INSERT INTO source_grams (rowid, grams) VALUES (?, ?)`;
+export const DELETE_GRAMS = `DELETE FROM source_grams WHERE rowid = ?`;
+export const WRITE_SOURCE_ROW = `INSERT INTO source_rows (position, id) VALUES (?, ?) ON CONFLICT (position) DO UPDATE SET id = excluded.id`;
+export const DELETE_SOURCE_ROW = `DELETE FROM source_rows WHERE position = ?`;
 export const REPLACE_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET content = excluded.content`;
 export const INSERT_REVISION = `INSERT INTO document_revisions (id, document, version, at, editor, content, title, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 export const LIST_REVISIONS = `SELECT id, version, at FROM document_revisions WHERE document = ? ORDER BY version DESC`;

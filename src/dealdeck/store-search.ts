@@ -1,9 +1,10 @@
 /**
  * The local full-text search. `referenceSearch` is the rule as written: every candidate's text is
  * read and tested literally. `searchDocuments` answers the same rows without reading every text:
- * it walks documents newest first and stops at the twelfth match, or, for rare terms of three or
- * more characters, asks the trigram index for a superset and tests only those. Whenever it cannot
- * be sure of giving the reference's answer it runs the reference itself.
+ * it walks documents newest first and stops at the twelfth match, or, for rare terms, asks an
+ * index for a superset and tests only those: the trigram index for terms of three or more
+ * characters it folds as the rule does, the index of short terms for every other. Whenever it
+ * cannot be sure of giving the reference's answer it runs the reference itself.
  */
 import { AppError } from '../base/errors.ts';
 import { textOf } from '../base/json-shape.ts';
@@ -11,6 +12,7 @@ import { answerMaterialAllowed } from './material-policy.ts';
 import type { RecordVisibility } from './record-visibility.ts';
 import type { StoreDatabase } from './store-database.ts';
 import { textKey, type StoreRecord } from './store-schema.ts';
+import { gramQuery } from './store-short-terms.ts';
 import { checkText } from './text-rule.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
 
@@ -37,6 +39,8 @@ const EXCERPT_BEFORE = 180;
 const EXCERPT_LENGTH = 2400;
 /** Above this many index hits for one needle a term is common, and walking newest first ends sooner. */
 const RARE_HIT_LIMIT = 1000;
+/** Up to this many hits the walk reads only the texts they name; above, the first rows match soon enough. */
+const COMMON_HIT_LIMIT = 5000;
 const TERMS = /[\p{L}\p{Nd}]+/gu;
 
 interface Scope {
@@ -52,16 +56,31 @@ interface Plan {
   fullTextIds: Set<string>;
 }
 
-/** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
-export const FULL_TEXT_LOOKUP = `SELECT id FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}`;
+/** The full-text rowids of a walked record, so the walk can pass over records no index hit names. */
+const POSITIONS = `(SELECT group_concat(position) FROM source_rows WHERE source_rows.id = records.id) AS positions`;
 const NEWEST_ORDER = `ORDER BY ${textKey('date')} DESC, ${textKey('createdAt')} DESC, rowid`;
+// Walks answer a record's rowid and id; its data is read only for a record the walk tries.
 // A scope's customer or project is tested here first only to skip rows the candidate test refuses anyway.
-const NEWEST_DOCUMENTS = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
-const NEWEST_IN_SCOPE = `SELECT data FROM records INDEXED BY records_document_recent WHERE kind = 'document'
-  AND (@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
-  AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company') ${NEWEST_ORDER}`;
-const DOCUMENT_WITH_ROW = `SELECT rowid AS position, data FROM records WHERE kind = 'document' AND id = ?`;
-const PHRASE_HITS = `SELECT id FROM source_search WHERE source_search MATCH ? LIMIT ?`;
+const NEWEST_DOCUMENTS = `SELECT rowid AS at, id, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' ${NEWEST_ORDER}`;
+const IN_SCOPE = `(@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
+  AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company')`;
+const NEWEST_IN_SCOPE = `SELECT rowid AS at, id, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' AND ${IN_SCOPE} ${NEWEST_ORDER}`;
+// A customer's own records and every company file, by their indexes; the candidate test refuses the rest.
+const KEYED = `rowid AS at, id, ${textKey('date')} AS date, ${textKey('createdAt')} AS createdAt FROM records WHERE kind = 'document'`;
+const NEWEST_OF_CUSTOMER = `SELECT at, id, ${POSITIONS} FROM (
+  SELECT ${KEYED} AND json_extract(data, '$.customerId') = @customerId
+  UNION SELECT ${KEYED} AND json_extract(data, '$.type') = 'company'
+) AS records ORDER BY date DESC, createdAt DESC, at`;
+const NEWEST_OF_IDS = `SELECT rowid AS at, id, NULL AS positions FROM records WHERE kind = 'document' AND id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE} ${NEWEST_ORDER}`;
+const DATA_AT = `SELECT data FROM records WHERE rowid = ?`;
+/** The record ids of full-text rowids: from the table of ids, else (a row an older build wrote) from the row itself. */
+const POSITION_ID = `SELECT id FROM source_search WHERE rowid = ?`;
+const POSITION_IDS = `SELECT position, id FROM source_rows WHERE position IN (SELECT value FROM json_each(?))`;
+/** The full-text ids, best first: the latest written rows rank best, which the index answers without scoring every hit. */
+export const FULL_TEXT_LOOKUP = `SELECT coalesce((SELECT id FROM source_rows WHERE position = hit.rowid), (SELECT id FROM source_search WHERE rowid = hit.rowid)) AS id
+  FROM (SELECT rowid FROM source_search WHERE source_search MATCH ? ORDER BY rowid DESC LIMIT ${FULL_TEXT_LIMIT}) AS hit`;
+const PHRASE_HITS = `SELECT rowid FROM source_search WHERE source_search MATCH ? LIMIT ?`;
+const GRAM_HITS = `SELECT rowid FROM source_grams WHERE source_grams MATCH ? LIMIT ?`;
 
 function scopeOf(scope: unknown): Scope {
   const given = typeof scope === 'object' && scope !== null ? (scope as Record<string, unknown>) : {};
@@ -107,6 +126,8 @@ function isCandidate(document: StoreRecord, scope: Scope): boolean {
 
 /** A candidate whose text cannot be read (a broken segment link) is searched as if it had none. */
 function readText(store: StoreDatabase, document: StoreRecord): string {
+  // Every caller has the visible record already; only a segment's text is read through its parent.
+  if (!textOf(document.sourceDocumentId) || document.textOverride) return store.storedText(document.id) ?? '';
   try {
     return store.text(document.id);
   } catch (error) {
@@ -166,6 +187,7 @@ export function referenceSearch(store: StoreDatabase, query: unknown, scope: Sea
   return referenceAnswer(store, planOf(store, query), scopeOf(scope));
 }
 
+/** With `rareHitLimit` 0 no index is asked: every search walks, as before there were indexes. */
 export function searchDocuments(store: StoreDatabase, query: unknown, scope: SearchScope = {}, rareHitLimit = RARE_HIT_LIMIT): SearchResult[] {
   const plan = planOf(store, query);
   const bounds = scopeOf(scope);
@@ -188,44 +210,77 @@ function quickAnswer(store: StoreDatabase, plan: Plan, scope: Scope, rareHitLimi
     const body = readText(store, document);
     return matches(document, body, plan) ? [resultRow(document, body, plan)] : [];
   }
-  const needles = [...new Set(plan.loweredTerms.length > 0 ? plan.loweredTerms : plan.lowered ? [plan.lowered] : [])];
-  if (needles.length > 0 && needles.every(indexable)) {
-    const superset = new Set(plan.fullTextIds);
-    let rare = true;
-    for (const needle of needles) {
-      let hits: Array<{ id: string }>;
-      try {
-        hits = store.statement(PHRASE_HITS).all(fullTextPhrase(needle), rareHitLimit + 1) as Array<{ id: string }>;
-      } catch {
-        rare = false;
-        break;
-      }
-      if (hits.length > rareHitLimit) {
-        rare = false;
-        break;
-      }
-      for (const hit of hits) superset.add(hit.id);
-    }
-    if (rare) return answerFromIds(store, superset, plan, scope);
-  }
-  return walkNewestFirst(store, plan, scope);
+  const candidates = rareHitLimit > 0 ? indexCandidates(store, plan, rareHitLimit) : undefined;
+  if (candidates?.rare) return answerFromIds(store, candidates.positions, plan, scope);
+  return walkNewestFirst(store, plan, scope, candidates?.positions);
 }
 
-function answerFromIds(store: StoreDatabase, ids: Set<string>, plan: Plan, scope: Scope): SearchResult[] {
-  const rows: Array<{ position: number; document: StoreRecord }> = [];
-  for (const id of ids) {
-    const row = store.statement(DOCUMENT_WITH_ROW).get(id) as { position: number; data: string } | undefined;
-    if (row) rows.push({ position: row.position, document: JSON.parse(row.data) as StoreRecord });
+/**
+ * The needles a matching text must hold one of. The whole query counts beside its terms only
+ * where case is in play: lower-casing a term alone may give another sigma than inside the query.
+ */
+function needlesOf(plan: Plan): string[] {
+  if (plan.loweredTerms.length === 0) return plan.lowered ? [plan.lowered] : [];
+  const needles = new Set(plan.loweredTerms);
+  if (!plan.loweredTerms.every(indexable)) needles.add(plan.lowered);
+  return [...needles];
+}
+
+/**
+ * A superset of the texts holding a needle, each from the index that can take it, and whether
+ * every needle is rare; undefined when a needle is too common to be worth it or no index
+ * answers for it.
+ */
+function indexCandidates(store: StoreDatabase, plan: Plan, rareHitLimit: number): { positions: Set<number>; rare: boolean } | undefined {
+  const needles = needlesOf(plan);
+  if (needles.length === 0) return undefined;
+  const limit = Math.max(rareHitLimit, COMMON_HIT_LIMIT);
+  const positions = new Set<number>();
+  let rare = true;
+  for (const needle of needles) {
+    const grams = indexable(needle) ? undefined : gramQuery(needle);
+    if (!indexable(needle) && grams === undefined) return undefined;
+    let hits: number[];
+    try {
+      hits = (grams === undefined
+        ? store.statement(PHRASE_HITS).pluck().all(fullTextPhrase(needle), limit + 1)
+        : store.statement(GRAM_HITS).pluck().all(grams, limit + 1)) as number[];
+    } catch {
+      return undefined;
+    }
+    if (hits.length > limit) return undefined;
+    if (hits.length > rareHitLimit) rare = false;
+    for (const hit of hits) positions.add(hit);
   }
-  rows.sort((a, b) => newestFirst(a.document, b.document) || a.position - b.position);
-  const visibility = store.visibility();
-  const results: SearchResult[] = [];
-  for (const { document } of rows) {
-    const result = tryDocument(store, visibility, document, plan, scope);
-    if (result) results.push(result);
-    if (results.length === SEARCH_RESULT_LIMIT) break;
+  return { positions, rare };
+}
+
+function answerFromIds(store: StoreDatabase, positions: Set<number>, plan: Plan, scope: Scope): SearchResult[] | undefined {
+  const ids = new Set(plan.fullTextIds);
+  const unnamed = new Set(positions);
+  for (const row of store.statement(POSITION_IDS).all(JSON.stringify([...positions])) as Array<{ position: number; id: string }>) {
+    ids.add(row.id);
+    unnamed.delete(row.position);
   }
-  return results;
+  // A row an older build wrote is named by the row itself.
+  for (const position of unnamed) {
+    const id = store.statement(POSITION_ID).pluck().get(position) as string | undefined;
+    if (id !== undefined) ids.add(id);
+  }
+  const rows = store.statement(NEWEST_OF_IDS).iterate({ ids: JSON.stringify([...ids]), customerId: scope.customerId, projectId: scope.projectId });
+  return newestMatches(store, rows, plan, scope);
+}
+
+/** Whether a walked record may match: named by a hit, or not known to the table of ids. */
+function held(row: WalkedRow, plan: Plan, holding: Set<number>): boolean {
+  if (row.positions === null || plan.fullTextIds.has(row.id)) return true;
+  return row.positions.split(',').some((position) => holding.has(Number(position)));
+}
+
+interface WalkedRow {
+  at: number;
+  id: string;
+  positions: string | null;
 }
 
 /**
@@ -236,14 +291,24 @@ function plainKey(document: StoreRecord): boolean {
   return !/[\uD800-\uFFFF]/.test(textOf(document.date)) && !/[\uD800-\uFFFF]/.test(textOf(document.createdAt));
 }
 
-function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope): SearchResult[] | undefined {
+/** Walks the scope's records newest first; with `holding`, only those its full-text rowids name are read. */
+function walkNewestFirst(store: StoreDatabase, plan: Plan, scope: Scope, holding?: Set<number>): SearchResult[] | undefined {
+  const rows = scope.customerId
+    ? store.statement(NEWEST_OF_CUSTOMER).iterate({ customerId: scope.customerId })
+    : scope.projectId
+      ? store.statement(NEWEST_IN_SCOPE).iterate({ customerId: scope.customerId, projectId: scope.projectId })
+      : store.statement(NEWEST_DOCUMENTS).iterate();
+  return newestMatches(store, rows, plan, scope, holding);
+}
+
+/** The first matches of rows in the search's order; undefined where SQLite's order may differ from the rule's. */
+function newestMatches(store: StoreDatabase, rows: IterableIterator<unknown>, plan: Plan, scope: Scope, holding?: Set<number>): SearchResult[] | undefined {
   const visibility = store.visibility();
   const results: SearchResult[] = [];
-  const rows = scope.customerId || scope.projectId
-    ? store.statement(NEWEST_IN_SCOPE).iterate({ customerId: scope.customerId, projectId: scope.projectId })
-    : store.statement(NEWEST_DOCUMENTS).iterate();
-  for (const row of rows as IterableIterator<{ data: string }>) {
-    const stored = JSON.parse(row.data) as StoreRecord;
+  const dataAt = store.statement(DATA_AT).pluck();
+  for (const row of rows as IterableIterator<WalkedRow>) {
+    if (holding && !held(row, plan, holding)) continue;
+    const stored = JSON.parse(dataAt.get(row.at) as string) as StoreRecord;
     const result = tryDocument(store, visibility, stored, plan, scope);
     if (!result) continue;
     if (!plainKey(stored)) return undefined;

@@ -97,7 +97,7 @@ export async function purgeDocument(host: PurgeHost, id: unknown, options: { exp
       if (STORED_NAME.test(storedName)) store.put('purgeFile', { id: target.id, storedName });
       db.prepare('DELETE FROM originals WHERE id = ?').run(target.id);
       db.prepare('DELETE FROM document_revisions WHERE document = ?').run(target.id);
-      db.prepare('DELETE FROM source_search WHERE id = ?').run(target.id);
+      store.deleteSearchRows(target.id);
       store.put('document', tombstone(target, at));
     }
     // Straight from the table, so rows hidden under a removed customer go as well.

@@ -87,9 +87,7 @@ function refusing(message: string): RouteHandler {
 async function bindingOf(service: DealdeckService, input: DealdeckInput): Promise<DealdeckScope> {
   const sessionId = typeof input.sessionId === 'string' ? input.sessionId : '';
   if (!sessionId) return {};
-  const context = await service.dispatch('sessionContext', { sessionId });
-  const scope = isRecord(context) ? context.scope : undefined;
-  return isRecord(scope) ? (scope as DealdeckScope) : {};
+  return service.sessionBinding(sessionId);
 }
 
 type ServiceCall = (service: DealdeckService, input: DealdeckInput, scope?: DealdeckScope) => Promise<unknown>;

@@ -129,7 +129,7 @@ describe('purge', () => {
     const db = new Database(sqlite, { readonly: true });
     t.after(() => db.close());
     const listed = ids.map(() => '?').join(', ');
-    for (const [table, column] of [['originals', 'id'], ['document_revisions', 'document'], ['source_search', 'id']]) {
+    for (const [table, column] of [['originals', 'id'], ['document_revisions', 'document'], ['source_search', 'id'], ['source_rows', 'id']]) {
       assert.deepEqual(db.prepare(`SELECT count(*) AS n FROM ${table} WHERE ${column} IN (${listed})`).get(...ids), { n: 0 }, table);
     }
     const kept = store.storedRecord('task', 'task-1')!;

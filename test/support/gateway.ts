@@ -41,6 +41,7 @@ export class RecordingDealdeck implements DealdeckService {
   writeTranscript = (_input: DealdeckInput, _scope?: DealdeckScope) => this.refuse('writeTranscript');
   writeTasks = (_input: DealdeckInput, _scope?: DealdeckScope) => this.refuse('writeTasks');
   search = (_input: DealdeckInput, _scope?: DealdeckScope) => this.refuse('search');
+  sessionBinding = (_sessionId: string) => this.refuse('sessionBinding');
 
   syncPending(): Promise<void> {
     this.calls.push('syncPending');

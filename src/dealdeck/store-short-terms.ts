@@ -1,0 +1,177 @@
+/**
+ * The index of short terms: every `source_search` row's title and text, lower-cased as the search
+ * tests them, as the set of its characters and character pairs in `source_grams` under the row's
+ * rowid. A term of one character is looked up as itself, a longer one as all of its pairs, so the
+ * rows answered hold every text that contains the term; the search still tests each one.
+ *
+ * Stores written before this index, or by a build without it, gain it at open as schema step 2:
+ * the rows above the step's mark (`through` of `schema_steps`) are indexed in batches, each batch
+ * committed with the mark, so a stop at any point keeps the work done so far and the next open
+ * goes on from there. Rows written since by a build without the index are caught up the same way.
+ */
+import type Database from 'better-sqlite3';
+import { DELETE_GRAMS, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
+
+export const SHORT_TERM_STEP = 2;
+/** What the progress of the step is reported under in the start-up log. */
+export const SHORT_TERM_STAGE = 'store-short-term-index';
+
+const BATCH_ROWS = 1000;
+const READ_ROWS = 50;
+const BATCH_CHARACTERS = 8_000_000;
+const PROGRESS_EVERY_MS = 1000;
+/** Pairs asked for one term; any of them finds every text holding the term, more only fewer others. */
+const QUERY_PAIRS = 6;
+
+export type StepProgress = (stage: string, fields: Record<string, unknown>) => void;
+
+/** What the index needs of the store's database: its kept statements and its transactions. */
+export interface GramsStore {
+  statement(sql: string): Database.Statement;
+  transaction<T>(fn: () => T): T;
+}
+
+const PLANE = 0x110000;
+
+function unit(character: string): string {
+  return character.codePointAt(0)!.toString(16);
+}
+
+/** The tokens of one row: `u` and a code point for a character, `b`, two code points and `x` between for a pair. */
+export function gramsOf(title: string, content: string): string {
+  const text = `${title}\n${content}`.toLowerCase();
+  // Counted as numbers first: a character is its code point, a pair (first + 1) * PLANE + second.
+  const keys = new Set<number>();
+  let previous = -1;
+  for (let at = 0; at < text.length; at += 1) {
+    let point = text.charCodeAt(at);
+    if (point >= 0xd800 && point <= 0xdbff && at + 1 < text.length) {
+      const low = text.charCodeAt(at + 1);
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        point = (point - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+        at += 1;
+      }
+    }
+    keys.add(point);
+    if (previous >= 0) keys.add((previous + 1) * PLANE + point);
+    previous = point;
+  }
+  const tokens: string[] = [];
+  for (const key of keys) tokens.push(tokenOf(key));
+  return tokens.join(' ');
+}
+
+// Texts share most of their pairs, so their tokens are made once; the cache is emptied when full.
+const TOKEN_CACHE_LIMIT = 1 << 18;
+const tokenCache = new Map<number, string>();
+
+function tokenOf(key: number): string {
+  let token = tokenCache.get(key);
+  if (token === undefined) {
+    token = key < PLANE ? `u${key.toString(16)}` : `b${(Math.floor(key / PLANE) - 1).toString(16)}x${(key % PLANE).toString(16)}`;
+    if (tokenCache.size >= TOKEN_CACHE_LIMIT) tokenCache.clear();
+    tokenCache.set(key, token);
+  }
+  return token;
+}
+
+/** The index query for a lower-cased term, or undefined when the index cannot answer for it. */
+export function gramQuery(needle: string): string | undefined {
+  // A lone surrogate may match half of a pair, which no token of whole characters shows.
+  if (needle === '' || !(needle as string & { isWellFormed(): boolean }).isWellFormed()) return undefined;
+  const codes = [...needle].map(unit);
+  if (codes.length === 1) return `u${codes[0]}`;
+  const pairs = new Set<string>();
+  for (let i = 1; i < codes.length && pairs.size < QUERY_PAIRS; i += 1) pairs.add(`b${codes[i - 1]}x${codes[i]}`);
+  return [...pairs].join(' ');
+}
+
+/** Writes the grams and the record id of one `source_search` row, replacing whatever stood under its rowid. */
+export function writeGrams(store: GramsStore, position: number | bigint, id: string, title: string, content: string): void {
+  store.statement(DELETE_GRAMS).run(position);
+  store.statement(INSERT_GRAMS).run(position, gramsOf(title, content));
+  store.statement(WRITE_SOURCE_ROW).run(position, id);
+}
+
+const READ_STEP = `SELECT through, finished FROM schema_steps WHERE step = ${SHORT_TERM_STEP}`;
+const WRITE_STEP = `INSERT INTO schema_steps (step, through, finished) VALUES (${SHORT_TERM_STEP}, ?, ?)
+  ON CONFLICT (step) DO UPDATE SET through = excluded.through, finished = excluded.finished`;
+
+/** The step's mark: every `source_search` row up to this rowid has its grams. */
+function stepState(store: GramsStore): { through: number; finished: boolean } {
+  const row = store.statement(READ_STEP).get() as { through: number; finished: number } | undefined;
+  return { through: row?.through ?? 0, finished: row?.finished === 1 };
+}
+
+function setStep(store: GramsStore, through: number, finished: boolean): void {
+  store.statement(WRITE_STEP).run(through, finished ? 1 : 0);
+}
+
+/** After a row was written at `position` with its grams: moves the mark on when no row below lacks them. */
+export function advanceGramsMark(store: GramsStore, position: number | bigint): void {
+  const { through, finished } = stepState(store);
+  const written = Number(position);
+  if (through >= written - 1 && written > through) setStep(store, written, finished);
+}
+
+interface GramsSource {
+  position: number;
+  record: string;
+  title: string;
+  content: string;
+}
+
+// Read from the full-text table's own row store, which seeks to a rowid where the table itself
+// reads from its first row; a few rows at a time, since one text may hold two million characters.
+const NEXT_ROWS = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content FROM source_search_content AS stored
+  WHERE stored.id > ? ORDER BY stored.id LIMIT ${READ_ROWS}`;
+const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
+
+/** Whether rows above the mark wait for their grams, or the step never finished. */
+export function gramsBehind(store: GramsStore): boolean {
+  const last = store.statement(LAST_ROW).get() as { position: number } | undefined;
+  const { through, finished } = stepState(store);
+  return (last?.position ?? 0) > through || !finished;
+}
+
+/**
+ * Indexes every row above the mark, a batch per transaction, waiting between batches so the
+ * start-up log is written meanwhile.
+ */
+export async function catchUpGrams(store: GramsStore, progress: StepProgress | undefined): Promise<void> {
+  const started = Date.now();
+  const last = (store.statement(LAST_ROW).get() as { position: number } | undefined)?.position ?? 0;
+  let through = stepState(store).through;
+  const behind = through < last;
+  if (behind) progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'started', through, last });
+  // The first batch is reported too, so a log shows the step moving from its start.
+  let reported = 0;
+  while (through < last) {
+    through = store.transaction(() => {
+      let characters = 0;
+      let reached = through;
+      for (let count = 0; count < BATCH_ROWS && characters < BATCH_CHARACTERS; ) {
+        const rows = store.statement(NEXT_ROWS).all(reached) as GramsSource[];
+        if (rows.length === 0) {
+          reached = Math.max(reached, last);
+          break;
+        }
+        for (const row of rows) {
+          writeGrams(store, row.position, String(row.record), String(row.title ?? ''), String(row.content ?? ''));
+          reached = row.position;
+          characters += String(row.content ?? '').length;
+        }
+        count += rows.length;
+      }
+      setStep(store, reached, false);
+      return reached;
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    if (through < last && Date.now() - reported >= PROGRESS_EVERY_MS) {
+      reported = Date.now();
+      progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'running', through, last });
+    }
+  }
+  store.transaction(() => setStep(store, through, true));
+  if (behind) progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'finished', through, last, ms: Date.now() - started });
+}
