@@ -295,10 +295,12 @@ export function homeSummary(host: HomeHost, input: StoreRecord, access: HomeAcce
     activity: activitySummary(actions, scope.today, scope.period),
     tasks: groups.slice(0, TASK_LIMIT).map((group) => {
       const project = projects.get(textOf(group.projectId));
+      // In an enterprise the owner is shown by a member's name, never by the member's id.
+      const ownerId = textOf(group.responsibleId) || textOf(group.ownerIdentity);
       const owner = scope.enterprise
-        ? textOf(group.responsibleId)
-          ? scope.memberName(group.responsibleId)
-          : textOf(group.ownerIdentity) || textOf(group.owner) || textOf(group.createdBy)
+        ? ownerId
+          ? scope.memberName(ownerId)
+          : textOf(group.owner) || (textOf(group.createdBy) ? scope.memberName(group.createdBy) : '')
         : textOf(group.owner) || '本人';
       return {
         id: group.id,
