@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest, type HttpRequestOptions } from '../../src/base/http-client.ts';
 import { LoopbackServer, sendJson } from '../../src/base/loopback-server.ts';
-import { companyUrl, messageFor, PlatformClient, PlatformError, type PlatformFetch } from '../../src/models/platform-client.ts';
+import { companyUrl, messageFor, PlatformClient, PlatformError, platformOrigin, type PlatformFetch } from '../../src/models/platform-client.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { startModelPlatform, type ModelPlatformOptions, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
@@ -90,6 +90,15 @@ describe('companyUrl and messageFor', () => {
     for (const refused of ['//evil.example/x', 'wallet', '/wallet#top', '/wallet#', 'https://evil.example/x', '/\\evil.example/x', '']) {
       assert.throws(() => companyUrl(refused), { message: '仅允许连接MorvaneAI算力平台' }, refused);
     }
+  });
+
+  test('companyUrl and platformOrigin follow the origin in force once it changes', (t) => {
+    const restore = overrideSettings({ platformOrigin: 'https://platform.example.cn' });
+    assert.equal(companyUrl('/v1/chat/completions'), 'https://platform.example.cn/v1/chat/completions');
+    restore();
+    t.after(overrideSettings({ platformOrigin: 'http://127.0.0.1:4100' }));
+    assert.equal(companyUrl('/v1/chat/completions'), 'http://127.0.0.1:4100/v1/chat/completions');
+    assert.equal(platformOrigin(), 'http://127.0.0.1:4100');
   });
 
   test('messageFor turns platform texts and transport failures into sentences', () => {
