@@ -59,8 +59,19 @@ export interface HttpResponse {
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
-/** The request options of an address, without method, headers or connections. */
-type TargetOptions = Readonly<RequestOptions & { protocol: string }>;
+/** What a request takes of its address. */
+interface TargetOptions {
+  readonly protocol: string;
+  readonly hostname: string | undefined;
+  readonly port: number | string | undefined;
+  readonly path: string | undefined;
+  readonly auth: string | undefined;
+}
+
+function optionsOf(url: URL): TargetOptions {
+  const { protocol, hostname, port, path, auth } = urlToHttpOptions(url) as RequestOptions & { protocol: string };
+  return { protocol, hostname: hostname ?? undefined, port: port ?? undefined, path: path ?? undefined, auth: auth ?? undefined };
+}
 
 /**
  * The addresses called again and again (model calls), parsed once. Addresses with a query are
@@ -70,10 +81,10 @@ const KNOWN_TARGETS_LIMIT = 64;
 const knownTargets = new Map<string, TargetOptions>();
 
 function targetOptions(url: string | URL): TargetOptions {
-  if (typeof url !== 'string') return urlToHttpOptions(url) as TargetOptions;
+  if (typeof url !== 'string') return optionsOf(url);
   let known = knownTargets.get(url);
   if (known === undefined) {
-    known = Object.freeze(urlToHttpOptions(new URL(url))) as TargetOptions;
+    known = optionsOf(new URL(url));
     if (!url.includes('?')) {
       if (knownTargets.size >= KNOWN_TARGETS_LIMIT) knownTargets.clear();
       knownTargets.set(url, known);
@@ -142,7 +153,16 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
     }
 
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
-    const request = send({ ...target, method: options.method ?? 'GET', headers, agent: options.agent ?? false });
+    const request = send({
+      protocol: target.protocol,
+      hostname: target.hostname,
+      port: target.port,
+      path: target.path,
+      auth: target.auth,
+      method: options.method ?? 'GET',
+      headers,
+      agent: options.agent ?? false,
+    });
     request.on('error', (error) => fail(ended ? (endReason ?? error) : error));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;
