@@ -214,6 +214,12 @@ function userOf(data: unknown): PlatformUserRecord {
 }
 
 /** Ids without empty ones and repeats, in the order given. */
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 function distinctModels(models: readonly unknown[]): string[] {
   const seen = new Set<string>();
   for (const model of models) if (typeof model === 'string' && model) seen.add(model);
@@ -268,6 +274,7 @@ export class PlatformClient {
   readonly issuedKeyIds = new Set<number>();
   status: JsonRecord | null = null;
   epoch = 0;
+  private lastSignature: { readonly models: readonly string[]; readonly signature: string } | undefined;
   refreshing: Promise<void> | null = null;
   provisioning: Promise<string> | null = null;
   mode: 'account' | 'key' = 'account';
@@ -615,7 +622,7 @@ export class PlatformClient {
         }
         return this.key!.value;
       }
-      const signature = distinctModels(models).sort().join(',');
+      const signature = this.signatureOf(models);
       const current = this.key;
       if (current && current.signature === signature && current.expiresAt - this.now() > GENERATION_KEY_MARGIN_MS) {
         return current.value;
@@ -634,6 +641,15 @@ export class PlatformClient {
       running.then(forget, forget);
       return running;
     }
+  }
+
+  /** The text that names a set of models; the last one is remembered, as every model call asks for the same set. */
+  private signatureOf(models: readonly string[]): string {
+    const known = this.lastSignature;
+    if (known && sameList(known.models, models)) return known.signature;
+    const signature = distinctModels(models).sort().join(',');
+    this.lastSignature = { models: [...models], signature };
+    return signature;
   }
 
   private async createGenerationKey(models: readonly string[], signature: string): Promise<string> {

@@ -499,6 +499,16 @@ describe('API-key sign-in', () => {
 });
 
 describe('generation keys', () => {
+  test('a model list changed in place asks for a key of its new models', async (t) => {
+    const { peer, client, user } = await signedIn(t);
+    const models = ['deepseek-chat'];
+    const first = await client.ensureGenerationKey(models);
+    assert.equal(await client.ensureGenerationKey(models), first);
+    models[0] = 'qwen-max';
+    assert.notEqual(await client.ensureGenerationKey(models), first);
+    assert.deepEqual(peer.tokens(user.id).map((token) => token.modelLimits), [['deepseek-chat'], ['qwen-max']]);
+  });
+
   test('a second caller during a key creation receives the new key; one asking for other models creates its own afterwards', async (t) => {
     const clock = new TestClock(Date.now());
     const { peer, client, user } = await signedIn(t, { clock });
