@@ -54,7 +54,8 @@ function sourceLocations(bundle: string): Plugin {
   };
 }
 
-async function buildOne(source: string, bundle: string): Promise<string[]> {
+/** Bundles one entry as the desktop's are made; answers the files that went into it, relative to the repository. */
+export async function buildBundle(source: string, bundle: string): Promise<string[]> {
   // loaded only for a build: a start with fresh bundles does without it
   const { build } = await import('esbuild');
   const result = await build({
@@ -81,7 +82,7 @@ async function buildOne(source: string, bundle: string): Promise<string[]> {
 /** Builds both bundles; answers how many source files went into each. */
 export async function buildDesktopBundles(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const { source, bundle } of BUNDLES) counts[path.relative(ROOT, bundle)] = (await buildOne(source, bundle)).length;
+  for (const { source, bundle } of BUNDLES) counts[path.relative(ROOT, bundle)] = (await buildBundle(source, bundle)).length;
   return counts;
 }
 
@@ -96,6 +97,11 @@ export async function ensureDesktopBundles(): Promise<boolean> {
   if (await desktopBundlesFresh()) return false;
   await buildDesktopBundles();
   return true;
+}
+
+/** A bundle of `source` at `bundle`, built the desktop's way, rebuilt first when a source is newer. */
+export async function ensureBundle(source: string, bundle: string): Promise<void> {
+  if (!(await bundleFresh(bundle, ROOT, BUILD_INPUTS))) await buildBundle(source, bundle);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

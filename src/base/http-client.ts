@@ -1,6 +1,7 @@
-import { request as httpRequestRaw, type Agent, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
+import { request as httpRequestRaw, type Agent, type IncomingHttpHeaders, type IncomingMessage, type RequestOptions } from 'node:http';
 import { request as httpsRequestRaw } from 'node:https';
 import { Readable } from 'node:stream';
+import { urlToHttpOptions } from 'node:url';
 import { AppError } from './errors.ts';
 
 export const HTTP_REDIRECT_REFUSED = 'HTTP_REDIRECT_REFUSED';
@@ -58,12 +59,46 @@ export interface HttpResponse {
 
 const DEFAULT_MAX_BODY = 64 * 1024 * 1024;
 
+/** What a request takes of its address. */
+interface TargetOptions {
+  readonly protocol: string;
+  readonly hostname: string | undefined;
+  readonly port: number | string | undefined;
+  readonly path: string | undefined;
+  readonly auth: string | undefined;
+}
+
+function optionsOf(url: URL): TargetOptions {
+  const { protocol, hostname, port, path, auth } = urlToHttpOptions(url) as RequestOptions & { protocol: string };
+  return { protocol, hostname: hostname ?? undefined, port: port ?? undefined, path: path ?? undefined, auth: auth ?? undefined };
+}
+
+/**
+ * The addresses called again and again (model calls), parsed once. Addresses with a query are
+ * left out: they are mostly one-off and may carry tokens.
+ */
+const KNOWN_TARGETS_LIMIT = 64;
+const knownTargets = new Map<string, TargetOptions>();
+
+function targetOptions(url: string | URL): TargetOptions {
+  if (typeof url !== 'string') return optionsOf(url);
+  let known = knownTargets.get(url);
+  if (known === undefined) {
+    known = optionsOf(new URL(url));
+    if (!url.includes('?')) {
+      if (knownTargets.size >= KNOWN_TARGETS_LIMIT) knownTargets.clear();
+      knownTargets.set(url, known);
+    }
+  }
+  return known;
+}
+
 /**
  * One HTTP exchange. Redirects are never followed (a 3xx answer fails), nothing is cached,
  * and the call ends at the first of the caller's signal and the time-out.
  */
 export function httpRequest(url: string | URL, options: HttpRequestOptions = {}): Promise<HttpResponse> {
-  const target = typeof url === 'string' ? new URL(url) : url;
+  const target = targetOptions(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     return Promise.reject(new AppError('请求地址无效。', { code: 'HTTP_URL_INVALID' }));
   }
@@ -118,7 +153,16 @@ export function httpRequest(url: string | URL, options: HttpRequestOptions = {})
     }
 
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
-    const request = send(target, { method: options.method ?? 'GET', headers, agent: options.agent ?? false });
+    const request = send({
+      protocol: target.protocol,
+      hostname: target.hostname,
+      port: target.port,
+      path: target.path,
+      auth: target.auth,
+      method: options.method ?? 'GET',
+      headers,
+      agent: options.agent ?? false,
+    });
     request.on('error', (error) => fail(ended ? (endReason ?? error) : error));
     request.on('response', (response) => {
       const status = response.statusCode ?? 0;

@@ -1,4 +1,4 @@
-import { randomUUID, timingSafeEqual } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { Agent as HttpAgent, type IncomingMessage, type ServerResponse } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
@@ -29,9 +29,9 @@ import {
   checkChatBody,
   enterpriseChatCompletion,
   enterpriseEmbeddings,
+  markChatAnswer,
   personalChatCompletion,
   personalEmbeddings,
-  REQUEST_ID_HEADER,
   type ChatRequest,
   type ModelRouteCall,
 } from './gateway-model-routes.ts';
@@ -161,8 +161,8 @@ function routeFor(target: string, enterprise: boolean): RouteHandler | undefined
   return entry === undefined ? undefined : enterprise ? entry.enterprise : entry.personal;
 }
 
-/** The request's own abort signal and the release of its watchers. */
-interface RequestSignal {
+/** A request's own abort signal and the release of its watchers. */
+interface RequestWatch {
   readonly signal: AbortSignal;
   release(): void;
 }
@@ -170,11 +170,15 @@ interface RequestSignal {
 /** The paths a knowledge engine calls back on; the callback bearer opens nothing else. */
 const CALLBACK_PATHS: ReadonlySet<string> = new Set(['/v1/embeddings', '/knowledge/context']);
 
-function bearerEquals(header: string | undefined, expected: Buffer): boolean {
-  if (typeof header !== 'string') return false;
-  const given = Buffer.from(header, 'utf8');
-  // The length of the expected header is no secret: every secret is a UUID.
-  return given.length === expected.length && timingSafeEqual(given, expected);
+/**
+ * Whether the header is the expected bearer, in time that does not depend on where they differ.
+ * The length of the expected header is no secret: every secret is a UUID.
+ */
+function bearerEquals(header: string | undefined, expected: string): boolean {
+  if (typeof header !== 'string' || header.length !== expected.length) return false;
+  let difference = 0;
+  for (let index = 0; index < expected.length; index += 1) difference |= header.charCodeAt(index) ^ expected.charCodeAt(index);
+  return difference === 0;
 }
 
 /**
@@ -212,12 +216,14 @@ export class CompanyGateway implements ModelHost {
   authorization: Promise<void> | undefined;
 
   /** The one `Authorization` header that is let in. */
-  private readonly expectedBearer: Buffer;
-  private readonly expectedCallbackBearer: Buffer;
+  private readonly expectedBearer: string;
+  private readonly expectedCallbackBearer: string;
   private readonly openDealdeck: OpenDealdeck;
   private readonly clock: () => number;
-  /** The request signals of the requests being served, in arrival order, with their deadlines. */
+  /** The signals of the requests being served, with their deadlines. */
   private readonly inFlight = new Map<AbortController, number>();
+  /** An unused signal source for the next request that asks for one. */
+  private spareController: AbortController | undefined;
   /** One timer, for the earliest deadline, serves every request in flight. */
   private deadlineTimer: NodeJS.Timeout | undefined;
   private deadlineArmedFor = 0;
@@ -237,8 +243,8 @@ export class CompanyGateway implements ModelHost {
     this.recordDiagnostic = options.recordDiagnostic ?? (() => undefined);
     this.openDealdeck = options.openDealdeck ?? openSessionDealdeck;
     this.clock = options.clock ?? Date.now;
-    this.expectedBearer = Buffer.from(`Bearer ${this.secret}`, 'utf8');
-    this.expectedCallbackBearer = Buffer.from(`Bearer ${this.callbackSecret}`, 'utf8');
+    this.expectedBearer = `Bearer ${this.secret}`;
+    this.expectedCallbackBearer = `Bearer ${this.callbackSecret}`;
     const stop = this.abort.signal;
     stop.addEventListener('abort', () => {
       for (const request of this.inFlight.keys()) request.abort(stop.reason);
@@ -346,7 +352,8 @@ export class CompanyGateway implements ModelHost {
 
   /** Serves one request; never fails by itself. */
   async handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const { signal, release } = this.requestSignal(response);
+    const arrivedAt = performance.now();
+    let watch: RequestWatch | undefined;
     let chat: ChatRequest | undefined;
     let body: RequestBody | undefined;
     try {
@@ -356,10 +363,7 @@ export class CompanyGateway implements ModelHost {
         writeBareStatus(request, response, 403);
         return;
       }
-      if (target === CHAT_COMPLETIONS_PATH) {
-        chat = chatRequestRecord(request.headers);
-        response.setHeader(REQUEST_ID_HEADER, chat.requestId);
-      }
+      if (target === CHAT_COMPLETIONS_PATH) chat = chatRequestRecord(request.headers);
       body = await readRequestBody(request, bodyLimitFor(target));
       if (body.tooLarge) throw new AppError(REQUEST_TOO_LARGE_MESSAGE, { code: REQUEST_TOO_LARGE, status: 413 });
       const value = chat ? checkChatBody(chat, body) : parseBody(body);
@@ -368,11 +372,23 @@ export class CompanyGateway implements ModelHost {
         writeBareStatus(request, response, 404);
         return;
       }
-      await route({ host: this, request, response, body: value, signal, chat });
+      const gateway = this;
+      await route({
+        host: this,
+        request,
+        response,
+        body: value,
+        chat,
+        // Made when the route first asks: most routes never do.
+        get signal() {
+          watch ??= gateway.watchRequest(response, arrivedAt + MODEL_CLIENT_TIMEOUT);
+          return watch.signal;
+        },
+      });
     } catch (error) {
       this.answerFailure(request, response, error, chat, body);
     } finally {
-      release();
+      watch?.release();
     }
   }
 
@@ -381,17 +397,23 @@ export class CompanyGateway implements ModelHost {
     return CALLBACK_PATHS.has(target) && bearerEquals(header, this.expectedCallbackBearer);
   }
 
-  private requestSignal(response: ServerResponse): RequestSignal {
-    const controller = new AbortController();
+  /** The request's own signal, already fired when the gateway stopped or the connection closed before it was asked for. */
+  private watchRequest(response: ServerResponse, deadline: number): RequestWatch {
+    const controller = this.spareController ?? new AbortController();
+    this.spareController = undefined;
+    const closed = () => new AppError(CONNECTION_CLOSED_MESSAGE);
     const onClose = () => {
-      if (!response.writableFinished) controller.abort(new AppError(CONNECTION_CLOSED_MESSAGE));
+      if (!response.writableFinished) controller.abort(closed());
     };
     if (this.abort.signal.aborted) controller.abort(this.abort.signal.reason);
+    else if (response.destroyed && !response.writableFinished) controller.abort(closed());
     else {
       // One watcher of the stop signal and one timer serve every request in flight.
-      const deadline = performance.now() + MODEL_CLIENT_TIMEOUT;
       this.inFlight.set(controller, deadline);
-      if (this.deadlineTimer === undefined) this.armDeadline(deadline, MODEL_CLIENT_TIMEOUT);
+      if (this.deadlineTimer === undefined || deadline < this.deadlineArmedFor) {
+        clearTimeout(this.deadlineTimer);
+        this.armDeadline(deadline, deadline - performance.now());
+      }
     }
     response.on('close', onClose);
     return {
@@ -399,28 +421,32 @@ export class CompanyGateway implements ModelHost {
       release: () => {
         this.inFlight.delete(controller);
         response.off('close', onClose);
+        // Made once the answer is out, so that the next model call finds it ready.
+        if (!this.abort.signal.aborted) this.spareController ??= new AbortController();
       },
     };
   }
 
   private armDeadline(deadline: number, delay: number): void {
     this.deadlineArmedFor = deadline;
-    this.deadlineTimer = setTimeout(() => this.expireRequests(), delay);
+    this.deadlineTimer = setTimeout(() => this.expireRequests(), Math.max(0, delay));
     this.deadlineTimer.unref();
   }
 
-  /** Ends the requests whose time is up; all share one time-out, so arrival order is deadline order. */
+  /** Ends the requests whose time is up and waits for the earliest of the others. */
   private expireRequests(): void {
     this.deadlineTimer = undefined;
     const now = Math.max(performance.now(), this.deadlineArmedFor);
+    let next = Infinity;
     for (const [controller, deadline] of this.inFlight) {
       if (deadline > now) {
-        this.armDeadline(deadline, deadline - now);
-        return;
+        next = Math.min(next, deadline);
+        continue;
       }
       this.inFlight.delete(controller);
       controller.abort(new HttpTimeoutError());
     }
+    if (next !== Infinity) this.armDeadline(next, next - now);
   }
 
   private answerFailure(
@@ -438,6 +464,7 @@ export class CompanyGateway implements ModelHost {
       response.destroy();
       return;
     }
+    markChatAnswer(response, chat);
     const answer = errorAnswer(failure, chat !== undefined);
     writeJsonAnswer(request, response, answer.status, answer.body);
   }

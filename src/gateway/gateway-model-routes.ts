@@ -155,8 +155,9 @@ function keepIfActive(host: ModelRouteHost, upstream: HttpResponse): void {
  * Pipes an upstream answer on unchanged as it arrives, never collecting it; a break in it
  * destroys the harness connection, so that the harness never sees a cut answer as a whole one.
  */
-function passOn(upstream: HttpResponse, response: ServerResponse, contentType: string): Promise<void> {
+function passOn(upstream: HttpResponse, response: ServerResponse, contentType: string, chat?: ChatRequest): Promise<void> {
   const headers: Record<string, string> = { 'Content-Type': contentType, 'Cache-Control': 'no-store' };
+  if (chat) headers[REQUEST_ID_HEADER] = chat.requestId;
   const length = upstream.headers['content-length'];
   if (typeof length === 'string' && /^[0-9]+$/.test(length) && upstream.headers['transfer-encoding'] === undefined) {
     headers['Content-Length'] = length;
@@ -233,8 +234,17 @@ function upstreamContentType(upstream: HttpResponse): string {
   return typeof value === 'string' && value !== '' ? value : 'application/json';
 }
 
+/**
+ * The request id accompanies every answer of the chat route: written with the other headers
+ * where the route writes them itself, set beforehand for answers written elsewhere.
+ */
+export function markChatAnswer(response: ServerResponse, chat: ChatRequest | undefined): void {
+  if (chat) response.setHeader(REQUEST_ID_HEADER, chat.requestId);
+}
+
 export async function enterpriseChatCompletion(call: ModelRouteCall): Promise<void> {
   const { host } = call;
+  markChatAnswer(call.response, call.chat);
   const body = objectBody(call);
   const cloud = cloudOf(host);
   if (typeof body.model !== 'string' || !host.services.chatModels.includes(body.model)) {
@@ -309,5 +319,5 @@ export async function personalChatCompletion(call: ModelRouteCall): Promise<void
   });
   keepIfActive(host, upstream);
   // Error answers of the platform pass on too: the harness reads the platform's own document.
-  await passOn(upstream, call.response, upstreamContentType(upstream));
+  await passOn(upstream, call.response, upstreamContentType(upstream), call.chat);
 }

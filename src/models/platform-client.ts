@@ -2,7 +2,7 @@ import { constants, publicEncrypt, randomUUID } from 'node:crypto';
 import type { ModelCatalogRow as PlatformCatalogRow } from './model-catalog.ts';
 import { AppError } from '../base/errors.ts';
 import { HTTP_TIMEOUT, httpRequest, type HttpRequestOptions, type HttpResponse } from '../base/http-client.ts';
-import { settings } from '../host/settings.ts';
+import { settings, type Settings } from '../host/settings.ts';
 import { digest } from '../base/digest.ts';
 import { isPositiveInteger, isRecord, nonEmptyText } from '../base/json-shape.ts';
 
@@ -106,9 +106,27 @@ export interface PlatformClientOptions {
   now?: () => number;
 }
 
+/** Addresses on the platform, worked out once for the settings in force: every model call asks. */
+interface PlatformAddresses {
+  readonly settings: Readonly<Settings>;
+  readonly origin: string;
+  /** Rooted path to its absolute URL; paths with a query are left out, mostly one-off. */
+  readonly urls: Map<string, string>;
+}
+
+/** Far more than the fixed paths the program calls; when reached, the known ones start afresh. */
+const KNOWN_URLS_LIMIT = 64;
+let addresses: PlatformAddresses | undefined;
+
+function platformAddresses(): PlatformAddresses {
+  const current = settings();
+  if (addresses?.settings !== current) addresses = { settings: current, origin: new URL(current.platformOrigin).origin, urls: new Map() };
+  return addresses;
+}
+
 /** The model platform's origin in force. */
 export function platformOrigin(): string {
-  return new URL(settings().platformOrigin).origin;
+  return platformAddresses().origin;
 }
 
 /**
@@ -119,7 +137,10 @@ export function companyUrl(path: string): string {
   if (typeof path !== 'string' || !path.startsWith('/') || path.startsWith('//') || path.includes('#')) {
     throw new PlatformError(ORIGIN_REFUSED);
   }
-  const origin = platformOrigin();
+  const known = platformAddresses();
+  const cached = known.urls.get(path);
+  if (cached !== undefined) return cached;
+  const origin = known.origin;
   let url: URL;
   try {
     url = new URL(path, origin);
@@ -127,6 +148,10 @@ export function companyUrl(path: string): string {
     throw new PlatformError(ORIGIN_REFUSED);
   }
   if (url.origin !== origin || url.username || url.password || url.hash) throw new PlatformError(ORIGIN_REFUSED);
+  if (!path.includes('?')) {
+    if (known.urls.size >= KNOWN_URLS_LIMIT) known.urls.clear();
+    known.urls.set(path, url.href);
+  }
   return url.href;
 }
 
@@ -189,6 +214,12 @@ function userOf(data: unknown): PlatformUserRecord {
 }
 
 /** Ids without empty ones and repeats, in the order given. */
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
+  return true;
+}
+
 function distinctModels(models: readonly unknown[]): string[] {
   const seen = new Set<string>();
   for (const model of models) if (typeof model === 'string' && model) seen.add(model);
@@ -243,6 +274,7 @@ export class PlatformClient {
   readonly issuedKeyIds = new Set<number>();
   status: JsonRecord | null = null;
   epoch = 0;
+  private lastSignature: { readonly models: readonly string[]; readonly signature: string } | undefined;
   refreshing: Promise<void> | null = null;
   provisioning: Promise<string> | null = null;
   mode: 'account' | 'key' = 'account';
@@ -590,7 +622,7 @@ export class PlatformClient {
         }
         return this.key!.value;
       }
-      const signature = distinctModels(models).sort().join(',');
+      const signature = this.signatureOf(models);
       const current = this.key;
       if (current && current.signature === signature && current.expiresAt - this.now() > GENERATION_KEY_MARGIN_MS) {
         return current.value;
@@ -609,6 +641,15 @@ export class PlatformClient {
       running.then(forget, forget);
       return running;
     }
+  }
+
+  /** The text that names a set of models; the last one is remembered, as every model call asks for the same set. */
+  private signatureOf(models: readonly string[]): string {
+    const known = this.lastSignature;
+    if (known && sameList(known.models, models)) return known.signature;
+    const signature = distinctModels(models).sort().join(',');
+    this.lastSignature = { models: [...models], signature };
+    return signature;
   }
 
   private async createGenerationKey(models: readonly string[], signature: string): Promise<string> {

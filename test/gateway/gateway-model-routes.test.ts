@@ -240,6 +240,22 @@ describe('passing model answers on', { timeout: 20_000 }, () => {
     assert.equal(harness.complete, false);
   });
 
+  test('a harness connection closed while the account re-check runs leaves no platform call running', async (t) => {
+    const { gateway, upstream, client, unsettled } = await handSession(t);
+    let release!: () => void;
+    client.checkUserAnswer = () => new Promise((resolve) => (release = () => resolve({})));
+    const chat = openRawCall(gateway, CHAT, { 'content-type': 'application/json' });
+    chat.request.end(JSON.stringify({ model: 'deepseek-chat', messages: MESSAGES }));
+    await until(() => client.checks.length === 1, 'the account re-check');
+    chat.request.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    await until(() => unsettled.size === 0, 'the request to end');
+    // Any call made got a signal that had fired already, so nothing reached the platform.
+    for (const fetch of client.fetches) assert.equal(fetch.options.signal?.aborted, true);
+    assert.equal(upstream.abandoned.length, 0);
+  });
+
   test('closing the harness connection cancels a chat call but not an embedding call', async (t) => {
     const { gateway, upstream, client, unsettled } = await handSession(t);
     const chat = openRawCall(gateway, CHAT, { 'content-type': 'application/json' });

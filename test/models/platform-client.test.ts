@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { httpRequest, type HttpRequestOptions } from '../../src/base/http-client.ts';
 import { LoopbackServer, sendJson } from '../../src/base/loopback-server.ts';
-import { companyUrl, messageFor, PlatformClient, PlatformError, type PlatformFetch } from '../../src/models/platform-client.ts';
+import { companyUrl, messageFor, PlatformClient, PlatformError, platformOrigin, type PlatformFetch } from '../../src/models/platform-client.ts';
 import { overrideSettings } from '../../src/host/settings.ts';
 import { startModelPlatform, type ModelPlatformOptions, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { TestClock } from '../support/clock.ts';
@@ -90,6 +90,15 @@ describe('companyUrl and messageFor', () => {
     for (const refused of ['//evil.example/x', 'wallet', '/wallet#top', '/wallet#', 'https://evil.example/x', '/\\evil.example/x', '']) {
       assert.throws(() => companyUrl(refused), { message: '仅允许连接MorvaneAI算力平台' }, refused);
     }
+  });
+
+  test('companyUrl and platformOrigin follow the origin in force once it changes', (t) => {
+    const restore = overrideSettings({ platformOrigin: 'https://platform.example.cn' });
+    assert.equal(companyUrl('/v1/chat/completions'), 'https://platform.example.cn/v1/chat/completions');
+    restore();
+    t.after(overrideSettings({ platformOrigin: 'http://127.0.0.1:4100' }));
+    assert.equal(companyUrl('/v1/chat/completions'), 'http://127.0.0.1:4100/v1/chat/completions');
+    assert.equal(platformOrigin(), 'http://127.0.0.1:4100');
   });
 
   test('messageFor turns platform texts and transport failures into sentences', () => {
@@ -490,6 +499,16 @@ describe('API-key sign-in', () => {
 });
 
 describe('generation keys', () => {
+  test('a model list changed in place asks for a key of its new models', async (t) => {
+    const { peer, client, user } = await signedIn(t);
+    const models = ['deepseek-chat'];
+    const first = await client.ensureGenerationKey(models);
+    assert.equal(await client.ensureGenerationKey(models), first);
+    models[0] = 'qwen-max';
+    assert.notEqual(await client.ensureGenerationKey(models), first);
+    assert.deepEqual(peer.tokens(user.id).map((token) => token.modelLimits), [['deepseek-chat'], ['qwen-max']]);
+  });
+
   test('a second caller during a key creation receives the new key; one asking for other models creates its own afterwards', async (t) => {
     const clock = new TestClock(Date.now());
     const { peer, client, user } = await signedIn(t, { clock });
