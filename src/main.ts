@@ -8,6 +8,7 @@ import { SecretServiceEncryption, secretServiceEnvironment } from './platform/cr
 import { findChromiumExecutable } from './platform/shell/chromium-executable.ts';
 import { ChromiumShell } from './platform/shell/chromium-shell.ts';
 import { settings } from './host/settings.ts';
+import { driverCodeCacheDirectory } from './host/host-paths.ts';
 
 // Without a session bus, nothing this program starts (Chromium, secret-tool, the system's opener)
 // may autolaunch one: such a bus outlives the program and holds each keyring probe for seconds.
@@ -23,6 +24,7 @@ const runner = new SystemCommandRunner();
 const shell = new ChromiumShell({
   executablePath: chromium,
   commandRunner: runner,
+  driverCodeCache: driverCodeCacheDirectory(settings().applicationRoot),
   credentials: () =>
     new SecretServiceEncryption({ runner, env: secretServiceEnvironment(process.env), application: settings().productId }),
 });
