@@ -4,7 +4,8 @@
 // under other flags.
 //
 //   node build/desktop/write-driver-code.js <folder>
-import { rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
+import { errorCode } from '../src/base/errors.ts';
 import { browserDriverPackage } from '../src/platform/shell/chromium-app-browser.ts';
 import { loadWithCodeCache, writeCodeCache } from '../src/platform/shell/driver-code-cache.ts';
 
@@ -13,7 +14,17 @@ if (!directory) {
   process.stderr.write('usage: write-driver-code.js <folder>\n');
   process.exit(2);
 }
-// A cache of an older driver is of no use any more.
+// Written apart and put in place whole, over the cache of an older driver: a desktop starting
+// meanwhile, or a second build, never finds a folder half written or half removed.
+const written = `${directory}.${process.pid}`;
+const load = await loadWithCodeCache(written, browserDriverPackage(), () => import('playwright-core'));
+const count = await writeCodeCache(written, load);
 await rm(directory, { recursive: true, force: true });
-const load = await loadWithCodeCache(directory, browserDriverPackage(), () => import('playwright-core'));
-console.log(`${await writeCodeCache(directory, load)} modules`);
+try {
+  await rename(written, directory);
+} catch (error) {
+  // A build beside this one put its cache of the same driver in place first.
+  await rm(written, { recursive: true, force: true });
+  if (!['ENOTEMPTY', 'EEXIST'].includes(errorCode(error) ?? '')) throw error;
+}
+console.log(`${count} modules`);

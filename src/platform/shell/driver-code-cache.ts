@@ -70,9 +70,12 @@ export async function loadWithCodeCache<T>(directory: string, packageDirectory: 
   }
 }
 
-/** Writes the code of every module compiled during a load (after it ran, so with what it ran) into the cache. */
+/**
+ * Writes the code of every module compiled during a load (after it ran, so with what it ran) into
+ * `directory`, each file under the name the cache finds it by.
+ */
 export async function writeCodeCache(directory: string, load: CodeCacheLoad<unknown>): Promise<number> {
   await mkdir(directory, { recursive: true });
-  for (const { file, script } of load.compiled) await writeFile(file, script.createCachedData());
+  for (const { file, script } of load.compiled) await writeFile(path.join(directory, path.basename(file)), script.createCachedData());
   return load.compiled.length;
 }
