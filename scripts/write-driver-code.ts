@@ -6,7 +6,7 @@
 //   node build/desktop/write-driver-code.js <folder>
 import { rename, rm } from 'node:fs/promises';
 import { errorCode } from '../src/base/errors.ts';
-import { browserDriverPackage } from '../src/platform/shell/chromium-app-browser.ts';
+import { browserDriverPackage, requireBrowserDriver } from '../src/platform/shell/chromium-app-browser.ts';
 import { loadWithCodeCache, writeCodeCache } from '../src/platform/shell/driver-code-cache.ts';
 
 const directory = process.argv[2];
@@ -17,7 +17,7 @@ if (!directory) {
 // Written apart and put in place whole, over the cache of an older driver: a desktop starting
 // meanwhile, or a second build, never finds a folder half written or half removed.
 const written = `${directory}.${process.pid}`;
-const load = await loadWithCodeCache(written, browserDriverPackage(), () => import('playwright-core'));
+const load = await loadWithCodeCache(written, browserDriverPackage(), async () => requireBrowserDriver());
 const count = await writeCodeCache(written, load);
 await rm(directory, { recursive: true, force: true });
 try {

@@ -88,14 +88,23 @@ export function browserDriverPackage(): string {
 }
 
 /**
+ * The driver's CommonJS modules, required: an `import` would first have node scan their few
+ * megabytes for the names they export, a good fifth of the whole load.
+ */
+export function requireBrowserDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
+
+/**
  * The browser driver, loaded once. Loading it is most of the program's own start-up work, so the
- * shell begins it at once and the start-up steps run beside it; the first browser waits for it.
- * With `codeCache` (a folder the build wrote) V8 compiles little of it.
+ * shell begins it at once (once the start-up steps under way have had their turn) and the steps
+ * run beside it; the first browser waits for it. With `codeCache` (a folder the build wrote) V8
+ * compiles little of it.
  */
 export function loadBrowserDriver(codeCache?: string): Promise<typeof import('playwright-core')> {
-  driver ??= codeCache
-    ? loadWithCodeCache(codeCache, browserDriverPackage(), () => import('playwright-core')).then((load) => load.value)
-    : import('playwright-core');
+  driver ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () =>
+    codeCache ? (await loadWithCodeCache(codeCache, browserDriverPackage(), async () => requireBrowserDriver())).value : requireBrowserDriver(),
+  );
   return driver;
 }
 
