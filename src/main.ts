@@ -33,10 +33,20 @@ const shell = new ChromiumShell({
 // other: the session stops and Chromium's profile and the instance socket go with the program.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
 
-await runDesktopEntry(
-  desktopHost({
-    shell,
-    runner,
-    onFailure: (error) => process.stderr.write(`Dealdeck: start-up failed: ${errorMessage(error)}\n`),
-  }),
-);
+// The browser driver takes a stack trace at every call it is asked, and with source maps on,
+// node maps each through the bundle's map, the first of them decoding all of it: a quarter of a
+// second while the first window opens. The map is kept (node read it with the bundle); stack
+// traces are mapped again once start-up is over, and start-up reports failures by message.
+const mapsStackTraces = process.sourceMapsEnabled;
+process.setSourceMapsEnabled(false);
+try {
+  await runDesktopEntry(
+    desktopHost({
+      shell,
+      runner,
+      onFailure: (error) => process.stderr.write(`Dealdeck: start-up failed: ${errorMessage(error)}\n`),
+    }),
+  );
+} finally {
+  process.setSourceMapsEnabled(mapsStackTraces);
+}
