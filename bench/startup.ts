@@ -1,6 +1,7 @@
 // Start-up benchmark: from the start command (`npm start` runs scripts/start.ts from its bundle) to the login
 // window ready (the desktop's own `renderer-ready` record), and each stage of it on its own,
-// against a bare Chromium launch through playwright-core that loads a blank page, measured in
+// against a bare Chromium launch through playwright-core that loads a blank page in an
+// application window as the desktop's windows are, measured in
 // the same run and on the same display (a virtual one when there is none). Rounds interleave.
 //   node --import tsx bench/startup.ts [--runs 5]
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,15 +24,25 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 const STEP_LIMIT_MS = 60_000;
 const QUIT_LIMIT_MS = 30_000;
 
+// The same class of launch as the desktop's first window: an application window (`--app`) of a
+// browser on a new profile of its own, sized by its window, with the shell's flags; only the page
+// is blank and nothing of the desktop's own runs.
 const BARE_LAUNCH = `
-const [playwright, executablePath, headless, sandbox, flags] = process.argv.slice(1);
+const [playwright, executablePath, headless, sandbox, flags, profile] = process.argv.slice(1);
 const { chromium } = await import(playwright);
-const browser = await chromium.launch({ executablePath, headless: headless === 'true', chromiumSandbox: sandbox === 'true', args: JSON.parse(flags) });
-const page = await browser.newPage();
-await page.goto('about:blank');
+const context = await chromium.launchPersistentContext(profile, {
+  executablePath,
+  headless: headless === 'true',
+  chromiumSandbox: sandbox === 'true',
+  ignoreDefaultArgs: ['--enable-automation'],
+  args: [...JSON.parse(flags), '--test-type=', '--app=data:text/html,<title>blank</title>', '--window-size=960,640'],
+  ...(headless === 'true' ? {} : { viewport: null }),
+});
+const page = context.pages()[0] ?? (await context.newPage());
+await page.waitForLoadState('load');
 await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 process.stdout.write('ready\\n');
-await browser.close();
+await context.close();
 `;
 
 function median(samples: readonly number[]): number {
@@ -96,9 +107,10 @@ interface Display {
   headless: boolean;
 }
 
-async function bareLaunch(display: Display): Promise<number> {
+async function bareLaunch(display: Display, directory: string): Promise<number> {
   const executable = findChromiumExecutable('');
   if (!executable) throw new Error('no Chromium found');
+  const profile = await mkdtemp(path.join(directory, 'bare-profile-'));
   const started = performance.now();
   const child = spawn(
     process.execPath,
@@ -110,13 +122,17 @@ async function bareLaunch(display: Display): Promise<number> {
       executable,
       String(display.headless),
       String(chromiumSandboxWanted()),
-      JSON.stringify(chromiumFlags({ language: 'zh-CN' })),
+      JSON.stringify(chromiumFlags({ language: 'zh-CN', windowClass: 'Dealdeck' })),
+      profile,
     ],
     { env: display.env, stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const ms = await untilLine(child, /^ready$/, started);
-  await exitOf(child);
-  return ms;
+  try {
+    return await untilLine(child, /^ready$/, started);
+  } finally {
+    await exitOf(child);
+    await rm(profile, { recursive: true, force: true });
+  }
 }
 
 async function standIn(script: string, args: string[], directory: string): Promise<number> {
@@ -197,7 +213,7 @@ async function main(): Promise<void> {
     const first = await startCommand(local);
     const figures: Record<string, number[]> = { bare: [], command: [], desktopLoaded: [], desktopReady: [], platform: [], cloud: [], harness: [] };
     for (let round = 0; round < RUNS; round += 1) {
-      figures.bare!.push(await bareLaunch(display));
+      figures.bare!.push(await bareLaunch(display, directory));
       figures.command!.push(await startCommand(local));
       const desktop = await desktopAlone(display, directory);
       figures.desktopLoaded!.push(desktop.loaded);

@@ -4,21 +4,28 @@
 // module keeps the location of its source file: whatever it finds beside itself (the application
 // root, scripts, data files, other entries) is found where it was, so a bundle behaves as its
 // sources do. A source map beside each bundle lets `node --enable-source-maps` name the source
-// files in a stack trace.
+// files in a stack trace. Last, V8's compiled code of the browser driver is written beside them
+// (scripts/write-driver-code.ts), which spares the desktop most of compiling the driver at start.
 //
 //   node --import tsx scripts/build-desktop.ts
 //
 // `ensureDesktopBundles` rebuilds only when a file a bundle was made from is newer than it.
 import type { Plugin } from 'esbuild';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bundleFresh } from './bundle-freshness.js';
+import { driverCodeCacheDirectory } from '../src/host/host-paths.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DESKTOP_OUTPUT = path.join(ROOT, 'build', 'desktop');
 export const DESKTOP_BUNDLE = path.join(DESKTOP_OUTPUT, 'main.js');
 export const START_BUNDLE = path.join(DESKTOP_OUTPUT, 'start.js');
+
+const DRIVER_CODE_SOURCE = path.join(ROOT, 'scripts', 'write-driver-code.ts');
+const DRIVER_CODE_WRITER = path.join(DESKTOP_OUTPUT, 'write-driver-code.js');
 const BUNDLES: readonly { source: string; bundle: string }[] = [
   { source: path.join(ROOT, 'src', 'main.ts'), bundle: DESKTOP_BUNDLE },
   { source: path.join(ROOT, 'scripts', 'start.ts'), bundle: START_BUNDLE },
@@ -79,17 +86,31 @@ export async function buildBundle(source: string, bundle: string): Promise<strin
   return inputs;
 }
 
-/** Builds both bundles; answers how many source files went into each. */
+/**
+ * V8's compiled code of the browser driver, which the desktop reads at start: written by a run of
+ * its own writer bundle, under the desktop's node options.
+ */
+async function writeDriverCode(): Promise<void> {
+  await buildBundle(DRIVER_CODE_SOURCE, DRIVER_CODE_WRITER);
+  const written = spawnSync(process.execPath, [...BUNDLE_NODE_OPTIONS, DRIVER_CODE_WRITER, driverCodeCacheDirectory(ROOT)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (written.status !== 0) throw new Error(`the browser driver's code cache was not written (exit ${String(written.status)})`);
+}
+
+/** Builds both bundles and the driver's code cache; answers how many source files went into each bundle. */
 export async function buildDesktopBundles(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const { source, bundle } of BUNDLES) counts[path.relative(ROOT, bundle)] = (await buildBundle(source, bundle)).length;
+  await writeDriverCode();
   return counts;
 }
 
-/** Whether both bundles match their sources as they are now. */
+/** Whether the bundles match their sources as they are now, and the driver's code cache was written. */
 export async function desktopBundlesFresh(): Promise<boolean> {
-  const fresh = await Promise.all(BUNDLES.map(({ bundle }) => bundleFresh(bundle, ROOT, BUILD_INPUTS)));
-  return fresh.every(Boolean);
+  const fresh = await Promise.all([...BUNDLES.map(({ bundle }) => bundle), DRIVER_CODE_WRITER].map((bundle) => bundleFresh(bundle, ROOT, BUILD_INPUTS)));
+  return fresh.every(Boolean) && existsSync(driverCodeCacheDirectory(ROOT));
 }
 
 /** Bundles of the current sources: rebuilt first when a source is newer. Answers whether they were rebuilt. */

@@ -6,17 +6,20 @@
 //
 //   node scripts/start-command.js        (npm start)
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bundleFresh } from './bundle-freshness.js';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUILD_SCRIPT = path.join(ROOT, 'scripts', 'build-desktop.ts');
-const BUNDLES = ['main.js', 'start.js'].map((name) => path.join(ROOT, 'build', 'desktop', name));
+const BUNDLES = ['main.js', 'start.js', 'write-driver-code.js'].map((name) => path.join(ROOT, 'build', 'desktop', name));
+/** What the build writes last: V8's compiled code of the browser driver (scripts/write-driver-code.ts). */
+const DRIVER_CODE = path.join(ROOT, 'build', 'desktop', 'driver-code');
 const BUILD_INPUTS = [BUILD_SCRIPT, path.join(ROOT, 'package.json'), path.join(ROOT, 'tsconfig.json')];
 
 const fresh = await Promise.all(BUNDLES.map((bundle) => bundleFresh(bundle, ROOT, BUILD_INPUTS)));
-if (!fresh.every(Boolean)) {
+if (!fresh.every(Boolean) || !existsSync(DRIVER_CODE)) {
   process.stdout.write('Dealdeck: building the program from its changed sources\n');
   const built = spawnSync(process.execPath, ['--import', 'tsx', BUILD_SCRIPT], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
   if (built.status !== 0) {

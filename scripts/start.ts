@@ -345,15 +345,16 @@ async function main(): Promise<number> {
     return 0;
   }
 
+  const env = baseEnvironment();
+  // The display starts while the ports, keys and settings are made: it takes longest, so it goes
+  // first, before the bundle check's file reads queue up ahead of its own.
+  const displayReady = prepareDisplay(env);
+  displayReady.catch(() => undefined);
   // An edited checkout never runs an old desktop: a source newer than the bundle rebuilds it.
   const bundleReady = ensureDesktopBundles().then((rebuilt) => {
     if (rebuilt) say('the desktop program was rebuilt from its changed sources');
   });
   bundleReady.catch(() => undefined);
-  const env = baseEnvironment();
-  // The display starts while the ports, keys and settings are made.
-  const displayReady = prepareDisplay(env);
-  displayReady.catch(() => undefined);
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
   const [platformPort, cloudPort, ...releasePorts] = await reservePorts([undefined, run.cloudPort, ...ORIGIN_NAMES.map(() => undefined)]);
   const releaseStandIn = await prepareReleaseStandIn(releasePorts);

@@ -8,6 +8,7 @@ import { SecretServiceEncryption, secretServiceEnvironment } from './platform/cr
 import { findChromiumExecutable } from './platform/shell/chromium-executable.ts';
 import { ChromiumShell } from './platform/shell/chromium-shell.ts';
 import { settings } from './host/settings.ts';
+import { driverCodeCacheDirectory } from './host/host-paths.ts';
 
 // Without a session bus, nothing this program starts (Chromium, secret-tool, the system's opener)
 // may autolaunch one: such a bus outlives the program and holds each keyring probe for seconds.
@@ -23,6 +24,7 @@ const runner = new SystemCommandRunner();
 const shell = new ChromiumShell({
   executablePath: chromium,
   commandRunner: runner,
+  driverCodeCache: driverCodeCacheDirectory(settings().applicationRoot),
   credentials: () =>
     new SecretServiceEncryption({ runner, env: secretServiceEnvironment(process.env), application: settings().productId }),
 });
@@ -31,10 +33,20 @@ const shell = new ChromiumShell({
 // other: the session stops and Chromium's profile and the instance socket go with the program.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
 
-await runDesktopEntry(
-  desktopHost({
-    shell,
-    runner,
-    onFailure: (error) => process.stderr.write(`Dealdeck: start-up failed: ${errorMessage(error)}\n`),
-  }),
-);
+// The browser driver takes a stack trace at every call it is asked, and with source maps on,
+// node maps each through the bundle's map, the first of them decoding all of it: a quarter of a
+// second while the first window opens. The map is kept (node read it with the bundle); stack
+// traces are mapped again once start-up is over, and start-up reports failures by message.
+const mapsStackTraces = process.sourceMapsEnabled;
+process.setSourceMapsEnabled(false);
+try {
+  await runDesktopEntry(
+    desktopHost({
+      shell,
+      runner,
+      onFailure: (error) => process.stderr.write(`Dealdeck: start-up failed: ${errorMessage(error)}\n`),
+    }),
+  );
+} finally {
+  process.setSourceMapsEnabled(mapsStackTraces);
+}

@@ -131,3 +131,8 @@ export async function secureProductDirectory(directory: string, options: SecureD
   const tool = { runner: options.runner ?? new SystemCommandRunner(), env, childEnv: hostEnvironment(env, 'win32') };
   await restrictToAccount(directory, await windowsUserSid(tool), tool);
 }
+
+/** Where the build keeps V8's compiled code of the browser driver: beside the desktop program's bundle. */
+export function driverCodeCacheDirectory(applicationRoot: string): string {
+  return path.join(applicationRoot, 'build', 'desktop', 'driver-code');
+}

@@ -1,13 +1,14 @@
 // The desktop program and the local run start from bundles: a bundle counts as current only while
 // none of the files it was made from changed, and a bundle started with plain node names the
-// source files in its stack traces.
+// source files in its stack traces; the build writes the browser driver's code cache beside them.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { BUNDLE_NODE_OPTIONS, buildDesktopBundles, DESKTOP_BUNDLE, desktopBundlesFresh } from '../../scripts/build-desktop.ts';
 import { bundleFresh } from '../../scripts/bundle-freshness.js';
+import { driverCodeCacheDirectory } from '../../src/host/host-paths.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 
 test('a bundle is current only while every file it was made from is as old as it, or older', async (t) => {
@@ -51,6 +52,12 @@ test('a bundle is current only while every file it was made from is as old as it
 test('the desktop bundle runs with plain node and names the sources in a stack trace', { timeout: 60_000 }, async (t) => {
   await buildDesktopBundles();
   assert.equal(await desktopBundlesFresh(), true, 'current right after the build');
+  const driverCode = driverCodeCacheDirectory(path.resolve(import.meta.dirname, '..', '..'));
+  assert.ok((await readdir(driverCode)).some((name) => name.endsWith('.v8')), 'the driver\'s code cache is written with the bundles');
+  // Without the driver's code cache the next start builds again.
+  await rm(driverCode, { recursive: true });
+  assert.equal(await desktopBundlesFresh(), false, 'stale without the driver\'s code cache');
+  await buildDesktopBundles();
   const directory = await temporaryDirectory(t, 'desktop-bundle-');
   const broken = path.join(directory, 'settings.json');
   await writeFile(broken, '{not json');

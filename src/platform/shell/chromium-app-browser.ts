@@ -1,8 +1,10 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { runChild, type ChildEnvironment } from '../../base/child-process.ts';
 import { chromiumSandboxWanted, languageEnvironment } from './chromium-flags.ts';
+import { loadWithCodeCache } from './driver-code-cache.ts';
 
 /**
  * A Chromium whose windows are application windows: no tab strip, address bar or browser menu,
@@ -78,18 +80,35 @@ export async function writeAppPreferences(profile: string): Promise<void> {
   await writeFile(file, JSON.stringify(merged), { mode: 0o600 });
 }
 
-/** Starts a browser on the profile; its first page is the first window when one is given. */
 let driver: Promise<typeof import('playwright-core')> | undefined;
+
+/** The folder of the browser driver's package, whose modules the code cache holds. */
+export function browserDriverPackage(): string {
+  return path.dirname(createRequire(import.meta.url).resolve('playwright-core/package.json'));
+}
+
+/**
+ * The driver's CommonJS modules, required: an `import` would first have node scan their few
+ * megabytes for the names they export, a good fifth of the whole load.
+ */
+export function requireBrowserDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+}
 
 /**
  * The browser driver, loaded once. Loading it is most of the program's own start-up work, so the
- * shell begins it at once and the start-up steps run beside it; the first browser waits for it.
+ * shell begins it at once (once the start-up steps under way have had their turn) and the steps
+ * run beside it; the first browser waits for it. With `codeCache` (a folder the build wrote) V8
+ * compiles little of it.
  */
-export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
-  driver ??= import('playwright-core');
+export function loadBrowserDriver(codeCache?: string): Promise<typeof import('playwright-core')> {
+  driver ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () =>
+    codeCache ? (await loadWithCodeCache(codeCache, browserDriverPackage(), async () => requireBrowserDriver())).value : requireBrowserDriver(),
+  );
   return driver;
 }
 
+/** Starts a browser on the profile; its first page is the first window when one is given. */
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserContext> {
   const [{ chromium }] = await Promise.all([loadBrowserDriver(), writeAppPreferences(options.profile)]);
   const first = options.firstWindow;

@@ -67,6 +67,8 @@ export interface ChromiumShellOptions {
   onError?: (error: unknown) => void;
   /** Flags after the shell's own, such as a test's fake capture device. */
   extraFlags?: readonly string[];
+  /** V8's code cache of the browser driver, written by the build (see `driver-code-cache.ts`). */
+  driverCodeCache?: string;
 }
 
 /** Variables the system's opener needs to reach the desktop session. */
@@ -139,7 +141,7 @@ export class ChromiumShell implements DesktopShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.startDetached = options.startDetached ?? defaultStartDetached;
     // The driver loads while the start-up steps run; a failure to load shows at the first window.
-    loadBrowserDriver().catch(() => undefined);
+    loadBrowserDriver(options.driverCodeCache).catch(() => undefined);
     this.extraFlags = [...(options.extraFlags ?? [])];
     this.windowHost = {
       headless: this.headless,

@@ -170,17 +170,20 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
       window.cdp = cdp;
       // The page's own requests for a new window carry their address only here.
       cdp.on('Page.windowOpen', (event: { url: string }) => window.openRequested(event.url));
-      await cdp.send('Page.enable');
       // Chromium reports a title change of a page to no one reliably: the page's document does.
       cdp.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
         if (event.name === TITLE_BINDING) window.titleReported(event.payload, event.executionContextId);
         else if (event.name === MENU_KEY_BINDING && !window.destroyed) host.menuRequested(window);
       });
-      await cdp.send('Runtime.enable');
-      await cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD });
-      await cdp.send('Runtime.addBinding', { name: MENU_KEY_BINDING, executionContextName: TITLE_WORLD });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true });
-      await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_KEY_SCRIPT, worldName: TITLE_WORLD, runImmediately: true });
+      // Sent together: Chromium carries out a session's commands in the order sent, one round trip for all.
+      await Promise.all([
+        cdp.send('Page.enable'),
+        cdp.send('Runtime.enable'),
+        cdp.send('Runtime.addBinding', { name: TITLE_BINDING, executionContextName: TITLE_WORLD }),
+        cdp.send('Runtime.addBinding', { name: MENU_KEY_BINDING, executionContextName: TITLE_WORLD }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true }),
+        cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_KEY_SCRIPT, worldName: TITLE_WORLD, runImmediately: true }),
+      ]);
       // A window Chromium restored maximized keeps that size.
       if (!host.headless) await window.setWindowSize(options.width, options.height).catch(() => undefined);
       window.wirePage();
