@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { access, rm } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { PromiseQueue } from '../../base/promise-queue.ts';
 import type { AppWindowStart } from './chromium-app-browser.ts';
@@ -277,7 +277,7 @@ export class ChromiumPartition implements StoragePartition {
         const profile = this.profile;
         this.profile = undefined;
         this.storedState.forgetVisits();
-        if (profile) await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+        if (profile) await removeProfile(profile);
       }
     });
   }
@@ -352,4 +352,17 @@ function pageWithUrl(context: BrowserContext, url: string, timeoutMs: number): {
   });
   page.catch(() => undefined);
   return { page, cancel };
+}
+
+/**
+ * Removes a working profile. A Chromium process that is still ending (a window asked of the
+ * running browser by a second start) may write into it once more just after it went, so it is
+ * removed again until it stays gone, for a second at most.
+ */
+async function removeProfile(profile: string): Promise<void> {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (!(await access(profile).then(() => true, () => false))) return;
+  }
 }
