@@ -209,11 +209,14 @@ async function main(): Promise<void> {
       ? { env: { ...process.env, DISPLAY: virtual.display, XAUTHORITY: virtual.xauthority }, headless: false }
       : { env: { ...process.env }, headless: !own };
 
+    // A first start is that of a new local run (its demo enterprise seeded), one in each round, so
+    // that it is a median beside the bare launches of the same rounds, as the later starts are.
     const local = path.join(directory, 'local');
-    const first = await startCommand(local);
-    const figures: Record<string, number[]> = { bare: [], command: [], desktopLoaded: [], desktopReady: [], platform: [], cloud: [], harness: [] };
+    const figures: Record<string, number[]> = { bare: [], first: [], command: [], desktopLoaded: [], desktopReady: [], platform: [], cloud: [], harness: [] };
+    await startCommand(local); // its own first start, so that the timed ones of `local` are later starts
     for (let round = 0; round < RUNS; round += 1) {
       figures.bare!.push(await bareLaunch(display, directory));
+      figures.first!.push(await startCommand(path.join(directory, `first-${round}`)));
       figures.command!.push(await startCommand(local));
       const desktop = await desktopAlone(display, directory);
       figures.desktopLoaded!.push(desktop.loaded);
@@ -233,9 +236,9 @@ async function main(): Promise<void> {
     console.log(`stage: model platform stand-in listening after ${ms(m('platform'))}, enterprise cloud stand-in after ${ms(m('cloud'))}`);
     console.log(`stage: harness runtime generated in ${ms(m('harness'))}`);
     console.log(`stage: desktop program alone: login page loaded after ${ms(m('desktopLoaded'))}, login window ready after ${ms(m('desktopReady'))}`);
-    console.log(`start command: first start (demo enterprise seeded) ${ms(first)}; later starts ${ms(m('command'))}; through npm ${ms(throughNpm)}`);
+    console.log(`start command: first start (demo enterprise seeded) ${ms(m('first'))}; later starts ${ms(m('command'))}; through npm ${ms(throughNpm)}`);
     console.log(`reference: bare Chromium launch loading a blank page ${ms(m('bare'))}`);
-    checkGoal('start command to login window, first start, times the bare launch', first / m('bare'), { atMost: 1.5 });
+    checkGoal('start command to login window, first start, times the bare launch', m('first') / m('bare'), { atMost: 1.5 });
     checkGoal('start command to login window, later starts, times the bare launch', m('command') / m('bare'), { atMost: 1.5 });
   } finally {
     await virtual?.stop();
