@@ -33,17 +33,7 @@ export async function cachedFileDigest(file: string): Promise<{ size: number; sh
   try {
     const before = await handle.stat({ bigint: true });
     if (!before.isFile()) return null;
-    const known = VERDICTS.get(file);
-    if (known && sameFile(known, before)) return { size: Number(before.size), sha256: known.sha256 };
-    const hash = createHash('sha256');
-    for await (const chunk of handle.createReadStream({ autoClose: false, start: 0 })) hash.update(chunk as Buffer);
-    const sha256 = hash.digest('hex');
-    const after = await handle.stat({ bigint: true });
-    const verdict = { dev: before.dev, ino: before.ino, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs, sha256 };
-    // A file that changed while it was read is not remembered; the next call hashes it again.
-    if (sameFile(verdict, after)) VERDICTS.set(file, verdict);
-    else VERDICTS.delete(file);
-    return { size: Number(before.size), sha256 };
+    return { size: Number(before.size), sha256: await cachedHandleDigest(file, handle) };
   } finally {
     await handle.close();
   }
@@ -74,6 +64,7 @@ export async function cachedHandleDigest(file: string, handle: fsp.FileHandle): 
   const sha256 = hash.digest('hex');
   const after = await handle.stat({ bigint: true });
   const verdict = { dev: before.dev, ino: before.ino, size: before.size, mtimeNs: before.mtimeNs, ctimeNs: before.ctimeNs, sha256 };
+  // A file that changed while it was read is not remembered; the next call hashes it again.
   if (sameFile(verdict, after)) VERDICTS.set(file, verdict);
   else VERDICTS.delete(file);
   return sha256;
