@@ -39,11 +39,14 @@ function unit(character: string): string {
 
 // Reused from one text to the next: the tokens are written as ASCII into one buffer, and a slot's
 // stamp tells whether its character or pair was already seen in the current text.
-let tokenBytes = Buffer.allocUnsafe(1 << 16);
+// A very long text grows them; they are given back after it, so they do not stay that large.
+const TOKEN_BYTES = 1 << 16;
+const PAIR_BITS = 12;
+let tokenBytes = Buffer.allocUnsafe(TOKEN_BYTES);
 let tokenLength = 0;
 let stamp = 0;
 const characterStamps = new Uint32Array(0x10000);
-let pairBits = 12;
+let pairBits = PAIR_BITS;
 let pairKeys = new Int32Array(1 << pairBits);
 let pairStamps = new Uint32Array(1 << pairBits);
 let pairCount = 0;
@@ -146,7 +149,14 @@ export function gramsOf(title: string, content: string): string {
     }
     previous = point;
   }
-  return tokenBytes.toString('latin1', 0, tokenLength);
+  const tokens = tokenBytes.toString('latin1', 0, tokenLength);
+  if (tokenBytes.length > TOKEN_BYTES) tokenBytes = Buffer.allocUnsafe(TOKEN_BYTES);
+  if (pairBits > PAIR_BITS) {
+    pairBits = PAIR_BITS;
+    pairKeys = new Int32Array(1 << pairBits);
+    pairStamps = new Uint32Array(1 << pairBits);
+  }
+  return tokens;
 }
 
 /** The index query for a lower-cased term, or undefined when the index cannot answer for it. */
