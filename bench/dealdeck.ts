@@ -1,15 +1,17 @@
 // What the local Dealdeck service's dispatch adds to two page reads: `sessionContext` and
 // `document` over a workspace of 100,000 seeded records with 10,000 chat operations of the
 // sessions read, each sent through `dispatch` and made as the same store calls directly,
-// interleaved in one run; then `sessionContext` again with 50,000 chat operations of other
-// sessions stored beside. Goals: dispatch median at most 1.10 times the direct median;
+// interleaved in one run; then `sessionContext` from that workspace and from a copy of it with
+// 50,000 chat operations of other sessions stored beside, call by call in turn. Goals: dispatch median at most 1.10 times the direct median;
 // `sessionContext` with the other sessions' operations at most 1.2 times its median without them.
 //   node --import tsx bench/dealdeck.ts [--records 100000] [--calls 3000]
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
 import type { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
@@ -27,7 +29,7 @@ const GOAL = 1.1;
 const GROWTH_GOAL = 1.2;
 const CHAT_OPERATIONS = 10_000;
 const OTHER_OPERATIONS = 50_000;
-const ROUNDS = 4;
+const WARM_UP_CALLS = 400;
 const FAR_FUTURE = '2999-01-01T00:00:00.000Z';
 
 function median(samples: readonly number[]): number {
@@ -175,14 +177,28 @@ async function measure(service: LocalDealdeckService, documents: string[], sessi
   return samples;
 }
 
+/** Starts a service over a workspace directory, as the desktop does. */
+async function started(directory: string): Promise<LocalDealdeckService> {
+  const service = composeDealdeckService(host(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
+  await service.start();
+  return service;
+}
+
+// Lets the garbage of seeding be collected before a timed part, so that its collection falls on neither side.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 async function main(): Promise<void> {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-dealdeck-'));
-  const service = composeDealdeckService(host(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
+  const copy = mkdtempSync(path.join(tmpdir(), 'bench-dealdeck-others-'));
+  const running: LocalDealdeckService[] = [];
   try {
-    await service.start();
+    const service = await started(directory);
+    running.push(service);
     const seedStart = Date.now();
     const { documents, sessions } = seed(service.store);
     process.stdout.write(`seeded ${RECORDS} records in ${((Date.now() - seedStart) / 1000).toFixed(1)} s\n`);
+    collectGarbage();
     await measure(service, documents, sessions.slice(0, 20));
     const samples = await measure(service, documents, sessions);
     for (const [name, dispatched, direct] of [
@@ -192,33 +208,49 @@ async function main(): Promise<void> {
       process.stdout.write(`${name}: dispatch median ${median(dispatched).toFixed(3)} ms, direct ${median(direct).toFixed(3)} ms\n`);
       checkGoal(`${name}: dispatch median / direct median`, median(dispatched) / median(direct), { atMost: GOAL });
     }
-    // The same sessions' contexts, with the other sessions' operations stored beside them and
-    // without, in alternating rounds so a change of load on the machine falls on both alike.
-    const contexts = async (into: number[], calls: number) => {
-      for (let i = 0; i < calls; i += 1) {
-        const start = process.hrtime.bigint();
-        await service.dispatch('sessionContext', { sessionId: sessions[i % sessions.length]! });
-        into.push(Number(process.hrtime.bigint() - start) / 1e6);
-      }
+    // The same workspace twice, one copy with the other sessions' operations stored beside: the
+    // same sessions' contexts are read from both in turn, call by call, so that a change of load
+    // on the machine falls on both alike and only the other sessions' rows tell them apart.
+    await service.stop();
+    running.pop();
+    cpSync(directory, copy, { recursive: true });
+    const alone = await started(directory);
+    running.push(alone);
+    const withOthers = await started(copy);
+    running.push(withOthers);
+    withOthers.store.transaction(() => seedOperations(withOthers.store, documents, sessions, OTHER_OPERATIONS, 'other-'));
+    collectGarbage();
+    const contexts = { alone: [] as number[], withOthers: [] as number[] };
+    const context = async (into: number[], of: LocalDealdeckService, sessionId: string) => {
+      const start = process.hrtime.bigint();
+      await of.dispatch('sessionContext', { sessionId });
+      into.push(Number(process.hrtime.bigint() - start) / 1e6);
     };
-    const store = service.store;
-    const without: number[] = [];
-    const withOthers: number[] = [];
-    const calls = Math.ceil(CALLS / ROUNDS);
-    for (let round = 0; round < ROUNDS; round += 1) {
-      if (round % 2 === 0) await contexts(without, calls);
-      store.transaction(() => seedOperations(store, documents, sessions, OTHER_OPERATIONS, 'other-'));
-      await contexts(withOthers, calls);
-      store.connection().prepare(`DELETE FROM records WHERE kind = ? AND id LIKE 'other-%'`).run(OPERATION_KIND);
-      if (round % 2 === 1) await contexts(without, calls);
+    for (const [round, calls] of [[0, WARM_UP_CALLS], [1, CALLS]] as const) {
+      const [without, beside]: number[][] = round === 0 ? [[], []] : [contexts.alone, contexts.withOthers];
+      for (let i = 0; i < calls; i += 1) {
+        const sessionId = sessions[i % sessions.length]!;
+        if (i % 2) {
+          await context(without, alone, sessionId);
+          await context(beside, withOthers, sessionId);
+        } else {
+          await context(beside, withOthers, sessionId);
+          await context(without, alone, sessionId);
+        }
+      }
     }
     process.stdout.write(
-      `sessionContext: median ${median(without).toFixed(3)} ms with no other session's operations, ${median(withOthers).toFixed(3)} ms with ${OTHER_OPERATIONS}\n`,
+      `sessionContext: median ${median(contexts.alone).toFixed(3)} ms with no other session's operations, ${median(contexts.withOthers).toFixed(3)} ms with ${OTHER_OPERATIONS}\n`,
     );
-    checkGoal(`sessionContext with ${OTHER_OPERATIONS} chat operations of other sessions / with none`, median(withOthers) / median(without), { atMost: GROWTH_GOAL });
+    checkGoal(
+      `sessionContext with ${OTHER_OPERATIONS} chat operations of other sessions / with none`,
+      median(contexts.withOthers) / median(contexts.alone),
+      { atMost: GROWTH_GOAL },
+    );
   } finally {
-    await service.stop();
+    for (const service of running) await service.stop();
     rmSync(directory, { recursive: true, force: true });
+    rmSync(copy, { recursive: true, force: true });
   }
 }
 

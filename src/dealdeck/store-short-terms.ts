@@ -37,11 +37,75 @@ function unit(character: string): string {
   return character.codePointAt(0)!.toString(16);
 }
 
+// Reused from one text to the next: the tokens are written as ASCII into one buffer, and a slot's
+// stamp tells whether its character or pair was already seen in the current text.
+// A very long text grows them; they are given back after it, so they do not stay that large.
+const TOKEN_BYTES = 1 << 16;
+const PAIR_BITS = 12;
+let tokenBytes = Buffer.allocUnsafe(TOKEN_BYTES);
+let tokenLength = 0;
+let stamp = 0;
+const characterStamps = new Uint32Array(0x10000);
+let pairBits = PAIR_BITS;
+let pairKeys = new Int32Array(1 << pairBits);
+let pairStamps = new Uint32Array(1 << pairBits);
+let pairCount = 0;
+const HEX_DIGITS = Buffer.from('0123456789abcdef');
+const [SPACE, CHARACTER, PAIR, BETWEEN] = [0x20, 0x75, 0x62, 0x78];
+
+function writeHex(value: number): void {
+  let digits = 1;
+  for (let rest = value >>> 4; rest > 0; rest >>>= 4) digits += 1;
+  for (let at = tokenLength + digits - 1; at >= tokenLength; at -= 1) {
+    tokenBytes[at] = HEX_DIGITS[value & 15]!;
+    value >>>= 4;
+  }
+  tokenLength += digits;
+}
+
+/** Makes room for one more token: a pair of two code points takes at most 16 bytes. */
+function roomForToken(): void {
+  if (tokenLength + 16 <= tokenBytes.length) return;
+  const larger = Buffer.allocUnsafe(tokenBytes.length * 2);
+  tokenBytes.copy(larger, 0, 0, tokenLength);
+  tokenBytes = larger;
+}
+
+/** Whether a pair of two BMP characters is new to the current text; it is remembered. */
+function newPair(key: number): boolean {
+  if (pairCount * 2 >= pairKeys.length) {
+    const [keys, stamps] = [pairKeys, pairStamps];
+    pairBits += 1;
+    pairKeys = new Int32Array(1 << pairBits);
+    pairStamps = new Uint32Array(1 << pairBits);
+    pairCount = 0;
+    for (let slot = 0; slot < keys.length; slot += 1) if (stamps[slot] === stamp) newPair(keys[slot]!);
+  }
+  const mask = pairKeys.length - 1;
+  let slot = Math.imul(key, 0x9e3779b1) >>> (32 - pairBits);
+  while (pairStamps[slot] === stamp) {
+    if (pairKeys[slot] === key) return false;
+    slot = (slot + 1) & mask;
+  }
+  pairStamps[slot] = stamp;
+  pairKeys[slot] = key;
+  pairCount += 1;
+  return true;
+}
+
 /** The tokens of one row: `u` and a code point for a character, `b`, two code points and `x` between for a pair. */
 export function gramsOf(title: string, content: string): string {
   const text = `${title}\n${content}`.toLowerCase();
-  // Counted as numbers first: a character is its code point, a pair (first + 1) * PLANE + second.
-  const keys = new Set<number>();
+  stamp += 1;
+  if (stamp === 0xffffffff) {
+    characterStamps.fill(0);
+    pairStamps.fill(0);
+    stamp = 1;
+  }
+  tokenLength = 0;
+  pairCount = 0;
+  // Characters beyond the BMP and pairs holding one, rare in these texts: a pair as (first + 1) * PLANE + second.
+  const wide = new Set<number>();
   let previous = -1;
   for (let at = 0; at < text.length; at += 1) {
     let point = text.charCodeAt(at);
@@ -52,27 +116,47 @@ export function gramsOf(title: string, content: string): string {
         at += 1;
       }
     }
-    keys.add(point);
-    if (previous >= 0) keys.add((previous + 1) * PLANE + point);
+    let fresh: boolean;
+    if (point < 0x10000) {
+      fresh = characterStamps[point] !== stamp;
+      characterStamps[point] = stamp;
+    } else {
+      fresh = !wide.has(point);
+      wide.add(point);
+    }
+    if (fresh) {
+      roomForToken();
+      if (tokenLength > 0) tokenBytes[tokenLength++] = SPACE;
+      tokenBytes[tokenLength++] = CHARACTER;
+      writeHex(point);
+    }
+    if (previous >= 0) {
+      if (previous < 0x10000 && point < 0x10000) {
+        fresh = newPair((previous << 16) | point);
+      } else {
+        const key = (previous + 1) * PLANE + point;
+        fresh = !wide.has(key);
+        wide.add(key);
+      }
+      if (fresh) {
+        roomForToken();
+        tokenBytes[tokenLength++] = SPACE;
+        tokenBytes[tokenLength++] = PAIR;
+        writeHex(previous);
+        tokenBytes[tokenLength++] = BETWEEN;
+        writeHex(point);
+      }
+    }
     previous = point;
   }
-  const tokens: string[] = [];
-  for (const key of keys) tokens.push(tokenOf(key));
-  return tokens.join(' ');
-}
-
-// Texts share most of their pairs, so their tokens are made once; the cache is emptied when full.
-const TOKEN_CACHE_LIMIT = 1 << 18;
-const tokenCache = new Map<number, string>();
-
-function tokenOf(key: number): string {
-  let token = tokenCache.get(key);
-  if (token === undefined) {
-    token = key < PLANE ? `u${key.toString(16)}` : `b${(Math.floor(key / PLANE) - 1).toString(16)}x${(key % PLANE).toString(16)}`;
-    if (tokenCache.size >= TOKEN_CACHE_LIMIT) tokenCache.clear();
-    tokenCache.set(key, token);
+  const tokens = tokenBytes.toString('latin1', 0, tokenLength);
+  if (tokenBytes.length > TOKEN_BYTES) tokenBytes = Buffer.allocUnsafe(TOKEN_BYTES);
+  if (pairBits > PAIR_BITS) {
+    pairBits = PAIR_BITS;
+    pairKeys = new Int32Array(1 << pairBits);
+    pairStamps = new Uint32Array(1 << pairBits);
   }
-  return token;
+  return tokens;
 }
 
 /** The index query for a lower-cased term, or undefined when the index cannot answer for it. */
@@ -126,6 +210,12 @@ interface GramsSource {
 const NEXT_ROWS = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content FROM source_search_content AS stored
   WHERE stored.id > ? ORDER BY stored.id LIMIT ${READ_ROWS}`;
 const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DESC LIMIT 1`;
+// While the step runs, the index's segments are merged only when many pile up, not a little on every
+// batch: each row's grams are written once more per merge, so fewer merges are most of the step's
+// time saved. The merging the table does by itself is set back when the step finishes; a stop
+// before leaves the step unfinished, so the next open does it.
+const MERGE_WHILE_BUILDING = `INSERT INTO source_grams (source_grams, rank) VALUES ('automerge', 0)`;
+const MERGE_AS_USUAL = `INSERT INTO source_grams (source_grams, rank) VALUES ('automerge', 4)`;
 
 /** Whether rows above the mark wait for their grams, or the step never finished. */
 export function gramsBehind(store: GramsStore): boolean {
@@ -146,8 +236,11 @@ export async function catchUpGrams(store: GramsStore, progress: StepProgress | u
   if (behind) progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'started', through, last });
   // The first batch is reported too, so a log shows the step moving from its start.
   let reported = 0;
+  let merging = false;
   while (through < last) {
     through = store.transaction(() => {
+      if (!merging) store.statement(MERGE_WHILE_BUILDING).run();
+      merging = true;
       let characters = 0;
       let reached = through;
       for (let count = 0; count < BATCH_ROWS && characters < BATCH_CHARACTERS; ) {
@@ -172,6 +265,9 @@ export async function catchUpGrams(store: GramsStore, progress: StepProgress | u
       progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'running', through, last });
     }
   }
-  store.transaction(() => setStep(store, through, true));
+  store.transaction(() => {
+    store.statement(MERGE_AS_USUAL).run();
+    setStep(store, through, true);
+  });
   if (behind) progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'finished', through, last, ms: Date.now() - started });
 }

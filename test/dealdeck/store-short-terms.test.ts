@@ -42,6 +42,9 @@ function assertSameAnswers(store: DealdeckStore, queries: readonly string[], sco
   return found;
 }
 
+// A text of thousands of distinct pairs, more than a text of a visit holds, and terms from its far end.
+const LONG_TEXT = Array.from({ length: 6000 }, (_, k) => String.fromCodePoint(0x4e00 + ((k * 7919) % 20000))).join('');
+
 // One- and two-character terms present, rare, common and absent; case pairs and sigmas, a
 // character outside the BMP, a line break between title and text, punctuation alone, a sigma
 // that only the whole query lowers to its final form (a circled letter is cased but no term), and
@@ -73,6 +76,8 @@ async function mixedStore(t: Parameters<typeof temporaryDirectory>[0]): Promise<
       title: i % 4 === 0 ? `标题王${i}` : undefined,
     }, `${bodies[i % bodies.length]} ${i}`));
   }
+  clock.advance(1000);
+  saved.push(store.document({ type: 'visit', customerId: a!.id, date: '2026-02-06' }, LONG_TEXT));
   const parent = saved[1]!;
   store.segmentDocument(store.get('document', parent.id)!, 2, store.text(parent.id).length, '片段赵六');
   store.rename(saved[5]!.id, '改名赵六');
