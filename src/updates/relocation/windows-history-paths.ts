@@ -4,6 +4,7 @@ import path from 'node:path';
 import { compress } from 'zstd-napi';
 import { digest } from '../../base/digest.ts';
 import { AppError } from '../../base/errors.ts';
+import { isRecord } from '../../base/json-shape.ts';
 import { writeFileViaNextSibling } from '../../base/state-file.ts';
 import { decompressFrameBounded, firstZstdFrameEnd } from '../../base/zstd-frame.ts';
 import { harnessProjectKey, recordSessionPathMove } from '../../cloud/session-path-map.ts';
@@ -119,10 +120,6 @@ async function regularFilesBelow(directory: string): Promise<string[]> {
   return files;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseRecord(text: string): unknown {
   try {
     return JSON.parse(text.replace(/^\uFEFF/, ''));
@@ -133,12 +130,12 @@ function parseRecord(text: string): unknown {
 
 async function rewriteWorkspaceList(file: string, mapping: WorkingDirectoryMapping): Promise<void> {
   const list = parseRecord(await fsp.readFile(file, 'utf8'));
-  if (!isPlainObject(list) || !isPlainObject(list.unit) || list.unit.name !== 'workspace' || !isPlainObject(list.tables)) {
+  if (!isRecord(list) || !isRecord(list.unit) || list.unit.name !== 'workspace' || !isRecord(list.tables)) {
     throw new AppError(WORKSPACE_RECORD_INVALID);
   }
   const rows = list.tables.workspaces;
-  const values = Array.isArray(rows) ? rows : isPlainObject(rows) ? Object.values(rows) : null;
-  if (values === null || !values.every(isPlainObject)) throw new AppError(WORKSPACE_RECORD_INVALID);
+  const values = Array.isArray(rows) ? rows : isRecord(rows) ? Object.values(rows) : null;
+  if (values === null || !values.every(isRecord)) throw new AppError(WORKSPACE_RECORD_INVALID);
   let changed = false;
   for (const row of values as Record<string, unknown>[]) {
     if (typeof row.path !== 'string') continue;
@@ -153,7 +150,7 @@ async function rewriteWorkspaceList(file: string, mapping: WorkingDirectoryMappi
 
 async function rewriteWorkspaceRecord(file: string, mapping: WorkingDirectoryMapping): Promise<void> {
   const record = parseRecord(await fsp.readFile(file, 'utf8'));
-  if (!isPlainObject(record) || !isPlainObject(record.record)) throw new AppError(WORKSPACE_RECORD_INVALID);
+  if (!isRecord(record) || !isRecord(record.record)) throw new AppError(WORKSPACE_RECORD_INVALID);
   if (typeof record.record.path !== 'string') return;
   const next = mapping(record.record.path);
   if (next === record.record.path) return;
