@@ -355,9 +355,9 @@ function pageWithUrl(context: BrowserContext, url: string, timeoutMs: number): {
 }
 
 /**
- * Removes a working profile. A Chromium process that is still ending (a window asked of the
- * running browser by a second start) may write into it once more just after it went, so it is
- * removed again until it stays gone, for a second at most.
+ * Removes a working profile. Chromium may still write a file into it just after its browser
+ * closed (seen with headed browsers here), so it is removed again until it stays gone, for a
+ * second at most.
  */
 async function removeProfile(profile: string): Promise<void> {
   for (let attempt = 0; attempt < 10; attempt += 1) {
