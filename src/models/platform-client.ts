@@ -213,13 +213,14 @@ function userOf(data: unknown): PlatformUserRecord {
   return user as PlatformUserRecord;
 }
 
-/** Ids without empty ones and repeats, in the order given. */
+/** The same entries in the same order. */
 function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
   if (a.length !== b.length) return false;
   for (let index = 0; index < a.length; index += 1) if (a[index] !== b[index]) return false;
   return true;
 }
 
+/** Ids without empty ones and repeats, in the order given. */
 function distinctModels(models: readonly unknown[]): string[] {
   const seen = new Set<string>();
   for (const model of models) if (typeof model === 'string' && model) seen.add(model);
