@@ -38,7 +38,7 @@ function json(member: string, answer: (content: string) => Record<string, unknow
 
 // Each product call by its own instruction: the analysis by the block only its instruction carries.
 const JSON_CALLS: ReadonlyArray<readonly [(system: string) => boolean, JsonCall]> = [
-  [(system) => system.includes(TASK_COMPLETION_PROMPT), json('content', demoAnalysis)],
+  [(system) => system.includes(TASK_COMPLETION_PROMPT), demoAnalysis],
   [(system) => system === ARCHIVE_INSTRUCTION, json('content', demoArchive)],
   [(system) => system === DAILY_STRUCTURING_INSTRUCTION, json('source', demoDailySections)],
   [(system) => system === REVIEW_INSTRUCTION, demoWriteReview],
