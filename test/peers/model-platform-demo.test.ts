@@ -11,6 +11,8 @@ import { MATCH_INSTRUCTION } from '../../src/chat-tools/semantic-query.ts';
 import { DAILY_STRUCTURING_INSTRUCTION, extractedDailyFields } from '../../src/daily-reports/daily-structuring.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
+import { statedDeadline } from '../../peers/model-platform/demo/demo-dates.ts';
+import { CLASSIFICATION_INSTRUCTION } from '../../src/speech/ima-recording.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerInProcess } from '../support/peers.ts';
 
@@ -117,6 +119,95 @@ describe('model platform demo model', () => {
       growth: '今天学到了先问预算再报方案。',
       plan: '明天去远大科技做演示。',
     });
+  });
+
+  test('cuts an unpunctuated daily report at its length limit instead of dropping it', async (t) => {
+    const context = await demo(t);
+    const source = '今天上午先后走访了华东精工恒通机械和远大科技三家客户'.repeat(16).slice(0, 420);
+    const answer = await complete(context, {
+      messages: [
+        { role: 'system', content: DAILY_STRUCTURING_INSTRUCTION },
+        { role: 'user', content: JSON.stringify({ source }) },
+      ],
+    });
+    const sections = extractedDailyFields(JSON.parse(answer.choices[0].message.content), source);
+    assert.equal(Object.values(sections).join('').replace(/\n/g, ''), source, 'every character is kept, in order');
+  });
+
+  test('resolves the deadline a sentence states forward from the day it was written', () => {
+    // Wednesday 16 December 2026.
+    const cases: Array<[string, string, string, string]> = [
+      ['我们3月15日前把报价发给您', '2026-12-16', '2027-03-15', ''],
+      ['月底前给您方案', '2026-12-16', '2026-12-31', ''],
+      ['下周四上午给王经理打电话', '2026-12-16', '2026-12-24', ''],
+      ['2月3日下午三点去现场演示', '2026-12-16', '2027-02-03', '15:00'],
+      ['1月8日前提供试点方案', '2026-12-16', '2027-01-08', ''],
+      ['12月20日开会，我们会在12月18日前发纪要', '2026-12-16', '2026-12-18', ''],
+      ['这周五前发修复计划', '2026-12-16', '2026-12-18', ''],
+      ['明年3月底前上线', '2026-12-16', '2027-03-31', ''],
+      ['明天上午10点半提醒我', '2026-12-16', '2026-12-17', '10:30'],
+      ['周一回访', '2026-12-16', '2026-12-21', ''],
+      ['2026-12-23前发问卷', '', '2026-12-23', ''],
+    ];
+    for (const [sentence, written, day, time] of cases) {
+      const found = statedDeadline(sentence, written);
+      assert.equal(found?.day, day, sentence);
+      assert.equal(found?.time, time, sentence);
+      assert.ok(sentence.includes(found!.words), sentence);
+    }
+    assert.equal(statedDeadline('3月15日前把报价发给您', ''), null, 'no day of writing: only a full date counts');
+    assert.equal(statedDeadline('我们尽快安排', '2026-12-16'), null);
+  });
+
+  test('refuses malformed chat requests as a real platform does, before any demo answer', async (t) => {
+    const context = await demo(t);
+    const bodies: Array<[string, Record<string, unknown>]> = [
+      ['no messages', {}],
+      ['messages not a list', { messages: 'hello' }],
+      ['a message without a role', { messages: [{ content: 'hi' }] }],
+      ['content neither text nor parts', { messages: [{ role: 'user', content: 42 }] }],
+      ['parts without a type', { messages: [{ role: 'user', content: [{ text: 'hi' }] }] }],
+    ];
+    for (const [name, body] of bodies) {
+      const answer = await httpRequest(`${context.peer.url}/v1/chat/completions`, {
+        method: 'POST',
+        json: { model: 'deepseek-chat', ...body },
+        headers: { authorization: `Bearer ${context.key}` },
+        timeoutMs: 10_000,
+      });
+      assert.equal(answer.status, 400, name);
+      const error = ((await answer.json()) as { error: { type: string; message: string } }).error;
+      assert.equal(error.type, 'invalid_request_error', name);
+      assert.ok(error.message.length > 0, name);
+    }
+    const parts = await complete(context, { messages: [{ role: 'user', content: [{ type: 'text', text: '你好' }] }] });
+    assert.match(parts.choices[0].message.content, /本地演示模型/);
+  });
+
+  test('classifies an imported recording in the shape of its call, with the stored customer it names', async (t) => {
+    const context = await demo(t);
+    const transcript = '客户：你好，我是华东精工的采购经理王强。我们想了解一下排产系统的报价。';
+    const answer = await complete(context, {
+      temperature: 0.1,
+      max_tokens: 4096,
+      messages: [
+        { role: 'system', content: CLASSIFICATION_INSTRUCTION },
+        { role: 'user', content: JSON.stringify({ customers: [{ name: '华东精工', contact: '王强', phone: '' }], transcript }) },
+      ],
+    });
+    const classification = parseAnalysisResponse(answer);
+    assert.equal(classification.recordKind, 'customer-communication');
+    assert.ok(transcript.includes(String(classification.kindQuote)) && String(classification.kindQuote).length >= 4);
+    const [segment] = classification.segments as Array<Record<string, string>>;
+    assert.equal(segment!.company, '华东精工');
+    assert.equal(segment!.contact, '王强');
+    for (const [value, quote] of [[segment!.company, segment!.companyQuote], [segment!.contact, segment!.contactQuote]]) assert.ok(quote!.includes(value!) && transcript.includes(quote!));
+    const lesson = '今天的培训课程讲的是如何做需求调研。';
+    const training = parseAnalysisResponse(
+      await complete(context, { messages: [{ role: 'system', content: CLASSIFICATION_INSTRUCTION }, { role: 'user', content: JSON.stringify({ customers: [], transcript: lesson }) }] }),
+    );
+    assert.equal(training.recordKind, 'training');
+    assert.deepEqual(training.segments, []);
   });
 
   test('approves a write whose facts the user wrote, and declines one that adds a fact', async (t) => {

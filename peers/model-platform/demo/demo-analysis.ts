@@ -33,6 +33,7 @@ const DECIDE_TIME = /定下来|确定|决定|拍板|签约|签合同|decide/iu;
 const HAPPENED = /已经?(?:签约|签订|签了|付款|支付|交付|上线|试用|采购|购买|验收)|签了合同|(?:签约|付款|交付|上线|验收|试用)了|款已收到|已经成交|已完成/u;
 const TRIAL_RUNNING = /正在试用|已经试用|已开始试用|试用中|试用效果|试用反馈/u;
 const PROMISE = /发给|发您|发一份|发送|给您|给你|提供|安排|准备|约|确认|寄|送|回复|联系|打电话|电话|拜访|演示|提交|整理|报价|\bsend\b|\bprovide\b|\barrange\b|\bcall\b|\bshare\b/iu;
+const WHEN = /今天|明天|后天|下周|下个?月|这周|本周|月底|月初|年底|周[一二三四五六日天]|星期|礼拜|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|\d{4}-\d{1,2}-\d{1,2}|\bby\b|\bbefore\b|\btomorrow\b|\bnext week\b/iu;
 const META_LABEL = /^\s*(?:时间|日期|会议时间|拜访时间|地点|主题|议题|记录人|会议名称|time|date|location|subject)\s*[:：]/iu;
 const PRODUCT_END = /系统|平台|软件|设备|方案|模块|产线|服务器|\bsystem\b|\bplatform\b|\bpilot\b/iu;
 const PRODUCT_STOP = /[的了是在和与把给用套个一这那要想能对接替换现在我们你们他们主要整新旧\s\p{P}\d]/u;
@@ -244,8 +245,9 @@ function ourFindings(findings: Findings, read: Reading): void {
   for (const utterance of read.utterances) {
     if (utterance.side !== 'sales') continue;
     const deadline = statedDeadline(utterance.said, read.date);
-    if (deadline && PROMISE.test(utterance.said) && !CONDITIONAL.test(utterance.said)) {
-      findings.taskParts.push({ text: utterance.said, quote: utterance.text, owner: '', deadline: deadline.day });
+    // Without the day it was written, a promise for "下周一" is still ours, only without a due day.
+    if ((deadline || WHEN.test(utterance.said)) && PROMISE.test(utterance.said) && !CONDITIONAL.test(utterance.said)) {
+      findings.taskParts.push({ text: utterance.said, quote: utterance.text, owner: '', deadline: deadline?.day ?? '' });
       findings.plan.action ??= utterance;
       brief(findings, '下一步', utterance.said, utterance.text);
     }
