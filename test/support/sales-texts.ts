@@ -140,7 +140,7 @@ function phoneCall(): SalesText {
     ].join('\n'),
     contacts: { 周敏: '运营部经理' },
     budget: '15万元',
-    pain: '纸质单据盘点',
+    pain: '停工两天',
     competitor: '',
     deadlines: ['2027-02-03'],
     ours: ['我约了2月3日下午三点去现场演示。'],

@@ -18,7 +18,7 @@ import { isRecord } from '../../../src/base/json-shape.ts';
 type Item = Record<string, unknown>;
 
 const CONDITIONAL = /如果|假如|要是|只要|前提是|除非|的话[，,]|\bif\b|\bunless\b/iu;
-const PAIN = /痛点|问题|丢失|闪退|崩溃|报错|麻烦|出错|错误|效率低|效率不高|太慢|很慢|手工|人工|全靠|浪费|遗漏|漏掉|延误|停机|不准|混乱|分散|头疼|投诉|意见很大|跟不上|跑不动|卡顿|\bmanual\b|\berrors?\b|\bproblem\b|\bslow\b/iu;
+const PAIN = /痛点|问题|丢失|闪退|崩溃|报错|停工|对不上|麻烦|出错|错误|效率低|效率不高|太慢|很慢|手工|人工|全靠|浪费|遗漏|漏掉|延误|停机|不准|混乱|分散|头疼|投诉|意见很大|跟不上|跑不动|卡顿|\bmanual\b|\berrors?\b|\bproblem\b|\bslow\b/iu;
 const CONCERN = /担心|顾虑|怕|犹豫|不放心|风险|太贵|贵了|worried|\bconcern/iu;
 const GOAL = /希望|想要|需要|想|要求|目标|打算|期望|\bwants?\b|\bneeds?\b|would like/iu;
 const CURRENT = /(?:现在|目前|现有|一直|当前|原来)[^，。；]{0,8}?(?:用|靠|是|采用|通过|使用|手工|人工)|\bcurrently\b/iu;

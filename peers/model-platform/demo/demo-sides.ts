@@ -165,6 +165,15 @@ export function readSides(content: string, customer: string): SideReading {
       utterances.push({ text: sentence.text, start, side, speaker, said: said.trim() === '' ? sentence.text : said.trimStart() });
     }
   }
+  // Without a company beside the senders, the one who addresses the other as "您" is ours.
+  if (!senders.some((one) => one.side !== 'unknown')) {
+    const polite = new Set(utterances.filter((utterance) => /您/u.test(utterance.text)).map((utterance) => utterance.speaker));
+    const names = [...new Set(senders.map((one) => one.name))];
+    if (names.length === 2 && names.filter((name) => polite.has(name)).length === 1) {
+      for (const one of senders) one.side = polite.has(one.name) ? 'sales' : 'customer';
+      for (const utterance of utterances) if (utterance.side === 'unknown') utterance.side = senders.find((one) => one.name === utterance.speaker)?.side ?? 'unknown';
+    }
+  }
   // In a WeChat export whose customer sender is known, every other sender is ours.
   if (senders.some((one) => one.side === 'customer')) {
     for (const one of senders) if (one.side === 'unknown') one.side = 'sales';
