@@ -76,7 +76,8 @@ describe('model platform demo model', () => {
       const kept = [...checked.observations, ...checked.tasks];
       assert.ok(kept.length >= least, `${name}: ${kept.length} kept`);
       for (const item of [...kept, ...checked.brief]) assert.ok(content.includes(item.quote), `${name}: ${item.quote}`);
-      assert.ok(content.includes(String(raw.summary)), name);
+      // The summary strings the text's own sentences together, adding no word.
+      for (const piece of String(raw.summary).split(/(?<=[。！？!?；;.])/u)) assert.ok(content.includes(piece.replace(/。$/u, '')), `${name}: ${piece}`);
     }
     const chat = '周末一起去爬山吧，天气预报说会下雨，记得带伞。';
     const plain = validateAnalysisPartial(parseAnalysisResponse(await complete(context, jsonCall(ANALYSIS_SYSTEM, { content: chat }))), chat, []);

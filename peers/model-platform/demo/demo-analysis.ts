@@ -318,7 +318,17 @@ function distinct(items: Item[], key: (item: Item) => string): Item[] {
   });
 }
 
-function summaryOf(read: Reading): string {
+/** The brief's points in a row, the state first, else the text's opening stretch; all the text's own words. */
+function summaryOf(read: Reading, findings: Findings): string {
+  const points = [findings.stage?.status ?? '', ...findings.brief.filter((entry) => entry.title !== '联系人').map((entry) => String(entry.text))];
+  let summary = '';
+  for (const point of points) {
+    const sentence = /[。！？!?；;.]$/u.test(point) ? point : `${point}。`;
+    if (point === '' || summary.includes(point)) continue;
+    if (summary.length + sentence.length > SUMMARY_LIMIT) break;
+    summary += sentence;
+  }
+  if (summary) return summary;
   const first = read.utterances[0];
   if (!first) return head(read.content.trim(), SUMMARY_LIMIT);
   let end = first.start + first.text.length;
@@ -362,10 +372,12 @@ export function demoAnalysis(userMessage: string): Record<string, unknown> | und
   const parts = distinct(findings.taskParts, (part) => String(part.quote));
   const tasks = parts.length === 0 ? [] : [{ ...parts[0], title: head(String(parts[0]!.text), 24), status: 'open', taskParts: parts }];
   const observations = distinct(findings.observations, (item) => `${item.kind}:${item.topic}`).slice(0, 30);
+  // The people are a point of their own, after what was said.
+  findings.brief.sort((a, b) => Number(a.title === '联系人') - Number(b.title === '联系人'));
   if (findings.brief.length === 0 && read.utterances[0]) findings.brief.push({ title: '要点', text: read.utterances[0].said, quote: read.utterances[0].text });
   const stage = findings.stage ?? (salesLike && read.utterances[0] ? { stage: '初步接触', quote: read.utterances[0].text, status: head(read.utterances[0].said, STATUS_LIMIT).trim() } : null);
   return {
-    summary: summaryOf(read),
+    summary: summaryOf(read, findings),
     communicationPurpose: salesLike ? 'sales' : 'relationship',
     currentState: salesLike && stage && stage.status ? stage : null,
     followUpPlan: salesLike ? planOf(findings) : null,

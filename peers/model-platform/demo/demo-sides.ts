@@ -37,6 +37,7 @@ const BRACKETED = /^([^（()）]*)[（(]([^（()）]+)[)）]$/u;
 const NARRATOR = /^(?:[^，,。]{0,10}?[，,]?\s*)?(?:我们|我方|我司|我)/u;
 const OTHER_SIDE = /^(?:[^，,。]{0,10}?[，,]?\s*)?(?:他们|她们|他|她|对方|客户方|客户|甲方)/u;
 const REPORTED = /([\p{Script=Han}]{1,4}|[A-Z][a-z]+)(?:说|表示|提到|反馈|介绍|强调|透露|担心|希望|认为|觉得|问)/u;
+const REPORTING = /^[^，,。：:]{1,8}?(?:说|表示|提到|反馈|介绍|透露|强调)[，,：:]?/u;
 const TIME_LEAD = /^(?:今天|昨天|上午|下午|晚上|会上|会后|随后|然后|另外|最后|当时|其中|同时)+[，,]?/u;
 
 function sideOfWords(words: string): Side {
@@ -162,7 +163,10 @@ export function readSides(content: string, customer: string): SideReading {
       } else {
         side = narratedSide(sentence.text, participants);
       }
-      utterances.push({ text: sentence.text, start, side, speaker, said: said.trim() === '' ? sentence.text : said.trimStart() });
+      // "赵建国说他们…": what was said starts after the reporting words.
+      const reported = label || sender ? '' : (REPORTING.exec(sentence.text)?.[0] ?? '');
+      const words = reported && side === 'customer' ? sentence.text.slice(reported.length) : said;
+      utterances.push({ text: sentence.text, start, side, speaker, said: words.trim() === '' ? sentence.text : words.trimStart() });
     }
   }
   // Without a company beside the senders, the one who addresses the other as "您" is ours.
