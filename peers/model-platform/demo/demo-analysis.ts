@@ -144,6 +144,7 @@ interface Findings {
   plan: { problem?: Utterance | { text: string; said: string }; action?: { text: string; said: string }; goal?: { text: string; said: string } };
   stage: { stage: string; quote: string; status: string } | null;
   actions: Item[];
+  phrases: Item[];
 }
 
 function fact(field: string, value: string, quote: string, subject = ''): Item {
@@ -257,6 +258,28 @@ function ourFindings(findings: Findings, read: Reading): void {
   if (visit && read.date) findings.actions.push({ kind: 'contact', date: read.date, title: head(visit.said, 24), quote: visit.text });
 }
 
+const PHRASE_WORDS_MIN = 60;
+
+/** Our reply to a customer's concern or pain, when it is a whole answer: the exchange as it stands in the text. */
+function phraseFindings(findings: Findings, read: Reading): void {
+  read.utterances.forEach((utterance, index) => {
+    const reply = read.utterances[index + 1];
+    if (utterance.side !== 'customer' || !reply || reply.side !== 'sales' || reply.said.length < PHRASE_WORDS_MIN) return;
+    if (!CONCERN.test(utterance.said) && !PAIN.test(utterance.said) && !COMPETITOR.test(utterance.said)) return;
+    const after = read.utterances[index + 2];
+    findings.phrases.push({
+      scene: utterance.said,
+      customerQuestion: utterance.said,
+      words: reply.said,
+      quote: read.content.slice(utterance.start, reply.start + reply.text.length),
+      responseQuote: after?.side === 'customer' ? after.text : '',
+      suggestedWords: '',
+      nextStep: findings.taskParts[0] ? String(findings.taskParts[0].text) : '',
+      category: '异议处理',
+    });
+  });
+}
+
 /** The facts of the sheet's rows that name this customer, each quoted by its own cell or row. */
 function rowFindings(findings: Findings, read: Reading): void {
   for (const row of read.rows) {
@@ -360,13 +383,14 @@ export function demoAnalysis(userMessage: string): Record<string, unknown> | und
   if (typeof message.content !== 'string') return undefined;
   const read = reading(message.content, message);
   const salesLike = read.rows.length > 0 || read.utterances.some((utterance) => SALES_CONTENT.test(utterance.text));
-  const findings: Findings = { observations: [], profileFacts: [], salesFacts: [], taskParts: [], brief: [], plan: {}, stage: null, actions: [] };
+  const findings: Findings = { observations: [], profileFacts: [], salesFacts: [], taskParts: [], brief: [], plan: {}, stage: null, actions: [], phrases: [] };
   if (salesLike) {
     contactFacts(findings, read.contacts);
     rowFindings(findings, read);
     customerFindings(findings, read);
     happenedFindings(findings, read);
     ourFindings(findings, read);
+    phraseFindings(findings, read);
     opportunityName(findings, read);
   }
   const parts = distinct(findings.taskParts, (part) => String(part.quote));
@@ -384,7 +408,7 @@ export function demoAnalysis(userMessage: string): Record<string, unknown> | und
     observations: salesLike ? observations : [],
     tasks,
     reviews: [],
-    phrases: [],
+    phrases: findings.phrases.slice(0, 2),
     profileFacts: distinct(findings.profileFacts, (item) => JSON.stringify([item.field, item.subject, item.value])).slice(0, 60),
     salesFacts: distinct(findings.salesFacts, (item) => JSON.stringify([item.kind, item.subject, item.predicate, item.value])).slice(0, 60),
     actions: findings.actions,

@@ -66,6 +66,8 @@ describe('the demo model analysing sales texts on the enterprise road', () => {
     const sheet = await runDocumentReader(settings().documentReaderPython, path.join(FIXTURES, 'office', 'customers.xlsx'));
     const texts = [...salesTexts(), sheetText(typeof sheet === 'string' ? sheet : (sheet as { content: string }).content)];
     assert.ok(texts.length >= 10);
+    const kinds = new Set<string>();
+    let phrases = 0;
     for (const text of texts) {
       const customer = (await remote.dispatch('entity', { kind: 'customer', name: text.customer })) as { id: string };
       const saved = (await remote.dispatch('saveText', { type: 'visit', date: TEXT_DATE, customerId: customer.id, title: text.name, content: text.content })) as { id: string };
@@ -110,6 +112,12 @@ describe('the demo model analysing sales texts on the enterprise road', () => {
         for (const other of OTHER_ROWS) assert.ok(!shown.includes(other), `${name}: another customer's row reached this dossier: ${other}`);
       }
       if (name.includes('20,000')) assert.ok(analysis.parts.length >= 2, 'analysed chunk by chunk');
+      if (!name.includes('spreadsheet')) assert.ok(analysis.currentState && analysis.followUpPlan, `${name}: state and plan`);
+      assert.ok(analysis.brief.length > 0 && analysis.summary, name);
+      for (const item of analysis.observations) kinds.add(item.kind);
+      phrases += analysis.phrases.length;
     }
+    assert.deepEqual([...kinds].sort(), ['completed', 'concern', 'decision', 'need', 'pain', 'uncertain'], 'observations of every kind');
+    assert.ok(phrases > 0, 'our whole answer to a concern is kept as a phrase');
   });
 });
