@@ -132,7 +132,7 @@ describe('model platform demo model', () => {
       ],
     });
     const sections = extractedDailyFields(JSON.parse(answer.choices[0].message.content), source);
-    assert.equal(Object.values(sections).join('').replace(/\n/g, ''), source, 'every character is kept, in order');
+    assert.deepEqual(Object.values(sections).filter(Boolean), [source], 'the report is kept whole, in one section');
   });
 
   test('resolves the deadline a sentence states forward from the day it was written', () => {
