@@ -2,7 +2,8 @@
  * Sales texts of the kinds a salesperson uploads, each with what a capable reader finds in it:
  * the customer's contacts and their positions, the budget, a pain, the competitor, every deadline
  * our side states (as resolved from the record's day), and our own sentences, which must never
- * be filed as the customer's. Written for the demo model's tests; dated Wednesday 2026-12-16.
+ * be filed as the customer's (and are the only steps to take). Written for the demo model's tests;
+ * dated Wednesday 2026-12-16.
  */
 
 export const TEXT_DATE = '2026-12-16';
@@ -232,7 +233,7 @@ export function sheetText(content: string): SalesText {
     pain: '设备停机',
     competitor: '西门子',
     deadlines: ['2026-12-31'],
-    ours: [],
+    ours: ['月底前安排现场演示'],
   };
 }
 

@@ -100,7 +100,10 @@ describe('the demo model analysing sales texts on the enterprise road', () => {
       // Each stated deadline is on the step that states it; nothing of ours is the customer's.
       const steps = analysis.tasks.flatMap((task: any) => task.taskParts);
       assert.deepEqual(steps.map((step: any) => step.deadline).filter(Boolean), text.deadlines, `${name}: deadlines`);
-      for (const step of steps) assert.ok(text.content.includes(step.quote), name);
+      // Every step is one of ours: the customer's own intentions ("我回去跟老板汇报") are not our tasks.
+      for (const step of steps) assert.ok(text.ours.includes(step.quote), `${name}: ${step.quote} is not ours`);
+      const quotes = [...analysis.observations, ...facts, ...analysis.brief].map((item: any) => String(item.quote));
+      assert.ok(!quotes.some((quote) => /^(?:时间|日期)：/u.test(quote)), `${name}: the meeting date is no requirement`);
       const customerSide = [
         ...analysis.observations.map((item: any) => item.quote),
         ...entries.filter((one) => one.field.startsWith('needs.') || one.field.startsWith('contacts.')).flatMap(({ entry }) => (entry.sources ?? []).map((source: any) => source.quote)),
