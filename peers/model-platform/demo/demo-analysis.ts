@@ -25,6 +25,7 @@ const CURRENT = /(?:现在|目前|现有|一直|当前|原来)[^，。；]{0,8}?
 const COMPETITOR = /竞品|竞争对手|友商|另一家|别家|其他供应商|其他厂家|也在(?:和|跟|与|看|谈)|(?:和|跟|与)[^，。；]{1,12}(?:对比|比较)|对比了|比较了|也报了价|competitor|another vendor|also (?:talking|comparing|looking)/iu;
 const DECISION = /拍板|决策|说了算|审批|签字|批准|决定|sign off|\bdecides?\b|\bapprov/iu;
 const OWN_INTENTION = /(?:回去|先|再|会|要)?(?:跟|和|向|给)[^，。；]{0,8}?(?:汇报|商量|讨论|请示|报告)|内部(?:讨论|商量|评估|研究)|(?:考虑|研究)一下|report (?:to|back)/iu;
+const SUPERIOR = /老板|领导|总经理|董事长|董事会|上级|\bboss\b/iu;
 const BUDGET = /预算|budget/iu;
 const AMOUNT = /(?:[¥￥$]\s*)?\d+(?:[.,]\d+)?\s*(?:万元|万|千元|元|亿元|亿|块|[kK](?:\s*(?:USD|RMB))?|USD|RMB|美元)/u;
 const PRICE = /报价|价格|合同金额|订单金额|成交金额|总价|单价|折扣|quote|price/iu;
@@ -183,7 +184,11 @@ function saleFacts(findings: Findings, read: Reading, quote: string, said: strin
   if (DECISION.test(said)) {
     opportunity('opportunities.process', clause(said, DECISION));
     brief(findings, '决策链', said, quote);
+  } else if (OWN_INTENTION.test(said) && SUPERIOR.test(said)) {
+    // "我回去跟老板汇报": who else decides.
+    opportunity('opportunities.process', clause(said, OWN_INTENTION));
   }
+  if (CONCERN.test(said)) opportunity('opportunities.obstacle', clause(said, CONCERN));
   const deadline = statedDeadline(said, read.date);
   if (deadline && DELIVERY.test(said)) opportunity('opportunities.deliveryDate', deadline.words.replace(/(?:之前|以前|前|为止|截止)$/u, ''));
   else if (deadline && DECIDE_TIME.test(said)) opportunity('opportunities.decisionDate', deadline.words.replace(/(?:之前|以前|前|为止|截止)$/u, ''));

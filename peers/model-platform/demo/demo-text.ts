@@ -63,12 +63,6 @@ export function speakerOf(sentence: string): string {
   return LABEL.exec(sentence)?.[1] ?? '';
 }
 
-/** The sentence without its speaker label: still a verbatim piece of it. */
-export function withoutSpeaker(sentence: string): string {
-  const match = LABEL.exec(sentence);
-  return match ? sentence.slice(match[0].length) : sentence;
-}
-
 export function spokenBySales(sentence: string): boolean {
   const speaker = speakerOf(sentence);
   return speaker !== '' && SALES_SPEAKER.test(speaker);
