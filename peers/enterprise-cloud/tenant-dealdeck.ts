@@ -236,6 +236,18 @@ export class TenantDealdecks {
         dataScope: dataScopeOf(row.role),
       }));
     store.memberName = (id) => database.tenantMembers(tenantId).find((row) => row.id === id)?.display_name || id;
+    // The home views know the enterprise, its members and who asks, so members are shown by name and each sees their scope.
+    service.homeAccess = () => {
+      const principal = this.acting.getStore();
+      const rows = database.tenantMembers(tenantId);
+      return {
+        ...(principal
+          ? { enterprise: { id: tenantId, name: database.tenant(tenantId)?.name ?? '', memberId: principal.id, role: principal.role, dataScope: principal.dataScope ?? dataScopeOf(principal.role as Role) } }
+          : {}),
+        members: rows.map((row) => ({ id: row.id, displayName: row.display_name, profile: { username: row.phone ?? row.id, displayName: row.display_name, phone: row.phone ?? '' } })),
+        memberName: (id: string) => rows.find((row) => row.id === id)?.display_name ?? '',
+      };
+    };
     store.control = {
       member: (tenant, id) => {
         const row = database.tenantMembers(tenant).find((member) => member.id === id);

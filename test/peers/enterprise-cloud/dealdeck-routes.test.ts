@@ -129,6 +129,13 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     assert.equal(task.body.responsibleId, ids[0]);
     assert.deepEqual(task.body.assignment, { version: 1, kind: 'customer-owner', customerId: first.body.id });
 
+    // The home page names the task's owner and the members, never by id; each employee sees their own work.
+    const home = (await call(tokens[0], 'homeSummary', {})).body;
+    assert.deepEqual([home.enterprise.memberId, home.team, home.view], [ids[0], false, 'mine']);
+    assert.deepEqual(home.tasks.map((entry: { label: string }) => entry.label), ['甲客户 · 员工1']);
+    assert.deepEqual(home.members.map((member: { label: string }) => member.label), ['示例负责人', '员工1', '员工2']);
+    assert.deepEqual((await call(tokens[1], 'homeSummary', {})).body.tasks, []);
+
     const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
     const customerRow = () => execFileSync('sqlite3', ['-readonly', file, `SELECT data FROM records WHERE kind = 'customer' AND id = '${first.body.id}'`], { encoding: 'utf8' });
     const before = customerRow();
