@@ -261,8 +261,14 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
                   h(
                     'li',
                     { key: task.id, className: styles.row },
-                    h('span', { className: styles.rowTitle }, text(task.title)),
-                    h('span', { className: styles.muted }, [text(task.label), task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'].filter(Boolean).join(' · ')),
+                    // The customer and owner under the title, the day and time whole beside them.
+                    h(
+                      'div',
+                      { style: { display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 } },
+                      h('span', { className: styles.rowTitle }, text(task.title)),
+                      h('span', { className: styles.muted }, text(task.label)),
+                    ),
+                    h('span', { className: 'dd-due', 'data-dd-due': '' }, task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'),
                   ),
                 ),
               )
