@@ -7,6 +7,7 @@
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { normalize } from '../../../src/analysis/archive-plan.ts';
+import { nameMention } from './demo-reviews.ts';
 import { head } from './demo-text.ts';
 
 const QUERY_TOOL = 'morvane_dealdeck_query';
@@ -14,7 +15,6 @@ const PROGRESS = /最近的?跟进|跟进(?:情况|进展|记录)|进展|进度|
 const RECORDS_SHOWN = 3;
 const RECORDS_READ = 2;
 const LINE_LIMIT = 80;
-const COMPANY_SUFFIX = /(?:股份有限公司|有限责任公司|有限公司|集团|公司)$/u;
 
 type Loose = Record<string, unknown>;
 
@@ -40,18 +40,10 @@ export function progressStart(message: string): { name: string; arguments: Loose
   return { name: QUERY_TOOL, arguments: { kind: 'customers', query: message.trim() } };
 }
 
-/** How long a stretch of the question the customer's name (or its name without the company suffix) covers. */
-function namedLength(name: string, question: string): number {
-  const full = normalize(name);
-  if (full !== '' && question.includes(full)) return full.length;
-  const stem = full.replace(COMPANY_SUFFIX, '');
-  return stem.length >= 2 && question.includes(stem) ? stem.length : 0;
-}
-
 /** The one customer of the answer the question names; none when it names none or several alike. */
 function namedCustomer(answer: unknown, message: string): Loose | undefined {
   const question = normalize(message);
-  const scored = items(answer).map((item) => ({ item, length: namedLength(text(item.name), question) })).filter((entry) => entry.length > 0);
+  const scored = items(answer).map((item) => ({ item, length: nameMention([text(item.name)], question) })).filter((entry) => entry.length > 0);
   const longest = Math.max(0, ...scored.map((entry) => entry.length));
   const best = scored.filter((entry) => entry.length === longest);
   return best.length === 1 ? best[0]!.item : undefined;

@@ -49,13 +49,17 @@ function namedCandidate(candidates: unknown, message: string): Loose | undefined
 const COMPANY_SUFFIX = /(?:股份有限公司|有限责任公司|有限公司|集团|公司)$/u;
 
 /**
- * How surely a text names a customer, as a record's recognition would: its name, an alias its
- * dossier resolved or its name without the company suffix (the longer the surer), else its contact.
+ * How long a stretch of a normalised text one of the names covers, each name as written or
+ * without its company suffix, as a record's recognition compares names; 0 when none stands in it.
  */
+export function nameMention(names: readonly string[], normalized: string): number {
+  const forms = names.map(normalize).flatMap((name) => [name, name.replace(COMPANY_SUFFIX, '')]).filter((form) => form.length >= 2);
+  return Math.max(0, ...forms.filter((form) => normalized.includes(form)).map((form) => form.length));
+}
+
+/** How surely a text names a customer: its name or an alias its dossier resolved (the longer the surer), else its contact. */
 function customerMention(candidate: Loose, said: string): number {
-  const names = [text(candidate.name), ...(Array.isArray(candidate.aliases) ? candidate.aliases.map(text) : [])].map(normalize).filter(Boolean);
-  const forms = names.flatMap((name) => [name, name.replace(COMPANY_SUFFIX, '')]).filter((form) => form.length >= 2);
-  const longest = Math.max(0, ...forms.filter((form) => said.includes(form)).map((form) => form.length));
+  const longest = nameMention([text(candidate.name), ...(Array.isArray(candidate.aliases) ? candidate.aliases.map(text) : [])], said);
   if (longest > 0) return 1000 + longest;
   const contact = normalize(candidate.contact);
   return contact.length >= 2 && said.includes(contact) ? 1 : 0;
