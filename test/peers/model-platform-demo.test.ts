@@ -11,6 +11,7 @@ import { MATCH_INSTRUCTION } from '../../src/chat-tools/semantic-query.ts';
 import { DAILY_STRUCTURING_INSTRUCTION, extractedDailyFields } from '../../src/daily-reports/daily-structuring.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
+import { planDue } from '../../peers/model-platform/demo/demo-chat.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerInProcess } from '../support/peers.ts';
 
@@ -241,6 +242,28 @@ describe('model platform demo model', () => {
     const idle = await turn('你好');
     assert.match(idle.choices[0].message.content, /本地演示模型/);
     assert.match(idle.choices[0].message.content, /README/);
+  });
+
+  test('reads a plan\'s day forward from today and its clock time as a salesperson writes it', () => {
+    // Today is Monday 28 December 2026.
+    const cases: Array<[string, string, string]> = [
+      ['明天下午两点给华东精工打电话', '2026-12-29', '14:00'],
+      ['明天下午三点半开会', '2026-12-29', '15:30'],
+      ['明天下午3点一刻到', '2026-12-29', '15:15'],
+      ['明天晚上八点二十回电', '2026-12-29', '20:20'],
+      ['明天10点20分见面', '2026-12-29', '10:20'],
+      ['今晚8点发方案', '2026-12-28', '20:00'],
+      ['大后天上午十点演示', '2026-12-31', '10:00'],
+      ['明天上午提醒我发报价', '2026-12-29', ''],
+      ['月底前把合同发过去', '2026-12-31', ''],
+      ['1月8日下午三点签约', '2027-01-08', '15:00'],
+      ['下周四给王经理打电话', '2027-01-07', ''],
+      // A time without a day is no deadline.
+      ['下午三点开会', '', ''],
+    ];
+    for (const [words, deadline, time] of cases) assert.deepEqual(planDue(words, '2026-12-28'), { deadline, time }, words);
+    // A weekday named alone on a Wednesday is the coming one, never the Monday just past.
+    assert.deepEqual(planDue('周一上午九点去拜访', '2026-12-30'), { deadline: '2027-01-04', time: '09:00' });
   });
 
   test('gives way to scripted answers and to a fixed reply', async (t) => {
