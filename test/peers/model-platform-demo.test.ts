@@ -216,6 +216,11 @@ describe('model platform demo model', () => {
       // What already happened is a record, even when it names a day to come.
       ['记一下：今天拜访了华东精工，王经理说预算还在走审批，下周再确认。', 'morvane_save_transcript', { content: '今天拜访了华东精工，王经理说预算还在走审批，下周再确认。' }],
       ['查一下华东精工最近的跟进', 'morvane_dealdeck_query', { kind: 'customers', query: '查一下华东精工最近的跟进' }],
+      ['华东精工的跟进情况', 'morvane_dealdeck_query', { kind: 'customers', query: '华东精工的跟进情况' }],
+      ['明天跟进华东精工的进展', 'morvane_save_tasks', {
+        title: '明天跟进华东精工的进展',
+        tasks: [{ text: '明天跟进华东精工的进展', deadline: '2026-12-29', dueDate: '2026-12-29' }],
+      }],
     ];
     for (const [said, name, args] of cases) {
       const call = (await turn(said)).choices[0].message.tool_calls[0];

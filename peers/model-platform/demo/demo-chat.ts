@@ -108,6 +108,14 @@ function taskCall(message: string, today: string): Record<string, unknown> {
   };
 }
 
+const QUESTION = /[?？]|哪些|多少|查一下|查查|有没有|什么|列出/u;
+const RECORD_LEAD = /记一下|记录一下|记下|帮我记/u;
+
+/** "华东精工最近的跟进" asks too: a customer's progress named with no record to keep and no day to plan. */
+function askedWithoutQuestionMark(message: string): boolean {
+  return asksCustomerProgress(message) && !RECORD_LEAD.test(message) && !PLAN_DAY.test(message);
+}
+
 // The first matching row whose tool is offered decides the call: a question asks, it saves nothing.
 const INTENTS: readonly Intent[] = [
   {
@@ -125,7 +133,7 @@ const INTENTS: readonly Intent[] = [
   },
   {
     tool: 'morvane_dealdeck_query',
-    when: /[?？]|哪些|多少|查一下|查查|有没有|什么|列出/u,
+    when: (message) => QUESTION.test(message) || askedWithoutQuestionMark(message),
     call: (message) =>
       asksCustomerProgress(message)
         ? progressStart(message).arguments
