@@ -1,8 +1,9 @@
 /**
  * The demo model's chat turns that offer tools. The last user message picks one intent from a
  * small table, which becomes one call of an offered tool with the user's own words; after the
- * tool's answer comes one short sentence saying what the tool answered. A message with no intent
- * gets the demo model's own introduction.
+ * tool's answer comes one short sentence saying what the tool answered. A question about where a
+ * customer stands takes a few read-only calls before its answer (`demo-customer-progress.ts`). A
+ * message with no intent gets the demo model's own introduction.
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { addDays } from '../../../src/base/shanghai-time.ts';
