@@ -222,7 +222,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
     });
   // A member field offers the members; a value that is no member's stays selectable as it is.
   const memberChoices = (current: string) =>
-    members.some((member) => member.value === current) || current === '' ? members : [{ value: current, label: current }, ...members];
+    members.some((member) => member.value === current) ? members : [{ value: current, label: current || '请选择成员' }, ...members];
   // The customer's name is the customer's own: corrected here it is renamed everywhere, as the module form does.
   const saveField = (correction: { field: AnyRecord; subject: string; value: string }) => {
     const label = text(correction.field.label);
