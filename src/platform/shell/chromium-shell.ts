@@ -72,7 +72,9 @@ export interface ChromiumShellOptions {
 }
 
 /** Variables the system's opener needs to reach the desktop session. */
-const OPENER_VARIABLES = ['PATH', 'HOME', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG'];
+const OPENER_VARIABLES = [
+  'PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG',
+];
 /** The opener hands the address on and returns; one that hangs has still started the program. */
 const OPENER_TIMEOUT_MS = 15_000;
 
@@ -601,12 +603,16 @@ export class ChromiumShell implements DesktopShell {
     return this.runOpener(target);
   }
 
-  /** Runs `xdg-open`; answers '' when it started the handler, else the failure. */
+  /**
+   * Runs `xdg-open` detached: the application it starts inherits no pipe of ours, so the answer
+   * comes when `xdg-open` itself exits: '' when it started the handler, else the failure.
+   */
   private async runOpener(target: string): Promise<string> {
     try {
       const result = await this.commandRunner.run('xdg-open', [target], {
         env: pickEnvironment(OPENER_VARIABLES),
         timeoutMs: OPENER_TIMEOUT_MS,
+        detached: true,
       });
       if (result.timedOut || result.code === 0) return '';
       return result.stderr.trim() || `xdg-open 退出码 ${String(result.code)}`;
