@@ -27,6 +27,7 @@ export const ZIP_LAYOUT_UNSUPPORTED = 'ZIP 格式或文件数量暂不支持，�
 export const ZIP_DIRECTORY_INVALID = 'ZIP 文件目录无效';
 export const ZIP_ENCRYPTED_OR_LARGE = '不支持加密或超大 ZIP 文件';
 export const ZIP_NAME_INVALID = 'ZIP 文件名称或路径无效';
+export const ZIP_NAME_NOT_UTF8 = 'ZIP 内的文件名不是 UTF-8 编码，请用微信重新导出，或用支持 UTF-8 文件名的工具重新压缩';
 export const ZIP_CONTENT_TOO_LARGE = '解压内容超过 2MB，请分段转发聊天记录';
 export const ZIP_LOCAL_HEADER_MISMATCH = 'ZIP 文件头校验未通过';
 export const ZIP_CONTENT_UNSUPPORTED = 'ZIP 文件内容或压缩方式暂不支持';
@@ -116,13 +117,16 @@ export function crc32(bytes: Uint8Array): number {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Strict UTF-8 with a leading byte-order mark removed (the decoder drops it). */
-function decodeText(bytes: Uint8Array): string {
+function decodeText(bytes: Uint8Array, failure = WECHAT_NOT_UTF8): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    throw new AppError(WECHAT_NOT_UTF8);
+    throw new AppError(failure);
   }
 }
+
+/** macOS's Archive Utility adds resource files under this folder; they are never chat text. */
+const MACOS_RESOURCE_FOLDER = '__MACOSX/';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
@@ -204,7 +208,8 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
     }
 
     const nameBytes = bytes.subarray(at + CENTRAL_ENTRY_SIZE, at + CENTRAL_ENTRY_SIZE + nameLength);
-    const name = decodeText(nameBytes);
+    // Chinese Windows zip tools store names in GBK without saying so: the name is at fault, not the text.
+    const name = decodeText(nameBytes, ZIP_NAME_NOT_UTF8);
     if (
       name.length === 0 ||
       name.length > WECHAT_MEMBER_NAME_LIMIT ||
@@ -253,7 +258,7 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
     }
     if (content.length !== size || crc32(content) !== expectedCrc) fail(ZIP_CHECK_FAILED);
 
-    if (/\.(txt|md)$/i.test(name)) members.push({ name, text: decodeText(content) });
+    if (/\.(txt|md)$/i.test(name) && !name.startsWith(MACOS_RESOURCE_FOLDER)) members.push({ name, text: decodeText(content) });
     else ignored.push(name);
   }
   if (at !== endAt) fail(ZIP_DIRECTORY_RANGE_INVALID);
