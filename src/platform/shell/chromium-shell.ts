@@ -75,8 +75,12 @@ export interface ChromiumShellOptions {
 const OPENER_VARIABLES = [
   'PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG',
 ];
-/** The opener hands the address on and returns; one that hangs has still started the program. */
-const OPENER_TIMEOUT_MS = 15_000;
+/**
+ * The opener hands the file on and returns. Without a desktop session `xdg-open` runs the
+ * application in its own foreground instead: one still running after this long has started it.
+ * Its quick failures (no handler, an application that cannot reach the display) come sooner.
+ */
+const OPENER_TIMEOUT_MS = 5_000;
 
 /**
  * The desktop shell on Chromium, driven through playwright-core: a browser per storage partition
