@@ -102,7 +102,7 @@ describe('office documents', () => {
     for (const name of ['dates.xlsx', 'dates-1904.xlsx']) assert.equal(await runDocumentReader(python, path.join(fixtures, name)), expected, name);
   });
 
-  test('a number format shows a date or time by its built-in id or by codes outside quotes, brackets and escapes', async (t) => {
+  test('a number format shows a date, a time, an elapsed time or a percentage by its built-in id or by codes outside quotes, brackets and escapes', async (t) => {
     const formats: Array<[string, number | string, string, string]> = [
       ['built-in date 14', 14, '46376', '2026-12-20'],
       ['built-in date and time 22', 22, '46376.75', '2026-12-20 18:00'],
