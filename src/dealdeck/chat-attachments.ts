@@ -28,9 +28,9 @@ import {
   mediaFileTypes,
   readUploadBytes,
   textFileTypes,
-  validUploadName,
   type ActiveCheck,
 } from './material-intake.ts';
+import { validUploadName } from './upload-name.ts';
 
 /**
  * Turns one file attached to a chat into text for the assistant: text files are decoded,

@@ -10,6 +10,7 @@ import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, readPlainFile, writeFileViaU
 import { settings } from '../host/settings.ts';
 import { DocumentReaderFailure, runDocumentReader } from './document-reader.ts';
 import { DOCUMENT_TEXT_TOO_LONG } from './store-documents.ts';
+import { validUploadName } from './upload-name.ts';
 import { parseWechatFile } from './wechat-export.ts';
 
 /**
@@ -42,7 +43,6 @@ const OPENABLE_MEDIA_TYPES = ['.mp3', '.m4a', '.wav', '.aac', '.flac', '.ogg', '
 
 export const UPLOAD_LIMIT = 50 * 1024 * 1024;
 export const CONTENT_LIMIT = 2_000_000;
-const ATTACHMENT_NAME_LIMIT = 200;
 
 export const TYPE_NOT_ACCEPTED = '支持微信聊天ZIP、TXT、Markdown、CSV、JSON、DOCX、PPTX、XLSX及PDF；公司资料也可保留DOC、PPT原件';
 export const FILE_TOO_LARGE = '文件需小于50MB';
@@ -104,27 +104,7 @@ export interface ReadUploadOptions {
 }
 
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f]/g;
-
-/**
- * The one rule for the name of a file coming in, on every road (desktop import, the cloud's
- * upload, chat attachments): at most 200 characters, not empty, "." or "..", without a slash, a
- * backslash or a control character. Such a name would be stored and shown as it stands.
- */
-export function validUploadName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= ATTACHMENT_NAME_LIMIT &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !CONTROL_CHARACTER.test(name)
-  );
-}
 
 function extensionOf(name: string): string {
   return path.extname(name).toLowerCase();

@@ -2,6 +2,7 @@ import { inflateRawSync } from 'node:zlib';
 import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { validDate } from '../base/shanghai-time.ts';
+import { UPLOAD_NAME_LIMIT, validUploadName } from './upload-name.ts';
 
 /**
  * Reads chat histories exported from WeChat: a ZIP archive of text files, or one TXT or Markdown
@@ -15,7 +16,7 @@ export const WECHAT_FILE_LIMIT = 8 * 1024 * 1024;
 export const WECHAT_TEXT_LIMIT = 2 * 1024 * 1024;
 export const WECHAT_MEMBER_LIMIT = 64;
 export const WECHAT_MEMBER_NAME_LIMIT = 240;
-export const WECHAT_FILE_NAME_LIMIT = 200;
+export const WECHAT_FILE_NAME_LIMIT = UPLOAD_NAME_LIMIT;
 export const WECHAT_MESSAGE_LIMIT = 10_000;
 export const WECHAT_DAY_LIMIT = 31;
 
@@ -347,14 +348,7 @@ function messagesOf(text: string, offset: number): WechatMessage[] {
 }
 
 function validFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length <= WECHAT_FILE_NAME_LIMIT &&
-    !CONTROL_CHARACTER.test(name) &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    /\.(zip|txt|md)$/i.test(name)
-  );
+  return validUploadName(name) && /\.(zip|txt|md)$/i.test(name);
 }
 
 /** Reads an exported chat, checking it strictly; refuses anything else with a sentence for the user. */
