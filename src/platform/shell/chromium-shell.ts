@@ -72,9 +72,15 @@ export interface ChromiumShellOptions {
 }
 
 /** Variables the system's opener needs to reach the desktop session. */
-const OPENER_VARIABLES = ['PATH', 'HOME', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG'];
-/** The opener hands the address on and returns; one that hangs has still started the program. */
-const OPENER_TIMEOUT_MS = 15_000;
+const OPENER_VARIABLES = [
+  'PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG',
+];
+/**
+ * The opener hands the file on and returns. Without a desktop session `xdg-open` runs the
+ * application in its own foreground instead: one still running after this long has started it.
+ * Its quick failures (no handler, an application that cannot reach the display) come sooner.
+ */
+const OPENER_TIMEOUT_MS = 5_000;
 
 /**
  * The desktop shell on Chromium, driven through playwright-core: a browser per storage partition
@@ -601,12 +607,16 @@ export class ChromiumShell implements DesktopShell {
     return this.runOpener(target);
   }
 
-  /** Runs `xdg-open`; answers '' when it started the handler, else the failure. */
+  /**
+   * Runs `xdg-open` detached: the application it starts inherits no pipe of ours, so the answer
+   * comes when `xdg-open` itself exits: '' when it started the handler, else the failure.
+   */
   private async runOpener(target: string): Promise<string> {
     try {
       const result = await this.commandRunner.run('xdg-open', [target], {
         env: pickEnvironment(OPENER_VARIABLES),
         timeoutMs: OPENER_TIMEOUT_MS,
+        detached: true,
       });
       if (result.timedOut || result.code === 0) return '';
       return result.stderr.trim() || `xdg-open 退出码 ${String(result.code)}`;

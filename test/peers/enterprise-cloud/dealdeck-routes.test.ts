@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
@@ -312,6 +312,23 @@ describe('the document intake of the cloud stand-in', () => {
     const refused = await post(cloud.url, '/v1/documents/upload', { metadata: { type: 'company' }, content: 'x', file: { ...file, sha256: '0'.repeat(64) }, tenantId }, token);
     assert.equal(refused.body.error.message, '原始附件校验失败');
     assert.equal(recordCount(dataDirectory, tenantId), before);
+
+    // A name that would be stored and shown as it stands, and a sales record without text, are refused.
+    const originals = path.join(dataDirectory, 'tenants', tenantId, 'originals');
+    const stored = await readdir(originals);
+    const note = Buffer.from('拜访纪要');
+    const noteFile = (name: string) => ({ name, sha256: createHash('sha256').update(note).digest('hex'), base64: note.toString('base64') });
+    for (const [metadata, content, name, message] of [
+      [{ type: 'company' }, '拜访纪要', '..\u0001evil\n名.txt', '附件名称或大小无效'],
+      [{ type: 'company' }, '拜访纪要', 'a\u0000b\n.txt', '附件名称或大小无效'],
+      [{ type: 'company' }, '拜访纪要', 'notes/a.txt', '附件名称或大小无效'],
+      [{ type: 'visit', date: '2026-02-01' }, ' \n', 'scan.pdf', '文件没有可提取正文；扫描版请发送清晰页面图片，不能当作已读完'],
+    ] as const) {
+      const answer = await post(cloud.url, '/v1/documents/upload', { metadata, content, file: noteFile(name), tenantId }, token);
+      assert.equal(answer.body.error?.message, message, JSON.stringify(name));
+    }
+    assert.equal(recordCount(dataDirectory, tenantId), before);
+    assert.deepEqual(await readdir(originals), stored);
   });
 });
 
