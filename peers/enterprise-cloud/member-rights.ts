@@ -81,8 +81,8 @@ export const OPERATION_CLASSES: Readonly<Record<string, (input: Fields) => Opera
   organizeKnowledge: target('document'),
   // Summary articles are no record of anyone's: the service keeps them to an owner or admin.
   deleteKnowledgeItems: (input) => (Array.isArray(input.ids) ? input.ids.map((id): [TargetKind, unknown] => ['document', id]) : []),
-  // The library's policies are kept by the store's own hook.
-  libraryAccess: read,
+  // Reading a policy is the store hook's to refuse to those who may not set it.
+  libraryAccess: enterprise,
   libraryVisibility: read,
   libraryAccessOptions: read,
   reviewArchive: target('document'),
