@@ -208,15 +208,15 @@ function mayChange(store: DealdeckStore, principal: StorePrincipal, kind: Target
     case 'project':
       return managesWorkOf(store, principal, responsibleOf(item));
     case 'task':
-      return taskOwners(item).some((owner) => managesWorkOf(store, principal, owner)) || (taskOwners(item).length === 0 && enterpriseManager(principal));
+      return enterpriseManager(principal) || taskOwners(item).some((owner) => managesWorkOf(store, principal, owner));
   }
 }
 
-export function assertRecordMutable(store: DealdeckStore, principal: StorePrincipal | undefined, record: StoreRecord): void {
+function assertRecordMutable(store: DealdeckStore, principal: StorePrincipal | undefined, record: StoreRecord): void {
   if (principal && !mayChangeDocument(store, principal, record)) throw roleRequired();
 }
 
-export function assertLibraryEditor(principal: StorePrincipal | undefined): void {
+function assertLibraryEditor(principal: StorePrincipal | undefined): void {
   if (principal && !enterpriseManager(principal)) throw roleRequired();
 }
 
