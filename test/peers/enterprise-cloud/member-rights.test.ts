@@ -6,7 +6,8 @@ import Database from 'better-sqlite3';
 import { hashPassword, type Role } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
-import { operationClass } from '../../../peers/enterprise-cloud/member-rights.ts';
+import { OPERATION_CLASSES, operationClass } from '../../../peers/enterprise-cloud/member-rights.ts';
+import { digest } from '../../../src/base/digest.ts';
 import { DISPATCH_ORDER } from '../../../src/dealdeck/local-dealdeck-dispatch.ts';
 import type { StorePrincipal } from '../../../src/dealdeck/store-database.ts';
 import { post, type CloudAnswer } from '../../support/cloud-post.ts';
@@ -195,6 +196,14 @@ describe('members\' rights on every writing operation of the dispatch', () => {
     const named = new Proxy({}, { get: (_target, field) => (field === 'record' ? { id: 'r', fingerprint: 'f' } : String(field)) }) as Work;
     for (const [method, name, input] of TARGETED) assert.ok(Array.isArray(operationClass(method, input(named))), name);
     // An operation of the dispatch that the table does not know is refused; an unknown name is the service's.
+    const table = OPERATION_CLASSES as Record<string, unknown>;
+    const classed = table.rename;
+    delete table.rename;
+    try {
+      assert.throws(() => operationClass('rename', { id: 'r' }), { status: 403, code: 'ROLE_REQUIRED', message: REFUSED });
+    } finally {
+      table.rename = classed;
+    }
     assert.doesNotThrow(() => operationClass('noSuchOperation', {}));
   });
 
@@ -260,6 +269,33 @@ describe('members\' rights on every writing operation of the dispatch', () => {
     }
     assert.equal((await call('lead', 'entity', { kind: 'customer', id: customer.id, name: '甲客户（华东）' })).body.name, '甲客户（华东）');
     assert.equal((await call('east', 'completeTask', { id: task.id, completed: true })).body.completed, true);
+  });
+});
+
+describe('records migrated from a personal workspace', () => {
+  test('stay changeable by the member who brought them over, and only by them among employees', async (t) => {
+    const { cloud, tenantId, token, call, rows } = await enterprise(t);
+    const content = '迁移前的拜访记录。';
+    const manifest = {
+      workspaceId: 'personal-0001',
+      records: [
+        { kind: 'document', data: { id: 'moved-record', type: 'company', title: '旧资料', date: '2025-12-01', createdAt: '2025-12-01T00:00:00.000Z' } },
+        { kind: 'customer', data: { id: 'moved-customer', name: '旧客户', stage: '待跟进', createdAt: '2025-12-01T00:00:00.000Z' } },
+      ],
+      originals: [{ id: 'moved-record', content, sha256: digest(content) }],
+    };
+    const imported = await post(cloud.url, '/v1/migrations/import', { ...manifest, tenantId }, token.east);
+    assert.equal(imported.status, 200, JSON.stringify(imported.body));
+    const before = rows();
+    for (const [method, input] of [
+      ['rename', { id: 'moved-record', title: '改名' }],
+      ['entity', { kind: 'customer', id: 'moved-customer', name: '改名' }],
+    ] as const) {
+      assert.ok(refused(await call('west', method, input)), method);
+      assert.equal(rows(), before, method);
+    }
+    assert.equal((await call('east', 'rename', { id: 'moved-record', title: '新资料' })).body.title, '新资料');
+    assert.equal((await call('east', 'entity', { kind: 'customer', id: 'moved-customer', name: '新客户' })).body.name, '新客户');
   });
 });
 
