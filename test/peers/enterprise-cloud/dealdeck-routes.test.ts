@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { hashPassword } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
+import { cloudWithMembers } from '../../support/cloud-members.ts';
 import { post } from '../../support/cloud-post.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startPeerInProcess } from '../../support/peers.ts';
@@ -174,20 +175,15 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
 });
 
 describe('member rights in the enterprise records', () => {
-  test('a record is changed by its creator or a manager, the library by an owner or admin, a session by its binder; reads stay tenant-wide', async (t) => {
-    const dataDirectory = await temporaryDirectory(t);
-    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
-    const demo = await seedDemoEnterprise(cloud.database);
+  test('a record is changed by its creator or a manager of their team, the library by an owner or admin, a session by its binder; reads stay tenant-wide', async (t) => {
+    // The writer's manager leads the writer's team.
+    const { cloud, dataDirectory, demo, token } = await cloudWithMembers(t, [
+      ['writer', '13900000031', 'employee', 'team-east'],
+      ['other', '13900000032', 'employee'],
+      ['manager', '13900000033', 'manager', 'team-east'],
+      ['admin', '13900000034', 'admin'],
+    ]);
     const tenantId = demo.tenantId;
-    const passwordHash = await hashPassword('member-pass-1');
-    const token: Record<string, string> = { owner: (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token };
-    for (const [name, phone, role] of [['writer', '13900000031', 'employee'], ['other', '13900000032', 'employee'], ['manager', '13900000033', 'manager'], ['admin', '13900000034', 'admin']] as const) {
-      const user = cloud.database.createMember({ phone, displayName: name, passwordHash, now: Date.now() });
-      cloud.database.addMembership(tenantId, user.id, role, Date.now());
-      // The writer's manager leads the writer's team.
-      if (name === 'writer' || name === 'manager') cloud.database.setMembershipTeam(tenantId, user.id, 'team-east');
-      token[name] = (await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token;
-    }
     const call = (who: string, method: string, input: unknown) => post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token[who]);
     const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
     const rows = () => execFileSync('sqlite3', ['-readonly', file, 'SELECT kind, id, data FROM records ORDER BY kind, id; SELECT id, content FROM originals ORDER BY id'], { encoding: 'utf8' });

@@ -3,16 +3,12 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import Database from 'better-sqlite3';
-import { hashPassword, type Role } from '../../../peers/enterprise-cloud/cloud-database.ts';
-import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
-import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
 import { OPERATION_CLASSES, operationClass } from '../../../peers/enterprise-cloud/member-rights.ts';
 import { digest } from '../../../src/base/digest.ts';
 import { DISPATCH_ORDER } from '../../../src/dealdeck/local-dealdeck-dispatch.ts';
 import type { StorePrincipal } from '../../../src/dealdeck/store-database.ts';
+import { cloudWithMembers } from '../../support/cloud-members.ts';
 import { post, type CloudAnswer } from '../../support/cloud-post.ts';
-import { temporaryDirectory } from '../../support/data-root.ts';
-import { startPeerInProcess } from '../../support/peers.ts';
 
 const REFUSED = '当前身份没有这项企业管理权限';
 
@@ -108,25 +104,17 @@ const OWN: Array<[string, (work: Work) => Fields]> = [
 ];
 
 async function enterprise(t: TestContext) {
-  const dataDirectory = await temporaryDirectory(t);
-  const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
-  const demo = await seedDemoEnterprise(cloud.database);
-  const tenantId = demo.tenantId;
-  const passwordHash = await hashPassword('member-pass-1');
-  const token: Record<string, string> = { owner: (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token };
-  const principal: Record<string, StorePrincipal> = {};
-  const members: Array<[string, string, Role, string]> = [
+  const { cloud, dataDirectory, demo, token, userId } = await cloudWithMembers(t, [
     ['east', '13900000041', 'employee', 'team-east'],
     ['west', '13900000042', 'employee', 'team-west'],
     ['lead', '13900000043', 'manager', 'team-east'],
-  ];
-  for (const [name, phone, role, team] of members) {
-    const user = cloud.database.createMember({ phone, displayName: name, passwordHash, now: Date.now() });
-    cloud.database.addMembership(tenantId, user.id, role, Date.now());
-    cloud.database.setMembershipTeam(tenantId, user.id, team);
-    principal[name] = { id: user.id, role, tenant: tenantId, teamId: team, dataScope: 'self' };
-    token[name] = (await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token;
-  }
+  ]);
+  const tenantId = demo.tenantId;
+  const principal: Record<string, StorePrincipal> = {
+    east: { id: userId.east!, role: 'employee', tenant: tenantId, teamId: 'team-east', dataScope: 'self' },
+    west: { id: userId.west!, role: 'employee', tenant: tenantId, teamId: 'team-west', dataScope: 'self' },
+    lead: { id: userId.lead!, role: 'manager', tenant: tenantId, teamId: 'team-east', dataScope: 'team' },
+  };
   const call = (who: string, method: string, input: unknown): Promise<CloudAnswer> => post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token[who]);
   await call('owner', 'snapshot', {});
   const store = (await cloud.dealdecks.opened(tenantId)!).store;
@@ -301,18 +289,9 @@ describe('records migrated from a personal workspace', () => {
 
 describe('chat session ownership', () => {
   test('two members binding one new session on a freshly opened tenant: one is bound, the other refused, a hundred times', async (t) => {
-    const dataDirectory = await temporaryDirectory(t);
-    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
-    const demo = await seedDemoEnterprise(cloud.database);
-    const passwordHash = await hashPassword('member-pass-1');
-    const tokens: string[] = [];
-    const ids: string[] = [];
-    for (const phone of ['13900000051', '13900000052']) {
-      const user = cloud.database.createMember({ phone, displayName: phone, passwordHash, now: Date.now() });
-      cloud.database.addMembership(demo.tenantId, user.id, 'employee', Date.now());
-      ids.push(user.id);
-      tokens.push((await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token);
-    }
+    const { cloud, token, userId } = await cloudWithMembers(t, [['first', '13900000051', 'employee'], ['second', '13900000052', 'employee']]);
+    const tokens = [token.first!, token.second!];
+    const ids = [userId.first!, userId.second!];
     for (let round = 0; round < 100; round += 1) {
       // A new enterprise each round, so its service opens under both calls.
       const tenant = cloud.database.createTenant({ name: `企业${round}`, now: Date.now() });
