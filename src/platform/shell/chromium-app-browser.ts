@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { runChild, type ChildEnvironment } from '../../base/child-process.ts';
-import { chromiumSandboxWanted, languageEnvironment } from './chromium-flags.ts';
+import { chromiumSandboxWanted, installedLocales, languageEnvironment } from './chromium-flags.ts';
 import { loadWithCodeCache } from './driver-code-cache.ts';
 
 /**
@@ -110,7 +110,7 @@ export function loadBrowserDriver(codeCache?: string): Promise<typeof import('pl
 
 /** Starts a browser on the profile; its first page is the first window when one is given. */
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserContext> {
-  const [{ chromium }] = await Promise.all([loadBrowserDriver(), writeAppPreferences(options.profile)]);
+  const [{ chromium }, , installed] = await Promise.all([loadBrowserDriver(), writeAppPreferences(options.profile), installedLocales()]);
   const first = options.firstWindow;
   return chromium.launchPersistentContext(options.profile, {
     executablePath: options.executablePath,
@@ -120,7 +120,7 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<Brow
     args: [...options.flags, ...APP_FLAGS, ...(first ? [`--app=${first.url}`, `--window-size=${first.width},${first.height}`] : [])],
     // A window's page follows its window's size; headless there is no window to follow.
     ...(options.headless ? {} : { viewport: null }),
-    ...(options.locale ? { locale: options.locale, env: languageEnvironment(options.locale) } : {}),
+    ...(options.locale ? { locale: options.locale, env: languageEnvironment(options.locale, installed) } : {}),
     serviceWorkers: 'block',
     acceptDownloads: false,
     handleSIGINT: false,

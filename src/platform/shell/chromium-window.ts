@@ -25,10 +25,13 @@ import type {
   WindowOptions,
 } from './desktop-shell.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
+import { installWindowGuard } from './window-guard.ts';
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** The window icon as a data: address, or empty for Chromium's own. */
+  readonly icon: string;
   bridgeHandler(channel: string): BridgeHandler | undefined;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
@@ -39,9 +42,11 @@ export interface WindowHost {
 
 /**
  * The isolated world of the shell's own scripts: it watches the main frame's title and writes the
- * window's into it, and hears the menu key; the page's own scripts cannot reach it or its bindings.
+ * window's into it, hears the menu key and guards the window (`window-guard.ts`); the page's own
+ * scripts cannot reach it or its bindings.
  */
-const TITLE_WORLD = 'dealdeck-title';
+export const SHELL_WORLD = 'dealdeck-title';
+const TITLE_WORLD = SHELL_WORLD;
 const TITLE_BINDING = '__dshTitle';
 const TITLE_SETTER = '__dshSetTitle';
 /** Reports each change of the title, and a loaded document that has none; the window's own writes are not reported. */
@@ -183,6 +188,7 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
         cdp.send('Runtime.addBinding', { name: MENU_KEY_BINDING, executionContextName: TITLE_WORLD }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_KEY_SCRIPT, worldName: TITLE_WORLD, runImmediately: true }),
+        installWindowGuard(cdp, TITLE_WORLD, host.icon, (error) => host.reportError(error)),
       ]);
       // A window Chromium restored maximized keeps that size.
       if (!host.headless) await window.setWindowSize(options.width, options.height).catch(() => undefined);
