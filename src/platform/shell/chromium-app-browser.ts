@@ -54,10 +54,15 @@ const APP_FLAGS = ['--test-type='];
 const HIDDEN_DEFAULT_FLAGS = ['--enable-automation'];
 const FORWARD_TIMEOUT_MS = 15_000;
 
-/** Chromium's own blank page for a window, titled and unique (the shell finds the window by it). */
-export function appWindowUrl(token: string, title: string): string {
-  const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escaped}</title><meta name="dsh-window" content="${token}">`)}`;
+/**
+ * Chromium's own blank page for a window, unique by its token (the shell finds the window by its
+ * address). Chromium names an application window's X11 instance (the first half of `WM_CLASS`)
+ * after its start address's host and path: this address has the program's name as its whole path,
+ * so the instance is that name, as the class is. The query that carries the token is no part of
+ * the path; the page is an empty text page, whose title the shell writes.
+ */
+export function appWindowUrl(name: string, token: string): string {
+  return `data:${encodeURIComponent(name)}?w=${encodeURIComponent(token)},`;
 }
 
 /** Writes the application preferences into a profile, over what it holds. */

@@ -154,6 +154,7 @@ export class ChromiumShell implements DesktopShell {
     this.windowHost = {
       headless: this.headless,
       icon: this.icon,
+      windowClass: () => this.name,
       bridgeHandler: (channel) => this.bridgeHandlers.get(channel),
       windowClosed: (window) => this.windowClosed(window),
       windowFocused: (window) => {
@@ -312,7 +313,7 @@ export class ChromiumShell implements DesktopShell {
         headless: this.headless,
         flags: this.flags(),
         locale: 'zh-CN',
-        firstWindow: { url: appWindowUrl('dialog', ''), ...size },
+        firstWindow: { url: appWindowUrl(this.name, 'dialog'), ...size },
       });
       const page = context.pages()[0] ?? (await context.newPage());
       if (this.headless) await page.setViewportSize(size).catch(() => undefined);

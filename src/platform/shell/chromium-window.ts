@@ -32,6 +32,8 @@ export interface WindowHost {
   readonly headless: boolean;
   /** The window icon as a data: address, or empty for Chromium's own. */
   readonly icon: string;
+  /** The X11 window class of every window: the program's name. */
+  windowClass(): string;
   bridgeHandler(channel: string): BridgeHandler | undefined;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
@@ -145,8 +147,8 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
   ) {
     this.events = new ShellEvents<WindowEvents>((error) => host.reportError(error));
     this.windowTitle = options.title ?? '';
-    // The blank page a window starts on already carries the window's title.
-    this.documentTitle = this.windowTitle;
+    // The blank page a window starts on has no title: its first report has the window's written.
+    this.documentTitle = '';
   }
 
   /** Opens the window's page; `register` makes it known to the shell before it can load anything. */
@@ -157,7 +159,7 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
     host: WindowHost,
     register: (page: Page, window: ChromiumWindow) => void,
   ): Promise<ChromiumWindow> {
-    const start: AppWindowStart = { url: appWindowUrl(randomUUID(), options.title ?? ''), width: options.width, height: options.height };
+    const start: AppWindowStart = { url: appWindowUrl(host.windowClass(), randomUUID()), width: options.width, height: options.height };
     const window = await partition.openWindowPage(start, (opened) => {
       const made = new ChromiumWindow(id, partition, opened, host, options, start.url);
       register(opened, made);
