@@ -59,16 +59,19 @@ export function windowGuardScript(icon: string): string {
   };
   const show = (field, x, y) => {
     close();
+    // Styled through the style object and a constructed sheet: a page's content security policy
+    // refuses style attributes and style elements, never these.
     const host = document.createElement('div');
-    host.setAttribute('style', 'all: initial; position: fixed; inset: 0; z-index: 2147483647;');
+    for (const [name, value] of [['all', 'initial'], ['position', 'fixed'], ['inset', '0'], ['z-index', '2147483647']]) host.style.setProperty(name, value, 'important');
     const root = host.attachShadow({ mode: 'closed' });
-    const style = document.createElement('style');
-    style.textContent = [
+    const style = new CSSStyleSheet();
+    style.replaceSync([
       '.menu { position: fixed; min-width: 112px; padding: 4px 0; background: #ffffff; border: 1px solid #d0d4dc; border-radius: 6px; box-shadow: 0 4px 14px rgba(20, 33, 61, 0.18); font: 13px/1.4 "Noto Sans CJK SC", "Noto Sans SC", sans-serif; color: #14213d; }',
       'button { display: block; width: 100%; padding: 5px 16px; border: 0; background: none; font: inherit; color: inherit; text-align: left; cursor: default; }',
       'button:hover:not(:disabled), button:focus-visible { background: #eef1f6; outline: none; }',
       'button:disabled { color: #a0a6b3; }',
-    ].join('\\n');
+    ].join('\\n'));
+    root.adoptedStyleSheets = [style];
     const list = document.createElement('div');
     list.className = 'menu';
     list.setAttribute('role', 'menu');
@@ -90,7 +93,7 @@ export function windowGuardScript(icon: string): string {
       });
       list.append(item);
     }
-    root.append(style, list);
+    root.append(list);
     // A press anywhere outside the list closes it; inside it the field keeps its focus and
     // selection. Seen from the host, a press inside the closed shadow root is the host's own.
     let inside = null;

@@ -33,7 +33,8 @@ before(async () => {
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   await mkdir(ARTIFACTS, { recursive: true });
   const server = http.createServer((request, response) => {
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    // As strict as the login page's policy: no style attribute or element of the page's own may apply.
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'self'; img-src 'self' data:" });
     response.end(`<!doctype html><html><head><meta charset="utf-8"><title>${request.url}</title></head><body>${FORM}</body></html>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -151,7 +152,13 @@ describe('an application window', () => {
     await page.fill('#name', '华东制造');
     await rightClick(page, '#name');
     assert.equal(await ownMenuHeldBack(page), true);
-    assert.deepEqual(labels(await shownMenu(page)), ['剪切（不可用）', '复制（不可用）', '粘贴', '全选']);
+    const menu = await shownMenu(page);
+    assert.deepEqual(labels(menu), ['剪切（不可用）', '复制（不可用）', '粘贴', '全选']);
+    // It opens where the click was, over the page, which neither grows nor scrolls.
+    const field = (await page.locator('#name').boundingBox())!;
+    const clicked = { x: field.x + 5, y: field.y + field.height / 2 };
+    assert.ok(menu[0]!.x > clicked.x && menu[0]!.x < clicked.x + 160 && menu[0]!.y > clicked.y && menu[0]!.y < clicked.y + 40, JSON.stringify({ clicked, first: menu[0] }));
+    assert.deepEqual(await page.evaluate(() => [document.documentElement.scrollHeight <= innerHeight, scrollY]), [true, 0]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'edit-menu.png') });
     await pick(page, '全选');
     await rightClick(page, '#name');
