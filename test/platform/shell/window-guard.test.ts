@@ -100,6 +100,18 @@ async function rightClick(page: Page, selector?: string): Promise<void> {
   await page.mouse.click(box.x + 5, box.y + box.height / 2, { button: 'right' });
 }
 
+/** Waits until the field's whole text is selected: a picked command reaches the page a moment after the click. */
+async function allSelected(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction((field) => {
+    const input = document.querySelector(field) as HTMLInputElement;
+    return input.value.length > 0 && input.selectionStart === 0 && input.selectionEnd === input.value.length;
+  }, selector);
+}
+
+async function valueIs(page: Page, selector: string, value: string): Promise<void> {
+  await page.waitForFunction(([field, expected]) => (document.querySelector(field!) as HTMLInputElement).value === expected, [selector, value] as const);
+}
+
 /** Picks an entry of the shell's menu by its label. */
 async function pick(page: Page, label: string): Promise<void> {
   const item = (await shownMenu(page)).find((entry) => entry.label === label);
@@ -161,18 +173,20 @@ describe('an application window', () => {
     assert.deepEqual(await page.evaluate(() => [document.documentElement.scrollHeight <= innerHeight, scrollY]), [true, 0]);
     await page.screenshot({ path: path.join(ARTIFACTS, 'edit-menu.png') });
     await pick(page, '全选');
+    await allSelected(page, '#name');
     await rightClick(page, '#name');
     assert.deepEqual(labels(await shownMenu(page)), ['剪切', '复制', '粘贴', '全选'], 'with a selection');
     await pick(page, '复制');
     await page.click('#notes');
     await rightClick(page, '#notes');
     await pick(page, '粘贴');
-    assert.equal(await page.inputValue('#notes'), '华东制造');
+    await valueIs(page, '#notes', '华东制造');
     await rightClick(page, '#name');
     await pick(page, '全选');
+    await allSelected(page, '#name');
     await rightClick(page, '#name');
     await pick(page, '剪切');
-    assert.equal(await page.inputValue('#name'), '');
+    await valueIs(page, '#name', '');
     await rightClick(page, '#rich');
     assert.deepEqual(labels(await shownMenu(page)), ['剪切（不可用）', '复制（不可用）', '粘贴', '全选']);
     await page.keyboard.press('Escape');
@@ -182,6 +196,7 @@ describe('an application window', () => {
     await rightClick(page, '#fixed');
     assert.deepEqual(labels(await shownMenu(page)), ['剪切（不可用）', '复制（不可用）', '粘贴（不可用）', '全选']);
     await pick(page, '全选');
+    await allSelected(page, '#fixed');
     await rightClick(page, '#fixed');
     assert.deepEqual(labels(await shownMenu(page)), ['剪切（不可用）', '复制', '粘贴（不可用）', '全选']);
     await page.mouse.click(5, 5);
