@@ -22,7 +22,8 @@ const COMMAND_NAMES: ReadonlySet<string> = new Set(EDIT_COMMANDS.map((entry) => 
 /** The page script; `icon` is a data: address of the window's icon, or empty for none. */
 export function windowGuardScript(icon: string): string {
   return `(() => {
-  if (globalThis.top !== globalThis) return;
+  // Every frame of the page: a frame's own context menu and keys are the window's too; the icon is the top document's.
+  const top = globalThis.top === globalThis;
   const run = globalThis[${JSON.stringify(EDIT_BINDING)}];
   const COMMANDS = ${JSON.stringify(EDIT_COMMANDS)};
   const ICON = ${JSON.stringify(icon)};
@@ -164,7 +165,7 @@ export function windowGuardScript(icon: string): string {
   icon.href = ICON;
   icon.setAttribute('data-dsh-icon', '');
   const placeIcon = () => {
-    if (ICON && !icon.isConnected && document.documentElement) (document.head || document.documentElement).append(icon);
+    if (top && ICON && !icon.isConnected && document.documentElement) (document.head || document.documentElement).append(icon);
   };
   let rootElement = document.documentElement;
   new MutationObserver(() => {

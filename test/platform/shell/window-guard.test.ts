@@ -21,6 +21,7 @@ const FORM = `<p id="plain">只读的说明文字</p>
 <textarea id="notes"></textarea>
 <div id="rich" contenteditable="true">可编辑</div>
 <button id="button">按钮</button>`;
+const FRAMED = `<iframe id="frame" src="/form" width="600" height="300"></iframe>`;
 
 let root: string;
 let shell: ChromiumShell;
@@ -34,8 +35,8 @@ before(async () => {
   await mkdir(ARTIFACTS, { recursive: true });
   const server = http.createServer((request, response) => {
     // As strict as the login page's policy: no style attribute or element of the page's own may apply.
-    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'self'; img-src 'self' data:" });
-    response.end(`<!doctype html><html><head><meta charset="utf-8"><title>${request.url}</title></head><body>${FORM}</body></html>`);
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': "default-src 'none'; style-src 'self'; img-src 'self' data:; frame-src 'self'" });
+    response.end(`<!doctype html><html><head><meta charset="utf-8"><title>${request.url}</title></head><body>${request.url === '/framed' ? FRAMED : FORM}</body></html>`);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -76,7 +77,7 @@ async function shownMenu(page: Page): Promise<MenuItem[]> {
       if (node.nodeName === 'BUTTON' && attributes.includes('menuitem')) {
         found.push({ nodeId: node.nodeId, label: node.children?.[0]?.nodeValue ?? '', disabled: attributes.includes('disabled') });
       }
-      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child);
+      for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? []), ...(node.contentDocument ? [node.contentDocument] : [])]) walk(child);
     };
     walk(tree);
     const items: MenuItem[] = [];
@@ -209,6 +210,24 @@ describe('an application window', () => {
 
     // A page cannot open the menu, nor run its commands.
     await page.evaluate(() => document.getElementById('name')!.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 50, clientY: 50 })));
+    assert.deepEqual(await shownMenu(page), []);
+    window.destroy();
+  });
+
+  test('a frame of the page has the same menu on its text and none elsewhere', async () => {
+    const { window, page } = await openPage('/framed');
+    const frame = page.frameLocator('#frame');
+    await frame.locator('#name').fill('框内文字');
+    const box = (await frame.locator('#name').boundingBox())!;
+    await page.mouse.click(box.x + 5, box.y + box.height / 2, { button: 'right' });
+    assert.deepEqual((await shownMenu(page)).map((item) => item.label), ['剪切', '复制', '粘贴', '全选']);
+    await pick(page, '全选');
+    await page.waitForFunction(() => {
+      const input = (document.getElementById('frame') as HTMLIFrameElement).contentDocument!.getElementById('name') as HTMLInputElement;
+      return input.selectionStart === 0 && input.selectionEnd === input.value.length;
+    });
+    const plain = (await frame.locator('#plain').boundingBox())!;
+    await page.mouse.click(plain.x + 5, plain.y + plain.height / 2, { button: 'right' });
     assert.deepEqual(await shownMenu(page), []);
     window.destroy();
   });
