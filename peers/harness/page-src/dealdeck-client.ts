@@ -299,7 +299,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
-  function SectionRows({ section, answer, open, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean }) {
+  function SectionRows({ section, answer, open, report, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; report(notice: string, error: string): void; filtered: boolean }) {
     if (section === 'customers') {
       const customers = (answer.customers ?? []) as AnyRecord[];
       if (!customers.length) return h(Placeholder, { text: '没有符合条件的客户' });
@@ -343,7 +343,15 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             label: `${text(document.title)}的操作`,
             items: [
               { label: '查看', onSelect: () => open(document.id) },
-              { label: '打开原文件', disabled: !document.file, onSelect: () => void kit.bridge.openDocument(document.id).catch(() => undefined) },
+              {
+                label: '打开原文件',
+                disabled: !document.file,
+                onSelect: () =>
+                  void kit.bridge.openDocument(document.id).then(
+                    () => report('已用默认程序打开原文件。', ''),
+                    (error) => report('', messageOf(error)),
+                  ),
+              },
             ],
           }),
         ),
@@ -381,7 +389,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
     else if (answer.denied) body = h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
     else if (answer.unsupported) body = h(Placeholder, { text: '当前连接的资料服务不提供这个列表。' });
-    else body = h(SectionRows, { section, answer, open, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
+    else body = h(SectionRows, { section, answer, open, report, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
     return h(
       Fragment,
       null,

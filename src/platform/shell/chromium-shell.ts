@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,8 @@ import { appWindowUrl, launchAppBrowser, loadBrowserDriver, openAppWindow, type 
 import { chromiumFlags } from './chromium-flags.ts';
 import { SHELL_CHANNEL_PREFIX } from './chromium-page-channel.ts';
 import { ChromiumPartition, type PartitionHost, type PartitionWindow } from './chromium-partition.ts';
-import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { ChromiumWindow, SHELL_WORLD, type WindowHost } from './chromium-window.ts';
+import { iconAddress, installWindowGuard } from './window-guard.ts';
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -41,6 +43,7 @@ import { findMenuItem, runMenuItem } from './shell-menu.ts';
 import { MENU_BINDING, MENU_WINDOW_SIZE, menuWindowGroups, menuWindowPage, shownEntry } from './menu-window.ts';
 import { KeptTray } from './shell-tray.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
+import { userDirectory } from './user-dirs.ts';
 import { UnavailableCredentialEncryption } from '../credentials/unavailable-credential-encryption.ts';
 
 export interface ChromiumShellOptions {
@@ -69,6 +72,8 @@ export interface ChromiumShellOptions {
   extraFlags?: readonly string[];
   /** V8's code cache of the browser driver, written by the build (see `driver-code-cache.ts`). */
   driverCodeCache?: string;
+  /** The icon of every window (an SVG or PNG file); without one Chromium shows its own. */
+  icon?: string;
 }
 
 /** Variables the system's opener needs to reach the desktop session. */
@@ -132,6 +137,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly reportError: (error: unknown) => void;
   private readonly windowHost: WindowHost;
   private readonly partitionHost: PartitionHost;
+  /** The windows' icon as a data: address; empty for Chromium's own. */
+  private readonly icon: string;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -149,8 +156,11 @@ export class ChromiumShell implements DesktopShell {
     // The driver loads while the start-up steps run; a failure to load shows at the first window.
     loadBrowserDriver(options.driverCodeCache).catch(() => undefined);
     this.extraFlags = [...(options.extraFlags ?? [])];
+    this.icon = readIcon(options.icon, this.reportError);
     this.windowHost = {
       headless: this.headless,
+      icon: this.icon,
+      windowClass: () => this.name,
       bridgeHandler: (channel) => this.bridgeHandlers.get(channel),
       windowClosed: (window) => this.windowClosed(window),
       windowFocused: (window) => {
@@ -208,7 +218,7 @@ export class ChromiumShell implements DesktopShell {
       case 'appData':
         return configHome;
       case 'downloads':
-        return path.join(homedir(), 'Downloads');
+        return userDirectory('DOWNLOAD', homedir(), configHome);
       case 'exe':
         return this.executablePath;
       case 'userData':
@@ -309,10 +319,13 @@ export class ChromiumShell implements DesktopShell {
         headless: this.headless,
         flags: this.flags(),
         locale: 'zh-CN',
-        firstWindow: { url: appWindowUrl('dialog', ''), ...size },
+        firstWindow: { url: appWindowUrl(this.name, 'dialog'), ...size },
       });
       const page = context.pages()[0] ?? (await context.newPage());
       if (this.headless) await page.setViewportSize(size).catch(() => undefined);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await installWindowGuard(cdp, SHELL_WORLD, this.icon, this.reportError);
       const surface: DialogSurface = {
         page,
         close: async () => {
@@ -651,4 +664,15 @@ function defaultStartDetached(command: string, args: readonly string[]): void {
   const env: ChildEnvironment = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   launchChild(command, args, { env, detached: true, stdio: 'ignore' });
+}
+
+/** An icon that cannot be read leaves Chromium's own in its place; the program still starts. */
+function readIcon(file: string | undefined, reportError: (error: unknown) => void): string {
+  if (!file) return '';
+  try {
+    return iconAddress(readFileSync(file), file);
+  } catch (error) {
+    reportError(error);
+    return '';
+  }
 }
