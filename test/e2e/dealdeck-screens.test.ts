@@ -95,7 +95,7 @@ const ANALYSIS = {
   ],
   salesFacts: [{ kind: 'opportunity', predicate: 'budget', subject: '王经理', value: '30万元', quote: '王经理表示预算大约30万元' }],
   currentState: { stage: '需求确认', status: '需求已明确，等待产品演示', quote: '需要先看演示' },
-  tasks: [{ text: '下周三给客户做一次产品演示', status: 'open', quote: '我们约定下周三给客户做一次产品演示' }],
+  tasks: [{ text: '下周三给客户做一次产品演示', status: 'open', quote: '我们约定下周三给客户做一次产品演示', deadline: '2026-02-04', deadlineTime: '15:00' }],
   phrases: [{ scene: '回应效率顾虑', words: PITCH, quote: `销售说：${PITCH}` }],
   reviews: [],
   actions: [],
@@ -353,9 +353,10 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await chat.locator('.dd-record-side').screenshot({ path: path.join(ARTIFACTS, 'record-findings.png') });
 
     const accepted = await statusAfter(chat, () => chat.click('[data-action=accept-task]'));
-    assert.match(accepted.notice, /^已加入待办「.+」。$/);
+    // The task keeps the day and the time of the step it came from.
+    assert.match(accepted.notice, /^已加入待办「.+」，截止 2026-02-04 15:00。$/);
     const task = tenant.store.all('task').find((item) => item.source?.documentId === record.id);
-    assert.equal(task?.customerId, customer.id);
+    assert.deepEqual([task?.customerId, task?.deadline, task?.deadlineTime], [customer.id, '2026-02-04', '15:00']);
 
     await chat.click('[data-dd-tab=tasks]');
     await chat.locator(`[data-dd-task="${task!.id}"]`).waitFor();

@@ -12,6 +12,7 @@ import { DAILY_STRUCTURING_INSTRUCTION, extractedDailyFields } from '../../src/d
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
 import { statedDeadline } from '../../peers/model-platform/demo/demo-dates.ts';
+import { planDue } from '../../peers/model-platform/demo/demo-chat.ts';
 import { CLASSIFICATION_INSTRUCTION } from '../../src/speech/ima-recording.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerInProcess } from '../support/peers.ts';
@@ -232,6 +233,32 @@ describe('model platform demo model', () => {
     assert.match(String(declined.question), /下周三上午十点去华东精工签合同/);
   });
 
+  test('links a write to the customer the message names as recognition would: name, alias, name without suffix, contact', async (t) => {
+    const context = await demo(t);
+    const customers = [
+      { id: 'c1', name: '华东精工有限公司', contact: '王经理', aliases: ['华东精密'] },
+      { id: 'c2', name: '恒通机械', contact: '' },
+      { id: 'c3', name: '恒通机械设备', contact: '王经理' },
+    ];
+    const chosen = async (kind: string, said: string, proposal: Record<string, unknown>) => {
+      const verdict = parseAnalysisResponse(await complete(context, jsonCall(REVIEW_INSTRUCTION, {
+        kind, today: '2026-12-28', proposal, messages: [{ id: 'm1', role: 'user', text: said }], customers,
+      })));
+      return kind === 'tasks' ? (verdict.tasks as Array<{ customerId: string }>).map((task) => task.customerId) : verdict.customerId;
+    };
+    const cases: Array<[string, string, Record<string, unknown>, unknown]> = [
+      ['transcript', '记一下：今天去了华东精工有限公司', { content: '今天去了华东精工有限公司' }, 'c1'],
+      ['transcript', '记一下：今天去了华东精工', { content: '今天去了华东精工' }, 'c1'],
+      ['transcript', '记一下：华东精密的李总来电', { content: '华东精密的李总来电' }, 'c1'],
+      // The longer name named wins over the shorter one it contains.
+      ['transcript', '记一下：恒通机械设备的采购来访', { content: '恒通机械设备的采购来访' }, 'c3'],
+      // A contact two customers share names neither.
+      ['transcript', '记一下：王经理说预算还在审批', { content: '王经理说预算还在审批' }, ''],
+      ['tasks', '明天给恒通机械发报价，后天去华东精工面谈', { tasks: [{ text: '明天给恒通机械发报价' }, { text: '后天去华东精工面谈' }] }, ['c2', 'c1']],
+    ];
+    for (const [kind, said, proposal, expected] of cases) assert.deepEqual(await chosen(kind, said, proposal), expected, said);
+  });
+
   test('ranks records by the bigrams they share with the question', async (t) => {
     const context = await demo(t);
     const answer = parseAnalysisResponse(await complete(context, jsonCall(MATCH_INSTRUCTION, {
@@ -261,6 +288,31 @@ describe('model platform demo model', () => {
       ['提交日报：上午拜访了两家客户。', 'morvane_save_daily_report', { content: '上午拜访了两家客户。' }],
       ['我有哪些待办？', 'morvane_dealdeck_query', { kind: 'tasks', query: '我有哪些待办？' }],
       ['删除待办：去华东精工面谈', 'morvane_manage_dealdeck', { action: 'delete_task', operation: 'delete_task', targetName: '待办：去华东精工面谈', target: '待办：去华东精工面谈' }],
+      // A plan for a day to come is a task, its hour read in the afternoon too; a day alone gives no time.
+      ['明天下午两点给华东精工打电话', 'morvane_save_tasks', {
+        title: '明天下午两点给华东精工打电话',
+        tasks: [{ text: '明天下午两点给华东精工打电话', deadline: '2026-12-29', dueDate: '2026-12-29', deadlineTime: '14:00' }],
+      }],
+      ['明天上午提醒我给华东精工发报价', 'morvane_save_tasks', {
+        title: '明天上午提醒我给华东精工发报价',
+        tasks: [{ text: '明天上午提醒我给华东精工发报价', deadline: '2026-12-29', dueDate: '2026-12-29' }],
+      }],
+      ['下周四给王经理打电话确认方案', 'morvane_save_tasks', {
+        title: '下周四给王经理打电话确认方案',
+        tasks: [{ text: '下周四给王经理打电话确认方案', deadline: '2027-01-07', dueDate: '2027-01-07' }],
+      }],
+      ['周五晚上8点和王经理吃饭沟通', 'morvane_save_tasks', {
+        title: '周五晚上8点和王经理吃饭沟通',
+        tasks: [{ text: '周五晚上8点和王经理吃饭沟通', deadline: '2027-01-01', dueDate: '2027-01-01', deadlineTime: '20:00' }],
+      }],
+      // What already happened is a record, even when it names a day to come.
+      ['记一下：今天拜访了华东精工，王经理说预算还在走审批，下周再确认。', 'morvane_save_transcript', { content: '今天拜访了华东精工，王经理说预算还在走审批，下周再确认。' }],
+      ['查一下华东精工最近的跟进', 'morvane_dealdeck_query', { kind: 'customers', query: '查一下华东精工最近的跟进' }],
+      ['华东精工的跟进情况', 'morvane_dealdeck_query', { kind: 'customers', query: '华东精工的跟进情况' }],
+      ['明天跟进华东精工的进展', 'morvane_save_tasks', {
+        title: '明天跟进华东精工的进展',
+        tasks: [{ text: '明天跟进华东精工的进展', deadline: '2026-12-29', dueDate: '2026-12-29' }],
+      }],
     ];
     for (const [said, name, args] of cases) {
       const call = (await turn(said)).choices[0].message.tool_calls[0];
@@ -281,11 +333,34 @@ describe('model platform demo model', () => {
       ['我有哪些待办？', 'morvane_dealdeck_query', { items: [{ title: '去华东精工面谈' }, { title: '给恒通机械发报价' }] }, '找到 2 条：去华东精工面谈；给恒通机械发报价'],
       ['帮我建一个待办：去华东精工面谈', 'morvane_save_tasks', { saved: true, tasks: [{ title: '去华东精工面谈', deadline: '2027-01-06', deadlineTime: '10:00' }] }, '已保存：去华东精工面谈（截止 2027-01-06 10:00）'],
       ['记一下：拜访了华东精工', 'morvane_save_transcript', { saved: false, needsCustomerConfirmation: true, question: '这条记录还没有确定客户。' }, '这条记录还没有确定客户。'],
+      ['记一下：拜访了华东精工', 'morvane_save_transcript', { documentId: 'd1', records: [{ id: 'd1', customerName: '华东精工有限公司' }], message: '已保存到客户档案' }, '已保存到客户“华东精工有限公司”的跟进记录。'],
     ];
     for (const [said, tool, answer, reply] of answered) assert.equal(await afterTool(said, tool, answer), reply, tool);
     const idle = await turn('你好');
     assert.match(idle.choices[0].message.content, /本地演示模型/);
     assert.match(idle.choices[0].message.content, /README/);
+  });
+
+  test('reads a plan\'s day forward from today and its clock time as a salesperson writes it', () => {
+    // Today is Monday 28 December 2026.
+    const cases: Array<[string, string, string]> = [
+      ['明天下午两点给华东精工打电话', '2026-12-29', '14:00'],
+      ['明天下午三点半开会', '2026-12-29', '15:30'],
+      ['明天下午3点一刻到', '2026-12-29', '15:15'],
+      ['明天晚上八点二十回电', '2026-12-29', '20:20'],
+      ['明天10点20分见面', '2026-12-29', '10:20'],
+      ['今晚8点发方案', '2026-12-28', '20:00'],
+      ['大后天上午十点演示', '2026-12-31', '10:00'],
+      ['明天上午提醒我发报价', '2026-12-29', ''],
+      ['月底前把合同发过去', '2026-12-31', ''],
+      ['1月8日下午三点签约', '2027-01-08', '15:00'],
+      ['下周四给王经理打电话', '2027-01-07', ''],
+      // A time without a day is no deadline.
+      ['下午三点开会', '', ''],
+    ];
+    for (const [words, deadline, time] of cases) assert.deepEqual(planDue(words, '2026-12-28'), { deadline, time }, words);
+    // A weekday named alone on a Wednesday is the coming one, never the Monday just past.
+    assert.deepEqual(planDue('周一上午九点去拜访', '2026-12-30'), { deadline: '2027-01-04', time: '09:00' });
   });
 
   test('gives way to scripted answers and to a fixed reply', async (t) => {

@@ -32,6 +32,7 @@ export const GRADE_OPTIONS = [
 ];
 /** Kept up by the follow-up records themselves; the module form shows them without an input. */
 const MAINTAINED = new Set(['core.owner', 'basic.owner', 'core.recent', 'basic.firstContact']);
+const FULL_NAME = 'basic.fullName';
 const NO_FOLDER = '';
 
 /** A follow-up record lives on the customer's timeline; every other record of the customer is a material. */
@@ -44,9 +45,56 @@ function entryValue(entry: unknown): string {
   return entry && typeof entry === 'object' ? text((entry as AnyRecord).value) : '';
 }
 
-function entryQuote(entry: unknown): string {
-  const sources = entry && typeof entry === 'object' ? list((entry as AnyRecord).sources) : [];
-  return text(sources.at(-1)?.quote);
+/**
+ * The quote of the value shown: sources hold one row per value in the order values first
+ * appeared, so the row of this value, not the last row, says where it comes from. A value waiting
+ * for confirmation shows the quote of the fact that decided it; a merged value shows each part's.
+ */
+export function entryQuote(entry: unknown): string {
+  if (!entry || typeof entry !== 'object') return '';
+  const item = entry as AnyRecord;
+  const sources = list(item.sources);
+  const value = text(item.value);
+  const own = sources.find((source) => text(source.value) === value);
+  if (own) return text(own.quote);
+  if (item.provisional === true) {
+    const decided = text(list(item.history).at(-1)?.value);
+    return text(sources.find((source) => text(source.value) === decided)?.quote);
+  }
+  const parts = value.split('；');
+  return [...new Set(sources.filter((source) => parts.includes(text(source.value))).map((source) => text(source.quote)))].join(' ／ ');
+}
+
+/** The fields whose value is a member of the enterprise. */
+const MEMBER_FIELDS = new Set(['core.owner', 'basic.owner']);
+
+export interface MemberOption {
+  value: string;
+  label: string;
+}
+
+/** The enterprise's members as the home summary lists them; none in a personal workspace. */
+function useMembers(): MemberOption[] {
+  const kit = pageKit();
+  const { useState, useEffect } = kit.hooks;
+  const [members, setMembers] = useState<MemberOption[]>([]);
+  useEffect(() => {
+    let live = true;
+    kit.bridge.dealdeckHome({}).then(
+      (answer: AnyRecord) => live && setMembers(list(answer?.members).map((member) => ({ value: text(member.id), label: text(member.label) || '成员' }))),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return members;
+}
+
+/** A member field's value by the member's name; any other value as it stands. */
+export function shownValue(fieldId: string, value: string, members: readonly MemberOption[]): string {
+  if (!MEMBER_FIELDS.has(fieldId)) return value;
+  return members.find((member) => member.value === value)?.label ?? value;
 }
 
 interface Correction {
@@ -144,6 +192,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
   const [editing, setEditing] = useState<Correction | null>(null);
   const [single, setSingle] = useState<{ field: AnyRecord; subject: string; value: string } | null>(null);
   const [grade, setGrade] = useState<string>(text(customer.grade));
+  const members = useMembers();
   if (!profile) return h(Placeholder, { text: '客户档案暂不可用' });
   const fingerprint = text(profile.fingerprint);
   const fields = (profile.fields ?? {}) as AnyRecord;
@@ -154,7 +203,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
   const factRows = (moduleFields: AnyRecord[], entries: AnyRecord, subject: string) =>
     moduleFields.flatMap((field) => {
       const entry = entries[field.id];
-      const value = entryValue(entry);
+      const value = shownValue(text(field.id), entryValue(entry), members);
       const quote = entryQuote(entry);
       return [
         h('dt', { key: `${field.id}-t` }, text(field.label)),
@@ -171,6 +220,22 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       newRow,
       values: Object.fromEntries(list(module.fields).map((field) => [field.id, entryValue(entries[field.id])])),
     });
+  // A member field offers the members; a value that is no member's stays selectable as it is.
+  const memberChoices = (current: string) =>
+    members.some((member) => member.value === current) ? members : [{ value: current, label: current || '请选择成员' }, ...members];
+  // The customer's name is the customer's own: corrected here it is renamed everywhere, as the module form does.
+  const saveField = (correction: { field: AnyRecord; subject: string; value: string }) => {
+    const label = text(correction.field.label);
+    const done = (answer: unknown) => answer && setSingle(null);
+    if (text(correction.field.id) === FULL_NAME) {
+      const name = correction.value.trim();
+      void state
+        .run('profileModule', { customerId, moduleId: 'basic', changes: [{ field: FULL_NAME, subject: '', value: correction.value }], fingerprint }, `客户已更名为「${name}」，客户列表和记录中同步使用新名称。`)
+        .then(done);
+      return;
+    }
+    void state.run('profileField', { customerId, field: correction.field.id, subject: correction.subject, value: correction.value }, `已修正「${label}」。`).then(done);
+  };
   const saveModule = (correction: Correction) => {
     const before = correction.newRow ? {} : (correction.subject ? (list(lists[correction.moduleId]).find((row) => row.subject === correction.subject)?.fields ?? {}) : fields);
     const changes = correction.fields
@@ -180,7 +245,9 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       setEditing(null);
       return;
     }
-    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, `已保存「${correction.title}」的修正。`).then((answer) => answer && setEditing(null));
+    const renamed = changes.find((change) => change.field === FULL_NAME);
+    const notice = `已保存「${correction.title}」的修正。${renamed ? `客户已更名为「${renamed.value.trim()}」，客户列表和记录中同步使用新名称。` : ''}`;
+    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, notice).then((answer) => answer && setEditing(null));
   };
   const modules = schema.map((module) => {
     const moduleFields = list(module.fields);
@@ -255,12 +322,18 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
               Fragment,
               null,
               button('取消', () => setSingle(null)),
-              button(state.busy ? '正在保存…' : '保存修正', () => {
-                void state.run('profileField', { customerId, field: single.field.id, subject: single.subject, value: single.value }, `已修正「${text(single.field.label)}」。`).then((answer) => answer && setSingle(null));
-              }, { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
+              button(state.busy ? '正在保存…' : '保存修正', () => saveField(single), { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
             ),
           },
-          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) })),
+          h(
+            'div',
+            { className: 'dd-form' },
+            h(DialogStatus, { line: state.line }),
+            MEMBER_FIELDS.has(text(single.field.id)) && members.length > 0
+              ? h(Select, { label: text(single.field.label), value: single.value, options: memberChoices(single.value), onChange: (value: string) => setSingle({ ...single, value }) })
+              : h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) }),
+            text(single.field.id) === FULL_NAME ? h('p', { className: styles.muted }, '客户名称会同步修改到客户列表和这个客户的全部记录。') : null,
+          ),
         )
       : null,
   );

@@ -261,8 +261,14 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
                   h(
                     'li',
                     { key: task.id, className: styles.row },
-                    h('span', { className: styles.rowTitle }, text(task.title)),
-                    h('span', { className: styles.muted }, [text(task.label), task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'].filter(Boolean).join(' · ')),
+                    // The customer and owner under the title, the day and time whole beside them.
+                    h(
+                      'div',
+                      { style: { display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 } },
+                      h('span', { className: styles.rowTitle }, text(task.title)),
+                      h('span', { className: styles.muted }, text(task.label)),
+                    ),
+                    h('span', { className: 'dd-due', 'data-dd-due': '' }, task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'),
                   ),
                 ),
               )
@@ -293,7 +299,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
-  function SectionRows({ section, answer, open, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean }) {
+  function SectionRows({ section, answer, open, report, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; report(notice: string, error: string): void; filtered: boolean }) {
     if (section === 'customers') {
       const customers = (answer.customers ?? []) as AnyRecord[];
       if (!customers.length) return h(Placeholder, { text: '没有符合条件的客户' });
@@ -337,7 +343,15 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             label: `${text(document.title)}的操作`,
             items: [
               { label: '查看', onSelect: () => open(document.id) },
-              { label: '打开原文件', disabled: !document.file, onSelect: () => void kit.bridge.openDocument(document.id).catch(() => undefined) },
+              {
+                label: '打开原文件',
+                disabled: !document.file,
+                onSelect: () =>
+                  void kit.bridge.openDocument(document.id).then(
+                    () => report('已用默认程序打开原文件。', ''),
+                    (error) => report('', messageOf(error)),
+                  ),
+              },
             ],
           }),
         ),
@@ -375,7 +389,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
     else if (answer.denied) body = h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
     else if (answer.unsupported) body = h(Placeholder, { text: '当前连接的资料服务不提供这个列表。' });
-    else body = h(SectionRows, { section, answer, open, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
+    else body = h(SectionRows, { section, answer, open, report, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
     return h(
       Fragment,
       null,

@@ -61,6 +61,17 @@ const PLAN_LABELS: readonly [string, string][] = [
   ['strategy', '推进策略'],
 ];
 
+const DAY = /^\d{4}-\d{2}-\d{2}$/u;
+const CLOCK = /^(?:[01]\d|2[0-3]):[0-5]\d$/u;
+
+/** The day and time of an analysis task as the new task takes them: a time only with its day. */
+export function acceptedDue(task: AnyRecord): { deadline?: string; deadlineTime?: string } {
+  const deadline = text(task.deadline);
+  if (!DAY.test(deadline)) return {};
+  const time = text(task.deadlineTime);
+  return CLOCK.test(time) ? { deadline, deadlineTime: time } : { deadline };
+}
+
 function bytesLabel(size: unknown): string {
   const bytes = Number(size);
   if (!Number.isFinite(bytes) || bytes < 0) return '';
@@ -514,9 +525,14 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
     void operation
       .run('analyze', () => kit.bridge.dealdeck('analyze', { id, force: record.status === 'analyzed' }), '分析完成。')
       .finally(again);
+  // The task keeps the day and time the item shows; the service would take only the item's day.
   const accept = (task: AnyRecord) =>
     void operation
-      .run(`accept:${task.key}`, () => kit.bridge.dealdeck('accept', { analysisId: analysis!.id, section: 'tasks', key: task.key }), (created: AnyRecord) => `已加入待办「${taskTitle(created)}」。`)
+      .run(
+        `accept:${task.key}`,
+        () => kit.bridge.dealdeck('accept', { analysisId: analysis!.id, section: 'tasks', key: task.key, ...acceptedDue(task) }),
+        (created: AnyRecord) => `已加入待办「${taskTitle(created)}」${text(created?.deadline) ? `，截止 ${text(created.deadline)}${text(created.deadlineTime) ? ` ${text(created.deadlineTime)}` : ''}` : ''}。`,
+      )
       .then(again);
   const recognize = () =>
     void operation.run('recognize', () => kit.bridge.dealdeck('recognize', { id }), (answer: AnyRecord) => (text(answer?.customerId) ? '已识别客户。' : '已识别，仍需核对客户归属。')).then(again);
