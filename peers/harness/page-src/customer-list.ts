@@ -21,19 +21,22 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
   const { h, Fragment } = kit.preact;
   const { useState } = kit.hooks;
   const { styles, button, Modal, Select, Placeholder } = kit;
-  const state = useScreenState();
   const [opened, setOpened] = useState('');
   const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  // One section page of twenty, searched by the service; an operation reads that page again.
+  const state = useScreenState({ section: { section: 'customers', search, page } });
   const [creating, setCreating] = useState<typeof BLANK | null>(null);
   if (opened) return h(CustomerView, { customerId: opened, onOpenRecord, onBack: (notice?: string) => { setOpened(''); if (notice) state.report(notice, ''); state.reload(); } });
   const waiting = snapshotPlaceholder(state);
-  const customers = list(state.snapshot?.customers).filter((customer) => !customer.removedAt);
-  const query = search.trim().toLowerCase();
-  const shown = query ? customers.filter((customer) => [customer.name, customer.contact, customer.stage].some((value) => text(value).toLowerCase().includes(query))) : customers;
-  const profiles = new Map(list(state.snapshot?.customerProfiles).map((profile) => [profile.customerId, profile]));
+  const shown = list(state.snapshot?.customers).filter((customer) => !customer.removedAt);
+  const paging = (state.snapshot?.list ?? {}) as { page?: number; total?: number };
+  const total = Number(paging.total) || 0;
+  const current = Number(paging.page) || 1;
+  const pages = Math.max(1, Math.ceil(total / 20));
   let body: VNode<any>;
   if (waiting) body = waiting;
-  else if (!customers.length) body = h(Placeholder, { text: '还没有客户，可以新建一个' });
+  else if (!shown.length && !search.trim()) body = h(Placeholder, { text: '还没有客户，可以新建一个' });
   else if (!shown.length) body = h(Placeholder, { text: '没有符合条件的客户' });
   else
     body = h(
@@ -44,7 +47,7 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
           'li',
           { key: customer.id, className: `${styles.row} dd-row-link`, 'data-dd-customer-row': customer.id },
           h('button', { type: 'button', className: 'dd-link', onClick: () => (onOpenCustomer ? onOpenCustomer(text(customer.id)) : setOpened(text(customer.id))) }, text(customer.name)),
-          h('span', { className: styles.muted }, [customer.grade ? `${customer.grade}级` : '', text(customer.stage), text(customer.contact), text(profiles.get(customer.id)?.judgment)].filter(Boolean).join(' · ')),
+          h('span', { className: styles.muted }, [customer.grade ? `${customer.grade}级` : '', text(customer.stage), text(customer.contact)].filter(Boolean).join(' · ')),
         ),
       ),
     );
@@ -55,12 +58,24 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
     h(
       'div',
       { className: styles.toolbar },
-      h('input', { className: styles.input, type: 'search', placeholder: '搜索客户名称、联系人或阶段', 'aria-label': '搜索客户', value: search, onInput: (event: Event) => setSearch((event.currentTarget as HTMLInputElement).value) }),
-      shown.length ? h('span', { className: styles.muted }, `共 ${shown.length} 个客户`) : null,
+      h('input', { className: styles.input, type: 'search', placeholder: '搜索客户名称、联系人或备注', 'aria-label': '搜索客户', value: search, onInput: (event: Event) => {
+        setSearch((event.currentTarget as HTMLInputElement).value);
+        setPage(1);
+      } }),
+      total ? h('span', { className: styles.muted }, `共 ${total} 个客户`) : null,
       h('span', { className: 'dd-row-actions' }, button('新建客户', () => setCreating({ ...BLANK }), { kind: 'primary', action: 'customer-new' })),
     ),
     h(ScreenStatus, { line: state.line }),
     body,
+    pages > 1
+      ? h(
+          'div',
+          { className: styles.paging },
+          button('上一页', () => setPage(Math.max(1, current - 1)), { disabled: current <= 1 }),
+          h('span', null, `第 ${current} / ${pages} 页`),
+          button('下一页', () => setPage(Math.min(pages, current + 1)), { disabled: current >= pages }),
+        )
+      : null,
     creating
       ? h(
           Modal,

@@ -4,7 +4,12 @@
 import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
+import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
+
+/** A row an operation made, put into the held list `collection`. */
+const into = (collection: string): Changed => (answer, read) => read.put(collection, answer);
+// No operation reads one customer's dossier: a correction reads the workspace again.
+const dossierChanged: Changed = (_answer, read) => read.reload();
 import { TaskList } from './task-list.ts';
 
 export interface CustomerViewProps {
@@ -180,7 +185,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       setEditing(null);
       return;
     }
-    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, `已保存「${correction.title}」的修正。`).then((answer) => answer && setEditing(null));
+    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, `已保存「${correction.title}」的修正。`, dossierChanged).then((answer) => answer && setEditing(null));
   };
   const modules = schema.map((module) => {
     const moduleFields = list(module.fields);
@@ -222,7 +227,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       h('span', { className: styles.muted }, [text(profile.judgment), `依据 ${text(profile.sourceCount ?? 0)} 份已分析记录`, pendingReview ? `${pendingReview} 项待核对` : ''].filter(Boolean).join(' · ')),
       h('span', { className: 'dd-row-actions' },
         h(Select, { label: '客户分级', value: grade, options: GRADE_OPTIONS, onChange: setGrade }),
-        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。'), { action: 'profile-grade', disabled: state.busy !== '' }),
+        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。', dossierChanged), { action: 'profile-grade', disabled: state.busy !== '' }),
       ),
     ),
     h('div', { className: 'dd-modules' }, modules),
@@ -256,7 +261,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
               null,
               button('取消', () => setSingle(null)),
               button(state.busy ? '正在保存…' : '保存修正', () => {
-                void state.run('profileField', { customerId, field: single.field.id, subject: single.subject, value: single.value }, `已修正「${text(single.field.label)}」。`).then((answer) => answer && setSingle(null));
+                void state.run('profileField', { customerId, field: single.field.id, subject: single.subject, value: single.value }, `已修正「${text(single.field.label)}」。`, dossierChanged).then((answer) => answer && setSingle(null));
               }, { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
             ),
           },
@@ -323,7 +328,7 @@ function CustomerProjects({ state, customerId }: { state: ScreenState; customerI
             title: '新建项目',
             onClose: () => setCreating(null),
             footer: h(Fragment, null, button('取消', () => setCreating(null)), button('创建', () => {
-              void state.run('entity', { kind: 'project', customerId, name: creating.name, stage: creating.stage }, `已创建项目「${creating.name.trim()}」。`).then((answer) => answer && setCreating(null));
+              void state.run('entity', { kind: 'project', customerId, name: creating.name, stage: creating.stage }, `已创建项目「${creating.name.trim()}」。`, into('projects')).then((answer) => answer && setCreating(null));
             }, { kind: 'primary', action: 'project-create', disabled: state.busy !== '' })),
           },
           h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '项目名称', value: creating.name, onInput: (name: string) => setCreating({ ...creating, name }) }), h(Field, { label: '项目阶段', value: creating.stage, placeholder: '待跟进', onInput: (stage: string) => setCreating({ ...creating, stage }) })),
@@ -429,7 +434,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
             footer: h(Fragment, null, button('取消', () => setFolder(null)), button('保存', () => {
               const input: AnyRecord = { customerId, name: folder.name };
               if (folder.id) input.id = folder.id;
-              void state.run('customerFolder', input, (answer) => `已保存文件夹「${text(answer?.name)}」。`).then((answer) => answer && setFolder(null));
+              void state.run('customerFolder', input, (answer) => `已保存文件夹「${text(answer?.name)}」。`, into('customerFolders')).then((answer) => answer && setFolder(null));
             }, { kind: 'primary', action: 'customer-folder-save', disabled: busy })),
           },
           h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '文件夹名称', value: folder.name, onInput: (name: string) => setFolder({ ...folder, name }) })),
@@ -442,7 +447,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
             title: '新建文字资料',
             onClose: () => setNote(null),
             footer: h(Fragment, null, button('取消', () => setNote(null)), button('保存', () => {
-              void state.run('customerNote', { customerId, ...note }, `已保存文字资料「${note.title.trim()}」。`).then((answer) => answer && setNote(null));
+              void state.run('customerNote', { customerId, ...note }, `已保存文字资料「${note.title.trim()}」。`, into('documents')).then((answer) => answer && setNote(null));
             }, { kind: 'primary', action: 'customer-note-save', disabled: busy })),
           },
           h(
@@ -462,7 +467,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
             title: '关联已有资料',
             onClose: () => setAttach(null),
             footer: h(Fragment, null, button('取消', () => setAttach(null)), button('关联', () => {
-              void state.run('associateCustomerMaterial', { customerId, ...attach }, '资料已关联到这个客户。').then((answer) => answer && setAttach(null));
+              void state.run('associateCustomerMaterial', { customerId, ...attach }, '资料已关联到这个客户。', into('documents')).then((answer) => answer && setAttach(null));
             }, { kind: 'primary', action: 'customer-attach-save', disabled: busy || !attach.id })),
           },
           h(

@@ -8,7 +8,8 @@ import { useLibraryChange } from './library-change.ts';
 import { ArticleView } from './knowledge-article.ts';
 import { CandidateDialog, ReviewDialog, publicationLabel } from './knowledge-review.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
+import { withoutRow } from './page-data.ts';
+import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 type Area = 'knowledge' | 'original';
 type Dialog =
@@ -158,12 +159,19 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       ),
     );
 
+  // What a removal took away: a folder, or files (to the trash) and summary entries.
+  const removed = (method: string, input: AnyRecord): Changed => async (_answer, read) => {
+    if (method === 'deleteKnowledgeFolder') return read.put('knowledgeFolders', { id: input.id, deletedAt: new Date().toISOString() });
+    const ids = list(input.ids).map(text);
+    read.update((held) => ids.reduce((next, id) => withoutRow(next, 'knowledgeEntries', id), held));
+    return read.refreshRecords(ids.filter((id) => documents.some((document) => document.id === id)));
+  };
   let open: VNode<any> | null = null;
   if (dialog?.type === 'folder') {
     const existing = dialog.id ? byId.get(dialog.id) : undefined;
     const save = () => {
       if (!existing) {
-        void state.run('knowledgeFolder', { name: dialog.name, parentId: dialog.parentId, area }, (answer) => `已新建文件夹「${text(answer?.name)}」。`).then((answer) => answer && close());
+        void state.run('knowledgeFolder', { name: dialog.name, parentId: dialog.parentId, area }, (answer) => `已新建文件夹「${text(answer?.name)}」。`, (answer, read) => read.put('knowledgeFolders', answer)).then((answer) => answer && close());
         return;
       }
       void change.send('knowledgeFolder', { id: dialog.id, name: dialog.name, parentId: dialog.parentId, area }, `已保存文件夹「${dialog.name.trim()}」。`, close);
@@ -213,7 +221,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       {
         title: dialog.title,
         onClose: close,
-        footer: h(Fragment, null, button('取消', close), button('删除', () => void state.run(dialog.method, dialog.input, dialog.notice).then((answer) => answer && close()), { kind: 'danger', action: 'library-remove-confirm', disabled: state.busy !== '' })),
+        footer: h(Fragment, null, button('取消', close), button('删除', () => void state.run(dialog.method, dialog.input, dialog.notice, removed(dialog.method, dialog.input)).then((answer) => answer && close()), { kind: 'danger', action: 'library-remove-confirm', disabled: state.busy !== '' })),
       },
       h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h('p', null, dialog.message)),
     );

@@ -42,7 +42,11 @@ export function CandidateDialog({ state, source, folderId, onClose }: { state: S
       live = false;
     };
   }, [source.id]);
-  const input = () => ({ id: source.id, title, content, sourceQuotes: quoteLines(quotes), scope: 'company', folderId });
+  // The service sets the scope by who asks (a manager publishes for the team); a source that
+  // already has a published version gets a new version of it.
+  const current = list(state.snapshot?.documents).find((document) => document.publishedFromDocumentId === source.id && document.publicationState === 'published' && !document.deletedAt && !document.supersededBy);
+  const input = () => ({ id: source.id, title, content, sourceQuotes: quoteLines(quotes), folderId, ...(current ? { replacesDocumentId: current.id } : {}) });
+  const made = (answer: AnyRecord, read: ScreenState['read']) => read.refreshRecords([text(answer?.id ?? answer?.document?.id), text(current?.id)]);
   const busy = state.busy !== '';
   return h(
     kit.Modal,
@@ -53,8 +57,8 @@ export function CandidateDialog({ state, source, folderId, onClose }: { state: S
         Fragment,
         null,
         kit.button('取消', onClose),
-        kit.button('直接发布', () => void state.run('publishOriginal', input(), (answer) => (answer?.reused ? '这条知识已经发布过。' : `已发布知识「${text(answer?.title)}」。`)).then((answer) => answer && onClose()), { action: 'knowledge-publish', disabled: busy }),
-        kit.button('提交审核', () => void state.run('knowledgeCandidate', input(), (answer) => (answer?.reused ? '相同的候选已经提交过。' : `已提交知识候选「${text(answer?.title)}」，等待审核。`)).then((answer) => answer && onClose()), { kind: 'primary', action: 'knowledge-candidate', disabled: busy }),
+        kit.button('直接发布', () => void state.run('publishOriginal', input(), (answer) => (answer?.reused ? '这条知识已经发布过。' : `已发布知识「${text(answer?.title)}」。`), made).then((answer) => answer && onClose()), { action: 'knowledge-publish', disabled: busy }),
+        kit.button('提交审核', () => void state.run('knowledgeCandidate', input(), (answer) => (answer?.reused ? '相同的候选已经提交过。' : `已提交知识候选「${text(answer?.title)}」，等待审核。`), made).then((answer) => answer && onClose()), { kind: 'primary', action: 'knowledge-candidate', disabled: busy }),
       ),
     },
     h(
@@ -87,7 +91,7 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
     };
   }, [id, version]);
   const act = (method: 'approveKnowledge' | 'withdrawKnowledge', notice: string) =>
-    void state.run(method, { id, revision: view!.reviewRevision }, notice).then(() => setVersion((value: number) => value + 1));
+    void state.run(method, { id, revision: view!.reviewRevision }, notice, (_answer, read) => read.refreshRecords([id])).then(() => setVersion((value: number) => value + 1));
   let body;
   if (failure) body = h(kit.Placeholder, { kind: 'error', text: failure });
   else if (!view) body = h(kit.Placeholder, { kind: 'loading', text: '正在打开知识…' });

@@ -1,8 +1,10 @@
-// What the Dealdeck screens share: the workspace snapshot they read, one operation at a time with
-// its busy flag, and the line that says what the last operation did. Browser code.
+// What the Dealdeck screens share: what a screen reads, one operation at a time with its busy
+// flag, and the line that says what the last operation did, all from the page's data layer
+// (`page-data.ts`). Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 
-import { messageOf, text } from './screen-operations.ts';
+import { type DealdeckOperation, type DealdeckRead, type DealdeckReadState, messageOf, type NoticeLine, type Report, useDealdeckOperation, useDealdeckRead, useNoticeLine, withRows } from './page-data.ts';
+import { text } from './screen-operations.ts';
 
 export { messageOf, text };
 
@@ -10,75 +12,61 @@ export function list(value: unknown): AnyRecord[] {
   return Array.isArray(value) ? (value as AnyRecord[]) : [];
 }
 
-export interface ScreenLine {
-  notice: string;
-  error: string;
-  seq: number;
-}
+export type ScreenLine = NoticeLine;
+
+/** What an operation changed, put back into what the screen holds. */
+export type Changed = (answer: any, read: DealdeckReadState) => unknown;
 
 export interface ScreenState {
-  /** The latest snapshot, null until the first one arrives. */
+  /** What the screen read, null until the first answer arrives. */
   snapshot: AnyRecord | null;
   failure: string;
   line: ScreenLine;
   /** The name of the operation that runs, empty when none. */
   busy: string;
+  read: DealdeckReadState;
+  /** The runner itself, for work under a name of its own or a call other than one operation. */
+  operation: DealdeckOperation;
   reload(): void;
   report(notice: string, error: string): void;
   /**
-   * Runs one service operation, reports its notice or the service's refusal (then answers null),
-   * and reads the snapshot again.
+   * Runs one service operation and reports its notice or the service's refusal (then answers
+   * null). On success `changed` puts back what it changed; without one, a section page or a
+   * record is read again, and in a workspace read the answer's rows replace those of the same id.
    */
-  run(method: string, input: AnyRecord, notice: string | ((answer: any) => string)): Promise<any>;
+  run(method: string, input: AnyRecord, notice: string | ((answer: any) => string), changed?: Changed): Promise<any>;
 }
 
-export function useScreenState(): ScreenState {
-  const kit = pageKit();
-  const { useState, useEffect, useRef, useCallback } = kit.hooks;
-  const [snapshot, setSnapshot] = useState<AnyRecord | null>(null);
-  const [failure, setFailure] = useState('');
-  const [version, setVersion] = useState(0);
-  const [line, setLine] = useState<ScreenLine>({ notice: '', error: '', seq: 0 });
-  const [busy, setBusy] = useState('');
-  const asked = useRef(0);
-  const running = useRef(false);
-  useEffect(() => {
-    const ask = ++asked.current;
-    kit.bridge.dealdeck('snapshot', {}).then(
-      // Only the latest read shows: an older, slower answer is dropped.
-      (value: AnyRecord) => {
-        if (ask !== asked.current) return;
-        setSnapshot(value);
-        setFailure('');
-      },
-      (error: unknown) => ask === asked.current && setFailure(messageOf(error)),
-    );
-  }, [version]);
-  const reload = useCallback(() => setVersion((value: number) => value + 1), []);
-  const report = useCallback((notice: string, error: string) => setLine((last: ScreenLine) => ({ notice, error, seq: last.seq + 1 })), []);
-  const run = useCallback(
-    async (method: string, input: AnyRecord, notice: string | ((answer: any) => string)) => {
-      // A second click while one runs would send the same change twice.
-      if (running.current) return null;
-      running.current = true;
-      setBusy(method);
-      try {
-        const answer = await kit.bridge.dealdeck(method, input);
-        report(typeof notice === 'function' ? notice(answer) : notice, '');
-        return answer ?? {};
-      } catch (error) {
-        report('', messageOf(error));
-        return null;
-      } finally {
-        running.current = false;
-        setBusy('');
-        // Also after a refusal: it often means the screen shows an older state than the store's.
-        reload();
-      }
-    },
-    [report, reload],
-  );
-  return { snapshot, failure, line, busy, reload, report, run };
+/** The answer's rows (a record, a list of them, or an edit's `item`) put where the screen holds rows of the same id. */
+export function putAnswer(held: AnyRecord, answer: unknown): AnyRecord {
+  const item = answer && typeof answer === 'object' && !Array.isArray(answer) && typeof (answer as AnyRecord).item === 'object' ? (answer as AnyRecord).item : answer;
+  const rows = (Array.isArray(item) ? item : [item]).filter((row): row is AnyRecord => typeof row === 'object' && row !== null && typeof row.id === 'string');
+  if (!rows.length) return held;
+  let next = held;
+  for (const [collection, value] of Object.entries(held)) {
+    if (!Array.isArray(value)) continue;
+    const ids = new Set(value.map((row: AnyRecord) => row?.id));
+    const mine = rows.filter((row) => ids.has(row.id));
+    if (mine.length) next = withRows(next, collection, mine);
+  }
+  return next;
+}
+
+/** `again` changing reads again; `outer` is the page's notice line, when the screen has none of its own. */
+export function useScreenState(read: DealdeckRead = { workspace: true }, again?: unknown, outer?: Report): ScreenState {
+  const held = useDealdeckRead(read, again);
+  const own = useNoticeLine();
+  const line = own.line;
+  const report = outer ?? own.report;
+  const operation = useDealdeckOperation(report);
+  const run = (method: string, input: AnyRecord, notice: string | ((answer: any) => string), changed?: Changed) =>
+    operation.run(method, { method, input }, notice, (answer) => {
+      if (changed) return changed(answer, held);
+      if ('section' in read || 'record' in read) held.reload();
+      else held.update((data) => putAnswer(data, answer));
+      return undefined;
+    });
+  return { snapshot: held.data, failure: held.failure, line, busy: operation.busy, read: held, operation, reload: held.reload, report, run };
 }
 
 function statusLine(line: ScreenLine, shown: boolean) {
