@@ -91,7 +91,11 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
     };
   }, [id, version]);
   const act = (method: 'approveKnowledge' | 'withdrawKnowledge', notice: string) =>
-    void state.run(method, { id, revision: view!.reviewRevision }, notice, (_answer, read) => read.refreshRecords([id])).then(() => setVersion((value: number) => value + 1));
+    // Success or refusal, the version shown is read again: a refusal often means it changed meanwhile.
+    void state.run(method, { id, revision: view!.reviewRevision }, notice, () => undefined).then(() => {
+      void state.read.refreshRecords([id]);
+      setVersion((value: number) => value + 1);
+    });
   let body;
   if (failure) body = h(kit.Placeholder, { kind: 'error', text: failure });
   else if (!view) body = h(kit.Placeholder, { kind: 'loading', text: '正在打开知识…' });

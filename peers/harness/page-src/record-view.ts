@@ -512,8 +512,17 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
   const accept = (task: AnyRecord) =>
     void operation.operation.run(`accept:${task.key}`, { method: 'accept', input: { analysisId: analysis!.id, section: 'tasks', key: task.key } }, (created: AnyRecord) => `已加入待办「${taskTitle(created)}」。`, again);
   const recognize = () => void operation.run('recognize', { id }, (answer: AnyRecord) => (text(answer?.customerId) ? '已识别客户。' : '已识别，仍需核对客户归属。'));
-  // Back to the list at once, so the notice is the list's line and not cleared by the move.
-  const trash = () => void operation.run('trash', { id }, `已将「${text(record.title) || '未命名资料'}」移入回收站。`, () => back());
+  const trash = () =>
+    void operation.operation.run(
+      'trash',
+      async () => {
+        const answer = await kit.bridge.dealdeck('trash', { id });
+        // Back to the list first, so the notice is the list's line and not cleared by the move.
+        back();
+        return answer;
+      },
+      `已将「${text(record.title) || '未命名资料'}」移入回收站。`,
+    );
   // An edit starts from the record as stored now, never from an older reading on the screen.
   const edit = () =>
     void kit.bridge.dealdeck('document', { id }).then(
