@@ -162,3 +162,17 @@ export function lineAfter(chat: Page, act: () => Promise<unknown>, scope = '[dat
 export function personalService(application: Application): any {
   return (application.state.gateway as unknown as { dealdeck: unknown }).dealdeck;
 }
+
+/** Sets a date through the page's date picker named `label`: year, then month, then day. */
+export async function pickDate(chat: Page, label: string, date: string, scope = ''): Promise<void> {
+  const [year, month, day] = date.split('-');
+  const select = (part: string) => `${scope} select[aria-label="${label} ${part}"]`.trim();
+  await chat.selectOption(select('年份'), year!);
+  await chat.selectOption(select('月份'), month!);
+  await chat.selectOption(select('日期'), day!);
+}
+
+/** The first day of next year, a day that has not happened yet and that the pickers offer. */
+export function nextYearDay(): string {
+  return `${new Date().getUTCFullYear() + 1}-01-01`;
+}

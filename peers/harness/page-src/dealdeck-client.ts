@@ -3,12 +3,14 @@
 // buttons of the conversation's delete proposals. Written only against the injected kit. Browser code.
 import type { ComponentChildren, VNode } from 'preact';
 import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
+import { OrderedDatePicker } from '../../../src/daily-reports/daily-pickers.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 import { CustomerList } from './customer-list.ts';
 import { CustomerView } from './customer-view.ts';
 import { KnowledgeLibrary } from './knowledge-library.ts';
 import { RecordView } from './record-view.ts';
 import { ReviewList } from './review-list.ts';
+import { useDealdeckOperation, useDealdeckRead } from './page-data.ts';
 import { messageOf, text, TYPE_LABELS } from './screen-operations.ts';
 import { SettingsView } from './settings-view.ts';
 import { TaskList } from './task-list.ts';
@@ -44,6 +46,19 @@ const SECTIONS: readonly { section: Section; label: string }[] = [
 ];
 const NEW_CUSTOMER = '';
 
+interface IntakeType {
+  value: string;
+  label: string;
+}
+
+/** What an upload can be: sales material of a customer, or company material of nobody. */
+const INTAKE_TYPES: readonly IntakeType[] = [
+  { value: 'visit', label: '拜访记录' },
+  { value: 'meeting', label: '会议资料' },
+  { value: 'resource', label: '参考资料' },
+  { value: 'company', label: '公司资料' },
+];
+
 function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
   const done = items.filter((item) => item.ok).length;
   const failed = items.filter((item) => !item.ok).map((item) => `${item.name}（${item.error ?? '导入失败'}）`);
@@ -67,32 +82,31 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
   }
 
   /** Import by picker, and by drop onto the zone; both refresh the screen that shows. */
-  function Intake({ reload, onDone, report }: { reload: number; onDone(): void; report(notice: string, error: string): void }) {
+  function Intake({ reload, onDone, report, types = INTAKE_TYPES, fixed }: { reload: number; onDone(): void; report(notice: string, error: string): void; types?: readonly IntakeType[]; fixed?: AnyRecord }) {
     const zone = useRef<HTMLDivElement>(null);
     const [busy, setBusy] = useState(false);
-    const [customers, setCustomers] = useState<AnyRecord[]>([]);
+    const [type, setType] = useState(types[0]!.value);
+    const [search, setSearch] = useState('');
     const [customerId, setCustomerId] = useState(NEW_CUSTOMER);
     const [newCustomerName, setNewCustomerName] = useState('');
     const [date, setDate] = useState(kit.today());
+    const company = type === 'company';
+    const needsCustomer = !company && !fixed?.customerId;
+    // The picker searches every customer through the service, a page of twenty matches at a time.
+    const found = useDealdeckRead(needsCustomer ? { section: { section: 'customers', search } } : null, reload);
+    const customers = ((found.data?.customers ?? []) as AnyRecord[]).filter((customer) => !customer.removedAt);
+    const total = Number(found.data?.list?.total) || 0;
     useEffect(() => {
-      let live = true;
-      kit.bridge.dealdeckHome({ section: 'customers' }).then(
-        (answer: AnyRecord) => {
-          if (!live) return;
-          const list = (answer?.customers ?? []) as AnyRecord[];
-          setCustomers(list);
-          if (list.length) setCustomerId((current) => current || text(list[0]!.id));
-        },
-        () => undefined,
-      );
-      return () => {
-        live = false;
-      };
-    }, [reload]);
-    // A sales record is a visit of one customer, an existing one or one named here.
-    const chosen: AnyRecord = { type: 'visit', date };
-    if (customerId) chosen.customerId = customerId;
-    else chosen.newCustomerName = newCustomerName.trim();
+      if (customers.length && customerId && !customers.some((customer) => customer.id === customerId)) setCustomerId(text(customers[0]!.id));
+      else if (customers.length && !customerId && !newCustomerName) setCustomerId(text(customers[0]!.id));
+    }, [found.data]);
+    // Company material belongs to no customer and has no meeting day of its own.
+    const chosen: AnyRecord = { type, ...(fixed ?? {}) };
+    if (!company) chosen.date = date;
+    if (needsCustomer) {
+      if (customerId) chosen.customerId = customerId;
+      else chosen.newCustomerName = newCustomerName.trim();
+    }
     // The drop listener outlives renders: it reads the choice of the moment from here.
     const metadata = useRef(chosen);
     metadata.current = chosen;
@@ -138,14 +152,29 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     return h(
       'div',
       { className: styles.dropZone, ref: zone, 'data-mv-drop-zone': '' },
-      h(Select, {
-        label: '客户',
-        value: customerId,
-        options: [...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })), { value: NEW_CUSTOMER, label: '新客户…' }],
-        onChange: setCustomerId,
-        disabled: busy,
-      }),
-      customerId === NEW_CUSTOMER
+      types.length > 1 ? h(Select, { label: '资料类型', value: type, options: types, onChange: setType, disabled: busy }) : null,
+      needsCustomer
+        ? h('input', {
+            className: styles.input,
+            type: 'search',
+            placeholder: '查找客户',
+            'aria-label': '查找客户',
+            value: search,
+            disabled: busy,
+            onInput: (event: Event) => setSearch((event.currentTarget as HTMLInputElement).value),
+          })
+        : null,
+      needsCustomer
+        ? h(Select, {
+            label: '客户',
+            value: customerId,
+            options: [...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })), { value: NEW_CUSTOMER, label: '新客户…' }],
+            onChange: setCustomerId,
+            disabled: busy,
+          })
+        : null,
+      needsCustomer && total > customers.length ? h('span', { className: styles.muted }, `共 ${total} 个客户，输入名称查找其他客户`) : null,
+      needsCustomer && customerId === NEW_CUSTOMER
         ? h('input', {
             className: styles.input,
             type: 'text',
@@ -156,17 +185,9 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             onInput: (event: Event) => setNewCustomerName((event.currentTarget as HTMLInputElement).value),
           })
         : null,
-      h('input', {
-        className: styles.input,
-        type: 'date',
-        'aria-label': '资料日期',
-        value: date,
-        max: kit.today(),
-        disabled: busy,
-        onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value),
-      }),
-      button(busy ? '正在上传…' : '上传销售资料', () => void pick(), { kind: 'primary', disabled: busy, action: 'import' }),
-      h('span', { className: styles.muted }, '或把文件拖到这里（txt、md、csv、json、docx、pptx、xlsx、pdf、zip）'),
+      company ? null : h(OrderedDatePicker, { value: date, label: '资料日期', onChange: setDate, disabled: busy }),
+      button(busy ? '正在上传…' : company ? '添加公司资料' : '上传销售资料', () => void pick(), { kind: 'primary', disabled: busy, action: 'import' }),
+      h('span', { className: styles.muted }, `或把文件拖到这里（${company ? 'txt、md、csv、json、docx、pptx、xlsx、pdf、doc、ppt、zip' : 'txt、md、csv、json、docx、pptx、xlsx、pdf、zip'}）`),
     );
   }
 
@@ -179,25 +200,18 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
   }
 
   function Home({ reload, report, refresh, openDaily }: { reload: number; report(notice: string, error: string): void; refresh(): void; openDaily(date: string): void }) {
-    const [answer, setAnswer] = useState<AnyRecord | null>(null);
-    const [failure, setFailure] = useState('');
-    const started = useRef(0);
+    const started = useRef(performance.now());
     const painted = useRef(false);
+    const { data: answer, failure } = useDealdeckRead({ home: {} }, reload);
+    // The dossier questions are counted apart, so the summary never waits for the dossiers.
+    const counted = useDealdeckRead({ reviewCount: {} }, reload);
+    const reviewCount = counted.data ? Number(counted.data.count) || 0 : null;
     useEffect(() => {
-      let live = true;
       started.current = performance.now();
       painted.current = false;
-      setFailure('');
-      kit.bridge.dealdeckHome({}).then(
-        (value) => live && setAnswer(value as AnyRecord),
-        (error) => live && setFailure(messageOf(error)),
-      );
-      return () => {
-        live = false;
-      };
     }, [reload]);
     useEffect(() => {
-      if (!answer || answer.denied || answer.unsupported || painted.current) return;
+      if (!answer || painted.current) return;
       painted.current = true;
       // Measured to the frame that shows the summary, not to the answer's arrival.
       requestAnimationFrame(() => {
@@ -206,8 +220,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     }, [answer]);
     if (failure) return h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh, { action: 'retry' }));
     if (!answer) return h(Placeholder, { kind: 'loading', text: '正在加载资料…' });
-    if (answer.denied) return h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
-    if (answer.unsupported) return h(Placeholder, { text: '当前连接的资料服务不提供首页概览。' });
     const counts = (answer.counts ?? {}) as AnyRecord;
     const attention = (answer.attention ?? []) as AnyRecord[];
     const tasks = (answer.tasks ?? []) as AnyRecord[];
@@ -227,6 +239,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         h(Figure, { label: '已逾期', value: counts.overdue, tone: Number(counts.overdue) > 0 ? 'warn' : undefined }),
         h(Figure, { label: '待确认资料', value: counts.pending }),
         h(Figure, { label: '等待分析', value: counts.waiting }),
+        reviewCount === null ? null : h(Figure, { label: '档案待确认', value: reviewCount, tone: reviewCount > 0 ? 'warn' : undefined }),
       ),
       h(
         'div',
@@ -293,7 +306,8 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
-  function SectionRows({ section, answer, open, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean }) {
+  function SectionRows({ section, answer, open, filtered, report }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean; report(notice: string, error: string): void }) {
+    const operation = useDealdeckOperation(report);
     if (section === 'customers') {
       const customers = (answer.customers ?? []) as AnyRecord[];
       if (!customers.length) return h(Placeholder, { text: '没有符合条件的客户' });
@@ -337,7 +351,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             label: `${text(document.title)}的操作`,
             items: [
               { label: '查看', onSelect: () => open(document.id) },
-              { label: '打开原文件', disabled: !document.file, onSelect: () => void kit.bridge.openDocument(document.id).catch(() => undefined) },
+              { label: '打开原文件', disabled: !document.file, onSelect: () => void operation.run(`open:${document.id}`, () => kit.bridge.openDocument(document.id), '已用默认程序打开原文件。') },
             ],
           }),
         ),
@@ -352,20 +366,9 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const [page, setPage] = useState(1);
     const [search, setSearch] = useState('');
     const [status, setStatus] = useState('all');
-    const [answer, setAnswer] = useState<AnyRecord | null>(null);
-    const [failure, setFailure] = useState('');
-    const asked = useRef(0);
-    useEffect(() => {
-      const ask = ++asked.current;
-      setFailure('');
-      const input: AnyRecord = { section, page, search };
-      if (section === 'documents' && status !== 'all') input.status = status;
-      kit.bridge.dealdeckHome(input).then(
-        // Only the latest question's answer shows: a slower older one is dropped.
-        (value) => ask === asked.current && setAnswer(value as AnyRecord),
-        (error) => ask === asked.current && setFailure(messageOf(error)),
-      );
-    }, [section, page, search, status, reload]);
+    const input: AnyRecord = { section, page, search };
+    if (section === 'documents' && status !== 'all') input.status = status;
+    const { data: answer, failure } = useDealdeckRead({ section: input }, reload);
     const list = (answer?.list ?? {}) as AnyRecord;
     const total = Number(list.total) || 0;
     const pages = Math.max(1, Math.ceil(total / PAGE_ROWS));
@@ -373,9 +376,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     let body: VNode<any>;
     if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh));
     else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
-    else if (answer.denied) body = h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
-    else if (answer.unsupported) body = h(Placeholder, { text: '当前连接的资料服务不提供这个列表。' });
-    else body = h(SectionRows, { section, answer, open, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
+    else body = h(SectionRows, { section, answer, open, report, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
     return h(
       Fragment,
       null,

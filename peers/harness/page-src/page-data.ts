@@ -9,8 +9,11 @@ import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 /** Puts one sentence on a screen's notice line: what an action did, or why it was refused. */
 export type Report = (notice: string, error: string) => void;
 
-/** What a screen reads: one section page (its input names the section), one record, or the workspace. */
-export type DealdeckRead = { section: AnyRecord } | { record: string } | { workspace: true };
+/**
+ * What a screen reads: one section page (its input names the section), the home summary or its
+ * dossier review count, one record, or the workspace.
+ */
+export type DealdeckRead = { section: AnyRecord } | { home: AnyRecord } | { reviewCount: AnyRecord } | { record: string } | { workspace: true };
 
 export function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : '操作失败';
@@ -24,7 +27,7 @@ export async function readOnce(read: DealdeckRead): Promise<AnyRecord> {
   const bridge = pageKit().bridge;
   if ('record' in read) return (await bridge.dealdeck('document', { id: read.record })) as AnyRecord;
   if ('workspace' in read) return (await bridge.dealdeck('snapshot', {})) as AnyRecord;
-  const answer = (await bridge.dealdeckHome(read.section)) as AnyRecord;
+  const answer = ('section' in read ? await bridge.dealdeckHome(read.section) : 'home' in read ? await bridge.dealdeckHome(read.home) : await bridge.dealdeckHome(read.reviewCount, true)) as AnyRecord;
   if (answer?.denied) throw new Error(DENIED);
   if (answer?.unsupported) throw new Error(UNSUPPORTED);
   return answer;

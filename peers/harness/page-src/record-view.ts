@@ -15,6 +15,7 @@ import {
   transcriptSegments,
 } from '../../../src/analysis/analysis-presentation.ts';
 import { FOLLOW_UP_TYPES, followUpTimeline } from '../../../src/dealdeck/follow-up-timeline.ts';
+import { OrderedDatePicker } from '../../../src/daily-reports/daily-pickers.ts';
 import { useLibraryChange, type LibraryChange } from './library-change.ts';
 import { useDealdeckRead, withRows } from './page-data.ts';
 import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, STATUS_LABELS, text, TYPE_LABELS, useDialogWork } from './screen-operations.ts';
@@ -308,7 +309,7 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
         : h(
             'div',
             { className: 'dd-form-row' },
-            input('实际日期', date, setDate, 'date'),
+            h('div', { className: 'dd-form-field' }, h('span', null, '实际日期'), h(OrderedDatePicker, { label: '实际日期', value: date, onChange: setDate })),
             h(
               'label',
               { className: 'dd-form-field' },
@@ -397,7 +398,7 @@ function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): v
     h(
       'div',
       { className: 'dd-form' },
-      h('label', { className: 'dd-form-field' }, h('span', null, '实际日期'), h('input', { className: styles.input, type: 'date', 'aria-label': '跟进日期', value: date, max: kit.today(), onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value) })),
+      h('div', { className: 'dd-form-field' }, h('span', null, '实际日期'), h(OrderedDatePicker, { label: '跟进日期', value: date, onChange: setDate })),
       h(
         'label',
         { className: 'dd-form-field' },

@@ -2,6 +2,7 @@
 // they are and when they happened, confirmed one at a time. A confirmation only files saved
 // evidence: it starts no analysis. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
+import { OrderedDatePicker } from '../../../src/daily-reports/daily-pickers.ts';
 import { useLibraryChange, type LibraryChange } from './library-change.ts';
 import { withoutRow } from './page-data.ts';
 import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, requestId, text, TYPE_LABELS } from './screen-operations.ts';
@@ -114,6 +115,7 @@ function ReviewPanel({ id, state, change, close, done }: { id: string; state: Sc
   const plan = (record.archivePlan ?? null) as AnyRecord | null;
   const reviewingSegments = plan?.state === 'review';
   const unassigned = record.archiveState === 'needs-review' || record.archiveState === 'failed';
+  const recorded = record.importSource?.kind === 'ima-recording';
   const run = (name: string, method: string, input: AnyRecord, notice: string) => void state.run(method, input, notice, () => done(id)).then(() => name);
   const title = text(record.title) || '未命名资料';
   const confirm = () => {
@@ -188,10 +190,10 @@ function ReviewPanel({ id, state, change, close, done }: { id: string; state: Sc
             h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: ORIGINAL_PURPOSES, onChange: setKind, disabled: busy !== '' })),
           ),
       h(
-        'label',
+        'div',
         { className: 'dd-form-field' },
-        h('span', null, '实际发生日期'),
-        h('input', { className: styles.input, type: 'date', 'aria-label': '实际发生日期', value: date, placeholder: '录音当天', disabled: busy !== '', onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value) }),
+        h('span', null, date || !recorded ? '实际发生日期' : '实际发生日期（不选即按录音当天）'),
+        h(OrderedDatePicker, { label: '实际发生日期', value: date, disabled: busy !== '', clearable: recorded, onChange: setDate }),
       ),
       h(
         'div',

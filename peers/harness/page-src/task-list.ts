@@ -2,6 +2,7 @@
 // customer, made, edited, finished and deleted through the service's task operations. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { orderedTasks, taskDeadline, taskTitle } from '../../../src/analysis/analysis-presentation.ts';
+import { OrderedDatePicker, OrderedTimePicker } from '../../../src/daily-reports/daily-pickers.ts';
 import { type DealdeckReadState, useDealdeckOperation, useDealdeckRead, useNoticeLine } from './page-data.ts';
 import { listOf, type Report, requestId, text, useDialogWork } from './screen-operations.ts';
 
@@ -100,7 +101,12 @@ function TaskDialog({ dialog, customerId, customers, close, done, report, read }
       dialog.kind === 'create' && !customerId
         ? field('客户', h(Select, { label: '待办客户', value: customer, options: [{ value: '', label: '不关联客户' }, ...customers.map((item) => ({ value: text(item.id), label: text(item.name) }))], onChange: setCustomer }))
         : null,
-      h('div', { className: 'dd-form-row' }, field('截止日期', input('截止日期', deadline, setDeadline, 'date')), field('截止时间', input('截止时间', deadlineTime, setDeadlineTime, 'time'))),
+      h(
+        'div',
+        { className: 'dd-form-row' },
+        h('div', { className: 'dd-form-field' }, h('span', null, '截止日期'), h(OrderedDatePicker, { label: '截止日期', value: deadline, clearable: true, onChange: setDeadline })),
+        h('div', { className: 'dd-form-field' }, h('span', null, '截止时间'), h(OrderedTimePicker, { label: '截止时间', value: deadlineTime, clearable: true, onChange: setDeadlineTime })),
+      ),
     );
   }
   return h(
