@@ -176,3 +176,17 @@ export async function pickDate(chat: Page, label: string, date: string, scope = 
 export function nextYearDay(): string {
   return `${new Date().getUTCFullYear() + 1}-01-01`;
 }
+
+/** Sets a time through the page's time picker named `label`. */
+export async function pickTime(chat: Page, label: string, time: string, scope = ''): Promise<void> {
+  const [hour, minute] = time.split(':');
+  await chat.selectOption(`${scope} select[aria-label="${label} 小时"]`.trim(), hour!);
+  await chat.selectOption(`${scope} select[aria-label="${label} 分钟"]`.trim(), minute!);
+}
+
+/** What the time picker named `label` shows: HH:MM, or empty while it has no time. */
+export async function pickedTime(chat: Page, label: string): Promise<string> {
+  const hour = await chat.locator(`select[aria-label="${label} 小时"]`).inputValue();
+  const minute = await chat.locator(`select[aria-label="${label} 分钟"]`).inputValue();
+  return hour && minute ? `${hour}:${minute}` : '';
+}

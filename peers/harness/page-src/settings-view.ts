@@ -38,7 +38,7 @@ function ScheduleCard({ state, title, hint, method, stored, action, receipt }: {
         'div',
         { className: kit.styles.field },
         h('span', null, '每天运行时间（北京时间）'),
-        h(OrderedTimePicker, { label: `${title}时间`, value: form.time, onChange: (time: string) => setForm({ ...form, time }) }),
+        h(OrderedTimePicker, { label: `${title}时间`, value: form.time, clearable: true, onChange: (time: string) => setForm({ ...form, time }) }),
       ),
       receipt ? h('p', { className: kit.styles.muted }, receipt) : null,
       h('div', null, kit.button(state.busy === method ? '正在保存…' : '保存', () => void state.run(method, { enabled: form.enabled, time: form.time }, `${title}设置已保存。`), { kind: 'primary', action, disabled: state.busy !== '' })),
