@@ -36,7 +36,9 @@ export function listOf(value: unknown): AnyRecord[] {
 
 /** An id for one confirmation the page makes, so a repeated click is the same request. */
 export function requestId(prefix: string): string {
-  return `${prefix}-${crypto.randomUUID()}`;
+  // getRandomValues, unlike randomUUID, needs no secure context.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `${prefix}-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
 export interface DialogWork {
