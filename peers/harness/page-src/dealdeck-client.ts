@@ -71,11 +71,11 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
   const { styles, button, Placeholder, Select, ItemMenu } = kit;
 
   /** The notice line of the Dealdeck page: one sentence of what the last action did. */
-  function StatusLine({ notice, error, seq }: { notice: string; error: string; seq: number }) {
+  function StatusLine({ notice, error, seq, toast = false }: { notice: string; error: string; seq: number; toast?: boolean }) {
     // The count of reports so far, so a script can tell a new sentence from an equal old one.
     return h(
       'div',
-      { className: 'dd-status', 'data-dd-status': String(seq) },
+      { className: toast ? 'dd-status dd-toast' : 'dd-status', 'data-dd-status': String(seq) },
       notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, notice) : null,
       error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, error) : null,
     );
@@ -492,7 +492,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         tab('回收站', { name: 'trash' }, tabbed.name === 'trash', 'trash'),
         tab('设置', { name: 'settings' }, tabbed.name === 'settings', 'settings'),
       ),
-      h(StatusLine, line),
+      h(StatusLine, { ...line, toast: true }),
       body,
     );
   }

@@ -69,12 +69,12 @@ export function useScreenState(read: DealdeckRead = { workspace: true }, again?:
   return { snapshot: held.data, failure: held.failure, line, busy: operation.busy, read: held, operation, reload: held.reload, report, run };
 }
 
-function statusLine(line: ScreenLine, shown: boolean) {
+function statusLine(line: ScreenLine, shown: boolean, toast: boolean) {
   const { h } = pageKit().preact;
   const { styles } = pageKit();
   return h(
     'div',
-    { className: 'dd-status', 'data-dd-screen-status': String(line.seq) },
+    { className: toast ? 'dd-status dd-toast' : 'dd-status', 'data-dd-screen-status': String(line.seq) },
     shown && line.notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, line.notice) : null,
     shown && line.error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, line.error) : null,
   );
@@ -82,13 +82,15 @@ function statusLine(line: ScreenLine, shown: boolean) {
 
 /** The notice line of one screen; its count tells a new sentence from an equal old one. */
 export function ScreenStatus({ line }: { line: ScreenLine }) {
-  return statusLine(line, true);
+  // It floats above the screen, so a sentence never pushes the screen's content down.
+  return statusLine(line, true, true);
 }
 
 /** The notice line inside a dialog: only what happened since the dialog opened. */
 export function DialogStatus({ line }: { line: ScreenLine }) {
   const [opened] = pageKit().hooks.useState(line.seq);
-  return statusLine(line, line.seq > opened);
+  // Beside the dialog's controls: the dialog is what the sentence is about.
+  return statusLine(line, line.seq > opened, false);
 }
 
 /** A labelled text input or text area of a form. */

@@ -214,7 +214,7 @@ export function TaskList({ customerId, reload, report: pageReport }: TaskListPro
       ? null
       : h(
           'div',
-          { className: 'dd-status', 'data-dd-status': String(line.seq) },
+          { className: 'dd-status dd-toast', 'data-dd-status': String(line.seq) },
           line.notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, line.notice) : null,
           line.error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, line.error) : null,
         ),
