@@ -201,7 +201,11 @@ describe('the knowledge library', { concurrency: false }, () => {
       assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-approve]'))).notice, '知识已发布。');
       assert.equal((await documentOf(desk, candidate.id)).publicationState, 'published');
       await chat.locator(`[data-dd-review="${candidate.id}"]:has-text("已发布")`).waitFor();
-      assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-withdraw]'))).notice, '知识已撤回，不再作为正式知识引用。');
+      // 撤回 asks first: the first click withdraws nothing.
+      await chat.click('[data-action=knowledge-withdraw]');
+      await chat.locator('[data-dd-withdraw-confirm]').waitFor();
+      assert.equal((await documentOf(desk, candidate.id)).publicationState, 'published');
+      assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-withdraw-confirm]'))).notice, '知识已撤回，不再作为正式知识引用。');
       assert.equal((await documentOf(desk, candidate.id)).publicationState, 'withdrawn');
       await chat.click('.dd-modal [aria-label=关闭]');
 

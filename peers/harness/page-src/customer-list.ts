@@ -4,6 +4,7 @@ import type { VNode } from 'preact';
 import { pageKit } from '../../../src/dealdeck/page-kit.ts';
 import { CustomerView, GRADE_OPTIONS } from './customer-view.ts';
 import { addScreenStyles } from './screen-styles.ts';
+import { readOnce } from './page-data.ts';
 import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 const BLANK = { name: '', stage: '', grade: '', contact: '', phone: '' };
@@ -51,6 +52,19 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
         ),
       ),
     );
+  // A customer of the same name is not made twice: the user is told and opens the one there is.
+  const create = async (fields: typeof BLANK) => {
+    const name = fields.name.normalize('NFKC').trim();
+    if (name) {
+      const found = await readOnce({ section: { section: 'customers', search: name } }).catch(() => null);
+      if (list(found?.customers).some((customer) => text(customer.name).normalize('NFKC').trim() === name)) {
+        state.report('', '该客户已存在，没有重复创建');
+        return;
+      }
+    }
+    const answer = await state.run('entity', { kind: 'customer', ...fields }, `已创建客户「${fields.name.trim()}」。`);
+    if (answer) setCreating(null);
+  };
   const set = (key: keyof typeof BLANK) => (value: string) => creating && setCreating({ ...creating, [key]: value });
   return h(
     Fragment,
@@ -82,9 +96,7 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
           {
             title: '新建客户',
             onClose: () => setCreating(null),
-            footer: h(Fragment, null, button('取消', () => setCreating(null)), button(state.busy ? '正在创建…' : '创建', () => {
-              void state.run('entity', { kind: 'customer', ...creating }, `已创建客户「${creating.name.trim()}」。`).then((answer) => answer && setCreating(null));
-            }, { kind: 'primary', action: 'customer-create', disabled: state.busy !== '' })),
+            footer: h(Fragment, null, button('取消', () => setCreating(null)), button(state.busy ? '正在创建…' : '创建', () => void create(creating), { kind: 'primary', action: 'customer-create', disabled: state.busy !== '' })),
           },
           h(
             'div',

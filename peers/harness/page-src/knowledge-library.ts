@@ -115,7 +115,12 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
     setDialog({ type: 'remove', title, message: `删除「${label}」？文件会移入回收站，汇总条目删除后不再出现。`, method: 'deleteKnowledgeItems', input: { ids }, notice: (answer) => `已删除 ${text(answer?.deleted ?? ids.length)} 项。` });
   const documentMenu = (document: AnyRecord) => {
     const items: MenuItem[] = [
-      ...(onOpenRecord ? [{ label: '查看', onSelect: () => onOpenRecord(text(document.id)) }] : []),
+      // Knowledge written from a source opens with its version, source and quotes, not as a record to analyse.
+      ...(document.publishedFromDocumentId
+        ? [{ label: '查看', onSelect: () => setDialog({ type: 'review', id: text(document.id) }) }]
+        : onOpenRecord
+          ? [{ label: '查看', onSelect: () => onOpenRecord(text(document.id)) }]
+          : []),
       { label: '位置与标签', onSelect: () => setDialog({ type: 'organize', document, folderId: text(document.folderId), tags: list(document.tags).join('，') }) },
       { label: '访问范围', onSelect: () => setDialog({ type: 'access', kind: 'document', item: document }) },
       { label: '可见范围', onSelect: () => setDialog({ type: 'visibility', kind: 'document', item: document }) },

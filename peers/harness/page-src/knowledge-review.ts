@@ -80,6 +80,7 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
   const [view, setView] = useState<AnyRecord | null>(null);
   const [failure, setFailure] = useState('');
   const [version, setVersion] = useState(0);
+  const [withdrawing, setWithdrawing] = useState(false);
   useEffect(() => {
     let live = true;
     kit.bridge.dealdeck('knowledgeReview', { id }).then(
@@ -119,9 +120,17 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
         ? h(
             Fragment,
             null,
-            kit.button('关闭', onClose),
-            view.canWithdrawKnowledge ? kit.button('撤回', () => act('withdrawKnowledge', '知识已撤回，不再作为正式知识引用。'), { kind: 'danger', action: 'knowledge-withdraw', disabled: state.busy !== '' }) : null,
-            view.canApproveKnowledge ? kit.button('通过并发布', () => act('approveKnowledge', '知识已发布。'), { kind: 'primary', action: 'knowledge-approve', disabled: state.busy !== '' }) : null,
+            // A withdrawal is asked first and its button stands apart, never where 通过并发布 just was.
+            view.canWithdrawKnowledge && !withdrawing ? h('span', { className: 'dd-footer-start' }, kit.button('撤回', () => setWithdrawing(true), { kind: 'danger', action: 'knowledge-withdraw', disabled: state.busy !== '' })) : null,
+            withdrawing ? h('span', { className: 'dd-footer-start', 'data-dd-withdraw-confirm': '' }, '撤回后这条知识不再作为正式知识引用。') : null,
+            withdrawing ? kit.button('取消', () => setWithdrawing(false), { action: 'knowledge-withdraw-cancel' }) : kit.button('关闭', onClose),
+            withdrawing
+              ? kit.button('确认撤回', () => {
+                  setWithdrawing(false);
+                  act('withdrawKnowledge', '知识已撤回，不再作为正式知识引用。');
+                }, { kind: 'danger', action: 'knowledge-withdraw-confirm', disabled: state.busy !== '' })
+              : null,
+            view.canApproveKnowledge && !withdrawing ? kit.button('通过并发布', () => act('approveKnowledge', '知识已发布。'), { kind: 'primary', action: 'knowledge-approve', disabled: state.busy !== '' }) : null,
           )
         : undefined,
     },

@@ -506,6 +506,7 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
   if (failure) return h(Fragment, null, header, h(Placeholder, { kind: 'error', text: failure }));
   if (!record) return h(Fragment, null, header, h(Placeholder, { kind: 'loading', text: '正在打开记录…' }));
   const analysis = record.analysis as AnyRecord | null;
+  const company = record.type === 'company';
   const analysed = Boolean(analysis) || Boolean(text(record.analysisId));
   const analyzing = operation.busy === 'analyze' || record.status === 'analyzing';
   // A failed analysis is stored on the record too: it is read again either way.
@@ -563,14 +564,15 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
       { className: `${styles.toolbar} dd-record-toolbar` },
       button('← 返回列表', back, { action: 'back' }),
       h('span', { className: 'dd-spacer' }),
-      button(analyzing ? '正在分析…' : analysed ? '重新分析' : '分析', analyze, { kind: 'primary', disabled: operation.busy !== '' || analyzing, action: 'analyze' }),
+      // Company material is knowledge, not a conversation: it is neither analysed nor filed under a customer.
+      company ? null : button(analyzing ? '正在分析…' : analysed ? '重新分析' : '分析', analyze, { kind: 'primary', disabled: operation.busy !== '' || analyzing, action: 'analyze' }),
       button('编辑', edit, { disabled: operation.busy !== '', action: 'edit' }),
       text(record.customerId) ? button('记录跟进', () => setDialog({ kind: 'feedback' }), { disabled: operation.busy !== '', action: 'feedback' }) : null,
       h(ItemMenu, {
         label: '更多操作',
         items: [
           { label: '历史版本', onSelect: () => setDialog({ kind: 'revisions' }) },
-          { label: operation.busy === 'recognize' ? '正在识别客户…' : '识别客户', disabled: operation.busy !== '', onSelect: recognize },
+          ...(company ? [] : [{ label: operation.busy === 'recognize' ? '正在识别客户…' : '识别客户', disabled: operation.busy !== '', onSelect: recognize }]),
           ...(original ? [{ label: '确认为原始资料', onSelect: () => setDialog({ kind: 'original' }) }] : []),
           { label: '移入回收站', danger: true, disabled: operation.busy !== '', onSelect: trash },
         ],
