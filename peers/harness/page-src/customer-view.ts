@@ -4,6 +4,7 @@
 import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { addScreenStyles } from './screen-styles.ts';
+import { INTAKE_TYPES, Intake } from './material-intake.ts';
 import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
 
 /** A row an operation made, put into the held list `collection`. */
@@ -18,6 +19,8 @@ export interface CustomerViewProps {
   onBack(notice?: string): void;
   /** Opens one of the customer's records; without it the records are listed only. */
   onOpenRecord?(id: string): void;
+  /** Opens a conversation bound to this customer, where the page sits beside a chat. */
+  onDiscuss?(scope: { customerId: string }): Promise<unknown>;
 }
 
 type Part = 'profile' | 'records' | 'tasks' | 'materials' | 'projects';
@@ -64,7 +67,7 @@ interface Correction {
   newRow: boolean;
 }
 
-export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewProps): VNode<any> {
+export function CustomerView({ customerId, onBack, onOpenRecord, onDiscuss }: CustomerViewProps): VNode<any> {
   addScreenStyles();
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
@@ -105,7 +108,12 @@ export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewP
       h('h2', null, text(customer.name)),
       customer.grade ? h('span', { className: 'dd-tag' }, `${customer.grade}级`) : null,
       h('span', { className: styles.muted }, [text(customer.stage), text(customer.contact), text(customer.phone)].filter(Boolean).join(' · ')),
-      h('span', { className: 'dd-row-actions' }, button('删除客户', () => setRemoving(true), { kind: 'danger', action: 'customer-delete', disabled: state.busy !== '' })),
+      h(
+        'span',
+        { className: 'dd-row-actions' },
+        onDiscuss ? button(state.busy === 'bind' ? '正在打开对话…' : '在对话中讨论', () => void state.operation.run('bind', () => onDiscuss({ customerId }), ''), { action: 'chat-bind', disabled: state.busy !== '' }) : null,
+        button('删除客户', () => setRemoving(true), { kind: 'danger', action: 'customer-delete', disabled: state.busy !== '' }),
+      ),
     ),
     h(ScreenStatus, { line: state.line }),
     h(
@@ -350,6 +358,8 @@ function CustomerProjects({ state, customerId }: { state: ScreenState; customerI
   );
 }
 
+const CUSTOMER_UPLOAD = INTAKE_TYPES.filter((type) => type.metadata.type !== 'company');
+
 function CustomerMaterials({ state, customerId }: { state: ScreenState; customerId: string }) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
@@ -368,6 +378,8 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
   return h(
     Fragment,
     null,
+    // Material of this customer, uploaded of any sales type; it lands in this customer's lists.
+    h(Intake, { reload: 0, report: state.report, types: CUSTOMER_UPLOAD, fixed: { customerId }, onDone: (ids: string[]) => void state.read.refreshRecords(ids) }),
     h(
       'section',
       { className: styles.card },

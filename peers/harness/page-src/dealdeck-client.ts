@@ -2,12 +2,12 @@
 // review list, tasks and trash, imports by picker and by drop, and above the chat input the confirm
 // buttons of the conversation's delete proposals. Written only against the injected kit. Browser code.
 import type { ComponentChildren, VNode } from 'preact';
-import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
-import { OrderedDatePicker } from '../../../src/daily-reports/daily-pickers.ts';
+import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit } from '../../../src/dealdeck/page-kit.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 import { CustomerList } from './customer-list.ts';
 import { CustomerView } from './customer-view.ts';
 import { KnowledgeLibrary } from './knowledge-library.ts';
+import { Intake } from './material-intake.ts';
 import { RecordView } from './record-view.ts';
 import { ReviewList } from './review-list.ts';
 import { useDealdeckOperation, useDealdeckRead } from './page-data.ts';
@@ -37,33 +37,13 @@ type Screen =
   | { name: 'customer'; id: string; back: Screen }
   | { name: 'record'; id: string; back: Screen };
 
-const DROPPED_EVENT = 'mvai-files-dropped';
 const PAGE_ROWS = 20;
 const SECTIONS: readonly { section: Section; label: string }[] = [
   { section: 'knowledge', label: '知识库' },
   { section: 'customers', label: '客户' },
   { section: 'documents', label: '跟进记录' },
 ];
-const NEW_CUSTOMER = '';
 
-interface IntakeType {
-  value: string;
-  label: string;
-}
-
-/** What an upload can be: sales material of a customer, or company material of nobody. */
-const INTAKE_TYPES: readonly IntakeType[] = [
-  { value: 'visit', label: '拜访记录' },
-  { value: 'meeting', label: '会议资料' },
-  { value: 'resource', label: '参考资料' },
-  { value: 'company', label: '公司资料' },
-];
-
-function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
-  const done = items.filter((item) => item.ok).length;
-  const failed = items.filter((item) => !item.ok).map((item) => `${item.name}（${item.error ?? '导入失败'}）`);
-  return { notice: done ? `已导入 ${done} 个文件。` : '', error: failed.length ? `未能导入：${failed.join('；')}` : '' };
-}
 
 function client(kit: DealdeckPageKit, chat: ChatPage) {
   const { h, Fragment, render } = kit.preact;
@@ -78,116 +58,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
       { className: toast ? 'dd-status dd-toast' : 'dd-status', 'data-dd-status': String(seq) },
       notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, notice) : null,
       error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, error) : null,
-    );
-  }
-
-  /** Import by picker, and by drop onto the zone; both refresh the screen that shows. */
-  function Intake({ reload, onDone, report, types = INTAKE_TYPES, fixed }: { reload: number; onDone(): void; report(notice: string, error: string): void; types?: readonly IntakeType[]; fixed?: AnyRecord }) {
-    const zone = useRef<HTMLDivElement>(null);
-    const [busy, setBusy] = useState(false);
-    const [type, setType] = useState(types[0]!.value);
-    const [search, setSearch] = useState('');
-    const [customerId, setCustomerId] = useState(NEW_CUSTOMER);
-    const [newCustomerName, setNewCustomerName] = useState('');
-    const [date, setDate] = useState(kit.today());
-    const company = type === 'company';
-    const needsCustomer = !company && !fixed?.customerId;
-    // The picker searches every customer through the service, a page of twenty matches at a time.
-    const found = useDealdeckRead(needsCustomer ? { section: { section: 'customers', search } } : null, reload);
-    const customers = ((found.data?.customers ?? []) as AnyRecord[]).filter((customer) => !customer.removedAt);
-    const total = Number(found.data?.list?.total) || 0;
-    useEffect(() => {
-      if (customers.length && customerId && !customers.some((customer) => customer.id === customerId)) setCustomerId(text(customers[0]!.id));
-      else if (customers.length && !customerId && !newCustomerName) setCustomerId(text(customers[0]!.id));
-    }, [found.data]);
-    // Company material belongs to no customer and has no meeting day of its own.
-    const chosen: AnyRecord = { type, ...(fixed ?? {}) };
-    if (!company) chosen.date = date;
-    if (needsCustomer) {
-      if (customerId) chosen.customerId = customerId;
-      else chosen.newCustomerName = newCustomerName.trim();
-    }
-    // The drop listener outlives renders: it reads the choice of the moment from here.
-    const metadata = useRef(chosen);
-    metadata.current = chosen;
-    const pick = useCallback(async () => {
-      setBusy(true);
-      try {
-        const answer = await kit.bridge.importDocument({ ...metadata.current });
-        if (answer === null) return;
-        const title = text(answer?.title ?? answer?.document?.title);
-        report(title ? `已上传「${title}」。` : '已上传。', '');
-        onDone();
-      } catch (error) {
-        report('', messageOf(error));
-      } finally {
-        setBusy(false);
-      }
-    }, [onDone, report]);
-    useEffect(() => {
-      const element = zone.current;
-      if (!element) return undefined;
-      const dropped = (event: Event) => {
-        const detail = (event as CustomEvent<{ ticket?: string; error?: string }>).detail ?? {};
-        if (!detail.ticket) {
-          report('', detail.error ?? '拖入的文件未能接收');
-          return;
-        }
-        setBusy(true);
-        kit.bridge
-          .importDroppedDocuments(detail.ticket, { ...metadata.current })
-          .then(
-            ({ items }) => {
-              const summary = importSummary(items);
-              report(summary.notice, summary.error);
-              onDone();
-            },
-            (error) => report('', messageOf(error)),
-          )
-          .finally(() => setBusy(false));
-      };
-      element.addEventListener(DROPPED_EVENT, dropped);
-      return () => element.removeEventListener(DROPPED_EVENT, dropped);
-    }, [onDone, report]);
-    return h(
-      'div',
-      { className: styles.dropZone, ref: zone, 'data-mv-drop-zone': '' },
-      types.length > 1 ? h(Select, { label: '资料类型', value: type, options: types, onChange: setType, disabled: busy }) : null,
-      needsCustomer
-        ? h('input', {
-            className: styles.input,
-            type: 'search',
-            placeholder: '查找客户',
-            'aria-label': '查找客户',
-            value: search,
-            disabled: busy,
-            onInput: (event: Event) => setSearch((event.currentTarget as HTMLInputElement).value),
-          })
-        : null,
-      needsCustomer
-        ? h(Select, {
-            label: '客户',
-            value: customerId,
-            options: [...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })), { value: NEW_CUSTOMER, label: '新客户…' }],
-            onChange: setCustomerId,
-            disabled: busy,
-          })
-        : null,
-      needsCustomer && total > customers.length ? h('span', { className: styles.muted }, `共 ${total} 个客户，输入名称查找其他客户`) : null,
-      needsCustomer && customerId === NEW_CUSTOMER
-        ? h('input', {
-            className: styles.input,
-            type: 'text',
-            placeholder: '新客户名称',
-            'aria-label': '新客户名称',
-            value: newCustomerName,
-            disabled: busy,
-            onInput: (event: Event) => setNewCustomerName((event.currentTarget as HTMLInputElement).value),
-          })
-        : null,
-      company ? null : h(OrderedDatePicker, { value: date, label: '资料日期', onChange: setDate, disabled: busy }),
-      button(busy ? '正在上传…' : company ? '添加公司资料' : '上传销售资料', () => void pick(), { kind: 'primary', disabled: busy, action: 'import' }),
-      h('span', { className: styles.muted }, `或把文件拖到这里（${company ? 'txt、md、csv、json、docx、pptx、xlsx、pdf、doc、ppt、zip' : 'txt、md、csv、json、docx、pptx、xlsx、pdf、zip'}）`),
     );
   }
 
@@ -439,6 +309,17 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
+  /** A new conversation bound to a record or a customer, then opened: the assistant answers about it. */
+  async function discuss(scope: AnyRecord): Promise<void> {
+    // A record gone meanwhile is refused before a conversation is made for it.
+    if (scope.documentId) await kit.bridge.dealdeck('document', { id: scope.documentId });
+    const response = await fetch('/api/sessions', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const created = (await response.json().catch(() => ({}))) as AnyRecord;
+    if (!response.ok || typeof created?.session?.id !== 'string') throw new Error(text(created?.error?.message) || '对话未能创建，请重试');
+    await kit.bridge.dealdeck('bindSession', { sessionId: created.session.id, ...scope });
+    await chat.openSession(created.session.id);
+  }
+
   function DealdeckPage() {
     const [screen, setScreen] = useState<Screen>({ name: 'home' });
     const [reload, setReload] = useState(0);
@@ -469,12 +350,13 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
           if (notice) report(notice, '');
         },
         onOpenRecord: open,
+        onDiscuss: discuss,
       });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else if (screen.name === 'review') body = h(ReviewList, { reload, open, report });
     else if (screen.name === 'tasks') body = h(TaskList, { reload, report });
     else if (screen.name === 'trash') body = h(TrashView, { reload, report });
-    else body = h(RecordView, { key: screen.id, id: screen.id, back: () => go(screen.back), open: (id: string) => go({ name: 'record', id, back: screen.back }), report });
+    else body = h(RecordView, { key: screen.id, id: screen.id, back: () => go(screen.back), open: (id: string) => go({ name: 'record', id, back: screen.back }), report, onDiscuss: discuss });
     const tab = (label: string, target: Screen, active: boolean, name: string) =>
       h('button', { type: 'button', className: active ? styles.tabActive : styles.tab, 'data-dd-tab': name, 'aria-current': active ? 'page' : undefined, onClick: () => go(target) }, label);
     return h(

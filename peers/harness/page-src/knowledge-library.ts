@@ -8,6 +8,7 @@ import { useLibraryChange } from './library-change.ts';
 import { ArticleView } from './knowledge-article.ts';
 import { CandidateDialog, ReviewDialog, publicationLabel } from './knowledge-review.ts';
 import { addScreenStyles } from './screen-styles.ts';
+import { INTAKE_TYPES, Intake } from './material-intake.ts';
 import { withoutRow } from './page-data.ts';
 import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
@@ -243,6 +244,8 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       h('span', { className: 'dd-row-actions' }, button('新建文件夹', () => setDialog({ type: 'folder', id: '', name: '', parentId: folderId }), { action: 'library-folder-new' })),
     ),
     h(ScreenStatus, { line: state.line }),
+    // Material is added straight into the folder that is open: knowledge, or original material.
+    h(Intake, { key: area, reload: 0, report: state.report, types: INTAKE_TYPES.filter((type) => type.value === (area === 'original' ? 'original' : 'company')), fixed: folderId ? { folderId } : {}, onDone: (ids: string[]) => void state.read.refreshRecords(ids) }),
     inReview.length
       ? h(
           'section',

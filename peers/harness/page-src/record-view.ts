@@ -477,9 +477,11 @@ export interface RecordViewProps {
   /** Opens another record, as the timeline's rows do. */
   open(id: string): void;
   report: Report;
+  /** Opens a conversation bound to this record, where the page sits beside a chat. */
+  onDiscuss?(scope: { documentId: string; customerId?: string }): Promise<unknown>;
 }
 
-export function RecordView({ id, back, open, report }: RecordViewProps) {
+export function RecordView({ id, back, open, report, onDiscuss }: RecordViewProps) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
   const { useState, useEffect } = kit.hooks;
@@ -567,6 +569,9 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
       // Company material is knowledge, not a conversation: it is neither analysed nor filed under a customer.
       company ? null : button(analyzing ? '正在分析…' : analysed ? '重新分析' : '分析', analyze, { kind: 'primary', disabled: operation.busy !== '' || analyzing, action: 'analyze' }),
       button('编辑', edit, { disabled: operation.busy !== '', action: 'edit' }),
+      onDiscuss
+        ? button(operation.busy === 'bind' ? '正在打开对话…' : '在对话中讨论', () => void operation.operation.run('bind', () => onDiscuss({ documentId: id, ...(customerId ? { customerId } : {}) }), ''), { disabled: operation.busy !== '', action: 'chat-bind' })
+        : null,
       text(record.customerId) ? button('记录跟进', () => setDialog({ kind: 'feedback' }), { disabled: operation.busy !== '', action: 'feedback' }) : null,
       h(ItemMenu, {
         label: '更多操作',
