@@ -21,7 +21,7 @@ export const INTAKE_TYPES: readonly IntakeType[] = [
   { value: 'visit', label: '拜访记录', metadata: { type: 'visit' } },
   { value: 'resource', label: '参考资料', metadata: { type: 'resource' } },
   { value: 'company', label: '公司资料', metadata: { type: 'company' } },
-  { value: 'original', label: '原始资料（会议、培训等）', metadata: { type: 'company', materialArea: 'original' } },
+  { value: 'original', label: '原始资料', metadata: { type: 'company', materialArea: 'original' } },
 ];
 
 function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
@@ -114,6 +114,7 @@ export function Intake({ reload, onDone, report, types = INTAKE_TYPES, fixed }: 
           type: 'search',
           placeholder: '查找客户',
           'aria-label': '查找客户',
+          style: { width: '7em', minWidth: '0' },
           value: search,
           disabled: busy,
           onInput: (event: Event) => setSearch((event.currentTarget as HTMLInputElement).value),
@@ -135,6 +136,7 @@ export function Intake({ reload, onDone, report, types = INTAKE_TYPES, fixed }: 
           type: 'text',
           placeholder: '新客户名称',
           'aria-label': '新客户名称',
+          style: { width: '8em' },
           value: newCustomerName,
           disabled: busy,
           onInput: (event: Event) => setNewCustomerName((event.currentTarget as HTMLInputElement).value),
