@@ -150,6 +150,9 @@ describe('the knowledge library', { concurrency: false }, () => {
       const visibility = chat.locator('[data-dd-visibility]');
       await visibility.waitFor();
       assert.match((await visibility.textContent()) ?? '', /文件夹：投标资料本人及有权管理者/);
+      const readers = (await visibility.locator('[data-dd-readers]').textContent()) ?? '';
+      if (road === 'enterprise') assert.doesNotMatch(readers, /本机资料空间/);
+      else assert.match(readers, /本机资料空间只有你自己可以查看|可查看的人/);
       await chat.screenshot({ path: path.join(ARTIFACTS, `${road}-visibility.png`) });
       await chat.click('.dd-modal [aria-label=关闭]');
 
