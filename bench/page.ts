@@ -15,9 +15,9 @@ import { parseArgs } from 'node:util';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
-import type { ModelHost } from '../src/models/model-host.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { checkGoal, finishGoals } from './goals.ts';
+import { median, offlineHost } from './offline-service.ts';
 
 const { values } = parseArgs({
   options: {
@@ -35,29 +35,6 @@ const RECORDS_PER_CUSTOMER = 60;
 const REFRESH_GOAL = 1.5;
 const SECTION_GOAL = 0.3;
 
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function host(directory: string): ModelHost {
-  const refuse = async (): Promise<never> => {
-    throw new Error('no model access in this benchmark');
-  };
-  return {
-    identity: 'bench-user',
-    directory,
-    abort: new AbortController(),
-    assertActive: () => {},
-    services: {} as ModelHost['services'],
-    authorize: refuse,
-    client: { fetch: refuse, key: null },
-    url: '',
-    secret: '',
-  };
-}
-
 interface Workspace {
   service: LocalDealdeckService;
   documents: string[];
@@ -67,7 +44,7 @@ interface Workspace {
 async function workspace(records: number, directories: string[]): Promise<Workspace> {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-page-'));
   directories.push(directory);
-  const service = composeDealdeckService(host(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
+  const service = composeDealdeckService(offlineHost(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
   await service.start();
   const store = service.store;
   const documents: string[] = [];

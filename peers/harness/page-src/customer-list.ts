@@ -5,7 +5,7 @@ import { pageKit } from '../../../src/dealdeck/page-kit.ts';
 import { CustomerView, GRADE_OPTIONS } from './customer-view.ts';
 import { addScreenStyles } from './screen-styles.ts';
 import { readOnce } from './page-data.ts';
-import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
+import { DialogStatus, Field, Paging, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 const BLANK = { name: '', stage: '', grade: '', contact: '', phone: '' };
 
@@ -31,10 +31,7 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
   if (opened) return h(CustomerView, { customerId: opened, onOpenRecord, onBack: (notice?: string) => { setOpened(''); if (notice) state.report(notice, ''); state.reload(); } });
   const waiting = snapshotPlaceholder(state);
   const shown = list(state.snapshot?.customers).filter((customer) => !customer.removedAt);
-  const paging = (state.snapshot?.list ?? {}) as { page?: number; total?: number };
-  const total = Number(paging.total) || 0;
-  const current = Number(paging.page) || 1;
-  const pages = Math.max(1, Math.ceil(total / 20));
+  const total = Number(state.snapshot?.list?.total) || 0;
   let body: VNode<any>;
   if (waiting) body = waiting;
   else if (!shown.length && !search.trim()) body = h(Placeholder, { text: '还没有客户，可以新建一个' });
@@ -81,15 +78,7 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
     ),
     h(ScreenStatus, { line: state.line }),
     body,
-    pages > 1
-      ? h(
-          'div',
-          { className: styles.paging },
-          button('上一页', () => setPage(Math.max(1, current - 1)), { disabled: current <= 1 }),
-          h('span', null, `第 ${current} / ${pages} 页`),
-          button('下一页', () => setPage(Math.min(pages, current + 1)), { disabled: current >= pages }),
-        )
-      : null,
+    h(Paging, { list: state.snapshot?.list, setPage }),
     creating
       ? h(
           Modal,

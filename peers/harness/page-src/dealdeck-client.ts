@@ -12,6 +12,7 @@ import { RecordView } from './record-view.ts';
 import { ReviewList } from './review-list.ts';
 import { useDealdeckOperation, useDealdeckRead } from './page-data.ts';
 import { messageOf, text, TYPE_LABELS } from './screen-operations.ts';
+import { Paging } from './screen-state.ts';
 import { SettingsView } from './settings-view.ts';
 import { TaskList } from './task-list.ts';
 import { TrashView } from './trash-view.ts';
@@ -37,7 +38,6 @@ type Screen =
   | { name: 'customer'; id: string; back: Screen }
   | { name: 'record'; id: string; back: Screen };
 
-const PAGE_ROWS = 20;
 const SECTIONS: readonly { section: Section; label: string }[] = [
   { section: 'knowledge', label: '知识库' },
   { section: 'customers', label: '客户' },
@@ -241,8 +241,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const { data: answer, failure } = useDealdeckRead({ section: input }, reload);
     const list = (answer?.list ?? {}) as AnyRecord;
     const total = Number(list.total) || 0;
-    const pages = Math.max(1, Math.ceil(total / PAGE_ROWS));
-    const current = Number(list.page) || 1;
     let body: VNode<any>;
     if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh));
     else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
@@ -286,15 +284,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         total ? h('span', { className: styles.muted }, `共 ${total} 条`) : null,
       ),
       body,
-      pages > 1
-        ? h(
-            'div',
-            { className: styles.paging },
-            button('上一页', () => setPage(Math.max(1, current - 1)), { disabled: current <= 1 }),
-            h('span', null, `第 ${current} / ${pages} 页`),
-            button('下一页', () => setPage(Math.min(pages, current + 1)), { disabled: current >= pages }),
-          )
-        : null,
+      h(Paging, { list: answer?.list, setPage }),
     );
   }
 

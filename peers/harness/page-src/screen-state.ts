@@ -121,3 +121,23 @@ export function snapshotPlaceholder(state: ScreenState) {
   if (!state.snapshot) return h(kit.Placeholder, { kind: 'loading', text: '正在加载…' });
   return null;
 }
+
+/** Rows of one section page, as the service pages its lists. */
+const PAGE_ROWS = 20;
+
+/** The paging of a section page: its `list` member says the page and the rows before paging. */
+export function Paging({ list: paging, setPage }: { list: unknown; setPage(page: number): void }) {
+  const kit = pageKit();
+  const { h } = kit.preact;
+  const held = (paging ?? {}) as { page?: unknown; total?: unknown };
+  const current = Number(held.page) || 1;
+  const pages = Math.max(1, Math.ceil((Number(held.total) || 0) / PAGE_ROWS));
+  if (pages <= 1) return null;
+  return h(
+    'div',
+    { className: kit.styles.paging },
+    kit.button('上一页', () => setPage(Math.max(1, current - 1)), { disabled: current <= 1 }),
+    h('span', null, `第 ${current} / ${pages} 页`),
+    kit.button('下一页', () => setPage(Math.min(pages, current + 1)), { disabled: current >= pages }),
+  );
+}
