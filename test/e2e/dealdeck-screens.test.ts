@@ -415,4 +415,25 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     // A confirmed record is not offered the confirmation again, once the view has read it anew.
     await chat.locator('[role=menuitem]:has-text("确认为原始资料")').waitFor({ state: 'detached' });
   });
+
+  test('personal: company material opened from the library is renamed, its text kept, and offers no analysis', async (t) => {
+    const { chat, application } = await desk(t, 'personal');
+    const store = personalService(application).store;
+    const saved = store.document({ type: 'company', title: '报价政策', date: '2026-02-01' }, '大客户报价九折，需区域经理审批。');
+    await openDealdeck(chat);
+    await chat.click('[data-dd-tab=knowledge]');
+    await chat.locator(`[data-dd-document="${saved.id}"] .dd-menu-button`).click();
+    await chat.click('[role=menuitem]:has-text("查看")');
+    await chat.locator(`[data-dd-record="${saved.id}"]`).waitFor();
+    assert.equal(await chat.locator('[data-action=analyze]').count(), 0, 'no analysis is offered');
+    await chat.click('[data-action=edit]');
+    const body = chat.locator('[role=dialog] textarea[aria-label=原文]');
+    assert.equal(await body.getAttribute('readonly'), '', 'the text is the file\'s');
+    await chat.fill('[role=dialog] input[aria-label=记录主题]', '报价政策（2027版）');
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=record-save]'))).notice, '记录已保存。');
+    const renamed = store.storedRecord('document', saved.id);
+    assert.equal(renamed.title, '报价政策（2027版）');
+    assert.equal(store.text(saved.id), '大客户报价九折，需区域经理审批。');
+    await chat.locator('.dd-record-title:has-text("报价政策（2027版）")').waitFor();
+  });
 });

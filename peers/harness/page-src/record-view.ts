@@ -263,6 +263,7 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
   const { useState } = kit.hooks;
   const { Modal, Select, button, styles } = kit;
   const company = record.type === 'company';
+  const fixedText = company && record.staticGuide !== true;
   const [title, setTitle] = useState(text(record.title));
   const [date, setDate] = useState(text(record.date));
   const [kind, setKind] = useState(text(record.followUpType));
@@ -321,9 +322,10 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
         'label',
         { className: 'dd-form-field' },
         h('span', null, '原文'),
-        h('textarea', { className: `${styles.input} dd-textarea`, rows: 12, 'aria-label': '原文', value: content, onInput: (event: Event) => setContent((event.currentTarget as HTMLTextAreaElement).value) }),
+        h('textarea', { className: `${styles.input} dd-textarea`, rows: 12, 'aria-label': '原文', value: content, readOnly: fixedText, onInput: (event: Event) => setContent((event.currentTarget as HTMLTextAreaElement).value) }),
       ),
-      h('p', { className: styles.muted }, '修改原文或日期后，记录需要重新分析；每次修改都会留下历史版本。'),
+      // Company material's text is its file's: it changes by a revised upload, so only its name is edited here.
+      h('p', { className: styles.muted }, fixedText ? '公司资料请上传修订后的文件；这里只修改名称。' : '修改原文或日期后，记录需要重新分析；每次修改都会留下历史版本。'),
       error ? h('p', { className: styles.error, role: 'alert', 'data-dd-dialog-error': '' }, error) : null,
     ),
   );
