@@ -11,7 +11,7 @@ import { Intake } from './material-intake.ts';
 import { RecordView } from './record-view.ts';
 import { ReviewList } from './review-list.ts';
 import { useDealdeckOperation, useDealdeckRead } from './page-data.ts';
-import { messageOf, text, TYPE_LABELS } from './screen-operations.ts';
+import { text, TYPE_LABELS } from './screen-operations.ts';
 import { Paging } from './screen-state.ts';
 import { SettingsView } from './settings-view.ts';
 import { TaskList } from './task-list.ts';
@@ -374,7 +374,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const [sessionId, setSessionId] = useState(chat.currentSession());
     const [pending, setPending] = useState<AnyRecord[]>([]);
     const [line, setLine] = useState({ notice: '', error: '', seq: 0 });
-    const [clicking, setClicking] = useState('');
     const [version, setVersion] = useState(0);
     const delivering = useRef(new Set<string>());
     useEffect(() => chat.onSessionChange((id) => {
@@ -412,24 +411,18 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         live = false;
       };
     }, [sessionId, version]);
+    const runner = useDealdeckOperation((notice, error) => setLine((last) => ({ notice, error, seq: last.seq + 1 })));
     const click = async (operation: AnyRecord, confirmed: boolean) => {
-      setClicking(operation.id);
-      try {
-        const answer = (await kit.bridge.dealdeck('confirmChatOperation', { id: operation.id, sessionId, confirmed })) as AnyRecord;
-        setLine((last) => ({
-          notice: answer.feedbackPending ? `${text(answer.notice)}（结果通知尚未写入对话，稍后会再试）` : text(answer.notice),
-          error: '',
-          seq: last.seq + 1,
-        }));
-        if (!answer.feedbackPending) void chat.openSession(sessionId);
-        else setVersion((value) => value + 1);
-      } catch (error) {
-        setLine((last) => ({ notice: '', error: messageOf(error), seq: last.seq + 1 }));
-        setVersion((value) => value + 1);
-      } finally {
-        setClicking('');
-      }
+      const answer = (await runner.run(
+        operation.id,
+        { method: 'confirmChatOperation', input: { id: operation.id, sessionId, confirmed } },
+        (result: AnyRecord) => (result.feedbackPending ? `${text(result.notice)}（结果通知尚未写入对话，稍后会再试）` : text(result.notice)),
+      )) as AnyRecord | null;
+      // Delivered: the conversation shows the notice; otherwise the proposals are read again.
+      if (answer && !answer.feedbackPending) void chat.openSession(sessionId);
+      else setVersion((value) => value + 1);
     };
+    const clicking = runner.busy;
     if (!pending.length && !line.notice && !line.error) return null;
     return h(
       'div',
