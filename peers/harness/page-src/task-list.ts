@@ -44,7 +44,8 @@ function TaskDialog({ dialog, customerId, customers, close, done, report, read }
   const [body, setBody] = useState(text(task.text));
   const [deadline, setDeadline] = useState(text(task.deadline));
   const [deadlineTime, setDeadlineTime] = useState(text(task.deadlineTime));
-  const [customer, setCustomer] = useState(customerId ?? text(customers[0]?.id));
+  // A new task belongs to no customer until one is chosen: the first of the list is no guess.
+  const [customer, setCustomer] = useState(customerId ?? '');
   const [confirmed, setConfirmed] = useState(false);
   const { busy, error, attempt } = useDialogWork();
   const input = (label: string, value: string, set: (value: string) => void, type = 'text') =>
