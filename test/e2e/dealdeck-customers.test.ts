@@ -49,6 +49,14 @@ describe('the customer screens', { concurrency: false }, () => {
       const customer = named((await desk.store()).all('customer'), customerName);
       assert.deepEqual([customer.contact, customer.grade], ['王经理', 'B']);
       await chat.locator(`[data-dd-customer-row="${customer.id}"]`).waitFor();
+      // The same name again is not made a second time; the dialog says so and keeps what was typed.
+      const made = (await desk.store()).all('customer').length;
+      await chat.click('[data-action=customer-new]');
+      await chat.fill('.dd-modal input[aria-label=客户名称]', customerName);
+      assert.equal((await lineAfter(chat, () => chat.click('[data-action=customer-create]'))).error, '该客户已存在，没有重复创建');
+      assert.equal((await desk.store()).all('customer').length, made);
+      assert.equal(await chat.locator('.dd-modal input[aria-label=客户名称]').inputValue(), customerName);
+      await chat.click('.dd-modal [aria-label=关闭]');
       await chat.fill('input[aria-label=搜索客户]', '没有这个名字');
       await chat.getByText('没有符合条件的客户', { exact: true }).waitFor();
       await chat.fill('input[aria-label=搜索客户]', customerName.slice(0, 2));
