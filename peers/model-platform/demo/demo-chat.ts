@@ -6,10 +6,10 @@
  * message with no intent gets the demo model's own introduction.
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
-import { addDays } from '../../../src/base/shanghai-time.ts';
 import { asksCustomerProgress, progressStart, progressStep, type Exchange } from './demo-customer-progress.ts';
+import { statedDeadline } from './demo-dates.ts';
 import { contentText } from './demo-request.ts';
-import { clockTime, companyNamesIn, dueDay, head } from './demo-text.ts';
+import { companyNamesIn, head } from './demo-text.ts';
 
 export const DEMO_INTRODUCTION =
   '我是本地演示模型，只会复用你消息里的原话：可以记录拜访或跟进（“记一下：……”）、建待办（“帮我建一个跟进任务：……”）、提交日报、查询记录、完成或删除待办。' +
@@ -56,48 +56,10 @@ function datedPlan(message: string): boolean {
   return PLAN_DAY.test(message) && PLAN_ACTION.test(message) && !DONE.test(message);
 }
 
-function monthEnd(today: string): string {
-  const [year, month] = today.split('-').map(Number) as [number, number];
-  const last = new Date(Date.UTC(year, month, 0)).getUTCDate();
-  return `${today.slice(0, 8)}${String(last).padStart(2, '0')}`;
-}
-
-const BARE_WEEKDAY = /(?<![下这本])(?:周|星期|礼拜)[一二三四五六日天]/u;
-const DIGITS = '零一二三四五六七八九';
-
-/** A count of minutes as written in Chinese ("五", "十五", "二十", "四十五"); NaN for anything else. */
-function chineseMinutes(value: string): number {
-  if (/^\d{1,2}$/u.test(value)) return Number(value);
-  const match = /^(?:([一二三四五])?十)?([一二三四五六七八九])?$/u.exec(value);
-  if (!match || value === '') return Number.NaN;
-  const tens = value.includes('十') ? (match[1] ? DIGITS.indexOf(match[1]) : 1) : 0;
-  return tens * 10 + (match[2] ? DIGITS.indexOf(match[2]) : 0);
-}
-
-/** Minutes after the hour written as two digits, so that "三点十五", "3点5分" and "三点一刻" read as they are meant. */
-function twoDigitMinutes(reading: string): string {
-  return reading.replace(/点\s*(一刻|三刻|\d{1,2}(?!\d)|[一二三四五六七八九十]{1,3})(分?)/gu, (whole, minutes: string) => {
-    const value = minutes === '一刻' ? 15 : minutes === '三刻' ? 45 : chineseMinutes(minutes);
-    return Number.isNaN(value) || value > 59 ? whole : `点${String(value).padStart(2, '0')}分`;
-  });
-}
-
 /** The day and clock time a plan names, read forward from `today`; the words themselves stay as written. */
 export function planDue(words: string, today: string): { deadline: string; time: string } {
-  const reading = words
-    .replace(/明早/gu, '明天早上')
-    .replace(/明晚/gu, '明天晚上')
-    .replace(/明日/gu, '明天')
-    .replace(/今早/gu, '今天早上')
-    .replace(/今晚/gu, '今天晚上')
-    .replace(/两(?=\s*点)/gu, '二');
-  let deadline = /大后天/u.test(reading) ? addDays(today, 3) : dueDay(reading, today);
-  if (!deadline && /月底/u.test(reading)) deadline = monthEnd(today);
-  // A weekday named alone is the next one to come, never one already past.
-  if (deadline && deadline < today && BARE_WEEKDAY.test(reading) && !/\d{4}\s*[年\-/.]|\d{1,2}\s*月/u.test(reading)) {
-    deadline = dueDay(reading.replace(BARE_WEEKDAY, (weekday) => `下${weekday}`), today);
-  }
-  return { deadline, time: deadline ? clockTime(twoDigitMinutes(reading)) : '' };
+  const stated = statedDeadline(words, today);
+  return { deadline: stated?.day ?? '', time: stated?.time ?? '' };
 }
 
 function taskCall(message: string, today: string): Record<string, unknown> {

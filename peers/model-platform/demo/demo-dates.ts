@@ -2,9 +2,10 @@
  * The day (and clock time) a sentence sets as a deadline, resolved forward from the day the
  * sentence was written, on the Shanghai calendar. Hand-written rules: the forms salespeople write
  * ("3月15日前", "月底前", "下周四上午", "2月3日下午三点") are few, and a general date parser reads
- * "月底" not at all and a bare month and day in the past year unless told otherwise.
+ * "月底" not at all and a bare month and day in the past year unless told otherwise. The analysis
+ * reads a text's promises with it and the chat a plan's day and time, so both read a day alike.
  */
-import { addDays, validDate } from '../../../src/base/shanghai-time.ts';
+import { addDays, dayInShanghai, validDate } from '../../../src/base/shanghai-time.ts';
 
 export interface StatedDeadline {
   /** `YYYY-MM-DD`. */
@@ -62,12 +63,27 @@ function forwardMonthDay(month: number, date: number, reference: string): string
   return day < reference ? `${year + 1}${day.slice(4)}` : day;
 }
 
+const FULL_DATE = /(\d{4})\s*[年\-/.]\s*(\d{1,2})\s*[月\-/.]\s*(\d{1,2})\s*[日号]?/u;
+
+function fullDate(match: RegExpExecArray): string {
+  return `${match[1]}-${pad(Number(match[2]))}-${pad(Number(match[3]))}`;
+}
+
+/** A full date written in the text (2025年3月5日, 2025-03-05), as `YYYY-MM-DD`; '' when none. */
+export function writtenDate(text: string): string {
+  const match = FULL_DATE.exec(text);
+  const day = match ? fullDate(match) : '';
+  return validDate(day) ? day : '';
+}
+
+/** Today in Shanghai by the platform's clock. */
+export function todayOf(now: number): string {
+  return dayInShanghai(now);
+}
+
 // In order: the first rule that reads a stretch of the sentence decides.
 const DAY_RULES: readonly DayRule[] = [
-  {
-    pattern: /(\d{4})\s*[年\-/.]\s*(\d{1,2})\s*[月\-/.]\s*(\d{1,2})\s*[日号]?/u,
-    day: (match) => `${match[1]}-${pad(Number(match[2]))}-${pad(Number(match[3]))}`,
-  },
+  { pattern: FULL_DATE, day: fullDate },
   {
     pattern: new RegExp(`${NUMBER}\\s*月\\s*${NUMBER}\\s*[日号]`, 'u'),
     day: (match, reference) => forwardMonthDay(numberOf(match[1]!), numberOf(match[2]!), reference),
@@ -96,9 +112,9 @@ const DAY_RULES: readonly DayRule[] = [
     day: (match, reference) => `${Number(reference.slice(0, 4)) + (match[1] === '明' ? 1 : 0)}-12-31`,
   },
   {
-    pattern: /大后天|后天|明天|今天|明早|今晚/u,
+    pattern: /大后天|后天|明天|明日|明早|明晚|今天|今早|今晚/u,
     day: (match, reference) => {
-      const offsets: Record<string, number> = { 今天: 0, 今晚: 0, 明天: 1, 明早: 1, 后天: 2, 大后天: 3 };
+      const offsets: Record<string, number> = { 今天: 0, 今早: 0, 今晚: 0, 明天: 1, 明日: 1, 明早: 1, 明晚: 1, 后天: 2, 大后天: 3 };
       return addDays(reference, offsets[match[0]]!);
     },
   },
@@ -127,16 +143,27 @@ const DAY_RULES: readonly DayRule[] = [
   },
 ];
 
-const CLOCK = new RegExp(`(上午|早上|中午|下午|晚上|傍晚)?\\s*${NUMBER}\\s*(?:点|时|:|：)\\s*(半|(\\d{2})分?|([一二三四五]十[一二三四五六七八九]?)分)?`, 'u');
+// Minutes: "半", "一刻", "三刻", digits ("10点20分", "3点5") or a count of tens ("三点二十") with or
+// without "分"; a single Chinese digit only with "分" ("三点五分"), since "十点三家" is ten o'clock.
+const CLOCK = new RegExp(
+  `(上午|早上|中午|下午|晚上|傍晚)?\\s*${NUMBER}\\s*(?:点|时|:|：)\\s*(半|[一三]刻|(\\d{1,2})(?!\\d)分?|([一二三四五]?十[一二三四五六七八九]?)分?|([一二三四五六七八九])分)?`,
+  'u',
+);
 
-/** The clock time a text names ("下午三点", "14:30", "上午10点半"), as `HH:mm`; '' when none. */
-export function statedClockTime(text: string): string {
+/**
+ * The clock time a text names ("下午三点", "14:30", "上午10点半", "八点二十"), as `HH:mm`; '' when
+ * none. `evening` is set when the day's own words say the evening ("今晚", "明晚").
+ */
+function clockTime(text: string, evening: boolean): string {
   const match = CLOCK.exec(text);
   if (!match) return '';
   let hour = numberOf(match[2]!);
-  const minute = match[3] === '半' ? 30 : match[4] ? Number(match[4]) : match[5] ? numberOf(match[5]) : 0;
-  if ((match[1] === '下午' || match[1] === '晚上' || match[1] === '傍晚') && hour < 12) hour += 12;
-  if (match[1] === '中午' && hour < 6) hour += 12;
+  const quarters: Record<string, number> = { 半: 30, 一刻: 15, 三刻: 45 };
+  const count = match[4] ?? match[5] ?? match[6];
+  const minute = match[3] && match[3] in quarters ? quarters[match[3]]! : count ? numberOf(count) : 0;
+  const period = match[1] ?? (evening ? '晚上' : '');
+  if ((period === '下午' || period === '晚上' || period === '傍晚') && hour < 12) hour += 12;
+  if (period === '中午' && hour < 6) hour += 12;
   if (hour > 23 || minute > 59 || hour < 0) return '';
   return `${pad(hour)}:${pad(minute)}`;
 }
@@ -166,7 +193,7 @@ export function statedDeadline(text: string, referenceDay: string): StatedDeadli
   const chosen = found.find((entry) => entry.before) ?? found[0]!;
   // The clock time belongs to the day when it follows the day's words.
   const after = text.slice(chosen.end, chosen.end + 12);
-  const time = CLOCK.test(after) ? statedClockTime(after) : '';
+  const time = clockTime(after, /晚$/u.test(text.slice(chosen.at, chosen.end)));
   const tail = BEFORE.exec(text.slice(chosen.end))?.[0] ?? '';
   return { day: chosen.day, time, words: text.slice(chosen.at, chosen.end) + tail };
 }

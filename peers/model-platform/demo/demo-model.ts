@@ -20,7 +20,7 @@ import { demoQueryMatch, demoQueryPlan } from './demo-query.ts';
 import { demoRecordingClassification } from './demo-recording.ts';
 import { demoDeleteReview, demoOperationReview, demoWriteReview } from './demo-reviews.ts';
 import { contentText, requestText } from './demo-request.ts';
-import { todayOf } from './demo-text.ts';
+import { todayOf } from './demo-dates.ts';
 
 /** What the demo answers: the assistant's text, or one tool call. */
 export interface DemoAnswer {

@@ -7,7 +7,7 @@ import { normalize } from '../../../src/analysis/archive-plan.ts';
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { validDate } from '../../../src/base/shanghai-time.ts';
 import { requestObject } from './demo-request.ts';
-import { writtenDate } from './demo-text.ts';
+import { writtenDate } from './demo-dates.ts';
 
 type Loose = Record<string, unknown>;
 
