@@ -150,12 +150,21 @@ const CLOCK = new RegExp(
   'u',
 );
 
+const CLOCK_ALL = new RegExp(CLOCK.source, 'gu');
+
+// "早一点", "快一点", "一点儿" say "a little", not one o'clock.
+function degreeWord(text: string, match: RegExpMatchArray): boolean {
+  if (match[1] || match[2] !== '一') return false;
+  const at = (match.index ?? 0) + match[0].indexOf('一');
+  return /[早晚快慢多少好差有些]/u.test(text.charAt(at - 1)) || text.charAt(at + 2) === '儿';
+}
+
 /**
  * The clock time a text names ("下午三点", "14:30", "上午10点半", "八点二十"), as `HH:mm`; '' when
  * none. `evening` is set when the day's own words say the evening ("今晚", "明晚").
  */
 function clockTime(text: string, evening: boolean): string {
-  const match = CLOCK.exec(text);
+  const match = [...text.matchAll(CLOCK_ALL)].find((candidate) => !degreeWord(text, candidate));
   if (!match) return '';
   let hour = numberOf(match[2]!);
   const quarters: Record<string, number> = { 半: 30, 一刻: 15, 三刻: 45 };
