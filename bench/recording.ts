@@ -23,19 +23,12 @@ import { ProcessorResources } from '../src/workstation/jobs/processor-resources.
 import { seedDemoEnterprise } from '../peers/enterprise-cloud/demo-enterprise.ts';
 import { registerProcessingDevice } from '../peers/enterprise-cloud/device-routes.ts';
 import { startEnterpriseCloud } from '../peers/enterprise-cloud/enterprise-cloud.ts';
+import { checkGoal, finishGoals, median, timed } from './goals.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
 const directory = mkdtempSync(path.join(tmpdir(), 'recording-bench-'));
 // An engine program that reads its part and prints a transcript, as the real one does per part.
 const ENGINE = `const fs = require('node:fs'); fs.readFileSync(process.argv[2]); process.stdout.write('客户说要自动对账');`;
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function engineRun(engine: string, part: string): Promise<string> {
   const result = await runChild(process.execPath, [engine, part], { env: hostEnvironment(), timeoutMs: 60_000, maxOutputBytes: 65_536 });
@@ -140,7 +133,9 @@ async function storeJobOverhead(): Promise<number> {
 try {
   const importRatio = await recordingImport();
   const storeRatio = await storeJobOverhead();
-  console.log(`ratios: import ${importRatio.toFixed(2)} (goal at most 1.25), store job ${storeRatio.toFixed(2)} (goal at most 1.5)`);
+  checkGoal('import of a 5-minute MP3, times its pieces run directly', importRatio, { atMost: 1.25 });
+  checkGoal('store job, times a plain store with the same inserts', storeRatio, { atMost: 1.5 });
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
+finishGoals();
