@@ -1,6 +1,6 @@
 // Local recogniser: `LocalTranscriber.transcribe` of a 30 s WAV against the same engine argv run
 // directly (goal at most 1.10 times its time), and a preparation whose self-test receipt is valid
-// against hashing its installed files directly (goal at most 1.5 times), one run each. The engine
+// against hashing its installed files directly (goal at most 1.5 times). The engine
 // is the scripted stand-in busy for a fixed time; then the same comparison with the real engine
 // program over the synthetic models. The real-time factor (goal at most 0.10, SenseVoice int8,
 // 4 threads) is measured only with real models, from the folder the `speechModelPackages`
@@ -99,18 +99,22 @@ try {
   console.log(`transcribe:                median ${scripted.ours.toFixed(0)} ms`);
   checkGoal('transcribe, times the scripted engine run directly', scripted.ours / scripted.direct, { atMost: 1.1 });
 
-  const prepared = await timed(() => createLocalTranscriber(worker, undefined, { catalogues }));
-  const hashed = await timed(async () => {
-    for (const item of [engine.item, model.item]) {
-      for (const file of item.files) {
-        const hash = createHash('sha256');
-        for await (const chunk of createReadStream(path.join(installed(item), ...file.path.split('/')))) hash.update(chunk as Buffer);
-        hash.digest('hex');
+  const preparation = await interleaved(
+    () => createLocalTranscriber(worker, undefined, { catalogues }),
+    async () => {
+      for (const item of [engine.item, model.item]) {
+        for (const file of item.files) {
+          const hash = createHash('sha256');
+          for await (const chunk of createReadStream(path.join(installed(item), ...file.path.split('/')))) hash.update(chunk as Buffer);
+          hash.digest('hex');
+        }
       }
-    }
-  });
-  console.log(`hashing installed files:   ${hashed.toFixed(0)} ms`);
-  console.log(`receipt-valid preparation: ${prepared.toFixed(0)} ms`);
+    },
+  );
+  const prepared = preparation.ours;
+  const hashed = preparation.direct;
+  console.log(`hashing installed files:   median ${hashed.toFixed(0)} ms`);
+  console.log(`receipt-valid preparation: median ${prepared.toFixed(0)} ms`);
   checkGoal('receipt-valid preparation, times hashing the installed files', prepared / hashed, { atMost: 1.5 });
 
   // The real engine program, packed as the linux-x64 component.

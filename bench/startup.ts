@@ -180,6 +180,7 @@ function watchScreen(display: string, xauthority: string | undefined, painted: (
 async function displayOfServer(xauthority: string): Promise<string | undefined> {
   for (const pid of await readdir('/proc')) {
     if (!/^[0-9]+$/.test(pid)) continue;
+    if ((await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '')) !== 'Xvfb\n') continue;
     const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
     if (!command.startsWith('Xvfb\0') || !command.includes(`\0${xauthority}\0`)) continue;
     const sockets = new Set<string>();
@@ -205,7 +206,7 @@ async function startCommandDisplay(temporary: string, child: ChildProcess, start
       const display = await displayOfServer(xauthority);
       if (display) return { display, xauthority };
     }
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error('the start command showed no display of its own');
 }
