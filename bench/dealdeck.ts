@@ -15,10 +15,10 @@ import { runInNewContext } from 'node:vm';
 import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
 import type { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
-import type { ModelHost } from '../src/models/model-host.ts';
 import { OPERATION_KIND, pendingChatOperations, stampOf, undeliveredOperationResults } from '../src/chat-tools/chat-operations.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { checkGoal, finishGoals } from './goals.ts';
+import { median, offlineHost } from './offline-service.ts';
 
 const { values } = parseArgs({ options: { records: { type: 'string', default: '100000' }, calls: { type: 'string', default: '3000' } } });
 const RECORDS = Number(values.records);
@@ -31,29 +31,6 @@ const CHAT_OPERATIONS = 10_000;
 const OTHER_OPERATIONS = 50_000;
 const WARM_UP_CALLS = 400;
 const FAR_FUTURE = '2999-01-01T00:00:00.000Z';
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function host(directory: string): ModelHost {
-  const refuse = async (): Promise<never> => {
-    throw new Error('no model access in this benchmark');
-  };
-  return {
-    identity: 'bench-user',
-    directory,
-    abort: new AbortController(),
-    assertActive: () => {},
-    services: {} as ModelHost['services'],
-    authorize: refuse,
-    client: { fetch: refuse, key: null },
-    url: '',
-    secret: '',
-  };
-}
 
 /** Customers, visits with text and search rows, and session bindings, written as stored rows. */
 function seed(store: DealdeckStore): { documents: string[]; sessions: string[] } {
@@ -179,7 +156,7 @@ async function measure(service: LocalDealdeckService, documents: string[], sessi
 
 /** Starts a service over a workspace directory, as the desktop does. */
 async function started(directory: string): Promise<LocalDealdeckService> {
-  const service = composeDealdeckService(host(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
+  const service = composeDealdeckService(offlineHost(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
   await service.start();
   return service;
 }

@@ -12,15 +12,45 @@ export interface Sentence {
 
 const SENTENCE = /[^。！？!?；;\n]+[。！？!?；;]?/gu;
 const SENTENCE_LIMIT = 300;
+const CLAUSE = /[^，,、：:）)]+[，,、：:）)]?/gu;
 
-/** The text's sentences, each a verbatim substring, without blank or over-long ones. */
+/** Pieces of an over-long sentence: whole clauses packed up to the limit; a clause longer than that is cut at the limit. */
+function cutSentence(text: string, start: number): Sentence[] {
+  const pieces: Sentence[] = [];
+  let current = '';
+  let from = start;
+  const flush = () => {
+    const trimmed = current.trim();
+    if (trimmed !== '') pieces.push({ text: trimmed, start: from + current.indexOf(trimmed) });
+    from += current.length;
+    current = '';
+  };
+  for (const match of text.matchAll(CLAUSE)) {
+    let clause = match[0];
+    if (current.length + clause.length > SENTENCE_LIMIT) flush();
+    while (clause.length > SENTENCE_LIMIT) {
+      let cut = SENTENCE_LIMIT;
+      if (/[\uDC00-\uDFFF]/u.test(clause[cut] ?? '')) cut -= 1;
+      current = clause.slice(0, cut);
+      flush();
+      clause = clause.slice(cut);
+    }
+    current += clause;
+  }
+  flush();
+  return pieces;
+}
+
+/** The text's sentences, each a verbatim substring; an over-long one comes in pieces cut at its clauses, never dropped. */
 export function sentencesOf(text: string): Sentence[] {
   const found: Sentence[] = [];
   for (const match of text.matchAll(SENTENCE)) {
     const raw = match[0];
     const trimmed = raw.trim();
-    if (trimmed === '' || /^[\p{P}\s]*$/u.test(trimmed) || trimmed.length > SENTENCE_LIMIT) continue;
-    found.push({ text: trimmed, start: (match.index ?? 0) + raw.indexOf(trimmed) });
+    if (trimmed === '' || /^[\p{P}\s]*$/u.test(trimmed)) continue;
+    const start = (match.index ?? 0) + raw.indexOf(trimmed);
+    if (trimmed.length > SENTENCE_LIMIT) found.push(...cutSentence(trimmed, start));
+    else found.push({ text: trimmed, start });
   }
   return found;
 }
@@ -31,12 +61,6 @@ const SALES_SPEAKER = /销售|业务员|顾问|我方|^我$|^我们$|sales/iu;
 /** The speaker label a dialogue line starts with ("客户：", "王经理:"), or ''. */
 export function speakerOf(sentence: string): string {
   return LABEL.exec(sentence)?.[1] ?? '';
-}
-
-/** The sentence without its speaker label: still a verbatim piece of it. */
-export function withoutSpeaker(sentence: string): string {
-  const match = LABEL.exec(sentence);
-  return match ? sentence.slice(match[0].length) : sentence;
 }
 
 export function spokenBySales(sentence: string): boolean {
