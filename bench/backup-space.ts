@@ -6,6 +6,7 @@ import { lstat, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { checkGoal, finishGoals, timed } from './goals.ts';
 import { assertWindowsBackupSpace } from '../src/updates/windows-tree/windows-backup-space.ts';
 
 const { values } = parseArgs({ options: { entries: { type: 'string', default: '200000' }, large: { type: 'string', default: '500000' } } });
@@ -43,12 +44,6 @@ async function rawWalk(root: string): Promise<number> {
   return count;
 }
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
-}
-
 const root = await mkdtemp(path.join(tmpdir(), 'dealdeck-backup-space-bench-'));
 try {
   const entries = Number(values.entries);
@@ -71,7 +66,8 @@ try {
   const largeMs = await timed(() => assertWindowsBackupSpace({ executable: path.join(largeApp, 'Dealdeck.exe'), directory: updates, statfsImpl: ROOMY }));
   console.log(`backup space walk, ${large} entries: ${largeMs.toFixed(0)} ms`);
   const ratio = referenceMs / subjectMs;
-  console.log(`ratio (raw lstat walk / backup space walk, goal at least 0.7): ${ratio.toFixed(2)} ${ratio >= 0.7 ? 'met' : 'NOT met'}`);
+  checkGoal('backup space walk speed, of a raw lstat walk', ratio, { atLeast: 0.7 });
 } finally {
   await rm(root, { recursive: true, force: true });
 }
+finishGoals();

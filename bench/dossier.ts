@@ -9,17 +9,12 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { customerProfile, customerProfiles } from '../src/analysis/customer-profile.ts';
 import { DealdeckStore } from '../src/dealdeck/store.ts';
+import { checkGoal, finishGoals, median } from './goals.ts';
 
 const { values } = parseArgs({ options: { customers: { type: 'string', default: '2000' }, rounds: { type: 'string', default: '5' } } });
 const CUSTOMERS = Number(values.customers);
 const ROUNDS = Number(values.rounds);
 const GOAL = 2;
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 function seed(store: DealdeckStore): string[] {
   const ids: string[] = [];
@@ -75,8 +70,9 @@ try {
   }
   const ratio = median(built) / median(plain);
   console.log(`customerProfiles median ${median(built).toFixed(1)} ms, plain reads median ${median(plain).toFixed(1)} ms`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${GOAL}): ${ratio <= GOAL ? 'met' : 'missed'}`);
+  checkGoal('customerProfiles, times the plain reads', ratio, { atMost: GOAL });
   store.close();
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
+finishGoals();

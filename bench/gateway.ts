@@ -1,14 +1,15 @@
-// What the company gateway adds to a model call: whole chat completions and a long streamed
-// answer, each sent through the gateway and straight to the model platform in the same run,
-// interleaved. The gateway runs as it ships, bundled on plain node, in a process of its own; the
-// bare hop it is compared with runs the same way beside it. The stand-in runs as its own process,
-// as the platform would, behind a fast producer process that writes the streamed answer from
-// memory, so the stream measures the gateway and not the stand-in.
+// What the company gateway adds to a model call, at 1, 16 and 64 clients at once: whole chat
+// completions and long streamed answers, each sent through the gateway, through a bare pass-through
+// hop and straight to the producer in the same run, rounds interleaved. The gateway runs as it
+// ships, bundled on plain node, in a process of its own; the bare hop runs the same way beside it.
+// The model answers come from a producer process (`bench/fast-producer.ts`) that writes them from
+// memory as fast as they are read, so that the measure is of the hops and not of the stand-in;
+// it must itself be at least as fast as the bare hop, which the run checks.
 //   node --import tsx bench/gateway.ts [--profile <directory>]
 // With --profile the gateway's process writes a CPU profile into the directory at its end.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,16 +19,17 @@ import { CHAT_COMPLETIONS_PATH, modelRequest } from '../src/models/model-policy.
 import { BUNDLE_NODE_OPTIONS, ensureBundle } from '../scripts/build-desktop.ts';
 import { checkGoal, finishGoals } from './goals.ts';
 
-const WHOLE_WARMUP = 100;
-const WHOLE_CALLS = 600;
-const STREAM_RUNS = 7;
-const STREAM_PIECES = 40_000;
+const CLIENTS = [1, 16, 64];
+/** Rounds per client count; each round runs every way once, in an order that rotates. */
+const ROUNDS = 9;
+/** Calls of each client in one round of whole calls, and the warm-up calls before the first. */
+const WHOLE_CALLS = 1_200;
+const WHOLE_WARMUP = 600;
+/** MiB streamed in one round of one way, shared among its clients. */
 const STREAM_MIB = 256;
-/** The producer's pace: far above a real model, within what a loopback hop can pass on. */
-const STREAM_PACE_MIB_S = 240;
 const STREAM_MODEL = 'qwen-max';
 const WHOLE_MODEL = 'deepseek-chat';
-const TIME_LIMIT_MS = 120_000;
+const TIME_LIMIT_MS = 600_000;
 const ROOT = path.resolve(import.meta.dirname, '..');
 const BUNDLES = path.join(ROOT, 'build', 'bench');
 
@@ -87,13 +89,7 @@ async function startBundled(name: string, args: string[], nodeArgs: string[] = [
 }
 
 async function startPlatform(directory: string): Promise<ListeningChild> {
-  const piece = '客户在第三季度确认了采购预算与交付时间，';
-  const script = [
-    { path: CHAT_COMPLETIONS_PATH, model: STREAM_MODEL, times: 1_000_000, chunks: Array(STREAM_PIECES).fill(piece) },
-  ];
-  const scriptFile = path.join(directory, 'script.json');
-  await writeFile(scriptFile, JSON.stringify(script));
-  return startListeningChild(['--import', 'tsx'], [path.join(ROOT, 'peers/model-platform/main.ts'), '--data', path.join(directory, 'platform'), '--script', scriptFile]);
+  return startListeningChild(['--import', 'tsx'], [path.join(ROOT, 'peers/model-platform/main.ts'), '--data', path.join(directory, 'platform')]);
 }
 
 // The harness keeps its connections open, to the gateway as to any upstream.
@@ -126,13 +122,53 @@ async function timedStream(url: string, bearer: string, body: string): Promise<{
   return { bytes, ms: Number(process.hrtime.bigint() - started) / 1e6 };
 }
 
+interface Way {
+  name: string;
+  url: string;
+  bearer: string;
+  whole: string;
+  stream: (mib: number) => string;
+}
+
+/** Per-call milliseconds of `clients` callers, each making `calls` calls one after another. */
+async function wholeRound(way: Way, clients: number, calls: number): Promise<number[]> {
+  const times: number[] = [];
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let index = 0; index < calls; index += 1) times.push(await timedWhole(way.url, way.bearer, way.whole));
+    }),
+  );
+  return times;
+}
+
+/** Bytes per millisecond of `clients` streams at once, sharing STREAM_MIB between them. */
+async function streamRound(way: Way, clients: number): Promise<number> {
+  const body = way.stream(Math.max(1, Math.round(STREAM_MIB / clients)));
+  const started = process.hrtime.bigint();
+  const answers = await Promise.all(Array.from({ length: clients }, () => timedStream(way.url, way.bearer, body)));
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  return answers.reduce((sum, answer) => sum + answer.bytes, 0) / ms;
+}
+
+/** Runs `round` for every way in each of ROUNDS rounds, rotating the order; one list of figures per way. */
+async function interleaved<T>(ways: readonly Way[], round: (way: Way) => Promise<T>): Promise<T[][]> {
+  const figures = ways.map(() => [] as T[]);
+  for (let index = 0; index < ROUNDS; index += 1) {
+    for (let step = 0; step < ways.length; step += 1) {
+      const at = (index + step) % ways.length;
+      figures[at]!.push(await round(ways[at]!));
+    }
+  }
+  return figures;
+}
+
 async function main(): Promise<void> {
   const directory = await mkdtemp(path.join(tmpdir(), 'dealdeck-bench-gateway-'));
   const started: ListeningChild[] = [];
   try {
     const platform = await startPlatform(directory);
     started.push(platform);
-    const producer = await startListeningChild(['--import', 'tsx'], [path.join(ROOT, 'bench/fast-producer.ts'), platform.url, STREAM_MODEL, String(STREAM_MIB), String(STREAM_PACE_MIB_S)]);
+    const producer = await startListeningChild(['--import', 'tsx'], [path.join(ROOT, 'bench/fast-producer.ts'), platform.url, STREAM_MODEL, WHOLE_MODEL]);
     started.push(producer);
     const profile = options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : [];
     const gateway = await startBundled('gateway-process', [producer.url, directory], profile);
@@ -143,63 +179,45 @@ async function main(): Promise<void> {
 
     const messages = [{ role: 'user', content: '请总结今天拜访客户的要点' }];
     const wholeBody = { model: WHOLE_MODEL, messages };
-    const streamBody = { model: STREAM_MODEL, messages, stream: true };
-    // Straight to the platform with what the gateway itself would send.
-    const direct = `${producer.url}${CHAT_COMPLETIONS_PATH}`;
-    const routed = `${gateway.url}${CHAT_COMPLETIONS_PATH}`;
-    const bareRouted = `${bare.url}${CHAT_COMPLETIONS_PATH}`;
-    const directWhole = JSON.stringify(modelRequest(CHAT_COMPLETIONS_PATH, wholeBody, false));
-    const routedWhole = JSON.stringify(wholeBody);
-    const directStream = JSON.stringify(modelRequest(CHAT_COMPLETIONS_PATH, streamBody, true));
-    const routedStream = JSON.stringify(streamBody);
-
-    const directTimes: number[] = [];
-    const routedTimes: number[] = [];
-    const bareTimes: number[] = [];
-    const ways = [
-      { times: directTimes, call: () => timedWhole(direct, key, directWhole) },
-      { times: routedTimes, call: () => timedWhole(routed, secret, routedWhole) },
-      { times: bareTimes, call: () => timedWhole(bareRouted, key, routedWhole) },
+    const streamBody = (mib: number) => ({ model: STREAM_MODEL, messages, stream: true, max_tokens: mib });
+    // Straight to the producer with what the gateway itself would send.
+    const ways: Way[] = [
+      {
+        name: 'direct',
+        url: `${producer.url}${CHAT_COMPLETIONS_PATH}`,
+        bearer: key,
+        whole: JSON.stringify(modelRequest(CHAT_COMPLETIONS_PATH, wholeBody, false)),
+        stream: (mib) => JSON.stringify(modelRequest(CHAT_COMPLETIONS_PATH, streamBody(mib), true)),
+      },
+      { name: 'gateway', url: `${gateway.url}${CHAT_COMPLETIONS_PATH}`, bearer: secret, whole: JSON.stringify(wholeBody), stream: (mib) => JSON.stringify(streamBody(mib)) },
+      { name: 'bare hop', url: `${bare.url}${CHAT_COMPLETIONS_PATH}`, bearer: key, whole: JSON.stringify(wholeBody), stream: (mib) => JSON.stringify(streamBody(mib)) },
     ];
-    for (let index = 0; index < WHOLE_WARMUP + WHOLE_CALLS; index += 1) {
-      // Rotating the order keeps drift of the machine out of the differences.
-      for (let step = 0; step < ways.length; step += 1) {
-        const way = ways[(index + step) % ways.length]!;
-        const ms = await way.call();
-        if (index >= WHOLE_WARMUP) way.times.push(ms);
-      }
-    }
-    const directMedian = median(directTimes);
-    const routedMedian = median(routedTimes);
-    const bareMedian = median(bareTimes);
 
-    await timedStream(direct, key, directStream);
-    await timedStream(routed, secret, routedStream);
-    const directRates: number[] = [];
-    const routedRates: number[] = [];
-    let streamBytes = 0;
-    for (let index = 0; index < STREAM_RUNS; index += 1) {
-      const straight = await timedStream(direct, key, directStream);
-      const through = await timedStream(routed, secret, routedStream);
-      if (straight.bytes !== through.bytes) throw new Error('the routed stream differs in length from the direct one');
-      streamBytes = straight.bytes;
-      directRates.push(straight.bytes / straight.ms);
-      routedRates.push(through.bytes / through.ms);
+    for (const way of ways) await wholeRound(way, 16, WHOLE_WARMUP / 16);
+    for (const way of ways) await streamRound(way, 4);
+    const lengths = new Set<number>();
+    for (const way of ways) {
+      const answer = await timedStream(way.url, way.bearer, way.stream(8));
+      lengths.add(answer.bytes);
     }
-    const directRate = median(directRates);
-    const routedRate = median(routedRates);
+    if (lengths.size !== 1) throw new Error('the streamed answers differ in length between the ways');
 
-    const added = routedMedian - directMedian;
-    const bareAdded = bareMedian - directMedian;
-    const ratio = routedRate / directRate;
-    console.log(`whole calls: ${WHOLE_CALLS} each way, median direct ${directMedian.toFixed(3)} ms, through the gateway ${routedMedian.toFixed(3)} ms`);
-    console.log(`a bare pass-through hop in the same place: median ${bareMedian.toFixed(3)} ms, adding ${bareAdded.toFixed(3)} ms`);
-    console.log(
-      `streamed answer: ${(streamBytes / 1024 / 1024).toFixed(1)} MiB, ${STREAM_RUNS} runs each way, median direct ${((directRate * 1000) / 1048576).toFixed(1)} MiB/s, through the gateway ${((routedRate * 1000) / 1048576).toFixed(1)} MiB/s`,
-    );
-    console.log(`gateway: added median latency ${added.toFixed(3)} ms (a producer paced at ${STREAM_PACE_MIB_S} MiB/s for the stream)`);
-    checkGoal("latency the gateway adds, times the bare hop's", added / bareAdded, { atMost: 1.25 });
-    checkGoal('streamed throughput through the gateway, of direct', ratio, { atLeast: 0.9 });
+    for (const clients of CLIENTS) {
+      const calls = Math.max(20, Math.round(WHOLE_CALLS / clients));
+      const whole = await interleaved(ways, (way) => wholeRound(way, clients, calls));
+      const [direct, routed, bareHop] = whole.map((rounds) => median(rounds.flat())) as [number, number, number];
+      const rates = await interleaved(ways, (way) => streamRound(way, clients));
+      const [directRate, routedRate, bareRate] = rates.map(median) as [number, number, number];
+      const mibs = (rate: number) => `${((rate * 1000) / 1048576).toFixed(0)} MiB/s`;
+      console.log(
+        `${clients} client${clients === 1 ? '' : 's'}: whole call median direct ${direct.toFixed(3)} ms, through the gateway ${routed.toFixed(3)} ms (adding ${(routed - direct).toFixed(3)}), through the bare hop ${bareHop.toFixed(3)} ms (adding ${(bareHop - direct).toFixed(3)}); ` +
+          `stream direct ${mibs(directRate)}, through the gateway ${mibs(routedRate)}, through the bare hop ${mibs(bareRate)}`,
+      );
+      checkGoal(`${clients} clients: latency the gateway adds, times the bare hop's`, (routed - direct) / (bareHop - direct), { atMost: 1.25 });
+      checkGoal(`${clients} clients: streamed throughput through the gateway, of the bare hop's`, routedRate / bareRate, { atLeast: 0.9 });
+      // The reference must not be the limit: straight from the producer is no slower than one hop more.
+      checkGoal(`${clients} clients: the producer's stream straight, of the bare hop's`, directRate / bareRate, { atLeast: 1 });
+    }
   } finally {
     harnessAgent.destroy();
     for (const child of started.reverse()) await child.stop();

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import { checkGoal, finishGoals, median } from './goals.ts';
 import { EmbeddedKnowledge } from '../src/knowledge/embedded-knowledge.ts';
 import { knowledgeTokens, knowledgeVectorBytes } from '../src/knowledge/embedded-knowledge-protocol.ts';
 
@@ -43,11 +44,6 @@ function line(): string {
   const parts: string[] = [];
   while (parts.join('').length < 960) parts.push(WORDS[Math.floor(random() * WORDS.length)]!, random() < 0.5 ? '，' : ' ');
   return `${parts.join('').slice(0, 999)}\n`;
-}
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function floats(bytes: Buffer): Float32Array {
@@ -99,7 +95,6 @@ try {
     return scored.sort((a, b) => b.score - a.score).slice(0, 24);
   };
 
-  const results: string[] = [];
   for (const withVectors of [true, false]) {
     const engineMs: number[] = [];
     const plainMs: number[] = [];
@@ -114,11 +109,11 @@ try {
     const ratio = median(engineMs) / median(plainMs);
     const label = withVectors ? 'with vectors' : 'no embedding model';
     console.log(`${label}: search median ${median(engineMs).toFixed(1)} ms, brute-force scan median ${median(plainMs).toFixed(1)} ms`);
-    results.push(`${label}: ratio search/scan ${ratio.toFixed(3)} (goal <= ${withVectors ? '0.3' : '0.1'})`);
+    checkGoal(`${label}: search, times a brute-force scan`, ratio, { atMost: withVectors ? 0.3 : 0.1 });
   }
   reference.close();
   index.close();
-  console.log(results.join('; '));
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
+finishGoals();

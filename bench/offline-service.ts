@@ -2,11 +2,7 @@
 // benchmarks time the store and the dispatch, never a model), and the median of their samples.
 import type { ModelHost } from '../src/models/model-host.ts';
 
-export function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
+export { median } from './goals.ts';
 
 /** A host over `directory` with no model access. */
 export function offlineHost(directory: string): ModelHost {

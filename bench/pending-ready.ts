@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util';
 import { PendingUpdate } from '../src/updates/windows/pending-update.ts';
 import { artifactName, macRelease, releaseKeys, signedEnvelope } from '../test/support/release-kit.ts';
 import { writeLarge } from './large-file.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 
 const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' } } });
 const MiB = 1024 * 1024;
@@ -35,7 +36,8 @@ try {
   process.stdout.write(`download: ${values.mib} MiB\n`);
   process.stdout.write(`first ready(): ${first.toFixed(1)} ms\n`);
   process.stdout.write(`second ready(): ${second.toFixed(2)} ms\n`);
-  process.stdout.write(`second / first: ${(second / first).toFixed(4)} (goal at most 0.05)\n`);
+  checkGoal('second ready(), of the first', second / first, { atMost: 0.05 });
 } finally {
   await rm(root, { recursive: true, force: true });
 }
+finishGoals();

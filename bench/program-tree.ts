@@ -1,6 +1,7 @@
 // Program-tree benchmark over a program-like tree (about 2,000 files, 200 MB), each figure against
 // a reference measured in this run on the same files:
-// - `programTreeManifest` against raw SHA-256 of the files (goal: at least 0.6);
+// - `programTreeManifest` against raw SHA-256 of the files, as many read at once as the subjects
+//   read ahead (goal: at least 0.6);
 // - `copyVerifiedTree` against copyFile plus a flush per file plus one hash pass (goal: at least 0.4);
 // - `verifyInstalledWindowsTree` against raw hashing of the listed files (goal: at least 0.8).
 //   node --import tsx bench/program-tree.ts [--files 2000] [--megabytes 200]
@@ -12,7 +13,7 @@ import { parseArgs } from 'node:util';
 import { verifyInstalledWindowsTree } from '../src/updates/windows-tree/windows-installed.ts';
 import { copyVerifiedTree, programTreeManifest } from '../src/updates/windows-tree/windows-tree.ts';
 import { installedWindowsProgram } from '../test/support/windows-programs.ts';
-import { checkGoal, finishGoals } from './goals.ts';
+import { checkGoal, finishGoals, timed } from './goals.ts';
 
 const { values } = parseArgs({ options: { files: { type: 'string', default: '2000' }, megabytes: { type: 'string', default: '200' } } });
 const FILES = Number(values.files);
@@ -35,25 +36,28 @@ function sizes(count: number, total: number): number[] {
   return weights.map((weight) => Math.max(1, Math.floor((weight / sum) * total)));
 }
 
-async function hashFiles(files: readonly string[]): Promise<void> {
-  const buffer = Buffer.allocUnsafe(1048576);
-  for (const file of files) {
-    const handle = await open(file, 'r');
-    const hash = createHash('sha256');
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      hash.update(buffer.subarray(0, bytesRead));
-    }
-    hash.digest('hex');
-    await handle.close();
-  }
-}
+/** How many files the reference reads at once: as many as the subjects read ahead. */
+const READ_AHEAD = 4;
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await run();
-  return performance.now() - started;
+/** Raw SHA-256 of each file, READ_AHEAD files in flight at a time, each through its own buffer. */
+async function hashFiles(files: readonly string[]): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: READ_AHEAD }, async () => {
+      const buffer = Buffer.allocUnsafe(1048576);
+      while (next < files.length) {
+        const handle = await open(files[next++]!, 'r');
+        const hash = createHash('sha256');
+        for (;;) {
+          const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+          if (bytesRead === 0) break;
+          hash.update(buffer.subarray(0, bytesRead));
+        }
+        hash.digest('hex');
+        await handle.close();
+      }
+    }),
+  );
 }
 
 /** The best of alternating runs of each, so a cold cache or a busy moment favours neither side. */

@@ -1,4 +1,4 @@
-// Recording import and store jobs, one run each:
+// Recording import and store jobs, medians of rounds:
 // - a 5-minute MP3 imported by `executeImaRecording` (cloud stand-in on loopback, a scripted engine
 //   program run per part) against the sum of its pieces run directly: ffmpeg on the same argv, the
 //   engine program on each part, and the job's HTTP round trips replayed (goal at most 1.25 times);
@@ -23,19 +23,13 @@ import { ProcessorResources } from '../src/workstation/jobs/processor-resources.
 import { seedDemoEnterprise } from '../peers/enterprise-cloud/demo-enterprise.ts';
 import { registerProcessingDevice } from '../peers/enterprise-cloud/device-routes.ts';
 import { startEnterpriseCloud } from '../peers/enterprise-cloud/enterprise-cloud.ts';
+import { checkGoal, finishGoals, median, timed } from './goals.ts';
 
 const FFMPEG = '/usr/bin/ffmpeg';
+const ROUNDS = 3;
 const directory = mkdtempSync(path.join(tmpdir(), 'recording-bench-'));
 // An engine program that reads its part and prints a transcript, as the real one does per part.
 const ENGINE = `const fs = require('node:fs'); fs.readFileSync(process.argv[2]); process.stdout.write('客户说要自动对账');`;
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function engineRun(engine: string, part: string): Promise<string> {
   const result = await runChild(process.execPath, [engine, part], { env: hostEnvironment(), timeoutMs: 60_000, maxOutputBytes: 65_536 });
@@ -61,32 +55,44 @@ async function recordingImport(): Promise<number> {
       request: (route, input, options) => (calls.push([route, input]), processor.request(route, input, options)),
     };
     const transcriber: SegmentTranscriber = { ready: true, engine: 'bench-engine', model: 'bench-model', transcribe: (part) => engineRun(engine, part) };
-    cloud.jobs.script('compute', { body: { choices: [{ finish_reason: 'stop', message: { content: '{"recordKind":"uncertain"}' } }] } });
-    cloud.jobs.enqueue(demo.tenantId, {
-      kind: 'ima-audio',
-      chatModels: ['deepseek-chat'],
-      recording: { source: { available: true, file: { name: 'a.mp3', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') } }, sourcePath: mp3 },
-    });
-    const { job } = await processor.request('claim', { waitMs: 0 });
-    const auth = { jobId: job.id, lease: job.lease };
-    const ours = await timed(() => executeImaRecording(worker, job, auth, new AbortController().signal, { readUploadFile, parseAnalysisResponse }, { createTranscriber: async () => transcriber }));
+    const oursTimes: number[] = [];
+    const directTimes: number[] = [];
+    let parts: string[] = [];
+    let conversion = 0;
+    let engines = 0;
+    let replay = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      calls.length = 0;
+      cloud.jobs.script('compute', { body: { choices: [{ finish_reason: 'stop', message: { content: '{"recordKind":"uncertain"}' } }] } });
+      cloud.jobs.enqueue(demo.tenantId, {
+        kind: 'ima-audio',
+        chatModels: ['deepseek-chat'],
+        recording: { source: { available: true, file: { name: 'a.mp3', size: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') } }, sourcePath: mp3 },
+      });
+      const { job } = await processor.request('claim', { waitMs: 0 });
+      const auth = { jobId: job.id, lease: job.lease };
+      oursTimes.push(await timed(() => executeImaRecording(worker, job, auth, new AbortController().signal, { readUploadFile, parseAnalysisResponse }, { createTranscriber: async () => transcriber })));
 
-    // The same pieces, each run directly.
-    const out = path.join(directory, 'direct');
-    await fsp.mkdir(out);
-    const conversion = await timed(async () => assertRunSucceeded(await runChild(FFMPEG, conversionArguments(mp3, out, 30), { env: hostEnvironment(), cwd: out, timeoutMs: 300_000, maxOutputBytes: 65_536 }), 'ffmpeg'));
-    const parts = (await fsp.readdir(out)).sort().map((name) => path.join(out, name));
-    const engines = await timed(async () => {
-      for (const part of parts) await engineRun(engine, part);
-    });
-    cloud.jobs.script('compute', { body: { choices: [{ finish_reason: 'stop', message: { content: '{}' } }] } });
-    const replay = await timed(async () => {
-      for (const [route, input] of calls) await processor.request(route, input);
-    });
-    const direct = conversion + engines + replay;
+      // The same pieces, each run directly.
+      const out = path.join(directory, `direct-${round}`);
+      await fsp.mkdir(out);
+      conversion = await timed(async () => assertRunSucceeded(await runChild(FFMPEG, conversionArguments(mp3, out, 30), { env: hostEnvironment(), cwd: out, timeoutMs: 300_000, maxOutputBytes: 65_536 }), 'ffmpeg'));
+      parts = (await fsp.readdir(out)).sort().map((name) => path.join(out, name));
+      engines = await timed(async () => {
+        for (const part of parts) await engineRun(engine, part);
+      });
+      cloud.jobs.script('compute', { body: { choices: [{ finish_reason: 'stop', message: { content: '{}' } }] } });
+      const replayed = [...calls];
+      replay = await timed(async () => {
+        for (const [route, input] of replayed) await processor.request(route, input);
+      });
+      directTimes.push(conversion + engines + replay);
+    }
+    const ours = median(oursTimes);
+    const direct = median(directTimes);
     processor.stop();
-    console.log(`import of a 5-minute MP3: ${ours.toFixed(0)} ms (${parts.length} parts, ${calls.length} worker calls)`);
-    console.log(`pieces directly:          ${direct.toFixed(0)} ms (ffmpeg ${conversion.toFixed(0)}, engine ${engines.toFixed(0)}, round trips ${replay.toFixed(0)})`);
+    console.log(`import of a 5-minute MP3: median ${ours.toFixed(0)} ms over ${ROUNDS} rounds (${parts.length} parts, ${calls.length} worker calls)`);
+    console.log(`pieces directly:          median ${direct.toFixed(0)} ms (last round: ffmpeg ${conversion.toFixed(0)}, engine ${engines.toFixed(0)}, round trips ${replay.toFixed(0)})`);
     return ours / direct;
   } finally {
     await cloud.stop();
@@ -140,7 +146,9 @@ async function storeJobOverhead(): Promise<number> {
 try {
   const importRatio = await recordingImport();
   const storeRatio = await storeJobOverhead();
-  console.log(`ratios: import ${importRatio.toFixed(2)} (goal at most 1.25), store job ${storeRatio.toFixed(2)} (goal at most 1.5)`);
+  checkGoal('import of a 5-minute MP3, times its pieces run directly', importRatio, { atMost: 1.25 });
+  checkGoal('store job, times a plain store with the same inserts', storeRatio, { atMost: 1.5 });
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
+finishGoals();

@@ -11,16 +11,11 @@ import { parseArgs } from 'node:util';
 import { buildRuntime } from '../scripts/build-runtime.ts';
 import { writeHarnessRuntime } from '../scripts/harness-runtime.ts';
 import { prepareMacRuntimeFiles } from '../src/workstation/runtime/install.ts';
+import { checkGoal, finishGoals, median } from './goals.ts';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const ROUNDS = Number(values.rounds);
 const GOAL = 1.3;
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 const root = mkdtempSync(path.join(tmpdir(), 'dealdeck-staging-bench-'));
 try {
@@ -47,7 +42,8 @@ try {
   }
   const ratio = median(staging) / median(copying);
   console.log(`staging median ${median(staging).toFixed(1)} ms, cp -a --reflink=auto median ${median(copying).toFixed(1)} ms over ${ROUNDS} rounds`);
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${GOAL}): ${ratio <= GOAL ? 'met' : 'not met'}`);
+  checkGoal('staging, times cp -a --reflink=auto', ratio, { atMost: GOAL });
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
+finishGoals();

@@ -1,15 +1,17 @@
 // Local recogniser: `LocalTranscriber.transcribe` of a 30 s WAV against the same engine argv run
 // directly (goal at most 1.10 times its time), and a preparation whose self-test receipt is valid
-// against hashing its installed files directly (goal at most 1.5 times), one run each. The engine
+// against hashing its installed files directly (goal at most 1.5 times). The engine
 // is the scripted stand-in busy for a fixed time; then the same comparison with the real engine
 // program over the synthetic models. The real-time factor (goal at most 0.10, SenseVoice int8,
 // 4 threads) is measured only with real models, from the folder the `speechModelPackages`
-// setting names (through `DEALDECK_SETTINGS`); the synthetic ones recognise nothing.
-//   node --import tsx bench/speech.ts
+// setting names (through `DEALDECK_SETTINGS`); the synthetic ones recognise nothing. The engine
+// comparisons are medians of interleaved rounds.
+//   node --import tsx bench/speech.ts [--rounds 5]
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { runChild } from '../src/base/child-process.ts';
 import { settings } from '../src/host/settings.ts';
 import { createLocalTranscriber } from '../src/speech/local-asr.ts';
@@ -20,15 +22,25 @@ import { SPEECH_SELF_TEST, type SpeechComponent } from '../src/speech/speech-com
 import { FakeSpeechEngine } from '../test/support/fake-speech-engine.ts';
 import { pcmWave } from '../test/support/test-audio.ts';
 import { zipArchive } from '../test/support/zip-writer.ts';
+import { checkGoal, finishGoals, median, timed } from './goals.ts';
+
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
+const ROUNDS = Number(values.rounds);
 
 const ENGINE_MS = 2000;
 const directory = mkdtempSync(path.join(tmpdir(), 'speech-bench-'));
 const sha = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await run();
-  return Number(process.hrtime.bigint() - started) / 1e6;
+/** Medians of `ours` and `direct`, run in turn ROUNDS times, the order rotating. */
+async function interleaved(ours: () => Promise<unknown>, direct: () => Promise<unknown>): Promise<{ ours: number; direct: number }> {
+  const oursTimes: number[] = [];
+  const directTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2) directTimes.push(await timed(direct));
+    oursTimes.push(await timed(ours));
+    if (!(round % 2)) directTimes.push(await timed(direct));
+  }
+  return { ours: median(oursTimes), direct: median(directTimes) };
 }
 
 function wave(seconds: number): Buffer {
@@ -71,31 +83,39 @@ try {
   const installed = (item: SpeechComponent) => path.join(hostDirectory, 'speech-components', item.sha256);
   const program = path.join(installed(engine.item), 'bin', 'sherpa-onnx-offline');
   const models = ['tokens.txt', 'model.int8.onnx'].map((name) => path.join(installed(model.item), name));
-  let threads = '1';
-  const ours = await timed(() => transcriber.transcribe(recording));
-  threads = (await fake.runs()).at(-1)?.threads ?? '1';
-  const direct = await timed(() =>
-    runChild(program, engineArguments('sensevoice', models, recording, Number(threads), false), {
-      env: { ...(process.env as Record<string, string>), OMP_NUM_THREADS: threads },
-      cwd: path.dirname(program),
-      timeoutMs: 300_000,
-    }),
+  // The first transcription tells the thread count the engine is given.
+  await transcriber.transcribe(recording);
+  const threads = (await fake.runs()).at(-1)?.threads ?? '1';
+  const scripted = await interleaved(
+    () => transcriber.transcribe(recording),
+    () =>
+      runChild(program, engineArguments('sensevoice', models, recording, Number(threads), false), {
+        env: { ...(process.env as Record<string, string>), OMP_NUM_THREADS: threads },
+        cwd: path.dirname(program),
+        timeoutMs: 300_000,
+      }),
   );
-  console.log(`engine directly:           ${direct.toFixed(0)} ms (${threads} threads)`);
-  console.log(`transcribe:                ${ours.toFixed(0)} ms, ratio ${(ours / direct).toFixed(3)} (goal at most 1.10)`);
+  console.log(`engine directly:           median ${scripted.direct.toFixed(0)} ms (${threads} threads)`);
+  console.log(`transcribe:                median ${scripted.ours.toFixed(0)} ms`);
+  checkGoal('transcribe, times the scripted engine run directly', scripted.ours / scripted.direct, { atMost: 1.1 });
 
-  const prepared = await timed(() => createLocalTranscriber(worker, undefined, { catalogues }));
-  const hashed = await timed(async () => {
-    for (const item of [engine.item, model.item]) {
-      for (const file of item.files) {
-        const hash = createHash('sha256');
-        for await (const chunk of createReadStream(path.join(installed(item), ...file.path.split('/')))) hash.update(chunk as Buffer);
-        hash.digest('hex');
+  const preparation = await interleaved(
+    () => createLocalTranscriber(worker, undefined, { catalogues }),
+    async () => {
+      for (const item of [engine.item, model.item]) {
+        for (const file of item.files) {
+          const hash = createHash('sha256');
+          for await (const chunk of createReadStream(path.join(installed(item), ...file.path.split('/')))) hash.update(chunk as Buffer);
+          hash.digest('hex');
+        }
       }
-    }
-  });
-  console.log(`hashing installed files:   ${hashed.toFixed(0)} ms`);
-  console.log(`receipt-valid preparation: ${prepared.toFixed(0)} ms, ratio ${(prepared / hashed).toFixed(3)} (goal at most 1.5)`);
+    },
+  );
+  const prepared = preparation.ours;
+  const hashed = preparation.direct;
+  console.log(`hashing installed files:   median ${hashed.toFixed(0)} ms`);
+  console.log(`receipt-valid preparation: median ${prepared.toFixed(0)} ms`);
+  checkGoal('receipt-valid preparation, times hashing the installed files', prepared / hashed, { atMost: 1.5 });
 
   // The real engine program, packed as the linux-x64 component.
   const real = await realSpeechComponents(path.join(directory, 'real'));
@@ -107,17 +127,25 @@ try {
   const realInstalled = (item: SpeechComponent) => path.join(realWorker.hostDirectory, 'speech-components', item.sha256);
   const realProgram = path.join(realInstalled(real.engine), 'bin', 'sherpa-onnx-offline');
   const realFiles = ['tokens.txt', 'model.int8.onnx'].map((name) => path.join(realInstalled(sensevoice), name));
-  const realOurs = await timed(() => realTranscriber.transcribe(recording));
-  const realDirect = await timed(() =>
-    runChild(realProgram, engineArguments('sensevoice', realFiles, recording, 4, false), {
-      env: { ...(process.env as Record<string, string>), OMP_NUM_THREADS: '4' },
-      cwd: path.dirname(realProgram),
-      timeoutMs: 300_000,
-    }),
+  // The first transcription installs what it needs; the timed ones find it in place.
+  await realTranscriber.transcribe(recording);
+  const realRun = await interleaved(
+    () => realTranscriber.transcribe(recording),
+    () =>
+      runChild(realProgram, engineArguments('sensevoice', realFiles, recording, 4, false), {
+        env: { ...(process.env as Record<string, string>), OMP_NUM_THREADS: '4' },
+        cwd: path.dirname(realProgram),
+        timeoutMs: 300_000,
+      }),
   );
+  const realOurs = realRun.ours;
+  const realDirect = realRun.direct;
   console.log(`real engine directly:      ${realDirect.toFixed(0)} ms (4 threads, ${realModels ? 'real' : 'synthetic'} SenseVoice)`);
-  console.log(realModels ? `real-time factor:          ${(realDirect / 30_000).toFixed(3)} (goal at most 0.10)` : 'real-time factor:          not measured (no real models named by speechModelPackages)');
-  console.log(`real engine, transcribe:   ${realOurs.toFixed(0)} ms, ratio ${(realOurs / realDirect).toFixed(3)} (goal at most 1.10)`);
+  if (realModels) checkGoal('real-time factor', realDirect / 30_000, { atMost: 0.1 });
+  else console.log('real-time factor:          not measured (no real models named by speechModelPackages)');
+  console.log(`real engine, transcribe:   median ${realOurs.toFixed(0)} ms`);
+  checkGoal('transcribe, times the real engine run directly', realOurs / realDirect, { atMost: 1.1 });
 } finally {
   rmSync(directory, { recursive: true, force: true });
 }
+finishGoals();

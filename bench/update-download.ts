@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { httpRequest } from '../src/base/http-client.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 import { overrideSettings } from '../src/host/settings.ts';
 import { artifactBlocks } from '../src/updates/release/delta.ts';
 import { downloadArtifact, fileHash } from '../src/updates/release/download.ts';
@@ -116,13 +117,15 @@ try {
   const verifying = rawSetMs / verifyMs;
   console.log(`verifyWindowsUpdateFiles ${Values(2 * setSize, verifyMs)}, raw fileHash ${Values(2 * setSize, rawSetMs)}`);
 
-  console.log(
-    `ratios: download/plain ${throughput.toFixed(2)} (goal >= 0.80); delta fetched share ${deltaShare.toFixed(3)} (goal <= 0.15); artifactBlocks/raw hash ${cutting.toFixed(2)} (goal >= 0.20); windows set verify/raw hash ${verifying.toFixed(2)} (goal >= 0.90)`,
-  );
+  checkGoal('download throughput, of a plain pipe and hash', throughput, { atLeast: 0.8 });
+  checkGoal('share of a delta fetched', deltaShare, { atMost: 0.15 });
+  checkGoal('artifactBlocks speed, of a raw SHA-256', cutting, { atLeast: 0.2 });
+  checkGoal('Windows set verification speed, of a raw fileHash', verifying, { atLeast: 0.9 });
 } finally {
   await service.stop();
   await rm(root, { recursive: true, force: true });
 }
+finishGoals();
 
 function Values(bytes: number, ms: number): string {
   return `${((bytes / MiB) / (ms / 1000)).toFixed(0)} MiB/s`;

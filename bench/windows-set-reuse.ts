@@ -12,6 +12,7 @@ import { PendingUpdate } from '../src/updates/windows/pending-update.ts';
 import { VERSION, validateWindowsReleaseV2, verifyEnvelope } from '../src/updates/release/trust.ts';
 import { createWindowsUpdates } from '../src/updates/windows-updates.ts';
 import { writeLarge } from './large-file.ts';
+import { checkGoal, finishGoals } from './goals.ts';
 import { artifactName, releaseKeys, signedEnvelope, windowsRelease } from '../test/support/release-kit.ts';
 
 const { values } = parseArgs({ options: { mib: { type: 'string', default: '1024' } } });
@@ -73,7 +74,8 @@ try {
   process.stdout.write(`set: ${values.mib} MiB (installer and component)\n`);
   process.stdout.write(`first download(): ${first.toFixed(1)} ms\n`);
   process.stdout.write(`second download(): ${second.toFixed(2)} ms\n`);
-  process.stdout.write(`second / first: ${(second / first).toFixed(4)} (goal at most 0.05)\n`);
+  checkGoal('second download(), of the first', second / first, { atMost: 0.05 });
 } finally {
   await rm(root, { recursive: true, force: true });
 }
+finishGoals();

@@ -107,15 +107,22 @@ export async function buildDesktopBundles(): Promise<Record<string, number>> {
   return counts;
 }
 
-/** Whether the bundles match their sources as they are now, and the driver's code cache was written. */
-export async function desktopBundlesFresh(): Promise<boolean> {
-  const fresh = await Promise.all([...BUNDLES.map(({ bundle }) => bundle), DRIVER_CODE_WRITER].map((bundle) => bundleFresh(bundle, ROOT, BUILD_INPUTS)));
+/**
+ * Whether the bundles match their sources as they are now, and the driver's code cache was written;
+ * those in `known` were found current already and are not looked at again.
+ */
+export async function desktopBundlesFresh(known: readonly string[] = []): Promise<boolean> {
+  const bundles = [...BUNDLES.map(({ bundle }) => bundle), DRIVER_CODE_WRITER].filter((bundle) => !known.includes(bundle));
+  const fresh = await Promise.all(bundles.map((bundle) => bundleFresh(bundle, ROOT, BUILD_INPUTS)));
   return fresh.every(Boolean) && existsSync(driverCodeCacheDirectory(ROOT));
 }
 
-/** Bundles of the current sources: rebuilt first when a source is newer. Answers whether they were rebuilt. */
-export async function ensureDesktopBundles(): Promise<boolean> {
-  if (await desktopBundlesFresh()) return false;
+/**
+ * Bundles of the current sources: rebuilt first when a source is newer (bundles in `known` were
+ * found current already). Answers whether they were rebuilt.
+ */
+export async function ensureDesktopBundles(known: readonly string[] = []): Promise<boolean> {
+  if (await desktopBundlesFresh(known)) return false;
   await buildDesktopBundles();
   return true;
 }

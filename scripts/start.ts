@@ -25,7 +25,7 @@ import { SecretServiceEncryption, secretServiceEnvironment } from '../src/platfo
 import { SingleInstanceLock } from '../src/platform/shell/single-instance-lock.ts';
 import { DEFAULT_SETTINGS, settings } from '../src/host/settings.ts';
 import { hasVirtualDisplay, startVirtualDisplay, type VirtualDisplay } from './virtual-display.ts';
-import { BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE, ensureDesktopBundles } from './build-desktop.ts';
+import { BUNDLE_NODE_OPTIONS, DESKTOP_BUNDLE, ensureDesktopBundles, START_BUNDLE } from './build-desktop.ts';
 import { ORIGIN_NAMES, releaseServiceKeys } from '../peers/release-service/release-service.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -350,10 +350,15 @@ async function main(): Promise<number> {
   // first, before the bundle check's file reads queue up ahead of its own.
   const displayReady = prepareDisplay(env);
   displayReady.catch(() => undefined);
-  // An edited checkout never runs an old desktop: a source newer than the bundle rebuilds it.
-  const bundleReady = ensureDesktopBundles().then((rebuilt) => {
-    if (rebuilt) say('the desktop program was rebuilt from its changed sources');
-  });
+  // An edited checkout never runs an old desktop: a source newer than the bundle rebuilds it. Of
+  // what the start command found current (scripts/start-command.js) nothing is looked at again.
+  const checked = (globalThis as Record<symbol, unknown>)[Symbol.for('dealdeck.start-command.checked')];
+  const bundleReady =
+    checked === 'all'
+      ? Promise.resolve()
+      : ensureDesktopBundles(checked === 'start' ? [START_BUNDLE] : []).then((rebuilt) => {
+          if (rebuilt) say('the desktop program was rebuilt from its changed sources');
+        });
   bundleReady.catch(() => undefined);
   const run = (await readJson<LocalRun>(RUN_FILE)) ?? {};
   const [platformPort, cloudPort, ...releasePorts] = await reservePorts([undefined, run.cloudPort, ...ORIGIN_NAMES.map(() => undefined)]);

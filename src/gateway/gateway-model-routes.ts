@@ -170,12 +170,6 @@ function passOn(upstream: HttpResponse, response: ServerResponse, contentType: s
   }
   response.writeHead(upstream.status, headers);
   return new Promise<void>((resolve, reject) => {
-    // The pieces that arrive together (one read of the upstream socket holds many) leave in one
-    // write at the end of this tick, which delays nothing.
-    let pending: Buffer[] = [];
-    let pendingBytes = 0;
-    let scheduled = false;
-    let draining = false;
     let failed = false;
     const fail = (error: unknown) => {
       if (failed) return;
@@ -184,28 +178,12 @@ function passOn(upstream: HttpResponse, response: ServerResponse, contentType: s
       response.destroy();
       reject(error);
     };
-    const resume = () => {
-      draining = false;
-      source.resume();
-    };
-    const flush = () => {
-      scheduled = false;
-      if (failed || pending.length === 0) return;
-      const chunk = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-      pending = [];
-      pendingBytes = 0;
-      if (!response.write(chunk) && !draining) {
-        draining = true;
+    // Each piece leaves as it arrives; a harness that reads slower holds the upstream back.
+    const resume = () => source.resume();
+    source.on('data', (chunk: Buffer) => {
+      if (!response.write(chunk) && !source.isPaused()) {
         source.pause();
         response.once('drain', resume);
-      }
-    };
-    source.on('data', (chunk: Buffer) => {
-      pending.push(chunk);
-      pendingBytes += chunk.length;
-      if (!scheduled) {
-        scheduled = true;
-        process.nextTick(flush);
       }
     });
     source.once('end', () => {
@@ -213,7 +191,6 @@ function passOn(upstream: HttpResponse, response: ServerResponse, contentType: s
         fail(modelIncomplete());
         return;
       }
-      flush();
       response.end();
     });
     source.once('error', (error: unknown) => fail(error));

@@ -222,6 +222,38 @@ describe('passing model answers on', { timeout: 20_000 }, () => {
     assert.deepEqual(Buffer.concat(stream.received), text);
   });
 
+  test('a harness that stops reading holds the upstream back, and gets every byte once it reads again', async (t) => {
+    const { gateway, upstream } = await handSession(t);
+    const call = openRawCall(gateway, CHAT, { 'content-type': 'application/json' });
+    call.request.end(JSON.stringify({ model: 'deepseek-chat', messages: MESSAGES, stream: true }));
+    // Paused and without a reader: nothing is taken from the harness connection.
+    const harness = new Promise<IncomingMessage>((resolve) => call.request.once('response', (response) => resolve(response.pause())));
+    const platform = await upstream.next();
+    platform.response.writeHead(200, { 'content-type': 'text/event-stream' });
+    const piece = Buffer.alloc(256 * 1024, 'data: {}\n\n');
+    // Far more than every socket buffer between the two ends can hold.
+    const bound = 256 * 1024 * 1024;
+    const turns = async (count: number) => {
+      for (let index = 0; index < count; index += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    let written = 0;
+    let held = false;
+    while (!held && written < bound) {
+      written += piece.length;
+      if (platform.response.write(piece)) continue;
+      const drained = new Promise<boolean>((resolve) => platform.response.once('drain', () => resolve(true)));
+      held = !(await Promise.race([drained, turns(200).then(() => false)]));
+    }
+    assert.equal(held, true, 'the gateway read the whole answer while the harness read nothing');
+    const reader = await harness;
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => (received += chunk.length));
+    reader.resume();
+    platform.response.end();
+    await new Promise((resolve) => reader.once('end', resolve));
+    assert.equal(received, written);
+  });
+
   test('an upstream answer that breaks off cuts the harness connection instead of ending the answer', async (t) => {
     const { gateway, upstream } = await handSession(t);
     const stream = await streamingCall(gateway, CHAT, { model: 'deepseek-chat', messages: MESSAGES, stream: true });
