@@ -285,6 +285,13 @@ describe('the knowledge library', { concurrency: false }, () => {
       await chat.locator(`[data-dd-library=knowledge] .dd-tree [data-dd-folder="${root}"].dd-tree-item-active`).waitFor();
       assert.equal(await chat.locator('[data-action=library-folder-access], [data-action=library-folder-visibility], [data-action=library-folder-delete]').count(), 0, root);
     }
+    // Nor are they offered as a place: a new folder asked for inside one starts at the top.
+    await chat.click('[data-action=library-folder-new]');
+    const parent = chat.locator('.dd-modal select[aria-label=上级文件夹]');
+    assert.equal(await parent.inputValue(), '');
+    const places = await parent.locator('option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    assert.deepEqual(places.filter((id) => id.startsWith('knowledge:builtin:')), []);
+    await chat.click('.dd-modal [aria-label=关闭]');
 
     // The seeded record folder opened to the whole enterprise: the preview counts the new readers, nothing is stored before the confirmation.
     await openOriginalFolder(owner, meeting);
