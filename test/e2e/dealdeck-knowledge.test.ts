@@ -6,6 +6,8 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { hashPassword, type Role } from '../../peers/enterprise-cloud/cloud-database.ts';
+import { generatePassword } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import { lineAfter, openTab, signedInDesk, startDeskWorld, type DeskWorld, type RoadDesk, type Road } from '../support/dealdeck-desk.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-knowledge');
@@ -27,6 +29,28 @@ async function liveFolders(desk: RoadDesk, name: string): Promise<any[]> {
 
 async function documentOf(desk: RoadDesk, id: string): Promise<any> {
   return (await desk.store()).get('document', id);
+}
+
+/** A new member of the demo enterprise who signs in with a phone number and password. */
+async function newMember(displayName: string, role: Role, teamId = ''): Promise<{ id: string; phone: string; password: string }> {
+  const password = generatePassword();
+  const phone = `13${String(Date.now()).slice(-9)}`;
+  const user = world.cloud.database.createMember({ phone, displayName, passwordHash: await hashPassword(password), now: Date.now() });
+  world.cloud.database.addMembership(world.demo.tenantId, user.id, role, Date.now());
+  if (teamId) world.cloud.database.setMembershipTeam(world.demo.tenantId, user.id, teamId);
+  return { id: user.id, phone, password };
+}
+
+/** Runs an operation at the cloud as a member of the demo enterprise. */
+function dispatchAs(userId: string, role: Role, method: string, input: Record<string, unknown>): Promise<any> {
+  const caller = { tenant: world.cloud.database.tenant(world.demo.tenantId)!, user: world.cloud.database.userById(userId)!, role };
+  return world.cloud.dealdecks.dispatch(caller, method, input);
+}
+
+/** Opens a folder of the library's original area, the knowledge tab being open. */
+async function openOriginalFolder(desk: RoadDesk, id: string): Promise<void> {
+  await desk.chat.selectOption('select[aria-label=资料区域]', 'original');
+  await desk.chat.locator(`[data-dd-library=original] .dd-tree [data-dd-folder="${id}"]`).click();
 }
 
 describe('the knowledge library', { concurrency: false }, () => {
@@ -243,4 +267,120 @@ describe('the knowledge library', { concurrency: false }, () => {
       assert.deepEqual(complaints, []);
     });
   }
+
+  test('enterprise road: the seeded folders: the owner sets a record folder\'s access through its preview, an employee is refused', async (t) => {
+    const meeting = 'original:records:meeting';
+    const employee = await newMember('业务员丙', 'employee');
+    const owner = await signedInDesk(t, world, 'enterprise');
+    const { chat } = owner;
+    const minutes = await owner.dispatch('saveText', { type: 'company', materialArea: 'original', category: 'meeting', folderId: meeting, date: '2026-01-07', title: '周例会纪要', content: '本周重点：推进华东区域投标。' });
+    const store = await owner.store();
+    assert.equal(store.storedRecord('document', String(minutes.id ?? minutes.document?.id)).folderId, meeting);
+
+    // The two sales knowledge roots are places of the article view, no stored folders: nothing is offered on them.
+    await openTab(chat, 'knowledge');
+    for (const root of ['knowledge:builtin:phrases', 'knowledge:builtin:pains']) {
+      assert.equal(store.storedRecord('knowledgeFolder', root), null);
+      await chat.locator(`[data-dd-library=knowledge] .dd-tree [data-dd-folder="${root}"]`).click();
+      await chat.locator(`[data-dd-library=knowledge] .dd-tree [data-dd-folder="${root}"].dd-tree-item-active`).waitFor();
+      assert.equal(await chat.locator('[data-action=library-folder-access], [data-action=library-folder-visibility], [data-action=library-folder-delete]').count(), 0, root);
+    }
+    // Nor are they offered as a place: a new folder asked for inside one starts at the top.
+    await chat.click('[data-action=library-folder-new]');
+    const parent = chat.locator('.dd-modal select[aria-label=上级文件夹]');
+    assert.equal(await parent.inputValue(), '');
+    const places = await parent.locator('option').evaluateAll((options) => options.map((option) => (option as HTMLOptionElement).value));
+    assert.deepEqual(places.filter((id) => id.startsWith('knowledge:builtin:')), []);
+    await chat.click('.dd-modal [aria-label=关闭]');
+
+    // The seeded record folder opened to the whole enterprise: the preview counts the new readers, nothing is stored before the confirmation.
+    await openOriginalFolder(owner, meeting);
+    await chat.click('[data-action=library-folder-access]');
+    await chat.locator('.dd-modal select[aria-label=访问范围]').waitFor();
+    await chat.selectOption('.dd-modal select[aria-label=访问范围]', 'company');
+    await chat.click('[data-action=library-access-save]');
+    const preview = chat.locator('[data-dd-library-preview]');
+    await preview.waitFor();
+    assert.match((await preview.textContent()) ?? '', /改变 1 份资料的可见范围：新增 [1-9]\d* 人次可见，移除 0 人次可见/);
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'enterprise-seeded-folder-preview.png') });
+    assert.equal(store.storedRecord('knowledgeFolder', meeting).libraryAccess, undefined, 'nothing is stored before the confirmation');
+    assert.equal((await lineAfter(chat, () => chat.click('[data-action=library-change-confirm]'))).notice, '已更新「会议记录」的访问范围。');
+    assert.equal(store.storedRecord('knowledgeFolder', meeting).libraryAccess.scope, 'company');
+    const audits = () => store.all('libraryAccessAudit').filter((row: any) => row.objectId === meeting).length;
+    assert.equal(audits(), 1);
+    await chat.click('[data-action=library-folder-visibility]');
+    const visibility = chat.locator('[data-dd-visibility]');
+    await visibility.waitFor();
+    assert.match((await visibility.textContent()) ?? '', /本企业成员文件夹：会议记录本企业成员/);
+    assert.match((await visibility.locator('[data-dd-readers]').textContent()) ?? '', /可查看的人：.*业务员丙/);
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'enterprise-seeded-folder-visibility.png') });
+    await chat.click('.dd-modal [aria-label=关闭]');
+
+    // An employee sees the folder but may neither read nor set its policy; the folder stays as it was.
+    const before = JSON.stringify(store.storedRecord('knowledgeFolder', meeting));
+    const desk = await signedInDesk(t, world, 'enterprise', employee);
+    await openTab(desk.chat, 'knowledge');
+    await openOriginalFolder(desk, meeting);
+    for (const [action, title] of [['library-folder-access', '访问范围'], ['library-folder-visibility', '可见范围']]) {
+      await desk.chat.click(`[data-action=${action}]`);
+      await desk.chat.locator(`.dd-modal:has-text("${title}：会议记录") :text("当前身份没有这项企业管理权限")`).waitFor();
+      if (action === 'library-folder-access') {
+        assert.equal(await desk.chat.locator('[data-action=library-access-save]').isDisabled(), true);
+        await desk.chat.screenshot({ path: path.join(ARTIFACTS, 'enterprise-seeded-folder-refused.png') });
+      }
+      await desk.chat.click('.dd-modal [aria-label=关闭]');
+    }
+    await assert.rejects(dispatchAs(employee.id, 'employee', 'libraryAccess', { kind: 'folder', id: meeting, access: { scope: 'private' }, confirmAccessChange: true }), { message: '当前身份没有这项企业管理权限' });
+    assert.equal(JSON.stringify(store.storedRecord('knowledgeFolder', meeting)), before);
+    assert.equal(audits(), 1);
+  });
+
+  test('enterprise road: a manager publishes knowledge for the team and makes a new version of it; company scope stays the administrators\'', async (t) => {
+    const manager = await newMember('主管丁', 'manager', 'team-north');
+    const saved = await dispatchAs(manager.id, 'manager', 'saveText', { type: 'company', materialArea: 'original', category: 'other', date: '2026-01-08', title: '北区复盘原文', content: '客户最关心交付周期。试点两周后再谈扩容。' });
+    const source = String(saved.id ?? saved.document?.id);
+    const desk = await signedInDesk(t, world, 'enterprise', manager);
+    const { chat } = desk;
+    const store = await desk.store();
+    const versions = () => store.all('document').filter((row: any) => row.publishedFromDocumentId === source);
+    await openTab(chat, 'knowledge');
+    const write = async (title: string, action: string) => {
+      await chat.selectOption('select[aria-label=资料区域]', 'original');
+      const originals = chat.locator('[data-dd-library=original]');
+      await originals.locator('input[aria-label=搜索资料]').fill('北区复盘');
+      await originals.locator(`[data-dd-document="${source}"] .dd-menu-button`).click();
+      await chat.click('[role=menuitem]:has-text("整理成知识")');
+      await chat.waitForFunction(`document.querySelector('.dd-modal textarea[aria-label=知识正文]')?.value.includes('交付周期')`);
+      await chat.fill('.dd-modal input[aria-label=知识标题]', title);
+      await chat.fill('.dd-modal textarea[aria-label=知识正文]', `${title}：客户最关心交付周期，先试点两周。`);
+      return lineAfter(chat, () => chat.click(`[data-action=${action}]`));
+    };
+
+    // Published at once, for the manager's own team.
+    assert.equal((await write('交付周期关注点', 'knowledge-publish')).notice, '已发布知识「交付周期关注点」。');
+    const [first] = versions();
+    assert.deepEqual([first.publicationState, first.publicationScope, first.publicationTeamId, first.knowledgeVersion], ['published', 'team', 'team-north', 1]);
+
+    // A new version of the published knowledge, reviewed and approved by the same manager, supersedes the first.
+    assert.equal((await write('交付周期与试点', 'knowledge-candidate')).notice, '已提交知识候选「交付周期与试点」，等待审核。');
+    const second = versions().find((row: any) => row.id !== first.id)!;
+    assert.deepEqual(
+      [second.publicationState, second.replacesDocumentId, second.knowledgeVersion, second.knowledgeArticleId, second.publicationScope],
+      ['review', first.id, 2, first.knowledgeArticleId || first.id, 'team'],
+    );
+    await chat.selectOption('select[aria-label=资料区域]', 'knowledge');
+    await chat.locator('[data-dd-review-queue] .dd-link:has-text("交付周期与试点")').click();
+    await chat.locator(`[data-dd-review="${second.id}"]`).waitFor();
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'enterprise-manager-new-version.png') });
+    assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-approve]'))).notice, '知识已发布。');
+    assert.deepEqual([store.get('document', first.id).publicationState, store.get('document', first.id).supersededBy], ['superseded', second.id]);
+    assert.equal(store.get('document', second.id).publicationState, 'published');
+    await chat.click('.dd-modal [aria-label=关闭]');
+
+    // A company publication is not the manager's to approve; the candidate stays in review.
+    const company = await dispatchAs(manager.id, 'manager', 'knowledgeCandidate', { id: source, title: '全公司版本', content: '交付周期两周。', scope: 'company' });
+    const held = JSON.stringify(store.storedRecord('document', company.id));
+    await assert.rejects(dispatchAs(manager.id, 'manager', 'approveKnowledge', { id: company.id, revision: company.reviewRevision }), { message: '团队负责人只能发布到当前团队，公司范围请由企业管理员确认' });
+    assert.equal(JSON.stringify(store.storedRecord('document', company.id)), held);
+  });
 });

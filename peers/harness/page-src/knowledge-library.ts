@@ -33,6 +33,14 @@ export interface KnowledgeLibraryProps {
   onOpenRecord?(id: string): void;
 }
 
+/**
+ * The two sales knowledge roots of a workspace whose library was never seeded are places the
+ * article view makes up, no stored folders: nothing can be set on them or put into them.
+ */
+function stored(folder: AnyRecord | null | undefined): folder is AnyRecord {
+  return Boolean(folder) && folder!.builtin !== true;
+}
+
 function areaOf(folder: AnyRecord): Area {
   return folder.area === 'original' ? 'original' : 'knowledge';
 }
@@ -65,6 +73,8 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
   const byId = new Map(folders.map((folder) => [text(folder.id), folder]));
   const current = byId.get(selected) ?? null;
   const folderId = current ? selected : ROOT;
+  // Where new material and new folders go: the open folder, unless it is a made-up root.
+  const placeId = stored(current) ? folderId : ROOT;
   const documents = list(snapshot.documents).filter((document) => !document.deletedAt && document.archiveState !== 'split' && (area === 'original' ? isOriginal(document) : document.type === 'company' && !isOriginal(document)));
   const articles = area === 'knowledge' ? list(snapshot.knowledgeEntries) : [];
   const query = search.trim().toLowerCase();
@@ -84,7 +94,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
   };
   const folderOptions = (except = '') => [
     { value: ROOT, label: area === 'original' ? '原始资料（顶层）' : '知识库（顶层）' },
-    ...folders.filter((folder) => folder.id !== except && !path(text(folder.id)).startsWith(`${path(except)} /`) ).map((folder) => ({ value: text(folder.id), label: path(text(folder.id)) })),
+    ...folders.filter((folder) => stored(folder) && folder.id !== except && !path(text(folder.id)).startsWith(`${path(except)} /`) ).map((folder) => ({ value: text(folder.id), label: path(text(folder.id)) })),
   ];
   const count = (id: string) => documents.filter((document) => text(document.folderId) === id).length + articles.filter((article) => text(article.folderId) === id).length;
 
@@ -241,11 +251,11 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       { className: styles.toolbar },
       h(Select, { label: '资料区域', value: area, options: AREAS, onChange: (value: string) => { setArea(value as Area); setSelected(ROOT); setSearch(''); } }),
       h('input', { className: styles.input, type: 'search', placeholder: '搜索标题或标签', 'aria-label': '搜索资料', value: search, onInput: (event: Event) => setSearch((event.currentTarget as HTMLInputElement).value) }),
-      h('span', { className: 'dd-row-actions' }, button('新建文件夹', () => setDialog({ type: 'folder', id: '', name: '', parentId: folderId }), { action: 'library-folder-new' })),
+      h('span', { className: 'dd-row-actions' }, button('新建文件夹', () => setDialog({ type: 'folder', id: '', name: '', parentId: placeId }), { action: 'library-folder-new' })),
     ),
     h(ScreenStatus, { line: state.line }),
     // Material is added straight into the folder that is open: knowledge, or original material.
-    h(Intake, { key: area, reload: 0, report: state.report, types: INTAKE_TYPES.filter((type) => type.value === (area === 'original' ? 'original' : 'company')), fixed: folderId ? { folderId } : {}, onDone: (ids: string[]) => void state.read.refreshRecords(ids) }),
+    h(Intake, { key: area, reload: 0, report: state.report, types: INTAKE_TYPES.filter((type) => type.value === (area === 'original' ? 'original' : 'company')), fixed: placeId ? { folderId: placeId } : {}, onDone: (ids: string[]) => void state.read.refreshRecords(ids) }),
     inReview.length
       ? h(
           'section',
@@ -270,7 +280,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
           'div',
           { className: 'dd-section-head' },
           h('h2', null, query ? '搜索结果' : current ? path(folderId) : area === 'original' ? '原始资料' : '知识库'),
-          current && !query
+          stored(current) && !query
             ? h(
                 'span',
                 { className: 'dd-row-actions' },
