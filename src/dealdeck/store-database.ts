@@ -25,6 +25,8 @@ import {
   INSERT_TEXT,
   INSERT_TEXT_IF_ABSENT,
   READ_BY_FINGERPRINT,
+  READ_COMPANY_DOCUMENTS,
+  READ_CUSTOMER_AND_COMPANY_DOCUMENTS,
   READ_FOR_CUSTOMER,
   READ_KIND,
   READ_RECORD,
@@ -267,10 +269,30 @@ export abstract class StoreDatabase {
       .map((row) => JSON.parse(row.data) as StoreRecord);
   }
 
-  /** The visible rows of a kind, as stored, whose text member equals a value (a scan of the kind). */
+  /** The visible rows of a kind, as stored, whose text member equals a value (an index lookup where one serves the member). */
   visibleStoredRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
     const visibility = this.visibility();
     return this.storedRecordsWhere(kind, member, value).filter((record) => !visibility.archived(kind, record));
+  }
+
+  /** What `all` answers of the records whose text member equals a value, without reading the others. */
+  allWhere(kind: string, member: string, value: string): StoreRecord[] {
+    return this.visibleStoredRecordsWhere(kind, member, value).map((record) => this.view(kind, record));
+  }
+
+  /**
+   * What `all('document')` answers of the company's files and, with a customer, that customer's
+   * documents, in creation order, read through their indexes.
+   */
+  companyAndCustomerDocuments(customerId = ''): StoreRecord[] {
+    const rows = (customerId === ''
+      ? this.statement(READ_COMPANY_DOCUMENTS).all()
+      : this.statement(READ_CUSTOMER_AND_COMPANY_DOCUMENTS).all(customerId)) as Array<{ data: string }>;
+    const visibility = this.visibility();
+    return rows
+      .map((row) => JSON.parse(row.data) as StoreRecord)
+      .filter((record) => !visibility.archived('document', record))
+      .map((record) => this.view('document', record));
   }
 
   /** A judge of the visibility rule over the stored rows, remembering answers for one read. */

@@ -51,6 +51,11 @@ export const UPSERT_RECORD = `INSERT INTO records (kind, id, data) VALUES (?, ?,
 export const READ_RECORD = `SELECT data FROM records WHERE kind = ? AND id = ?`;
 export const READ_KIND = `SELECT data FROM records WHERE kind = ? ORDER BY rowid`;
 export const READ_FOR_CUSTOMER = `SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.customerId') = ? ORDER BY rowid`;
+// The company's files through their partial index; with a customer, that customer's documents beside them.
+export const READ_COMPANY_DOCUMENTS = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company' ORDER BY rowid`;
+export const READ_CUSTOMER_AND_COMPANY_DOCUMENTS = `SELECT data FROM records WHERE rowid IN (
+  SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
+  UNION SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = ?) ORDER BY rowid`;
 export const READ_BY_FINGERPRINT = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.fingerprint') = ? ORDER BY rowid`;
 export const READ_TEXT = `SELECT content FROM originals WHERE id = ?`;
 export const INSERT_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?)`;
