@@ -42,6 +42,8 @@ import {
   type StoreRecord,
 } from './store-schema.ts';
 import { advanceGramsMark, catchUpGrams, gramsBehind, writeGrams, type StepProgress } from './store-short-terms.ts';
+import { STORE_STEPS } from './store-step-list.ts';
+import { runSchemaSteps } from './store-steps.ts';
 import { wellFormedText } from './text-rule.ts';
 
 export type StoreClock = () => Date | number;
@@ -150,6 +152,7 @@ export abstract class StoreDatabase {
       });
       this.workspaceId = this.metaValue('workspaceId')!;
       if (gramsBehind(this)) await catchUpGrams(this, this.progress);
+      await runSchemaSteps(this, STORE_STEPS, this.progress);
       this.prepare();
       return this;
     } catch (error) {

@@ -14,6 +14,12 @@ export function textKey(member: string, data = 'data'): string {
   return `(CASE json_type(${data}, '$.${member}') WHEN 'text' THEN json_extract(${data}, '$.${member}') ELSE '' END)`;
 }
 
+/** A member of a record that JavaScript reads as false: absent, null, false, 0 or the empty text. */
+export function falsy(member: string, data = 'data'): string {
+  const path = `'$.${member}'`;
+  return `(json_type(${data}, ${path}) IS NULL OR json_type(${data}, ${path}) IN ('null', 'false') OR json_extract(${data}, ${path}) IN ('', 0))`;
+}
+
 export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id))`,
