@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { textOf } from '../base/json-shape.ts';
 import { dayInShanghai } from '../base/shanghai-time.ts';
@@ -30,7 +31,12 @@ import {
   READ_FOR_CUSTOMER,
   READ_KIND,
   READ_RECORD,
+  READ_DOCUMENTS_BY_TEXT_DIGEST,
+  READ_DUE_DIGESTS,
   READ_TEXT,
+  SETTLE_TEXT_DIGEST,
+  CLEAR_DUE_WITHOUT_TEXT,
+  WRITE_TEXT_DIGEST,
   RENAME_SEARCH_ROW,
   SCHEMA,
   SCHEMA_VERSION,
@@ -265,6 +271,11 @@ export abstract class StoreDatabase {
     return this.storedRecords(kind).filter((record) => !visibility.archived(kind, record));
   }
 
+  /** The rows a query of `data` answers, parsed, in its order. */
+  storedRows(sql: string, ...parameters: unknown[]): StoreRecord[] {
+    return (this.statement(sql).all(...parameters) as Array<{ data: string }>).map((row) => JSON.parse(row.data) as StoreRecord);
+  }
+
   /** The rows of a kind as stored, hidden ones included, whose text member equals a value, in creation order. */
   storedRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
     if (!/^[A-Za-z]+$/.test(member)) throw new RangeError(`invalid member name: ${member}`);
@@ -359,7 +370,35 @@ export abstract class StoreDatabase {
   storeText(id: string, content: string, options: { keepExisting?: boolean } = {}): string {
     const stored = wellFormedText(content);
     this.statement(options.keepExisting ? INSERT_TEXT_IF_ABSENT : INSERT_TEXT).run(id, stored);
-    return options.keepExisting ? (this.storedText(id) ?? stored) : stored;
+    const now = options.keepExisting ? (this.storedText(id) ?? stored) : stored;
+    this.writeTextDigest(id, now);
+    return now;
+  }
+
+  /** Keeps the digest of a text just written to `originals`; call it in the transaction of the write. */
+  writeTextDigest(id: string, content: string): void {
+    this.statement(WRITE_TEXT_DIGEST).run(id, digest(content));
+    this.statement(SETTLE_TEXT_DIGEST).run(id);
+  }
+
+  /** Takes the digests of the texts written without one. */
+  settleTextDigests(): void {
+    this.transaction(() => {
+      for (;;) {
+        const due = this.statement(READ_DUE_DIGESTS).all() as Array<{ id: string; content: string }>;
+        for (const row of due) this.writeTextDigest(row.id, row.content);
+        if (due.length === 0) break;
+      }
+      this.statement(CLEAR_DUE_WITHOUT_TEXT).run();
+    });
+  }
+
+  /** The documents, hidden ones included, whose own stored text has this digest, in creation order. */
+  documentsByTextDigest(textDigest: string): StoreRecord[] {
+    this.settleTextDigests();
+    return (this.statement(READ_DOCUMENTS_BY_TEXT_DIGEST).all(textDigest) as Array<{ data: string }>).map(
+      (row) => JSON.parse(row.data) as StoreRecord,
+    );
   }
 
   /** Writes a document's full-text row with its short-term grams. */

@@ -1,9 +1,10 @@
 /**
- * The indexes a store gains as numbered schema steps, and the reads they serve: the home page's
- * contacts and counts come from them, not from every document.
+ * The indexes and kept values a store gains as numbered schema steps, and the reads they serve:
+ * the home page's contacts and counts, and the digests of the stored texts.
  */
-import { falsy, textKey } from './store-schema.ts';
-import type { IndexStep } from './store-steps.ts';
+import { digest } from '../base/digest.ts';
+import { SETTLE_TEXT_DIGEST, WRITE_TEXT_DIGEST, falsy, textKey } from './store-schema.ts';
+import type { BatchStep, IndexStep } from './store-steps.ts';
 
 const LIVE_DOCUMENT = `kind = 'document' AND ${falsy('deletedAt')} AND ${falsy('purgedAt')}`;
 const VISIT = `json_extract(data, '$.type') IN ('visit', 'meeting')`;
@@ -33,9 +34,61 @@ export const READ_CUSTOMER_CONTACTS = `SELECT data FROM records WHERE ${LIVE_DOC
 export const COUNT_WAITING = `SELECT ${LINK_COLUMNS}, count(*) AS count FROM records INDEXED BY records_document_waiting WHERE ${LIVE_DOCUMENT} AND ${WAITING} GROUP BY ${LINKS}`;
 export const READ_REVIEW_CANDIDATES = `SELECT data FROM records WHERE ${LIVE_DOCUMENT} AND ${MAY_NEED_REVIEW} ORDER BY rowid`;
 
+const INTERRUPTED = `kind = 'document' AND (json_extract(data, '$.status') = 'analyzing' OR json_extract(data, '$.archiveState') = 'recognizing')`;
+const NO_TEXT = (member: string) => `(json_type(data, '$.${member}') IS NOT 'text' OR json_extract(data, '$.${member}') = '')`;
+// Original records without a customer, a source or a folder: every record the open may file, and some it leaves.
+const UNPLACED_ORIGINAL = `kind = 'document' AND (json_extract(data, '$.materialArea') = 'original' OR json_extract(data, '$.importSource.kind') = 'ima-recording')
+  AND ${NO_TEXT('folderId')} AND ${NO_TEXT('customerId')} AND ${NO_TEXT('sourceDocumentId')}`;
+
+export const INTERRUPTED_INDEX = `CREATE INDEX IF NOT EXISTS records_document_interrupted ON records (kind) WHERE ${INTERRUPTED}`;
+export const UNPLACED_ORIGINAL_INDEX = `CREATE INDEX IF NOT EXISTS records_document_unplaced ON records (kind) WHERE ${UNPLACED_ORIGINAL}`;
+export const FOLLOW_UP_CARRIER_INDEX = `CREATE INDEX IF NOT EXISTS records_follow_up_carrier ON records (kind, json_extract(data, '$.profileFeedbackId'))`;
+
+/** The documents whose analysis or recognition a stop cut off, hidden ones included, in creation order. */
+export const READ_INTERRUPTED = `SELECT data FROM records INDEXED BY records_document_interrupted WHERE ${INTERRUPTED} ORDER BY rowid`;
+export const READ_UNPLACED_ORIGINALS = `SELECT data FROM records INDEXED BY records_document_unplaced WHERE ${UNPLACED_ORIGINAL} ORDER BY rowid`;
+
+/** What the open reads through an index, not by reading every document. */
+export const OPEN_INDEX_STEP: IndexStep = {
+  step: 5,
+  stage: 'store-open-index',
+  indexes: ['records_document_interrupted', 'records_document_unplaced', 'records_follow_up_carrier'],
+  sql: [INTERRUPTED_INDEX, UNPLACED_ORIGINAL_INDEX, FOLLOW_UP_CARRIER_INDEX].join(';\n'),
+};
+
 /** The home page's indexes. */
 export const HOME_INDEX_STEP: IndexStep = {
   step: 3,
   stage: 'store-home-index',
+  indexes: ['records_document_contact', 'records_document_waiting', 'records_document_review'],
   sql: [HOME_CONTACT_INDEX, HOME_WAITING_INDEX, HOME_REVIEW_INDEX].join(';\n'),
+};
+
+const DIGEST_ROWS = 200;
+const DIGEST_CHARACTERS = 8_000_000;
+// The last text without its digest: once every text has one, the step has nothing left to do.
+const LAST_TEXT = `SELECT coalesce(max(rowid), 0) AS last FROM originals WHERE NOT EXISTS (SELECT 1 FROM text_digests WHERE text_digests.id = originals.id)`;
+const TEXTS_AFTER = `SELECT rowid AS position, id, content FROM originals WHERE rowid > ? ORDER BY rowid LIMIT 20`;
+
+/** The digest of every text stored before the digests were kept, a batch at a time. */
+export const TEXT_DIGEST_STEP: BatchStep = {
+  step: 4,
+  stage: 'store-text-digests',
+  last: (store) => (store.statement(LAST_TEXT).get() as { last: number }).last,
+  batch(store, through, last) {
+    let reached = through;
+    let characters = 0;
+    for (let count = 0; count < DIGEST_ROWS && characters < DIGEST_CHARACTERS; ) {
+      const rows = store.statement(TEXTS_AFTER).all(reached) as Array<{ position: number; id: string; content: string }>;
+      if (rows.length === 0) return last;
+      for (const row of rows) {
+        store.statement(WRITE_TEXT_DIGEST).run(row.id, digest(row.content));
+        store.statement(SETTLE_TEXT_DIGEST).run(row.id);
+        reached = row.position;
+        characters += row.content.length;
+      }
+      count += rows.length;
+    }
+    return reached;
+  },
 };

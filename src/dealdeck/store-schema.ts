@@ -44,6 +44,18 @@ export const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS records_session ON records (kind, json_extract(data, '$.sessionId'))`,
   // A customer's search walks its own records and the company files, not every record.
   `CREATE INDEX IF NOT EXISTS records_company_documents ON records (kind) WHERE json_extract(data, '$.type') = 'company'`,
+  // The digest of each stored text, so the chat writes' same-text check is a lookup. A text written
+  // by anything that does not keep the digest (an older build, a job's own statements) is marked
+  // due by the triggers, and its digest is taken before the next check.
+  `CREATE TABLE IF NOT EXISTS text_digests (id TEXT PRIMARY KEY, digest TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS text_digests_digest ON text_digests (digest)`,
+  `CREATE TABLE IF NOT EXISTS text_digests_due (id TEXT PRIMARY KEY)`,
+  `CREATE TRIGGER IF NOT EXISTS originals_digest_due_insert AFTER INSERT ON originals
+    BEGIN INSERT OR IGNORE INTO text_digests_due (id) VALUES (new.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS originals_digest_due_update AFTER UPDATE ON originals
+    BEGIN INSERT OR IGNORE INTO text_digests_due (id) VALUES (new.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS originals_digest_delete AFTER DELETE ON originals
+    BEGIN DELETE FROM text_digests WHERE id = old.id; DELETE FROM text_digests_due WHERE id = old.id; END`,
   `CREATE INDEX IF NOT EXISTS records_document_recent ON records (${textKey('date')} DESC, ${textKey('createdAt')} DESC) WHERE kind = 'document'`,
 ] as const;
 
@@ -63,6 +75,13 @@ export const READ_CUSTOMER_AND_COMPANY_DOCUMENTS = `SELECT data FROM records WHE
   SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
   UNION SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = ?) ORDER BY rowid`;
 export const READ_BY_FINGERPRINT = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.fingerprint') = ? ORDER BY rowid`;
+export const WRITE_TEXT_DIGEST = `INSERT INTO text_digests (id, digest) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET digest = excluded.digest`;
+export const SETTLE_TEXT_DIGEST = `DELETE FROM text_digests_due WHERE id = ?`;
+export const READ_DUE_DIGESTS = `SELECT due.id AS id, originals.content AS content FROM text_digests_due AS due JOIN originals ON originals.id = due.id LIMIT 100`;
+export const CLEAR_DUE_WITHOUT_TEXT = `DELETE FROM text_digests_due WHERE id NOT IN (SELECT id FROM originals)`;
+/** The documents whose own stored text has a digest, in creation order, hidden ones included. */
+export const READ_DOCUMENTS_BY_TEXT_DIGEST = `SELECT records.data AS data FROM text_digests JOIN records ON records.kind = 'document' AND records.id = text_digests.id
+  WHERE text_digests.digest = ? ORDER BY records.rowid`;
 export const READ_TEXT = `SELECT content FROM originals WHERE id = ?`;
 export const INSERT_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?)`;
 export const INSERT_TEXT_IF_ABSENT = `INSERT OR IGNORE INTO originals (id, content) VALUES (?, ?)`;

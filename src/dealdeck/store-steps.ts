@@ -19,16 +19,18 @@ export interface IndexStep {
   step: number;
   /** What its progress is reported under in the start-up log. */
   stage: string;
+  /** The indexes it makes; when all stand already, the step only takes its mark. */
+  indexes: readonly string[];
   sql: string;
 }
 
 export interface BatchStep {
   step: number;
   stage: string;
-  /** The last position the step must reach, read when it starts. */
+  /** The last position the step must reach, read when it starts; none above `through`: nothing to do. */
   last(store: StepStore): number;
-  /** Does the work above `through`; answers the position reached. */
-  batch(store: StepStore, through: number): number;
+  /** Does a batch of the work above `through`; answers the position reached (`last` when none is left). */
+  batch(store: StepStore, through: number, last: number): number;
 }
 
 export type SchemaStep = IndexStep | BatchStep;
@@ -49,7 +51,13 @@ export function setStepState(store: StepStore, step: number, through: number, fi
 
 const pause = () => new Promise((resolve) => setImmediate(resolve));
 
+const INDEX_EXISTS = `SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`;
+
 async function runIndexStep(store: StepStore, step: IndexStep, progress: StepProgress | undefined): Promise<void> {
+  if (step.indexes.every((name) => store.statement(INDEX_EXISTS).get(name))) {
+    store.transaction(() => setStepState(store, step.step, 0, true));
+    return;
+  }
   const started = Date.now();
   progress?.(step.stage, { step: step.step, state: 'started' });
   // The start-up log shows the step before the build holds the thread.
@@ -65,11 +73,15 @@ async function runBatchStep(store: StepStore, step: BatchStep, progress: StepPro
   const started = Date.now();
   const last = step.last(store);
   let through = stepState(store, step.step).through;
+  if (through >= last) {
+    store.transaction(() => setStepState(store, step.step, through, true));
+    return;
+  }
   progress?.(step.stage, { step: step.step, state: 'started', through, last });
   let reported = Date.now();
   while (through < last) {
     through = store.transaction(() => {
-      const reached = Math.max(step.batch(store, through), through + 1);
+      const reached = Math.max(step.batch(store, through, last), through + 1);
       setStepState(store, step.step, reached, false);
       return reached;
     });
