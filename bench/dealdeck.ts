@@ -18,9 +18,13 @@ import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
 import { OPERATION_KIND, pendingChatOperations, stampOf, undeliveredOperationResults } from '../src/chat-tools/chat-operations.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
+import { buildWriteInput } from '../src/chat-tools/chat-write-proof.ts';
+import { FakeSession, human } from '../test/support/fake-session.ts';
 import { checkGoal, finishGoals } from './goals.ts';
 
-const { values } = parseArgs({ options: { records: { type: 'string', default: '100000' }, calls: { type: 'string', default: '3000' } } });
+const { values } = parseArgs({
+  options: { records: { type: 'string', default: '100000' }, calls: { type: 'string', default: '3000' }, rounds: { type: 'string', default: '15' } },
+});
 const RECORDS = Number(values.records);
 const CALLS = Number(values.calls);
 const CUSTOMERS = 500;
@@ -31,6 +35,12 @@ const CHAT_OPERATIONS = 10_000;
 const OTHER_OPERATIONS = 50_000;
 const WARM_UP_CALLS = 400;
 const FAR_FUTURE = '2999-01-01T00:00:00.000Z';
+const ROUNDS = Number(values.rounds);
+const SMALL = 300;
+const HOME_RECORDS = 20_000;
+const WRITE_RECORDS = 30_000;
+const HOME_GOAL = 1.5;
+const WRITE_GOAL = 1.2;
 
 function median(samples: readonly number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -254,5 +264,77 @@ async function main(): Promise<void> {
   }
 }
 
+/** Visits of 1 KB with their texts and search rows, up to `total` documents in the store. */
+function seedVisits(store: DealdeckStore, customers: string[], total: number): void {
+  const present = (store.connection().prepare(`SELECT count(*) AS n FROM records WHERE kind = 'document'`).get() as { n: number }).n;
+  store.transaction(() => {
+    for (let i = present; i < total; i += 1) {
+      const id = randomUUID();
+      const text = `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`.repeat(30).slice(0, 1000);
+      store.storeText(id, text);
+      store.insertSearchRow(id, `拜访 ${i}`, text);
+      store.put('document', {
+        id,
+        type: 'visit',
+        title: `拜访 ${i}`,
+        date: '2025-03-01',
+        customerId: customers[i % customers.length],
+        category: 'communication',
+        status: i % 4 === 0 ? 'pending' : 'analyzed',
+        archiveState: 'archived',
+        fingerprint: id,
+        createdAt: store.now(),
+      });
+    }
+  });
+}
+
+/** Medians of a call made on the small and the large workspace in turn, round by round. */
+async function inTurn(small: LocalDealdeckService, large: LocalDealdeckService, call: (service: LocalDealdeckService, round: number) => Promise<unknown>) {
+  const samples = { small: [] as number[], large: [] as number[] };
+  for (let round = -2; round < ROUNDS; round += 1) {
+    const order = round % 2 ? [['small', small], ['large', large]] as const : [['large', large], ['small', small]] as const;
+    for (const [side, service] of order) {
+      const start = process.hrtime.bigint();
+      await call(service, round + 2);
+      if (round >= 0) samples[side].push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return { small: median(samples.small), large: median(samples.large) };
+}
+
+/** `homeSummary` and a chat visit write: in a workspace of 300 records against one of 20,000 and 30,000. */
+async function growth(): Promise<void> {
+  const directories = [mkdtempSync(path.join(tmpdir(), 'bench-dealdeck-small-')), mkdtempSync(path.join(tmpdir(), 'bench-dealdeck-large-'))];
+  const running: LocalDealdeckService[] = [];
+  try {
+    const [small, large] = [await started(directories[0]!), await started(directories[1]!)];
+    running.push(small, large);
+    const customersOf = (service: LocalDealdeckService) =>
+      service.store.transaction(() => Array.from({ length: 100 }, (_, i) => service.store.entity('customer', { name: `客户${i}` }).id as string));
+    const [smallCustomers, largeCustomers] = [customersOf(small), customersOf(large)];
+    seedVisits(small.store, smallCustomers, SMALL);
+    seedVisits(large.store, largeCustomers, HOME_RECORDS);
+    collectGarbage();
+    const home = await inTurn(small, large, (service) => service.dispatch('homeSummary', {}));
+    process.stdout.write(`homeSummary: median ${home.small.toFixed(2)} ms at ${SMALL} records, ${home.large.toFixed(2)} ms at ${HOME_RECORDS}\n`);
+    checkGoal(`homeSummary at ${HOME_RECORDS} records / at ${SMALL}`, home.large / home.small, { atMost: HOME_GOAL });
+
+    seedVisits(large.store, largeCustomers, WRITE_RECORDS);
+    collectGarbage();
+    const write = await inTurn(small, large, (service, round) => {
+      const content = `第${round}轮：今天拜访客户7王经理，确认下月交付安排，对方希望先试点两个门店再推广，编号${randomUUID()}。`;
+      const session = new FakeSession([human(`把这条拜访记录存到客户7：${content}`)], `growth-${round}`);
+      return service.writeTranscript(buildWriteInput({ content, customerName: '客户7' }, session));
+    });
+    process.stdout.write(`chat visit write: median ${write.small.toFixed(2)} ms at ${SMALL} records, ${write.large.toFixed(2)} ms at ${WRITE_RECORDS}\n`);
+    checkGoal(`chat visit write at ${WRITE_RECORDS} records / at ${SMALL}`, write.large / write.small, { atMost: WRITE_GOAL });
+  } finally {
+    for (const service of running) await service.stop();
+    for (const directory of directories) rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+await growth();
 await main();
 finishGoals();

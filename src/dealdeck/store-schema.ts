@@ -77,10 +77,10 @@ export const READ_CUSTOMER_AND_COMPANY_DOCUMENTS = `SELECT data FROM records WHE
 export const READ_BY_FINGERPRINT = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.fingerprint') = ? ORDER BY rowid`;
 export const WRITE_TEXT_DIGEST = `INSERT INTO text_digests (id, digest) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET digest = excluded.digest`;
 export const SETTLE_TEXT_DIGEST = `DELETE FROM text_digests_due WHERE id = ?`;
-export const READ_DUE_DIGESTS = `SELECT due.id AS id, originals.content AS content FROM text_digests_due AS due JOIN originals ON originals.id = due.id LIMIT 100`;
-export const CLEAR_DUE_WITHOUT_TEXT = `DELETE FROM text_digests_due WHERE id NOT IN (SELECT id FROM originals)`;
+export const READ_DUE_DIGESTS = `SELECT due.id AS id, originals.content AS content FROM text_digests_due AS due CROSS JOIN originals ON originals.id = due.id LIMIT 100`;
+export const CLEAR_DUE_WITHOUT_TEXT = `DELETE FROM text_digests_due WHERE NOT EXISTS (SELECT 1 FROM originals WHERE originals.id = text_digests_due.id)`;
 /** The documents whose own stored text has a digest, in creation order, hidden ones included. */
-export const READ_DOCUMENTS_BY_TEXT_DIGEST = `SELECT records.data AS data FROM text_digests JOIN records ON records.kind = 'document' AND records.id = text_digests.id
+export const READ_DOCUMENTS_BY_TEXT_DIGEST = `SELECT records.data AS data FROM text_digests CROSS JOIN records ON records.kind = 'document' AND records.id = text_digests.id
   WHERE text_digests.digest = ? ORDER BY records.rowid`;
 export const READ_TEXT = `SELECT content FROM originals WHERE id = ?`;
 export const INSERT_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?)`;
