@@ -51,6 +51,7 @@ export function setStepState(store: StepStore, step: number, through: number, fi
 
 const pause = () => new Promise((resolve) => setImmediate(resolve));
 
+const ANY_RECORD = `SELECT 1 FROM records LIMIT 1`;
 const INDEX_EXISTS = `SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?`;
 
 async function runIndexStep(store: StepStore, step: IndexStep, progress: StepProgress | undefined): Promise<void> {
@@ -58,15 +59,17 @@ async function runIndexStep(store: StepStore, step: IndexStep, progress: StepPro
     store.transaction(() => setStepState(store, step.step, 0, true));
     return;
   }
+  // A new store's indexes are made at once over no rows: nothing for the start-up log.
+  const told = store.statement(ANY_RECORD).get() ? progress : undefined;
   const started = Date.now();
-  progress?.(step.stage, { step: step.step, state: 'started' });
+  told?.(step.stage, { step: step.step, state: 'started' });
   // The start-up log shows the step before the build holds the thread.
   await pause();
   store.transaction(() => {
     store.connection().exec(step.sql);
     setStepState(store, step.step, 0, true);
   });
-  progress?.(step.stage, { step: step.step, state: 'finished', ms: Date.now() - started });
+  told?.(step.stage, { step: step.step, state: 'finished', ms: Date.now() - started });
 }
 
 async function runBatchStep(store: StepStore, step: BatchStep, progress: StepProgress | undefined): Promise<void> {
