@@ -56,6 +56,18 @@ export const OPEN_INDEX_STEP: IndexStep = {
   sql: [INTERRUPTED_INDEX, UNPLACED_ORIGINAL_INDEX, FOLLOW_UP_CARRIER_INDEX].join(';\n'),
 };
 
+const RECENT = `${textKey('date')} DESC, ${textKey('createdAt')} DESC`;
+export const CUSTOMER_RECENT_INDEX = `CREATE INDEX IF NOT EXISTS records_customer_recent ON records (json_extract(data, '$.customerId'), ${RECENT}) WHERE kind = 'document'`;
+export const COMPANY_RECENT_INDEX = `CREATE INDEX IF NOT EXISTS records_company_recent ON records (${RECENT}) WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'`;
+
+/** A customer's records and the company's files newest first, as the search walks them. */
+export const SEARCH_INDEX_STEP: IndexStep = {
+  step: 6,
+  stage: 'store-search-index',
+  indexes: ['records_customer_recent', 'records_company_recent'],
+  sql: [CUSTOMER_RECENT_INDEX, COMPANY_RECENT_INDEX].join(';\n'),
+};
+
 /** The home page's indexes. */
 export const HOME_INDEX_STEP: IndexStep = {
   step: 3,
