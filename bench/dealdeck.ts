@@ -1,10 +1,15 @@
-// What the local Dealdeck service's dispatch adds to two page reads: `sessionContext` and
-// `document` over a workspace of 100,000 seeded records with 10,000 chat operations of the
-// sessions read, each sent through `dispatch` and made as the same store calls directly,
-// interleaved in one run; then `sessionContext` from that workspace and from a copy of it with
-// 50,000 chat operations of other sessions stored beside, call by call in turn. Goals: dispatch median at most 1.10 times the direct median;
-// `sessionContext` with the other sessions' operations at most 1.2 times its median without them.
-//   node --import tsx bench/dealdeck.ts [--records 100000] [--calls 3000]
+// What the local Dealdeck service costs over the rows it reads, and how its reads grow with the
+// workspace. First `homeSummary` in a workspace of 300 records against one of 20,000, then a chat
+// visit write (`writeTranscript`) at 300 against 30,000 records of 1 KB, the two workspaces in
+// turn, round by round. Then two page reads, `sessionContext` and `document`, over a workspace of
+// 100,000 seeded records with 10,000 chat operations of the sessions read, each sent through
+// `dispatch` against a plain indexed lookup of the same rows (by key and through the session and
+// segment indexes, without the store's rules), interleaved in one run; then `sessionContext` from
+// that workspace and from a copy of it with 50,000 chat operations of other sessions stored beside,
+// call by call in turn. Goals: `homeSummary` at 20,000 at most 1.5 times its median at 300; the
+// chat write at 30,000 at most 1.2 times at 300; each page read's median at most 3 times
+// the plain lookup's; `sessionContext` with the other sessions' operations at most 1.2 times without.
+//   node --import tsx bench/dealdeck.ts [--records 100000] [--calls 3000] [--rounds 15]
 import { randomUUID } from 'node:crypto';
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +21,7 @@ import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
 import type { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
-import { OPERATION_KIND, pendingChatOperations, stampOf, undeliveredOperationResults } from '../src/chat-tools/chat-operations.ts';
+import { OPERATION_KIND, stampOf } from '../src/chat-tools/chat-operations.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { buildWriteInput } from '../src/chat-tools/chat-write-proof.ts';
 import { FakeSession, human } from '../test/support/fake-session.ts';
@@ -29,7 +34,8 @@ const RECORDS = Number(values.records);
 const CALLS = Number(values.calls);
 const CUSTOMERS = 500;
 const SESSIONS = 200;
-const GOAL = 1.1;
+// The store's rules (visibility, the knowledge view, target checks) over the bare reads of the same rows.
+const PLAIN_GOAL = 3;
 const GROWTH_GOAL = 1.2;
 const CHAT_OPERATIONS = 10_000;
 const OTHER_OPERATIONS = 50_000;
@@ -122,41 +128,46 @@ function seedOperations(store: DealdeckStore, documents: string[], sessions: str
   }
 }
 
-/** The store calls each operation makes, made by hand. */
-function directContext(store: DealdeckStore, sessionId: string): unknown {
-  const binding = store.get('scope', sessionId);
+/** A row by its key, parsed: the plain indexed lookup the references are made of. */
+function row(store: DealdeckStore, kind: string, id: unknown): StoreRecord | null {
+  const found = store.statement(`SELECT data FROM records WHERE kind = ? AND id = ?`).get(kind, typeof id === 'string' ? id : '') as { data: string } | undefined;
+  return found ? (JSON.parse(found.data) as StoreRecord) : null;
+}
+
+function rowsWhere(store: DealdeckStore, kind: string, member: string, value: string): StoreRecord[] {
+  return (store.statement(`SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.${member}') = ? ORDER BY rowid`).all(kind, value) as Array<{ data: string }>)
+    .map((found) => JSON.parse(found.data) as StoreRecord);
+}
+
+/**
+ * The rows `sessionContext` answers from, read by key and through the session index with no rule
+ * of the store around them (no visibility, no target checks): what the operation cannot do without.
+ */
+function plainContext(store: DealdeckStore, sessionId: string): unknown {
+  const binding = row(store, 'scope', sessionId);
   const scope = (binding && typeof binding.scope === 'object' && binding.scope !== null ? binding.scope : {}) as Record<string, string>;
-  const bound = scope.documentId ? store.get('document', scope.documentId) : null;
-  const counted = bound && !bound.deletedAt ? bound : null;
-  const customerId = scope.customerId || (typeof counted?.customerId === 'string' ? counted.customerId : '');
+  const bound = scope.documentId ? row(store, 'document', scope.documentId) : null;
+  const customerId = scope.customerId || (typeof bound?.customerId === 'string' ? bound.customerId : '');
+  const operations = rowsWhere(store, OPERATION_KIND, 'sessionId', sessionId);
   return {
     scope,
-    record: counted && {
-      id: counted.id,
-      title: counted.title,
-      date: counted.date,
-      customerId: counted.customerId,
-      fingerprint: counted.fingerprint,
-      analysisAvailable: typeof counted.analysisId === 'string' && counted.analysisId !== '' && store.get('analysis', counted.analysisId) !== null,
-    },
-    contextError: scope.documentId && !counted ? 'lost' : '',
-    customer: customerId ? store.get('customer', customerId) : null,
-    pendingOperations: pendingChatOperations(store, sessionId),
-    operationResults: undeliveredOperationResults(store, sessionId),
+    record: bound && { id: bound.id, title: bound.title, date: bound.date, customerId: bound.customerId, fingerprint: bound.fingerprint },
+    analysis: bound?.analysisId ? row(store, 'analysis', bound.analysisId) : null,
+    customer: customerId ? row(store, 'customer', customerId) : null,
+    pendingOperations: operations.filter((operation) => operation.state === 'awaiting-click').map((operation) => ({ id: operation.id, label: operation.label })),
+    operationResults: operations.filter((operation) => operation.state !== 'awaiting-click' && !operation.feedbackDeliveredAt).slice(-20),
   };
 }
 
-function directDocument(store: DealdeckStore, id: string): StoreRecord {
-  const document = store.require('document', id);
+/** The rows and text `document` answers from, read the same plain way. */
+function plainDocument(store: DealdeckStore, id: string): StoreRecord {
+  const document = row(store, 'document', id)!;
+  const text = store.statement(`SELECT content FROM originals WHERE id = ?`).get(id) as { content: string } | undefined;
   return {
     ...document,
-    content: store.text(id),
-    analysis: null,
-    archivePlan: store.get('archivePlan', id),
-    children: store
-      .visibleStoredRecordsWhere('document', 'sourceDocumentId', id)
-      .filter((child) => !child.deletedAt)
-      .map((child) => store.require('document', child.id)),
+    content: text?.content ?? '',
+    archivePlan: row(store, 'archivePlan', id),
+    children: rowsWhere(store, 'document', 'sourceDocumentId', id).filter((child) => !child.deletedAt),
   };
 }
 
@@ -174,13 +185,13 @@ async function measure(service: LocalDealdeckService, documents: string[], sessi
     // Alternating which goes first keeps cache warmth from favouring either side.
     if (i % 2) {
       await time(samples.contextDispatch, () => service.dispatch('sessionContext', { sessionId }));
-      await time(samples.contextDirect, () => directContext(store, sessionId));
+      await time(samples.contextDirect, () => plainContext(store, sessionId));
       await time(samples.documentDispatch, () => service.dispatch('document', { id: documentId }));
-      await time(samples.documentDirect, () => directDocument(store, documentId));
+      await time(samples.documentDirect, () => plainDocument(store, documentId));
     } else {
-      await time(samples.contextDirect, () => directContext(store, sessionId));
+      await time(samples.contextDirect, () => plainContext(store, sessionId));
       await time(samples.contextDispatch, () => service.dispatch('sessionContext', { sessionId }));
-      await time(samples.documentDirect, () => directDocument(store, documentId));
+      await time(samples.documentDirect, () => plainDocument(store, documentId));
       await time(samples.documentDispatch, () => service.dispatch('document', { id: documentId }));
     }
   }
@@ -215,8 +226,8 @@ async function main(): Promise<void> {
       ['sessionContext', samples.contextDispatch, samples.contextDirect],
       ['document', samples.documentDispatch, samples.documentDirect],
     ] as const) {
-      process.stdout.write(`${name}: dispatch median ${median(dispatched).toFixed(3)} ms, direct ${median(direct).toFixed(3)} ms\n`);
-      checkGoal(`${name}: dispatch median / direct median`, median(dispatched) / median(direct), { atMost: GOAL });
+      process.stdout.write(`${name}: dispatch median ${median(dispatched).toFixed(3)} ms, plain lookup ${median(direct).toFixed(3)} ms\n`);
+      checkGoal(`${name}: dispatch median / plain lookup median`, median(dispatched) / median(direct), { atMost: PLAIN_GOAL });
     }
     // The same workspace twice, one copy with the other sessions' operations stored beside: the
     // same sessions' contexts are read from both in turn, call by call, so that a change of load

@@ -26,7 +26,7 @@ export interface ApplyArchiveOptions {
 }
 
 export function citedAsSource(store: DealdeckStore, id: string): boolean {
-  return SOURCE_KINDS.some((kind) => store.all(kind).some((row) => row.source?.documentId === id));
+  return SOURCE_KINDS.some((kind) => store.allWithSource(kind, id).length > 0);
 }
 
 function segmentsOf(store: DealdeckStore, id: string): StoreRecord[] {

@@ -26,6 +26,8 @@ import {
   INSERT_TEXT,
   INSERT_TEXT_IF_ABSENT,
   READ_BY_FINGERPRINT,
+  READ_CITING,
+  READ_CITING_OR_KEYED,
   READ_COMPANY_DOCUMENTS,
   READ_CUSTOMER_AND_COMPANY_DOCUMENTS,
   READ_FOR_CUSTOMER,
@@ -292,6 +294,18 @@ export abstract class StoreDatabase {
   /** What `all` answers of the records whose text member equals a value, without reading the others. */
   allWhere(kind: string, member: string, value: string): StoreRecord[] {
     return this.visibleStoredRecordsWhere(kind, member, value).map((record) => this.view(kind, record));
+  }
+
+  /**
+   * What `all` answers of the records whose `source` names this document, or carries this
+   * acceptance key, in creation order, read through their indexes.
+   */
+  allWithSource(kind: string, documentId: string, key?: string): StoreRecord[] {
+    const visibility = this.visibility();
+    const rows = key === undefined
+      ? this.storedRows(READ_CITING, kind, documentId)
+      : this.storedRows(READ_CITING_OR_KEYED, kind, documentId, kind, key);
+    return rows.filter((record) => !visibility.archived(kind, record)).map((record) => this.view(kind, record));
   }
 
   /**

@@ -68,6 +68,17 @@ export const SEARCH_INDEX_STEP: IndexStep = {
   sql: [CUSTOMER_RECENT_INDEX, COMPANY_RECENT_INDEX].join(';\n'),
 };
 
+export const SOURCE_DOCUMENT_INDEX = `CREATE INDEX IF NOT EXISTS records_source_cited ON records (kind, json_extract(data, '$.source.documentId'))`;
+export const SOURCE_KEY_INDEX = `CREATE INDEX IF NOT EXISTS records_source_key ON records (kind, json_extract(data, '$.source.key'))`;
+
+/** The rows that cite a record as their source, and those under an acceptance key. */
+export const SOURCE_INDEX_STEP: IndexStep = {
+  step: 7,
+  stage: 'store-source-index',
+  indexes: ['records_source_cited', 'records_source_key'],
+  sql: [SOURCE_DOCUMENT_INDEX, SOURCE_KEY_INDEX].join(';\n'),
+};
+
 /** The home page's indexes. */
 export const HOME_INDEX_STEP: IndexStep = {
   step: 3,
@@ -76,11 +87,11 @@ export const HOME_INDEX_STEP: IndexStep = {
   sql: [HOME_CONTACT_INDEX, HOME_WAITING_INDEX, HOME_REVIEW_INDEX].join(';\n'),
 };
 
-const DIGEST_ROWS = 200;
+const DIGEST_ROWS = 2000;
 const DIGEST_CHARACTERS = 8_000_000;
 // The last text without its digest: once every text has one, the step has nothing left to do.
 const LAST_TEXT = `SELECT coalesce(max(rowid), 0) AS last FROM originals WHERE NOT EXISTS (SELECT 1 FROM text_digests WHERE text_digests.id = originals.id)`;
-const TEXTS_AFTER = `SELECT rowid AS position, id, content FROM originals WHERE rowid > ? ORDER BY rowid LIMIT 20`;
+const TEXTS_AFTER = `SELECT rowid AS position, id, content FROM originals WHERE rowid > ? ORDER BY rowid LIMIT 50`;
 
 /** The digest of every text stored before the digests were kept, a batch at a time. */
 export const TEXT_DIGEST_STEP: BatchStep = {

@@ -74,6 +74,10 @@ export const READ_COMPANY_DOCUMENTS = `SELECT data FROM records WHERE kind = 'do
 export const READ_CUSTOMER_AND_COMPANY_DOCUMENTS = `SELECT data FROM records WHERE rowid IN (
   SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
   UNION SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = ?) ORDER BY rowid`;
+export const READ_CITING = `SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.source.documentId') = ? ORDER BY rowid`;
+export const READ_CITING_OR_KEYED = `SELECT data FROM records WHERE rowid IN (
+  SELECT rowid FROM records WHERE kind = ? AND json_extract(data, '$.source.documentId') = ?
+  UNION SELECT rowid FROM records WHERE kind = ? AND json_extract(data, '$.source.key') = ?) ORDER BY rowid`;
 export const READ_BY_FINGERPRINT = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.fingerprint') = ? ORDER BY rowid`;
 export const WRITE_TEXT_DIGEST = `INSERT INTO text_digests (id, digest) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET digest = excluded.digest`;
 export const SETTLE_TEXT_DIGEST = `DELETE FROM text_digests_due WHERE id = ?`;

@@ -9,7 +9,7 @@ import { temporaryDirectory } from '../support/data-root.ts';
 const STEP_INDEXES = [
   'records_document_contact', 'records_document_waiting', 'records_document_review',
   'records_document_interrupted', 'records_document_unplaced', 'records_follow_up_carrier',
-  'records_customer_recent', 'records_company_recent',
+  'records_customer_recent', 'records_company_recent', 'records_source_cited', 'records_source_key',
 ];
 
 /** The file as a build before the kept digests and these indexes left it. */
@@ -56,8 +56,9 @@ describe('schema steps after the short-term index', () => {
       ['store-text-digests', 'started'], ['store-text-digests', 'finished'],
       ['store-open-index', 'started'], ['store-open-index', 'finished'],
       ['store-search-index', 'started'], ['store-search-index', 'finished'],
+      ['store-source-index', 'started'], ['store-source-index', 'finished'],
     ]);
-    assert.deepEqual(steps(reopened), [3, 4, 5, 6].map((step) => ({ step, finished: 1 })));
+    assert.deepEqual(steps(reopened), [3, 4, 5, 6, 7].map((step) => ({ step, finished: 1 })));
     const names = reopened.connection().prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all().map((row) => (row as { name: string }).name);
     for (const name of STEP_INDEXES) assert.ok(names.includes(name), name);
     assert.deepEqual(digests(reopened), new Map([...texts].map(([id, text]) => [id, digest(text)])));
