@@ -7,7 +7,7 @@
 // segment indexes, without the store's rules), interleaved in one run; then `sessionContext` from
 // that workspace and from a copy of it with 50,000 chat operations of other sessions stored beside,
 // call by call in turn. Goals: `homeSummary` at 20,000 at most 1.5 times its median at 300; the
-// chat write at 30,000 at most 1.2 times at 300; each page read's median at most 3 times
+// chat write at 30,000 at most 1.2 times at 300; each page read's median at most 2.5 times
 // the plain lookup's; `sessionContext` with the other sessions' operations at most 1.2 times without.
 //   node --import tsx bench/dealdeck.ts [--records 100000] [--calls 3000] [--rounds 15]
 import { randomUUID } from 'node:crypto';
@@ -35,7 +35,7 @@ const CALLS = Number(values.calls);
 const CUSTOMERS = 500;
 const SESSIONS = 200;
 // The store's rules (visibility, the knowledge view, target checks) over the bare reads of the same rows.
-const PLAIN_GOAL = 3;
+const PLAIN_GOAL = 2.5;
 const GROWTH_GOAL = 1.2;
 const CHAT_OPERATIONS = 10_000;
 const OTHER_OPERATIONS = 50_000;
