@@ -259,6 +259,7 @@ const STEP_INDEXES = [
   'records_document_contact', 'records_document_waiting', 'records_document_review',
   'records_document_interrupted', 'records_document_unplaced', 'records_follow_up_carrier',
   'records_customer_recent', 'records_company_recent', 'records_source_cited', 'records_source_key',
+  'records_document_index_pending',
 ];
 
 /** Leaves the file as a build before the short-term index and the later schema steps did. */

@@ -296,16 +296,18 @@ export abstract class StoreDatabase {
     return this.visibleStoredRecordsWhere(kind, member, value).map((record) => this.view(kind, record));
   }
 
+  /** What `all` answers of the rows a query of `data` over one kind names, in its order. */
+  allOf(kind: string, sql: string, ...parameters: unknown[]): StoreRecord[] {
+    const visibility = this.visibility();
+    return this.storedRows(sql, ...parameters).filter((record) => !visibility.archived(kind, record)).map((record) => this.view(kind, record));
+  }
+
   /**
    * What `all` answers of the records whose `source` names this document, or carries this
    * acceptance key, in creation order, read through their indexes.
    */
   allWithSource(kind: string, documentId: string, key?: string): StoreRecord[] {
-    const visibility = this.visibility();
-    const rows = key === undefined
-      ? this.storedRows(READ_CITING, kind, documentId)
-      : this.storedRows(READ_CITING_OR_KEYED, kind, documentId, kind, key);
-    return rows.filter((record) => !visibility.archived(kind, record)).map((record) => this.view(kind, record));
+    return key === undefined ? this.allOf(kind, READ_CITING, kind, documentId) : this.allOf(kind, READ_CITING_OR_KEYED, kind, documentId, kind, key);
   }
 
   /**

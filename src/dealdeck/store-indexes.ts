@@ -79,6 +79,18 @@ export const SOURCE_INDEX_STEP: IndexStep = {
   sql: [SOURCE_DOCUMENT_INDEX, SOURCE_KEY_INDEX].join(';\n'),
 };
 
+// Live records whose knowledge index entry is still to be made: indexed before a search of the engine.
+const INDEX_PENDING = `kind = 'document' AND ${falsy('deletedAt')} AND (${NO_TEXT('indexState')} OR json_extract(data, '$.indexState') = 'pending')`;
+export const INDEX_PENDING_INDEX = `CREATE INDEX IF NOT EXISTS records_document_index_pending ON records (kind) WHERE ${INDEX_PENDING}`;
+export const READ_INDEX_PENDING = `SELECT data FROM records INDEXED BY records_document_index_pending WHERE ${INDEX_PENDING} ORDER BY rowid`;
+
+export const INDEX_QUEUE_STEP: IndexStep = {
+  step: 8,
+  stage: 'store-index-queue',
+  indexes: ['records_document_index_pending'],
+  sql: INDEX_PENDING_INDEX,
+};
+
 /** The home page's indexes. */
 export const HOME_INDEX_STEP: IndexStep = {
   step: 3,

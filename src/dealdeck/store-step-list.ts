@@ -1,5 +1,5 @@
 /** The schema steps after the short-term index, in the order an older store takes them at open. */
-import { HOME_INDEX_STEP, OPEN_INDEX_STEP, SEARCH_INDEX_STEP, SOURCE_INDEX_STEP, TEXT_DIGEST_STEP } from './store-indexes.ts';
+import { HOME_INDEX_STEP, INDEX_QUEUE_STEP, OPEN_INDEX_STEP, SEARCH_INDEX_STEP, SOURCE_INDEX_STEP, TEXT_DIGEST_STEP } from './store-indexes.ts';
 import type { SchemaStep } from './store-steps.ts';
 
-export const STORE_STEPS: readonly SchemaStep[] = [HOME_INDEX_STEP, TEXT_DIGEST_STEP, OPEN_INDEX_STEP, SEARCH_INDEX_STEP, SOURCE_INDEX_STEP];
+export const STORE_STEPS: readonly SchemaStep[] = [HOME_INDEX_STEP, TEXT_DIGEST_STEP, OPEN_INDEX_STEP, SEARCH_INDEX_STEP, SOURCE_INDEX_STEP, INDEX_QUEUE_STEP];

@@ -10,6 +10,7 @@ const STEP_INDEXES = [
   'records_document_contact', 'records_document_waiting', 'records_document_review',
   'records_document_interrupted', 'records_document_unplaced', 'records_follow_up_carrier',
   'records_customer_recent', 'records_company_recent', 'records_source_cited', 'records_source_key',
+  'records_document_index_pending',
 ];
 
 /** The file as a build before the kept digests and these indexes left it. */
@@ -57,8 +58,9 @@ describe('schema steps after the short-term index', () => {
       ['store-open-index', 'started'], ['store-open-index', 'finished'],
       ['store-search-index', 'started'], ['store-search-index', 'finished'],
       ['store-source-index', 'started'], ['store-source-index', 'finished'],
+      ['store-index-queue', 'started'], ['store-index-queue', 'finished'],
     ]);
-    assert.deepEqual(steps(reopened), [3, 4, 5, 6, 7].map((step) => ({ step, finished: 1 })));
+    assert.deepEqual(steps(reopened), [3, 4, 5, 6, 7, 8].map((step) => ({ step, finished: 1 })));
     const names = reopened.connection().prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all().map((row) => (row as { name: string }).name);
     for (const name of STEP_INDEXES) assert.ok(names.includes(name), name);
     assert.deepEqual(digests(reopened), new Map([...texts].map(([id, text]) => [id, digest(text)])));
