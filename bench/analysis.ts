@@ -5,7 +5,6 @@
 // workspaces hold the same customer with the same history and company files, so only the other
 // customers' records tell them apart. Goal: median with the others at most 1.2 times without.
 //   node --import tsx bench/analysis.ts [--others 20000] [--rounds 9]
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import type { ModelHost } from '../src/models/model-host.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { startModelPlatform } from '../peers/model-platform/model-platform.ts';
 import { checkGoal, finishGoals } from './goals.ts';
+import { seedVisits } from './seed-visits.ts';
 
 const { values } = parseArgs({ options: { others: { type: 'string', default: '20000' }, rounds: { type: 'string', default: '9' } } });
 const OTHERS = Number(values.others);
@@ -94,27 +94,16 @@ function seedCustomer(store: DealdeckStore): string {
   return customer;
 }
 
-/** Visits of other customers, written as stored rows with their texts and search rows. */
+/** Visits of other customers. */
 function seedOthers(store: DealdeckStore): void {
-  store.transaction(() => {
-    const customers = Array.from({ length: OTHER_CUSTOMERS }, (_, i) => store.entity('customer', { name: `其他客户${i}` }).id);
-    for (let i = 0; i < OTHERS; i += 1) {
-      const id = randomUUID();
-      const text = `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。仓库对账流程需要梳理。`;
-      store.storeText(id, text);
-      store.insertSearchRow(id, `拜访 ${i}`, text);
-      store.put('document', {
-        id,
-        type: 'visit',
-        title: `拜访 ${i}`,
-        date: '2026-02-15',
-        customerId: customers[i % OTHER_CUSTOMERS],
-        category: 'communication',
-        status: i % 3 === 0 ? 'analyzed' : 'pending',
-        fingerprint: id,
-        createdAt: store.now(),
-      });
-    }
+  const customers = store.transaction(() => Array.from({ length: OTHER_CUSTOMERS }, (_, i) => store.entity('customer', { name: `其他客户${i}` }).id as string));
+  seedVisits(store, {
+    from: 0,
+    to: OTHERS,
+    customers,
+    date: '2026-02-15',
+    text: (i) => `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。仓库对账流程需要梳理。`,
+    fields: (i) => ({ category: 'communication', status: i % 3 === 0 ? 'analyzed' : 'pending' }),
   });
 }
 

@@ -26,6 +26,7 @@ import { composeDealdeckService } from '../src/workspace/compose-dealdeck-servic
 import { buildWriteInput } from '../src/chat-tools/chat-write-proof.ts';
 import { FakeSession, human } from '../test/support/fake-session.ts';
 import { checkGoal, finishGoals } from './goals.ts';
+import { seedVisits } from './seed-visits.ts';
 
 const { values } = parseArgs({
   options: { records: { type: 'string', default: '100000' }, calls: { type: 'string', default: '3000' }, rounds: { type: 'string', default: '15' } },
@@ -76,24 +77,9 @@ function seed(store: DealdeckStore): { documents: string[]; sessions: string[] }
   const documents: string[] = [];
   const sessions: string[] = [];
   store.transaction(() => {
-    const customers = Array.from({ length: CUSTOMERS }, (_, i) => store.entity('customer', { name: `客户${i}` }).id);
-    for (let i = documents.length; i < RECORDS - CUSTOMERS - SESSIONS; i += 1) {
-      const id = randomUUID();
-      const text = `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`;
-      store.storeText(id, text);
-      store.insertSearchRow(id, `拜访 ${i}`, text);
-      store.put('document', {
-        id,
-        type: 'visit',
-        title: `拜访 ${i}`,
-        date: '2025-03-01',
-        customerId: customers[i % CUSTOMERS],
-        status: 'pending',
-        fingerprint: id,
-        createdAt: store.now(),
-      });
-      documents.push(id);
-    }
+    const customers = Array.from({ length: CUSTOMERS }, (_, i) => store.entity('customer', { name: `客户${i}` }).id as string);
+    const text = (i: number) => `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`;
+    documents.push(...seedVisits(store, { from: 0, to: RECORDS - CUSTOMERS - SESSIONS, customers, date: '2025-03-01', text }));
     for (let i = 0; i < SESSIONS; i += 1) {
       const id = `session-${i}`;
       const documentId = documents[(i * 7919) % documents.length]!;
@@ -275,28 +261,16 @@ async function main(): Promise<void> {
   }
 }
 
-/** Visits of 1 KB with their texts and search rows, up to `total` documents in the store. */
-function seedVisits(store: DealdeckStore, customers: string[], total: number): void {
+/** Visits of 1 KB, up to `total` documents in the store. */
+function seedKilobyteVisits(store: DealdeckStore, customers: string[], total: number): void {
   const present = (store.connection().prepare(`SELECT count(*) AS n FROM records WHERE kind = 'document'`).get() as { n: number }).n;
-  store.transaction(() => {
-    for (let i = present; i < total; i += 1) {
-      const id = randomUUID();
-      const text = `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`.repeat(30).slice(0, 1000);
-      store.storeText(id, text);
-      store.insertSearchRow(id, `拜访 ${i}`, text);
-      store.put('document', {
-        id,
-        type: 'visit',
-        title: `拜访 ${i}`,
-        date: '2025-03-01',
-        customerId: customers[i % customers.length],
-        category: 'communication',
-        status: i % 4 === 0 ? 'pending' : 'analyzed',
-        archiveState: 'archived',
-        fingerprint: id,
-        createdAt: store.now(),
-      });
-    }
+  seedVisits(store, {
+    from: present,
+    to: total,
+    customers,
+    date: '2025-03-01',
+    text: (i) => `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`.repeat(30).slice(0, 1000),
+    fields: (i) => ({ category: 'communication', status: i % 4 === 0 ? 'pending' : 'analyzed', archiveState: 'archived' }),
   });
 }
 
@@ -324,14 +298,14 @@ async function growth(): Promise<void> {
     const customersOf = (service: LocalDealdeckService) =>
       service.store.transaction(() => Array.from({ length: 100 }, (_, i) => service.store.entity('customer', { name: `客户${i}` }).id as string));
     const [smallCustomers, largeCustomers] = [customersOf(small), customersOf(large)];
-    seedVisits(small.store, smallCustomers, SMALL);
-    seedVisits(large.store, largeCustomers, HOME_RECORDS);
+    seedKilobyteVisits(small.store, smallCustomers, SMALL);
+    seedKilobyteVisits(large.store, largeCustomers, HOME_RECORDS);
     collectGarbage();
     const home = await inTurn(small, large, (service) => service.dispatch('homeSummary', {}));
     process.stdout.write(`homeSummary: median ${home.small.toFixed(2)} ms at ${SMALL} records, ${home.large.toFixed(2)} ms at ${HOME_RECORDS}\n`);
     checkGoal(`homeSummary at ${HOME_RECORDS} records / at ${SMALL}`, home.large / home.small, { atMost: HOME_GOAL });
 
-    seedVisits(large.store, largeCustomers, WRITE_RECORDS);
+    seedKilobyteVisits(large.store, largeCustomers, WRITE_RECORDS);
     collectGarbage();
     const write = await inTurn(small, large, (service, round) => {
       const content = `第${round}轮：今天拜访客户7王经理，确认下月交付安排，对方希望先试点两个门店再推广，编号${randomUUID()}。`;
