@@ -21,6 +21,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { digest } from '../src/base/digest.ts';
 import { DealdeckStore } from '../src/dealdeck/store.ts';
+import { STEP_INDEXES } from '../src/dealdeck/store-step-list.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import { FULL_TEXT_LOOKUP, fullTextPhrase } from '../src/dealdeck/store-search.ts';
 import { gramQuery, gramsOf } from '../src/dealdeck/store-short-terms.ts';
@@ -254,13 +255,6 @@ function openInChild(directory: string): OpenReport {
   const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store-open.ts'), directory], { encoding: 'utf8', maxBuffer: 1 << 24 });
   return JSON.parse(out.trim().split('\n').at(-1)!) as OpenReport;
 }
-
-const STEP_INDEXES = [
-  'records_document_contact', 'records_document_waiting', 'records_document_review',
-  'records_document_interrupted', 'records_document_unplaced', 'records_follow_up_carrier',
-  'records_customer_recent', 'records_company_recent', 'records_source_cited', 'records_source_key',
-  'records_document_index_pending',
-];
 
 /** Leaves the file as a build before the short-term index and the later schema steps did. */
 function asOlderBuildLeftIt(directory: string): void {

@@ -4,14 +4,8 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { digest } from '../../src/base/digest.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
+import { STEP_INDEXES } from '../../src/dealdeck/store-step-list.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
-
-const STEP_INDEXES = [
-  'records_document_contact', 'records_document_waiting', 'records_document_review',
-  'records_document_interrupted', 'records_document_unplaced', 'records_follow_up_carrier',
-  'records_customer_recent', 'records_company_recent', 'records_source_cited', 'records_source_key',
-  'records_document_index_pending',
-];
 
 /** The file as a build before the kept digests and these indexes left it. */
 function asOlderBuildLeftIt(directory: string): void {
