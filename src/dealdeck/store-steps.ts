@@ -59,17 +59,15 @@ async function runIndexStep(store: StepStore, step: IndexStep, progress: StepPro
     store.transaction(() => setStepState(store, step.step, 0, true));
     return;
   }
-  // A new store's indexes are made at once over no rows: nothing for the start-up log.
-  const told = store.statement(ANY_RECORD).get() ? progress : undefined;
   const started = Date.now();
-  told?.(step.stage, { step: step.step, state: 'started' });
+  progress?.(step.stage, { step: step.step, state: 'started' });
   // The start-up log shows the step before the build holds the thread.
   await pause();
   store.transaction(() => {
     store.connection().exec(step.sql);
     setStepState(store, step.step, 0, true);
   });
-  told?.(step.stage, { step: step.step, state: 'finished', ms: Date.now() - started });
+  progress?.(step.stage, { step: step.step, state: 'finished', ms: Date.now() - started });
 }
 
 async function runBatchStep(store: StepStore, step: BatchStep, progress: StepProgress | undefined): Promise<void> {
@@ -98,10 +96,20 @@ async function runBatchStep(store: StepStore, step: BatchStep, progress: StepPro
   progress?.(step.stage, { step: step.step, state: 'finished', through, last, ms: Date.now() - started });
 }
 
-/** Runs, in order, every step not yet finished. */
+/** Runs, in order, every step not yet finished; a store without records takes them all in one transaction. */
 export async function runSchemaSteps(store: StepStore, steps: readonly SchemaStep[], progress: StepProgress | undefined): Promise<void> {
-  for (const step of steps) {
-    if (stepState(store, step.step).finished) continue;
+  const waiting = steps.filter((step) => !stepState(store, step.step).finished);
+  if (waiting.length === 0) return;
+  if (!store.statement(ANY_RECORD).get() && waiting.every((step) => 'sql' in step || step.last(store) <= stepState(store, step.step).through)) {
+    store.transaction(() => {
+      for (const step of waiting) {
+        if ('sql' in step) store.connection().exec(step.sql);
+        setStepState(store, step.step, 'sql' in step ? 0 : stepState(store, step.step).through, true);
+      }
+    });
+    return;
+  }
+  for (const step of waiting) {
     if ('sql' in step) await runIndexStep(store, step, progress);
     else await runBatchStep(store, step, progress);
   }
