@@ -5,7 +5,7 @@
 // opened as an older build left it (no short-term index, no schema steps after it), each in a
 // process of its own whose peak resident size is read.
 // Goals, as ratios to the plain side over the median of the rounds' figures: search p50 at most
-// 8 times the plain lookup's p50 and p99 at most 8 times its p99; an absent two-character term at
+// 5 times the plain lookup's p50 and p99 at most 6 times its p99; an absent two-character term at
 // most 3 times an absent three-character one; saves at least half the plain loop's rate; and, at
 // 100,000 records, the short-term index built at open within 30 s (every step's time is printed).
 // The long run, `--records 1000000` (about 5 GB on disk and well over an hour here), adds the
@@ -49,7 +49,9 @@ const { values } = parseArgs({
   },
 });
 const ROUNDS = Number(values.rounds);
-const SEARCH_RATIO = 8;
+// The store's search over the bare lookup of the same index: the literal test, the scope and the excerpts.
+const SEARCH_P50_RATIO = 5;
+const SEARCH_P99_RATIO = 6;
 const LONG_RUN = 1_000_000;
 const SIZES = (values.records ?? values.sizes).split(',').map(Number);
 const SEARCHES = Number(values.searches);
@@ -329,8 +331,8 @@ for (const size of SIZES) {
     console.log(`${size} records: open as an older build left it ${(upgrade.ms / 1000).toFixed(1)} s, process peak ${upgrade.peakMegabytes.toFixed(0)} MB`);
 
     checkGoal(`${size} records: saves, store/plain`, storeRate / plainRate, { atLeast: 0.5 });
-    checkGoal(`${size} records: search p50, store/plain lookup`, storeP50 / plainP50, { atMost: SEARCH_RATIO });
-    checkGoal(`${size} records: search p99, store/plain lookup`, storeP99 / plainP99, { atMost: SEARCH_RATIO });
+    checkGoal(`${size} records: search p50, store/plain lookup`, storeP50 / plainP50, { atMost: SEARCH_P50_RATIO });
+    checkGoal(`${size} records: search p99, store/plain lookup`, storeP99 / plainP99, { atMost: SEARCH_P99_RATIO });
     checkGoal(`${size} records: absent two-character term, median / three-character median`, two / three, { atMost: 3 });
     const stepMs = (stage: string) => {
       const finished = upgrade.steps.map((line) => line.split(' ')).find(([name, fields]) => name === stage && fields!.includes('"finished"'));
