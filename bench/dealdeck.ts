@@ -20,12 +20,12 @@ import { runInNewContext } from 'node:vm';
 import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
 import type { DealdeckStore } from '../src/dealdeck/store.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
-import type { ModelHost } from '../src/models/model-host.ts';
 import { OPERATION_KIND, stampOf } from '../src/chat-tools/chat-operations.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { buildWriteInput } from '../src/chat-tools/chat-write-proof.ts';
 import { FakeSession, human } from '../test/support/fake-session.ts';
 import { checkGoal, finishGoals } from './goals.ts';
+import { median, offlineHost } from './offline-service.ts';
 import { seedVisits } from './seed-visits.ts';
 
 const { values } = parseArgs({
@@ -48,29 +48,6 @@ const HOME_RECORDS = 20_000;
 const WRITE_RECORDS = 30_000;
 const HOME_GOAL = 1.5;
 const WRITE_GOAL = 1.2;
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function host(directory: string): ModelHost {
-  const refuse = async (): Promise<never> => {
-    throw new Error('no model access in this benchmark');
-  };
-  return {
-    identity: 'bench-user',
-    directory,
-    abort: new AbortController(),
-    assertActive: () => {},
-    services: {} as ModelHost['services'],
-    authorize: refuse,
-    client: { fetch: refuse, key: null },
-    url: '',
-    secret: '',
-  };
-}
 
 /** Customers, visits with text and search rows, and session bindings, written as stored rows. */
 function seed(store: DealdeckStore): { documents: string[]; sessions: string[] } {
@@ -186,7 +163,7 @@ async function measure(service: LocalDealdeckService, documents: string[], sessi
 
 /** Starts a service over a workspace directory, as the desktop does. */
 async function started(directory: string): Promise<LocalDealdeckService> {
-  const service = composeDealdeckService(host(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
+  const service = composeDealdeckService(offlineHost(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
   await service.start();
   return service;
 }

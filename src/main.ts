@@ -1,4 +1,5 @@
 // The desktop program's entry: builds the real shell and services and starts the application.
+import path from 'node:path';
 import { SystemCommandRunner } from './platform/system-tools/command-runner.ts';
 import { errorMessage } from './base/errors.ts';
 import { preventBusAutolaunch } from './base/session-bus.ts';
@@ -25,6 +26,7 @@ const shell = new ChromiumShell({
   executablePath: chromium,
   commandRunner: runner,
   driverCodeCache: driverCodeCacheDirectory(settings().applicationRoot),
+  icon: path.join(settings().applicationRoot, 'assets', 'logo.svg'),
   credentials: () =>
     new SecretServiceEncryption({ runner, env: secretServiceEnvironment(process.env), application: settings().productId }),
 });

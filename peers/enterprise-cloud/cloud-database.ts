@@ -81,6 +81,7 @@ export interface TenantMemberRow {
   phone: string | null;
   display_name: string;
   role: Role;
+  team_id: string;
   joined_at: number;
 }
 
@@ -190,6 +191,8 @@ const MIGRATIONS: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX audit_entries_by_tenant ON audit_entries(tenant_id, id);`,
+  // The team of a membership: a manager manages the work of the members of their own team.
+  `ALTER TABLE memberships ADD COLUMN team_id TEXT NOT NULL DEFAULT ''`,
 ];
 
 export function secretHash(secret: string): string {
@@ -303,17 +306,21 @@ export class CloudDatabase {
     this.db.prepare('DELETE FROM memberships WHERE tenant_id = ? AND user_id = ?').run(tenantId, userId);
   }
 
-  membership(tenantId: string, userId: string): { role: Role } | undefined {
-    return this.db.prepare('SELECT role FROM memberships WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as
-      | { role: Role }
+  membership(tenantId: string, userId: string): { role: Role; team_id: string } | undefined {
+    return this.db.prepare('SELECT role, team_id FROM memberships WHERE tenant_id = ? AND user_id = ?').get(tenantId, userId) as
+      | { role: Role; team_id: string }
       | undefined;
+  }
+
+  setMembershipTeam(tenantId: string, userId: string, teamId: string): void {
+    this.db.prepare('UPDATE memberships SET team_id = ? WHERE tenant_id = ? AND user_id = ?').run(teamId, tenantId, userId);
   }
 
   /** The tenant's members with their profiles, oldest membership first. */
   tenantMembers(tenantId: string): TenantMemberRow[] {
     return this.db
       .prepare(
-        `SELECT u.id AS id, u.phone AS phone, u.display_name AS display_name, m.role AS role, m.created_at AS joined_at
+        `SELECT u.id AS id, u.phone AS phone, u.display_name AS display_name, m.role AS role, m.team_id AS team_id, m.created_at AS joined_at
          FROM memberships m JOIN users u ON u.id = m.user_id WHERE m.tenant_id = ? ORDER BY m.created_at, m.rowid`,
       )
       .all(tenantId) as TenantMemberRow[];

@@ -3,8 +3,9 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { digest } from '../../src/base/digest.ts';
 import { AppError } from '../../src/base/errors.ts';
-import { isRecord } from '../../src/base/json-shape.ts';
+import { isRecord, textOf } from '../../src/base/json-shape.ts';
 import { ORIGINALS_DIRECTORY } from '../../src/dealdeck/material-intake.ts';
+import { materialOwner } from '../../src/dealdeck/material-policy.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { MIGRATED_KINDS, migratableStoredName, STORED_NAME_INVALID } from '../../src/dealdeck/workspace-migration.ts';
 import { badRequest } from './route-call.ts';
@@ -56,7 +57,7 @@ function checked(body: Record<string, unknown>, userId: string, objects: Private
     if (!isRecord(row) || typeof row.kind !== 'string' || !MIGRATED_KINDS.includes(row.kind) || !isRecord(row.data)) throw badRequest(MANIFEST_INVALID);
     const id = row.data.id;
     if (typeof id !== 'string' || id === '') throw badRequest(MANIFEST_INVALID);
-    manifest.records.push({ kind: row.kind, id, data: row.data });
+    manifest.records.push({ kind: row.kind, id, data: ownedBy(row.kind, row.data, userId) });
     const file = row.kind === 'document' ? row.data.file : undefined;
     if (!isRecord(file)) continue;
     // The same rule as the desktop's: any type intake keeps as an original.
@@ -71,6 +72,16 @@ function checked(body: Record<string, unknown>, userId: string, objects: Private
     manifest.originals.push({ id: row.id, content: row.content });
   }
   return manifest;
+}
+
+/**
+ * A personal workspace's rows name no member: the member who migrates them is the employee they
+ * come from, so they stay theirs to change in the enterprise.
+ */
+function ownedBy(kind: string, data: Record<string, unknown>, userId: string): Record<string, unknown> {
+  if (kind === 'document') return materialOwner(data) ? data : { ...data, sourceEmployeeId: userId };
+  const owned = kind === 'customer' || kind === 'project' || kind === 'task';
+  return !owned || textOf(data.createdBy) ? data : { ...data, createdBy: userId };
 }
 
 async function exists(file: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import { privateObjects } from './private-routes.ts';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { AppError } from '../../src/base/errors.ts';
+import { KeyedPromiseQueue } from '../../src/base/promise-queue.ts';
 import { readPlainFile } from '../../src/base/state-file.ts';
 import {
   ORIGINAL_MISSING,
@@ -46,9 +47,9 @@ function dataScopeOf(role: Role): string {
   return role === 'manager' ? 'team' : 'self';
 }
 
-function principalOf(caller: TenantCaller): StorePrincipal {
-  // The stand-in has no teams.
-  return { id: caller.user.id, role: caller.role, tenant: caller.tenant.id, teamId: '', dataScope: dataScopeOf(caller.role) };
+function sessionOf(input: unknown): string {
+  const sessionId = isRecord(input) ? input.sessionId : undefined;
+  return typeof sessionId === 'string' ? sessionId : '';
 }
 
 /** The chat models of an enterprise as the desktop derives them from its service description. */
@@ -84,6 +85,8 @@ export type TenantChatEntry = 'writeTranscript' | 'writeTasks' | 'writeCustomer'
 export class TenantDealdecks {
   private readonly services = new Map<string, Promise<LocalDealdeckService>>();
   private readonly acting = new AsyncLocalStorage<StorePrincipal>();
+  /** The calls naming one chat session, one after another: its first user is decided before the next call looks. */
+  private readonly sessions = new KeyedPromiseQueue();
   private readonly stopped = new AbortController();
   private readonly dataDirectory: string;
   private readonly database: CloudDatabase;
@@ -100,13 +103,11 @@ export class TenantDealdecks {
   /** Runs one operation of the tenant's service as the calling member. */
   async dispatch(caller: TenantCaller, method: string, input: unknown): Promise<unknown> {
     const service = await this.service(caller.tenant.id);
-    const principal = principalOf(caller);
+    const principal = this.principalOf(caller);
     // The member rides with this request only: after an await, another request's member must not leak in.
-    return this.acting.run(principal, async () => {
+    return this.inSession(caller, sessionOf(input), principal, service, () => {
       assertOperationAllowed(service.store, principal, method, input);
-      const result = await service.dispatch(method, input as Record<string, unknown>);
-      if (method === 'bindSession' && isRecord(input)) recordSessionOwner(service.store, principal, input.sessionId);
-      return result;
+      return service.dispatch(method, input as Record<string, unknown>);
     });
   }
 
@@ -118,16 +119,41 @@ export class TenantDealdecks {
     const service = await this.service(caller.tenant.id);
     // The cloud's own tenant member is not part of the service's input.
     const { tenantId: _tenantId, ...request } = (isRecord(input) ? input : {}) as Record<string, unknown>;
-    const principal = principalOf(caller);
-    return this.acting.run(principal, () => {
+    const principal = this.principalOf(caller);
+    if (entry === 'writeDailyReport') {
+      return this.acting.run(principal, () => {
+        service.assertActive();
+        return service.writeDailyReport(request);
+      });
+    }
+    const sessionId = sessionOf(request);
+    return this.inSession(caller, sessionId, principal, service, () => {
       service.assertActive();
-      if (entry === 'writeDailyReport') return service.writeDailyReport(request);
-      const sessionId = typeof request.sessionId === 'string' ? request.sessionId : '';
       assertSessionOwner(service.store, principal, sessionId);
       const binding = sessionId ? service.store.get('scope', sessionId) : null;
       const scope = (isRecord(binding?.scope) ? binding.scope : {}) as DealdeckScope;
       return service[entry](request, scope);
     });
+  }
+
+  /**
+   * Runs work as the member, after every earlier call naming the same chat session has settled;
+   * a session's first successful user becomes its owner, so a second member is refused from then on.
+   */
+  private inSession<T>(caller: TenantCaller, sessionId: string, principal: StorePrincipal, service: LocalDealdeckService, work: () => Promise<T> | T): Promise<T> {
+    const run = () =>
+      this.acting.run(principal, async () => {
+        const result = await work();
+        if (sessionId) recordSessionOwner(service.store, principal, sessionId);
+        return result;
+      });
+    if (!sessionId) return run();
+    return this.sessions.run(`${caller.tenant.id}\n${sessionId}`, run);
+  }
+
+  private principalOf(caller: TenantCaller): StorePrincipal {
+    const teamId = this.database.membership(caller.tenant.id, caller.user.id)?.team_id ?? '';
+    return { id: caller.user.id, role: caller.role, tenant: caller.tenant.id, teamId, dataScope: dataScopeOf(caller.role) };
   }
 
   /** The tenant's intake of an uploaded document: its original stored, the record saved and analysed. */
@@ -136,7 +162,7 @@ export class TenantDealdecks {
     const input = (isRecord(body) ? body : {}) as Record<string, unknown>;
     const metadata = (isRecord(input.metadata) ? input.metadata : {}) as DocumentMetadata;
     const upload = { content: input.content, file: input.file } as Upload;
-    return this.acting.run(principalOf(caller), async () => {
+    return this.acting.run(this.principalOf(caller), async () => {
       const record = await saveUploadedDocument(service.store, { ...upload, metadata }, () => service.assertActive());
       return service.ingest(record.id);
     });
@@ -146,7 +172,7 @@ export class TenantDealdecks {
   async download(caller: TenantCaller, body: unknown): Promise<{ sha256: string; base64: string; name: string }> {
     const service = await this.service(caller.tenant.id);
     const id = isRecord(body) ? body.id : undefined;
-    const doc = this.acting.run(principalOf(caller), () => service.store.require('document', id));
+    const doc = this.acting.run(this.principalOf(caller), () => service.store.require('document', id));
     const file = doc.file;
     if (doc.deletedAt || !isRecord(file) || typeof file.storedName !== 'string' || !/^[0-9a-f]{64}\.[A-Za-z0-9]+$/.test(file.storedName)) {
       throw new AppError(ORIGINAL_MISSING, { status: 404, code: 'ORIGINAL_MISSING' });
@@ -221,7 +247,7 @@ export class TenantDealdecks {
       role: row.role,
       active: true,
       joinedAt: new Date(row.joined_at).toISOString(),
-      teamId: '',
+      teamId: row.team_id,
       username: row.phone ?? row.id,
       displayName: row.display_name,
       phone: row.phone ?? '',
@@ -232,10 +258,22 @@ export class TenantDealdecks {
         id: row.id,
         role: row.role,
         tenant: tenantId,
-        teamId: '',
+        teamId: row.team_id,
         dataScope: dataScopeOf(row.role),
       }));
     store.memberName = (id) => database.tenantMembers(tenantId).find((row) => row.id === id)?.display_name || id;
+    // The home views know the enterprise, its members and who asks, so members are shown by name and each sees their scope.
+    service.homeAccess = () => {
+      const principal = this.acting.getStore();
+      const rows = database.tenantMembers(tenantId);
+      return {
+        ...(principal
+          ? { enterprise: { id: tenantId, name: database.tenant(tenantId)?.name ?? '', memberId: principal.id, role: principal.role, dataScope: principal.dataScope ?? dataScopeOf(principal.role as Role) } }
+          : {}),
+        members: rows.map((row) => ({ id: row.id, displayName: row.display_name, profile: { username: row.phone ?? row.id, displayName: row.display_name, phone: row.phone ?? '' } })),
+        memberName: (id: string) => rows.find((row) => row.id === id)?.display_name ?? '',
+      };
+    };
     store.control = {
       member: (tenant, id) => {
         const row = database.tenantMembers(tenant).find((member) => member.id === id);

@@ -184,6 +184,21 @@ function apiFailure(response: ServerResponse, message: string, status = 200): vo
   sendJson(response, status, { success: false, message });
 }
 
+/** What a real platform refuses in a chat body's messages, as its error sentence; '' when they are well formed. */
+function messagesFault(messages: unknown): string {
+  if (messages === undefined) return "you must provide a 'messages' parameter";
+  if (!Array.isArray(messages)) return "'messages' must be a list of messages";
+  for (const [index, message] of messages.entries()) {
+    if (!isRecord(message) || typeof message.role !== 'string') return `messages[${index}] must be an object with a 'role'`;
+    const content = message.content;
+    const parts = Array.isArray(content) && content.every((part) => isRecord(part) && typeof part.type === 'string');
+    if (typeof content !== 'string' && !parts && !(content == null && message.role === 'assistant')) {
+      return `messages[${index}].content must be a text or a list of content parts`;
+    }
+  }
+  return '';
+}
+
 function modelFailure(response: ServerResponse, status: number, message: string, type: string): void {
   sendJson(response, status, { error: { message, type } });
 }
@@ -559,6 +574,11 @@ export async function startModelPlatform(options: ModelPlatformOptions): Promise
         const data = (answer.data as Array<{ embedding: number[] }>).map((row) => ({ ...row, embedding: encodedVector(row.embedding, encoding) }));
         sendJson(response, 200, { ...answer, data });
       }
+      return;
+    }
+    const malformed = messagesFault(body.messages);
+    if (malformed) {
+      modelFailure(response, 400, malformed, 'invalid_request_error');
       return;
     }
     const prompt = promptText(body);

@@ -177,6 +177,50 @@ export function launchChild(command: string, args: readonly string[], options: L
   };
 }
 
+export interface DetachedRunOptions {
+  env: ChildEnvironment;
+  cwd?: string;
+  /** Stop waiting (the program keeps running) after this many ms. */
+  timeoutMs?: number;
+  windowsHide?: boolean;
+}
+
+export interface DetachedRunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  /** The program was still running when the wait ended; it was left alone. */
+  timedOut: boolean;
+}
+
+/**
+ * Runs a launcher (a program that starts another and returns) in its own process group with no
+ * pipe to this process, and reports its own exit. Whatever it starts inherits nothing of ours to
+ * hold open, so a long-lived application never keeps the caller waiting.
+ */
+export function runDetached(command: string, args: readonly string[], options: DetachedRunOptions): Promise<DetachedRunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, [...args], {
+      env: options.env,
+      cwd: options.cwd,
+      stdio: 'ignore',
+      detached: true,
+      windowsHide: options.windowsHide ?? true,
+      shell: false,
+    });
+    child.unref();
+    const timer =
+      options.timeoutMs === undefined ? undefined : setTimeout(() => resolve({ code: null, signal: null, timedOut: true }), options.timeoutMs);
+    child.once('error', (error) => {
+      if (timer) clearTimeout(timer);
+      reject(error);
+    });
+    child.once('exit', (code, signal) => {
+      if (timer) clearTimeout(timer);
+      resolve({ code, signal, timedOut: false });
+    });
+  });
+}
+
 function terminate(child: ChildProcess, graceMs: number): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
   child.kill('SIGTERM');

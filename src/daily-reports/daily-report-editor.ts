@@ -58,7 +58,14 @@ export async function startDailyRecording(sendFrame?: (frame: Uint8Array) => voi
   const scope = globalThis as unknown as { AudioContext?: typeof AudioContext; navigator?: Navigator };
   const devices = scope.navigator?.mediaDevices;
   if (!devices?.getUserMedia || !scope.AudioContext) throw new Error(NO_RECORDING);
-  const microphone = await devices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false });
+  let microphone: MediaStream;
+  try {
+    microphone = await devices.getUserMedia({ audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true }, video: false });
+  } catch (error) {
+    // Chromium says in English that no microphone is there or that it cannot start; a refusal is told apart.
+    if (refusedMicrophone(error)) throw error;
+    throw new Error(NO_RECORDING);
+  }
   let context: AudioContext | undefined;
   try {
     context = new scope.AudioContext({ sampleRate: 16_000 });

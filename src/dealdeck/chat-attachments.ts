@@ -21,6 +21,7 @@ export type AudioChunker = (source: string, directory: string, options: AudioChu
 export type TranscriptProgressOpener = (options: TranscriptProgressOptions) => Promise<TranscriptProgress>;
 import {
   CONTENT_LIMIT,
+  DOCUMENT_WITHOUT_TEXT,
   UPLOAD_LIMIT,
   conversationFileTypes,
   legacyOfficeTypes,
@@ -29,6 +30,7 @@ import {
   textFileTypes,
   type ActiveCheck,
 } from './material-intake.ts';
+import { validUploadName } from './upload-name.ts';
 
 /**
  * Turns one file attached to a chat into text for the assistant: text files are decoded,
@@ -37,13 +39,12 @@ import {
  * Nothing of the attachment itself is kept.
  */
 
-export { conversationFileTypes, mediaFileTypes, textFileTypes };
+export { conversationFileTypes, DOCUMENT_WITHOUT_TEXT, mediaFileTypes, textFileTypes };
 
 export const ATTACHMENT_NAME_OR_SIZE_INVALID = '附件名称或大小无效，单个文件最多50MB';
 export const TEXT_ENCODING_UNKNOWN = '文字编码无法识别，请另存为UTF-8后发送';
 export const TEXT_NOT_READABLE = '文件不是可读取的文字或正文超过200万字';
 export const OFFICE_KIT_NOT_READY = '文档转换组件尚未准备完成，请更新客户端后重试';
-export const DOCUMENT_WITHOUT_TEXT = '文件没有可提取正文；扫描版请发送清晰页面图片，不能当作已读完';
 export const TRANSCRIPT_NEEDS_REVIEW = '音频转写结果需要核对，原附件仍在对话中';
 export const NO_RECOGNISABLE_SPEECH = '没有取得可辨认的完整语音，请核对音轨';
 
@@ -51,7 +52,6 @@ export const OFFICE_TIMEOUT_MS = 120_000;
 export const OFFICE_OUTPUT_LIMIT = 50 * 1024 * 1024;
 /** Below this much free memory recordings are cut into 15-second parts instead of 30. */
 const LOW_MEMORY_BYTES = 2 * 1024 * 1024 * 1024;
-const NAME_LIMIT = 200;
 
 export interface ConversationRead {
   content: string;
@@ -82,8 +82,6 @@ export interface ConversationReadOptions {
   availableMemory?: () => number | Promise<number>;
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const strictGb18030 = new TextDecoder('gb18030', { fatal: true });
 
@@ -92,17 +90,6 @@ const defaultOfficeKit: OfficeKitLoader = (runtimeRoot) => loadLibreOfficeKit(ru
 async function checkpoint(options: ConversationReadOptions): Promise<void> {
   options.signal?.throwIfAborted();
   if (options.assertActive) await options.assertActive();
-}
-
-function validName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= NAME_LIMIT &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !CONTROL_CHARACTER.test(name)
-  );
 }
 
 function decodeTextFile(bytes: Uint8Array): string {
@@ -123,7 +110,7 @@ function decodeTextFile(bytes: Uint8Array): string {
 /** Reads one chat attachment to text. */
 export async function readConversationFile(bytes: Uint8Array, name: string, options: ConversationReadOptions = {}): Promise<ConversationRead> {
   await checkpoint(options);
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > UPLOAD_LIMIT || !validName(name)) {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > UPLOAD_LIMIT || !validUploadName(name)) {
     throw new AppError(ATTACHMENT_NAME_OR_SIZE_INVALID);
   }
   const type = path.extname(name).slice(1).toLowerCase();

@@ -16,13 +16,25 @@ TEXT_LIMIT = 2000000
 MEMBER_LIMIT = 500
 DECLARED_LIMIT = 20000000
 PAGE_LIMIT = 500
+# The exit status of a text over the limit, so the caller can say so rather than blame the file.
+TOO_LONG_STATUS = 3
 
 
 class ReadFailure(Exception):
     pass
 
 
+class TooLong(ReadFailure):
+    pass
+
+
 def decode_text(data):
+    # Windows Notepad's and Excel's "Unicode" text is UTF-16 behind its byte-order mark.
+    if data[:2] in (b'\xff\xfe', b'\xfe\xff'):
+        try:
+            return data.decode('utf-16')
+        except UnicodeDecodeError:
+            raise ReadFailure('Text is not valid UTF-16')
     try:
         return data.decode('utf-8-sig')
     except UnicodeDecodeError:
@@ -129,31 +141,65 @@ def numbered(names, pattern):
 RUN_BREAKS = {'tab': '\t', 'br': '\n', 'cr': '\n'}
 
 
-def paragraph_lines(root):
-    # One line per paragraph; a paragraph nested in another (a text box) is a line of its own.
-    lines = []
-    for paragraph in elements(root, 'p'):
-        parts = []
-        stack = list(reversed(paragraph.children))
-        while stack:
-            item = stack.pop()
-            if isinstance(item, str) or item.name == 'p':
-                continue
-            if item.name == 't':
-                parts.append(inner_text(item))
-            elif item.name in RUN_BREAKS and item.parent.name in ('r', 'p') and (item.name != 'tab' or item.parent.name == 'r'):
-                parts.append(RUN_BREAKS[item.name])
-            else:
-                stack.extend(reversed(item.children))
-        if parts:
-            lines.append(''.join(parts))
+def paragraph_text(paragraph):
+    # Only the paragraph's own runs: nested paragraphs and tables (in a text box) have lines of their own.
+    parts = []
+    stack = list(reversed(paragraph.children))
+    while stack:
+        item = stack.pop()
+        if isinstance(item, str) or item.name in ('p', 'tbl'):
+            continue
+        if item.name == 't':
+            parts.append(inner_text(item))
+        elif item.name in RUN_BREAKS and item.parent.name in ('r', 'p') and (item.name != 'tab' or item.parent.name == 'r'):
+            parts.append(RUN_BREAKS[item.name])
+        else:
+            stack.extend(reversed(item.children))
+    return ''.join(parts) if parts else None
+
+
+def outermost(node, name):
+    # The descendants of that name that are not inside another one of them, in document order.
+    found = []
+    stack = list(reversed(node.children))
+    while stack:
+        item = stack.pop()
+        if isinstance(item, str):
+            continue
+        if item.name == name:
+            found.append(item)
+        else:
+            stack.extend(reversed(item.children))
+    return found
+
+
+def paragraph_lines(node, lines=None):
+    # One line per paragraph, a text box's paragraphs after their own; a table row is one line,
+    # its cells joined with TAB and the paragraphs of a cell with a space.
+    lines = [] if lines is None else lines
+    for item in node.children:
+        if isinstance(item, str):
+            continue
+        if item.name == 'p':
+            text = paragraph_text(item)
+            if text is not None:
+                lines.append(text)
+            paragraph_lines(item, lines)
+        elif item.name == 'tbl':
+            for row in outermost(item, 'tr'):
+                cells = [' '.join(line for line in paragraph_lines(cell) if line).replace('\n', ' ') for cell in outermost(row, 'tc')]
+                if any(cells):
+                    lines.append('\t'.join(cells))
+        else:
+            paragraph_lines(item, lines)
     return lines
 
 
-# Built-in number formats that show a date, a time or both.
-BUILTIN_TIME_FORMATS = set(range(18, 22)) | set(range(32, 36)) | {45, 46, 47, 55, 56}
+# Built-in number formats that show a date, a time, both, a duration or a percentage.
+BUILTIN_TIME_FORMATS = set(range(18, 22)) | set(range(32, 36)) | {45, 47, 55, 56}
 BUILTIN_DATE_TIME_FORMATS = {22}
-BUILTIN_DATE_FORMATS = (set(range(14, 23)) | set(range(27, 37)) | {45, 46, 47} | set(range(50, 59))) - BUILTIN_TIME_FORMATS - BUILTIN_DATE_TIME_FORMATS
+BUILTIN_DATE_FORMATS = (set(range(14, 23)) | set(range(27, 37)) | {45, 47} | set(range(50, 59))) - BUILTIN_TIME_FORMATS - BUILTIN_DATE_TIME_FORMATS
+BUILTIN_CODES = {9: '0%', 10: '0.00%', 46: '[h]:mm:ss'}
 
 
 def format_codes(code):
@@ -179,7 +225,18 @@ def format_codes(code):
 
 
 def format_kind(code):
-    codes = re.sub(r'[^ymdhs]', ' ', format_codes(code.split(';')[0]))
+    section = code.split(';')[0]
+    # An elapsed time counts on past a day in its bracketed unit: [h]:mm shows 1.25 as 30:00.
+    unquoted = re.sub(r'"[^"]*"', '', section).lower()
+    elapsed = re.search(r'\[(h+|m+|s+)\]', unquoted)
+    if elapsed:
+        rest = unquoted[elapsed.end():]
+        return ('elapsed', elapsed.group(1)[0], 'm' in rest or elapsed.group(1)[0] == 'm', 's' in rest)
+    plain = format_codes(section)
+    if '%' in plain:
+        decimals = re.search(r'\.([0#?]*)', plain)
+        return ('percent', len(decimals.group(1)) if decimals else 0)
+    codes = re.sub(r'[^ymdhs]', ' ', plain)
     # "m" next to hours or seconds is minutes, elsewhere months.
     minutes = re.search(r'h[ ]*m|m[ ]*s', re.sub(r' +', ' ', codes)) is not None
     has_time = 'h' in codes or 's' in codes or minutes
@@ -208,6 +265,8 @@ def cell_formats(styles):
             number = xf.attrs.get('numFmtId', '0')
             if number in custom:
                 kinds.append(format_kind(custom[number]))
+            elif re.fullmatch(r'[0-9]+', number) and int(number) in BUILTIN_CODES:
+                kinds.append(format_kind(BUILTIN_CODES[int(number)]))
             elif re.fullmatch(r'[0-9]+', number):
                 value = int(number)
                 kinds.append(
@@ -230,11 +289,36 @@ def uses_1904(workbook):
     return False
 
 
+def elapsed_text(serial, unit, minutes, seconds):
+    total = int(round(abs(serial) * 86400))
+    sign = '-' if serial < 0 and total else ''
+    if unit == 'h':
+        text = str(total // 3600) + (':%02d' % (total // 60 % 60) if minutes or seconds else '')
+    elif unit == 'm':
+        text = str(total // 60)
+    else:
+        return sign + str(total)
+    return sign + text + (':%02d' % (total % 60) if seconds else '')
+
+
+def percent_text(value, decimals):
+    import decimal
+    try:
+        exact = decimal.Decimal(value.strip()) * 100
+        return str(exact.quantize(decimal.Decimal(1).scaleb(-decimals), rounding=decimal.ROUND_HALF_UP)) + '%'
+    except decimal.DecimalException:
+        return value
+
+
 def serial_text(value, kind, system_1904):
     import datetime
     if not re.fullmatch(r'-?[0-9]+(\.[0-9]*)?([eE][-+]?[0-9]+)?', value.strip()):
         return value
+    if isinstance(kind, tuple) and kind[0] == 'percent':
+        return percent_text(value, kind[1])
     serial = float(value)
+    if isinstance(kind, tuple):
+        return elapsed_text(serial, *kind[1:])
     if serial < 0 or serial >= 2958466:
         return value
     seconds = int(round(serial * 86400))
@@ -281,7 +365,13 @@ def read_office(path, extension):
         declared = sum(infos[name].file_size for name in chosen + settings)
         if not chosen or len(chosen) + len(settings) > MEMBER_LIMIT or declared > DECLARED_LIMIT:
             raise ReadFailure('Document is empty or exceeds the extraction limit')
-        parsed = {name: parse_xml(read_member(archive, infos[name])) for name in settings}
+        parsed = {}
+        for name in settings:
+            try:
+                parsed[name] = parse_xml(read_member(archive, infos[name]))
+            except Exception:
+                # A damaged styles or workbook part costs only the number formats: values stay as stored.
+                pass
         formats = cell_formats(parsed.get('xl/styles.xml'))
         system_1904 = uses_1904(parsed.get('xl/workbook.xml'))
         parts = []
@@ -339,7 +429,7 @@ def read_document(path):
     else:
         raise ReadFailure('Unsupported document type')
     if len(text.encode('utf-16-le', 'surrogatepass')) // 2 > TEXT_LIMIT:
-        raise ReadFailure('Extracted document exceeds 2 million characters')
+        raise TooLong('Extracted document exceeds 2 million characters')
     return text
 
 
@@ -354,7 +444,7 @@ def main():
         sys.stdout.flush()
     except ReadFailure as failure:
         sys.stderr.write(str(failure) + '\n')
-        return 1
+        return TOO_LONG_STATUS if isinstance(failure, TooLong) else 1
     except Exception as failure:
         sys.stderr.write('Document could not be read: ' + type(failure).__name__ + '\n')
         return 1
@@ -367,11 +457,18 @@ sys.exit(main())
 export const DOCUMENT_READER_TIMEOUT_MS = 30_000;
 export const DOCUMENT_READER_OUTPUT_LIMIT = 12 * 1024 * 1024;
 
+/** The reader's exit status for a text over 2,000,000 characters. */
+const TOO_LONG_STATUS = 3;
+
 /** Why a read failed; diagnostics only, never shown as they stand. */
 export class DocumentReaderFailure extends Error {
-  constructor(reason: string) {
+  /** The text was read but is longer than a record may hold. */
+  readonly tooLong: boolean;
+
+  constructor(reason: string, tooLong = false) {
     super(reason);
     this.name = 'DocumentReaderFailure';
+    this.tooLong = tooLong;
   }
 }
 
@@ -390,7 +487,8 @@ export async function runDocumentReader(python: string, file: string): Promise<s
   if (result.timedOut) throw new DocumentReaderFailure('timed out');
   if (result.outputExceeded) throw new DocumentReaderFailure('output limit exceeded');
   if (result.code !== 0) {
-    throw new DocumentReaderFailure(result.stderr.toString('utf8').trim().slice(0, 300) || `exit ${String(result.code ?? result.signal)}`);
+    const reason = result.stderr.toString('utf8').trim().slice(0, 300) || `exit ${String(result.code ?? result.signal)}`;
+    throw new DocumentReaderFailure(reason, result.code === TOO_LONG_STATUS);
   }
   let parsed: unknown;
   try {

@@ -8,7 +8,9 @@ import { KeyedPromiseQueue } from '../base/promise-queue.ts';
 import { dayInShanghai, validDate } from '../base/shanghai-time.ts';
 import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE, readPlainFile, writeFileViaUniqueSibling } from '../base/state-file.ts';
 import { settings } from '../host/settings.ts';
-import { runDocumentReader } from './document-reader.ts';
+import { DocumentReaderFailure, runDocumentReader } from './document-reader.ts';
+import { DOCUMENT_TEXT_TOO_LONG } from './store-documents.ts';
+import { validUploadName } from './upload-name.ts';
 import { parseWechatFile } from './wechat-export.ts';
 
 /**
@@ -41,12 +43,12 @@ const OPENABLE_MEDIA_TYPES = ['.mp3', '.m4a', '.wav', '.aac', '.flac', '.ogg', '
 
 export const UPLOAD_LIMIT = 50 * 1024 * 1024;
 export const CONTENT_LIMIT = 2_000_000;
-const ATTACHMENT_NAME_LIMIT = 200;
 
 export const TYPE_NOT_ACCEPTED = '支持微信聊天ZIP、TXT、Markdown、CSV、JSON、DOCX、PPTX、XLSX及PDF；公司资料也可保留DOC、PPT原件';
 export const FILE_TOO_LARGE = '文件需小于50MB';
 export const FILE_EMPTY_OR_LARGE = '文件不能为空，且需小于50MB';
 export const READER_FAILED = '文件正文读取失败，请检查文件或先转成文字';
+export const DOCUMENT_WITHOUT_TEXT = '文件没有可提取正文；扫描版请发送清晰页面图片，不能当作已读完';
 export const ATTACHMENT_INVALID = '附件名称或大小无效';
 export const DATE_REQUIRED = '请选择资料日期';
 export const CONTENT_INVALID = '资料正文无效';
@@ -102,8 +104,6 @@ export interface ReadUploadOptions {
 }
 
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTER = /[\u0000-\u001f]/;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f]/g;
 
 function extensionOf(name: string): string {
@@ -137,10 +137,11 @@ export async function readUploadFile(
 ): Promise<Upload> {
   await check(assertActive);
   const preserveOriginal = options.preserveOriginal === true;
+  const name = path.basename(file);
+  if (!validUploadName(name)) throw new AppError(ATTACHMENT_INVALID);
   const extension = extensionOf(file);
   if (!(preserveOriginal ? ORIGINAL_TYPES : READABLE_TYPES).includes(extension)) throw new AppError(TYPE_NOT_ACCEPTED);
   const bytes = await readUploadBytesOf(file);
-  const name = path.basename(file);
   const upload = (content: string): Upload => ({ content, file: { name, sha256: digest(bytes), base64: bytes.toString('base64') } });
 
   if (extension === '.zip') {
@@ -156,27 +157,17 @@ export async function readUploadFile(
     let content = '';
     try {
       content = await runDocumentReader(python, snapshot);
-    } catch {
-      if (!preserveOriginal) throw new AppError(READER_FAILED);
+    } catch (error) {
+      if (!preserveOriginal) {
+        // A text that was read but is too long is not a broken file: the user can split it.
+        throw new AppError(error instanceof DocumentReaderFailure && error.tooLong ? DOCUMENT_TEXT_TOO_LONG : READER_FAILED);
+      }
     }
     await check(assertActive);
     return upload(content);
   } finally {
     await fsp.rm(directory, { recursive: true, force: true });
   }
-}
-
-function validAttachmentName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length > 0 &&
-    name.length <= ATTACHMENT_NAME_LIMIT &&
-    name !== '.' &&
-    name !== '..' &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    !CONTROL_CHARACTER.test(name)
-  );
 }
 
 /** Reads attachment bytes under their file name, as `readUploadFile` without keeping originals. */
@@ -186,7 +177,7 @@ export async function readUploadBytes(
   python: string = settings().documentReaderPython,
   assertActive?: ActiveCheck,
 ): Promise<Upload> {
-  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > UPLOAD_LIMIT || !validAttachmentName(name)) {
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0 || bytes.length > UPLOAD_LIMIT || !validUploadName(name)) {
     throw new AppError(ATTACHMENT_INVALID);
   }
   const directory = await fsp.mkdtemp(path.join(os.tmpdir(), 'mvai-attachment-'));
@@ -257,10 +248,13 @@ export async function saveUploadedDocument(
   if (metadata.type !== 'company') store.associations({ customerId: metadata.customerId, projectId: metadata.projectId });
   const content = upload.content;
   if (typeof content !== 'string' || content.length > CONTENT_LIMIT) throw new AppError(CONTENT_INVALID);
+  // Only company material may keep an original without text (a scan, a legacy format).
+  if (metadata.type !== 'company' && content.trim() === '') throw new AppError(DOCUMENT_WITHOUT_TEXT);
+  const file = upload.file ?? ({} as Upload['file']);
+  if (!validUploadName(file.name)) throw new AppError(ATTACHMENT_INVALID);
+  const name = file.name;
 
   const originals = await ensureOriginalsDirectory(store.directory);
-  const file = upload.file ?? ({} as Upload['file']);
-  const name = typeof file.name === 'string' ? path.basename(file.name) : '';
   const bytes = typeof file.base64 === 'string' ? Buffer.from(file.base64, 'base64') : Buffer.alloc(0);
   const extension = extensionOf(name);
   if (

@@ -25,6 +25,8 @@ export interface DocumentOptions {
 }
 
 export const MAX_DOCUMENT_TEXT = 2 * 1024 * 1024;
+/** The sentence of a text longer than a record may hold. */
+export const DOCUMENT_TEXT_TOO_LONG = '正文最多支持200万字符，请拆分资料';
 const DOCUMENT_TYPES = new Set(['visit', 'meeting', 'company', 'resource']);
 const SOURCE_IDENTITY = /^(?:ima|mobile-recording):[0-9a-f]{64}$/;
 const DEDUPLICATION_KEY = /^knowledge:[0-9a-f]{64}$/;
@@ -107,7 +109,7 @@ export function saveDocument(
   if (typeof supplied !== 'string') throw new AppError(INVALID_CONTENT);
   // Before the fingerprint, so the text stored, read back and fingerprinted is one and the same.
   const body = wellFormedText(supplied);
-  if (body.length > MAX_DOCUMENT_TEXT) throw new AppError('正文最多支持200万字符，请拆分资料');
+  if (body.length > MAX_DOCUMENT_TEXT) throw new AppError(DOCUMENT_TEXT_TOO_LONG);
 
   const links =
     type === 'company'

@@ -31,8 +31,9 @@ export const SCHEMA = [
   // The characters and character pairs of each `source_search` row under the same rowid, so a
   // term too short for trigrams is found without reading every text. Only the rowids are kept.
   `CREATE VIRTUAL TABLE IF NOT EXISTS source_grams USING fts5(grams, content = '', contentless_delete = 1, detail = none, tokenize = 'ascii')`,
-  // The record id of each `source_search` rowid, so an index hit names its record without reading the text's row.
-  `CREATE TABLE IF NOT EXISTS source_rows (position INTEGER PRIMARY KEY, id TEXT NOT NULL)`,
+  // The record id of each `source_search` rowid, so an index hit names its record without reading the text's row,
+  // and what its grams were made of, so a row changed by a build without them is found at open.
+  `CREATE TABLE IF NOT EXISTS source_rows (position INTEGER PRIMARY KEY, id TEXT NOT NULL, title TEXT, bytes INTEGER, digest TEXT)`,
   `CREATE INDEX IF NOT EXISTS source_rows_id ON source_rows (id)`,
   `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
   // A record's segments, read by every record view: a lookup, not a scan of all documents.
@@ -95,7 +96,8 @@ export const DELETE_SEARCH_ROW = `DELETE FROM source_search WHERE rowid = ?`;
 export const RENAME_SEARCH_ROW = `UPDATE source_search SET title = ? WHERE rowid = ?`;
 export const INSERT_GRAMS = `INSERT INTO source_grams (rowid, grams) VALUES (?, ?)`;
 export const DELETE_GRAMS = `DELETE FROM source_grams WHERE rowid = ?`;
-export const WRITE_SOURCE_ROW = `INSERT INTO source_rows (position, id) VALUES (?, ?) ON CONFLICT (position) DO UPDATE SET id = excluded.id`;
+export const WRITE_SOURCE_ROW = `INSERT INTO source_rows (position, id, title, bytes, digest) VALUES (?, ?, ?, ?, ?)
+  ON CONFLICT (position) DO UPDATE SET id = excluded.id, title = excluded.title, bytes = excluded.bytes, digest = excluded.digest`;
 export const DELETE_SOURCE_ROW = `DELETE FROM source_rows WHERE position = ?`;
 export const REPLACE_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET content = excluded.content`;
 export const INSERT_REVISION = `INSERT INTO document_revisions (id, document, version, at, editor, content, title, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;

@@ -8,9 +8,18 @@
  * the rows above the step's mark (`through` of `schema_steps`) are indexed in batches, each batch
  * committed with the mark, so a stop at any point keeps the work done so far and the next open
  * goes on from there. Rows written since by a build without the index are caught up the same way.
+ *
+ * Such a build may also change rows at or below the mark: rename a record in place, or remove the
+ * newest rows and write new ones into the freed rowids. So each row's grams are written with what
+ * they were made of (`source_rows`: the record id, the title, the text's length in bytes and a
+ * digest of both), and every open compares the ids, titles and lengths with the rows in one pass; a
+ * rowid freed and taken again can only be at the top, so the digests are checked from the newest
+ * row down to the first that agrees. Rows that disagree get their grams again; grams of rows that
+ * are gone are removed. A store whose rows never kept this has its grams made again once.
  */
 import type Database from 'better-sqlite3';
-import { DELETE_GRAMS, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
+import { createHash } from 'node:crypto';
+import { DELETE_GRAMS, DELETE_SOURCE_ROW, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
 
 export const SHORT_TERM_STEP = 2;
 /** What the progress of the step is reported under in the start-up log. */
@@ -170,11 +179,16 @@ export function gramQuery(needle: string): string | undefined {
   return [...pairs].join(' ');
 }
 
-/** Writes the grams and the record id of one `source_search` row, replacing whatever stood under its rowid. */
+/** What a row's grams were made of, as `source_rows` keeps it. */
+function textDigest(title: string, content: string): string {
+  return createHash('sha256').update(`${title.length}:${title}`).update(content).digest('base64');
+}
+
+/** Writes the grams of one `source_search` row and what they were made of, replacing whatever stood under its rowid. */
 export function writeGrams(store: GramsStore, position: number | bigint, id: string, title: string, content: string): void {
   store.statement(DELETE_GRAMS).run(position);
   store.statement(INSERT_GRAMS).run(position, gramsOf(title, content));
-  store.statement(WRITE_SOURCE_ROW).run(position, id);
+  store.statement(WRITE_SOURCE_ROW).run(position, id, title, Buffer.byteLength(content, 'utf8'), textDigest(title, content));
 }
 
 const READ_STEP = `SELECT through, finished FROM schema_steps WHERE step = ${SHORT_TERM_STEP}`;
@@ -217,11 +231,72 @@ const LAST_ROW = `SELECT rowid AS position FROM source_search ORDER BY rowid DES
 const MERGE_WHILE_BUILDING = `INSERT INTO source_grams (source_grams, rank) VALUES ('automerge', 0)`;
 const MERGE_AS_USUAL = `INSERT INTO source_grams (source_grams, rank) VALUES ('automerge', 4)`;
 
-/** Whether rows above the mark wait for their grams, or the step never finished. */
+// What the grams of each row were made of; a store of a build before it lacks these columns.
+const ROW_BASIS = ['title TEXT', 'bytes INTEGER', 'digest TEXT'];
+const ROW_COLUMNS = `SELECT name FROM pragma_table_info('source_rows')`;
+// In one pass over the rows, reading only their ids, titles and lengths: the rows up to a rowid whose
+// grams were made of another record, title or length, and how many rows have grams at all.
+const ROWS_AGREEMENT = `SELECT group_concat(CASE WHEN stored.id <= ? AND (row.digest IS NULL OR row.id IS NOT stored.c0
+    OR row.title IS NOT stored.c1 OR row.bytes IS NOT octet_length(stored.c2)) THEN stored.id END) AS changed, count(row.position) AS matched
+  FROM source_search_content AS stored LEFT JOIN source_rows AS row ON row.position = stored.id`;
+const KEPT_ROWS = `SELECT count(*) FROM source_rows`;
+const ROW_BELOW = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content, row.digest AS digest
+  FROM source_search_content AS stored LEFT JOIN source_rows AS row ON row.position = stored.id WHERE stored.id < ? ORDER BY stored.id DESC LIMIT 1`;
+const ROW_AT = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content FROM source_search_content AS stored WHERE stored.id = ?`;
+// Grams of rows that are gone: a row removed by a build without the index. Read in rowid order, only when some are.
+const GONE_ROWS = `SELECT row.position FROM source_rows AS row NOT INDEXED LEFT JOIN source_search_content AS stored ON stored.id = row.position
+  WHERE stored.id IS NULL`;
+
+function basisKept(store: GramsStore): boolean {
+  const columns = new Set(store.statement(ROW_COLUMNS).pluck().all() as string[]);
+  return ROW_BASIS.every((column) => columns.has(column.split(' ')[0]!));
+}
+
+/** The rows up to `through` whose grams were made of another text than the row holds now, and whether grams of rows that are gone remain. */
+function rowsAgreement(store: GramsStore, through: number): { changed: number[]; gone: boolean } {
+  const agreement = store.statement(ROWS_AGREEMENT).get(through) as { changed: string | null; matched: number };
+  const changed = new Set(agreement.changed === null ? [] : agreement.changed.split(',').map(Number));
+  // A rowid taken again with the same record, title and length: only its digest tells, and only the top rows can be such.
+  for (let below = through + 1; ; ) {
+    const row = store.statement(ROW_BELOW).get(below) as (GramsSource & { digest: string | null }) | undefined;
+    if (!row) break;
+    if (!changed.has(row.position) && row.digest === textDigest(String(row.title ?? ''), String(row.content ?? ''))) break;
+    changed.add(row.position);
+    below = row.position;
+  }
+  const kept = store.statement(KEPT_ROWS).pluck().get() as number;
+  return { changed: [...changed].sort((a, b) => a - b), gone: kept > agreement.matched };
+}
+
+/** Whether rows above the mark wait for their grams, the step never finished, or rows changed without their grams. */
 export function gramsBehind(store: GramsStore): boolean {
+  if (!basisKept(store)) return true;
   const last = store.statement(LAST_ROW).get() as { position: number } | undefined;
   const { through, finished } = stepState(store);
-  return (last?.position ?? 0) > through || !finished;
+  if ((last?.position ?? 0) > through || !finished) return true;
+  const { changed, gone } = rowsAgreement(store, through);
+  return gone || changed.length > 0;
+}
+
+/** Gives the rows that changed without their grams their grams again, and drops the grams of rows that are gone. */
+function refreshChangedRows(store: GramsStore, through: number, progress: StepProgress | undefined): void {
+  const agreement = rowsAgreement(store, through);
+  const changed = agreement.changed;
+  const gone = agreement.gone ? (store.statement(GONE_ROWS).pluck().all() as number[]) : [];
+  if (gone.length === 0 && changed.length === 0) return;
+  for (let at = 0; at < Math.max(gone.length, changed.length); at += BATCH_ROWS) {
+    store.transaction(() => {
+      for (const position of gone.slice(at, at + BATCH_ROWS)) {
+        store.statement(DELETE_GRAMS).run(position);
+        store.statement(DELETE_SOURCE_ROW).run(position);
+      }
+      for (const position of changed.slice(at, at + BATCH_ROWS)) {
+        const row = store.statement(ROW_AT).get(position) as GramsSource;
+        writeGrams(store, row.position, String(row.record), String(row.title ?? ''), String(row.content ?? ''));
+      }
+    });
+  }
+  progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'refreshed', changed: changed.length, gone: gone.length });
 }
 
 /**
@@ -230,6 +305,14 @@ export function gramsBehind(store: GramsStore): boolean {
  */
 export async function catchUpGrams(store: GramsStore, progress: StepProgress | undefined): Promise<void> {
   const started = Date.now();
+  if (!basisKept(store)) {
+    // What the grams were made of was never kept: none of them can be trusted, so all are made again.
+    store.transaction(() => {
+      const columns = new Set(store.statement(ROW_COLUMNS).pluck().all() as string[]);
+      for (const column of ROW_BASIS) if (!columns.has(column.split(' ')[0]!)) store.statement(`ALTER TABLE source_rows ADD COLUMN ${column}`).run();
+      setStep(store, 0, false);
+    });
+  }
   const last = (store.statement(LAST_ROW).get() as { position: number } | undefined)?.position ?? 0;
   let through = stepState(store).through;
   const behind = through < last;
@@ -265,6 +348,7 @@ export async function catchUpGrams(store: GramsStore, progress: StepProgress | u
       progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'running', through, last });
     }
   }
+  refreshChangedRows(store, through, progress);
   store.transaction(() => {
     store.statement(MERGE_AS_USUAL).run();
     setStep(store, through, true);

@@ -2,6 +2,7 @@ import { inflateRawSync } from 'node:zlib';
 import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { validDate } from '../base/shanghai-time.ts';
+import { UPLOAD_NAME_LIMIT, validUploadName } from './upload-name.ts';
 
 /**
  * Reads chat histories exported from WeChat: a ZIP archive of text files, or one TXT or Markdown
@@ -15,7 +16,7 @@ export const WECHAT_FILE_LIMIT = 8 * 1024 * 1024;
 export const WECHAT_TEXT_LIMIT = 2 * 1024 * 1024;
 export const WECHAT_MEMBER_LIMIT = 64;
 export const WECHAT_MEMBER_NAME_LIMIT = 240;
-export const WECHAT_FILE_NAME_LIMIT = 200;
+export const WECHAT_FILE_NAME_LIMIT = UPLOAD_NAME_LIMIT;
 export const WECHAT_MESSAGE_LIMIT = 10_000;
 export const WECHAT_DAY_LIMIT = 31;
 
@@ -27,6 +28,7 @@ export const ZIP_LAYOUT_UNSUPPORTED = 'ZIP 格式或文件数量暂不支持，�
 export const ZIP_DIRECTORY_INVALID = 'ZIP 文件目录无效';
 export const ZIP_ENCRYPTED_OR_LARGE = '不支持加密或超大 ZIP 文件';
 export const ZIP_NAME_INVALID = 'ZIP 文件名称或路径无效';
+export const ZIP_NAME_NOT_UTF8 = 'ZIP 内的文件名不是 UTF-8 编码，请用微信重新导出，或用支持 UTF-8 文件名的工具重新压缩';
 export const ZIP_CONTENT_TOO_LARGE = '解压内容超过 2MB，请分段转发聊天记录';
 export const ZIP_LOCAL_HEADER_MISMATCH = 'ZIP 文件头校验未通过';
 export const ZIP_CONTENT_UNSUPPORTED = 'ZIP 文件内容或压缩方式暂不支持';
@@ -116,13 +118,16 @@ export function crc32(bytes: Uint8Array): number {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Strict UTF-8 with a leading byte-order mark removed (the decoder drops it). */
-function decodeText(bytes: Uint8Array): string {
+function decodeText(bytes: Uint8Array, failure = WECHAT_NOT_UTF8): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    throw new AppError(WECHAT_NOT_UTF8);
+    throw new AppError(failure);
   }
 }
+
+/** macOS's Archive Utility adds resource files under this folder; they are never chat text. */
+const MACOS_RESOURCE_FOLDER = '__MACOSX/';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
@@ -204,7 +209,8 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
     }
 
     const nameBytes = bytes.subarray(at + CENTRAL_ENTRY_SIZE, at + CENTRAL_ENTRY_SIZE + nameLength);
-    const name = decodeText(nameBytes);
+    // Chinese Windows zip tools store names in GBK without saying so: the name is at fault, not the text.
+    const name = decodeText(nameBytes, ZIP_NAME_NOT_UTF8);
     if (
       name.length === 0 ||
       name.length > WECHAT_MEMBER_NAME_LIMIT ||
@@ -253,7 +259,7 @@ function readArchive(bytes: Uint8Array): ArchiveContents {
     }
     if (content.length !== size || crc32(content) !== expectedCrc) fail(ZIP_CHECK_FAILED);
 
-    if (/\.(txt|md)$/i.test(name)) members.push({ name, text: decodeText(content) });
+    if (/\.(txt|md)$/i.test(name) && !name.startsWith(MACOS_RESOURCE_FOLDER)) members.push({ name, text: decodeText(content) });
     else ignored.push(name);
   }
   if (at !== endAt) fail(ZIP_DIRECTORY_RANGE_INVALID);
@@ -342,14 +348,7 @@ function messagesOf(text: string, offset: number): WechatMessage[] {
 }
 
 function validFileName(name: unknown): name is string {
-  return (
-    typeof name === 'string' &&
-    name.length <= WECHAT_FILE_NAME_LIMIT &&
-    !CONTROL_CHARACTER.test(name) &&
-    !name.includes('/') &&
-    !name.includes('\\') &&
-    /\.(zip|txt|md)$/i.test(name)
-  );
+  return validUploadName(name) && /\.(zip|txt|md)$/i.test(name);
 }
 
 /** Reads an exported chat, checking it strictly; refuses anything else with a sentence for the user. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { launchChild, runChild } from '../../src/base/child-process.ts';
+import { launchChild, runChild, runDetached } from '../../src/base/child-process.ts';
 
 const node = process.execPath;
 
@@ -66,5 +66,16 @@ describe('child-process runner', () => {
     assert.deepEqual(answer, { echo: { hello: 1 } });
     await child.stop(500);
     assert.notEqual(child.process.exitCode ?? child.process.signalCode, null);
+  });
+
+  test('a detached launcher answers with its own exit code while what it started lives on; one that keeps running is left alone', async () => {
+    // The launcher starts a program that keeps its output open for three seconds, then exits with 7.
+    const launcher = 'require("node:child_process").spawn(process.execPath, ["-e", "setTimeout(() => {}, 3000)"], { stdio: "inherit" }).unref(); process.exit(7)';
+    const exited = await runDetached(node, ['-e', launcher], { env: {}, timeoutMs: 30_000 });
+    assert.deepEqual(exited, { code: 7, signal: null, timedOut: false });
+
+    const running = await runDetached(node, ['-e', 'setTimeout(() => {}, 3000)'], { env: {}, timeoutMs: 200 });
+    assert.deepEqual(running, { code: null, signal: null, timedOut: true });
+    await assert.rejects(runDetached('/nonexistent/program', [], { env: {} }), { code: 'ENOENT' });
   });
 });

@@ -3,16 +3,16 @@
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
-import { MICROPHONE_REFUSED, NETWORK_SLOW } from '../../src/daily-reports/daily-report-editor.ts';
+import { MICROPHONE_REFUSED, NETWORK_SLOW, NO_RECORDING } from '../../src/daily-reports/daily-report-editor.ts';
 import { fileBrowser } from '../support/chromium.ts';
-import { fakeMicrophoneScript, handFedAudioScript } from '../support/fake-microphone.ts';
+import { fakeMicrophoneScript, handFedAudioScript, type CaptureFailure } from '../support/fake-microphone.ts';
 import { kitPage, type KitPage } from '../support/page-kit-host.ts';
 
 const TODAY = '2024-05-20';
 const browser = fileBrowser();
 
-async function fakeMicrophone(page: Page, refuse = false): Promise<void> {
-  await page.evaluate(fakeMicrophoneScript(refuse));
+async function fakeMicrophone(page: Page, refuse = false, failure?: CaptureFailure): Promise<void> {
+  await page.evaluate(fakeMicrophoneScript(refuse, failure));
 }
 
 async function editorPage(t: TestContext, standing: Record<string, unknown> = {}, options: { clock?: boolean; report?: unknown } = {}): Promise<KitPage> {
@@ -39,6 +39,23 @@ describe('the daily report editor', () => {
     await host.page.locator(`[data-daily-error]:text-is("${MICROPHONE_REFUSED}")`).waitFor();
     assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '已写的内容');
     assert.equal(await host.page.locator('[data-action=daily-voice-start]').isEnabled(), true);
+  });
+
+  test('without a microphone that can record, dictation says so in Chinese and leaves the editor as it was', async (t) => {
+    const failures: CaptureFailure[] = [
+      { name: 'NotFoundError', message: 'Requested device not found' },
+      { name: 'NotReadableError', message: 'Could not start audio source' },
+    ];
+    for (const failure of failures) {
+      const host = await editorPage(t, { dailySpeech: { realtime: false } });
+      await fakeMicrophone(host.page, false, failure);
+      await host.page.fill('textarea[aria-label=日报正文]', '已写的内容');
+      await host.page.click('[data-action=daily-voice-start]');
+      await host.page.locator(`[data-daily-error]:text-is("${NO_RECORDING}")`).waitFor();
+      assert.equal(await host.page.inputValue('textarea[aria-label=日报正文]'), '已写的内容', failure.name);
+      assert.equal(await host.page.locator('[data-action=daily-voice-start]').isEnabled(), true, failure.name);
+      assert.deepEqual(await speechCalls(host, 'recognize'), [], `${failure.name}: nothing sent`);
+    }
   });
 
   test('a whole recording refused by the service stays to be saved or sent again with the same request id', async (t) => {

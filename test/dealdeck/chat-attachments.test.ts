@@ -71,6 +71,19 @@ describe('text and documents', () => {
     });
   }
 
+  test('real files: UTF-16 text from iconv is refused with the encoding sentence, a scan and office files made by LibreOffice are read as documents', async () => {
+    const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
+    const file = (name: string) => readFile(path.join(fixtures, name));
+    for (const name of ['visit-note-utf16le.txt', 'visit-note-utf16be.txt']) {
+      await assert.rejects(readConversationFile(await file(`encodings/${name}`), name), refusal(TEXT_ENCODING_UNKNOWN), name);
+    }
+    await assert.rejects(readConversationFile(await file('office/scanned-page.pdf'), 'scan.pdf'), refusal(DOCUMENT_WITHOUT_TEXT));
+    assert.equal((await readConversationFile(await file('office/quote-table.docx'), '报价.docx')).content.split('\n')[2], '云主机\t20台\t3000元');
+    assert.match((await readConversationFile(await file('office/figures.xlsx'), '指标.xlsx')).content, /B2: 35%\tC2: 12\.55%\tD2: 30:00/);
+    assert.equal((await readConversationFile(await file('encodings/wechat-macos.zip'), '导出.zip')).content, (await file('encodings/wechat-chat.txt')).toString('utf8'));
+    assert.deepEqual(await leftovers(), []);
+  });
+
   test('names and sizes outside the limits are refused', async () => {
     const cases: Array<[unknown, unknown]> = [
       [Buffer.alloc(0), 'a.txt'],

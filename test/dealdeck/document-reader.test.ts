@@ -12,6 +12,7 @@ import { zipArchive } from '../support/zip-writer.ts';
 
 const python = settings().documentReaderPython;
 const fixtures = path.join(import.meta.dirname, '..', 'fixtures', 'office');
+const encodings = path.join(import.meta.dirname, '..', 'fixtures', 'encodings');
 
 /** An encrypted PDF made by the interpreter's own PDF package. */
 export function encryptedPdf(file: string): void {
@@ -29,14 +30,18 @@ async function read(t: Parameters<typeof temporaryDirectory>[0], name: string, b
   return runDocumentReader(python, file);
 }
 
-async function reason(t: Parameters<typeof temporaryDirectory>[0], name: string, bytes: Uint8Array | string): Promise<string> {
+async function failure(t: Parameters<typeof temporaryDirectory>[0], name: string, bytes: Uint8Array | string): Promise<DocumentReaderFailure> {
   try {
     await read(t, name, bytes);
   } catch (error) {
     assert.ok(error instanceof DocumentReaderFailure);
-    return error.message;
+    return error;
   }
   assert.fail('the read should have failed');
+}
+
+async function reason(t: Parameters<typeof temporaryDirectory>[0], name: string, bytes: Uint8Array | string): Promise<string> {
+  return (await failure(t, name, bytes)).message;
 }
 
 describe('text files', () => {
@@ -46,9 +51,20 @@ describe('text files', () => {
     assert.equal(await reason(t, 'a.md', Buffer.from([0x81, 0x20, 0xff])), 'Text is neither UTF-8 nor GB18030');
   });
 
-  test('a text over 2,000,000 UTF-16 code units fails', async (t) => {
+  test('a text over 2,000,000 UTF-16 code units fails as too long, not as unreadable', async (t) => {
     assert.equal((await read(t, 'a.json', '😀'.repeat(1_000_000))).length, 2_000_000);
-    assert.equal(await reason(t, 'a.json', '😀'.repeat(1_000_000) + 'x'), 'Extracted document exceeds 2 million characters');
+    const tooLong = await failure(t, 'a.json', '😀'.repeat(1_000_000) + 'x');
+    assert.equal(tooLong.message, 'Extracted document exceeds 2 million characters');
+    assert.equal(tooLong.tooLong, true);
+    assert.equal((await failure(t, 'a.md', Buffer.from([0x81, 0x20, 0xff]))).tooLong, false);
+  });
+
+  test('UTF-16 behind its byte-order mark, as iconv writes it in both byte orders, is read; without a valid body it fails', async (t) => {
+    const expected = await readFile(path.join(encodings, 'visit-note.txt'), 'utf8');
+    for (const name of ['visit-note-utf16le.txt', 'visit-note-utf16be.txt']) {
+      assert.equal(await runDocumentReader(python, path.join(encodings, name)), expected, name);
+    }
+    assert.equal(await reason(t, 'a.txt', Buffer.from([0xff, 0xfe, 0x41])), 'Text is not valid UTF-16');
   });
 
   test('other types are not read', async (t) => {
@@ -86,17 +102,27 @@ describe('office documents', () => {
     for (const name of ['dates.xlsx', 'dates-1904.xlsx']) assert.equal(await runDocumentReader(python, path.join(fixtures, name)), expected, name);
   });
 
-  test('a number format shows a date or time by its built-in id or by codes outside quotes, brackets and escapes', async (t) => {
+  test('a number format shows a date, a time, an elapsed time or a percentage by its built-in id or by codes outside quotes, brackets and escapes', async (t) => {
     const formats: Array<[string, number | string, string, string]> = [
       ['built-in date 14', 14, '46376', '2026-12-20'],
       ['built-in date and time 22', 22, '46376.75', '2026-12-20 18:00'],
       ['built-in time 20', 20, '0.5', '12:00:00'],
       ['built-in Chinese date 31', 31, '46376', '2026-12-20'],
       ['built-in Chinese time 32', 32, '0.25', '06:00:00'],
-      ['built-in elapsed time 46', 46, '1.5', '12:00:00'],
+      ['built-in elapsed time 46 counts past a day', 46, '1.5', '36:00:00'],
+      ['custom elapsed hours and minutes', '[h]:mm', '1.25', '30:00'],
+      ['custom elapsed hours, upper case', '[HH]:MM:SS', '2.0000115740740', '48:00:01'],
+      ['custom elapsed minutes and seconds', '[mm]:ss', '0.0626736111111111', '90:15'],
+      ['custom elapsed seconds', '[ss]', '0.5', '43200'],
+      ['custom elapsed hours only', '[h]', '-1.25', '-30'],
+      ['custom elapsed hours, a colour first', '[Red][h]:mm', '1.25', '30:00'],
       ['built-in Chinese date 58', 58, '46376', '2026-12-20'],
       ['built-in number 2', 2, '46376', '46376'],
-      ['built-in percent 10 (just past the time ids)', 10, '0.5', '0.5'],
+      ['built-in percent 9', 9, '0.35', '35%'],
+      ['built-in percent 9 rounds half up', 9, '0.125', '13%'],
+      ['built-in percent 10 (just past the time ids)', 10, '0.5', '50.00%'],
+      ['custom percent with one decimal', '0.0%', '-0.0125', '-1.3%'],
+      ['custom percent sign only inside quotes', '0"%"', '0.35', '0.35'],
       ['built-in text 49 (between the date ids)', 49, '46376', '46376'],
       ['custom date', 'yyyy"年"m"月"d"日"', '46376', '2026-12-20'],
       ['custom minutes and seconds', 'mm:ss', '0.5', '12:00:00'],
@@ -119,6 +145,28 @@ describe('office documents', () => {
     const rows = formats.map(([, , value], i) => [{ r: `A${i + 1}`, s: i + 1, v: value }]);
     const lines = (await read(t, 'a.xlsx', xlsx([], [[1, rows]], { numFmts, cellXfs }))).split('\n').slice(1);
     formats.forEach(([what, , , shown], i) => assert.equal(lines[i], `A${i + 1}: ${shown}`, what));
+  });
+
+  test('LibreOffice files: a table row is one line, percentages and elapsed times as shown, a damaged styles part keeps the text', async () => {
+    const figures = 'xl/worksheets/sheet1.xml\nA1: 客户\tB1: 折扣\tC1: 增长\tD1: 工时\tE1: 通话\tF1: 等待\tG1: 数量\n';
+    const cases: Array<[string, string]> = [
+      // A cell of two paragraphs keeps them on the row's line; an empty cell keeps its column.
+      ['quote-table.docx', '华东Acme报价单\n产品\t数量\t单价\n云主机\t20台\t3000元\n实施服务 含培训\t\t面议\n有效期30天'],
+      ['figures.xlsx', `${figures}A2: 华东Acme\tB2: 35%\tC2: 12.55%\tD2: 30:00\tE2: 26:05:09\tF2: 90:15\tG2: 0.35`],
+      // The same sheet naming 0%, 0.00% and [h]:mm:ss by Excel's built-in ids 9, 10 and 46.
+      ['figures-builtin.xlsx', `${figures}A2: 华东Acme\tB2: 35%\tC2: 12.55%\tD2: 30:00\tE2: 26:05:09\tF2: 90:15\tG2: 0.35`],
+      ['figures-damaged-styles.xlsx', `${figures}A2: 华东Acme\tB2: 0.35\tC2: 0.1255\tD2: 1.25\tE2: 1.08690972222222\tF2: 0.0626736111111111\tG2: 0.35`],
+      // A page of only an image gives no text; refusing it is the caller's decision.
+      ['scanned-page.pdf', ''],
+    ];
+    for (const [name, expected] of cases) assert.equal(await runDocumentReader(python, path.join(fixtures, name)), expected, name);
+  });
+
+  test('a table row is one line wherever its rows sit: in a content control, in a text box; a line break in a cell stays on the row', async (t) => {
+    const cell = (text: string) => `<w:tc><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:tc>`;
+    const table = `<w:tbl><w:tblGrid/><w:tr>${cell('甲')}${cell('乙')}</w:tr><w:sdt><w:sdtContent><w:tr>${cell('丙')}<w:tc><w:p><w:r><w:t>丁</w:t><w:br/><w:t>戊</w:t></w:r></w:p></w:tc></w:tr></w:sdtContent></w:sdt></w:tbl>`;
+    const body = `<w:p><w:r><w:t>前</w:t></w:r><w:r><w:drawing><w:txbxContent>${table}</w:txbxContent></w:drawing></w:r></w:p>`;
+    assert.equal(await read(t, 'a.docx', docx([], { body })), '前\n甲\t乙\n丙\t丁 戊');
   });
 
   test('a 1904 workbook counts from 1 January 1904; a string or unstyled cell is never a date', async (t) => {

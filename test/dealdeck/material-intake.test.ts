@@ -10,6 +10,7 @@ import {
   CONTENT_INVALID,
   COPY_CHECK_FAILED,
   DATE_REQUIRED,
+  DOCUMENT_WITHOUT_TEXT,
   FILE_EMPTY_OR_LARGE,
   FILE_TOO_LARGE,
   OPENER_FAILED,
@@ -27,8 +28,9 @@ import {
   type IntakeStore,
   type Upload,
 } from '../../src/dealdeck/material-intake.ts';
+import { ATTACHMENT_NAME_OR_SIZE_INVALID, readConversationFile } from '../../src/dealdeck/chat-attachments.ts';
+import { DOCUMENT_TEXT_TOO_LONG } from '../../src/dealdeck/store-documents.ts';
 import {
-  WECHAT_TYPE_UNSUPPORTED,
   ZIP_CHECK_FAILED,
   ZIP_CONTENT_UNSUPPORTED,
   ZIP_ENCRYPTED_OR_LARGE,
@@ -47,6 +49,7 @@ type Context = Parameters<typeof temporaryDirectory>[0];
 type Record = { [field: string]: any };
 
 const CHAT = '张经理\n2024年3月5日 9:05\n报价单收到了';
+const fixtures = path.join(import.meta.dirname, '..', 'fixtures');
 const sha = (bytes: Uint8Array | string) => createHash('sha256').update(bytes).digest('hex');
 
 // Every temporary folder of this file lands in one place, so a left-over one is seen.
@@ -384,10 +387,61 @@ describe('importing files', () => {
     });
   }
 
-  test('a zip whose name the chat reader refuses is refused', async (t) => {
+  test('one name rule on every road: control characters, path separators and empty names are refused and nothing is kept', async (t) => {
+    const names = ['..\u0001evil\n名.txt', 'a\u0000b\n.txt', '聊天\u0001.zip', 'a\\b.txt', 'dir/a.txt', '', '..', `${'a'.repeat(197)}.txt`];
+    const bytes = Buffer.from(CHAT);
+    // A file on disk can hold neither NUL nor a slash in its name; the other roads get every name.
+    const roads: Array<[string, (store: MemoryStore, name: string) => Promise<unknown> | undefined, string]> = [
+      [
+        'desktop import',
+        (store, name) =>
+          /[\u0000/]/.test(name) || name === '' || name === '..' ? undefined : fileIn(t, name, bytes).then((file) => importFile(store, file, { type: 'company', date: '2026-02-01' })),
+        ATTACHMENT_INVALID,
+      ],
+      ['cloud upload', (store, name) => saveUploadedDocument(store, { ...upload(CHAT, name, bytes), metadata: { type: 'visit', date: '2026-02-01' } }), ATTACHMENT_INVALID],
+      ['attachment bytes', (_store, name) => readUploadBytes(bytes, name), ATTACHMENT_INVALID],
+      ['chat attachment', (_store, name) => readConversationFile(bytes, name), ATTACHMENT_NAME_OR_SIZE_INVALID],
+    ];
+    for (const [road, send, message] of roads) {
+      for (const name of names) {
+        const { store } = await workspace(t);
+        const sent = send(store, name);
+        if (!sent) continue;
+        await assert.rejects(sent, refusal(message), `${road} ${JSON.stringify(name)}`);
+        assert.deepEqual([await originals(store), store.documents], [[], []], road);
+      }
+    }
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  test('a text longer than a record may hold is refused as such; company material keeps its original', async (t) => {
     const { store } = await workspace(t);
-    const file = await fileIn(t, '聊天\u0001.zip', zipArchive([{ name: 'chat.txt', data: CHAT }]));
-    await assert.rejects(importFile(store, file, { type: 'visit', date: '2026-02-01' }), refusal(WECHAT_TYPE_UNSUPPORTED));
+    const file = await fileIn(t, '通话记录.txt', 'x'.repeat(10 * 1024 * 1024));
+    await assert.rejects(importFile(store, file, { type: 'visit', date: '2026-02-01' }), refusal(DOCUMENT_TEXT_TOO_LONG));
+    assert.deepEqual([await originals(store), store.documents], [[], []]);
+    const kept = await importFile(store, file, { type: 'company', date: '2026-02-01' });
+    assert.equal(kept.content, '');
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  test('real files: UTF-16 text is read on both roads; a scanned PDF is company material only', async (t) => {
+    const note = await readFile(path.join(fixtures, 'encodings', 'visit-note.txt'), 'utf8');
+    const scan = path.join(fixtures, 'office', 'scanned-page.pdf');
+    for (const name of ['visit-note-utf16le.txt', 'visit-note-utf16be.txt']) {
+      const file = path.join(fixtures, 'encodings', name);
+      assert.equal((await readUploadFile(file)).content, note, name);
+      const { store } = await workspace(t);
+      assert.equal((await importFile(store, file, { type: 'company', date: '2026-02-01' })).content, note, `${name} as company material`);
+    }
+    for (const type of ['visit', 'resource']) {
+      const { store } = await workspace(t);
+      await assert.rejects(importFile(store, scan, { type, date: '2026-02-01' }), refusal(DOCUMENT_WITHOUT_TEXT), type);
+      assert.deepEqual([await originals(store), store.documents], [[], []]);
+    }
+    const { store } = await workspace(t);
+    const company = await importFile(store, scan, { type: 'company', date: '2026-02-01' });
+    assert.deepEqual([company.content, company.file.name], ['', 'scanned-page.pdf']);
+    assert.deepEqual(await leftovers(), []);
   });
 
   test('a session that ends while the reader runs stores nothing', async (t) => {

@@ -149,7 +149,8 @@ describe('the remote Dealdeck service', () => {
     const own = (await service.dispatch('sectionPage', { section: 'customers' })) as Answer;
     assert.deepEqual(own.customers.map((customer: Answer) => customer.name), ['甲方客户']);
     const summary = (await service.dispatch('homeSummary', {})) as Answer;
-    assert.deepEqual([summary.counts.customers, summary.view, summary.team], [1, 'mine', false]);
+    // The owner of the enterprise sees the team view of it.
+    assert.deepEqual([summary.counts.customers, summary.view, summary.team, summary.enterprise.id], [1, 'team', true, demo.tenantId]);
     await assert.rejects(service.dispatch('sectionPage', { section: 'foo' }), { message: '资料列表无效', status: 400 });
   });
 });

@@ -196,4 +196,96 @@ describe('short terms found through their index', () => {
     assert.equal(searchDocuments(reopened, '王五').length, 5);
     assertSameAnswers(reopened, ['王五', '王', '五', '沟通', '龘'], [{}, { customerId: customer.id }]);
   });
+
+  test('rows an older build renamed in place or wrote into freed rowids are caught up at the next open; grams of removed rows go', async (t) => {
+    const { store, directory, scopes } = await mixedStore(t);
+    const file = path.join(directory, 'dealdeck.sqlite');
+    const middle = store.all('document').find((record) => record.title === '标题王8')!;
+    store.close();
+
+    // What a build without the index writes: records, texts and full-text rows, nothing of the grams.
+    const olderBuild = (work: (db: Database.Database) => void) => {
+      const db = new Database(file);
+      work(db);
+      db.close();
+    };
+    const newestRow = (db: Database.Database) => db.prepare('SELECT rowid AS position, id FROM source_search ORDER BY rowid DESC LIMIT 1').get() as { position: number; id: string };
+    const writeRecord = (db: Database.Database, id: string, title: string, content: string) => {
+      const record = { id, type: 'company', title, date: '2026-02-20', status: 'stored', createdAt: '2026-03-02T00:00:00.000Z' };
+      db.prepare(`INSERT INTO records (kind, id, data) VALUES ('document', ?, ?) ON CONFLICT (kind, id) DO UPDATE SET data = excluded.data`).run(id, JSON.stringify(record));
+      db.prepare(REPLACE_TEXT).run(id, content);
+      return db.prepare('INSERT INTO source_search (id, title, content) VALUES (?, ?, ?)').run(id, title, content).lastInsertRowid;
+    };
+    let freed = 0;
+    let removed = '';
+    olderBuild((db) => {
+      // A rename in place.
+      const renamed = { ...(JSON.parse((db.prepare(`SELECT data FROM records WHERE kind = 'document' AND id = ?`).get(middle.id) as { data: string }).data)), title: '鑫源合同' };
+      db.prepare(`UPDATE records SET data = ? WHERE kind = 'document' AND id = ?`).run(JSON.stringify(renamed), middle.id);
+      db.prepare('UPDATE source_search SET title = ? WHERE id = ?').run('鑫源合同', middle.id);
+      // The newest record purged, and a new one written into its rowid.
+      const newest = newestRow(db);
+      [freed, removed] = [newest.position, newest.id];
+      db.prepare(`DELETE FROM records WHERE kind = 'document' AND id = ?`).run(newest.id);
+      db.prepare('DELETE FROM originals WHERE id = ?').run(newest.id);
+      db.prepare('DELETE FROM source_search WHERE rowid = ?').run(newest.position);
+      assert.equal(Number(writeRecord(db, 'older-new', '新单', '瀚海新单')), freed, 'the freed rowid is taken again');
+    });
+    const lines: Array<Record<string, unknown>> = [];
+    const reopened = await new DealdeckStore(directory, 'user-a', { progress: (_stage, fields) => lines.push(fields) }).open();
+    assert.deepEqual(lines.map((line) => [line.state, line.changed, line.gone]), [['refreshed', 2, 0]]);
+    assert.deepEqual(searchDocuments(reopened, '鑫').map((row) => row.id), [middle.id]);
+    assert.deepEqual(searchDocuments(reopened, '瀚').map((row) => row.id), ['older-new']);
+    assert.equal(searchDocuments(reopened, LONG_TEXT.slice(-1)).some((row) => row.id === removed), false);
+    assertSameAnswers(reopened, [...QUERIES, '鑫', '瀚', '单', '新单'], scopes);
+    const dropped = reopened.all('document').find((record) => record.id !== middle.id && record.id !== 'older-new')!;
+    reopened.close();
+
+    // The newest record's text rewritten into the same rowid with its title and length kept; and a middle record purged.
+    olderBuild((db) => {
+      const newest = newestRow(db);
+      db.prepare('DELETE FROM source_search WHERE rowid = ?').run(newest.position);
+      assert.equal(Number(writeRecord(db, 'older-new', '新单', '瀚海新签')), newest.position);
+      // A purge of a middle record.
+      db.prepare(`DELETE FROM records WHERE kind = 'document' AND id = ?`).run(dropped.id);
+      db.prepare('DELETE FROM originals WHERE id = ?').run(dropped.id);
+      db.prepare('DELETE FROM source_search WHERE id = ?').run(dropped.id);
+    });
+    lines.length = 0;
+    const again = await new DealdeckStore(directory, 'user-a', { progress: (_stage, fields) => lines.push(fields) }).open();
+    t.after(() => again.close());
+    assert.deepEqual(lines.map((line) => [line.state, line.changed, line.gone]), [['refreshed', 1, 1]]);
+    assert.deepEqual(searchDocuments(again, '签').map((row) => row.id), ['older-new']);
+    assertSameAnswers(again, ['签', '单', '瀚', '鑫', '王'], scopes);
+    const orphans = again.connection().prepare('SELECT count(*) AS n FROM source_rows WHERE position NOT IN (SELECT rowid FROM source_search)').get() as { n: number };
+    assert.equal(orphans.n, 0);
+
+    // Nothing changed since: the open finds nothing to do.
+    again.close();
+    lines.length = 0;
+    const quiet = await new DealdeckStore(directory, 'user-a', { progress: (_stage, fields) => lines.push(fields) }).open();
+    t.after(() => quiet.close());
+    assert.deepEqual(lines, []);
+  });
+
+  test('a store whose rows never kept what their grams were made of has its grams made again once', async (t) => {
+    const { store, directory, scopes } = await mixedStore(t);
+    const last = lastSearchRow(store);
+    store.close();
+    const db = new Database(path.join(directory, 'dealdeck.sqlite'));
+    // The table as the build before kept it, its grams meanwhile left stale by a rename in place.
+    db.exec('ALTER TABLE source_rows DROP COLUMN title; ALTER TABLE source_rows DROP COLUMN bytes; ALTER TABLE source_rows DROP COLUMN digest;');
+    const { position, id } = db.prepare('SELECT rowid AS position, id FROM source_search ORDER BY rowid LIMIT 1 OFFSET 2').get() as { position: number; id: string };
+    const record = JSON.parse((db.prepare(`SELECT data FROM records WHERE kind = 'document' AND id = ?`).get(id) as { data: string }).data);
+    db.prepare(`UPDATE records SET data = ? WHERE kind = 'document' AND id = ?`).run(JSON.stringify({ ...record, title: '鑫源' }), id);
+    db.prepare('UPDATE source_search SET title = ? WHERE rowid = ?').run('鑫源', position);
+    db.close();
+    const lines: Array<Record<string, unknown>> = [];
+    const reopened = await new DealdeckStore(directory, 'user-a', { progress: (_stage, fields) => lines.push(fields) }).open();
+    t.after(() => reopened.close());
+    assert.deepEqual(lines.map((line) => [line.state, line.through]), [['started', 0], ['finished', last]]);
+    assert.deepEqual(stepRow(reopened), [{ step: 2, through: last, finished: 1 }]);
+    assert.equal(searchDocuments(reopened, '鑫').length, 1);
+    assertSameAnswers(reopened, ['鑫', '王', '客'], scopes);
+  });
 });

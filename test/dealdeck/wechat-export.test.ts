@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { deflateRawSync } from 'node:zlib';
 import {
@@ -22,6 +24,7 @@ import {
   ZIP_LAYOUT_UNSUPPORTED,
   ZIP_LOCAL_HEADER_MISMATCH,
   ZIP_NAME_INVALID,
+  ZIP_NAME_NOT_UTF8,
   ZIP_NO_TEXT,
   crc32,
   parseWechatFile,
@@ -195,7 +198,7 @@ describe('archives', () => {
     ['a name of 241 characters', () => zipArchive([{ ...good, name: `${'a'.repeat(237)}.txt` }]), ZIP_NAME_INVALID],
     ['a duplicate name', () => zipArchive([good, good]), ZIP_NAME_INVALID],
     ['a link entry', () => zipArchive([{ ...good, externalAttributes: (0o120777 << 16) >>> 0 }]), ZIP_NAME_INVALID],
-    ['a name that is not UTF-8', () => zipArchive([{ ...good, centralName: Buffer.from([0xb5, 0xc3, 0x2e, 0x74, 0x78, 0x74]) }]), WECHAT_NOT_UTF8],
+    ['a name that is not UTF-8', () => zipArchive([{ ...good, centralName: Buffer.from([0xb5, 0xc3, 0x2e, 0x74, 0x78, 0x74]) }]), ZIP_NAME_NOT_UTF8],
     ['an image of 3 MiB', () => zipArchive([good, { name: 'big.jpg', data: Buffer.alloc(3 * 1024 * 1024), method: 8 }]), ZIP_CONTENT_TOO_LARGE],
     [
       'ignored members that bring the total over 2 MiB',
@@ -221,6 +224,19 @@ describe('archives', () => {
       assert.throws(() => parseWechatFile(build(), 'export.zip'), refusal(message));
     });
   }
+
+  test('archives made by real zip tools: GBK names are blamed on the name, macOS resource members are skipped', () => {
+    const fixtures = path.join(import.meta.dirname, '..', 'fixtures', 'encodings');
+    const chat = readFileSync(path.join(fixtures, 'wechat-chat.txt'), 'utf8');
+    // Info-ZIP on names in GBK, as Chinese Windows zip tools write them.
+    assert.throws(() => parseWechatFile(readFileSync(path.join(fixtures, 'wechat-gbk-names.zip')), 'export.zip'), refusal(ZIP_NAME_NOT_UTF8));
+    // Python's zipfile writing what macOS's Archive Utility does.
+    const result = parseWechatFile(readFileSync(path.join(fixtures, 'wechat-macos.zip')), 'export.zip');
+    assert.equal(result.text, chat);
+    assert.deepEqual(result.innerFiles, ['微信聊天记录.txt']);
+    assert.deepEqual(result.ignored, ['__MACOSX/._微信聊天记录.txt']);
+    assert.deepEqual(result.participants, ['王经理', '李工']);
+  });
 
   test('an inflation bomb stops at the declared size', () => {
     const bomb = deflateRawSync(Buffer.alloc(50 * 1024 * 1024));

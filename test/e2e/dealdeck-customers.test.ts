@@ -49,6 +49,14 @@ describe('the customer screens', { concurrency: false }, () => {
       const customer = named((await desk.store()).all('customer'), customerName);
       assert.deepEqual([customer.contact, customer.grade], ['王经理', 'B']);
       await chat.locator(`[data-dd-customer-row="${customer.id}"]`).waitFor();
+      // The same name again is not made a second time; the dialog says so and keeps what was typed.
+      const made = (await desk.store()).all('customer').length;
+      await chat.click('[data-action=customer-new]');
+      await chat.fill('.dd-modal input[aria-label=客户名称]', customerName);
+      assert.equal((await lineAfter(chat, () => chat.click('[data-action=customer-create]'))).error, '该客户已存在，没有重复创建');
+      assert.equal((await desk.store()).all('customer').length, made);
+      assert.equal(await chat.locator('.dd-modal input[aria-label=客户名称]').inputValue(), customerName);
+      await chat.click('.dd-modal [aria-label=关闭]');
       await chat.fill('input[aria-label=搜索客户]', '没有这个名字');
       await chat.getByText('没有符合条件的客户', { exact: true }).waitFor();
       await chat.fill('input[aria-label=搜索客户]', customerName.slice(0, 2));
@@ -79,10 +87,13 @@ describe('the customer screens', { concurrency: false }, () => {
       assert.equal(named((await desk.store()).all('customer'), customerName)?.id, customer.id, 'the customer keeps its name');
       await chat.click('.dd-modal [aria-label=关闭]');
       // The owner field is kept by the records in a module form, but a field correction takes it.
+      // In an enterprise it offers the members by name and keeps the member chosen.
       await view.locator('[data-dd-module=core] dd[data-dd-field="core.owner"] + span [data-action=profile-field]').click();
-      await chat.fill('.dd-modal input[aria-label=客户负责人]', '李雷');
+      if (road === 'personal') await chat.fill('.dd-modal input[aria-label=客户负责人]', '李雷');
+      else await chat.selectOption('.dd-modal select[aria-label=客户负责人]', { label: '示例负责人' });
       assert.equal((await lineAfter(chat, () => chat.click('[data-action=profile-field-save]'))).notice, '已修正「客户负责人」。');
-      assert.ok((await overrides()).some((row: any) => row.field === 'core.owner' && row.value === '李雷'));
+      const ownerValue = road === 'personal' ? '李雷' : world.demo.userId;
+      assert.ok((await overrides()).some((row: any) => row.field === 'core.owner' && row.value === ownerValue));
       await chat.selectOption(`[data-dd-customer="${customer.id}"] select[aria-label=客户分级]`, 'C');
       assert.equal((await lineAfter(chat, () => chat.click('[data-action=profile-grade]'))).notice, '客户分级已保存。');
       assert.equal((await desk.store()).get('customer', customer.id).grade, 'C');
@@ -170,6 +181,65 @@ describe('the customer screens', { concurrency: false }, () => {
       assert.deepEqual(complaints, []);
     });
   }
+
+  test('enterprise road: each dossier value shows its own words, members show by name, and a name correction renames the customer', async (t) => {
+    const owner = { tenant: world.cloud.database.tenant(world.demo.tenantId)!, user: world.cloud.database.userById(world.demo.userId)!, role: 'owner' as const };
+    const customer = (await world.cloud.dealdecks.dispatch(owner, 'entity', { kind: 'customer', name: '宏达汽配' })) as { id: string };
+    const colleague = world.cloud.database.createMember({ phone: `136${String(Date.now()).slice(-8)}`, displayName: '李雷', passwordHash: await hashPassword(generatePassword()), now: Date.now() });
+    world.cloud.database.addMembership(world.demo.tenantId, colleague.id, 'employee', Date.now());
+    const store = (await world.cloud.dealdecks.opened(world.demo.tenantId))!.store;
+    // Three analysed visits: one industry, then another, then the first again in other words.
+    const visits: Array<[string, string, string]> = [
+      ['2026-01-05', '我们现在主要做汽车零部件。', '汽车零部件'],
+      ['2026-01-12', '我们公司属于医疗器械行业。', '医疗器械'],
+      ['2026-01-19', '今年的重点还是汽车零部件的配套。', '汽车零部件'],
+    ];
+    const actor = store.actor;
+    store.actor = () => ({ id: world.demo.userId, role: 'owner', tenant: world.demo.tenantId, teamId: '', dataScope: 'company' });
+    for (const [date, content, value] of visits) {
+      const record = store.document({ type: 'visit', date, customerId: customer.id, title: `拜访 ${date}` }, content);
+      const analysis = store.put('analysis', {
+        id: `analysis-${date}`,
+        documentId: record.id,
+        createdAt: `${date}T10:00:00.000Z`,
+        recordKind: 'customer-communication',
+        summary: content,
+        profileFacts: [{ field: 'basic.industry', value, quote: content, subject: '' }],
+      });
+      store.put('document', { ...store.storedRecord('document', record.id), status: 'analyzed', analysisId: analysis.id });
+    }
+    store.actor = actor;
+
+    const desk = await signedInDesk(t, world, 'enterprise');
+    const { chat } = desk;
+    await openTab(chat, 'customers');
+    await chat.locator(`[data-dd-customer-row="${customer.id}"] .dd-link`).click();
+    const view = chat.locator(`[data-dd-customer="${customer.id}"]`);
+    await view.locator('[data-dd-module=basic]').waitFor();
+    assert.equal(await view.locator('[data-dd-field="basic.industry"]').textContent(), '汽车零部件原话：今年的重点还是汽车零部件的配套。');
+    await view.locator('[data-dd-field="core.owner"]:text-is("示例负责人")').waitFor();
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'enterprise-dossier-quotes-and-members.png') });
+
+    // The responsible person is corrected by picking a member, and shown by name.
+    await view.locator('dd[data-dd-field="core.owner"] + span [data-action=profile-field]').click();
+    await chat.selectOption('.dd-modal select[aria-label=客户负责人]', { label: '李雷' });
+    assert.equal((await lineAfter(chat, () => chat.click('[data-action=profile-field-save]'))).notice, '已修正「客户负责人」。');
+    assert.equal(store.get('profileOverride', `${customer.id}:core.owner:`)?.value, colleague.id);
+    await view.locator('[data-dd-field="core.owner"]:text-is("李雷")').waitFor();
+
+    // The customer's name corrected in the dossier renames the customer; an empty name is refused and changes nothing.
+    const fixName = async (name: string) => {
+      await view.locator('dd[data-dd-field="basic.fullName"] + span [data-action=profile-field]').click();
+      await chat.fill('.dd-modal input[aria-label=客户名称]', name);
+      return lineAfter(chat, () => chat.click('[data-action=profile-field-save]'));
+    };
+    assert.equal((await fixName('')).error, '客户名称需填写1至160字');
+    assert.equal(store.get('customer', customer.id)?.name, '宏达汽配');
+    await chat.click('.dd-modal [aria-label=关闭]');
+    assert.equal((await fixName('宏达汽车配件有限公司')).notice, '客户已更名为「宏达汽车配件有限公司」，客户列表和记录中同步使用新名称。');
+    assert.equal(store.get('customer', customer.id)?.name, '宏达汽车配件有限公司');
+    await view.locator('h2:text-is("宏达汽车配件有限公司")').waitFor();
+  });
 
   test('enterprise road: an administrator who is not the responsible person is refused the removal and the corrections', async (t) => {
     const owner = { tenant: world.cloud.database.tenant(world.demo.tenantId)!, user: world.cloud.database.userById(world.demo.userId)!, role: 'owner' as const };

@@ -150,6 +150,9 @@ describe('the knowledge library', { concurrency: false }, () => {
       const visibility = chat.locator('[data-dd-visibility]');
       await visibility.waitFor();
       assert.match((await visibility.textContent()) ?? '', /文件夹：投标资料本人及有权管理者/);
+      const readers = (await visibility.locator('[data-dd-readers]').textContent()) ?? '';
+      if (road === 'enterprise') assert.doesNotMatch(readers, /本机资料空间/);
+      else assert.match(readers, /本机资料空间只有你自己可以查看|可查看的人/);
       await chat.screenshot({ path: path.join(ARTIFACTS, `${road}-visibility.png`) });
       await chat.click('.dd-modal [aria-label=关闭]');
 
@@ -201,7 +204,11 @@ describe('the knowledge library', { concurrency: false }, () => {
       assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-approve]'))).notice, '知识已发布。');
       assert.equal((await documentOf(desk, candidate.id)).publicationState, 'published');
       await chat.locator(`[data-dd-review="${candidate.id}"]:has-text("已发布")`).waitFor();
-      assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-withdraw]'))).notice, '知识已撤回，不再作为正式知识引用。');
+      // 撤回 asks first: the first click withdraws nothing.
+      await chat.click('[data-action=knowledge-withdraw]');
+      await chat.locator('[data-dd-withdraw-confirm]').waitFor();
+      assert.equal((await documentOf(desk, candidate.id)).publicationState, 'published');
+      assert.equal((await lineAfter(chat, () => chat.click('[data-action=knowledge-withdraw-confirm]'))).notice, '知识已撤回，不再作为正式知识引用。');
       assert.equal((await documentOf(desk, candidate.id)).publicationState, 'withdrawn');
       await chat.click('.dd-modal [aria-label=关闭]');
 

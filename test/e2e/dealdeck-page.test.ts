@@ -385,4 +385,84 @@ describe('the Dealdeck page', { concurrency: false }, () => {
     assert.ok(tenant.store.get('chatOperation', proposal.operationId)!.feedbackDeliveredAt, 'acknowledged at the tenant');
     assert.equal((await harnessEvents(application, sessionId)).filter((event) => event.type === 'operation-feedback').length, 1);
   });
+
+  test('personal road: uploads of each type from where a user looks for them, and a chat bound to a record and to a customer', async (t) => {
+    const desk = await signedIn(t, 'personal');
+    const { chat, dialogs, application } = desk;
+    const store = personalService(application).store;
+    const complaints: string[] = [];
+    chat.on('pageerror', (error) => void complaints.push(error.message));
+    const customer = store.entity('customer', { name: '青禾物流' });
+    await openDealdeck(chat);
+    /** Waits until `find` finds a row, and answers it. */
+    const arrived = async (find: () => any, what: string): Promise<any> => {
+      await eventually(() => Boolean(find()), what);
+      return find();
+    };
+    const upload = async (name: string, content: string, click: () => Promise<unknown>) => {
+      const file = path.join(files, name);
+      await writeFile(file, content);
+      dialogs.add({ kind: 'open', answer: { canceled: false, filePaths: [file] } });
+      await click();
+      return arrived(() => store.all('document').find((record: any) => record.file?.name === name), `${name} stored`);
+    };
+
+    // A reference material of the customer, from the home page: found by a search over all customers.
+    await chat.selectOption('[data-mv-drop-zone] select[aria-label=资料类型]', 'resource');
+    await chat.fill('[data-mv-drop-zone] input[aria-label=查找客户]', '青禾');
+    await chat.locator(`[data-mv-drop-zone] select[aria-label=客户] option[value="${customer.id}"]`).waitFor({ state: 'attached' });
+    await chat.selectOption('[data-mv-drop-zone] select[aria-label=客户]', customer.id);
+    const resource = await upload('青禾需求清单.txt', '需求清单：冷链监控。', () => statusAfter(chat, () => chat.click('[data-action=import]')));
+    assert.deepEqual([resource.type, resource.customerId], ['resource', customer.id]);
+
+    // Company material from the library, into the folder that is open; it shows there without the page reading everything again.
+    await chat.click('[data-dd-tab=knowledge]');
+    const library = chat.locator('[data-dd-library=knowledge]');
+    const company = await upload('报价政策.txt', '报价政策：大客户九折。', () => library.locator('[data-action=import]').click());
+    assert.deepEqual([company.type, company.customerId ?? '', company.materialArea ?? ''], ['company', '', '']);
+    await library.locator(`[data-dd-document="${company.id}"]`).waitFor();
+    // A meeting's original material, into the original library's meeting folder.
+    await chat.selectOption('select[aria-label=资料区域]', 'original');
+    const originals = chat.locator('[data-dd-library=original]');
+    await originals.locator('.dd-tree [data-dd-folder="original:records:meeting"]').click();
+    const minutes = await upload('季度经营会.txt', '季度经营会：讨论华东区交付排期。', () => originals.locator('[data-action=import]').click());
+    assert.deepEqual([minutes.type, minutes.materialArea, minutes.folderId], ['company', 'original', 'original:records:meeting']);
+    await originals.locator(`[data-dd-document="${minutes.id}"]`).waitFor();
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'library-upload.png') });
+
+    // A visit from the customer's own materials, filed under that customer.
+    await chat.click('[data-dd-tab=customers]');
+    await chat.locator(`[data-dd-customer-row="${customer.id}"] .dd-link`).click();
+    const view = chat.locator(`[data-dd-customer="${customer.id}"]`);
+    await view.locator('.dd-subtabs button:has-text("资料")').click();
+    const meeting = await upload('青禾周会.txt', '周会纪要：青禾物流确认下月上线。', () => view.locator('[data-action=import]').click());
+    assert.deepEqual([meeting.type, meeting.customerId], ['visit', customer.id]);
+
+    // A conversation bound to the customer, opened in the chat.
+    await view.locator('[data-action=chat-bind]').click();
+    const customerScope = await arrived(() => store.all('scope').find((row: any) => row.scope?.customerId === customer.id && !row.scope?.documentId), 'the customer bound');
+    await chat.locator('[data-dd-screen]').waitFor({ state: 'hidden' });
+    await chat.click('[data-dd-open]');
+
+    // A conversation bound to a record; a record purged meanwhile is refused and nothing is bound.
+    await chat.click('[data-dd-tab=documents]');
+    await chat.locator(`[data-dd-row="${meeting.id}"] .dd-link`).click();
+    await chat.locator(`[data-dd-record="${meeting.id}"]`).waitFor();
+    await chat.screenshot({ path: path.join(ARTIFACTS, 'record-chat-bind.png') });
+    await chat.click('[data-action=chat-bind]');
+    const recordScope = await arrived(() => store.all('scope').find((row: any) => row.scope?.documentId === meeting.id), 'the record bound');
+    assert.deepEqual(recordScope.scope, { customerId: customer.id, documentId: meeting.id });
+    assert.notEqual(recordScope.id, customerScope.id);
+    await chat.click('[data-dd-open]');
+    await chat.click('[data-dd-tab=home]');
+    await chat.click('[data-dd-tab=documents]');
+    await chat.locator(`[data-dd-row="${meeting.id}"] .dd-link`).click();
+    await chat.locator(`[data-dd-record="${meeting.id}"]`).waitFor();
+    const scopes = store.all('scope').length;
+    await personalService(application).dispatch('trash', { id: meeting.id });
+    await personalService(application).dispatch('purge', { id: meeting.id, confirmed: true });
+    assert.notEqual((await statusAfter(chat, () => chat.click('[data-action=chat-bind]'))).error, '');
+    assert.equal(store.all('scope').length, scopes, 'nothing bound');
+    assert.deepEqual(complaints, []);
+  });
 });

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import type { DemoEnterprise } from '../../peers/enterprise-cloud/demo-enterprise.ts';
 import type { RunningEnterpriseCloud } from '../../peers/enterprise-cloud/enterprise-cloud.ts';
 import type { ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
-import { openDealdeck, personalService, signedIn, startDeskWorld, statusAfter, type Desk } from '../support/dealdeck-desk.ts';
+import { nextYearDay, openDealdeck, personalService, pickDate, signedIn, startDeskWorld, statusAfter, type Desk } from '../support/dealdeck-desk.ts';
 import type { TestKeyring } from '../support/keyring.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-screens');
@@ -95,7 +95,7 @@ const ANALYSIS = {
   ],
   salesFacts: [{ kind: 'opportunity', predicate: 'budget', subject: '王经理', value: '30万元', quote: '王经理表示预算大约30万元' }],
   currentState: { stage: '需求确认', status: '需求已明确，等待产品演示', quote: '需要先看演示' },
-  tasks: [{ text: '下周三给客户做一次产品演示', status: 'open', quote: '我们约定下周三给客户做一次产品演示' }],
+  tasks: [{ text: '下周三给客户做一次产品演示', status: 'open', quote: '我们约定下周三给客户做一次产品演示', deadline: '2026-02-04', deadlineTime: '15:00' }],
   phrases: [{ scene: '回应效率顾虑', words: PITCH, quote: `销售说：${PITCH}` }],
   reviews: [],
   actions: [],
@@ -124,10 +124,10 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
 
     // A date that has not happened yet is refused in the dialog; nothing changes.
     await chat.click('[data-action=edit]');
-    await chat.fill('[role=dialog] input[aria-label=实际日期]', '2999-01-01');
+    await pickDate(chat, '实际日期', nextYearDay(), '[role=dialog]');
     assert.equal(await dialogError(chat, () => chat.click('[data-action=record-save]')), '请选择已发生的跟进日期');
     assert.equal(store.get('document', record.id).date, '2026-02-01');
-    await chat.fill('[role=dialog] input[aria-label=实际日期]', '2026-02-01');
+    await pickDate(chat, '实际日期', '2026-02-01', '[role=dialog]');
     const edited = `${VISIT}\n补充：客户希望先在一个仓库试点。`;
     // The text changed elsewhere while the dialog was open: the older reading does not overwrite it.
     const elsewhere = `${VISIT}\n另一处的修改。`;
@@ -201,7 +201,7 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     assert.deepEqual(store.all('task'), []);
     await chat.fill('[role=dialog] textarea[aria-label=待办内容]', '给远山制造发送报价单');
     await chat.selectOption('[role=dialog] select[aria-label=待办客户]', customer.id);
-    await chat.fill('[role=dialog] input[aria-label=截止日期]', '2026-03-02');
+    await pickDate(chat, '截止日期', '2026-03-02', '[role=dialog]');
     assert.equal((await statusAfter(chat, () => chat.click('[data-action=task-save]'))).notice, '已新建待办。');
     const [task] = store.all('task');
     assert.deepEqual([task.text, task.customerId, task.deadline, task.completed], ['给远山制造发送报价单', customer.id, '2026-03-02', false]);
@@ -254,13 +254,13 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await item.locator('[data-action=review-open]').click();
     await chat.locator(`[data-dd-review-panel="${saved.id}"] select[aria-label=归属客户]`).selectOption('');
     await chat.fill('input[aria-label="归属客户的新客户全名"]', '青禾物流有限公司');
-    await chat.fill('input[aria-label=实际发生日期]', '2999-01-01');
+    await pickDate(chat, '实际发生日期', nextYearDay());
     await shot(chat, 'review');
     assert.equal((await statusAfter(chat, () => chat.click('[data-action=review-confirm]'))).error, '请核对资料实际发生日期');
     assert.deepEqual(store.storedRecord('document', saved.id), before);
     assert.deepEqual(store.all('customer'), []);
 
-    await chat.fill('input[aria-label=实际发生日期]', '2026-02-03');
+    await pickDate(chat, '实际发生日期', '2026-02-03');
     assert.equal((await statusAfter(chat, () => chat.click('[data-action=review-confirm]'))).notice, '已将「录音整理」归入客户跟进记录。');
     const confirmed = store.storedRecord('document', saved.id);
     const [customer] = store.all('customer');
@@ -353,9 +353,10 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await chat.locator('.dd-record-side').screenshot({ path: path.join(ARTIFACTS, 'record-findings.png') });
 
     const accepted = await statusAfter(chat, () => chat.click('[data-action=accept-task]'));
-    assert.match(accepted.notice, /^已加入待办「.+」。$/);
+    // The task keeps the day and the time of the step it came from.
+    assert.match(accepted.notice, /^已加入待办「.+」，截止 2026-02-04 15:00。$/);
     const task = tenant.store.all('task').find((item) => item.source?.documentId === record.id);
-    assert.equal(task?.customerId, customer.id);
+    assert.deepEqual([task?.customerId, task?.deadline, task?.deadlineTime], [customer.id, '2026-02-04', '15:00']);
 
     await chat.click('[data-dd-tab=tasks]');
     await chat.locator(`[data-dd-task="${task!.id}"]`).waitFor();
@@ -414,5 +415,26 @@ describe('the Dealdeck page\'s working screens', { concurrency: false }, () => {
     await chat.locator('[role=menuitem]:has-text("历史版本")').waitFor();
     // A confirmed record is not offered the confirmation again, once the view has read it anew.
     await chat.locator('[role=menuitem]:has-text("确认为原始资料")').waitFor({ state: 'detached' });
+  });
+
+  test('personal: company material opened from the library is renamed, its text kept, and offers no analysis', async (t) => {
+    const { chat, application } = await desk(t, 'personal');
+    const store = personalService(application).store;
+    const saved = store.document({ type: 'company', title: '报价政策', date: '2026-02-01' }, '大客户报价九折，需区域经理审批。');
+    await openDealdeck(chat);
+    await chat.click('[data-dd-tab=knowledge]');
+    await chat.locator(`[data-dd-document="${saved.id}"] .dd-menu-button`).click();
+    await chat.click('[role=menuitem]:has-text("查看")');
+    await chat.locator(`[data-dd-record="${saved.id}"]`).waitFor();
+    assert.equal(await chat.locator('[data-action=analyze]').count(), 0, 'no analysis is offered');
+    await chat.click('[data-action=edit]');
+    const body = chat.locator('[role=dialog] textarea[aria-label=原文]');
+    assert.equal(await body.getAttribute('readonly'), '', 'the text is the file\'s');
+    await chat.fill('[role=dialog] input[aria-label=记录主题]', '报价政策（2027版）');
+    assert.equal((await statusAfter(chat, () => chat.click('[data-action=record-save]'))).notice, '记录已保存。');
+    const renamed = store.storedRecord('document', saved.id);
+    assert.equal(renamed.title, '报价政策（2027版）');
+    assert.equal(store.text(saved.id), '大客户报价九折，需区域经理审批。');
+    await chat.locator('.dd-record-title:has-text("报价政策（2027版）")').waitFor();
   });
 });

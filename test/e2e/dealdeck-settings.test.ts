@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { lineAfter, openTab, signedInDesk, startDeskWorld, type DeskWorld, type Road } from '../support/dealdeck-desk.ts';
+import { lineAfter, openTab, pickedTime, pickTime, signedInDesk, startDeskWorld, type DeskWorld, type Road } from '../support/dealdeck-desk.ts';
 
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', 'test-artifacts', 'dealdeck-settings');
 const cleanups: (() => Promise<unknown>)[] = [];
@@ -34,19 +34,19 @@ describe('the settings screen', { concurrency: false }, () => {
       await chat.locator('[data-dd-settings]').waitFor();
       for (const schedule of SCHEDULES) {
         const card = chat.locator(`[data-dd-schedule=${schedule.card}]`);
-        const time = card.locator('input[type=time]');
+        const label = `${schedule.title}时间`;
         const enabled = card.locator('input[type=checkbox]');
-        assert.deepEqual([await enabled.isChecked(), await time.inputValue()], schedule.defaults, schedule.title);
+        assert.deepEqual([await enabled.isChecked(), await pickedTime(chat, label)], schedule.defaults, schedule.title);
         const stored = async () => {
           const row = (await desk.store()).get(schedule.kind, schedule.id);
           return row ? [row.enabled, row.time] : null;
         };
         const before = await stored();
         await enabled.check();
-        await time.fill('');
+        await card.locator('[data-action=clear]').click();
         assert.equal((await lineAfter(chat, () => chat.click(`[data-action=${schedule.card}]`))).error, schedule.refusal);
         assert.deepEqual(await stored(), before, `${schedule.title}: nothing stored`);
-        await time.fill(schedule.time);
+        await pickTime(chat, label, schedule.time);
         assert.equal((await lineAfter(chat, () => chat.click(`[data-action=${schedule.card}]`))).notice, `${schedule.title}设置已保存。`);
         assert.deepEqual(await stored(), [true, schedule.time]);
       }
@@ -57,7 +57,7 @@ describe('the settings screen', { concurrency: false }, () => {
       for (const schedule of SCHEDULES) {
         const card = chat.locator(`[data-dd-schedule=${schedule.card}]`);
         await card.waitFor();
-        assert.deepEqual([await card.locator('input[type=checkbox]').isChecked(), await card.locator('input[type=time]').inputValue()], [true, schedule.time]);
+        assert.deepEqual([await card.locator('input[type=checkbox]').isChecked(), await pickedTime(chat, `${schedule.title}时间`)], [true, schedule.time]);
       }
     });
   }

@@ -128,15 +128,28 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
     // A task asked for in the chat, with its date, on the home page.
     const today = dayInShanghai();
     const due = nextWeeksWednesday(today);
-    const taskReply = await say(chat, '帮我建一个跟进任务：下周三上午十点去华东精工面谈');
-    const task = tenant.store.all('task').find((entry) => String(entry.text).includes('去华东精工面谈'));
-    assert.ok(task, `a task was saved; the assistant said: ${taskReply}`);
-    assert.equal(task.deadline, due);
-    assert.equal(task.deadlineTime, '10:00');
+    // Both name the customer, so both are its tasks; the afternoon hour is kept.
+    const tomorrow = addDays(today, 1);
+    const asked: Array<[string, string, string]> = [
+      ['帮我建一个跟进任务：下周三上午十点去华东精工面谈', due, '10:00'],
+      ['明天下午两点给华东精工打电话确认需求', tomorrow, '14:00'],
+    ];
+    for (const [said, day, time] of asked) {
+      const taskReply = await say(chat, said);
+      const task = tenant.store.all('task').find((entry) => said.endsWith(String(entry.text)));
+      assert.ok(task, `a task was saved; the assistant said: ${taskReply}`);
+      assert.deepEqual([task.customerId, task.deadline, task.deadlineTime], [customer!.id, day, time], said);
+    }
     await shot(chat, '3-chat-task-asked');
     await chat.click('[data-dd-open]');
     await chat.click('[data-dd-tab=home]');
-    await chat.locator('.dd-page').getByText(`截止 ${due} 10:00`, { exact: false }).first().waitFor();
+    // On the home page each task names its customer and its owner by name, with its day and time.
+    const owner = cloud.database.userById(demo.userId)!.display_name;
+    for (const [said, day, time] of asked) {
+      const line = chat.locator('.dd-page li', { hasText: said.replace(/^.*：/u, '').slice(0, 12) });
+      await line.getByText(`华东精工 · ${owner}`, { exact: true }).waitFor();
+      assert.equal(await line.locator('[data-dd-due]').textContent(), `截止 ${day} ${time}`);
+    }
     await shot(chat, '4-task-on-home-page');
 
     // A follow-up noted in the chat becomes a record of that customer.
@@ -145,7 +158,15 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
     const followUp = tenant.store.all('document').find((entry) => entry.id !== record.id && tenant.store.text(String(entry.id)) === note);
     assert.ok(followUp, `a follow-up record was saved; the assistant said: ${noteReply}`);
     assert.equal(followUp.customerId, customer!.id);
+    assert.equal(noteReply, '已保存到客户“华东精工”的跟进记录。');
     await shot(chat, '5-chat-record');
+
+    // Asked where the customer stands, the assistant answers from its records and tasks.
+    const progress = await say(chat, '华东精工现在到哪一步了？');
+    assert.match(progress, /当前状态：/);
+    assert.ok(progress.includes(note), progress);
+    assert.ok(progress.includes(`明天下午两点给华东精工打电话确认需求（截止 ${tomorrow} 14:00）`), progress);
+    await shot(chat, '5b-chat-customer-progress');
 
     // A free-text daily report, its sentences sorted into the sections.
     const report = '上午拜访了华东精工，介绍了排产系统。下午和恒通机械签了合同。客户提出的接口问题需要技术部协助。今天学到了先问预算再报方案。明天去远大科技做演示。';

@@ -367,6 +367,19 @@ describe('the harness page in Chromium', () => {
     await page.locator('.session').first().click();
     await page.locator('.message.user .file', { hasText: '会议纪要.txt' }).waitFor();
   });
+  test('an attachment or a message that never reaches the harness is reported in Chinese, and nothing is attached', async (t) => {
+    const { page } = await harnessPage(t);
+    await page.route('**/api/attachments**', (route) => route.abort('failed'));
+    await page.setInputFiles('input[data-input="document"]', { name: '会议纪要.txt', mimeType: 'text/plain', buffer: Buffer.from('纪要') });
+    await page.getByText('无法读取这个文件，请重新选择后再试').waitFor();
+    assert.equal(await page.locator('.pending .file').count(), 0);
+    await page.route('**/api/sessions/**', (route) => route.abort('failed'));
+    await page.fill('textarea', '你好');
+    await page.click('button[type=submit]');
+    await page.getByText('无法连接对话服务，请稍后重试').waitFor();
+    assert.equal(await page.inputValue('textarea'), '你好', 'the message stays in the box');
+  });
+
   test('a long message of 200 KB goes out whole, is kept in the log and answered', async (t) => {
     const { gateway, running, page } = await harnessPage(t);
     const text = `请整理这份会议纪要：${'报价单'.repeat(70_000)}`;

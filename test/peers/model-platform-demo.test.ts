@@ -11,6 +11,9 @@ import { MATCH_INSTRUCTION } from '../../src/chat-tools/semantic-query.ts';
 import { DAILY_STRUCTURING_INSTRUCTION, extractedDailyFields } from '../../src/daily-reports/daily-structuring.ts';
 import type { DealdeckStore } from '../../src/dealdeck/store.ts';
 import { startModelPlatform, type ModelPlatformPeer } from '../../peers/model-platform/model-platform.ts';
+import { statedDeadline } from '../../peers/model-platform/demo/demo-dates.ts';
+import { planDue } from '../../peers/model-platform/demo/demo-chat.ts';
+import { CLASSIFICATION_INSTRUCTION } from '../../src/speech/ima-recording.ts';
 import { temporaryDirectory } from '../support/data-root.ts';
 import { startPeerInProcess } from '../support/peers.ts';
 
@@ -74,7 +77,8 @@ describe('model platform demo model', () => {
       const kept = [...checked.observations, ...checked.tasks];
       assert.ok(kept.length >= least, `${name}: ${kept.length} kept`);
       for (const item of [...kept, ...checked.brief]) assert.ok(content.includes(item.quote), `${name}: ${item.quote}`);
-      assert.ok(content.includes(String(raw.summary)), name);
+      // The summary strings the text's own sentences together, adding no word.
+      for (const piece of String(raw.summary).split(/(?<=[。！？!?；;.])/u)) assert.ok(content.includes(piece.replace(/。$/u, '')), `${name}: ${piece}`);
     }
     const chat = '周末一起去爬山吧，天气预报说会下雨，记得带伞。';
     const plain = validateAnalysisPartial(parseAnalysisResponse(await complete(context, jsonCall(ANALYSIS_SYSTEM, { content: chat }))), chat, []);
@@ -119,6 +123,100 @@ describe('model platform demo model', () => {
     });
   });
 
+  test('cuts an unpunctuated daily report at its length limit instead of dropping it', async (t) => {
+    const context = await demo(t);
+    const source = '今天上午先后走访了华东精工恒通机械和远大科技三家客户'.repeat(16).slice(0, 420);
+    const answer = await complete(context, {
+      messages: [
+        { role: 'system', content: DAILY_STRUCTURING_INSTRUCTION },
+        { role: 'user', content: JSON.stringify({ source }) },
+      ],
+    });
+    const sections = extractedDailyFields(JSON.parse(answer.choices[0].message.content), source);
+    assert.deepEqual(Object.values(sections).filter(Boolean), [source], 'the report is kept whole, in one section');
+  });
+
+  test('resolves the deadline a sentence states forward from the day it was written', () => {
+    // Wednesday 16 December 2026.
+    const cases: Array<[string, string, string, string]> = [
+      ['我们3月15日前把报价发给您', '2026-12-16', '2027-03-15', ''],
+      ['月底前给您方案', '2026-12-16', '2026-12-31', ''],
+      ['下周四上午给王经理打电话', '2026-12-16', '2026-12-24', ''],
+      ['2月3日下午三点去现场演示', '2026-12-16', '2027-02-03', '15:00'],
+      ['1月8日前提供试点方案', '2026-12-16', '2027-01-08', ''],
+      ['12月20日开会，我们会在12月18日前发纪要', '2026-12-16', '2026-12-18', ''],
+      ['这周五前发修复计划', '2026-12-16', '2026-12-18', ''],
+      ['明年3月底前上线', '2026-12-16', '2027-03-31', ''],
+      ['明天上午10点半提醒我', '2026-12-16', '2026-12-17', '10:30'],
+      ['周一回访', '2026-12-16', '2026-12-21', ''],
+      ['2026-12-23前发问卷', '', '2026-12-23', ''],
+      // The evening in the day's words, quarters and minutes without "分".
+      ['今晚8点发方案', '2026-12-16', '2026-12-16', '20:00'],
+      ['明晚八点二十回电', '2026-12-16', '2026-12-17', '20:20'],
+      ['明天下午3点一刻到', '2026-12-16', '2026-12-17', '15:15'],
+      ['明天下午3点5分到', '2026-12-16', '2026-12-17', '15:05'],
+    ];
+    for (const [sentence, written, day, time] of cases) {
+      const found = statedDeadline(sentence, written);
+      assert.equal(found?.day, day, sentence);
+      assert.equal(found?.time, time, sentence);
+      assert.ok(sentence.includes(found!.words), sentence);
+    }
+    assert.equal(statedDeadline('3月15日前把报价发给您', ''), null, 'no day of writing: only a full date counts');
+    assert.equal(statedDeadline('我们尽快安排', '2026-12-16'), null);
+  });
+
+  test('refuses malformed chat requests as a real platform does, before any demo answer', async (t) => {
+    const context = await demo(t);
+    const bodies: Array<[string, Record<string, unknown>]> = [
+      ['no messages', {}],
+      ['messages not a list', { messages: 'hello' }],
+      ['a message without a role', { messages: [{ content: 'hi' }] }],
+      ['content neither text nor parts', { messages: [{ role: 'user', content: 42 }] }],
+      ['parts without a type', { messages: [{ role: 'user', content: [{ text: 'hi' }] }] }],
+    ];
+    for (const [name, body] of bodies) {
+      const answer = await httpRequest(`${context.peer.url}/v1/chat/completions`, {
+        method: 'POST',
+        json: { model: 'deepseek-chat', ...body },
+        headers: { authorization: `Bearer ${context.key}` },
+        timeoutMs: 10_000,
+      });
+      assert.equal(answer.status, 400, name);
+      const error = ((await answer.json()) as { error: { type: string; message: string } }).error;
+      assert.equal(error.type, 'invalid_request_error', name);
+      assert.ok(error.message.length > 0, name);
+    }
+    const parts = await complete(context, { messages: [{ role: 'user', content: [{ type: 'text', text: '你好' }] }] });
+    assert.match(parts.choices[0].message.content, /本地演示模型/);
+  });
+
+  test('classifies an imported recording in the shape of its call, with the stored customer it names', async (t) => {
+    const context = await demo(t);
+    const transcript = '客户：你好，我是华东精工的采购经理王强。我们想了解一下排产系统的报价。';
+    const answer = await complete(context, {
+      temperature: 0.1,
+      max_tokens: 4096,
+      messages: [
+        { role: 'system', content: CLASSIFICATION_INSTRUCTION },
+        { role: 'user', content: JSON.stringify({ customers: [{ name: '华东精工', contact: '王强', phone: '' }], transcript }) },
+      ],
+    });
+    const classification = parseAnalysisResponse(answer);
+    assert.equal(classification.recordKind, 'customer-communication');
+    assert.ok(transcript.includes(String(classification.kindQuote)) && String(classification.kindQuote).length >= 4);
+    const [segment] = classification.segments as Array<Record<string, string>>;
+    assert.equal(segment!.company, '华东精工');
+    assert.equal(segment!.contact, '王强');
+    for (const [value, quote] of [[segment!.company, segment!.companyQuote], [segment!.contact, segment!.contactQuote]]) assert.ok(quote!.includes(value!) && transcript.includes(quote!));
+    const lesson = '今天的培训课程讲的是如何做需求调研。';
+    const training = parseAnalysisResponse(
+      await complete(context, { messages: [{ role: 'system', content: CLASSIFICATION_INSTRUCTION }, { role: 'user', content: JSON.stringify({ customers: [], transcript: lesson }) }] }),
+    );
+    assert.equal(training.recordKind, 'training');
+    assert.deepEqual(training.segments, []);
+  });
+
   test('approves a write whose facts the user wrote, and declines one that adds a fact', async (t) => {
     const context = await demo(t);
     const said = '帮我建一个跟进任务：下周三上午十点去华东精工面谈';
@@ -138,6 +236,32 @@ describe('model platform demo model', () => {
     const declined = await review('下周三上午十点去华东精工签合同');
     assert.equal(declined.authorized, false);
     assert.match(String(declined.question), /下周三上午十点去华东精工签合同/);
+  });
+
+  test('links a write to the customer the message names as recognition would: name, alias, name without suffix, contact', async (t) => {
+    const context = await demo(t);
+    const customers = [
+      { id: 'c1', name: '华东精工有限公司', contact: '王经理', aliases: ['华东精密'] },
+      { id: 'c2', name: '恒通机械', contact: '' },
+      { id: 'c3', name: '恒通机械设备', contact: '王经理' },
+    ];
+    const chosen = async (kind: string, said: string, proposal: Record<string, unknown>) => {
+      const verdict = parseAnalysisResponse(await complete(context, jsonCall(REVIEW_INSTRUCTION, {
+        kind, today: '2026-12-28', proposal, messages: [{ id: 'm1', role: 'user', text: said }], customers,
+      })));
+      return kind === 'tasks' ? (verdict.tasks as Array<{ customerId: string }>).map((task) => task.customerId) : verdict.customerId;
+    };
+    const cases: Array<[string, string, Record<string, unknown>, unknown]> = [
+      ['transcript', '记一下：今天去了华东精工有限公司', { content: '今天去了华东精工有限公司' }, 'c1'],
+      ['transcript', '记一下：今天去了华东精工', { content: '今天去了华东精工' }, 'c1'],
+      ['transcript', '记一下：华东精密的李总来电', { content: '华东精密的李总来电' }, 'c1'],
+      // The longer name named wins over the shorter one it contains.
+      ['transcript', '记一下：恒通机械设备的采购来访', { content: '恒通机械设备的采购来访' }, 'c3'],
+      // A contact two customers share names neither.
+      ['transcript', '记一下：王经理说预算还在审批', { content: '王经理说预算还在审批' }, ''],
+      ['tasks', '明天给恒通机械发报价，后天去华东精工面谈', { tasks: [{ text: '明天给恒通机械发报价' }, { text: '后天去华东精工面谈' }] }, ['c2', 'c1']],
+    ];
+    for (const [kind, said, proposal, expected] of cases) assert.deepEqual(await chosen(kind, said, proposal), expected, said);
   });
 
   test('ranks records by the bigrams they share with the question', async (t) => {
@@ -169,6 +293,31 @@ describe('model platform demo model', () => {
       ['提交日报：上午拜访了两家客户。', 'morvane_save_daily_report', { content: '上午拜访了两家客户。' }],
       ['我有哪些待办？', 'morvane_dealdeck_query', { kind: 'tasks', query: '我有哪些待办？' }],
       ['删除待办：去华东精工面谈', 'morvane_manage_dealdeck', { action: 'delete_task', operation: 'delete_task', targetName: '待办：去华东精工面谈', target: '待办：去华东精工面谈' }],
+      // A plan for a day to come is a task, its hour read in the afternoon too; a day alone gives no time.
+      ['明天下午两点给华东精工打电话', 'morvane_save_tasks', {
+        title: '明天下午两点给华东精工打电话',
+        tasks: [{ text: '明天下午两点给华东精工打电话', deadline: '2026-12-29', dueDate: '2026-12-29', deadlineTime: '14:00' }],
+      }],
+      ['明天上午提醒我给华东精工发报价', 'morvane_save_tasks', {
+        title: '明天上午提醒我给华东精工发报价',
+        tasks: [{ text: '明天上午提醒我给华东精工发报价', deadline: '2026-12-29', dueDate: '2026-12-29' }],
+      }],
+      ['下周四给王经理打电话确认方案', 'morvane_save_tasks', {
+        title: '下周四给王经理打电话确认方案',
+        tasks: [{ text: '下周四给王经理打电话确认方案', deadline: '2027-01-07', dueDate: '2027-01-07' }],
+      }],
+      ['周五晚上8点和王经理吃饭沟通', 'morvane_save_tasks', {
+        title: '周五晚上8点和王经理吃饭沟通',
+        tasks: [{ text: '周五晚上8点和王经理吃饭沟通', deadline: '2027-01-01', dueDate: '2027-01-01', deadlineTime: '20:00' }],
+      }],
+      // What already happened is a record, even when it names a day to come.
+      ['记一下：今天拜访了华东精工，王经理说预算还在走审批，下周再确认。', 'morvane_save_transcript', { content: '今天拜访了华东精工，王经理说预算还在走审批，下周再确认。' }],
+      ['查一下华东精工最近的跟进', 'morvane_dealdeck_query', { kind: 'customers', query: '查一下华东精工最近的跟进' }],
+      ['华东精工的跟进情况', 'morvane_dealdeck_query', { kind: 'customers', query: '华东精工的跟进情况' }],
+      ['明天跟进华东精工的进展', 'morvane_save_tasks', {
+        title: '明天跟进华东精工的进展',
+        tasks: [{ text: '明天跟进华东精工的进展', deadline: '2026-12-29', dueDate: '2026-12-29' }],
+      }],
     ];
     for (const [said, name, args] of cases) {
       const call = (await turn(said)).choices[0].message.tool_calls[0];
@@ -189,11 +338,44 @@ describe('model platform demo model', () => {
       ['我有哪些待办？', 'morvane_dealdeck_query', { items: [{ title: '去华东精工面谈' }, { title: '给恒通机械发报价' }] }, '找到 2 条：去华东精工面谈；给恒通机械发报价'],
       ['帮我建一个待办：去华东精工面谈', 'morvane_save_tasks', { saved: true, tasks: [{ title: '去华东精工面谈', deadline: '2027-01-06', deadlineTime: '10:00' }] }, '已保存：去华东精工面谈（截止 2027-01-06 10:00）'],
       ['记一下：拜访了华东精工', 'morvane_save_transcript', { saved: false, needsCustomerConfirmation: true, question: '这条记录还没有确定客户。' }, '这条记录还没有确定客户。'],
+      ['记一下：拜访了华东精工', 'morvane_save_transcript', { documentId: 'd1', records: [{ id: 'd1', customerName: '华东精工有限公司' }], message: '已保存到客户档案' }, '已保存到客户“华东精工有限公司”的跟进记录。'],
     ];
     for (const [said, tool, answer, reply] of answered) assert.equal(await afterTool(said, tool, answer), reply, tool);
     const idle = await turn('你好');
     assert.match(idle.choices[0].message.content, /本地演示模型/);
     assert.match(idle.choices[0].message.content, /README/);
+  });
+
+  test('reads a plan\'s day forward from today and its clock time as a salesperson writes it', () => {
+    // Today is Monday 28 December 2026.
+    const cases: Array<[string, string, string]> = [
+      ['明天下午两点给华东精工打电话', '2026-12-29', '14:00'],
+      ['明天下午三点半开会', '2026-12-29', '15:30'],
+      ['明天下午3点一刻到', '2026-12-29', '15:15'],
+      ['明天晚上八点二十回电', '2026-12-29', '20:20'],
+      ['明天10点20分见面', '2026-12-29', '10:20'],
+      ['今晚8点发方案', '2026-12-28', '20:00'],
+      ['大后天上午十点演示', '2026-12-31', '10:00'],
+      ['明天上午提醒我发报价', '2026-12-29', ''],
+      ['月底前把合同发过去', '2026-12-31', ''],
+      ['1月8日下午三点签约', '2027-01-08', '15:00'],
+      ['下周四给王经理打电话', '2027-01-07', ''],
+      ['下个周三去拜访', '2027-01-06', ''],
+      ['三月五日前交标书', '2027-03-05', ''],
+      ['15号前交资料', '2027-01-15', ''],
+      ['年底前签约', '2026-12-31', ''],
+      // Of two days the one with "前" is the deadline, else the first named.
+      ['1月20日开会，1月18日前发纪要', '2027-01-18', ''],
+      ['下周四给王经理打电话，约他1月8日见面', '2027-01-07', ''],
+      // "十点三家" is ten o'clock; a time before the day's words is not that day's.
+      ['明天上午十点三家供应商一起开会', '2026-12-29', '10:00'],
+      ['下午三点，明天开会', '2026-12-29', ''],
+      // A time without a day is no deadline.
+      ['下午三点开会', '', ''],
+    ];
+    for (const [words, deadline, time] of cases) assert.deepEqual(planDue(words, '2026-12-28'), { deadline, time }, words);
+    // A weekday named alone on a Wednesday is the coming one, never the Monday just past.
+    assert.deepEqual(planDue('周一上午九点去拜访', '2026-12-30'), { deadline: '2027-01-04', time: '09:00' });
   });
 
   test('gives way to scripted answers and to a fixed reply', async (t) => {

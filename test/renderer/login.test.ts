@@ -274,9 +274,11 @@ describe('submitting the login page', () => {
 
   test('the outcome of a call decides the notice, the error line and the mode', async () => {
     const opening = await openLoginPage({ answers: { login: [{ error: '开通中' }] } });
+    const formBefore = await opening.page.locator('#login-form').boundingBox();
     await fillAndSubmit(opening, { phone: '13800138000', password: 'x' });
     await opening.page.waitForSelector('#notice:not([hidden])');
     assert.equal(await opening.text('#notice'), '开通中');
+    assert.deepEqual(await opening.page.locator('#login-form').boundingBox(), formBefore, 'the notice does not move the form');
     assert.equal(await opening.shown('#error'), false);
     assert.equal(await opening.text('#error'), '');
 

@@ -162,3 +162,31 @@ export function lineAfter(chat: Page, act: () => Promise<unknown>, scope = '[dat
 export function personalService(application: Application): any {
   return (application.state.gateway as unknown as { dealdeck: unknown }).dealdeck;
 }
+
+/** Sets a date through the page's date picker named `label`: year, then month, then day. */
+export async function pickDate(chat: Page, label: string, date: string, scope = ''): Promise<void> {
+  const [year, month, day] = date.split('-');
+  const select = (part: string) => `${scope} select[aria-label="${label} ${part}"]`.trim();
+  await chat.selectOption(select('年份'), year!);
+  await chat.selectOption(select('月份'), month!);
+  await chat.selectOption(select('日期'), day!);
+}
+
+/** The first day of next year, a day that has not happened yet and that the pickers offer. */
+export function nextYearDay(): string {
+  return `${new Date().getUTCFullYear() + 1}-01-01`;
+}
+
+/** Sets a time through the page's time picker named `label`. */
+export async function pickTime(chat: Page, label: string, time: string, scope = ''): Promise<void> {
+  const [hour, minute] = time.split(':');
+  await chat.selectOption(`${scope} select[aria-label="${label} 小时"]`.trim(), hour!);
+  await chat.selectOption(`${scope} select[aria-label="${label} 分钟"]`.trim(), minute!);
+}
+
+/** What the time picker named `label` shows: HH:MM, or empty while it has no time. */
+export async function pickedTime(chat: Page, label: string): Promise<string> {
+  const hour = await chat.locator(`select[aria-label="${label} 小时"]`).inputValue();
+  const minute = await chat.locator(`select[aria-label="${label} 分钟"]`).inputValue();
+  return hour && minute ? `${hour}:${minute}` : '';
+}

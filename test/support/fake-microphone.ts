@@ -1,12 +1,17 @@
 // Page-side stand-ins of the microphone for the dictation: a steady tone through a real audio
 // graph, a refusal, or a capture whose audio blocks the test feeds by hand.
 
-/** `navigator.mediaDevices` answering with a 440 Hz tone, or refusing as a user who said no. */
-export function fakeMicrophoneScript(refuse = false): string {
+/** How Chromium fails a capture on a machine without a usable microphone: the error's name and message. */
+export type CaptureFailure = { name: 'NotFoundError'; message: 'Requested device not found' } | { name: 'NotReadableError'; message: 'Could not start audio source' };
+
+/** `navigator.mediaDevices` answering with a 440 Hz tone, refusing as a user who said no, or failing as `failure`. */
+export function fakeMicrophoneScript(refuse = false, failure?: CaptureFailure): string {
   return `(() => {
     const refused = ${JSON.stringify(refuse)};
+    const failure = ${JSON.stringify(failure ?? null)};
     const getUserMedia = async () => {
       if (refused) throw new DOMException('Permission denied', 'NotAllowedError');
+      if (failure) throw new DOMException(failure.message, failure.name);
       const context = new AudioContext({ sampleRate: 16000 });
       const tone = context.createOscillator();
       tone.frequency.value = 440;

@@ -4,7 +4,8 @@ import type { VNode } from 'preact';
 import { pageKit } from '../../../src/dealdeck/page-kit.ts';
 import { CustomerView, GRADE_OPTIONS } from './customer-view.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
+import { readOnce } from './page-data.ts';
+import { DialogStatus, Field, Paging, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 const BLANK = { name: '', stage: '', grade: '', contact: '', phone: '' };
 
@@ -21,19 +22,19 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
   const { h, Fragment } = kit.preact;
   const { useState } = kit.hooks;
   const { styles, button, Modal, Select, Placeholder } = kit;
-  const state = useScreenState();
   const [opened, setOpened] = useState('');
   const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  // One section page of twenty, searched by the service; an operation reads that page again.
+  const state = useScreenState({ section: { section: 'customers', search, page } });
   const [creating, setCreating] = useState<typeof BLANK | null>(null);
   if (opened) return h(CustomerView, { customerId: opened, onOpenRecord, onBack: (notice?: string) => { setOpened(''); if (notice) state.report(notice, ''); state.reload(); } });
   const waiting = snapshotPlaceholder(state);
-  const customers = list(state.snapshot?.customers).filter((customer) => !customer.removedAt);
-  const query = search.trim().toLowerCase();
-  const shown = query ? customers.filter((customer) => [customer.name, customer.contact, customer.stage].some((value) => text(value).toLowerCase().includes(query))) : customers;
-  const profiles = new Map(list(state.snapshot?.customerProfiles).map((profile) => [profile.customerId, profile]));
+  const shown = list(state.snapshot?.customers).filter((customer) => !customer.removedAt);
+  const total = Number(state.snapshot?.list?.total) || 0;
   let body: VNode<any>;
   if (waiting) body = waiting;
-  else if (!customers.length) body = h(Placeholder, { text: '还没有客户，可以新建一个' });
+  else if (!shown.length && !search.trim()) body = h(Placeholder, { text: '还没有客户，可以新建一个' });
   else if (!shown.length) body = h(Placeholder, { text: '没有符合条件的客户' });
   else
     body = h(
@@ -44,10 +45,23 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
           'li',
           { key: customer.id, className: `${styles.row} dd-row-link`, 'data-dd-customer-row': customer.id },
           h('button', { type: 'button', className: 'dd-link', onClick: () => (onOpenCustomer ? onOpenCustomer(text(customer.id)) : setOpened(text(customer.id))) }, text(customer.name)),
-          h('span', { className: styles.muted }, [customer.grade ? `${customer.grade}级` : '', text(customer.stage), text(customer.contact), text(profiles.get(customer.id)?.judgment)].filter(Boolean).join(' · ')),
+          h('span', { className: styles.muted }, [customer.grade ? `${customer.grade}级` : '', text(customer.stage), text(customer.contact)].filter(Boolean).join(' · ')),
         ),
       ),
     );
+  // A customer of the same name is not made twice: the user is told and opens the one there is.
+  const create = async (fields: typeof BLANK) => {
+    const name = fields.name.normalize('NFKC').trim();
+    if (name) {
+      const found = await readOnce({ section: { section: 'customers', search: name } }).catch(() => null);
+      if (list(found?.customers).some((customer) => text(customer.name).normalize('NFKC').trim() === name)) {
+        state.report('', '该客户已存在，没有重复创建');
+        return;
+      }
+    }
+    const answer = await state.run('entity', { kind: 'customer', ...fields }, `已创建客户「${fields.name.trim()}」。`);
+    if (answer) setCreating(null);
+  };
   const set = (key: keyof typeof BLANK) => (value: string) => creating && setCreating({ ...creating, [key]: value });
   return h(
     Fragment,
@@ -55,21 +69,23 @@ export function CustomerList({ onOpenCustomer, onOpenRecord }: CustomerListProps
     h(
       'div',
       { className: styles.toolbar },
-      h('input', { className: styles.input, type: 'search', placeholder: '搜索客户名称、联系人或阶段', 'aria-label': '搜索客户', value: search, onInput: (event: Event) => setSearch((event.currentTarget as HTMLInputElement).value) }),
-      shown.length ? h('span', { className: styles.muted }, `共 ${shown.length} 个客户`) : null,
+      h('input', { className: styles.input, type: 'search', placeholder: '搜索客户名称、联系人或备注', 'aria-label': '搜索客户', value: search, onInput: (event: Event) => {
+        setSearch((event.currentTarget as HTMLInputElement).value);
+        setPage(1);
+      } }),
+      total ? h('span', { className: styles.muted }, `共 ${total} 个客户`) : null,
       h('span', { className: 'dd-row-actions' }, button('新建客户', () => setCreating({ ...BLANK }), { kind: 'primary', action: 'customer-new' })),
     ),
     h(ScreenStatus, { line: state.line }),
     body,
+    h(Paging, { list: state.snapshot?.list, setPage }),
     creating
       ? h(
           Modal,
           {
             title: '新建客户',
             onClose: () => setCreating(null),
-            footer: h(Fragment, null, button('取消', () => setCreating(null)), button(state.busy ? '正在创建…' : '创建', () => {
-              void state.run('entity', { kind: 'customer', ...creating }, `已创建客户「${creating.name.trim()}」。`).then((answer) => answer && setCreating(null));
-            }, { kind: 'primary', action: 'customer-create', disabled: state.busy !== '' })),
+            footer: h(Fragment, null, button('取消', () => setCreating(null)), button(state.busy ? '正在创建…' : '创建', () => void create(creating), { kind: 'primary', action: 'customer-create', disabled: state.busy !== '' })),
           },
           h(
             'div',

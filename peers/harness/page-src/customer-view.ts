@@ -4,7 +4,13 @@
 import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
+import { INTAKE_TYPES, Intake } from './material-intake.ts';
+import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
+
+/** A row an operation made, put into the held list `collection`. */
+const into = (collection: string): Changed => (answer, read) => read.put(collection, answer);
+// No operation reads one customer's dossier: a correction reads the workspace again.
+const dossierChanged: Changed = (_answer, read) => read.reload();
 import { TaskList } from './task-list.ts';
 
 export interface CustomerViewProps {
@@ -13,6 +19,8 @@ export interface CustomerViewProps {
   onBack(notice?: string): void;
   /** Opens one of the customer's records; without it the records are listed only. */
   onOpenRecord?(id: string): void;
+  /** Opens a conversation bound to this customer, where the page sits beside a chat. */
+  onDiscuss?(scope: { customerId: string }): Promise<unknown>;
 }
 
 type Part = 'profile' | 'records' | 'tasks' | 'materials' | 'projects';
@@ -32,6 +40,7 @@ export const GRADE_OPTIONS = [
 ];
 /** Kept up by the follow-up records themselves; the module form shows them without an input. */
 const MAINTAINED = new Set(['core.owner', 'basic.owner', 'core.recent', 'basic.firstContact']);
+const FULL_NAME = 'basic.fullName';
 const NO_FOLDER = '';
 
 /** A follow-up record lives on the customer's timeline; every other record of the customer is a material. */
@@ -44,9 +53,56 @@ function entryValue(entry: unknown): string {
   return entry && typeof entry === 'object' ? text((entry as AnyRecord).value) : '';
 }
 
-function entryQuote(entry: unknown): string {
-  const sources = entry && typeof entry === 'object' ? list((entry as AnyRecord).sources) : [];
-  return text(sources.at(-1)?.quote);
+/**
+ * The quote of the value shown: sources hold one row per value in the order values first
+ * appeared, so the row of this value, not the last row, says where it comes from. A value waiting
+ * for confirmation shows the quote of the fact that decided it; a merged value shows each part's.
+ */
+export function entryQuote(entry: unknown): string {
+  if (!entry || typeof entry !== 'object') return '';
+  const item = entry as AnyRecord;
+  const sources = list(item.sources);
+  const value = text(item.value);
+  const own = sources.find((source) => text(source.value) === value);
+  if (own) return text(own.quote);
+  if (item.provisional === true) {
+    const decided = text(list(item.history).at(-1)?.value);
+    return text(sources.find((source) => text(source.value) === decided)?.quote);
+  }
+  const parts = value.split('；');
+  return [...new Set(sources.filter((source) => parts.includes(text(source.value))).map((source) => text(source.quote)))].join(' ／ ');
+}
+
+/** The fields whose value is a member of the enterprise. */
+const MEMBER_FIELDS = new Set(['core.owner', 'basic.owner']);
+
+export interface MemberOption {
+  value: string;
+  label: string;
+}
+
+/** The enterprise's members as the home summary lists them; none in a personal workspace. */
+function useMembers(): MemberOption[] {
+  const kit = pageKit();
+  const { useState, useEffect } = kit.hooks;
+  const [members, setMembers] = useState<MemberOption[]>([]);
+  useEffect(() => {
+    let live = true;
+    kit.bridge.dealdeckHome({}).then(
+      (answer: AnyRecord) => live && setMembers(list(answer?.members).map((member) => ({ value: text(member.id), label: text(member.label) || '成员' }))),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return members;
+}
+
+/** A member field's value by the member's name; any other value as it stands. */
+export function shownValue(fieldId: string, value: string, members: readonly MemberOption[]): string {
+  if (!MEMBER_FIELDS.has(fieldId)) return value;
+  return members.find((member) => member.value === value)?.label ?? value;
 }
 
 interface Correction {
@@ -59,7 +115,7 @@ interface Correction {
   newRow: boolean;
 }
 
-export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewProps): VNode<any> {
+export function CustomerView({ customerId, onBack, onOpenRecord, onDiscuss }: CustomerViewProps): VNode<any> {
   addScreenStyles();
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
@@ -100,7 +156,12 @@ export function CustomerView({ customerId, onBack, onOpenRecord }: CustomerViewP
       h('h2', null, text(customer.name)),
       customer.grade ? h('span', { className: 'dd-tag' }, `${customer.grade}级`) : null,
       h('span', { className: styles.muted }, [text(customer.stage), text(customer.contact), text(customer.phone)].filter(Boolean).join(' · ')),
-      h('span', { className: 'dd-row-actions' }, button('删除客户', () => setRemoving(true), { kind: 'danger', action: 'customer-delete', disabled: state.busy !== '' })),
+      h(
+        'span',
+        { className: 'dd-row-actions' },
+        onDiscuss ? button(state.busy === 'bind' ? '正在打开对话…' : '在对话中讨论', () => void state.operation.run('bind', () => onDiscuss({ customerId }), ''), { action: 'chat-bind', disabled: state.busy !== '' }) : null,
+        button('删除客户', () => setRemoving(true), { kind: 'danger', action: 'customer-delete', disabled: state.busy !== '' }),
+      ),
     ),
     h(ScreenStatus, { line: state.line }),
     h(
@@ -144,6 +205,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
   const [editing, setEditing] = useState<Correction | null>(null);
   const [single, setSingle] = useState<{ field: AnyRecord; subject: string; value: string } | null>(null);
   const [grade, setGrade] = useState<string>(text(customer.grade));
+  const members = useMembers();
   if (!profile) return h(Placeholder, { text: '客户档案暂不可用' });
   const fingerprint = text(profile.fingerprint);
   const fields = (profile.fields ?? {}) as AnyRecord;
@@ -154,7 +216,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
   const factRows = (moduleFields: AnyRecord[], entries: AnyRecord, subject: string) =>
     moduleFields.flatMap((field) => {
       const entry = entries[field.id];
-      const value = entryValue(entry);
+      const value = shownValue(text(field.id), entryValue(entry), members);
       const quote = entryQuote(entry);
       return [
         h('dt', { key: `${field.id}-t` }, text(field.label)),
@@ -171,6 +233,22 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       newRow,
       values: Object.fromEntries(list(module.fields).map((field) => [field.id, entryValue(entries[field.id])])),
     });
+  // A member field offers the members; a value that is no member's stays selectable as it is.
+  const memberChoices = (current: string) =>
+    members.some((member) => member.value === current) ? members : [{ value: current, label: current || '请选择成员' }, ...members];
+  // The customer's name is the customer's own: corrected here it is renamed everywhere, as the module form does.
+  const saveField = (correction: { field: AnyRecord; subject: string; value: string }) => {
+    const label = text(correction.field.label);
+    const done = (answer: unknown) => answer && setSingle(null);
+    if (text(correction.field.id) === FULL_NAME) {
+      const name = correction.value.trim();
+      void state
+        .run('profileModule', { customerId, moduleId: 'basic', changes: [{ field: FULL_NAME, subject: '', value: correction.value }], fingerprint }, `客户已更名为「${name}」，客户列表和记录中同步使用新名称。`, dossierChanged)
+        .then(done);
+      return;
+    }
+    void state.run('profileField', { customerId, field: correction.field.id, subject: correction.subject, value: correction.value }, `已修正「${label}」。`, dossierChanged).then(done);
+  };
   const saveModule = (correction: Correction) => {
     const before = correction.newRow ? {} : (correction.subject ? (list(lists[correction.moduleId]).find((row) => row.subject === correction.subject)?.fields ?? {}) : fields);
     const changes = correction.fields
@@ -180,7 +258,9 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       setEditing(null);
       return;
     }
-    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, `已保存「${correction.title}」的修正。`).then((answer) => answer && setEditing(null));
+    const renamed = changes.find((change) => change.field === FULL_NAME);
+    const notice = `已保存「${correction.title}」的修正。${renamed ? `客户已更名为「${renamed.value.trim()}」，客户列表和记录中同步使用新名称。` : ''}`;
+    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, notice, dossierChanged).then((answer) => answer && setEditing(null));
   };
   const modules = schema.map((module) => {
     const moduleFields = list(module.fields);
@@ -222,7 +302,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       h('span', { className: styles.muted }, [text(profile.judgment), `依据 ${text(profile.sourceCount ?? 0)} 份已分析记录`, pendingReview ? `${pendingReview} 项待核对` : ''].filter(Boolean).join(' · ')),
       h('span', { className: 'dd-row-actions' },
         h(Select, { label: '客户分级', value: grade, options: GRADE_OPTIONS, onChange: setGrade }),
-        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。'), { action: 'profile-grade', disabled: state.busy !== '' }),
+        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。', dossierChanged), { action: 'profile-grade', disabled: state.busy !== '' }),
       ),
     ),
     h('div', { className: 'dd-modules' }, modules),
@@ -255,12 +335,18 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
               Fragment,
               null,
               button('取消', () => setSingle(null)),
-              button(state.busy ? '正在保存…' : '保存修正', () => {
-                void state.run('profileField', { customerId, field: single.field.id, subject: single.subject, value: single.value }, `已修正「${text(single.field.label)}」。`).then((answer) => answer && setSingle(null));
-              }, { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
+              button(state.busy ? '正在保存…' : '保存修正', () => saveField(single), { kind: 'primary', action: 'profile-field-save', disabled: state.busy !== '' }),
             ),
           },
-          h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) })),
+          h(
+            'div',
+            { className: 'dd-form' },
+            h(DialogStatus, { line: state.line }),
+            MEMBER_FIELDS.has(text(single.field.id)) && members.length > 0
+              ? h(Select, { label: text(single.field.label), value: single.value, options: memberChoices(single.value), onChange: (value: string) => setSingle({ ...single, value }) })
+              : h(Field, { label: text(single.field.label), value: single.value, onInput: (value: string) => setSingle({ ...single, value }) }),
+            text(single.field.id) === FULL_NAME ? h('p', { className: styles.muted }, '客户名称会同步修改到客户列表和这个客户的全部记录。') : null,
+          ),
         )
       : null,
   );
@@ -323,7 +409,7 @@ function CustomerProjects({ state, customerId }: { state: ScreenState; customerI
             title: '新建项目',
             onClose: () => setCreating(null),
             footer: h(Fragment, null, button('取消', () => setCreating(null)), button('创建', () => {
-              void state.run('entity', { kind: 'project', customerId, name: creating.name, stage: creating.stage }, `已创建项目「${creating.name.trim()}」。`).then((answer) => answer && setCreating(null));
+              void state.run('entity', { kind: 'project', customerId, name: creating.name, stage: creating.stage }, `已创建项目「${creating.name.trim()}」。`, into('projects')).then((answer) => answer && setCreating(null));
             }, { kind: 'primary', action: 'project-create', disabled: state.busy !== '' })),
           },
           h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '项目名称', value: creating.name, onInput: (name: string) => setCreating({ ...creating, name }) }), h(Field, { label: '项目阶段', value: creating.stage, placeholder: '待跟进', onInput: (stage: string) => setCreating({ ...creating, stage }) })),
@@ -345,6 +431,8 @@ function CustomerProjects({ state, customerId }: { state: ScreenState; customerI
   );
 }
 
+const CUSTOMER_UPLOAD = INTAKE_TYPES.filter((type) => type.metadata.type !== 'company');
+
 function CustomerMaterials({ state, customerId }: { state: ScreenState; customerId: string }) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
@@ -363,6 +451,8 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
   return h(
     Fragment,
     null,
+    // Material of this customer, uploaded of any sales type; it lands in this customer's lists.
+    h(Intake, { reload: 0, report: state.report, types: CUSTOMER_UPLOAD, fixed: { customerId }, onDone: (ids: string[]) => void state.read.refreshRecords(ids) }),
     h(
       'section',
       { className: styles.card },
@@ -429,7 +519,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
             footer: h(Fragment, null, button('取消', () => setFolder(null)), button('保存', () => {
               const input: AnyRecord = { customerId, name: folder.name };
               if (folder.id) input.id = folder.id;
-              void state.run('customerFolder', input, (answer) => `已保存文件夹「${text(answer?.name)}」。`).then((answer) => answer && setFolder(null));
+              void state.run('customerFolder', input, (answer) => `已保存文件夹「${text(answer?.name)}」。`, into('customerFolders')).then((answer) => answer && setFolder(null));
             }, { kind: 'primary', action: 'customer-folder-save', disabled: busy })),
           },
           h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h(Field, { label: '文件夹名称', value: folder.name, onInput: (name: string) => setFolder({ ...folder, name }) })),
@@ -442,7 +532,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
             title: '新建文字资料',
             onClose: () => setNote(null),
             footer: h(Fragment, null, button('取消', () => setNote(null)), button('保存', () => {
-              void state.run('customerNote', { customerId, ...note }, `已保存文字资料「${note.title.trim()}」。`).then((answer) => answer && setNote(null));
+              void state.run('customerNote', { customerId, ...note }, `已保存文字资料「${note.title.trim()}」。`, into('documents')).then((answer) => answer && setNote(null));
             }, { kind: 'primary', action: 'customer-note-save', disabled: busy })),
           },
           h(
@@ -462,7 +552,7 @@ function CustomerMaterials({ state, customerId }: { state: ScreenState; customer
             title: '关联已有资料',
             onClose: () => setAttach(null),
             footer: h(Fragment, null, button('取消', () => setAttach(null)), button('关联', () => {
-              void state.run('associateCustomerMaterial', { customerId, ...attach }, '资料已关联到这个客户。').then((answer) => answer && setAttach(null));
+              void state.run('associateCustomerMaterial', { customerId, ...attach }, '资料已关联到这个客户。', into('documents')).then((answer) => answer && setAttach(null));
             }, { kind: 'primary', action: 'customer-attach-save', disabled: busy || !attach.id })),
           },
           h(

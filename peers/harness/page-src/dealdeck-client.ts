@@ -2,14 +2,17 @@
 // review list, tasks and trash, imports by picker and by drop, and above the chat input the confirm
 // buttons of the conversation's delete proposals. Written only against the injected kit. Browser code.
 import type { ComponentChildren, VNode } from 'preact';
-import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit, type ImportItem } from '../../../src/dealdeck/page-kit.ts';
+import { BRIDGE_SLOT, moduleRegistry, pageKit, type AnyRecord, type DealdeckPageKit } from '../../../src/dealdeck/page-kit.ts';
 import { DailyReportsPage, YesterdayDailyPanel } from '../../../src/daily-reports/daily-reports-page.ts';
 import { CustomerList } from './customer-list.ts';
 import { CustomerView } from './customer-view.ts';
 import { KnowledgeLibrary } from './knowledge-library.ts';
+import { Intake } from './material-intake.ts';
 import { RecordView } from './record-view.ts';
 import { ReviewList } from './review-list.ts';
-import { messageOf, text, TYPE_LABELS } from './screen-operations.ts';
+import { useDealdeckOperation, useDealdeckRead } from './page-data.ts';
+import { text, TYPE_LABELS } from './screen-operations.ts';
+import { Paging } from './screen-state.ts';
 import { SettingsView } from './settings-view.ts';
 import { TaskList } from './task-list.ts';
 import { TrashView } from './trash-view.ts';
@@ -35,20 +38,12 @@ type Screen =
   | { name: 'customer'; id: string; back: Screen }
   | { name: 'record'; id: string; back: Screen };
 
-const DROPPED_EVENT = 'mvai-files-dropped';
-const PAGE_ROWS = 20;
 const SECTIONS: readonly { section: Section; label: string }[] = [
   { section: 'knowledge', label: '知识库' },
   { section: 'customers', label: '客户' },
   { section: 'documents', label: '跟进记录' },
 ];
-const NEW_CUSTOMER = '';
 
-function importSummary(items: readonly ImportItem[]): { notice: string; error: string } {
-  const done = items.filter((item) => item.ok).length;
-  const failed = items.filter((item) => !item.ok).map((item) => `${item.name}（${item.error ?? '导入失败'}）`);
-  return { notice: done ? `已导入 ${done} 个文件。` : '', error: failed.length ? `未能导入：${failed.join('；')}` : '' };
-}
 
 function client(kit: DealdeckPageKit, chat: ChatPage) {
   const { h, Fragment, render } = kit.preact;
@@ -56,117 +51,13 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
   const { styles, button, Placeholder, Select, ItemMenu } = kit;
 
   /** The notice line of the Dealdeck page: one sentence of what the last action did. */
-  function StatusLine({ notice, error, seq }: { notice: string; error: string; seq: number }) {
+  function StatusLine({ notice, error, seq, toast = false }: { notice: string; error: string; seq: number; toast?: boolean }) {
     // The count of reports so far, so a script can tell a new sentence from an equal old one.
     return h(
       'div',
-      { className: 'dd-status', 'data-dd-status': String(seq) },
+      { className: toast ? 'dd-status dd-toast' : 'dd-status', 'data-dd-status': String(seq) },
       notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, notice) : null,
       error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, error) : null,
-    );
-  }
-
-  /** Import by picker, and by drop onto the zone; both refresh the screen that shows. */
-  function Intake({ reload, onDone, report }: { reload: number; onDone(): void; report(notice: string, error: string): void }) {
-    const zone = useRef<HTMLDivElement>(null);
-    const [busy, setBusy] = useState(false);
-    const [customers, setCustomers] = useState<AnyRecord[]>([]);
-    const [customerId, setCustomerId] = useState(NEW_CUSTOMER);
-    const [newCustomerName, setNewCustomerName] = useState('');
-    const [date, setDate] = useState(kit.today());
-    useEffect(() => {
-      let live = true;
-      kit.bridge.dealdeckHome({ section: 'customers' }).then(
-        (answer: AnyRecord) => {
-          if (!live) return;
-          const list = (answer?.customers ?? []) as AnyRecord[];
-          setCustomers(list);
-          if (list.length) setCustomerId((current) => current || text(list[0]!.id));
-        },
-        () => undefined,
-      );
-      return () => {
-        live = false;
-      };
-    }, [reload]);
-    // A sales record is a visit of one customer, an existing one or one named here.
-    const chosen: AnyRecord = { type: 'visit', date };
-    if (customerId) chosen.customerId = customerId;
-    else chosen.newCustomerName = newCustomerName.trim();
-    // The drop listener outlives renders: it reads the choice of the moment from here.
-    const metadata = useRef(chosen);
-    metadata.current = chosen;
-    const pick = useCallback(async () => {
-      setBusy(true);
-      try {
-        const answer = await kit.bridge.importDocument({ ...metadata.current });
-        if (answer === null) return;
-        const title = text(answer?.title ?? answer?.document?.title);
-        report(title ? `已上传「${title}」。` : '已上传。', '');
-        onDone();
-      } catch (error) {
-        report('', messageOf(error));
-      } finally {
-        setBusy(false);
-      }
-    }, [onDone, report]);
-    useEffect(() => {
-      const element = zone.current;
-      if (!element) return undefined;
-      const dropped = (event: Event) => {
-        const detail = (event as CustomEvent<{ ticket?: string; error?: string }>).detail ?? {};
-        if (!detail.ticket) {
-          report('', detail.error ?? '拖入的文件未能接收');
-          return;
-        }
-        setBusy(true);
-        kit.bridge
-          .importDroppedDocuments(detail.ticket, { ...metadata.current })
-          .then(
-            ({ items }) => {
-              const summary = importSummary(items);
-              report(summary.notice, summary.error);
-              onDone();
-            },
-            (error) => report('', messageOf(error)),
-          )
-          .finally(() => setBusy(false));
-      };
-      element.addEventListener(DROPPED_EVENT, dropped);
-      return () => element.removeEventListener(DROPPED_EVENT, dropped);
-    }, [onDone, report]);
-    return h(
-      'div',
-      { className: styles.dropZone, ref: zone, 'data-mv-drop-zone': '' },
-      h(Select, {
-        label: '客户',
-        value: customerId,
-        options: [...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })), { value: NEW_CUSTOMER, label: '新客户…' }],
-        onChange: setCustomerId,
-        disabled: busy,
-      }),
-      customerId === NEW_CUSTOMER
-        ? h('input', {
-            className: styles.input,
-            type: 'text',
-            placeholder: '新客户名称',
-            'aria-label': '新客户名称',
-            value: newCustomerName,
-            disabled: busy,
-            onInput: (event: Event) => setNewCustomerName((event.currentTarget as HTMLInputElement).value),
-          })
-        : null,
-      h('input', {
-        className: styles.input,
-        type: 'date',
-        'aria-label': '资料日期',
-        value: date,
-        max: kit.today(),
-        disabled: busy,
-        onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value),
-      }),
-      button(busy ? '正在上传…' : '上传销售资料', () => void pick(), { kind: 'primary', disabled: busy, action: 'import' }),
-      h('span', { className: styles.muted }, '或把文件拖到这里（txt、md、csv、json、docx、pptx、xlsx、pdf、zip）'),
     );
   }
 
@@ -179,25 +70,18 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
   }
 
   function Home({ reload, report, refresh, openDaily }: { reload: number; report(notice: string, error: string): void; refresh(): void; openDaily(date: string): void }) {
-    const [answer, setAnswer] = useState<AnyRecord | null>(null);
-    const [failure, setFailure] = useState('');
-    const started = useRef(0);
+    const started = useRef(performance.now());
     const painted = useRef(false);
+    const { data: answer, failure } = useDealdeckRead({ home: {} }, reload);
+    // The dossier questions are counted apart, so the summary never waits for the dossiers.
+    const counted = useDealdeckRead({ reviewCount: {} }, reload);
+    const reviewCount = counted.data ? Number(counted.data.count) || 0 : null;
     useEffect(() => {
-      let live = true;
       started.current = performance.now();
       painted.current = false;
-      setFailure('');
-      kit.bridge.dealdeckHome({}).then(
-        (value) => live && setAnswer(value as AnyRecord),
-        (error) => live && setFailure(messageOf(error)),
-      );
-      return () => {
-        live = false;
-      };
     }, [reload]);
     useEffect(() => {
-      if (!answer || answer.denied || answer.unsupported || painted.current) return;
+      if (!answer || painted.current) return;
       painted.current = true;
       // Measured to the frame that shows the summary, not to the answer's arrival.
       requestAnimationFrame(() => {
@@ -206,8 +90,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     }, [answer]);
     if (failure) return h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh, { action: 'retry' }));
     if (!answer) return h(Placeholder, { kind: 'loading', text: '正在加载资料…' });
-    if (answer.denied) return h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
-    if (answer.unsupported) return h(Placeholder, { text: '当前连接的资料服务不提供首页概览。' });
     const counts = (answer.counts ?? {}) as AnyRecord;
     const attention = (answer.attention ?? []) as AnyRecord[];
     const tasks = (answer.tasks ?? []) as AnyRecord[];
@@ -227,6 +109,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         h(Figure, { label: '已逾期', value: counts.overdue, tone: Number(counts.overdue) > 0 ? 'warn' : undefined }),
         h(Figure, { label: '待确认资料', value: counts.pending }),
         h(Figure, { label: '等待分析', value: counts.waiting }),
+        reviewCount === null ? null : h(Figure, { label: '档案待确认', value: reviewCount, tone: reviewCount > 0 ? 'warn' : undefined }),
       ),
       h(
         'div',
@@ -261,8 +144,14 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
                   h(
                     'li',
                     { key: task.id, className: styles.row },
-                    h('span', { className: styles.rowTitle }, text(task.title)),
-                    h('span', { className: styles.muted }, [text(task.label), task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'].filter(Boolean).join(' · ')),
+                    // The customer and owner under the title, the day and time whole beside them.
+                    h(
+                      'div',
+                      { style: { display: 'flex', flexDirection: 'column', flex: '1 1 0', minWidth: 0 } },
+                      h('span', { className: styles.rowTitle }, text(task.title)),
+                      h('span', { className: styles.muted }, text(task.label)),
+                    ),
+                    h('span', { className: 'dd-due', 'data-dd-due': '' }, task.deadline ? `截止 ${task.deadline}${task.deadlineTime ? ` ${task.deadlineTime}` : ''}` : '未定截止日期'),
                   ),
                 ),
               )
@@ -293,7 +182,8 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     );
   }
 
-  function SectionRows({ section, answer, open, filtered }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean }) {
+  function SectionRows({ section, answer, open, filtered, report }: { section: Section; answer: AnyRecord; open(id: string): void; filtered: boolean; report(notice: string, error: string): void }) {
+    const operation = useDealdeckOperation(report);
     if (section === 'customers') {
       const customers = (answer.customers ?? []) as AnyRecord[];
       if (!customers.length) return h(Placeholder, { text: '没有符合条件的客户' });
@@ -337,7 +227,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
             label: `${text(document.title)}的操作`,
             items: [
               { label: '查看', onSelect: () => open(document.id) },
-              { label: '打开原文件', disabled: !document.file, onSelect: () => void kit.bridge.openDocument(document.id).catch(() => undefined) },
+              { label: '打开原文件', disabled: !document.file, onSelect: () => void operation.run(`open:${document.id}`, () => kit.bridge.openDocument(document.id), '已用默认程序打开原文件。') },
             ],
           }),
         ),
@@ -352,30 +242,15 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const [page, setPage] = useState(1);
     const [search, setSearch] = useState('');
     const [status, setStatus] = useState('all');
-    const [answer, setAnswer] = useState<AnyRecord | null>(null);
-    const [failure, setFailure] = useState('');
-    const asked = useRef(0);
-    useEffect(() => {
-      const ask = ++asked.current;
-      setFailure('');
-      const input: AnyRecord = { section, page, search };
-      if (section === 'documents' && status !== 'all') input.status = status;
-      kit.bridge.dealdeckHome(input).then(
-        // Only the latest question's answer shows: a slower older one is dropped.
-        (value) => ask === asked.current && setAnswer(value as AnyRecord),
-        (error) => ask === asked.current && setFailure(messageOf(error)),
-      );
-    }, [section, page, search, status, reload]);
+    const input: AnyRecord = { section, page, search };
+    if (section === 'documents' && status !== 'all') input.status = status;
+    const { data: answer, failure } = useDealdeckRead({ section: input }, reload);
     const list = (answer?.list ?? {}) as AnyRecord;
     const total = Number(list.total) || 0;
-    const pages = Math.max(1, Math.ceil(total / PAGE_ROWS));
-    const current = Number(list.page) || 1;
     let body: VNode<any>;
     if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', refresh));
     else if (!answer) body = h(Placeholder, { kind: 'loading', text: '正在加载…' });
-    else if (answer.denied) body = h(Placeholder, { kind: 'error', text: '当前登录无法查看这些资料，请重新登录。' });
-    else if (answer.unsupported) body = h(Placeholder, { text: '当前连接的资料服务不提供这个列表。' });
-    else body = h(SectionRows, { section, answer, open, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
+    else body = h(SectionRows, { section, answer, open, report, filtered: search.trim() !== '' || (section === 'documents' && status !== 'all') });
     return h(
       Fragment,
       null,
@@ -415,15 +290,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         total ? h('span', { className: styles.muted }, `共 ${total} 条`) : null,
       ),
       body,
-      pages > 1
-        ? h(
-            'div',
-            { className: styles.paging },
-            button('上一页', () => setPage(Math.max(1, current - 1)), { disabled: current <= 1 }),
-            h('span', null, `第 ${current} / ${pages} 页`),
-            button('下一页', () => setPage(Math.min(pages, current + 1)), { disabled: current >= pages }),
-          )
-        : null,
+      h(Paging, { list: answer?.list, setPage }),
     );
   }
 
@@ -436,6 +303,17 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
       h('div', { className: styles.toolbar }, button('写日报', () => setRequest((value) => value + 1), { kind: 'primary', action: 'daily-write' })),
       h(DailyReportsPage, { today: kit.today(), initialDate: date, openRequest: request, onRefresh: refresh }),
     );
+  }
+
+  /** A new conversation bound to a record or a customer, then opened: the assistant answers about it. */
+  async function discuss(scope: AnyRecord): Promise<void> {
+    // A record gone meanwhile is refused before a conversation is made for it.
+    if (scope.documentId) await kit.bridge.dealdeck('document', { id: scope.documentId });
+    const response = await fetch('/api/sessions', { method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: '{}' });
+    const created = (await response.json().catch(() => ({}))) as AnyRecord;
+    if (!response.ok || typeof created?.session?.id !== 'string') throw new Error(text(created?.error?.message) || '对话未能创建，请重试');
+    await kit.bridge.dealdeck('bindSession', { sessionId: created.session.id, ...scope });
+    await chat.openSession(created.session.id);
   }
 
   function DealdeckPage() {
@@ -468,12 +346,13 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
           if (notice) report(notice, '');
         },
         onOpenRecord: open,
+        onDiscuss: discuss,
       });
     else if (screen.name === 'section') body = h(SectionPage, { key: screen.section, section: screen.section, reload, open, report, refresh });
     else if (screen.name === 'review') body = h(ReviewList, { reload, open, report });
     else if (screen.name === 'tasks') body = h(TaskList, { reload, report });
     else if (screen.name === 'trash') body = h(TrashView, { reload, report });
-    else body = h(RecordView, { key: screen.id, id: screen.id, back: () => go(screen.back), open: (id: string) => go({ name: 'record', id, back: screen.back }), report });
+    else body = h(RecordView, { key: screen.id, id: screen.id, back: () => go(screen.back), open: (id: string) => go({ name: 'record', id, back: screen.back }), report, onDiscuss: discuss });
     const tab = (label: string, target: Screen, active: boolean, name: string) =>
       h('button', { type: 'button', className: active ? styles.tabActive : styles.tab, 'data-dd-tab': name, 'aria-current': active ? 'page' : undefined, onClick: () => go(target) }, label);
     return h(
@@ -491,7 +370,7 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         tab('回收站', { name: 'trash' }, tabbed.name === 'trash', 'trash'),
         tab('设置', { name: 'settings' }, tabbed.name === 'settings', 'settings'),
       ),
-      h(StatusLine, line),
+      h(StatusLine, { ...line, toast: true }),
       body,
     );
   }
@@ -501,7 +380,6 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
     const [sessionId, setSessionId] = useState(chat.currentSession());
     const [pending, setPending] = useState<AnyRecord[]>([]);
     const [line, setLine] = useState({ notice: '', error: '', seq: 0 });
-    const [clicking, setClicking] = useState('');
     const [version, setVersion] = useState(0);
     const delivering = useRef(new Set<string>());
     useEffect(() => chat.onSessionChange((id) => {
@@ -539,24 +417,18 @@ function client(kit: DealdeckPageKit, chat: ChatPage) {
         live = false;
       };
     }, [sessionId, version]);
+    const runner = useDealdeckOperation((notice, error) => setLine((last) => ({ notice, error, seq: last.seq + 1 })));
     const click = async (operation: AnyRecord, confirmed: boolean) => {
-      setClicking(operation.id);
-      try {
-        const answer = (await kit.bridge.dealdeck('confirmChatOperation', { id: operation.id, sessionId, confirmed })) as AnyRecord;
-        setLine((last) => ({
-          notice: answer.feedbackPending ? `${text(answer.notice)}（结果通知尚未写入对话，稍后会再试）` : text(answer.notice),
-          error: '',
-          seq: last.seq + 1,
-        }));
-        if (!answer.feedbackPending) void chat.openSession(sessionId);
-        else setVersion((value) => value + 1);
-      } catch (error) {
-        setLine((last) => ({ notice: '', error: messageOf(error), seq: last.seq + 1 }));
-        setVersion((value) => value + 1);
-      } finally {
-        setClicking('');
-      }
+      const answer = (await runner.run(
+        operation.id,
+        { method: 'confirmChatOperation', input: { id: operation.id, sessionId, confirmed } },
+        (result: AnyRecord) => (result.feedbackPending ? `${text(result.notice)}（结果通知尚未写入对话，稍后会再试）` : text(result.notice)),
+      )) as AnyRecord | null;
+      // Delivered: the conversation shows the notice; otherwise the proposals are read again.
+      if (answer && !answer.feedbackPending) void chat.openSession(sessionId);
+      else setVersion((value) => value + 1);
     };
+    const clicking = runner.busy;
     if (!pending.length && !line.notice && !line.error) return null;
     return h(
       'div',

@@ -88,8 +88,19 @@ function ItemMenu({ label, items }: ItemMenuProps) {
     const close = (event: MouseEvent) => {
       if (!box.current?.contains(event.target as Node)) setOpen(false);
     };
+    // Esc closes it too, and the focus goes back to its button.
+    const escape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      setOpen(false);
+      box.current?.querySelector<HTMLButtonElement>('.dd-menu-button')?.focus();
+    };
     document.addEventListener('mousedown', close);
-    return () => document.removeEventListener('mousedown', close);
+    document.addEventListener('keydown', escape, true);
+    return () => {
+      document.removeEventListener('mousedown', close);
+      document.removeEventListener('keydown', escape, true);
+    };
   }, [open]);
   return h(
     'div',
@@ -121,7 +132,11 @@ function ItemMenu({ label, items }: ItemMenuProps) {
   );
 }
 
+const FIELDS = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not(:disabled), textarea:not(:disabled), select:not(:disabled)';
+const TEXT_FIELDS = 'input:not([type=hidden]):not([type=checkbox]):not([type=radio]):not([type=button]), textarea';
+
 function Modal({ title, onClose, children, footer }: ModalProps) {
+  const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const escape = (event: KeyboardEvent) => {
       if (event.key === 'Escape') onClose();
@@ -129,12 +144,29 @@ function Modal({ title, onClose, children, footer }: ModalProps) {
     document.addEventListener('keydown', escape);
     return () => document.removeEventListener('keydown', escape);
   }, [onClose]);
+  useEffect(() => {
+    // The dialog opens with its first field ready for typing, else with its first button.
+    const element = dialog.current;
+    const first = element?.querySelector<HTMLElement>(`.dd-modal-body :is(${FIELDS})`) ?? element?.querySelector<HTMLElement>('.dd-modal-footer button:not(:disabled)');
+    first?.focus();
+  }, []);
+  // In a dialog of one text field, Enter does what the dialog's main button does.
+  const enter = (event: KeyboardEvent) => {
+    const target = event.target as HTMLElement;
+    if (event.key !== 'Enter' || event.isComposing || target.tagName !== 'INPUT') return;
+    const body = dialog.current?.querySelector('.dd-modal-body');
+    if (!body || body.querySelectorAll(TEXT_FIELDS).length !== 1) return;
+    const main = dialog.current?.querySelector<HTMLButtonElement>('.dd-modal-footer .dd-button-primary, .dd-modal-footer .dd-button-danger');
+    if (!main || main.disabled) return;
+    event.preventDefault();
+    main.click();
+  };
   return h(
     'div',
     { className: 'dd-modal-backdrop', onClick: (event: MouseEvent) => event.target === event.currentTarget && onClose() },
     h(
       'div',
-      { className: 'dd-modal', role: 'dialog', 'aria-modal': 'true', 'aria-label': title },
+      { className: 'dd-modal', role: 'dialog', 'aria-modal': 'true', 'aria-label': title, ref: dialog, onKeyDown: enter },
       h('header', { className: 'dd-modal-header' }, h('h2', null, title), h('button', { type: 'button', className: 'dd-button dd-button-plain', 'aria-label': '关闭', onClick: onClose }, '×')),
       h('div', { className: 'dd-modal-body' }, children),
       footer ? h('footer', { className: 'dd-modal-footer' }, footer) : null,

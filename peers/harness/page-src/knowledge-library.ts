@@ -8,7 +8,9 @@ import { useLibraryChange } from './library-change.ts';
 import { ArticleView } from './knowledge-article.ts';
 import { CandidateDialog, ReviewDialog, publicationLabel } from './knowledge-review.ts';
 import { addScreenStyles } from './screen-styles.ts';
-import { DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
+import { INTAKE_TYPES, Intake } from './material-intake.ts';
+import { withoutRow } from './page-data.ts';
+import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState } from './screen-state.ts';
 
 type Area = 'knowledge' | 'original';
 type Dialog =
@@ -114,7 +116,12 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
     setDialog({ type: 'remove', title, message: `删除「${label}」？文件会移入回收站，汇总条目删除后不再出现。`, method: 'deleteKnowledgeItems', input: { ids }, notice: (answer) => `已删除 ${text(answer?.deleted ?? ids.length)} 项。` });
   const documentMenu = (document: AnyRecord) => {
     const items: MenuItem[] = [
-      ...(onOpenRecord ? [{ label: '查看', onSelect: () => onOpenRecord(text(document.id)) }] : []),
+      // Knowledge written from a source opens with its version, source and quotes, not as a record to analyse.
+      ...(document.publishedFromDocumentId
+        ? [{ label: '查看', onSelect: () => setDialog({ type: 'review', id: text(document.id) }) }]
+        : onOpenRecord
+          ? [{ label: '查看', onSelect: () => onOpenRecord(text(document.id)) }]
+          : []),
       { label: '位置与标签', onSelect: () => setDialog({ type: 'organize', document, folderId: text(document.folderId), tags: list(document.tags).join('，') }) },
       { label: '访问范围', onSelect: () => setDialog({ type: 'access', kind: 'document', item: document }) },
       { label: '可见范围', onSelect: () => setDialog({ type: 'visibility', kind: 'document', item: document }) },
@@ -158,12 +165,19 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       ),
     );
 
+  // What a removal took away: a folder, or files (to the trash) and summary entries.
+  const removed = (method: string, input: AnyRecord): Changed => async (_answer, read) => {
+    if (method === 'deleteKnowledgeFolder') return read.put('knowledgeFolders', { id: input.id, deletedAt: new Date().toISOString() });
+    const ids = list(input.ids).map(text);
+    read.update((held) => ids.reduce((next, id) => withoutRow(next, 'knowledgeEntries', id), held));
+    return read.refreshRecords(ids.filter((id) => documents.some((document) => document.id === id)));
+  };
   let open: VNode<any> | null = null;
   if (dialog?.type === 'folder') {
     const existing = dialog.id ? byId.get(dialog.id) : undefined;
     const save = () => {
       if (!existing) {
-        void state.run('knowledgeFolder', { name: dialog.name, parentId: dialog.parentId, area }, (answer) => `已新建文件夹「${text(answer?.name)}」。`).then((answer) => answer && close());
+        void state.run('knowledgeFolder', { name: dialog.name, parentId: dialog.parentId, area }, (answer) => `已新建文件夹「${text(answer?.name)}」。`, (answer, read) => read.put('knowledgeFolders', answer)).then((answer) => answer && close());
         return;
       }
       void change.send('knowledgeFolder', { id: dialog.id, name: dialog.name, parentId: dialog.parentId, area }, `已保存文件夹「${dialog.name.trim()}」。`, close);
@@ -213,7 +227,7 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       {
         title: dialog.title,
         onClose: close,
-        footer: h(Fragment, null, button('取消', close), button('删除', () => void state.run(dialog.method, dialog.input, dialog.notice).then((answer) => answer && close()), { kind: 'danger', action: 'library-remove-confirm', disabled: state.busy !== '' })),
+        footer: h(Fragment, null, button('取消', close), button('删除', () => void state.run(dialog.method, dialog.input, dialog.notice, removed(dialog.method, dialog.input)).then((answer) => answer && close()), { kind: 'danger', action: 'library-remove-confirm', disabled: state.busy !== '' })),
       },
       h('div', { className: 'dd-form' }, h(DialogStatus, { line: state.line }), h('p', null, dialog.message)),
     );
@@ -230,6 +244,8 @@ export function KnowledgeLibrary({ onOpenRecord }: KnowledgeLibraryProps): VNode
       h('span', { className: 'dd-row-actions' }, button('新建文件夹', () => setDialog({ type: 'folder', id: '', name: '', parentId: folderId }), { action: 'library-folder-new' })),
     ),
     h(ScreenStatus, { line: state.line }),
+    // Material is added straight into the folder that is open: knowledge, or original material.
+    h(Intake, { key: area, reload: 0, report: state.report, types: INTAKE_TYPES.filter((type) => type.value === (area === 'original' ? 'original' : 'company')), fixed: folderId ? { folderId } : {}, onDone: (ids: string[]) => void state.read.refreshRecords(ids) }),
     inReview.length
       ? h(
           'section',

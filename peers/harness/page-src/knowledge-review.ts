@@ -42,7 +42,11 @@ export function CandidateDialog({ state, source, folderId, onClose }: { state: S
       live = false;
     };
   }, [source.id]);
-  const input = () => ({ id: source.id, title, content, sourceQuotes: quoteLines(quotes), scope: 'company', folderId });
+  // The service sets the scope by who asks (a manager publishes for the team); a source that
+  // already has a published version gets a new version of it.
+  const current = list(state.snapshot?.documents).find((document) => document.publishedFromDocumentId === source.id && document.publicationState === 'published' && !document.deletedAt && !document.supersededBy);
+  const input = () => ({ id: source.id, title, content, sourceQuotes: quoteLines(quotes), folderId, ...(current ? { replacesDocumentId: current.id } : {}) });
+  const made = (answer: AnyRecord, read: ScreenState['read']) => read.refreshRecords([text(answer?.id ?? answer?.document?.id), text(current?.id)]);
   const busy = state.busy !== '';
   return h(
     kit.Modal,
@@ -53,8 +57,8 @@ export function CandidateDialog({ state, source, folderId, onClose }: { state: S
         Fragment,
         null,
         kit.button('取消', onClose),
-        kit.button('直接发布', () => void state.run('publishOriginal', input(), (answer) => (answer?.reused ? '这条知识已经发布过。' : `已发布知识「${text(answer?.title)}」。`)).then((answer) => answer && onClose()), { action: 'knowledge-publish', disabled: busy }),
-        kit.button('提交审核', () => void state.run('knowledgeCandidate', input(), (answer) => (answer?.reused ? '相同的候选已经提交过。' : `已提交知识候选「${text(answer?.title)}」，等待审核。`)).then((answer) => answer && onClose()), { kind: 'primary', action: 'knowledge-candidate', disabled: busy }),
+        kit.button('直接发布', () => void state.run('publishOriginal', input(), (answer) => (answer?.reused ? '这条知识已经发布过。' : `已发布知识「${text(answer?.title)}」。`), made).then((answer) => answer && onClose()), { action: 'knowledge-publish', disabled: busy }),
+        kit.button('提交审核', () => void state.run('knowledgeCandidate', input(), (answer) => (answer?.reused ? '相同的候选已经提交过。' : `已提交知识候选「${text(answer?.title)}」，等待审核。`), made).then((answer) => answer && onClose()), { kind: 'primary', action: 'knowledge-candidate', disabled: busy }),
       ),
     },
     h(
@@ -76,6 +80,7 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
   const [view, setView] = useState<AnyRecord | null>(null);
   const [failure, setFailure] = useState('');
   const [version, setVersion] = useState(0);
+  const [withdrawing, setWithdrawing] = useState(false);
   useEffect(() => {
     let live = true;
     kit.bridge.dealdeck('knowledgeReview', { id }).then(
@@ -87,7 +92,11 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
     };
   }, [id, version]);
   const act = (method: 'approveKnowledge' | 'withdrawKnowledge', notice: string) =>
-    void state.run(method, { id, revision: view!.reviewRevision }, notice).then(() => setVersion((value: number) => value + 1));
+    // Success or refusal, the version shown is read again: a refusal often means it changed meanwhile.
+    void state.run(method, { id, revision: view!.reviewRevision }, notice, () => undefined).then(() => {
+      void state.read.refreshRecords([id]);
+      setVersion((value: number) => value + 1);
+    });
   let body;
   if (failure) body = h(kit.Placeholder, { kind: 'error', text: failure });
   else if (!view) body = h(kit.Placeholder, { kind: 'loading', text: '正在打开知识…' });
@@ -111,9 +120,17 @@ export function ReviewDialog({ state, id, onClose }: { state: ScreenState; id: s
         ? h(
             Fragment,
             null,
-            kit.button('关闭', onClose),
-            view.canWithdrawKnowledge ? kit.button('撤回', () => act('withdrawKnowledge', '知识已撤回，不再作为正式知识引用。'), { kind: 'danger', action: 'knowledge-withdraw', disabled: state.busy !== '' }) : null,
-            view.canApproveKnowledge ? kit.button('通过并发布', () => act('approveKnowledge', '知识已发布。'), { kind: 'primary', action: 'knowledge-approve', disabled: state.busy !== '' }) : null,
+            // A withdrawal is asked first and its button stands apart, never where 通过并发布 just was.
+            view.canWithdrawKnowledge && !withdrawing ? h('span', { className: 'dd-footer-start' }, kit.button('撤回', () => setWithdrawing(true), { kind: 'danger', action: 'knowledge-withdraw', disabled: state.busy !== '' })) : null,
+            withdrawing ? h('span', { className: 'dd-footer-start', 'data-dd-withdraw-confirm': '' }, '撤回后这条知识不再作为正式知识引用。') : null,
+            withdrawing ? kit.button('取消', () => setWithdrawing(false), { action: 'knowledge-withdraw-cancel' }) : kit.button('关闭', onClose),
+            withdrawing
+              ? kit.button('确认撤回', () => {
+                  setWithdrawing(false);
+                  act('withdrawKnowledge', '知识已撤回，不再作为正式知识引用。');
+                }, { kind: 'danger', action: 'knowledge-withdraw-confirm', disabled: state.busy !== '' })
+              : null,
+            view.canApproveKnowledge && !withdrawing ? kit.button('通过并发布', () => act('approveKnowledge', '知识已发布。'), { kind: 'primary', action: 'knowledge-approve', disabled: state.busy !== '' }) : null,
           )
         : undefined,
     },

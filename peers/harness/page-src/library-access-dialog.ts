@@ -2,6 +2,7 @@
 // and the visibility details (the folder chain with each level's policy and the readers).
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import type { LibraryChange } from './library-change.ts';
+import { useDealdeckRead } from './page-data.ts';
 import { DialogStatus, list, messageOf, text, type ScreenState } from './screen-state.ts';
 
 export type LibraryKind = 'folder' | 'document';
@@ -104,6 +105,9 @@ export function VisibilityDialog({ kind, item, onClose }: ItemProps) {
   const { useState, useEffect } = kit.hooks;
   const [details, setDetails] = useState<AnyRecord | null>(null);
   const [failure, setFailure] = useState('');
+  // The empty daily section answers only whether this is an enterprise, which the sentence below depends on.
+  const space = useDealdeckRead({ section: { section: 'daily' } });
+  const enterprise = Boolean(space.data?.enterprise);
   useEffect(() => {
     let live = true;
     kit.bridge.dealdeck('libraryVisibility', { kind, id: item.id }).then(
@@ -135,7 +139,7 @@ export function VisibilityDialog({ kind, item, onClose }: ItemProps) {
           ),
         ),
       ),
-      h('p', { className: kit.styles.muted }, readers.length ? `可查看的人：${readers.map((reader) => text(reader.name)).join('、')}` : '本机资料空间只有你自己可以查看。'),
+      readers.length || space.data || space.failure ? h('p', { className: kit.styles.muted, 'data-dd-readers': '' }, readers.length ? `可查看的人：${readers.map((reader) => text(reader.name)).join('、')}` : enterprise ? '目前没有其他成员可以查看。' : '本机资料空间只有你自己可以查看。') : null,
     );
   }
   return h(kit.Modal, { title: `可见范围：${itemName(item)}`, onClose }, body);

@@ -2,7 +2,7 @@
 // when the preview counts changed readers, sent only after the user confirmed exactly that preview.
 import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
-import { messageOf, type ScreenState } from './screen-state.ts';
+import { type Changed, messageOf, putAnswer, type ScreenState } from './screen-state.ts';
 
 interface Pending {
   method: string;
@@ -10,11 +10,12 @@ interface Pending {
   preview: AnyRecord;
   notice: string;
   done?(): void;
+  changed?: Changed;
 }
 
 export interface LibraryChange {
   /** Previews the change, then sends it at once or, when readers change, after the confirmation. */
-  send(method: string, input: AnyRecord, notice: string, done?: () => void): Promise<void>;
+  send(method: string, input: AnyRecord, notice: string, done?: () => void, changed?: Changed): Promise<void>;
   /** The confirmation dialog while one is pending, else null. */
   dialog: VNode<any> | null;
 }
@@ -25,11 +26,11 @@ export function useLibraryChange(state: ScreenState): LibraryChange {
   const { useState } = kit.hooks;
   const [pending, setPending] = useState<Pending | null>(null);
   const commit = async (change: Pending) => {
-    const answer = await state.run(change.method, { ...change.input, confirmAccessChange: true, accessRevision: change.preview.revision }, change.notice);
+    const answer = await state.run(change.method, { ...change.input, confirmAccessChange: true, accessRevision: change.preview.revision }, change.notice, change.changed);
     setPending(null);
     if (answer) change.done?.();
   };
-  const send = async (method: string, input: AnyRecord, notice: string, done?: () => void) => {
+  const send = async (method: string, input: AnyRecord, notice: string, done?: () => void, changed?: Changed) => {
     let answer: AnyRecord;
     try {
       answer = (await kit.bridge.dealdeck(method, { ...input, preview: true })) as AnyRecord;
@@ -40,11 +41,12 @@ export function useLibraryChange(state: ScreenState): LibraryChange {
     // A new folder has no preview: it was created by the same call.
     if (!answer || typeof answer.preview !== 'object' || answer.preview === null) {
       state.report(notice, '');
-      state.reload();
+      if (changed) await changed(answer, state.read);
+      else state.read.update((held) => putAnswer(held, answer));
       done?.();
       return;
     }
-    const change = { method, input, preview: answer.preview as AnyRecord, notice, done };
+    const change = { method, input, preview: answer.preview as AnyRecord, notice, done, changed };
     if (change.preview.changed === true) setPending(change);
     else await commit(change);
   };

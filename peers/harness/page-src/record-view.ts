@@ -15,7 +15,11 @@ import {
   transcriptSegments,
 } from '../../../src/analysis/analysis-presentation.ts';
 import { FOLLOW_UP_TYPES, followUpTimeline } from '../../../src/dealdeck/follow-up-timeline.ts';
-import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, STATUS_LABELS, text, TYPE_LABELS, useDialogWork, useOperation, useSnapshot } from './screen-operations.ts';
+import { OrderedDatePicker } from '../../../src/daily-reports/daily-pickers.ts';
+import { useLibraryChange, type LibraryChange } from './library-change.ts';
+import { useDealdeckRead, withRows } from './page-data.ts';
+import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, STATUS_LABELS, text, TYPE_LABELS, useDialogWork } from './screen-operations.ts';
+import { useScreenState } from './screen-state.ts';
 
 const FACT_KINDS: Readonly<Record<string, string>> = {
   contact: '联系人',
@@ -60,6 +64,17 @@ const PLAN_LABELS: readonly [string, string][] = [
   ['nextAction', '下一步行动'],
   ['strategy', '推进策略'],
 ];
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/u;
+const CLOCK = /^(?:[01]\d|2[0-3]):[0-5]\d$/u;
+
+/** The day and time of an analysis task as the new task takes them: a time only with its day. */
+export function acceptedDue(task: AnyRecord): { deadline?: string; deadlineTime?: string } {
+  const deadline = text(task.deadline);
+  if (!DAY.test(deadline)) return {};
+  const time = text(task.deadlineTime);
+  return CLOCK.test(time) ? { deadline, deadlineTime: time } : { deadline };
+}
 
 function bytesLabel(size: unknown): string {
   const bytes = Number(size);
@@ -259,6 +274,7 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
   const { useState } = kit.hooks;
   const { Modal, Select, button, styles } = kit;
   const company = record.type === 'company';
+  const fixedText = company && record.staticGuide !== true;
   const [title, setTitle] = useState(text(record.title));
   const [date, setDate] = useState(text(record.date));
   const [kind, setKind] = useState(text(record.followUpType));
@@ -273,9 +289,10 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
       const id = record.id;
       const fingerprint = record.fingerprint;
       if (company) {
-        // Company material keeps no date or follow-up type: only its name and text change.
-        if (titleChanged) await bridge.dealdeck('rename', { id, title });
+        // Company material keeps no date or follow-up type: only its name and text change. The
+        // text goes first, so its refusal leaves the name as it was too.
         if (textChanged) await bridge.dealdeck('editText', { id, content, fingerprint });
+        if (titleChanged) await bridge.dealdeck('rename', { id, title });
       } else if (textChanged && metadataChanged) {
         await bridge.dealdeck('updateRecord', { id, fingerprint, content, title, date, followUpType: kind });
       } else if (textChanged) {
@@ -304,7 +321,7 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
         : h(
             'div',
             { className: 'dd-form-row' },
-            input('实际日期', date, setDate, 'date'),
+            h('div', { className: 'dd-form-field' }, h('span', null, '实际日期'), h(OrderedDatePicker, { label: '实际日期', value: date, onChange: setDate })),
             h(
               'label',
               { className: 'dd-form-field' },
@@ -316,9 +333,10 @@ function EditDialog({ record, close, done }: { record: AnyRecord; close(): void;
         'label',
         { className: 'dd-form-field' },
         h('span', null, '原文'),
-        h('textarea', { className: `${styles.input} dd-textarea`, rows: 12, 'aria-label': '原文', value: content, onInput: (event: Event) => setContent((event.currentTarget as HTMLTextAreaElement).value) }),
+        h('textarea', { className: `${styles.input} dd-textarea`, rows: 12, 'aria-label': '原文', value: content, readOnly: fixedText, onInput: (event: Event) => setContent((event.currentTarget as HTMLTextAreaElement).value) }),
       ),
-      h('p', { className: styles.muted }, '修改原文或日期后，记录需要重新分析；每次修改都会留下历史版本。'),
+      // Company material's text is its file's: it changes by a revised upload, so only its name is edited here.
+      h('p', { className: styles.muted }, fixedText ? '公司资料请上传修订后的文件；这里只修改名称。' : '修改原文或日期后，记录需要重新分析；每次修改都会留下历史版本。'),
       error ? h('p', { className: styles.error, role: 'alert', 'data-dd-dialog-error': '' }, error) : null,
     ),
   );
@@ -369,7 +387,7 @@ function RevisionsDialog({ record, close }: { record: AnyRecord; close(): void }
   return h(Modal, { title: '历史版本', onClose: close }, body as never);
 }
 
-function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): void; done(notice: string): void }) {
+function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): void; done(notice: string, written: AnyRecord): void }) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
   const { useState } = kit.hooks;
@@ -379,8 +397,8 @@ function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): v
   const { busy, error, attempt } = useDialogWork();
   const save = async () => {
     await attempt(async () => {
-      await kit.bridge.dealdeck('feedback', { customerId: record.customerId, projectId: record.projectId, text: body, date });
-      done('已记录跟进。');
+      const written = (await kit.bridge.dealdeck('feedback', { customerId: record.customerId, projectId: record.projectId, text: body, date })) as AnyRecord;
+      done('已记录跟进。', written);
     });
   };
   return h(
@@ -393,7 +411,7 @@ function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): v
     h(
       'div',
       { className: 'dd-form' },
-      h('label', { className: 'dd-form-field' }, h('span', null, '实际日期'), h('input', { className: styles.input, type: 'date', 'aria-label': '跟进日期', value: date, max: kit.today(), onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value) })),
+      h('div', { className: 'dd-form-field' }, h('span', null, '实际日期'), h(OrderedDatePicker, { label: '跟进日期', value: date, onChange: setDate })),
       h(
         'label',
         { className: 'dd-form-field' },
@@ -405,18 +423,18 @@ function FeedbackDialog({ record, close, done }: { record: AnyRecord; close(): v
   );
 }
 
-function OriginalDialog({ record, close, done }: { record: AnyRecord; close(): void; done(notice: string): void }) {
+function OriginalDialog({ record, close, change }: { record: AnyRecord; close(): void; change: LibraryChange }) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
   const { useState } = kit.hooks;
-  const { Modal, Select, button, styles } = kit;
+  const { Modal, Select, button } = kit;
   const [kind, setKind] = useState(ORIGINAL_PURPOSES.some((option) => option.value === record.category) ? text(record.category) : 'other');
-  const { busy, error, attempt } = useDialogWork();
+  const [busy, setBusy] = useState(false);
+  // Filing into the library may change who can read the record: its preview goes first.
   const save = async () => {
-    await attempt(async () => {
-      await kit.bridge.dealdeck('confirmOriginalRecord', { id: record.id, kind });
-      done('已确认为原始资料。');
-    });
+    setBusy(true);
+    await change.send('confirmOriginalRecord', { id: record.id, kind }, '已确认为原始资料。', close);
+    setBusy(false);
   };
   return h(
     Modal,
@@ -430,7 +448,6 @@ function OriginalDialog({ record, close, done }: { record: AnyRecord; close(): v
       { className: 'dd-form' },
       h('p', null, '这份资料不属于某个客户，将作为公司原始资料保存到对应文件夹。'),
       h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: ORIGINAL_PURPOSES, onChange: setKind })),
-      error ? h('p', { className: styles.error, role: 'alert', 'data-dd-dialog-error': '' }, error) : null,
     ),
   );
 }
@@ -473,31 +490,27 @@ export interface RecordViewProps {
   /** Opens another record, as the timeline's rows do. */
   open(id: string): void;
   report: Report;
+  /** Opens a conversation bound to this record, where the page sits beside a chat. */
+  onDiscuss?(scope: { documentId: string; customerId?: string }): Promise<unknown>;
 }
 
-export function RecordView({ id, back, open, report }: RecordViewProps) {
+export function RecordView({ id, back, open, report, onDiscuss }: RecordViewProps) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
   const { useState, useEffect } = kit.hooks;
   const { button, Placeholder, ItemMenu, styles } = kit;
-  const [record, setRecord] = useState<AnyRecord | null>(null);
-  const [failure, setFailure] = useState('');
-  const [version, setVersion] = useState(0);
   const [active, setActive] = useState('');
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const operation = useOperation(report);
-  const { snapshot } = useSnapshot(version);
-  const again = () => setVersion((value) => value + 1);
-  useEffect(() => {
-    let live = true;
-    kit.bridge.dealdeck('document', { id }).then(
-      (value: AnyRecord) => live && setRecord(value),
-      (error: unknown) => live && setFailure(messageOf(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [id, version]);
+  // The record is read, and after each of its operations read again; nothing else is.
+  const operation = useScreenState({ record: id }, undefined, report);
+  const change = useLibraryChange(operation);
+  const record = operation.snapshot;
+  const failure = record ? '' : operation.failure;
+  const again = operation.reload;
+  // The customer's timeline is read once, when the record has a customer.
+  const customerId = text(record?.customerId);
+  const workspace = useDealdeckRead(customerId ? { workspace: true } : null);
+  const snapshot = workspace.data ? withRows(workspace.data, 'documents', record ? [record] : []) : null;
   useEffect(() => {
     if (!active) return;
     // The chosen finding's words scroll into sight in the text.
@@ -508,20 +521,22 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
   if (failure) return h(Fragment, null, header, h(Placeholder, { kind: 'error', text: failure }));
   if (!record) return h(Fragment, null, header, h(Placeholder, { kind: 'loading', text: '正在打开记录…' }));
   const analysis = record.analysis as AnyRecord | null;
+  const company = record.type === 'company';
   const analysed = Boolean(analysis) || Boolean(text(record.analysisId));
   const analyzing = operation.busy === 'analyze' || record.status === 'analyzing';
-  const analyze = () =>
-    void operation
-      .run('analyze', () => kit.bridge.dealdeck('analyze', { id, force: record.status === 'analyzed' }), '分析完成。')
-      .finally(again);
+  // A failed analysis is stored on the record too: it is read again either way.
+  const analyze = () => void operation.run('analyze', { id, force: record.status === 'analyzed' }, '分析完成。').then((answer) => answer ?? again());
+  // The task keeps the day and time the item shows; the service would take only the item's day.
   const accept = (task: AnyRecord) =>
-    void operation
-      .run(`accept:${task.key}`, () => kit.bridge.dealdeck('accept', { analysisId: analysis!.id, section: 'tasks', key: task.key }), (created: AnyRecord) => `已加入待办「${taskTitle(created)}」。`)
-      .then(again);
-  const recognize = () =>
-    void operation.run('recognize', () => kit.bridge.dealdeck('recognize', { id }), (answer: AnyRecord) => (text(answer?.customerId) ? '已识别客户。' : '已识别，仍需核对客户归属。')).then(again);
+    void operation.operation.run(
+      `accept:${task.key}`,
+      { method: 'accept', input: { analysisId: analysis!.id, section: 'tasks', key: task.key, ...acceptedDue(task) } },
+      (created: AnyRecord) => `已加入待办「${taskTitle(created)}」${text(created?.deadline) ? `，截止 ${text(created.deadline)}${text(created.deadlineTime) ? ` ${text(created.deadlineTime)}` : ''}` : ''}。`,
+      again,
+    );
+  const recognize = () => void operation.run('recognize', { id }, (answer: AnyRecord) => (text(answer?.customerId) ? '已识别客户。' : '已识别，仍需核对客户归属。'));
   const trash = () =>
-    void operation.run(
+    void operation.operation.run(
       'trash',
       async () => {
         const answer = await kit.bridge.dealdeck('trash', { id });
@@ -535,18 +550,20 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
   const edit = () =>
     void kit.bridge.dealdeck('document', { id }).then(
       (fresh: AnyRecord) => {
-        setRecord(fresh);
+        operation.read.update(() => fresh);
         setDialog({ kind: 'edit' });
       },
       (error: unknown) => report('', messageOf(error)),
     );
   const file = record.file as AnyRecord | undefined;
   const fileAction = (name: 'open' | 'export') =>
-    void operation.run(name, async () => (name === 'open' ? kit.bridge.openDocument(id) : kit.bridge.exportDocument(id)), (answer) => (name === 'open' ? '已用默认程序打开原文件。' : answer ? '原文件已导出。' : ''));
-  const finished = (notice: string) => {
+    void operation.operation.run(name, async () => (name === 'open' ? kit.bridge.openDocument(id) : kit.bridge.exportDocument(id)), (answer: unknown) => (name === 'open' ? '已用默认程序打开原文件。' : answer ? '原文件已导出。' : ''));
+  const finished = (notice: string, written?: AnyRecord) => {
     setDialog(null);
     report(notice, '');
-    again();
+    // A follow-up written here goes onto the timeline; the record itself did not change.
+    if (written) workspace.put('feedbacks', written);
+    else again();
   };
   const quotes = analysis ? evidenceQuotes(analysis, communicationPresentation(analysis).sections) : [];
   const progress = record.analysisProgress as AnyRecord | null;
@@ -568,14 +585,18 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
       { className: `${styles.toolbar} dd-record-toolbar` },
       button('← 返回列表', back, { action: 'back' }),
       h('span', { className: 'dd-spacer' }),
-      button(analyzing ? '正在分析…' : analysed ? '重新分析' : '分析', analyze, { kind: 'primary', disabled: operation.busy !== '' || analyzing, action: 'analyze' }),
+      // Company material is knowledge, not a conversation: it is neither analysed nor filed under a customer.
+      company ? null : button(analyzing ? '正在分析…' : analysed ? '重新分析' : '分析', analyze, { kind: 'primary', disabled: operation.busy !== '' || analyzing, action: 'analyze' }),
       button('编辑', edit, { disabled: operation.busy !== '', action: 'edit' }),
+      onDiscuss
+        ? button(operation.busy === 'bind' ? '正在打开对话…' : '在对话中讨论', () => void operation.operation.run('bind', () => onDiscuss({ documentId: id, ...(customerId ? { customerId } : {}) }), ''), { disabled: operation.busy !== '', action: 'chat-bind' })
+        : null,
       text(record.customerId) ? button('记录跟进', () => setDialog({ kind: 'feedback' }), { disabled: operation.busy !== '', action: 'feedback' }) : null,
       h(ItemMenu, {
         label: '更多操作',
         items: [
           { label: '历史版本', onSelect: () => setDialog({ kind: 'revisions' }) },
-          { label: operation.busy === 'recognize' ? '正在识别客户…' : '识别客户', disabled: operation.busy !== '', onSelect: recognize },
+          ...(company ? [] : [{ label: operation.busy === 'recognize' ? '正在识别客户…' : '识别客户', disabled: operation.busy !== '', onSelect: recognize }]),
           ...(original ? [{ label: '确认为原始资料', onSelect: () => setDialog({ kind: 'original' }) }] : []),
           { label: '移入回收站', danger: true, disabled: operation.busy !== '', onSelect: trash },
         ],
@@ -617,6 +638,7 @@ export function RecordView({ id, back, open, report }: RecordViewProps) {
     dialog?.kind === 'edit' ? h(EditDialog, { record, close: () => setDialog(null), done: finished }) : null,
     dialog?.kind === 'revisions' ? h(RevisionsDialog, { record, close: () => setDialog(null) }) : null,
     dialog?.kind === 'feedback' ? h(FeedbackDialog, { record, close: () => setDialog(null), done: finished }) : null,
-    dialog?.kind === 'original' ? h(OriginalDialog, { record, close: () => setDialog(null), done: finished }) : null,
+    dialog?.kind === 'original' ? h(OriginalDialog, { record, close: () => setDialog(null), change }) : null,
+    change.dialog,
   );
 }

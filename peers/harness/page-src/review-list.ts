@@ -2,9 +2,15 @@
 // they are and when they happened, confirmed one at a time. A confirmation only files saved
 // evidence: it starts no analysis. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
-import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, requestId, text, TYPE_LABELS, useSnapshot } from './screen-operations.ts';
+import { OrderedDatePicker } from '../../../src/daily-reports/daily-pickers.ts';
+import { useLibraryChange, type LibraryChange } from './library-change.ts';
+import { withoutRow } from './page-data.ts';
+import { listOf, messageOf, ORIGINAL_PURPOSES, type Report, requestId, text, TYPE_LABELS } from './screen-operations.ts';
+import { useScreenState, type ScreenState } from './screen-state.ts';
 
 const NEW_CUSTOMER = '';
+/** No customer chosen yet: the user picks one; the page never guesses the first of the list. */
+const UNCHOSEN = '\u0000unchosen';
 
 function reasonOf(record: AnyRecord, plan: AnyRecord | null): string {
   if (plan?.state === 'review') return '沟通分段待确认';
@@ -18,6 +24,21 @@ interface Choice {
   newName: string;
 }
 
+/**
+ * What the plan proposes for a record or a segment: the customer it names, its one candidate, a new
+ * company under the name the text states, else nothing chosen.
+ */
+export function proposedChoice(proposal: { customerId?: unknown; candidates?: unknown; mode?: unknown; company?: unknown }, customers: readonly AnyRecord[]): Choice {
+  const known = new Set(customers.map((customer) => text(customer.id)));
+  const named = text(proposal.customerId);
+  if (named && known.has(named)) return { customerId: named, newName: '' };
+  const candidates = (Array.isArray(proposal.candidates) ? proposal.candidates : []).map(text).filter((id) => known.has(id));
+  if (candidates.length === 1) return { customerId: candidates[0]!, newName: '' };
+  const company = text(proposal.company).trim();
+  if (!candidates.length && company && proposal.mode !== 'ambiguous' && proposal.mode !== 'unknown') return { customerId: NEW_CUSTOMER, newName: company };
+  return { customerId: UNCHOSEN, newName: '' };
+}
+
 function CustomerChoice({ label, customers, choice, change, disabled }: { label: string; customers: AnyRecord[]; choice: Choice; change(choice: Choice): void; disabled: boolean }) {
   const kit = pageKit();
   const { h } = kit.preact;
@@ -28,7 +49,11 @@ function CustomerChoice({ label, customers, choice, change, disabled }: { label:
     h(Select, {
       label,
       value: choice.customerId,
-      options: [...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })), { value: NEW_CUSTOMER, label: '新客户…' }],
+      options: [
+        ...(choice.customerId === UNCHOSEN ? [{ value: UNCHOSEN, label: '请选择客户' }] : []),
+        ...customers.map((customer) => ({ value: text(customer.id), label: text(customer.name) })),
+        { value: NEW_CUSTOMER, label: '新客户…' },
+      ],
       onChange: (customerId: string) => change({ ...choice, customerId }),
       disabled,
     }),
@@ -47,35 +72,40 @@ function CustomerChoice({ label, customers, choice, change, disabled }: { label:
 }
 
 function customerInput(choice: Choice): AnyRecord {
+  if (choice.customerId === UNCHOSEN) return {};
   return choice.customerId ? { customerId: choice.customerId } : { newName: choice.newName.trim() };
 }
 
 /** One record opened for review; its operation id is made here, once, so a repeat is the same confirmation. */
-function ReviewPanel({ id, snapshot, close, done, report }: { id: string; snapshot: AnyRecord; close(): void; done(): void; report: Report }) {
+function ReviewPanel({ id, state, change, close, done }: { id: string; state: ScreenState; change: LibraryChange; close(): void; done(id: string): void }) {
   const kit = pageKit();
   const { h } = kit.preact;
   const { useState, useEffect, useRef } = kit.hooks;
   const { button, Select, Placeholder, styles } = kit;
+  const snapshot = state.snapshot!;
   const operationId = useRef(requestId('review'));
   const [record, setRecord] = useState<AnyRecord | null>(null);
   const [failure, setFailure] = useState('');
-  const customers = listOf(snapshot.customers).filter((customer) => !customer.deletedAt);
+  const customers = listOf(snapshot.customers).filter((customer) => !customer.deletedAt && !customer.removedAt);
   const folders = listOf(snapshot.knowledgeFolders).filter((folder) => folder.area === 'original' && !folder.deletedAt);
   const [destination, setDestination] = useState<'customer' | 'original'>('customer');
-  const [choice, setChoice] = useState<Choice>({ customerId: text(customers[0]?.id), newName: '' });
+  const [choice, setChoice] = useState<Choice>({ customerId: UNCHOSEN, newName: '' });
   const [folderId, setFolderId] = useState(text(folders[0]?.id));
   const [kind, setKind] = useState('other');
   const [date, setDate] = useState('');
+  const [planned, setPlanned] = useState<AnyRecord[]>([]);
   const [segments, setSegments] = useState<Choice[]>([]);
-  const [busy, setBusy] = useState('');
+  const busy = state.busy;
   useEffect(() => {
     kit.bridge.dealdeck('document', { id }).then(
       (value: AnyRecord) => {
         setRecord(value);
-        setDate(text(value.date) || kit.today());
-        if (text(value.customerId)) setChoice({ customerId: text(value.customerId), newName: '' });
-        const planned = listOf(value.archivePlan?.segments);
-        setSegments(planned.map((segment) => ({ customerId: text(segment.customerId) || text(customers[0]?.id), newName: text(segment.identity?.company) })));
+        // A recording keeps the day it was recorded; the service fills it when none is sent.
+        setDate(value.importSource?.kind === 'ima-recording' ? '' : text(value.date) || kit.today());
+        setChoice(proposedChoice({ customerId: value.customerId, candidates: value.archiveCandidates, company: value.archiveIdentity?.company }, customers));
+        const plannedSegments = listOf(value.archivePlan?.segments);
+        setPlanned(plannedSegments);
+        setSegments(plannedSegments.map((segment) => proposedChoice({ customerId: segment.customerId, candidates: segment.candidates, mode: segment.proposedMode ?? segment.mode, company: segment.identity?.company }, customers)));
       },
       (error: unknown) => setFailure(messageOf(error)),
     );
@@ -85,29 +115,25 @@ function ReviewPanel({ id, snapshot, close, done, report }: { id: string; snapsh
   const plan = (record.archivePlan ?? null) as AnyRecord | null;
   const reviewingSegments = plan?.state === 'review';
   const unassigned = record.archiveState === 'needs-review' || record.archiveState === 'failed';
-  const run = async (name: string, method: string, input: AnyRecord, notice: string) => {
-    setBusy(name);
-    try {
-      await kit.bridge.dealdeck(method, input);
-      report(notice, '');
-      done();
-    } catch (error) {
-      report('', messageOf(error));
-    } finally {
-      setBusy('');
-    }
-  };
+  const recorded = record.importSource?.kind === 'ima-recording';
+  const run = (name: string, method: string, input: AnyRecord, notice: string) => void state.run(method, input, notice, () => done(id)).then(() => name);
   const title = text(record.title) || '未命名资料';
   const confirm = () => {
-    const input: AnyRecord = { id, operationId: operationId.current, destination, fingerprint: record.fingerprint, date, kind };
-    if (destination === 'original') input.folderId = folderId;
-    else Object.assign(input, customerInput(choice));
-    void run('archive', 'reviewArchive', input, destination === 'original' ? `已将「${title}」归入公司原始资料。` : `已将「${title}」归入客户跟进记录。`);
+    const input: AnyRecord = { id, operationId: operationId.current, destination, fingerprint: record.fingerprint, kind };
+    if (date) input.date = date;
+    // Filing into the library may change who can read it: the preview goes first, and a change of
+    // readers is sent only once the user confirmed it.
+    if (destination === 'original') void change.send('reviewArchive', { ...input, folderId }, `已将「${title}」归入公司原始资料。`, undefined, () => done(id));
+    else run('archive', 'reviewArchive', { ...input, ...customerInput(choice) }, `已将「${title}」归入客户跟进记录。`);
+  };
+  const merge = (index: number) => {
+    // A segment merged into the one before it loses its own start and its own customer.
+    setPlanned(planned.filter((_, at) => at !== index));
+    setSegments(segments.filter((_, at) => at !== index));
   };
   const content = text(record.content);
   let form: unknown;
   if (reviewingSegments) {
-    const planned = listOf(plan?.segments);
     form = h(
       'div',
       { className: 'dd-form' },
@@ -127,13 +153,14 @@ function ReviewPanel({ id, snapshot, close, done, report }: { id: string; snapsh
                 disabled: busy !== '',
               })
             : null,
+          index > 0 ? button('与上一段合并', () => merge(index), { disabled: busy !== '', action: 'merge-segment' }) : null,
         ),
       ),
       h(
         'div',
         { className: styles.toolbar },
-        button(busy === 'segments' ? '正在确认…' : '确认分段', () =>
-          void run('segments', 'confirmSegments', { id, segments: planned.map((segment, index) => ({ startQuote: segment.startQuote, ...customerInput(segments[index] ?? { customerId: '', newName: '' }) })) }, `已确认「${title}」的沟通分段。`),
+        button(busy === 'confirmSegments' ? '正在确认…' : '确认分段', () =>
+          run('segments', 'confirmSegments', { id, segments: planned.map((segment, index) => ({ startQuote: segment.startQuote, ...customerInput(segments[index] ?? { customerId: '', newName: '' }) })) }, `已确认「${title}」的沟通分段。`),
           { kind: 'primary', disabled: busy !== '', action: 'confirm-segments' }),
         button('关闭', close, { disabled: busy !== '' }),
       ),
@@ -163,17 +190,17 @@ function ReviewPanel({ id, snapshot, close, done, report }: { id: string; snapsh
             h('label', { className: 'dd-form-field' }, h('span', null, '资料用途'), h(Select, { label: '资料用途', value: kind, options: ORIGINAL_PURPOSES, onChange: setKind, disabled: busy !== '' })),
           ),
       h(
-        'label',
+        'div',
         { className: 'dd-form-field' },
-        h('span', null, '实际发生日期'),
-        h('input', { className: styles.input, type: 'date', 'aria-label': '实际发生日期', value: date, disabled: busy !== '', onInput: (event: Event) => setDate((event.currentTarget as HTMLInputElement).value) }),
+        h('span', null, date || !recorded ? '实际发生日期' : '实际发生日期（不选即按录音当天）'),
+        h(OrderedDatePicker, { label: '实际发生日期', value: date, disabled: busy !== '', clearable: recorded, onChange: setDate }),
       ),
       h(
         'div',
         { className: styles.toolbar },
-        button(busy === 'archive' ? '正在确认…' : '确认归档', confirm, { kind: 'primary', disabled: busy !== '', action: 'review-confirm' }),
+        button(busy === 'reviewArchive' ? '正在确认…' : '确认归档', confirm, { kind: 'primary', disabled: busy !== '', action: 'review-confirm' }),
         unassigned && destination === 'customer'
-          ? button(busy === 'assign' ? '正在关联…' : '只关联客户', () => void run('assign', 'assignCustomer', { id, ...customerInput(choice) }, `已为「${title}」关联客户。`), { disabled: busy !== '', action: 'assign-customer' })
+          ? button(busy === 'assignCustomer' ? '正在关联…' : '只关联客户', () => run('assign', 'assignCustomer', { id, ...customerInput(choice) }, `已为「${title}」关联客户。`), { disabled: busy !== '', action: 'assign-customer' })
           : null,
         button('关闭', close, { disabled: busy !== '' }),
       ),
@@ -192,15 +219,21 @@ export function ReviewList({ reload, open, report }: { reload: unknown; open(id:
   const { h } = kit.preact;
   const { useState } = kit.hooks;
   const { button, Placeholder, styles } = kit;
-  const [version, setVersion] = useState(0);
   const [opened, setOpened] = useState('');
-  const { snapshot, failure } = useSnapshot(`${String(reload)}:${version}`);
+  // Read once on opening; a confirmation takes its record off the list and reads only that record again.
+  const state = useScreenState({ workspace: true }, reload, report);
+  const change = useLibraryChange(state);
+  const { snapshot, failure } = state;
   const documents = new Map(listOf(snapshot?.documents).map((record) => [record.id, record]));
   const waiting = listOf(snapshot?.reviewItems)
     .filter((item) => (item.kind === 'record' || item.kind === 'ima') && documents.has(item.documentId))
     .map((item) => documents.get(item.documentId)!);
+  const filed = (id: string) => {
+    setOpened('');
+    state.read.update((held) => ({ ...withoutRow(held, 'documents', id), reviewItems: listOf(held.reviewItems).filter((item) => item.documentId !== id) }));
+  };
   let body: unknown;
-  if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', () => setVersion((value) => value + 1)));
+  if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', state.reload));
   else if (!snapshot) body = h(Placeholder, { kind: 'loading', text: '正在加载待核对资料…' });
   else if (!waiting.length) body = h(Placeholder, { text: '没有等待核对的资料' });
   else {
@@ -222,13 +255,10 @@ export function ReviewList({ reload, open, report }: { reload: unknown; open(id:
             ? h(ReviewPanel, {
                 key: record.id,
                 id: record.id,
-                snapshot: snapshot!,
+                state,
+                change,
                 close: () => setOpened(''),
-                done: () => {
-                  setOpened('');
-                  setVersion((value) => value + 1);
-                },
-                report,
+                done: filed,
               })
             : null,
         ),
@@ -240,5 +270,6 @@ export function ReviewList({ reload, open, report }: { reload: unknown; open(id:
     { className: 'dd-review-list', 'data-dd-review-list': '' },
     h('p', { className: styles.muted }, '逐条确认资料的归属、用途和实际日期；确认只归档已保存的原文，不会自动开始分析。'),
     body as never,
+    change.dialog,
   );
 }

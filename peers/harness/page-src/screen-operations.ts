@@ -1,10 +1,10 @@
 // What the Dealdeck page's screens share: reading loose answers, the labels of a record's type and
-// state, and running one named operation with a busy flag and its sentence on the notice line.
-// Browser code, written against the injected kit.
+// state, and a dialog's work whose refusal stays in the dialog. Browser code, written against the
+// injected kit.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
+import { messageOf, type Report, useDealdeckOperation } from './page-data.ts';
 
-/** Puts one sentence on the page's notice line: what an action did, or why it was refused. */
-export type Report = (notice: string, error: string) => void;
+export { messageOf, type Report };
 
 export const TYPE_LABELS: Readonly<Record<string, string>> = { visit: '拜访记录', meeting: '会议记录', company: '公司资料', resource: '参考资料' };
 export const STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -26,10 +26,6 @@ export const ORIGINAL_PURPOSES: readonly { value: string; label: string }[] = [
   { value: 'other', label: '其他' },
 ];
 
-export function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : '操作失败';
-}
-
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
@@ -40,41 +36,9 @@ export function listOf(value: unknown): AnyRecord[] {
 
 /** An id for one confirmation the page makes, so a repeated click is the same request. */
 export function requestId(prefix: string): string {
-  return `${prefix}-${crypto.randomUUID()}`;
-}
-
-export interface Operation {
-  /** The name of the operation that runs now, or empty. */
-  busy: string;
-  /**
-   * Runs `work` under `name` unless another one runs. Its answer's sentence (or `notice` of the
-   * answer) goes to the notice line; a refusal's sentence to the error line. Resolves to the
-   * answer, or undefined after a refusal.
-   */
-  run<T>(name: string, work: () => Promise<T>, notice: string | ((answer: T) => string)): Promise<T | undefined>;
-}
-
-export function useOperation(report: Report): Operation {
-  const { useState, useRef } = pageKit().hooks;
-  const [busy, setBusy] = useState('');
-  const running = useRef('');
-  const run = async <T,>(name: string, work: () => Promise<T>, notice: string | ((answer: T) => string)): Promise<T | undefined> => {
-    if (running.current) return undefined;
-    running.current = name;
-    setBusy(name);
-    try {
-      const answer = await work();
-      report(typeof notice === 'function' ? notice(answer) : notice, '');
-      return answer;
-    } catch (error) {
-      report('', messageOf(error));
-      return undefined;
-    } finally {
-      running.current = '';
-      setBusy('');
-    }
-  };
-  return { busy, run };
+  // getRandomValues, unlike randomUUID, needs no secure context.
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `${prefix}-${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
 }
 
 export interface DialogWork {
@@ -87,38 +51,11 @@ export interface DialogWork {
 
 export function useDialogWork(): DialogWork {
   const { useState } = pageKit().hooks;
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const operation = useDealdeckOperation((_notice, refusal) => setError(refusal));
   const attempt = async (work: () => Promise<void>): Promise<void> => {
-    setBusy(true);
     setError('');
-    try {
-      await work();
-    } catch (failure) {
-      setError(messageOf(failure));
-    } finally {
-      setBusy(false);
-    }
+    await operation.run('dialog', work, '');
   };
-  return { busy, error, attempt };
-}
-
-/** The workspace's whole snapshot, read again whenever `reload` changes; null until it arrives. */
-export function useSnapshot(reload: unknown): { snapshot: AnyRecord | null; failure: string } {
-  const kit = pageKit();
-  const { useState, useEffect } = kit.hooks;
-  const [snapshot, setSnapshot] = useState<AnyRecord | null>(null);
-  const [failure, setFailure] = useState('');
-  useEffect(() => {
-    let live = true;
-    setFailure('');
-    kit.bridge.dealdeck('snapshot', {}).then(
-      (value: AnyRecord) => live && setSnapshot(value),
-      (error: unknown) => live && setFailure(messageOf(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [reload]);
-  return { snapshot, failure };
+  return { busy: operation.busy !== '', error, attempt };
 }

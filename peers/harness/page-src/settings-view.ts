@@ -1,5 +1,6 @@
 // The workspace's automatic runs: the daily analysis of pending records and the nightly review of
 // the customer dossiers, each switched on or off at a time of day (Beijing time).
+import { OrderedTimePicker } from '../../../src/daily-reports/daily-pickers.ts';
 import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { addScreenStyles } from './screen-styles.ts';
@@ -34,10 +35,10 @@ function ScheduleCard({ state, title, hint, method, stored, action, receipt }: {
       { className: 'dd-form' },
       h('label', { className: 'dd-check' }, h('input', { type: 'checkbox', 'aria-label': `开启${title}`, checked: form.enabled, onChange: (event: Event) => setForm({ ...form, enabled: (event.currentTarget as HTMLInputElement).checked }) }), '开启'),
       h(
-        'label',
+        'div',
         { className: kit.styles.field },
         h('span', null, '每天运行时间（北京时间）'),
-        h('input', { className: kit.styles.input, type: 'time', 'aria-label': `${title}时间`, value: form.time, onInput: (event: Event) => setForm({ ...form, time: (event.currentTarget as HTMLInputElement).value }) }),
+        h(OrderedTimePicker, { label: `${title}时间`, value: form.time, clearable: true, onChange: (time: string) => setForm({ ...form, time }) }),
       ),
       receipt ? h('p', { className: kit.styles.muted }, receipt) : null,
       h('div', null, kit.button(state.busy === method ? '正在保存…' : '保存', () => void state.run(method, { enabled: form.enabled, time: form.time }, `${title}设置已保存。`), { kind: 'primary', action, disabled: state.busy !== '' })),

@@ -2,7 +2,9 @@
 // customer, made, edited, finished and deleted through the service's task operations. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { orderedTasks, taskDeadline, taskTitle } from '../../../src/analysis/analysis-presentation.ts';
-import { listOf, type Report, requestId, text, useDialogWork, useOperation, useSnapshot } from './screen-operations.ts';
+import { OrderedDatePicker, OrderedTimePicker } from '../../../src/daily-reports/daily-pickers.ts';
+import { type DealdeckReadState, useDealdeckOperation, useDealdeckRead, useNoticeLine } from './page-data.ts';
+import { listOf, type Report, requestId, text, useDialogWork } from './screen-operations.ts';
 
 export interface TaskListProps {
   /** Only this customer's tasks, and new ones are made for it. */
@@ -24,13 +26,14 @@ function field(label: string, control: unknown) {
   return h('label', { className: 'dd-form-field' }, h('span', null, label), control as never);
 }
 
-function TaskDialog({ dialog, customerId, customers, close, done, report }: {
+function TaskDialog({ dialog, customerId, customers, close, done, report, read }: {
   dialog: Dialog;
   customerId?: string;
   customers: AnyRecord[];
   close(): void;
   done(): void;
   report: Report;
+  read: DealdeckReadState;
 }) {
   const kit = pageKit();
   const { h, Fragment } = kit.preact;
@@ -41,7 +44,8 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
   const [body, setBody] = useState(text(task.text));
   const [deadline, setDeadline] = useState(text(task.deadline));
   const [deadlineTime, setDeadlineTime] = useState(text(task.deadlineTime));
-  const [customer, setCustomer] = useState(customerId ?? text(customers[0]?.id));
+  // A new task belongs to no customer until one is chosen: the first of the list is no guess.
+  const [customer, setCustomer] = useState(customerId ?? '');
   const [confirmed, setConfirmed] = useState(false);
   const { busy, error, attempt } = useDialogWork();
   const input = (label: string, value: string, set: (value: string) => void, type = 'text') =>
@@ -53,14 +57,17 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
       if (dialog.kind === 'create') {
         const created: AnyRecord = { text: body, title, deadline, deadlineTime };
         if (customer) created.customerId = customer;
-        await kit.bridge.dealdeck('task', created);
+        read.put('tasks', (await kit.bridge.dealdeck('task', created)) as AnyRecord);
         notice = '已新建待办。';
       } else if (dialog.kind === 'delete') {
         const answer = await kit.bridge.dealdeck('deleteTask', { id: dialog.task.id, token: dialog.token, confirmed, requestId: requestId('task-delete') });
+        read.put('tasks', { id: dialog.task.id, removedAt: new Date().toISOString() });
         notice = text(answer?.notice);
       } else {
         const change = dialog.kind === 'rename' ? { action: 'rename', title } : { action: 'edit', text: body, deadline, deadlineTime };
         const answer = await kit.bridge.dealdeck('taskEdit', { id: dialog.task.id, token: dialog.token, ...change });
+        // An edit answers the task as saved; a rename only says it was saved.
+        read.put('tasks', answer?.item ?? { id: dialog.task.id, title: title.trim() });
         notice = text(answer?.notice);
       }
       report(notice, '');
@@ -95,7 +102,12 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
       dialog.kind === 'create' && !customerId
         ? field('客户', h(Select, { label: '待办客户', value: customer, options: [{ value: '', label: '不关联客户' }, ...customers.map((item) => ({ value: text(item.id), label: text(item.name) }))], onChange: setCustomer }))
         : null,
-      h('div', { className: 'dd-form-row' }, field('截止日期', input('截止日期', deadline, setDeadline, 'date')), field('截止时间', input('截止时间', deadlineTime, setDeadlineTime, 'time'))),
+      h(
+        'div',
+        { className: 'dd-form-row' },
+        h('div', { className: 'dd-form-field' }, h('span', null, '截止日期'), h(OrderedDatePicker, { label: '截止日期', value: deadline, clearable: true, onChange: setDeadline })),
+        h('div', { className: 'dd-form-field' }, h('span', null, '截止时间'), h(OrderedTimePicker, { label: '截止时间', value: deadlineTime, clearable: true, onChange: setDeadlineTime })),
+      ),
     );
   }
   return h(
@@ -118,17 +130,16 @@ function TaskDialog({ dialog, customerId, customers, close, done, report }: {
 export function TaskList({ customerId, reload, report: pageReport }: TaskListProps) {
   const kit = pageKit();
   const { h } = kit.preact;
-  const { useState, useCallback } = kit.hooks;
+  const { useState } = kit.hooks;
   const { button, Placeholder, ItemMenu, styles } = kit;
-  const [version, setVersion] = useState(0);
-  const [line, setLine] = useState({ notice: '', error: '', seq: 0 });
-  const ownReport = useCallback((notice: string, error: string) => setLine((last) => ({ notice, error, seq: last.seq + 1 })), []);
+  const { line, report: ownReport } = useNoticeLine();
   const report = pageReport ?? ownReport;
-  const { snapshot, failure } = useSnapshot(`${String(reload)}:${version}`);
+  // Tasks have no section page: the workspace is read once, and each change puts back the tasks it answered.
+  const read = useDealdeckRead({ workspace: true }, reload);
+  const { data: snapshot, failure } = read;
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [showDone, setShowDone] = useState(false);
-  const operation = useOperation(report);
-  const again = () => setVersion((value) => value + 1);
+  const operation = useDealdeckOperation(report);
   const customers = listOf(snapshot?.customers).filter((customer) => !customer.deletedAt);
   const names = new Map(customers.map((customer) => [customer.id, text(customer.name)]));
   const tasks = orderedTasks(listOf(snapshot?.tasks).filter((task) => !task.removedAt && (!customerId || task.customerId === customerId)));
@@ -136,16 +147,15 @@ export function TaskList({ customerId, reload, report: pageReport }: TaskListPro
   const finished = tasks.filter((task) => task.completed === true);
   const preview = (task: AnyRecord, kind: 'edit' | 'rename' | 'delete') =>
     void operation
-      .run(`preview:${task.id}`, () => kit.bridge.dealdeck(kind === 'delete' ? 'taskDeletePreview' : 'taskEditPreview', { id: task.id }), '')
-      .then((answer: AnyRecord | undefined) => {
+      .run(`preview:${task.id}`, { method: kind === 'delete' ? 'taskDeletePreview' : 'taskEditPreview', input: { id: task.id } }, '')
+      .then((answer: AnyRecord | null) => {
         if (!answer) return;
         const token = text(answer.token);
         setDialog(kind === 'delete' ? { kind, task, token, title: text(answer.title) || taskTitle(task), count: Number(answer.count) || 1 } : { kind, task, token });
       });
   const complete = (task: AnyRecord) =>
     void operation
-      .run(`complete:${task.id}`, () => kit.bridge.dealdeck('completeTask', { id: task.id, completed: task.completed !== true }), task.completed === true ? `已重新打开待办「${taskTitle(task)}」。` : `已完成待办「${taskTitle(task)}」。`)
-      .then(again);
+      .run(`complete:${task.id}`, { method: 'completeTask', input: { id: task.id, completed: task.completed !== true } }, task.completed === true ? `已重新打开待办「${taskTitle(task)}」。` : `已完成待办「${taskTitle(task)}」。`, (answer: AnyRecord | AnyRecord[]) => read.put('tasks', answer));
   const row = (task: AnyRecord) => {
     const due = taskDeadline(task, kit.today());
     return h(
@@ -174,7 +184,7 @@ export function TaskList({ customerId, reload, report: pageReport }: TaskListPro
     );
   };
   let body: unknown;
-  if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', again));
+  if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', read.reload));
   else if (!snapshot) body = h(Placeholder, { kind: 'loading', text: '正在加载待办…' });
   else if (!open.length && !finished.length) body = h(Placeholder, { text: customerId ? '这个客户还没有待办' : '还没有待办' });
   else {
@@ -205,7 +215,7 @@ export function TaskList({ customerId, reload, report: pageReport }: TaskListPro
       ? null
       : h(
           'div',
-          { className: 'dd-status', 'data-dd-status': String(line.seq) },
+          { className: 'dd-status dd-toast', 'data-dd-status': String(line.seq) },
           line.notice ? h('p', { className: styles.notice, role: 'status', 'data-dd-notice': '' }, line.notice) : null,
           line.error ? h('p', { className: styles.error, role: 'alert', 'data-dd-error': '' }, line.error) : null,
         ),
@@ -217,11 +227,9 @@ export function TaskList({ customerId, reload, report: pageReport }: TaskListPro
           customerId,
           customers,
           close: () => setDialog(null),
-          done: () => {
-            setDialog(null);
-            again();
-          },
+          done: () => setDialog(null),
           report,
+          read,
         })
       : null,
   );

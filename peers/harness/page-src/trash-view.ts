@@ -1,7 +1,8 @@
 // The trash of the Dealdeck page: records moved there, restored or erased for good after an
 // explicit confirmation. Browser code.
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
-import { listOf, type Report, text, TYPE_LABELS, useDialogWork, useOperation, useSnapshot } from './screen-operations.ts';
+import { useDealdeckOperation, useDealdeckRead, withoutRow } from './page-data.ts';
+import { listOf, type Report, text, TYPE_LABELS, useDialogWork } from './screen-operations.ts';
 
 function PurgeDialog({ record, close, done, report }: { record: AnyRecord; close(): void; done(): void; report: Report }) {
   const kit = pageKit();
@@ -50,18 +51,21 @@ export function TrashView({ reload, report }: { reload: unknown; report: Report 
   const { h } = kit.preact;
   const { useState } = kit.hooks;
   const { button, Placeholder, styles } = kit;
-  const [version, setVersion] = useState(0);
   const [purging, setPurging] = useState<AnyRecord | null>(null);
-  const { snapshot, failure } = useSnapshot(`${String(reload)}:${version}`);
-  const operation = useOperation(report);
-  const again = () => setVersion((value) => value + 1);
+  // The trash has no section page of its own: the workspace is read once, and each change puts
+  // back only the records it touched.
+  const read = useDealdeckRead({ workspace: true }, reload);
+  const { data: snapshot, failure } = read;
+  const operation = useDealdeckOperation(report);
   const trashed = listOf(snapshot?.documents)
     .filter((record) => record.deletedAt && !record.purgedAt)
     .sort((a, b) => text(b.deletedAt).localeCompare(text(a.deletedAt)));
+  // Records moved to the trash with their source come back with it.
+  const withChildren = (record: AnyRecord) => [record.id, ...trashed.filter((item) => item.sourceDocumentId === record.id).map((item) => item.id)];
   const restore = (record: AnyRecord) =>
-    void operation.run(`restore:${record.id}`, () => kit.bridge.dealdeck('trash', { id: record.id, restore: true }), `已恢复「${text(record.title) || '未命名资料'}」。`).then(again);
+    void operation.run(`restore:${record.id}`, { method: 'trash', input: { id: record.id, restore: true } }, `已恢复「${text(record.title) || '未命名资料'}」。`, () => read.refreshRecords(withChildren(record)));
   let body: unknown;
-  if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', again));
+  if (failure) body = h(Placeholder, { kind: 'error', text: failure }, button('重试', read.reload));
   else if (!snapshot) body = h(Placeholder, { kind: 'loading', text: '正在加载回收站…' });
   else if (!trashed.length) body = h(Placeholder, { text: '回收站是空的' });
   else {
@@ -98,8 +102,9 @@ export function TrashView({ reload, report }: { reload: unknown; report: Report 
           record: purging,
           close: () => setPurging(null),
           done: () => {
+            const ids = withChildren(purging);
             setPurging(null);
-            again();
+            read.update((held) => ids.reduce((next, id) => withoutRow(next, 'documents', id), held));
           },
           report,
         })

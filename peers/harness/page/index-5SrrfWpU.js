@@ -14,8 +14,17 @@ function element(tag, attributes = {}, children = []) {
   return node;
 }
 
+/** A request that never reached the harness fails in Chinese, not with the browser's English reason. */
+async function request(path, options) {
+  try {
+    return await fetch(path, options);
+  } catch {
+    throw new Error(options.body instanceof Blob ? '无法读取这个文件，请重新选择后再试' : '无法连接对话服务，请稍后重试');
+  }
+}
+
 async function api(path, options = {}) {
-  const response = await fetch(path, {
+  const response = await request(path, {
     credentials: 'same-origin',
     headers: options.body && !(options.body instanceof Blob) ? { 'content-type': 'application/json' } : undefined,
     ...options,
@@ -31,7 +40,9 @@ async function readEvents(response, onEvent) {
   const decoder = new TextDecoder();
   let buffer = '';
   for (;;) {
-    const { value, done } = await reader.read();
+    const { value, done } = await reader.read().catch(() => {
+      throw new Error('回答中断，请重试');
+    });
     if (done) break;
     buffer += decoder.decode(value, { stream: true });
     let boundary;
@@ -232,7 +243,7 @@ async function send(event) {
       state.current = created.session;
     }
     const attachments = state.pending;
-    const response = await fetch(`/api/sessions/${encodeURIComponent(state.current.id)}/messages`, {
+    const response = await request(`/api/sessions/${encodeURIComponent(state.current.id)}/messages`, {
       method: 'POST',
       credentials: 'same-origin',
       headers: { 'content-type': 'application/json' },

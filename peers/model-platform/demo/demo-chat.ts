@@ -1,12 +1,15 @@
 /**
  * The demo model's chat turns that offer tools. The last user message picks one intent from a
  * small table, which becomes one call of an offered tool with the user's own words; after the
- * tool's answer comes one short sentence saying what the tool answered. A message with no intent
- * gets the demo model's own introduction.
+ * tool's answer comes one short sentence saying what the tool answered. A question about where a
+ * customer stands takes a few read-only calls before its answer (`demo-customer-progress.ts`). A
+ * message with no intent gets the demo model's own introduction.
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
+import { asksCustomerProgress, progressStart, progressStep, type Exchange } from './demo-customer-progress.ts';
+import { statedDeadline } from './demo-dates.ts';
 import { contentText } from './demo-request.ts';
-import { clockTime, companyNamesIn, dueDay, head } from './demo-text.ts';
+import { companyNamesIn, head } from './demo-text.ts';
 
 export const DEMO_INTRODUCTION =
   '我是本地演示模型，只会复用你消息里的原话：可以记录拜访或跟进（“记一下：……”）、建待办（“帮我建一个跟进任务：……”）、提交日报、查询记录、完成或删除待办。' +
@@ -39,8 +42,41 @@ function after(message: string, verb: RegExp): string {
 
 interface Intent {
   tool: string;
-  when: RegExp;
+  when: RegExp | ((message: string) => boolean);
   call: (message: string, today: string) => Record<string, unknown> | undefined;
+}
+
+const PLAN_DAY =
+  /今天|今晚|今早|明天|明早|明晚|明日|后天|下+个?(?:周|星期|礼拜)|(?:这|本)(?:周|星期|礼拜)|(?:周|星期|礼拜)[一二三四五六日天]|\d{1,2}\s*月\s*\d{1,2}\s*[日号]|月底|\d{4}\s*[年\-/.]\s*\d{1,2}/u;
+const PLAN_ACTION = /打电话|电话|联系|拜访|回访|去|发|约|确认|开会|见面|送|签|提交|准备|跟进|汇报|演示|报价|沟通|催/u;
+const DONE = /了|已经|刚刚|刚才/u;
+
+/** A plan for a day to come ("下周四给王经理打电话"): a day, something to do, nothing told as done. */
+function datedPlan(message: string): boolean {
+  return PLAN_DAY.test(message) && PLAN_ACTION.test(message) && !DONE.test(message);
+}
+
+/** The day and clock time a plan names, read forward from `today`; the words themselves stay as written. */
+export function planDue(words: string, today: string): { deadline: string; time: string } {
+  const stated = statedDeadline(words, today);
+  return { deadline: stated?.day ?? '', time: stated?.time ?? '' };
+}
+
+function taskCall(message: string, today: string): Record<string, unknown> {
+  const words = ownWords(message);
+  const { deadline, time } = planDue(words, today);
+  return {
+    title: head(words, 24),
+    tasks: [{ text: words, ...(deadline ? { deadline, dueDate: deadline } : {}), ...(time ? { deadlineTime: time } : {}) }],
+  };
+}
+
+const QUESTION = /[?？]|哪些|多少|查一下|查查|有没有|什么|列出/u;
+const RECORD_LEAD = /记一下|记录一下|记下|帮我记/u;
+
+/** "华东精工最近的跟进" asks too: a customer's progress named with no record to keep and no day to plan. */
+function askedWithoutQuestionMark(message: string): boolean {
+  return asksCustomerProgress(message) && !RECORD_LEAD.test(message) && !PLAN_DAY.test(message);
 }
 
 // The first matching row whose tool is offered decides the call: a question asks, it saves nothing.
@@ -60,8 +96,11 @@ const INTENTS: readonly Intent[] = [
   },
   {
     tool: 'morvane_dealdeck_query',
-    when: /[?？]|哪些|多少|查一下|查查|有没有|什么|列出/u,
-    call: (message) => ({ kind: /待办|任务/u.test(message) ? 'tasks' : /客户/u.test(message) ? 'customers' : 'documents', query: message.trim() }),
+    when: (message) => QUESTION.test(message) || askedWithoutQuestionMark(message),
+    call: (message) =>
+      asksCustomerProgress(message)
+        ? progressStart(message).arguments
+        : { kind: /待办|任务/u.test(message) ? 'tasks' : /客户/u.test(message) ? 'customers' : 'documents', query: message.trim() },
   },
   {
     tool: 'morvane_save_daily_report',
@@ -71,15 +110,7 @@ const INTENTS: readonly Intent[] = [
   {
     tool: 'morvane_save_tasks',
     when: /待办|任务|提醒我|别忘了/u,
-    call: (message, today) => {
-      const words = ownWords(message);
-      const deadline = dueDay(words, today);
-      const time = deadline ? clockTime(words) : '';
-      return {
-        title: head(words, 24),
-        tasks: [{ text: words, ...(deadline ? { deadline, dueDate: deadline } : {}), ...(time ? { deadlineTime: time } : {}) }],
-      };
-    },
+    call: taskCall,
   },
   {
     tool: 'morvane_save_customer',
@@ -88,6 +119,11 @@ const INTENTS: readonly Intent[] = [
       const name = companyNamesIn(ownWords(message))[0];
       return name ? { action: 'create', name } : undefined;
     },
+  },
+  {
+    tool: 'morvane_save_tasks',
+    when: datedPlan,
+    call: taskCall,
   },
   {
     tool: 'morvane_save_transcript',
@@ -111,6 +147,13 @@ function rowName(row: unknown): string {
   return `${name}${due}`;
 }
 
+/** The customers a saved follow-up record was filed under, as the write's receipt names them. */
+function savedRecordCustomers(tool: string, answer: Record<string, unknown>): string[] {
+  if (tool !== 'morvane_save_transcript' || answer.saved === false || !Array.isArray(answer.records)) return [];
+  const names = answer.records.map((record) => (isRecord(record) && typeof record.customerName === 'string' ? record.customerName : '')).filter(Boolean);
+  return [...new Set(names)];
+}
+
 /** One sentence about what a tool answered, from the answer's own words: what it found, or what it saved. */
 export function toolAnswerSentence(tool: string, content: string): string {
   let answer: unknown;
@@ -120,6 +163,8 @@ export function toolAnswerSentence(tool: string, content: string): string {
     return content.trim() === '' ? '工具没有返回内容。' : `工具返回：${head(content.trim(), 200)}`;
   }
   if (!isRecord(answer)) return '工具已完成。';
+  const filedUnder = savedRecordCustomers(tool, answer);
+  if (filedUnder.length > 0) return `已保存到客户“${filedUnder.join('”“')}”的跟进记录。`;
   for (const field of ['question', 'message', 'error']) {
     const said = answer[field];
     if (typeof said === 'string' && said.trim() !== '') return field === 'error' ? `没有办成：${said.trim()}` : said.trim();
@@ -132,27 +177,51 @@ export function toolAnswerSentence(tool: string, content: string): string {
   return names.length > 0 ? `已保存：${names.join('；')}` : '已保存。';
 }
 
-/** The name of the tool whose answer is the last message. */
-function answeredTool(messages: readonly ChatMessage[]): string {
-  const last = messages.at(-1) as (ChatMessage & { tool_call_id?: unknown }) | undefined;
-  for (const message of [...messages].reverse()) {
-    const calls = Array.isArray(message?.tool_calls) ? message.tool_calls : [];
-    const call = calls.find((entry) => isRecord(entry) && entry.id === last?.tool_call_id) ?? calls[0];
-    if (isRecord(call) && isRecord(call.function) && typeof call.function.name === 'string') return call.function.name;
+/** The tool calls answered since the last user message, oldest first. */
+function exchangesSinceUser(messages: readonly ChatMessage[]): Exchange[] {
+  const start = messages.findLastIndex((message) => message?.role === 'user') + 1;
+  const calls = new Map<string, { name: string; arguments: Record<string, unknown> }>();
+  const exchanges: Exchange[] = [];
+  for (const message of messages.slice(start)) {
+    for (const call of Array.isArray(message?.tool_calls) ? message.tool_calls : []) {
+      if (!isRecord(call) || !isRecord(call.function) || typeof call.function.name !== 'string') continue;
+      let args: unknown;
+      try {
+        args = JSON.parse(String(call.function.arguments ?? '{}'));
+      } catch {
+        args = {};
+      }
+      calls.set(String(call.id ?? ''), { name: call.function.name, arguments: isRecord(args) ? args : {} });
+    }
+    const answered = message?.role === 'tool' ? calls.get(String((message as { tool_call_id?: unknown }).tool_call_id ?? '')) : undefined;
+    if (!answered) continue;
+    let answer: unknown;
+    try {
+      answer = JSON.parse(contentText(message.content));
+    } catch {
+      answer = undefined;
+    }
+    exchanges.push({ ...answered, answer });
   }
-  return '';
+  return exchanges;
 }
 
 /** The demo's turn: a tool call for the last user message, or a reply after the tool's answer. */
 export function demoChatTurn(body: Record<string, unknown>, today: string): DemoTurn {
   const messages = (Array.isArray(body.messages) ? body.messages : []) as ChatMessage[];
   const last = messages.at(-1);
-  if (last?.role === 'tool') return { reply: toolAnswerSentence(answeredTool(messages), contentText(last.content)) };
   const user = [...messages].reverse().find((message) => message?.role === 'user');
   const said = user ? contentText(user.content) : '';
+  if (last?.role === 'tool') {
+    const exchanges = exchangesSinceUser(messages);
+    const progress = progressStep(said, exchanges);
+    if (progress) return progress;
+    return { reply: toolAnswerSentence(exchanges.at(-1)?.name ?? '', contentText(last.content)) };
+  }
   const offered = offeredTools(body);
   for (const intent of INTENTS) {
-    if (!offered.has(intent.tool) || !intent.when.test(said)) continue;
+    const matches = typeof intent.when === 'function' ? intent.when(said) : intent.when.test(said);
+    if (!offered.has(intent.tool) || !matches) continue;
     const args = intent.call(said, today);
     if (args) return { toolCall: { name: intent.tool, arguments: args } };
   }

@@ -12,9 +12,21 @@ const SECTION_CUES: ReadonlyArray<readonly [string, RegExp]> = [
   ['progress', /签[了下约署]|成交|完成|达成|进展|确认了|同意|拿下|回款|中标|推进到|结果/u],
 ];
 
+/** The author's sentences, an over-long one whole again: a section holds far more than the sentence limit. */
+function wholeSentences(source: string): string[] {
+  const whole: Array<{ start: number; end: number }> = [];
+  for (const piece of sentencesOf(source)) {
+    const last = whole.at(-1);
+    const joined = last && source.slice(last.end, piece.start).trim() === '' && !/[。！？!?；;\n]/u.test(source.slice(last.end - 1, piece.start));
+    if (joined) last.end = piece.start + piece.text.length;
+    else whole.push({ start: piece.start, end: piece.start + piece.text.length });
+  }
+  return whole.map((range) => source.slice(range.start, range.end));
+}
+
 export function demoDailySections(source: string): Record<string, string[]> {
   const sections: Record<string, string[]> = { work: [], progress: [], help: [], growth: [], plan: [] };
-  for (const { text } of sentencesOf(source)) {
+  for (const text of wholeSentences(source)) {
     const key = SECTION_CUES.find(([, cue]) => cue.test(text))?.[0] ?? 'work';
     sections[key]!.push(text);
   }

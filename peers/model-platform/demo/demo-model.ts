@@ -10,15 +10,17 @@ import { OPERATION_INSTRUCTION } from '../../../src/chat-tools/semantic-operatio
 import { MATCH_INSTRUCTION, PLAN_INSTRUCTION } from '../../../src/chat-tools/semantic-query.ts';
 import { REVIEW_INSTRUCTION } from '../../../src/chat-tools/semantic-write-review.ts';
 import { DAILY_STRUCTURING_INSTRUCTION } from '../../../src/daily-reports/daily-structuring.ts';
+import { CLASSIFICATION_INSTRUCTION } from '../../../src/speech/ima-recording.ts';
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { demoAnalysis } from './demo-analysis.ts';
 import { demoArchive } from './demo-archive.ts';
 import { DEMO_INTRODUCTION, demoChatTurn } from './demo-chat.ts';
 import { demoDailySections } from './demo-daily.ts';
 import { demoQueryMatch, demoQueryPlan } from './demo-query.ts';
+import { demoRecordingClassification } from './demo-recording.ts';
 import { demoDeleteReview, demoOperationReview, demoWriteReview } from './demo-reviews.ts';
 import { contentText, requestText } from './demo-request.ts';
-import { todayOf } from './demo-text.ts';
+import { todayOf } from './demo-dates.ts';
 
 /** What the demo answers: the assistant's text, or one tool call. */
 export interface DemoAnswer {
@@ -38,9 +40,10 @@ function json(member: string, answer: (content: string) => Record<string, unknow
 
 // Each product call by its own instruction: the analysis by the block only its instruction carries.
 const JSON_CALLS: ReadonlyArray<readonly [(system: string) => boolean, JsonCall]> = [
-  [(system) => system.includes(TASK_COMPLETION_PROMPT), json('content', demoAnalysis)],
+  [(system) => system.includes(TASK_COMPLETION_PROMPT), demoAnalysis],
   [(system) => system === ARCHIVE_INSTRUCTION, json('content', demoArchive)],
   [(system) => system === DAILY_STRUCTURING_INSTRUCTION, json('source', demoDailySections)],
+  [(system) => system === CLASSIFICATION_INSTRUCTION, demoRecordingClassification],
   [(system) => system === REVIEW_INSTRUCTION, demoWriteReview],
   [(system) => system === OPERATION_INSTRUCTION, demoOperationReview],
   [(system) => system === DELETE_INSTRUCTION, demoDeleteReview],

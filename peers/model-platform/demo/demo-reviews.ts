@@ -3,10 +3,11 @@
  * every fact of its proposal stands verbatim in the user's own message; a change or deletion only
  * when exactly one candidate is named there word for word. Otherwise it declines and says why.
  */
+import { normalize } from '../../../src/analysis/archive-plan.ts';
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { validDate } from '../../../src/base/shanghai-time.ts';
 import { requestObject } from './demo-request.ts';
-import { writtenDate } from './demo-text.ts';
+import { writtenDate } from './demo-dates.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -45,6 +46,37 @@ function namedCandidate(candidates: unknown, message: string): Loose | undefined
   return best.length === 1 ? best[0] : undefined;
 }
 
+const COMPANY_SUFFIX = /(?:股份有限公司|有限责任公司|有限公司|集团|公司)$/u;
+
+/**
+ * How long a stretch of a normalised text one of the names covers, each name as written or
+ * without its company suffix, as a record's recognition compares names; 0 when none stands in it.
+ */
+export function nameMention(names: readonly string[], normalized: string): number {
+  const forms = names.map(normalize).flatMap((name) => [name, name.replace(COMPANY_SUFFIX, '')]).filter((form) => form.length >= 2);
+  return Math.max(0, ...forms.filter((form) => normalized.includes(form)).map((form) => form.length));
+}
+
+/** How surely a text names a customer: its name or an alias its dossier resolved (the longer the surer), else its contact. */
+function customerMention(candidate: Loose, said: string): number {
+  const longest = nameMention([text(candidate.name), ...(Array.isArray(candidate.aliases) ? candidate.aliases.map(text) : [])], said);
+  if (longest > 0) return 1000 + longest;
+  const contact = normalize(candidate.contact);
+  return contact.length >= 2 && said.includes(contact) ? 1 : 0;
+}
+
+/** The one customer a text names, when its surest mention is that customer's alone. */
+function namedCustomer(candidates: unknown, said: string): Loose | undefined {
+  const normalized = normalize(said);
+  const scored = (Array.isArray(candidates) ? candidates : [])
+    .filter(isRecord)
+    .map((candidate) => ({ candidate, score: customerMention(candidate, normalized) }))
+    .filter((entry) => entry.score > 0);
+  const best = Math.max(0, ...scored.map((entry) => entry.score));
+  const top = scored.filter((entry) => entry.score === best);
+  return top.length === 1 ? top[0]!.candidate : undefined;
+}
+
 /** The user's facts a write proposes: every non-empty text of the proposal the user must have said. */
 function proposedFacts(kind: string, proposal: Loose): string[] {
   if (kind === 'customer') return ['name', 'contact', 'phone', 'note'].map((field) => text(proposal[field])).filter(Boolean);
@@ -68,7 +100,7 @@ export function demoWriteReview(userMessage: string): Loose {
   if (missing.length > 0) return declined(`你的消息里没有“${missing[0]}”，请直接写明要保存的内容。`);
   if (kind === 'file') return declined('本地演示模型不保存附件，请在页面中上传资料。');
 
-  const customer = namedCandidate(request.customers, last.text);
+  const customer = namedCustomer(request.customers, last.text);
   const verdict: Loose = {
     operations: [kind],
     dependsOn: [],
@@ -83,8 +115,12 @@ export function demoWriteReview(userMessage: string): Loose {
     evidence: [{ messageId: last.id, quote: last.text }],
   };
   if (kind === 'tasks') {
+    // Each task goes to the customer its own words name, else to the one the message names.
     const tasks = Array.isArray(proposal.tasks) ? proposal.tasks : [];
-    verdict.tasks = tasks.map(() => ({ customerId: customer ? text(customer.id) : '' }));
+    verdict.tasks = tasks.map((task) => {
+      const own = isRecord(task) ? namedCustomer(request.customers, text(task.text)) : undefined;
+      return { customerId: text((own ?? customer)?.id) };
+    });
   }
   if (kind === 'daily-report') {
     const today = text(request.today);

@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { runChild, type ChildEnvironment } from '../../base/child-process.ts';
-import { chromiumSandboxWanted, languageEnvironment } from './chromium-flags.ts';
+import { chromiumSandboxWanted, installedLocales, languageEnvironment } from './chromium-flags.ts';
 import { loadWithCodeCache } from './driver-code-cache.ts';
 
 /**
@@ -54,10 +54,15 @@ const APP_FLAGS = ['--test-type='];
 const HIDDEN_DEFAULT_FLAGS = ['--enable-automation'];
 const FORWARD_TIMEOUT_MS = 15_000;
 
-/** Chromium's own blank page for a window, titled and unique (the shell finds the window by it). */
-export function appWindowUrl(token: string, title: string): string {
-  const escaped = title.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escaped}</title><meta name="dsh-window" content="${token}">`)}`;
+/**
+ * Chromium's own blank page for a window, unique by its token (the shell finds the window by its
+ * address). Chromium names an application window's X11 instance (the first half of `WM_CLASS`)
+ * after its start address's host and path: this address has the program's name as its whole path,
+ * so the instance is that name, as the class is. The query that carries the token is no part of
+ * the path; the page is an empty text page, whose title the shell writes.
+ */
+export function appWindowUrl(name: string, token: string): string {
+  return `data:${encodeURIComponent(name)}?w=${encodeURIComponent(token)},`;
 }
 
 /** Writes the application preferences into a profile, over what it holds. */
@@ -110,7 +115,7 @@ export function loadBrowserDriver(codeCache?: string): Promise<typeof import('pl
 
 /** Starts a browser on the profile; its first page is the first window when one is given. */
 export async function launchAppBrowser(options: AppBrowserOptions): Promise<BrowserContext> {
-  const [{ chromium }] = await Promise.all([loadBrowserDriver(), writeAppPreferences(options.profile)]);
+  const [{ chromium }, , installed] = await Promise.all([loadBrowserDriver(), writeAppPreferences(options.profile), installedLocales()]);
   const first = options.firstWindow;
   return chromium.launchPersistentContext(options.profile, {
     executablePath: options.executablePath,
@@ -120,7 +125,7 @@ export async function launchAppBrowser(options: AppBrowserOptions): Promise<Brow
     args: [...options.flags, ...APP_FLAGS, ...(first ? [`--app=${first.url}`, `--window-size=${first.width},${first.height}`] : [])],
     // A window's page follows its window's size; headless there is no window to follow.
     ...(options.headless ? {} : { viewport: null }),
-    ...(options.locale ? { locale: options.locale, env: languageEnvironment(options.locale) } : {}),
+    ...(options.locale ? { locale: options.locale, env: languageEnvironment(options.locale, installed) } : {}),
     serviceWorkers: 'block',
     acceptDownloads: false,
     handleSIGINT: false,

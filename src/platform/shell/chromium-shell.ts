@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { access, constants, mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,8 @@ import { appWindowUrl, launchAppBrowser, loadBrowserDriver, openAppWindow, type 
 import { chromiumFlags } from './chromium-flags.ts';
 import { SHELL_CHANNEL_PREFIX } from './chromium-page-channel.ts';
 import { ChromiumPartition, type PartitionHost, type PartitionWindow } from './chromium-partition.ts';
-import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { ChromiumWindow, SHELL_WORLD, type WindowHost } from './chromium-window.ts';
+import { iconAddress, installWindowGuard } from './window-guard.ts';
 import type {
   AboutPanelOptions,
   AppEvents,
@@ -41,6 +43,7 @@ import { findMenuItem, runMenuItem } from './shell-menu.ts';
 import { MENU_BINDING, MENU_WINDOW_SIZE, menuWindowGroups, menuWindowPage, shownEntry } from './menu-window.ts';
 import { KeptTray } from './shell-tray.ts';
 import { SingleInstanceLock } from './single-instance-lock.ts';
+import { userDirectory } from './user-dirs.ts';
 import { UnavailableCredentialEncryption } from '../credentials/unavailable-credential-encryption.ts';
 
 export interface ChromiumShellOptions {
@@ -69,12 +72,20 @@ export interface ChromiumShellOptions {
   extraFlags?: readonly string[];
   /** V8's code cache of the browser driver, written by the build (see `driver-code-cache.ts`). */
   driverCodeCache?: string;
+  /** The icon of every window (an SVG or PNG file); without one Chromium shows its own. */
+  icon?: string;
 }
 
 /** Variables the system's opener needs to reach the desktop session. */
-const OPENER_VARIABLES = ['PATH', 'HOME', 'DISPLAY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG'];
-/** The opener hands the address on and returns; one that hangs has still started the program. */
-const OPENER_TIMEOUT_MS = 15_000;
+const OPENER_VARIABLES = [
+  'PATH', 'HOME', 'DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'XDG_RUNTIME_DIR', 'XDG_CURRENT_DESKTOP', 'XDG_DATA_DIRS', 'DBUS_SESSION_BUS_ADDRESS', 'LANG',
+];
+/**
+ * The opener hands the file on and returns. Without a desktop session `xdg-open` runs the
+ * application in its own foreground instead: one still running after this long has started it.
+ * Its quick failures (no handler, an application that cannot reach the display) come sooner.
+ */
+const OPENER_TIMEOUT_MS = 5_000;
 
 /**
  * The desktop shell on Chromium, driven through playwright-core: a browser per storage partition
@@ -126,6 +137,8 @@ export class ChromiumShell implements DesktopShell {
   private readonly reportError: (error: unknown) => void;
   private readonly windowHost: WindowHost;
   private readonly partitionHost: PartitionHost;
+  /** The windows' icon as a data: address; empty for Chromium's own. */
+  private readonly icon: string;
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.platform = options.platform ?? process.platform;
@@ -143,8 +156,11 @@ export class ChromiumShell implements DesktopShell {
     // The driver loads while the start-up steps run; a failure to load shows at the first window.
     loadBrowserDriver(options.driverCodeCache).catch(() => undefined);
     this.extraFlags = [...(options.extraFlags ?? [])];
+    this.icon = readIcon(options.icon, this.reportError);
     this.windowHost = {
       headless: this.headless,
+      icon: this.icon,
+      windowClass: () => this.name,
       bridgeHandler: (channel) => this.bridgeHandlers.get(channel),
       windowClosed: (window) => this.windowClosed(window),
       windowFocused: (window) => {
@@ -202,7 +218,7 @@ export class ChromiumShell implements DesktopShell {
       case 'appData':
         return configHome;
       case 'downloads':
-        return path.join(homedir(), 'Downloads');
+        return userDirectory('DOWNLOAD', homedir(), configHome);
       case 'exe':
         return this.executablePath;
       case 'userData':
@@ -303,10 +319,13 @@ export class ChromiumShell implements DesktopShell {
         headless: this.headless,
         flags: this.flags(),
         locale: 'zh-CN',
-        firstWindow: { url: appWindowUrl('dialog', ''), ...size },
+        firstWindow: { url: appWindowUrl(this.name, 'dialog'), ...size },
       });
       const page = context.pages()[0] ?? (await context.newPage());
       if (this.headless) await page.setViewportSize(size).catch(() => undefined);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Page.enable');
+      await installWindowGuard(cdp, SHELL_WORLD, this.icon, this.reportError);
       const surface: DialogSurface = {
         page,
         close: async () => {
@@ -601,12 +620,16 @@ export class ChromiumShell implements DesktopShell {
     return this.runOpener(target);
   }
 
-  /** Runs `xdg-open`; answers '' when it started the handler, else the failure. */
+  /**
+   * Runs `xdg-open` detached: the application it starts inherits no pipe of ours, so the answer
+   * comes when `xdg-open` itself exits: '' when it started the handler, else the failure.
+   */
   private async runOpener(target: string): Promise<string> {
     try {
       const result = await this.commandRunner.run('xdg-open', [target], {
         env: pickEnvironment(OPENER_VARIABLES),
         timeoutMs: OPENER_TIMEOUT_MS,
+        detached: true,
       });
       if (result.timedOut || result.code === 0) return '';
       return result.stderr.trim() || `xdg-open 退出码 ${String(result.code)}`;
@@ -641,4 +664,15 @@ function defaultStartDetached(command: string, args: readonly string[]): void {
   const env: ChildEnvironment = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
   launchChild(command, args, { env, detached: true, stdio: 'ignore' });
+}
+
+/** An icon that cannot be read leaves Chromium's own in its place; the program still starts. */
+function readIcon(file: string | undefined, reportError: (error: unknown) => void): string {
+  if (!file) return '';
+  try {
+    return iconAddress(readFileSync(file), file);
+  } catch (error) {
+    reportError(error);
+    return '';
+  }
 }

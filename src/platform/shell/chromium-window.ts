@@ -25,10 +25,15 @@ import type {
   WindowOptions,
 } from './desktop-shell.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
+import { installWindowGuard } from './window-guard.ts';
 
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
   readonly headless: boolean;
+  /** The window icon as a data: address, or empty for Chromium's own. */
+  readonly icon: string;
+  /** The X11 window class of every window: the program's name. */
+  windowClass(): string;
   bridgeHandler(channel: string): BridgeHandler | undefined;
   windowClosed(window: ChromiumWindow): void;
   windowFocused(window: ChromiumWindow): void;
@@ -39,9 +44,11 @@ export interface WindowHost {
 
 /**
  * The isolated world of the shell's own scripts: it watches the main frame's title and writes the
- * window's into it, and hears the menu key; the page's own scripts cannot reach it or its bindings.
+ * window's into it, hears the menu key and guards the window (`window-guard.ts`); the page's own
+ * scripts cannot reach it or its bindings.
  */
-const TITLE_WORLD = 'dealdeck-title';
+export const SHELL_WORLD = 'dealdeck-title';
+const TITLE_WORLD = SHELL_WORLD;
 const TITLE_BINDING = '__dshTitle';
 const TITLE_SETTER = '__dshSetTitle';
 /** Reports each change of the title, and a loaded document that has none; the window's own writes are not reported. */
@@ -140,8 +147,8 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
   ) {
     this.events = new ShellEvents<WindowEvents>((error) => host.reportError(error));
     this.windowTitle = options.title ?? '';
-    // The blank page a window starts on already carries the window's title.
-    this.documentTitle = this.windowTitle;
+    // The blank page a window starts on has no title: its first report has the window's written.
+    this.documentTitle = '';
   }
 
   /** Opens the window's page; `register` makes it known to the shell before it can load anything. */
@@ -152,7 +159,7 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
     host: WindowHost,
     register: (page: Page, window: ChromiumWindow) => void,
   ): Promise<ChromiumWindow> {
-    const start: AppWindowStart = { url: appWindowUrl(randomUUID(), options.title ?? ''), width: options.width, height: options.height };
+    const start: AppWindowStart = { url: appWindowUrl(host.windowClass(), randomUUID()), width: options.width, height: options.height };
     const window = await partition.openWindowPage(start, (opened) => {
       const made = new ChromiumWindow(id, partition, opened, host, options, start.url);
       register(opened, made);
@@ -183,6 +190,7 @@ export class ChromiumWindow implements ShellWindow, PartitionWindow {
         cdp.send('Runtime.addBinding', { name: MENU_KEY_BINDING, executionContextName: TITLE_WORLD }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: TITLE_SCRIPT, worldName: TITLE_WORLD, runImmediately: true }),
         cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_KEY_SCRIPT, worldName: TITLE_WORLD, runImmediately: true }),
+        installWindowGuard(cdp, TITLE_WORLD, host.icon, (error) => host.reportError(error)),
       ]);
       // A window Chromium restored maximized keeps that size.
       if (!host.headless) await window.setWindowSize(options.width, options.height).catch(() => undefined);

@@ -38,6 +38,7 @@ import { grantOrigin, handlersPermit, mainFrameGrants } from './permission-grant
 import { ScriptedDialogs } from './scripted-dialogs.ts';
 import { preventableEvent, ShellEvents } from './shell-events.ts';
 import { findMenuItem, runMenuItem } from './shell-menu.ts';
+import { userDirectory } from './user-dirs.ts';
 import { KeptTray } from './shell-tray.ts';
 
 /** One recorded call on the double. */
@@ -132,7 +133,7 @@ export class TestShell implements DesktopShell {
 
   getPath(name: ShellPathName): string {
     if (name === 'home') return this.home;
-    if (name === 'downloads') return path.join(this.home, 'Downloads');
+    if (name === 'downloads') return userDirectory('DOWNLOAD', this.home, path.join(this.home, '.config'));
     if (name === 'appData') return path.join(this.home, '.config');
     if (name === 'exe') return this.executablePath;
     const set = this.paths.get(name);

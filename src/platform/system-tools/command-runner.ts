@@ -1,4 +1,4 @@
-import { runChild, type ChildEnvironment, type RunResult } from '../../base/child-process.ts';
+import { runChild, runDetached, type ChildEnvironment, type RunResult } from '../../base/child-process.ts';
 
 export interface CommandOptions {
   env?: ChildEnvironment;
@@ -8,6 +8,11 @@ export interface CommandOptions {
   input?: string | Uint8Array;
   windowsHide?: boolean;
   signal?: AbortSignal;
+  /**
+   * A launcher: run in its own process group with no output collected, answered when the command
+   * itself exits (its exit code), whatever the programs it started keep open.
+   */
+  detached?: boolean;
 }
 
 export interface CommandResult {
@@ -26,8 +31,13 @@ export interface CommandRunner {
 /** Runs the real program. Without an explicit environment the child gets only PATH. */
 export class SystemCommandRunner implements CommandRunner {
   async run(command: string, args: readonly string[], options: CommandOptions = {}): Promise<CommandResult> {
+    const env = options.env ?? (process.env.PATH ? { PATH: process.env.PATH } : {});
+    if (options.detached) {
+      const started = await runDetached(command, args, { env, cwd: options.cwd, timeoutMs: options.timeoutMs, windowsHide: options.windowsHide ?? true });
+      return { code: started.code, stdout: '', stderr: '', timedOut: started.timedOut, outputExceeded: false };
+    }
     const result: RunResult = await runChild(command, args, {
-      env: options.env ?? (process.env.PATH ? { PATH: process.env.PATH } : {}),
+      env,
       cwd: options.cwd,
       timeoutMs: options.timeoutMs,
       maxOutputBytes: options.maxOutputBytes,

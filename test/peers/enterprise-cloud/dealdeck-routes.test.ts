@@ -1,13 +1,14 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { hashPassword } from '../../../peers/enterprise-cloud/cloud-database.ts';
 import { seedDemoEnterprise } from '../../../peers/enterprise-cloud/demo-enterprise.ts';
 import { startEnterpriseCloud } from '../../../peers/enterprise-cloud/enterprise-cloud.ts';
+import { cloudWithMembers } from '../../support/cloud-members.ts';
 import { post } from '../../support/cloud-post.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startPeerInProcess } from '../../support/peers.ts';
@@ -129,11 +130,18 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
     assert.equal(task.body.responsibleId, ids[0]);
     assert.deepEqual(task.body.assignment, { version: 1, kind: 'customer-owner', customerId: first.body.id });
 
+    // The home page names the task's owner and the members, never by id; each employee sees their own work.
+    const home = (await call(tokens[0], 'homeSummary', {})).body;
+    assert.deepEqual([home.enterprise.memberId, home.team, home.view], [ids[0], false, 'mine']);
+    assert.deepEqual(home.tasks.map((entry: { label: string }) => entry.label), ['甲客户 · 员工1']);
+    assert.deepEqual(home.members.map((member: { label: string }) => member.label), ['示例负责人', '员工1', '员工2']);
+    assert.deepEqual((await call(tokens[1], 'homeSummary', {})).body.tasks, []);
+
     const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
     const customerRow = () => execFileSync('sqlite3', ['-readonly', file, `SELECT data FROM records WHERE kind = 'customer' AND id = '${first.body.id}'`], { encoding: 'utf8' });
     const before = customerRow();
     const refused = await call(tokens[1], 'deleteCustomer', { id: first.body.id, confirmed: true });
-    assert.equal(refused.body.error.message, '只有客户负责人可以删除客户');
+    assert.deepEqual([refused.status, refused.body.error.message], [403, '当前身份没有这项企业管理权限']);
     assert.equal(customerRow(), before);
 
     // A task is changed only by its creator, its responsible person or the enterprise's owner.
@@ -174,18 +182,15 @@ describe('the Dealdeck routes of the cloud stand-in', () => {
 });
 
 describe('member rights in the enterprise records', () => {
-  test('a record is changed by its creator or a manager, the library by an owner or admin, a session by its binder; reads stay tenant-wide', async (t) => {
-    const dataDirectory = await temporaryDirectory(t);
-    const cloud = await startPeerInProcess(t, () => startEnterpriseCloud({ dataDirectory }));
-    const demo = await seedDemoEnterprise(cloud.database);
+  test('a record is changed by its creator or a manager of their team, the library by an owner or admin, a session by its binder; reads stay tenant-wide', async (t) => {
+    // The writer's manager leads the writer's team.
+    const { cloud, dataDirectory, demo, token } = await cloudWithMembers(t, [
+      ['writer', '13900000031', 'employee', 'team-east'],
+      ['other', '13900000032', 'employee'],
+      ['manager', '13900000033', 'manager', 'team-east'],
+      ['admin', '13900000034', 'admin'],
+    ]);
     const tenantId = demo.tenantId;
-    const passwordHash = await hashPassword('member-pass-1');
-    const token: Record<string, string> = { owner: (await post(cloud.url, '/v1/auth/phone', { phone: demo.phone, password: demo.password })).body.token };
-    for (const [name, phone, role] of [['writer', '13900000031', 'employee'], ['other', '13900000032', 'employee'], ['manager', '13900000033', 'manager'], ['admin', '13900000034', 'admin']] as const) {
-      const user = cloud.database.createMember({ phone, displayName: name, passwordHash, now: Date.now() });
-      cloud.database.addMembership(tenantId, user.id, role, Date.now());
-      token[name] = (await post(cloud.url, '/v1/auth/phone', { phone, password: 'member-pass-1' })).body.token;
-    }
     const call = (who: string, method: string, input: unknown) => post(cloud.url, '/v1/dealdeck', { method, input, tenantId }, token[who]);
     const file = path.join(dataDirectory, 'tenants', tenantId, 'dealdeck.sqlite');
     const rows = () => execFileSync('sqlite3', ['-readonly', file, 'SELECT kind, id, data FROM records ORDER BY kind, id; SELECT id, content FROM originals ORDER BY id'], { encoding: 'utf8' });
@@ -264,8 +269,9 @@ describe('chat changes on the enterprise road', () => {
     const proposal = await manage(tokens[0], 's1', '删除待办回访', { action: 'delete_task', id: task.id });
     assert.deepEqual([proposal.status, proposal.body.requiresManualConfirmation, proposal.body.notice], [200, true, '请点击聊天输入框上方的确认删除按钮，才会删除“回访”。']);
     const proposed = rows();
+    // The proposal's session is its proposer's: another member's click is refused there first.
     const notTheirs = await call(tokens[1], 'confirmChatOperation', { id: proposal.body.operationId, sessionId: 's1', confirmed: true });
-    assert.equal(notTheirs.body.error.message, '只有待办创建人、负责人或企业负责人可以删除这项待办');
+    assert.deepEqual([notTheirs.status, notTheirs.body.error.message], [403, '当前身份没有这项企业管理权限']);
     assert.equal(rows(), proposed);
     const deleted = await call(tokens[0], 'confirmChatOperation', { id: proposal.body.operationId, sessionId: 's1', confirmed: true });
     assert.deepEqual(deleted.body, { operationId: proposal.body.operationId, deleted: true, count: 1, notice: '已删除待办「回访」。' });
@@ -305,6 +311,23 @@ describe('the document intake of the cloud stand-in', () => {
     const refused = await post(cloud.url, '/v1/documents/upload', { metadata: { type: 'company' }, content: 'x', file: { ...file, sha256: '0'.repeat(64) }, tenantId }, token);
     assert.equal(refused.body.error.message, '原始附件校验失败');
     assert.equal(recordCount(dataDirectory, tenantId), before);
+
+    // A name that would be stored and shown as it stands, and a sales record without text, are refused.
+    const originals = path.join(dataDirectory, 'tenants', tenantId, 'originals');
+    const stored = await readdir(originals);
+    const note = Buffer.from('拜访纪要');
+    const noteFile = (name: string) => ({ name, sha256: createHash('sha256').update(note).digest('hex'), base64: note.toString('base64') });
+    for (const [metadata, content, name, message] of [
+      [{ type: 'company' }, '拜访纪要', '..\u0001evil\n名.txt', '附件名称或大小无效'],
+      [{ type: 'company' }, '拜访纪要', 'a\u0000b\n.txt', '附件名称或大小无效'],
+      [{ type: 'company' }, '拜访纪要', 'notes/a.txt', '附件名称或大小无效'],
+      [{ type: 'visit', date: '2026-02-01' }, ' \n', 'scan.pdf', '文件没有可提取正文；扫描版请发送清晰页面图片，不能当作已读完'],
+    ] as const) {
+      const answer = await post(cloud.url, '/v1/documents/upload', { metadata, content, file: noteFile(name), tenantId }, token);
+      assert.equal(answer.body.error?.message, message, JSON.stringify(name));
+    }
+    assert.equal(recordCount(dataDirectory, tenantId), before);
+    assert.deepEqual(await readdir(originals), stored);
   });
 });
 

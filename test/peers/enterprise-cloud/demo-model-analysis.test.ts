@@ -6,8 +6,12 @@ import { runDocumentReader } from '../../../src/dealdeck/document-reader.ts';
 import { RemoteDealdeck } from '../../../src/dealdeck/remote-dealdeck.ts';
 import { settings } from '../../../src/host/settings.ts';
 import { startEnterpriseStandIns } from '../../support/enterprise-stand-ins.ts';
+import { OTHER_ROWS, salesTexts, sheetText, TEXT_DATE } from '../../support/sales-texts.ts';
+import { validateProfileFacts } from '../../../src/analysis/profile-schema.ts';
+import { validateSalesFact } from '../../../src/analysis/sales-facts.ts';
 
-// meeting-notes.docx: six lines of a weekly meeting, converted by `soffice --headless --convert-to docx`.
+// meeting-notes.docx: six lines of a weekly meeting, converted by `soffice --headless --convert-to docx`;
+// office/customers.xlsx: a sheet of three customers, converted from customers.csv by make-office-fixtures.sh.
 const FIXTURES = path.resolve(import.meta.dirname, '..', '..', 'fixtures');
 
 /** A long meeting of many distinct turns, cut into more than one chunk by the analysis. */
@@ -54,5 +58,69 @@ describe('the demo model analysing sales texts on the enterprise road', () => {
       for (const item of [...kept, ...analysis.brief]) assert.ok(content.includes(item.quote), `${name}: ${item.quote}`);
       if (name.includes('20,000')) assert.ok(analysis.parts.length >= 2, 'analysed chunk by chunk');
     }
+  });
+
+  test('each sales text fills its customer’s dossier with contacts, budget, pain and competitor, and our dated promises become its task', async (t) => {
+    const { client } = await startEnterpriseStandIns(t);
+    const remote = new RemoteDealdeck(client);
+    const sheet = await runDocumentReader(settings().documentReaderPython, path.join(FIXTURES, 'office', 'customers.xlsx'));
+    const texts = [...salesTexts(), sheetText(typeof sheet === 'string' ? sheet : (sheet as { content: string }).content)];
+    assert.ok(texts.length >= 10);
+    const kinds = new Set<string>();
+    let phrases = 0;
+    for (const text of texts) {
+      const customer = (await remote.dispatch('entity', { kind: 'customer', name: text.customer })) as { id: string };
+      const saved = (await remote.dispatch('saveText', { type: 'visit', date: TEXT_DATE, customerId: customer.id, title: text.name, content: text.content })) as { id: string };
+      const analysis = (await remote.dispatch('analyze', { id: saved.id })) as Record<string, any>;
+      const snapshot = (await remote.dispatch('snapshot', {})) as Record<string, any>;
+      const profile = (snapshot.customerProfiles as Array<Record<string, any>>).find((one) => one.customerId === customer.id)!;
+      const name = text.name;
+      assert.ok(profile, name);
+      assert.deepEqual(analysis.rejected, [], `${name}: the product's checks refused none of the demo's items`);
+      if (analysis.parts) for (const part of analysis.parts) assert.deepEqual(part.analysis.rejected, [], name);
+
+      // Everything the dossier shows rests on verbatim quotes that pass the product's own checks again.
+      const entries: Array<{ field: string; entry: Record<string, any>; subject: string }> = [];
+      for (const [field, entry] of Object.entries(profile.fields as Record<string, any>)) entries.push({ field, entry, subject: '' });
+      for (const rows of Object.values(profile.lists as Record<string, Array<Record<string, any>>>)) {
+        for (const row of rows) for (const [field, entry] of Object.entries(row.fields as Record<string, any>)) entries.push({ field, entry, subject: row.subject });
+      }
+      for (const { entry } of entries) for (const source of entry.sources ?? []) assert.ok(text.content.includes(source.quote), `${name}: ${source.quote}`);
+      const facts = [...analysis.profileFacts, ...(analysis.parts ?? []).flatMap((part: any) => part.analysis.profileFacts)];
+      for (const one of facts) assert.equal(validateProfileFacts([one], text.content).length, 1, `${name}: ${one.field}`);
+      for (const one of analysis.salesFacts) assert.doesNotThrow(() => validateSalesFact(one, text.content), `${name}: ${one.predicate}`);
+
+      const contacts = new Map((profile.lists.contacts as Array<Record<string, any>>).map((row) => [row.fields['contacts.name']?.value, row.fields['contacts.position']?.value]));
+      assert.deepEqual(Object.fromEntries([...contacts].filter(([contact]) => contact in text.contacts)), text.contacts, `${name}: contacts and positions`);
+      const values = (field: string) => entries.filter((one) => one.field === field).flatMap(({ entry }) => [entry.value, ...(entry.sources ?? []).map((source: any) => source.value)]).map(String);
+      assert.ok(values('opportunities.budget').some((value) => value.includes(text.budget)), `${name}: budget ${values('opportunities.budget')}`);
+      assert.ok([...values('needs.pain'), ...values('core.risk')].some((value) => value.includes(text.pain)), `${name}: pain ${values('needs.pain')}`);
+      if (text.competitor) assert.ok(values('opportunities.alternatives').some((value) => value.includes(text.competitor)), `${name}: competitor`);
+
+      // Each stated deadline is on the step that states it; nothing of ours is the customer's.
+      const steps = analysis.tasks.flatMap((task: any) => task.taskParts);
+      assert.deepEqual(steps.map((step: any) => step.deadline).filter(Boolean), text.deadlines, `${name}: deadlines`);
+      // Every step is one of ours: the customer's own intentions ("我回去跟老板汇报") are not our tasks.
+      for (const step of steps) assert.ok(text.ours.includes(step.quote), `${name}: ${step.quote} is not ours`);
+      const quotes = [...analysis.observations, ...facts, ...analysis.brief].map((item: any) => String(item.quote));
+      assert.ok(!quotes.some((quote) => /^(?:时间|日期)：/u.test(quote)), `${name}: the meeting date is no requirement`);
+      const customerSide = [
+        ...analysis.observations.map((item: any) => item.quote),
+        ...entries.filter((one) => one.field.startsWith('needs.') || one.field.startsWith('contacts.')).flatMap(({ entry }) => (entry.sources ?? []).map((source: any) => source.quote)),
+      ];
+      for (const ours of text.ours) assert.ok(!customerSide.includes(ours), `${name}: our own sentence filed as the customer's: ${ours}`);
+      for (const item of [...analysis.observations, ...analysis.brief]) assert.ok(text.content.includes(item.quote), name);
+      if (name.includes('spreadsheet')) {
+        const shown = JSON.stringify(profile.lists) + JSON.stringify(profile.fields);
+        for (const other of OTHER_ROWS) assert.ok(!shown.includes(other), `${name}: another customer's row reached this dossier: ${other}`);
+      }
+      if (name.includes('20,000')) assert.ok(analysis.parts.length >= 2, 'analysed chunk by chunk');
+      if (!name.includes('spreadsheet')) assert.ok(analysis.currentState && analysis.followUpPlan, `${name}: state and plan`);
+      assert.ok(analysis.brief.length > 0 && analysis.summary, name);
+      for (const item of analysis.observations) kinds.add(item.kind);
+      phrases += analysis.phrases.length;
+    }
+    assert.deepEqual([...kinds].sort(), ['completed', 'concern', 'decision', 'need', 'pain', 'uncertain'], 'observations of every kind');
+    assert.ok(phrases > 0, 'our whole answer to a concern is kept as a phrase');
   });
 });

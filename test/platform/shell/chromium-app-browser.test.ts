@@ -17,11 +17,22 @@ import { ScriptedDialogs } from '../../../src/platform/shell/scripted-dialogs.ts
 import { findChromium } from '../../support/chromium.ts';
 import { temporaryDirectory } from '../../support/data-root.ts';
 import { startVirtualDisplay, type VirtualDisplay } from '../../../scripts/virtual-display.ts';
-import { shownWindows } from '../../support/display.ts';
+import { shownWindows, windowIcon, type WindowIcon } from '../../support/display.ts';
 
 /** A window manager's title bar is about this high; without one Chromium's own interface would show here. */
 const TITLE_BAR = 40;
 const ARTIFACTS = path.resolve(import.meta.dirname, '..', '..', '..', 'test-artifacts', 'shell');
+const LOGO = path.resolve(import.meta.dirname, '..', '..', '..', 'assets', 'logo.svg');
+
+/** The share of an icon's pixels in the logo's orange (#f29b38); Chromium's own icon has none. */
+function logoShare(icon: WindowIcon | undefined): number {
+  if (!icon || icon.pixels.length === 0) return 0;
+  const near = icon.pixels.filter((pixel) => {
+    const [r, g, b] = [(pixel >>> 16) & 0xff, (pixel >>> 8) & 0xff, pixel & 0xff];
+    return (pixel >>> 24) > 0xc0 && Math.abs(r - 0xf2) < 40 && Math.abs(g - 0x9b) < 40 && Math.abs(b - 0x38) < 40;
+  });
+  return near.length / icon.pixels.length;
+}
 
 let root: string;
 let display: VirtualDisplay;
@@ -45,7 +56,7 @@ before(async () => {
   site = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   cleanups.push(() => new Promise((resolve) => server.close(resolve)));
   await mkdir(path.join(root, 'temp'));
-  shell = new ChromiumShell({ executablePath: findChromium(), headless: false, dialogs: new ScriptedDialogs() });
+  shell = new ChromiumShell({ executablePath: findChromium(), headless: false, dialogs: new ScriptedDialogs(), icon: LOGO });
   shell.setPath('userData', path.join(root, 'user-data'));
   shell.setPath('temp', path.join(root, 'temp'));
   shell.setInterfaceLanguage('zh-CN');
@@ -156,7 +167,7 @@ describe('application windows', () => {
     again.destroy();
   });
 
-  test('every window, a dialog and the menu window share one window class, and Chromium\'s own date fields are Chinese', async () => {
+  test('every window, a dialog and the menu window share one window class and instance and the program\'s icon, and Chromium\'s own date fields are Chinese', async () => {
     const window = await shell.createWindow({ width: 900, height: 640, title: '日期', partition: shell.partition('mvai-dates', { persistent: false }) });
     await window.loadURL(`${site}/plain`);
     await window.evaluate(`document.body.innerHTML = '<input type="date" aria-label="拜访日期"> <input type="time" aria-label="时间">'`);
@@ -178,8 +189,11 @@ describe('application windows', () => {
     shell.setApplicationMenu(applicationMenu({ platform: 'linux', softwareDisplay: false, showAbout: nothing, checkForUpdates: nothing, logout: nothing, switchDisplay: nothing, quit: nothing }));
     await shell.showMenuWindow();
     await until(() => ['日期', '提示', 'Dealdeck'].every((title) => titles().includes(title)), 'the three windows');
-    const classes = shownWindows(display).filter((shown) => ['日期', '提示', 'Dealdeck'].includes(shown.title)).map((shown) => [shown.title, shown.windowClass]);
-    assert.deepEqual(classes.sort(), [['Dealdeck', 'Dealdeck'], ['提示', 'Dealdeck'], ['日期', 'Dealdeck']]);
+    const ours = shownWindows(display).filter((shown) => ['日期', '提示', 'Dealdeck'].includes(shown.title));
+    const classes = ours.map((shown) => [shown.title, shown.windowClass, shown.instance]);
+    assert.deepEqual(classes.sort(), [['Dealdeck', 'Dealdeck', 'Dealdeck'], ['提示', 'Dealdeck', 'Dealdeck'], ['日期', 'Dealdeck', 'Dealdeck']]);
+    // The icon follows the page's load: the window's own page has had it since its start.
+    await until(() => ours.every((shown) => logoShare(windowIcon(display, shown.id)) > 0.3), 'the program\'s icon on every window');
     await mkdir(ARTIFACTS, { recursive: true });
     await shell.menuWindowPage()!.screenshot({ path: path.join(ARTIFACTS, 'menu-window.png') });
     await page.screenshot({ path: path.join(ARTIFACTS, 'date-fields.png') });
