@@ -51,10 +51,11 @@ export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS text_digests (id TEXT PRIMARY KEY, digest TEXT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS text_digests_digest ON text_digests (digest)`,
   `CREATE TABLE IF NOT EXISTS text_digests_due (id TEXT PRIMARY KEY)`,
+  // Written so that no conflict can arise: a trigger's statements take the conflict rule of the write that fired them.
   `CREATE TRIGGER IF NOT EXISTS originals_digest_due_insert AFTER INSERT ON originals
-    BEGIN INSERT OR IGNORE INTO text_digests_due (id) VALUES (new.id); END`,
+    BEGIN INSERT INTO text_digests_due (id) SELECT new.id WHERE NOT EXISTS (SELECT 1 FROM text_digests_due WHERE id = new.id); END`,
   `CREATE TRIGGER IF NOT EXISTS originals_digest_due_update AFTER UPDATE ON originals
-    BEGIN INSERT OR IGNORE INTO text_digests_due (id) VALUES (new.id); END`,
+    BEGIN INSERT INTO text_digests_due (id) SELECT new.id WHERE NOT EXISTS (SELECT 1 FROM text_digests_due WHERE id = new.id); END`,
   `CREATE TRIGGER IF NOT EXISTS originals_digest_delete AFTER DELETE ON originals
     BEGIN DELETE FROM text_digests WHERE id = old.id; DELETE FROM text_digests_due WHERE id = old.id; END`,
   `CREATE INDEX IF NOT EXISTS records_document_recent ON records (${textKey('date')} DESC, ${textKey('createdAt')} DESC) WHERE kind = 'document'`,
