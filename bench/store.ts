@@ -1,10 +1,18 @@
 // Record store benchmark: saves and searches through DealdeckStore against a plain better-sqlite3
-// loop that runs the same SQL on the same schema, both in this run and over one drawn query list,
-// then the short-term index built at open for a store that lacks it.
-// Goals, at 100,000 records: search p50 under 20 ms and p99 under 25 ms (p99 under 60 ms at
-// 300,000), an absent two-character term at most 3 times an absent three-character one, saves at
-// least half the plain loop's rate, the index built at open within 30 s for 100,000 records.
-//   node --import tsx bench/store.ts [--records 300000 | --sizes 10000,100000] [--searches 400]
+// loop that runs the same statements on the same schema (the plain indexed lookup: the full-text or
+// short-term index asked for ids, then the rows and texts named read by key), both in this run over
+// one drawn query list, query by query in turn, in several rounds; then the store reopened, and
+// opened as an older build left it (no short-term index, no schema steps after it), each in a
+// process of its own whose peak resident size is read.
+// Goals, as ratios to the plain side over the median of the rounds' figures: search p50 at most
+// 5 times the plain lookup's p50 and p99 at most 6 times its p99; an absent two-character term at
+// most 3 times an absent three-character one; saves at least half the plain loop's rate; and, at
+// 100,000 records, the short-term index built at open within 30 s (every step's time is printed).
+// The long run, `--records 1000000` (about 5 GB on disk and well over an hour here), adds the
+// absolute goals of a large workspace: search p99 at most 50 ms, a reopen within 2 s with the
+// process under 400 MB, and the customer search index (schema step 6) built at open within 60 s.
+//   node --import tsx bench/store.ts [--records 1000000 | --sizes 10000,100000] [--searches 400] [--rounds 5]
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +21,7 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import { digest } from '../src/base/digest.ts';
 import { DealdeckStore } from '../src/dealdeck/store.ts';
+import { STEP_INDEXES } from '../src/dealdeck/store-step-list.ts';
 import type { StoreRecord } from '../src/dealdeck/store-schema.ts';
 import { FULL_TEXT_LOOKUP, fullTextPhrase } from '../src/dealdeck/store-search.ts';
 import { gramQuery, gramsOf } from '../src/dealdeck/store-short-terms.ts';
@@ -32,8 +41,18 @@ import {
 import { checkGoal, finishGoals } from './goals.ts';
 
 const { values } = parseArgs({
-  options: { sizes: { type: 'string', default: '100000' }, records: { type: 'string' }, searches: { type: 'string', default: '400' } },
+  options: {
+    sizes: { type: 'string', default: '100000' },
+    records: { type: 'string' },
+    searches: { type: 'string', default: '400' },
+    rounds: { type: 'string', default: '5' },
+  },
 });
+const ROUNDS = Number(values.rounds);
+// The store's search over the bare lookup of the same index: the literal test, the scope and the excerpts.
+const SEARCH_P50_RATIO = 5;
+const SEARCH_P99_RATIO = 6;
+const LONG_RUN = 1_000_000;
 const SIZES = (values.records ?? values.sizes).split(',').map(Number);
 const SEARCHES = Number(values.searches);
 const CUSTOMERS = 200;
@@ -135,157 +154,200 @@ function timings(samples: number[]): string {
 }
 
 function median(samples: readonly number[]): number {
-  return percentile([...samples].sort((a, b) => a - b), 0.5);
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function elapsed(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function storeRun(items: Item[], list: Query[]) {
+type Search = (query: Query) => number;
+
+/** The store filled through its saves, the first ones timed one commit each. */
+async function storeSide(items: Item[]) {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-store-'));
-  try {
-    let store = await new DealdeckStore(directory, 'bench-user').open();
-    const customerIds = Array.from({ length: CUSTOMERS }, (_, i) => store.entity('customer', { name: `客户${i}` }).id);
-    const save = (item: Item) => store.document({ type: 'visit', customerId: customerIds[item.customer], date: item.date }, item.body);
-    const start = process.hrtime.bigint();
-    for (const item of items.slice(0, TIMED_SAVES)) save(item);
-    const insertMs = elapsed(start);
-    for (let at = TIMED_SAVES; at < items.length; at += 1000) store.transaction(() => items.slice(at, at + 1000).forEach(save));
-    const run = (query: Query) => store.search(query.query, query.customer === undefined ? {} : { customerId: customerIds[query.customer]! }).length;
-    for (const query of list.slice(0, 40)) run(query);
-    const searchMs: number[] = [];
-    const byLabel = new Map<string, number[]>();
-    let rows = 0;
-    for (const query of list) {
-      const begin = process.hrtime.bigint();
-      rows += run(query);
-      const ms = elapsed(begin);
-      searchMs.push(ms);
-      byLabel.set(query.label, [...(byLabel.get(query.label) ?? []), ms]);
-    }
-    // The two absent terms alone, interleaved, for medians that a few samples of the mix cannot give.
-    const absent = { two: [] as number[], three: [] as number[] };
-    for (let i = 0; i < 200; i += 1) {
-      for (const [into, query] of i % 2 ? ([[absent.two, ABSENT_TWO], [absent.three, ABSENT_THREE]] as const) : ([[absent.three, ABSENT_THREE], [absent.two, ABSENT_TWO]] as const)) {
-        const begin = process.hrtime.bigint();
-        store.search(query);
-        into.push(elapsed(begin));
-      }
-    }
-    store.close();
-    // A store as a build without the short-term index left it: the index is built at the next open.
-    const db = new Database(path.join(directory, STORE_FILE));
-    db.exec('DROP TABLE source_grams; DROP TABLE schema_steps;');
-    db.close();
-    const stepLines: string[] = [];
-    const openStart = process.hrtime.bigint();
-    store = await new DealdeckStore(directory, 'bench-user', { progress: (stage, fields) => stepLines.push(`${stage} ${JSON.stringify(fields)}`) }).open();
-    const stepMs = elapsed(openStart);
-    const after = store.search(ABSENT_TWO).length + store.search(RARE_TWO).length;
-    store.close();
-    return { insertMs, searchMs, byLabel, rows, absent, stepMs, stepLines, after };
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
-  }
+  const store = await new DealdeckStore(directory, 'bench-user').open();
+  const customerIds = Array.from({ length: CUSTOMERS }, (_, i) => store.entity('customer', { name: `客户${i}` }).id);
+  const save = (item: Item) => store.document({ type: 'visit', customerId: customerIds[item.customer], date: item.date }, item.body);
+  const start = process.hrtime.bigint();
+  for (const item of items.slice(0, TIMED_SAVES)) save(item);
+  const insertMs = elapsed(start);
+  for (let at = TIMED_SAVES; at < items.length; at += 1000) store.transaction(() => items.slice(at, at + 1000).forEach(save));
+  const search: Search = (query) => store.search(query.query, query.customer === undefined ? {} : { customerId: customerIds[query.customer]! }).length;
+  return { directory, store, insertMs, search };
 }
 
-/** The same statements the store runs for a save and a search, without the store around them. */
-function plainRun(items: Item[], list: Query[]) {
+/** The same statements the store runs for a save, and the plain indexed lookup for a search, without the store around them. */
+function plainSide(items: Item[]) {
   const directory = mkdtempSync(path.join(tmpdir(), 'bench-plain-'));
-  try {
-    const db = new Database(path.join(directory, STORE_FILE));
-    for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
-    db.pragma('journal_mode = WAL');
-    for (const statement of SCHEMA) db.exec(statement);
-    db.exec(SEARCH_SECURE_DELETE_WRITE);
-    db.exec(GRAMS_SECURE_DELETE_WRITE);
-    const upsert = db.prepare(UPSERT_RECORD);
-    const readRecord = db.prepare(READ_RECORD);
-    const byFingerprint = db.prepare(READ_BY_FINGERPRINT);
-    const insertText = db.prepare(INSERT_TEXT);
-    const insertSearch = db.prepare(INSERT_SEARCH_ROW);
-    const insertGrams = db.prepare(INSERT_GRAMS);
-    const begin = db.prepare('BEGIN IMMEDIATE');
-    const commit = db.prepare('COMMIT');
-    const customerIds = Array.from({ length: CUSTOMERS }, (_, i) => {
-      const id = randomUUID();
-      upsert.run('customer', id, JSON.stringify({ id, name: `客户${i}` }));
-      return id;
-    });
-    const saveOne = (item: Item) => {
-      const id = randomUUID();
-      const customerId = customerIds[item.customer]!;
-      const fingerprint = digest(JSON.stringify(['visit', { customerId, projectId: '' }, item.date, item.body]));
-      const record: StoreRecord = { id, title: '客户跟进', type: 'visit', date: item.date, customerId, projectId: '', fingerprint, status: 'pending', createdAt: new Date().toISOString() };
-      readRecord.get('customer', customerId);
-      byFingerprint.all(fingerprint);
-      insertText.run(id, item.body);
-      const position = insertSearch.run(id, record.title, item.body).lastInsertRowid;
-      insertGrams.run(position, gramsOf(record.title, item.body));
-      upsert.run('document', id, JSON.stringify(record));
-    };
-    const start = process.hrtime.bigint();
-    for (const item of items.slice(0, TIMED_SAVES)) {
-      begin.run();
-      saveOne(item);
-      commit.run();
-    }
-    const insertMs = elapsed(start);
-    for (let at = TIMED_SAVES; at < items.length; at += 1000) {
-      begin.run();
-      items.slice(at, at + 1000).forEach(saveOne);
-      commit.run();
-    }
-    const lookup = db.prepare(FULL_TEXT_LOOKUP);
-    const gramLookup = db.prepare(`SELECT id FROM source_search WHERE rowid IN (SELECT rowid FROM source_grams WHERE source_grams MATCH ? ORDER BY rowid DESC LIMIT 12)`);
-    const readText = db.prepare(`SELECT content FROM originals WHERE id = ?`);
-    const searchMs: number[] = [];
-    for (const { query } of list) {
-      const terms = query.match(/[\p{L}\p{Nd}]+/gu) ?? [];
-      const startSearch = process.hrtime.bigint();
-      const ids = terms.length === 0
-        ? []
-        : query.length >= 3
-          ? (lookup.all(terms.map(fullTextPhrase).join(' OR ')) as Array<{ id: string }>)
-          : (gramLookup.all(gramQuery(query.toLowerCase())) as Array<{ id: string }>);
-      for (const { id } of ids.slice(0, 12)) {
-        readRecord.get('document', id);
-        readText.get(id);
-      }
-      searchMs.push(elapsed(startSearch));
-    }
-    db.close();
-    return { insertMs, searchMs };
-  } finally {
-    rmSync(directory, { recursive: true, force: true });
+  const db = new Database(path.join(directory, STORE_FILE));
+  for (const pragma of CONNECTION_PRAGMAS) db.pragma(pragma);
+  db.pragma('journal_mode = WAL');
+  for (const statement of SCHEMA) db.exec(statement);
+  db.exec(SEARCH_SECURE_DELETE_WRITE);
+  db.exec(GRAMS_SECURE_DELETE_WRITE);
+  const upsert = db.prepare(UPSERT_RECORD);
+  const readRecord = db.prepare(READ_RECORD);
+  const byFingerprint = db.prepare(READ_BY_FINGERPRINT);
+  const insertText = db.prepare(INSERT_TEXT);
+  const insertSearch = db.prepare(INSERT_SEARCH_ROW);
+  const insertGrams = db.prepare(INSERT_GRAMS);
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const customerIds = Array.from({ length: CUSTOMERS }, (_, i) => {
+    const id = randomUUID();
+    upsert.run('customer', id, JSON.stringify({ id, name: `客户${i}` }));
+    return id;
+  });
+  const saveOne = (item: Item) => {
+    const id = randomUUID();
+    const customerId = customerIds[item.customer]!;
+    const fingerprint = digest(JSON.stringify(['visit', { customerId, projectId: '' }, item.date, item.body]));
+    const record: StoreRecord = { id, title: '客户跟进', type: 'visit', date: item.date, customerId, projectId: '', fingerprint, status: 'pending', createdAt: new Date().toISOString() };
+    readRecord.get('customer', customerId);
+    byFingerprint.all(fingerprint);
+    insertText.run(id, item.body);
+    const position = insertSearch.run(id, record.title, item.body).lastInsertRowid;
+    insertGrams.run(position, gramsOf(record.title, item.body));
+    upsert.run('document', id, JSON.stringify(record));
+  };
+  const start = process.hrtime.bigint();
+  for (const item of items.slice(0, TIMED_SAVES)) {
+    begin.run();
+    saveOne(item);
+    commit.run();
   }
+  const insertMs = elapsed(start);
+  for (let at = TIMED_SAVES; at < items.length; at += 1000) {
+    begin.run();
+    items.slice(at, at + 1000).forEach(saveOne);
+    commit.run();
+  }
+  const lookup = db.prepare(FULL_TEXT_LOOKUP);
+  const gramLookup = db.prepare(`SELECT id FROM source_search WHERE rowid IN (SELECT rowid FROM source_grams WHERE source_grams MATCH ? ORDER BY rowid DESC LIMIT 12)`);
+  const newestOfCustomer = db.prepare(`SELECT id FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = ? LIMIT 12`);
+  const readText = db.prepare(`SELECT content FROM originals WHERE id = ?`);
+  const search: Search = ({ query, customer }) => {
+    const terms = query.match(/[\p{L}\p{Nd}]+/gu) ?? [];
+    const ids = terms.length === 0
+      ? customer === undefined ? [] : (newestOfCustomer.all(customerIds[customer]) as Array<{ id: string }>)
+      : query.length >= 3
+        ? (lookup.all(terms.map(fullTextPhrase).join(' OR ')) as Array<{ id: string }>)
+        : (gramLookup.all(gramQuery(query.toLowerCase())) as Array<{ id: string }>);
+    for (const { id } of ids.slice(0, 12)) {
+      readRecord.get('document', id);
+      readText.get(id);
+    }
+    return ids.length;
+  };
+  return { directory, insertMs, search, close: () => db.close() };
+}
+
+interface OpenReport {
+  ms: number;
+  peakMegabytes: number;
+  startMegabytes: number;
+  steps: string[];
+}
+
+/** Opens the store in a process of its own, as the desktop's start does. */
+function openInChild(directory: string): OpenReport {
+  const out = execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store-open.ts'), directory], { encoding: 'utf8', maxBuffer: 1 << 24 });
+  return JSON.parse(out.trim().split('\n').at(-1)!) as OpenReport;
+}
+
+/** Leaves the file as a build before the short-term index and the later schema steps did. */
+function asOlderBuildLeftIt(directory: string): void {
+  const db = new Database(path.join(directory, STORE_FILE));
+  for (const name of STEP_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
+  db.exec('DROP TABLE source_grams; DROP TABLE schema_steps; DELETE FROM text_digests;');
+  db.close();
+}
+
+function percentileOf(samples: readonly number[], fraction: number): number {
+  return percentile([...samples].sort((a, b) => a - b), fraction);
 }
 
 for (const size of SIZES) {
   const items = workload(size);
   const list = queries();
-  const plain = plainRun(items, list);
-  const store = await storeRun(items, list);
-  const timed = Math.min(size, TIMED_SAVES);
-  const storeRate = timed / (store.insertMs / 1000);
-  const plainRate = timed / (plain.insertMs / 1000);
-  console.log(`${size} records: store ${storeRate.toFixed(0)} saves/s, plain loop ${plainRate.toFixed(0)} saves/s`);
-  console.log(`${size} records: store search ${timings(store.searchMs)} (${store.rows} rows)`);
-  console.log(`${size} records: plain lookup ${timings(plain.searchMs)}`);
-  for (const [label, samples] of store.byLabel) console.log(`  ${label} (${samples.length}): ${timings(samples)}`);
-  const [two, three] = [median(store.absent.two), median(store.absent.three)];
-  console.log(`${size} records: absent term medians: two characters ${two.toFixed(3)} ms, three characters ${three.toFixed(3)} ms`);
-  for (const line of store.stepLines) console.log(`  ${line}`);
-  console.log(`${size} records: open with the short-term index to build ${(store.stepMs / 1000).toFixed(1)} s (${store.after} rows found after)`);
-  checkGoal(`${size} records: saves, store/plain`, storeRate / plainRate, { atLeast: 0.5 });
-  const sorted = [...store.searchMs].sort((a, b) => a - b);
-  if (size >= 100_000) {
-    checkGoal(`${size} records: search p50`, percentile(sorted, 0.5), { atMost: 20 }, 'ms');
-    checkGoal(`${size} records: search p99`, percentile(sorted, 0.99), { atMost: size >= 300_000 ? 60 : 25 }, 'ms');
+  const plain = plainSide(items);
+  const store = await storeSide(items);
+  try {
+    const timed = Math.min(size, TIMED_SAVES);
+    const storeRate = timed / (store.insertMs / 1000);
+    const plainRate = timed / (plain.insertMs / 1000);
+    console.log(`${size} records: store ${storeRate.toFixed(0)} saves/s, plain loop ${plainRate.toFixed(0)} saves/s`);
+    for (const query of list.slice(0, 40)) {
+      store.search(query);
+      plain.search(query);
+    }
+    // Query by query in turn, the first side alternating, so a change of load falls on both alike.
+    const rounds: Array<{ store: number[]; plain: number[] }> = [];
+    const byLabel = new Map<string, number[]>();
+    let rows = 0;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const samples = { store: [] as number[], plain: [] as number[] };
+      list.forEach((query, index) => {
+        const sides = (index + round) % 2 ? (['store', 'plain'] as const) : (['plain', 'store'] as const);
+        for (const side of sides) {
+          const begin = process.hrtime.bigint();
+          const found = side === 'store' ? store.search(query) : plain.search(query);
+          const ms = elapsed(begin);
+          samples[side].push(ms);
+          if (side === 'store') {
+            rows += found;
+            byLabel.set(query.label, [...(byLabel.get(query.label) ?? []), ms]);
+          }
+        }
+      });
+      rounds.push(samples);
+    }
+    const figure = (side: 'store' | 'plain', fraction: number) => median(rounds.map((round) => percentileOf(round[side], fraction)));
+    const [storeP50, storeP99, plainP50, plainP99] = [figure('store', 0.5), figure('store', 0.99), figure('plain', 0.5), figure('plain', 0.99)];
+    console.log(`${size} records: median of ${ROUNDS} rounds: store search p50 ${storeP50.toFixed(2)} ms, p99 ${storeP99.toFixed(2)} ms (${rows} rows); plain lookup p50 ${plainP50.toFixed(2)} ms, p99 ${plainP99.toFixed(2)} ms`);
+    for (const [label, samples] of byLabel) console.log(`  ${label} (${samples.length}): ${timings(samples)}`);
+    // The two absent terms alone, interleaved, for medians that a few samples of the mix cannot give.
+    const absent = { two: [] as number[], three: [] as number[] };
+    for (let i = 0; i < 200; i += 1) {
+      for (const [into, query] of i % 2 ? ([[absent.two, ABSENT_TWO], [absent.three, ABSENT_THREE]] as const) : ([[absent.three, ABSENT_THREE], [absent.two, ABSENT_TWO]] as const)) {
+        const begin = process.hrtime.bigint();
+        store.search({ label: '', query });
+        into.push(elapsed(begin));
+      }
+    }
+    const [two, three] = [median(absent.two), median(absent.three)];
+    console.log(`${size} records: absent term medians: two characters ${two.toFixed(3)} ms, three characters ${three.toFixed(3)} ms`);
+    store.store.close();
+    plain.close();
+
+    const reopen = openInChild(store.directory);
+    console.log(`${size} records: reopen ${reopen.ms.toFixed(0)} ms, process peak ${reopen.peakMegabytes.toFixed(0)} MB (${reopen.startMegabytes.toFixed(0)} MB before the open)`);
+    asOlderBuildLeftIt(store.directory);
+    const upgrade = openInChild(store.directory);
+    for (const line of upgrade.steps) console.log(`  ${line}`);
+    console.log(`${size} records: open as an older build left it ${(upgrade.ms / 1000).toFixed(1)} s, process peak ${upgrade.peakMegabytes.toFixed(0)} MB`);
+
+    checkGoal(`${size} records: saves, store/plain`, storeRate / plainRate, { atLeast: 0.5 });
+    checkGoal(`${size} records: search p50, store/plain lookup`, storeP50 / plainP50, { atMost: SEARCH_P50_RATIO });
+    checkGoal(`${size} records: search p99, store/plain lookup`, storeP99 / plainP99, { atMost: SEARCH_P99_RATIO });
     checkGoal(`${size} records: absent two-character term, median / three-character median`, two / three, { atMost: 3 });
+    const stepMs = (stage: string) => {
+      const finished = upgrade.steps.map((line) => line.split(' ')).find(([name, fields]) => name === stage && fields!.includes('"finished"'));
+      return finished ? Number((JSON.parse(finished.slice(1).join(' ')) as { ms: number }).ms) : Number.NaN;
+    };
+    if (size === 100_000) checkGoal(`${size} records: short-term index built at open`, stepMs('store-short-term-index') / 1000, { atMost: 30 }, 's');
+    if (size >= LONG_RUN) {
+      checkGoal(`${size} records: search p99`, storeP99, { atMost: 50 }, 'ms');
+      checkGoal(`${size} records: reopen`, reopen.ms / 1000, { atMost: 2 }, 's');
+      checkGoal(`${size} records: reopen, process peak`, reopen.peakMegabytes, { atMost: 400 }, 'MB');
+      checkGoal(`${size} records: customer search index built at open`, stepMs('store-search-index') / 1000, { atMost: 60 }, 's');
+    }
+  } finally {
+    rmSync(store.directory, { recursive: true, force: true });
+    rmSync(plain.directory, { recursive: true, force: true });
   }
-  // The goal is set for a store of 100,000 records; other sizes print their figure above.
-  if (size === 100_000) checkGoal(`${size} records: short-term index built at open`, store.stepMs / 1000, { atMost: 30 }, 's');
 }
 finishGoals();

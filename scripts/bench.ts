@@ -8,7 +8,7 @@ import path from 'node:path';
 const root = path.resolve(import.meta.dirname, '..');
 const benchDirectory = path.join(root, 'bench');
 // helpers that the benchmarks import or start, not benchmarks themselves
-const NOT_BENCHMARKS = new Set(['goals.ts', 'fast-producer.ts', 'large-file.ts', 'gateway-process.ts', 'bare-hop.ts', 'offline-service.ts', 'worker-cloud.ts']);
+const NOT_BENCHMARKS = new Set(['goals.ts', 'store-open.ts', 'seed-visits.ts', 'fast-producer.ts', 'large-file.ts', 'gateway-process.ts', 'bare-hop.ts', 'offline-service.ts', 'worker-cloud.ts']);
 
 const filters = process.argv.slice(2);
 const benchmarks = readdirSync(benchDirectory)

@@ -55,7 +55,7 @@ function accept(store: DealdeckStore, document: StoreRecord, analysis: StoreReco
     if (item.status !== 'open') throw new AppError(TASK_NOT_OPEN);
     if (!links.customerId) throw new AppError(CUSTOMER_MISSING);
     // One task per record: a second acceptance answers the first.
-    const earlier = store.all('task').find((task) => isRecord(task.source) && (task.source.key === acceptanceKey || task.source.documentId === documentId));
+    const earlier = store.allWithSource('task', documentId, acceptanceKey)[0];
     if (earlier) return earlier;
     const explicit = input.ownerExplicit === true;
     const task: StoreRecord = {

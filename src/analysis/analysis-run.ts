@@ -86,7 +86,7 @@ function analysisOrigin(record: StoreRecord) {
 /** Company files other than this one, whole, as the standards a saved answer may cite. */
 function companyStandards(store: DealdeckStore, id: string): StandardSlice[] {
   return store
-    .all('document')
+    .companyAndCustomerDocuments()
     .filter((document) => document.type === 'company' && document.id !== id && !document.deletedAt)
     .map((document) => ({ id: document.id, content: store.text(document.id) }));
 }

@@ -26,7 +26,7 @@ export interface ApplyArchiveOptions {
 }
 
 export function citedAsSource(store: DealdeckStore, id: string): boolean {
-  return SOURCE_KINDS.some((kind) => store.all(kind).some((row) => row.source?.documentId === id));
+  return SOURCE_KINDS.some((kind) => store.allWithSource(kind, id).length > 0);
 }
 
 function segmentsOf(store: DealdeckStore, id: string): StoreRecord[] {
@@ -210,7 +210,7 @@ export function archiveReceipt(store: DealdeckStore, id: string): ArchiveReceipt
       message: companyMessage(record),
     };
   }
-  const live = store.all('document').filter((row) => row.sourceDocumentId === documentId && !row.deletedAt);
+  const live = store.allWhere('document', 'sourceDocumentId', documentId).filter((row) => !row.deletedAt);
   const isSplit = record.archiveState === 'split';
   const standing = live.length > 0 ? live : isSplit ? [] : [record];
   const records = standing.map((row) => entryOf(store, row));

@@ -125,12 +125,25 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+// A run ranks the same rows more than once (all of them, then the standards and the history apart):
+// each row is cut into terms once.
+const rowTerms = new WeakMap<RankedRow, string[]>();
+
+function termsOfRow(row: RankedRow): string[] {
+  let terms = rowTerms.get(row);
+  if (!terms) {
+    terms = knowledgeTerms(`${row.title} ${row.content}`);
+    rowTerms.set(row, terms);
+  }
+  return terms;
+}
+
 /** The chosen rows, best first, by BM25 over the query's terms plus the retrieval bonus. */
 export function rankKnowledge(query: unknown, rows: readonly RankedRow[], options: { limit?: number; maxChars?: number } = {}): KnowledgeRow[] {
   const limit = options.limit ?? 12;
   const maxChars = options.maxChars ?? 18000;
   const queryTerms = [...new Set(knowledgeTerms(query))];
-  const termsOf = rows.map((row) => knowledgeTerms(`${row.title} ${row.content}`));
+  const termsOf = rows.map(termsOfRow);
   const count = rows.length;
   const total = termsOf.reduce((sum, terms) => sum + terms.length, 0);
   const average = Math.max(1, total / Math.max(1, count));
@@ -186,7 +199,8 @@ export function knowledgeDocuments(store: DealdeckStore, record: StoreRecord): S
   const ownPrivate = isPrivate(record);
   const customerId = text(record.customerId);
   const date = text(record.date);
-  return store.all('document').filter((candidate) => {
+  // Only the company's files and the customer's own records can qualify, so only they are read.
+  return store.companyAndCustomerDocuments(customerId).filter((candidate) => {
     if (isOriginalMaterial(candidate)) return false;
     const company = candidate.type === 'company';
     if (company && !isFormalKnowledge(candidate)) return false;
@@ -330,12 +344,11 @@ export async function buildAnalysisContext(store: DealdeckStore, record: StoreRe
   const eligible = new Map(documents.map((document) => [document.id, document]));
   const candidates = candidateRows(store, documents);
   const query = rankQuery(store, record);
-  const lexical = rankKnowledge(query, candidates);
 
   let engine = LOCAL_ENGINE;
   let retrieved: RankedRow[] = [];
   if (options.retrieve && documents.length > 0) {
-    const titles = lexical.slice(0, 2).map((row) => row.title).join(' ');
+    const titles = rankKnowledge(query, candidates).slice(0, 2).map((row) => row.title).join(' ');
     const retrievalQuery = `${text(record.title)}\n${content.slice(0, 320)}\n${titles}`.slice(0, QUERY_LIMIT);
     const customerId = text(record.customerId);
     const answer = await options.retrieve(retrievalQuery, customerId ? { customerId } : {});

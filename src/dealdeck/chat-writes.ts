@@ -31,6 +31,7 @@ const CUSTOMER_SAME_NAME = '存在同名客户，请先在Dealdeck核对';
 const CUSTOMER_OUT_OF_SCOPE = '客户不在当前会话范围';
 const CUSTOMER_UNKNOWN = '没有找到可更新的客户，请先创建客户';
 
+const EMPTY_TEXT_DIGEST = digest('');
 const NOTICE_CONFIRMED_DUPLICATE = '这条跟进记录已保存，没有重复写入。';
 const NOTICE_REPEATED = '这份原文已保存；重复调用不会再次建档或付费分析。';
 const NOTICE_MANUAL_ANALYZE = '已记录，分析状态以结果为准。';
@@ -168,10 +169,13 @@ export const writeTranscript: Write = async (host, raw, scope) => {
   if (!manual) {
     const hash = digest(content);
     // Every stored record counts, hidden ones too (the trash, a removed customer); segments share their source's text.
-    const stored = store.rawAll ? store.rawAll('document') : store.storedRecords('document');
-    const same = stored.find(
-      (document) => !textOf(document.sourceDocumentId) && !document.purgedAt && digest(store.storedText(document.id) ?? '') === hash,
-    );
+    const own = (document: StoreRecord) => !textOf(document.sourceDocumentId) && !document.purgedAt;
+    // A record without a text of its own reads as the empty text, which no digest of a stored text names.
+    const same = hash === EMPTY_TEXT_DIGEST
+      ? (store.rawAll ? store.rawAll('document') : store.storedRecords('document')).find(
+          (document) => own(document) && digest(store.storedText(document.id) ?? '') === hash,
+        )
+      : store.documentsByTextDigest(hash).find(own);
     if (same) throw new AppError(`相同原文已经保存为“${textOf(same.title)}”，请在Dealdeck查看或调整归属；没有重复写入`);
   }
 

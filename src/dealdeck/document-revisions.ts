@@ -66,6 +66,7 @@ export function editDocumentText(store: RevisionStore, input: StoreRecord): Stor
     const editor = store.actor?.().id ?? store.identity;
     store.statement(INSERT_REVISION).run(revisionId, stored.id, version, at, editor, current, textOf(stored.title), textOf(stored.fingerprint));
     store.statement(REPLACE_TEXT).run(stored.id, content);
+    store.writeTextDigest(stored.id, content);
     store.replaceSearchRow(stored.id, textOf(stored.title), content);
 
     for (const kind of ['collection', 'observation']) {

@@ -90,14 +90,6 @@ const ANY_LETTER = /\p{L}/u;
  * a failure stops the upgrade with the earlier conversions kept.
  */
 export function ensureFollowupDocuments(store: StoreDatabase): void {
-  const carriers = new Map<string, StoreRecord[]>();
-  for (const document of store.all('document')) {
-    const feedbackId = textOf(document.profileFeedbackId);
-    if (!feedbackId) continue;
-    const list = carriers.get(feedbackId) ?? [];
-    list.push(document);
-    carriers.set(feedbackId, list);
-  }
   for (const row of store.all('feedback')) {
     if (row.removedAt) continue;
     if (typeof row.text !== 'string' || row.text.trim() === '') continue;
@@ -110,7 +102,9 @@ export function ensureFollowupDocuments(store: StoreDatabase): void {
     const existing =
       named && textOf(named.customerId) === customerId && textOf(named.projectId) === projectId
         ? named
-        : (carriers.get(row.id) ?? []).find((document) => textOf(document.customerId) === customerId);
+        : textOf(row.id)
+          ? store.allWhere('document', 'profileFeedbackId', row.id).find((document) => textOf(document.customerId) === customerId)
+          : undefined;
     if (existing) {
       if (row.profileDocumentId !== existing.id) store.put('feedback', { ...row, profileDocumentId: existing.id });
       continue;

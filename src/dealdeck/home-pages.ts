@@ -9,6 +9,7 @@ import { groupTasks, isFollowUpDocument } from './follow-ups.ts';
 import { isFormalKnowledge, isOriginalMaterial } from './material-policy.ts';
 import { recordNeedsReview } from './record-lifecycle.ts';
 import type { DealdeckStore } from './store.ts';
+import { COUNT_WAITING, READ_CUSTOMER_CONTACTS, READ_REVIEW_CANDIDATES } from './store-indexes.ts';
 import type { StoreRecord } from './store-schema.ts';
 
 export const HOME_VERSION = 1;
@@ -238,6 +239,66 @@ function liveRecords(store: DealdeckStore): StoreRecord[] {
   return store.all('document').filter((document) => !document.deletedAt && !document.purgedAt);
 }
 
+function isWaiting(access: HomeAccess, record: StoreRecord): boolean {
+  return (
+    access.isAnalyzing?.(record) === true ||
+    (record.status === 'pending' && record.automaticAnalysis !== false) ||
+    record.status === 'analyzing' ||
+    record.status === 'failed'
+  );
+}
+
+interface DocumentFigures {
+  /** The newest visit or meeting day of each customer in scope, where it has one. */
+  contacts: Map<string, string>;
+  pending: number;
+  waiting: number;
+}
+
+/** The figures read from every live record in scope, one by one. */
+function figuresOfRecords(store: DealdeckStore, scope: HomeScope, access: HomeAccess): DocumentFigures {
+  const records = liveRecords(store).filter((record) => scope.visible(record) && scope.belongs(record));
+  const { contacts } = customerReminders([], records, []);
+  return {
+    contacts: new Map(Object.entries(contacts)),
+    pending: records.filter((record) => recordNeedsReview(record)).length,
+    waiting: records.filter((record) => isWaiting(access, record)).length,
+  };
+}
+
+/**
+ * The same figures from the indexes, when the scope admits every visible record: each customer's
+ * newest visit, the records that may need review, and the waiting records counted by their links.
+ */
+function figuresOfIndexes(store: DealdeckStore, scope: HomeScope): DocumentFigures {
+  const visibility = store.visibility();
+  const contacts = new Map<string, string>();
+  for (const customer of scope.customers) {
+    for (const row of store.statement(READ_CUSTOMER_CONTACTS).iterate(customer.id) as Iterable<{ data: string }>) {
+      const record = JSON.parse(row.data) as StoreRecord;
+      if (!textOf(record.date) || visibility.archived('document', record)) continue;
+      contacts.set(customer.id, textOf(record.date));
+      break;
+    }
+  }
+  const pending = (store.statement(READ_REVIEW_CANDIDATES).all() as Array<{ data: string }>)
+    .map((row) => JSON.parse(row.data) as StoreRecord)
+    .filter((record) => !visibility.archived('document', record) && recordNeedsReview(record)).length;
+  let waiting = 0;
+  const groups = store.statement(COUNT_WAITING).all() as Array<{ customerId: unknown; projectId: unknown; documentId: unknown; sourceDocumentId: unknown; count: number }>;
+  groups.forEach((group, index) => {
+    // Each group judged under an id no record has, as a record with the group's links.
+    const links = { id: `\u0000waiting-${index}`, customerId: group.customerId, projectId: group.projectId, documentId: group.documentId, source: { documentId: group.sourceDocumentId } };
+    if (!visibility.archived('document', links)) waiting += group.count;
+  });
+  return { contacts, pending, waiting };
+}
+
+function documentFigures(store: DealdeckStore, scope: HomeScope, access: HomeAccess): DocumentFigures {
+  const everyRecord = (!scope.team || scope.view === 'team') && !scope.person && !access.isAnalyzing;
+  return everyRecord ? figuresOfIndexes(store, scope) : figuresOfRecords(store, scope, access);
+}
+
 function ownerLabel(scope: HomeScope, row: StoreRecord): string {
   if (!scope.enterprise) return '本人';
   if (textOf(row.assignedTo)) return scope.memberName(row.assignedTo) || '其他跟进成员';
@@ -248,9 +309,10 @@ export function homeSummary(host: HomeHost, input: StoreRecord, access: HomeAcce
   const store = host.store;
   const scope = homeScope(store, input, access);
   const groups = openHomeTasks(host, scope);
-  const records = liveRecords(store).filter((record) => scope.visible(record) && scope.belongs(record));
+  const figures = documentFigures(store, scope, access);
   const actions = store.all('action').filter((action) => scope.visible(action) && scope.belongs(action));
-  const { reminders, contacts } = customerReminders(groups, records, actions);
+  const { reminders, contacts } = customerReminders(groups, [], actions);
+  for (const [customerId, date] of figures.contacts) if (date > (contacts[customerId] ?? '')) contacts[customerId] = date;
   const deadlineOf = (id: string) => reminders[id]?.deadline || NO_DEADLINE;
   const attention = [...scope.customers]
     .sort((a, b) => deadlineOf(a.id).localeCompare(deadlineOf(b.id)) || (contacts[a.id] ?? '').localeCompare(contacts[b.id] ?? ''))
@@ -264,13 +326,6 @@ export function homeSummary(host: HomeHost, input: StoreRecord, access: HomeAcce
       owner: ownerLabel(scope, customer),
       collaborators: collaborators(customer).map((id) => scope.memberName(id)),
     }));
-  const waiting = records.filter(
-    (record) =>
-      access.isAnalyzing?.(record) === true ||
-      (record.status === 'pending' && record.automaticAnalysis !== false) ||
-      record.status === 'analyzing' ||
-      record.status === 'failed',
-  ).length;
   const projects = new Map(store.all('project').map((project) => [project.id as string, project]));
   const daily = host.dailySummary();
   return {
@@ -288,8 +343,8 @@ export function homeSummary(host: HomeHost, input: StoreRecord, access: HomeAcce
       customers: scope.customers.length,
       open: groups.length,
       overdue: groups.filter((group) => textOf(group.deadline) && group.deadline < scope.today).length,
-      pending: records.filter((record) => recordNeedsReview(record)).length,
-      waiting,
+      pending: figures.pending,
+      waiting: figures.waiting,
     },
     attention,
     activity: activitySummary(actions, scope.today, scope.period),

@@ -6,6 +6,7 @@ import { NO_CHAT_MODEL } from './chat-json-call.ts';
 import type { DealdeckInput, DealdeckScope } from './dealdeck-service-interface.ts';
 import { answerMaterialAllowed, isOriginalMaterial } from './material-policy.ts';
 import type { KnowledgeEngineClient } from './service-ports.ts';
+import { READ_INDEX_PENDING } from './store-indexes.ts';
 import type { StoreRecord } from './store-schema.ts';
 import { given, LocalDealdeckState } from './local-dealdeck-state.ts';
 
@@ -41,7 +42,7 @@ export abstract class LocalDealdeckIndex extends LocalDealdeckState {
     }
     const companyAdmitted = !!(scope.customerId || scope.projectId);
     const pending = store
-      .all('document')
+      .allOf('document', READ_INDEX_PENDING)
       .filter((document) => !document.deletedAt && (!textOf(document.indexState) || document.indexState === 'pending'))
       .filter((document) => answerMaterialAllowed(document, scope) || (companyAdmitted && document.type === 'company' && !isOriginalMaterial(document)))
       .filter((document) => inScope(document, scope))

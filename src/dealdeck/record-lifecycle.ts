@@ -13,6 +13,7 @@ import { editDocumentText } from './document-revisions.ts';
 import { followUpType } from './follow-ups.ts';
 import type { EnterpriseStoreCapabilities } from './store-capabilities.ts';
 import type { StoreDatabase } from './store-database.ts';
+import { READ_UNPLACED_ORIGINALS } from './store-indexes.ts';
 import type { StoreRecord } from './store-schema.ts';
 
 export type OriginalRecordKind = 'meeting' | 'training' | 'interview' | 'research' | 'retrospective' | 'other';
@@ -164,7 +165,8 @@ export function ensureOriginalRecordFolders(store: StoreDatabase): void {
       createdAt: store.now(),
     });
   }
-  for (const document of store.storedRecords('document')) {
+  // Only an original record without a customer, source or folder can be filed; the index holds those.
+  for (const document of store.storedRows(READ_UNPLACED_ORIGINALS)) {
     const placed = defaultRecordPlacement(store, document);
     if (placed !== document) store.put('document', placed);
   }

@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { digest } from '../base/digest.ts';
 import { AppError } from '../base/errors.ts';
 import { textOf } from '../base/json-shape.ts';
 import { dayInShanghai } from '../base/shanghai-time.ts';
@@ -25,10 +26,19 @@ import {
   INSERT_TEXT,
   INSERT_TEXT_IF_ABSENT,
   READ_BY_FINGERPRINT,
+  READ_CITING,
+  READ_CITING_OR_KEYED,
+  READ_COMPANY_DOCUMENTS,
+  READ_CUSTOMER_AND_COMPANY_DOCUMENTS,
   READ_FOR_CUSTOMER,
   READ_KIND,
   READ_RECORD,
+  READ_DOCUMENTS_BY_TEXT_DIGEST,
+  READ_DUE_DIGESTS,
   READ_TEXT,
+  SETTLE_TEXT_DIGEST,
+  CLEAR_DUE_WITHOUT_TEXT,
+  WRITE_TEXT_DIGEST,
   RENAME_SEARCH_ROW,
   SCHEMA,
   SCHEMA_VERSION,
@@ -40,6 +50,8 @@ import {
   type StoreRecord,
 } from './store-schema.ts';
 import { advanceGramsMark, catchUpGrams, gramsBehind, writeGrams, type StepProgress } from './store-short-terms.ts';
+import { STORE_STEPS } from './store-step-list.ts';
+import { runSchemaSteps } from './store-steps.ts';
 import { wellFormedText } from './text-rule.ts';
 
 export type StoreClock = () => Date | number;
@@ -148,6 +160,7 @@ export abstract class StoreDatabase {
       });
       this.workspaceId = this.metaValue('workspaceId')!;
       if (gramsBehind(this)) await catchUpGrams(this, this.progress);
+      await runSchemaSteps(this, STORE_STEPS, this.progress);
       this.prepare();
       return this;
     } catch (error) {
@@ -260,6 +273,11 @@ export abstract class StoreDatabase {
     return this.storedRecords(kind).filter((record) => !visibility.archived(kind, record));
   }
 
+  /** The rows a query of `data` answers, parsed, in its order. */
+  storedRows(sql: string, ...parameters: unknown[]): StoreRecord[] {
+    return (this.statement(sql).all(...parameters) as Array<{ data: string }>).map((row) => JSON.parse(row.data) as StoreRecord);
+  }
+
   /** The rows of a kind as stored, hidden ones included, whose text member equals a value, in creation order. */
   storedRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
     if (!/^[A-Za-z]+$/.test(member)) throw new RangeError(`invalid member name: ${member}`);
@@ -267,10 +285,44 @@ export abstract class StoreDatabase {
       .map((row) => JSON.parse(row.data) as StoreRecord);
   }
 
-  /** The visible rows of a kind, as stored, whose text member equals a value (a scan of the kind). */
+  /** The visible rows of a kind, as stored, whose text member equals a value (an index lookup where one serves the member). */
   visibleStoredRecordsWhere(kind: string, member: string, value: string): StoreRecord[] {
     const visibility = this.visibility();
     return this.storedRecordsWhere(kind, member, value).filter((record) => !visibility.archived(kind, record));
+  }
+
+  /** What `all` answers of the records whose text member equals a value, without reading the others. */
+  allWhere(kind: string, member: string, value: string): StoreRecord[] {
+    return this.visibleStoredRecordsWhere(kind, member, value).map((record) => this.view(kind, record));
+  }
+
+  /** What `all` answers of the rows a query of `data` over one kind names, in its order. */
+  allOf(kind: string, sql: string, ...parameters: unknown[]): StoreRecord[] {
+    const visibility = this.visibility();
+    return this.storedRows(sql, ...parameters).filter((record) => !visibility.archived(kind, record)).map((record) => this.view(kind, record));
+  }
+
+  /**
+   * What `all` answers of the records whose `source` names this document, or carries this
+   * acceptance key, in creation order, read through their indexes.
+   */
+  allWithSource(kind: string, documentId: string, key?: string): StoreRecord[] {
+    return key === undefined ? this.allOf(kind, READ_CITING, kind, documentId) : this.allOf(kind, READ_CITING_OR_KEYED, kind, documentId, kind, key);
+  }
+
+  /**
+   * What `all('document')` answers of the company's files and, with a customer, that customer's
+   * documents, in creation order, read through their indexes.
+   */
+  companyAndCustomerDocuments(customerId = ''): StoreRecord[] {
+    const rows = (customerId === ''
+      ? this.statement(READ_COMPANY_DOCUMENTS).all()
+      : this.statement(READ_CUSTOMER_AND_COMPANY_DOCUMENTS).all(customerId)) as Array<{ data: string }>;
+    const visibility = this.visibility();
+    return rows
+      .map((row) => JSON.parse(row.data) as StoreRecord)
+      .filter((record) => !visibility.archived('document', record))
+      .map((record) => this.view('document', record));
   }
 
   /** A judge of the visibility rule over the stored rows, remembering answers for one read. */
@@ -334,7 +386,35 @@ export abstract class StoreDatabase {
   storeText(id: string, content: string, options: { keepExisting?: boolean } = {}): string {
     const stored = wellFormedText(content);
     this.statement(options.keepExisting ? INSERT_TEXT_IF_ABSENT : INSERT_TEXT).run(id, stored);
-    return options.keepExisting ? (this.storedText(id) ?? stored) : stored;
+    const now = options.keepExisting ? (this.storedText(id) ?? stored) : stored;
+    this.writeTextDigest(id, now);
+    return now;
+  }
+
+  /** Keeps the digest of a text just written to `originals`; call it in the transaction of the write. */
+  writeTextDigest(id: string, content: string): void {
+    this.statement(WRITE_TEXT_DIGEST).run(id, digest(content));
+    this.statement(SETTLE_TEXT_DIGEST).run(id);
+  }
+
+  /** Takes the digests of the texts written without one. */
+  settleTextDigests(): void {
+    this.transaction(() => {
+      for (;;) {
+        const due = this.statement(READ_DUE_DIGESTS).all() as Array<{ id: string; content: string }>;
+        for (const row of due) this.writeTextDigest(row.id, row.content);
+        if (due.length === 0) break;
+      }
+      this.statement(CLEAR_DUE_WITHOUT_TEXT).run();
+    });
+  }
+
+  /** The documents, hidden ones included, whose own stored text has this digest, in creation order. */
+  documentsByTextDigest(textDigest: string): StoreRecord[] {
+    this.settleTextDigests();
+    return (this.statement(READ_DOCUMENTS_BY_TEXT_DIGEST).all(textDigest) as Array<{ data: string }>).map(
+      (row) => JSON.parse(row.data) as StoreRecord,
+    );
   }
 
   /** Writes a document's full-text row with its short-term grams. */

@@ -14,6 +14,12 @@ export function textKey(member: string, data = 'data'): string {
   return `(CASE json_type(${data}, '$.${member}') WHEN 'text' THEN json_extract(${data}, '$.${member}') ELSE '' END)`;
 }
 
+/** A member of a record that JavaScript reads as false: absent, null, false, 0 or the empty text. */
+export function falsy(member: string, data = 'data'): string {
+  const path = `'$.${member}'`;
+  return `(json_type(${data}, ${path}) IS NULL OR json_type(${data}, ${path}) IN ('null', 'false') OR json_extract(${data}, ${path}) IN ('', 0))`;
+}
+
 export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id))`,
@@ -39,6 +45,19 @@ export const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS records_session ON records (kind, json_extract(data, '$.sessionId'))`,
   // A customer's search walks its own records and the company files, not every record.
   `CREATE INDEX IF NOT EXISTS records_company_documents ON records (kind) WHERE json_extract(data, '$.type') = 'company'`,
+  // The digest of each stored text, so the chat writes' same-text check is a lookup. A text written
+  // by anything that does not keep the digest (an older build, a job's own statements) is marked
+  // due by the triggers, and its digest is taken before the next check.
+  `CREATE TABLE IF NOT EXISTS text_digests (id TEXT PRIMARY KEY, digest TEXT NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS text_digests_digest ON text_digests (digest)`,
+  `CREATE TABLE IF NOT EXISTS text_digests_due (id TEXT PRIMARY KEY)`,
+  // Written so that no conflict can arise: a trigger's statements take the conflict rule of the write that fired them.
+  `CREATE TRIGGER IF NOT EXISTS originals_digest_due_insert AFTER INSERT ON originals
+    BEGIN INSERT INTO text_digests_due (id) SELECT new.id WHERE NOT EXISTS (SELECT 1 FROM text_digests_due WHERE id = new.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS originals_digest_due_update AFTER UPDATE ON originals
+    BEGIN INSERT INTO text_digests_due (id) SELECT new.id WHERE NOT EXISTS (SELECT 1 FROM text_digests_due WHERE id = new.id); END`,
+  `CREATE TRIGGER IF NOT EXISTS originals_digest_delete AFTER DELETE ON originals
+    BEGIN DELETE FROM text_digests WHERE id = old.id; DELETE FROM text_digests_due WHERE id = old.id; END`,
   `CREATE INDEX IF NOT EXISTS records_document_recent ON records (${textKey('date')} DESC, ${textKey('createdAt')} DESC) WHERE kind = 'document'`,
 ] as const;
 
@@ -52,7 +71,23 @@ export const UPSERT_RECORD = `INSERT INTO records (kind, id, data) VALUES (?, ?,
 export const READ_RECORD = `SELECT data FROM records WHERE kind = ? AND id = ?`;
 export const READ_KIND = `SELECT data FROM records WHERE kind = ? ORDER BY rowid`;
 export const READ_FOR_CUSTOMER = `SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.customerId') = ? ORDER BY rowid`;
+// The company's files through their partial index; with a customer, that customer's documents beside them.
+export const READ_COMPANY_DOCUMENTS = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company' ORDER BY rowid`;
+export const READ_CUSTOMER_AND_COMPANY_DOCUMENTS = `SELECT data FROM records WHERE rowid IN (
+  SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
+  UNION SELECT rowid FROM records WHERE kind = 'document' AND json_extract(data, '$.customerId') = ?) ORDER BY rowid`;
+export const READ_CITING = `SELECT data FROM records WHERE kind = ? AND json_extract(data, '$.source.documentId') = ? ORDER BY rowid`;
+export const READ_CITING_OR_KEYED = `SELECT data FROM records WHERE rowid IN (
+  SELECT rowid FROM records WHERE kind = ? AND json_extract(data, '$.source.documentId') = ?
+  UNION SELECT rowid FROM records WHERE kind = ? AND json_extract(data, '$.source.key') = ?) ORDER BY rowid`;
 export const READ_BY_FINGERPRINT = `SELECT data FROM records WHERE kind = 'document' AND json_extract(data, '$.fingerprint') = ? ORDER BY rowid`;
+export const WRITE_TEXT_DIGEST = `INSERT INTO text_digests (id, digest) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET digest = excluded.digest`;
+export const SETTLE_TEXT_DIGEST = `DELETE FROM text_digests_due WHERE id = ?`;
+export const READ_DUE_DIGESTS = `SELECT due.id AS id, originals.content AS content FROM text_digests_due AS due CROSS JOIN originals ON originals.id = due.id LIMIT 100`;
+export const CLEAR_DUE_WITHOUT_TEXT = `DELETE FROM text_digests_due WHERE NOT EXISTS (SELECT 1 FROM originals WHERE originals.id = text_digests_due.id)`;
+/** The documents whose own stored text has a digest, in creation order, hidden ones included. */
+export const READ_DOCUMENTS_BY_TEXT_DIGEST = `SELECT records.data AS data FROM text_digests CROSS JOIN records ON records.kind = 'document' AND records.id = text_digests.id
+  WHERE text_digests.digest = ? ORDER BY records.rowid`;
 export const READ_TEXT = `SELECT content FROM originals WHERE id = ?`;
 export const INSERT_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?)`;
 export const INSERT_TEXT_IF_ABSENT = `INSERT OR IGNORE INTO originals (id, content) VALUES (?, ?)`;

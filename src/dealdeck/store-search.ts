@@ -65,12 +65,13 @@ const NEWEST_DOCUMENTS = `SELECT rowid AS at, id, ${POSITIONS} FROM records INDE
 const IN_SCOPE = `(@customerId = '' OR json_extract(data, '$.customerId') = @customerId OR json_extract(data, '$.type') = 'company')
   AND (@projectId = '' OR json_extract(data, '$.projectId') = @projectId OR json_extract(data, '$.type') = 'company')`;
 const NEWEST_IN_SCOPE = `SELECT rowid AS at, id, ${POSITIONS} FROM records INDEXED BY records_document_recent WHERE kind = 'document' AND ${IN_SCOPE} ${NEWEST_ORDER}`;
-// A customer's own records and every company file, by their indexes; the candidate test refuses the rest.
-const KEYED = `rowid AS at, id, ${textKey('date')} AS date, ${textKey('createdAt')} AS createdAt FROM records WHERE kind = 'document'`;
-const NEWEST_OF_CUSTOMER = `SELECT at, id, ${POSITIONS} FROM (
-  SELECT ${KEYED} AND json_extract(data, '$.customerId') = @customerId
-  UNION SELECT ${KEYED} AND json_extract(data, '$.type') = 'company'
-) AS records ORDER BY date DESC, createdAt DESC, at`;
+// A customer's own records and every company file, each read newest first from its index and merged
+// in the same order, so the walk reads only the rows up to its last match. The candidate test refuses the rest.
+const RECENT_KEYS = `rowid AS at, id, ${POSITIONS}, ${textKey('date')} AS date, ${textKey('createdAt')} AS createdAt FROM records`;
+const NEWEST_OF_CUSTOMER = `SELECT ${RECENT_KEYS} INDEXED BY records_customer_recent
+  WHERE kind = 'document' AND json_extract(data, '$.customerId') = @customerId AND json_extract(data, '$.type') IS NOT 'company'
+  UNION ALL SELECT ${RECENT_KEYS} INDEXED BY records_company_recent WHERE kind = 'document' AND json_extract(data, '$.type') = 'company'
+  ORDER BY date DESC, createdAt DESC, at`;
 const NEWEST_OF_IDS = `SELECT rowid AS at, id, NULL AS positions FROM records WHERE kind = 'document' AND id IN (SELECT value FROM json_each(@ids)) AND ${IN_SCOPE} ${NEWEST_ORDER}`;
 const DATA_AT = `SELECT data FROM records WHERE rowid = ?`;
 /** The record ids of full-text rowids: from the table of ids, else (a row an older build wrote) from the row itself. */

@@ -10,6 +10,7 @@ import { ensureFollowupDocuments } from './follow-ups.ts';
 import { knowledgeDocumentView } from './knowledge-publication.ts';
 import { defaultRecordPlacement, ensureOriginalRecordFolders } from './record-lifecycle.ts';
 import { StoreDatabase, type StoreDatabaseOptions } from './store-database.ts';
+import { READ_INTERRUPTED } from './store-indexes.ts';
 import {
   renameDocument,
   saveDocument,
@@ -80,7 +81,9 @@ export class DealdeckStore extends StoreDatabase implements EnterpriseStoreCapab
 
   /** Work cut off by a stop is marked failed, each document written alone, so a later failure keeps earlier repairs. */
   private repairInterruptedWork(): void {
-    for (const document of this.visibleStoredRecords('document')) {
+    const visibility = this.visibility();
+    const interrupted = this.storedRows(READ_INTERRUPTED).filter((document) => !visibility.archived('document', document));
+    for (const document of interrupted) {
       if (document.status === 'analyzing') {
         this.put('document', { ...document, status: 'failed', error: INTERRUPTED_ANALYSIS });
       }

@@ -132,6 +132,38 @@ describe('home summary', () => {
     const capped = activitySummary([{ kind: 'contact', date: '2024-02-29' }, { kind: 'contact', date: '2024-02-10' }], '2025-02-10', '12m');
     assert.equal(capped.bins.at(-1)!.previous, 1);
   });
+
+  test('the counts and contacts read through the indexes equal those read record by record', async (t) => {
+    const { service, store } = await rig(t);
+    const kept = store.entity('customer', { name: '甲' });
+    const removed = store.entity('customer', { name: '乙' });
+    const day = '2025-03-10T00:00:00.000Z';
+    const rows: Array<[string, StoreRecord]> = [
+      ['waiting', { type: 'visit', customerId: kept.id, date: '2025-03-09', status: 'pending' }],
+      ['not automatic', { type: 'visit', customerId: kept.id, date: '2025-03-09', status: 'pending', automaticAnalysis: false }],
+      ['analysing', { type: 'visit', customerId: kept.id, date: '2025-03-08', status: 'analyzing' }],
+      ['newest contact', { type: 'visit', customerId: kept.id, date: '2025-03-11', status: 'analyzed' }],
+      ['trashed, newer', { type: 'meeting', customerId: kept.id, date: '2025-03-13', status: 'failed', deletedAt: day }],
+      ['purged', { type: 'visit', customerId: kept.id, date: '2025-03-14', status: 'failed', deletedAt: day, purgedAt: day }],
+      ['of a removed customer', { type: 'visit', customerId: removed.id, date: '2025-03-12', status: 'failed', archiveState: 'needs-review' }],
+      ['needs a customer', { type: 'visit', date: '2025-03-07', status: 'stored', archiveState: 'needs-review' }],
+      ['unsettled original', { type: 'resource', date: '2025-03-07', status: 'stored', materialArea: 'original', category: 'communication' }],
+      ['settled original', { type: 'resource', date: '2025-03-07', status: 'stored', materialArea: 'original', category: 'training' }],
+      ['material to review', { type: 'resource', date: '2025-03-07', status: 'stored', materialReviewState: 'pending' }],
+      ['segment of a hidden record', { type: 'visit', date: '2025-03-07', status: 'failed', documentId: 'd-removed' }],
+    ];
+    store.put('document', { id: 'd-removed', type: 'visit', customerId: removed.id, date: '2025-03-01', status: 'analyzed', createdAt: day });
+    for (const [title, fields] of rows) store.put('document', { id: title, title, createdAt: day, ...fields });
+    store.removeCustomer(removed.id, true);
+    const indexed = await home(service);
+    // An access that tells of analyses running makes the summary read record by record.
+    const views = service as unknown as { homeAccess(input: StoreRecord): HomeAccess };
+    views.homeAccess = () => ({ isAnalyzing: () => false });
+    const recordByRecord = await home(service);
+    assert.deepEqual(indexed, recordByRecord);
+    assert.deepEqual([indexed.counts.pending, indexed.counts.waiting], [3, 2]);
+    assert.deepEqual(indexed.attention.map((entry: StoreRecord) => [entry.name, entry.lastContact]), [['甲', '2025-03-11']]);
+  });
 });
 
 describe('section pages', () => {

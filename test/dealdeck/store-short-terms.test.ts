@@ -20,7 +20,7 @@ function asOlderBuildLeftIt(directory: string): void {
 }
 
 function stepRow(store: DealdeckStore): unknown {
-  return store.connection().prepare('SELECT step, through, finished FROM schema_steps').all();
+  return store.connection().prepare('SELECT step, through, finished FROM schema_steps WHERE step = 2').all();
 }
 
 function lastSearchRow(store: DealdeckStore): number {
