@@ -5,12 +5,33 @@ import type { VNode } from 'preact';
 import { pageKit, type AnyRecord } from '../../../src/dealdeck/page-kit.ts';
 import { addScreenStyles } from './screen-styles.ts';
 import { INTAKE_TYPES, Intake } from './material-intake.ts';
+import { readOnce } from './page-data.ts';
 import { type Changed, DialogStatus, Field, ScreenStatus, list, snapshotPlaceholder, text, useScreenState, type ScreenState } from './screen-state.ts';
 
 /** A row an operation made, put into the held list `collection`. */
 const into = (collection: string): Changed => (answer, read) => read.put(collection, answer);
-// No operation reads one customer's dossier: a correction reads the workspace again.
-const dossierChanged: Changed = (_answer, read) => read.reload();
+// No operation reads one customer's dossier: a field correction, answered with the correction
+// alone, reads the workspace again.
+const fieldCorrected: Changed = (_answer, read) => read.reload();
+/**
+ * A module correction or a grade is answered with the stored dossier: it replaces the held one, and
+ * the customer, whose name, stage or grade it may have changed, is read again from the customers
+ * section page under `name` (its name after the correction).
+ */
+const dossierStored = (customerId: string, name: string): Changed => async (answer, read) => {
+  if (answer && typeof answer === 'object' && answer.customerId === customerId) {
+    read.update((held) => {
+      const dossiers = list(held.customerProfiles);
+      const kept = dossiers.filter((dossier) => dossier.customerId !== customerId);
+      return { ...held, customerProfiles: kept.length === dossiers.length ? [...dossiers, answer] : dossiers.map((dossier) => (dossier.customerId === customerId ? answer : dossier)) };
+    });
+  }
+  const page = await readOnce({ section: { section: 'customers', search: name } }).catch(() => null);
+  const customer = list(page?.customers).find((row) => row.id === customerId);
+  // Not found under that name (another session renamed it meanwhile): the workspace says how it stands.
+  if (customer) read.put('customers', customer);
+  else read.reload();
+};
 import { TaskList } from './task-list.ts';
 
 export interface CustomerViewProps {
@@ -243,11 +264,11 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
     if (text(correction.field.id) === FULL_NAME) {
       const name = correction.value.trim();
       void state
-        .run('profileModule', { customerId, moduleId: 'basic', changes: [{ field: FULL_NAME, subject: '', value: correction.value }], fingerprint }, `客户已更名为「${name}」，客户列表和记录中同步使用新名称。`, dossierChanged)
+        .run('profileModule', { customerId, moduleId: 'basic', changes: [{ field: FULL_NAME, subject: '', value: correction.value }], fingerprint }, `客户已更名为「${name}」，客户列表和记录中同步使用新名称。`, dossierStored(customerId, name))
         .then(done);
       return;
     }
-    void state.run('profileField', { customerId, field: correction.field.id, subject: correction.subject, value: correction.value }, `已修正「${label}」。`, dossierChanged).then(done);
+    void state.run('profileField', { customerId, field: correction.field.id, subject: correction.subject, value: correction.value }, `已修正「${label}」。`, fieldCorrected).then(done);
   };
   const saveModule = (correction: Correction) => {
     const before = correction.newRow ? {} : (correction.subject ? (list(lists[correction.moduleId]).find((row) => row.subject === correction.subject)?.fields ?? {}) : fields);
@@ -260,7 +281,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
     }
     const renamed = changes.find((change) => change.field === FULL_NAME);
     const notice = `已保存「${correction.title}」的修正。${renamed ? `客户已更名为「${renamed.value.trim()}」，客户列表和记录中同步使用新名称。` : ''}`;
-    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, notice, dossierChanged).then((answer) => answer && setEditing(null));
+    void state.run('profileModule', { customerId, moduleId: correction.moduleId, changes, fingerprint }, notice, dossierStored(customerId, renamed ? renamed.value.trim() : text(customer.name))).then((answer) => answer && setEditing(null));
   };
   const modules = schema.map((module) => {
     const moduleFields = list(module.fields);
@@ -302,7 +323,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
       h('span', { className: styles.muted }, [text(profile.judgment), `依据 ${text(profile.sourceCount ?? 0)} 份已分析记录`, pendingReview ? `${pendingReview} 项待核对` : ''].filter(Boolean).join(' · ')),
       h('span', { className: 'dd-row-actions' },
         h(Select, { label: '客户分级', value: grade, options: GRADE_OPTIONS, onChange: setGrade }),
-        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。', dossierChanged), { action: 'profile-grade', disabled: state.busy !== '' }),
+        button('保存分级', () => void state.run('profileSave', { customerId, modules: [], grade, fingerprint }, '客户分级已保存。', dossierStored(customerId, text(customer.name))), { action: 'profile-grade', disabled: state.busy !== '' }),
       ),
     ),
     h('div', { className: 'dd-modules' }, modules),
