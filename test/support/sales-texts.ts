@@ -22,6 +22,8 @@ export interface SalesText {
   ours: string[];
   /** Words of how the customer works today, where the text says it. */
   current?: string;
+  /** Words of who decides, where the text says it. */
+  decision?: string;
   /** The task's title, where our step is longer than a title holds. */
   taskTitle?: string;
   /** The contacts are all the people of the text: no one is listed twice under a title. */
@@ -65,7 +67,9 @@ function visitWithSections(): SalesText {
       '陈静说今年信息化预算大概50万，希望明年3月底前上线新的排产系统，能和现有的金蝶ERP对接。',
       '三、竞争情况',
       '客户目前也在接触用友的方案，刘总觉得用友报价偏高，实施周期也长。',
-      '四、下一步',
+      '四、决策',
+      '最终要由董事长审批，陈静负责技术评估。',
+      '五、下一步',
       ours,
     ].join('\n'),
     contacts: { 刘建国: '生产副总', 陈静: 'IT主管' },
@@ -75,6 +79,7 @@ function visitWithSections(): SalesText {
     deadlines: ['2027-01-05'],
     ours: [ours],
     current: 'Excel手工排',
+    decision: '董事长审批',
     taskTitle: '我方承诺1月5日前提交详细方案和报价',
     everyContact: true,
   };

@@ -97,6 +97,7 @@ describe('the demo model analysing sales texts on the enterprise road', () => {
       assert.ok([...values('needs.pain'), ...values('core.risk')].some((value) => value.includes(text.pain)), `${name}: pain ${values('needs.pain')}`);
       if (text.competitor) assert.ok(values('opportunities.alternatives').some((value) => value.includes(text.competitor)), `${name}: competitor`);
       if (text.current) assert.deepEqual(values('needs.current').filter((value) => !value.includes(text.current!)), [], `${name}: the way they work today`);
+      if (text.decision) assert.ok(values('opportunities.process').some((value) => value.includes(text.decision!)), `${name}: who decides ${values('opportunities.process')}`);
       if (text.taskTitle) assert.equal(analysis.tasks[0]?.title, text.taskTitle, `${name}: the task's title ends with a whole clause`);
 
       // Each stated deadline is on the step that states it; nothing of ours is the customer's.
