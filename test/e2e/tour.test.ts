@@ -124,6 +124,23 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
 
     // The customer's dossier grew from the analysis.
     await eventually(() => Boolean(tenant.store.get('customerProfile', String(customer!.id))), 'the dossier was built');
+    // Opened under 客户, it shows the contact with the position and the budget, each beside its own words.
+    await chat.click('[data-dd-tab=customers]');
+    await chat.locator(`[data-dd-customer-row="${customer!.id}"] .dd-link`).click();
+    const dossier = chat.locator(`[data-dd-customer="${customer!.id}"]`);
+    await dossier.locator('[data-dd-module=contacts] [data-dd-subject]').first().waitFor();
+    const contact = dossier.locator('[data-dd-module=contacts] [data-dd-subject]', { hasText: '王强' });
+    const field = async (scope: typeof dossier, id: string) => (await scope.locator(`[data-dd-field="${id}"]`).textContent()) ?? '';
+    const shown = await dossier.textContent();
+    const said = '客户：你好，我是华东精工的采购经理王强。';
+    assert.equal(await field(contact, 'contacts.name'), `王强原话：${said}`, shown ?? '');
+    assert.equal(await field(contact, 'contacts.position'), `采购经理原话：${said}`, shown ?? '');
+    assert.equal(await field(dossier, 'opportunities.budget'), '30万原话：我们今年的预算大概在30万左右，主要想替换现在的排产系统。', shown ?? '');
+    // The page scrolls inside its window: a taller window shows the contacts and the opportunity together.
+    await chat.setViewportSize({ width: 1280, height: 1500 });
+    await dossier.locator('[data-dd-module=opportunities]').scrollIntoViewIfNeeded();
+    await shot(chat, '2b-dossier-contact-and-budget');
+    await chat.setViewportSize({ width: 1280, height: 900 });
 
     // A task asked for in the chat, with its date, on the home page.
     const today = dayInShanghai();

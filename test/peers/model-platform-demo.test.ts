@@ -317,6 +317,8 @@ describe('model platform demo model', () => {
       }],
       // What already happened is a record, even when it names a day to come.
       ['记一下：今天拜访了华东精工，王经理说预算还在走审批，下周再确认。', 'morvane_save_transcript', { content: '今天拜访了华东精工，王经理说预算还在走审批，下周再确认。' }],
+      // Asked to note it, a call of today told without "了" is still a record, not a task due today.
+      ['记一下：今天电话回访恒通机械，陈静说接口文档下周给我们。', 'morvane_save_transcript', { content: '今天电话回访恒通机械，陈静说接口文档下周给我们。' }],
       ['查一下华东精工最近的跟进', 'morvane_dealdeck_query', { kind: 'customers', query: '查一下华东精工最近的跟进' }],
       ['华东精工的跟进情况', 'morvane_dealdeck_query', { kind: 'customers', query: '华东精工的跟进情况' }],
       ['明天跟进华东精工的进展', 'morvane_save_tasks', {

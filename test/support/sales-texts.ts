@@ -20,6 +20,14 @@ export interface SalesText {
   deadlines: string[];
   /** Sentences of our side, verbatim. */
   ours: string[];
+  /** Words of how the customer works today, where the text says it. */
+  current?: string;
+  /** Words of who decides, where the text says it. */
+  decision?: string;
+  /** The task's title, where our step is longer than a title holds. */
+  taskTitle?: string;
+  /** The contacts are all the people of the text: no one is listed twice under a title. */
+  everyContact?: true;
 }
 
 function visitWithParticipants(): SalesText {
@@ -41,6 +49,39 @@ function visitWithParticipants(): SalesText {
     competitor: '用友',
     deadlines: ['2027-03-15'],
     ours: ['我们答应3月15日前把详细报价发给钱芳。'],
+  };
+}
+
+function visitWithSections(): SalesText {
+  const ours = '我方承诺1月5日前提交详细方案和报价，赵磊下周二下午去现场调研接口。';
+  return {
+    name: 'a visit note in numbered sections, the customer named by title as well',
+    customer: '恒达机械',
+    content: [
+      '恒达机械拜访纪要',
+      '时间：2026年12月16日下午',
+      '参会人员：我方：张伟（销售经理）、赵磊（售前工程师）；客户方：刘建国（生产副总）、陈静（IT主管）',
+      '一、现状',
+      '刘建国介绍，目前车间排产全靠Excel手工排，计划员每周要花两天时间，插单时经常排错。',
+      '二、需求与预算',
+      '陈静说今年信息化预算大概50万，希望明年3月底前上线新的排产系统，能和现有的金蝶ERP对接。',
+      '三、竞争情况',
+      '客户目前也在接触用友的方案，刘总觉得用友报价偏高，实施周期也长。',
+      '四、决策',
+      '最终要由董事长审批，陈静负责技术评估。',
+      '五、下一步',
+      ours,
+    ].join('\n'),
+    contacts: { 刘建国: '生产副总', 陈静: 'IT主管' },
+    budget: '50万',
+    pain: 'Excel手工排',
+    competitor: '用友',
+    deadlines: ['2027-01-05'],
+    ours: [ours],
+    current: 'Excel手工排',
+    decision: '董事长审批',
+    taskTitle: '我方承诺1月5日前提交详细方案和报价',
+    everyContact: true,
   };
 }
 
@@ -219,7 +260,7 @@ function longTranscript(): SalesText {
 
 /** The texts above, in the order the tests run them. */
 export function salesTexts(): SalesText[] {
-  return [visitWithParticipants(), dialogue(), wechat(), englishMinutes(), conditional(), phoneCall(), ourClaims(), serviceVisit(), longTranscript()];
+  return [visitWithParticipants(), visitWithSections(), dialogue(), wechat(), englishMinutes(), conditional(), phoneCall(), ourClaims(), serviceVisit(), longTranscript()];
 }
 
 /** The customers' sheet (test/fixtures/office/customers.xlsx): one row a customer, filed under 恒通机械. */

@@ -22,7 +22,7 @@ const PAIN = /痛点|问题|丢失|闪退|崩溃|报错|停工|对不上|麻烦|
 const CONCERN = /担心|顾虑|怕|犹豫|不放心|风险|太贵|贵了|worried|\bconcern/iu;
 const GOAL = /希望|想要|需要|想|要求|目标|打算|期望|\bwants?\b|\bneeds?\b|would like/iu;
 const CURRENT = /(?:现在|目前|现有|一直|当前|原来)[^，。；]{0,8}?(?:用|靠|是|采用|通过|使用|手工|人工)|\bcurrently\b/iu;
-const COMPETITOR = /竞品|竞争对手|友商|另一家|别家|其他供应商|其他厂家|也在(?:和|跟|与|看|谈)|(?:和|跟|与)[^，。；]{1,12}(?:对比|比较)|对比了|比较了|也报了价|competitor|another vendor|also (?:talking|comparing|looking)/iu;
+const COMPETITOR = /竞品|竞争对手|友商|另一家|别家|其他供应商|其他厂家|也在(?:和|跟|与|看|谈|接触|了解)|(?:和|跟|与)[^，。；]{1,12}(?:对比|比较)|对比了|比较了|也报了价|competitor|another vendor|also (?:talking|comparing|looking)/iu;
 const DECISION = /拍板|决策|说了算|审批|签字|批准|决定|sign off|\bdecides?\b|\bapprov/iu;
 const OWN_INTENTION = /(?:回去|先|再|会|要)?(?:跟|和|向|给)[^，。；]{0,8}?(?:汇报|商量|讨论|请示|报告)|内部(?:讨论|商量|评估|研究)|(?:考虑|研究)一下|report (?:to|back)/iu;
 const SUPERIOR = /老板|领导|总经理|董事长|董事会|上级|\bboss\b/iu;
@@ -207,7 +207,8 @@ function customerFindings(findings: Findings, read: Reading): void {
       findings.observations.push(observation('decision', utterance, '客户内部决策', words));
       brief(findings, '决策链', words, utterance.text);
     }
-    if (CURRENT.test(words)) findings.profileFacts.push(fact('needs.current', clause(words, CURRENT), utterance.text));
+    // "目前也在接触用友的方案" is a competitor, not the way they work today.
+    if (CURRENT.test(words) && !COMPETITOR.test(clause(words, CURRENT))) findings.profileFacts.push(fact('needs.current', clause(words, CURRENT), utterance.text));
     if (PAIN.test(words)) {
       findings.profileFacts.push(fact('needs.pain', clause(words, PAIN), utterance.text));
       findings.observations.push(observation('pain', utterance, '主要问题', described(said, index)));
@@ -380,6 +381,17 @@ function planOf(findings: Findings): Item | null {
   return Object.keys(plan).length > 0 ? plan : null;
 }
 
+const TITLE_LIMIT = 24;
+
+/** A task's title: its text, or as many whole clauses of it as fit, so that no clause is cut in the middle. */
+function titleOf(text: string): string {
+  const characters = [...text];
+  if (characters.length <= TITLE_LIMIT) return text;
+  const fits = characters.slice(0, TITLE_LIMIT + 1).join('');
+  const end = Math.max(...[...'，,；;。'].map((mark) => fits.lastIndexOf(mark)));
+  return end >= 6 ? fits.slice(0, end) : head(text, TITLE_LIMIT);
+}
+
 const SALES_CONTENT = /客户|采购|合同|方案|产品|订单|报价|预算|价格|拜访|需求|系统|供应商|签约|试用|budget|price|client|customer|pilot/iu;
 
 /** The analysis answer for one chunk, from the request's user message, as the JSON object the product's checks read. */
@@ -399,7 +411,7 @@ export function demoAnalysis(userMessage: string): Record<string, unknown> | und
     opportunityName(findings, read);
   }
   const parts = distinct(findings.taskParts, (part) => String(part.quote));
-  const tasks = parts.length === 0 ? [] : [{ ...parts[0], title: head(String(parts[0]!.text), 24), status: 'open', taskParts: parts }];
+  const tasks = parts.length === 0 ? [] : [{ ...parts[0], title: titleOf(String(parts[0]!.text)), status: 'open', taskParts: parts }];
   const observations = distinct(findings.observations, (item) => `${item.kind}:${item.topic}`).slice(0, 30);
   // The people are a point of their own, after what was said.
   findings.brief.sort((a, b) => Number(a.title === '联系人') - Number(b.title === '联系人'));

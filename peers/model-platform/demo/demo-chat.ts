@@ -51,9 +51,12 @@ const PLAN_DAY =
 const PLAN_ACTION = /打电话|电话|联系|拜访|回访|去|发|约|确认|开会|见面|送|签|提交|准备|跟进|汇报|演示|报价|沟通|催/u;
 const DONE = /了|已经|刚刚|刚才/u;
 
-/** A plan for a day to come ("下周四给王经理打电话"): a day, something to do, nothing told as done. */
+/**
+ * A plan for a day to come ("下周四给王经理打电话"): a day, something to do, nothing told as done;
+ * what the user asks to note ("记一下：今天电话回访…") is a record, whatever day it names.
+ */
 function datedPlan(message: string): boolean {
-  return PLAN_DAY.test(message) && PLAN_ACTION.test(message) && !DONE.test(message);
+  return PLAN_DAY.test(message) && PLAN_ACTION.test(message) && !DONE.test(message) && !RECORD_LEAD.test(message);
 }
 
 /** The day and clock time a plan names, read forward from `today`; the words themselves stay as written. */

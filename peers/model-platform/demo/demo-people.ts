@@ -24,6 +24,7 @@ const POSITION = '(?:(?:(?![的是我在和])[\\p{Script=Han}A-Za-z]){0,6}?(?:�
 const GIVEN = '[\\p{Script=Han}](?:(?![说讲问答表提在是的和也要会就对给把跟向了呢吧吗啊，。、：:（(])[\\p{Script=Han}])?';
 const CHINESE_NAME = `[${SURNAMES}]${GIVEN}`;
 const HONORIFIC = `[${SURNAMES}]${TITLE}`;
+const HONORIFIC_ONLY = new RegExp(`^${HONORIFIC}$`, 'u');
 const ENGLISH_NAME = '(?:(?:Mr|Ms|Mrs|Dr)\\.\\s?[A-Z][a-z]+|[A-Z][a-z]+\\s[A-Z][a-z]+)';
 const ENGLISH_POSITION = '(?:CEO|CTO|CFO|COO|CIO|VP(?: of [A-Z][a-z]+)?|(?:[A-Z][a-z]+ )?(?:Manager|Director|Lead|Engineer|Officer)|Head of [A-Z][a-z]+)';
 
@@ -60,6 +61,11 @@ export function customerContacts(utterances: readonly Utterance[], participants:
     if (trimmed.length < 2 || ours.has(trimmed) || [...ours].some((own) => own.includes(trimmed) || trimmed.includes(own))) return undefined;
     const known = contacts.find((contact) => contact.name === trimmed || (trimmed.length === 2 && contact.name.startsWith(trimmed)));
     if (known) return known;
+    // "刘总" beside the one 刘建国 of the text is 刘建国 addressed by title, no second person.
+    if (HONORIFIC_ONLY.test(trimmed)) {
+      const namesakes = contacts.filter((contact) => contact.name.startsWith(trimmed[0]!) && !HONORIFIC_ONLY.test(contact.name));
+      if (namesakes.length === 1) return namesakes[0];
+    }
     const contact = blankContact(trimmed, quote);
     contacts.push(contact);
     return contact;

@@ -109,7 +109,10 @@ function narratedSide(sentence: string, people: readonly Participant[]): Side {
     if (!/^(?:我|我们)/u.test(who)) return 'customer';
   }
   const named = people.find((person) => body.startsWith(person.name));
-  return named ? named.side : 'unknown';
+  if (named) return named.side;
+  // "最终要由董事长审批，陈静负责技术评估": a narrated sentence about people of one side only is that side's.
+  const sides = new Set(people.filter((person) => person.name.length >= 2 && body.includes(person.name)).map((person) => person.side));
+  return sides.size === 1 ? [...sides][0]! : 'unknown';
 }
 
 export interface SideReading {

@@ -91,11 +91,14 @@ describe('the demo model analysing sales texts on the enterprise road', () => {
       for (const one of analysis.salesFacts) assert.doesNotThrow(() => validateSalesFact(one, text.content), `${name}: ${one.predicate}`);
 
       const contacts = new Map((profile.lists.contacts as Array<Record<string, any>>).map((row) => [row.fields['contacts.name']?.value, row.fields['contacts.position']?.value]));
-      assert.deepEqual(Object.fromEntries([...contacts].filter(([contact]) => contact in text.contacts)), text.contacts, `${name}: contacts and positions`);
+      assert.deepEqual(Object.fromEntries([...contacts].filter(([contact]) => text.everyContact || contact in text.contacts)), text.contacts, `${name}: contacts and positions`);
       const values = (field: string) => entries.filter((one) => one.field === field).flatMap(({ entry }) => [entry.value, ...(entry.sources ?? []).map((source: any) => source.value)]).map(String);
       assert.ok(values('opportunities.budget').some((value) => value.includes(text.budget)), `${name}: budget ${values('opportunities.budget')}`);
       assert.ok([...values('needs.pain'), ...values('core.risk')].some((value) => value.includes(text.pain)), `${name}: pain ${values('needs.pain')}`);
       if (text.competitor) assert.ok(values('opportunities.alternatives').some((value) => value.includes(text.competitor)), `${name}: competitor`);
+      if (text.current) assert.deepEqual(values('needs.current').filter((value) => !value.includes(text.current!)), [], `${name}: the way they work today`);
+      if (text.decision) assert.ok(values('opportunities.process').some((value) => value.includes(text.decision!)), `${name}: who decides ${values('opportunities.process')}`);
+      if (text.taskTitle) assert.equal(analysis.tasks[0]?.title, text.taskTitle, `${name}: the task's title ends with a whole clause`);
 
       // Each stated deadline is on the step that states it; nothing of ours is the customer's.
       const steps = analysis.tasks.flatMap((task: any) => task.taskParts);
