@@ -6,7 +6,8 @@
 // memory as fast as they are read, so that the measure is of the hops and not of the stand-in;
 // it must itself be at least as fast as the bare hop, which the run checks.
 //   node --import tsx bench/gateway.ts [--profile <directory>]
-// With --profile the gateway's process writes a CPU profile into the directory at its end.
+// With --profile the gateway's process writes a CPU profile into the directory at its end, and
+// the bare hop's into its folder `bare-hop`, to set the two side by side.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { Agent } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -174,7 +175,7 @@ async function main(): Promise<void> {
     const gateway = await startBundled('gateway-process', [producer.url, directory], profile);
     started.push(gateway);
     const [secret, key] = gateway.rest as [string, string];
-    const bare = await startBundled('bare-hop', [producer.url, key]);
+    const bare = await startBundled('bare-hop', [producer.url, key], options.profile ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile, 'bare-hop')}`] : []);
     started.push(bare);
 
     const messages = [{ role: 'user', content: '请总结今天拜访客户的要点' }];
