@@ -7,7 +7,6 @@
 // Goals: the refresh at 30,000 records at most 1.5 times the refresh at 300 records; the first
 // section page at most 0.3 times the whole snapshot.
 //   node --import tsx bench/page.ts [--large 30000] [--small 300] [--refreshes 300] [--reads 7]
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import type { LocalDealdeckService } from '../src/dealdeck/local-dealdeck.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { checkGoal, finishGoals } from './goals.ts';
 import { median, offlineHost } from './offline-service.ts';
+import { seedVisits } from './seed-visits.ts';
 
 const { values } = parseArgs({
   options: {
@@ -47,26 +47,16 @@ async function workspace(records: number, directories: string[]): Promise<Worksp
   const service = composeDealdeckService(offlineHost(directory), { knowledge: null, requireKnowledge: true, pauseAutomaticKnowledge: true });
   await service.start();
   const store = service.store;
-  const documents: string[] = [];
-  store.transaction(() => {
-    const customers = Array.from({ length: Math.max(1, Math.ceil(records / RECORDS_PER_CUSTOMER)) }, (_, i) => store.entity('customer', { name: `客户${i}` }).id);
-    for (let i = 0; i < records; i += 1) {
-      const id = randomUUID();
-      const text = `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`;
-      store.storeText(id, text);
-      store.insertSearchRow(id, `拜访 ${i}`, text);
-      store.put('document', {
-        id,
-        type: 'visit',
-        title: `拜访 ${i}`,
-        date: `2025-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-        customerId: customers[i % customers.length],
-        status: 'stored',
-        fingerprint: id,
-        createdAt: store.now(),
-      });
-      documents.push(id);
-    }
+  const customers = store.transaction(() =>
+    Array.from({ length: Math.max(1, Math.ceil(records / RECORDS_PER_CUSTOMER)) }, (_, i) => store.entity('customer', { name: `客户${i}` }).id),
+  );
+  const documents = seedVisits(store, {
+    from: 0,
+    to: records,
+    customers,
+    date: '',
+    text: (i) => `第${i}次拜访：客户确认了采购预算与交付时间，下周安排技术方案演示。`,
+    fields: (i) => ({ date: `2025-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`, status: 'stored' }),
   });
   return { service, documents };
 }
