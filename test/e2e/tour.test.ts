@@ -156,6 +156,7 @@ describe('the first tour with the demo model', { concurrency: false }, () => {
       const task = tenant.store.all('task').find((entry) => said.endsWith(String(entry.text)));
       assert.ok(task, `a task was saved; the assistant said: ${taskReply}`);
       assert.deepEqual([task.customerId, task.deadline, task.deadlineTime], [customer!.id, day, time], said);
+      assert.ok(taskReply.startsWith('已保存到客户“华东精工”的待办：'), taskReply);
     }
     await shot(chat, '3-chat-task-asked');
     await chat.click('[data-dd-open]');

@@ -76,7 +76,8 @@ function visitWithSections(): SalesText {
     budget: '50万',
     pain: 'Excel手工排',
     competitor: '用友',
-    deadlines: ['2027-01-05'],
+    // Two promises of one sentence, each with its own day: next week's Tuesday is 2026-12-22.
+    deadlines: ['2027-01-05', '2026-12-22'],
     ours: [ours],
     current: 'Excel手工排',
     decision: '董事长审批',

@@ -102,11 +102,11 @@ export interface MemberOption {
   label: string;
 }
 
-/** The enterprise's members as the home summary lists them; none in a personal workspace. */
-function useMembers(): MemberOption[] {
+/** The enterprise's members as the home summary lists them (none in a personal workspace); null until known. */
+function useMembers(): MemberOption[] | null {
   const kit = pageKit();
   const { useState, useEffect } = kit.hooks;
-  const [members, setMembers] = useState<MemberOption[]>([]);
+  const [members, setMembers] = useState<MemberOption[] | null>(null);
   useEffect(() => {
     let live = true;
     kit.bridge.dealdeckHome({}).then(
@@ -120,9 +120,10 @@ function useMembers(): MemberOption[] {
   return members;
 }
 
-/** A member field's value by the member's name; any other value as it stands. */
-export function shownValue(fieldId: string, value: string, members: readonly MemberOption[]): string {
+/** A member field's value by the member's name (nothing while the members are unknown, never the bare id); any other value as it stands. */
+export function shownValue(fieldId: string, value: string, members: readonly MemberOption[] | null): string {
   if (!MEMBER_FIELDS.has(fieldId)) return value;
+  if (!members) return '';
   return members.find((member) => member.value === value)?.label ?? value;
 }
 
@@ -226,7 +227,8 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
   const [editing, setEditing] = useState<Correction | null>(null);
   const [single, setSingle] = useState<{ field: AnyRecord; subject: string; value: string } | null>(null);
   const [grade, setGrade] = useState<string>(text(customer.grade));
-  const members = useMembers();
+  const known = useMembers();
+  const members = known ?? [];
   if (!profile) return h(Placeholder, { text: '客户档案暂不可用' });
   const fingerprint = text(profile.fingerprint);
   const fields = (profile.fields ?? {}) as AnyRecord;
@@ -237,7 +239,7 @@ function Dossier({ state, customer, profile, schema }: { state: ScreenState; cus
   const factRows = (moduleFields: AnyRecord[], entries: AnyRecord, subject: string) =>
     moduleFields.flatMap((field) => {
       const entry = entries[field.id];
-      const value = shownValue(text(field.id), entryValue(entry), members);
+      const value = shownValue(text(field.id), entryValue(entry), known);
       const quote = entryQuote(entry);
       return [
         h('dt', { key: `${field.id}-t` }, text(field.label)),

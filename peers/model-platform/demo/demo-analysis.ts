@@ -247,6 +247,23 @@ function happenedFindings(findings: Findings, read: Reading): void {
   }
 }
 
+/**
+ * The steps of one promise sentence: each clause that names a day of its own starts a step that
+ * runs up to the next such clause; a sentence with fewer than two such clauses is one step.
+ */
+function promiseSteps(said: string, date: string): Array<{ text: string; deadline: string }> {
+  const starts: Array<{ at: number; deadline: string }> = [];
+  for (const match of said.matchAll(/[^，,；;]+[，,；;]?/gu)) {
+    const deadline = statedDeadline(match[0], date);
+    if (deadline) starts.push({ at: match.index ?? 0, deadline: deadline.day });
+  }
+  if (starts.length < 2) return [{ text: said, deadline: statedDeadline(said, date)?.day ?? '' }];
+  return starts.map((start, index) => ({
+    text: said.slice(index === 0 ? 0 : start.at, starts[index + 1]?.at ?? said.length).replace(/[，,；;。！？!?\s]+$/u, ''),
+    deadline: start.deadline,
+  }));
+}
+
 /** Our promises that name a day, and the visit itself as a contact that happened on the record's day. */
 function ourFindings(findings: Findings, read: Reading): void {
   for (const utterance of read.utterances) {
@@ -254,7 +271,7 @@ function ourFindings(findings: Findings, read: Reading): void {
     const deadline = statedDeadline(utterance.said, read.date);
     // Without the day it was written, a promise for "下周一" is still ours, only without a due day.
     if ((deadline || WHEN.test(utterance.said)) && PROMISE.test(utterance.said) && !CONDITIONAL.test(utterance.said)) {
-      findings.taskParts.push({ text: utterance.said, quote: utterance.text, owner: '', deadline: deadline?.day ?? '' });
+      for (const step of promiseSteps(utterance.said, read.date)) findings.taskParts.push({ ...step, quote: utterance.text, owner: '' });
       findings.plan.action ??= utterance;
       brief(findings, '下一步', utterance.said, utterance.text);
     }
@@ -410,7 +427,7 @@ export function demoAnalysis(userMessage: string): Record<string, unknown> | und
     phraseFindings(findings, read);
     opportunityName(findings, read);
   }
-  const parts = distinct(findings.taskParts, (part) => String(part.quote));
+  const parts = distinct(findings.taskParts, (part) => JSON.stringify([part.text, part.quote]));
   const tasks = parts.length === 0 ? [] : [{ ...parts[0], title: titleOf(String(parts[0]!.text)), status: 'open', taskParts: parts }];
   const observations = distinct(findings.observations, (item) => `${item.kind}:${item.topic}`).slice(0, 30);
   // The people are a point of their own, after what was said.

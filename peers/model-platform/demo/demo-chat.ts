@@ -1,7 +1,8 @@
 /**
  * The demo model's chat turns that offer tools. The last user message picks one intent from a
  * small table, which becomes one call of an offered tool with the user's own words; after the
- * tool's answer comes one short sentence saying what the tool answered. A question about where a
+ * tool's answer comes one short sentence saying what the tool answered (after a task write, once
+ * the customers' names are read, since the write names them by id only). A question about where a
  * customer stands takes a few read-only calls before its answer (`demo-customer-progress.ts`). A
  * message with no intent gets the demo model's own introduction.
  */
@@ -180,6 +181,45 @@ export function toolAnswerSentence(tool: string, content: string): string {
   return names.length > 0 ? `已保存：${names.join('；')}` : '已保存。';
 }
 
+const TASK_TOOL = 'morvane_save_tasks';
+const QUERY_TOOL = 'morvane_dealdeck_query';
+const CUSTOMER_PAGE = 50;
+const CUSTOMER_PAGES_READ = 4;
+
+/** The customers of the tasks a task write saved, by id, in order; the write names them by id only. */
+function savedTaskCustomers(answer: unknown): string[] {
+  if (!isRecord(answer) || answer.saved !== true || !Array.isArray(answer.tasks)) return [];
+  const ids = answer.tasks.map((task) => (isRecord(task) && typeof task.customerId === 'string' ? task.customerId : '')).filter(Boolean);
+  return [...new Set(ids)];
+}
+
+/**
+ * After a task write, the names of its tasks' customers: one read of the customers per id not yet
+ * read, then the reply naming them; nothing to read without a linked task or the query tool.
+ */
+function taskStep(exchanges: readonly Exchange[], offered: ReadonlySet<string>): DemoTurn | undefined {
+  const write = exchanges.find((exchange) => exchange.name === TASK_TOOL);
+  const ids = savedTaskCustomers(write?.answer);
+  if (!write || ids.length === 0 || !offered.has(QUERY_TOOL)) return undefined;
+  const names = new Map<string, string>();
+  for (const exchange of exchanges) {
+    if (exchange.name !== QUERY_TOOL || exchange.arguments.kind !== 'customers' || !isRecord(exchange.answer) || !Array.isArray(exchange.answer.items)) continue;
+    for (const item of exchange.answer.items) if (isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string') names.set(item.id, item.name);
+  }
+  // A page of customers that did not hold the id leads to the next page, while there is one.
+  for (const id of ids.filter((one) => !names.has(one))) {
+    const last = exchanges.filter((exchange) => exchange.name === QUERY_TOOL && exchange.arguments.query === id).at(-1);
+    const next = last === undefined ? 0 : isRecord(last.answer) && typeof last.answer.nextOffset === 'number' ? last.answer.nextOffset : null;
+    if (next !== null && next < CUSTOMER_PAGES_READ * CUSTOMER_PAGE) {
+      return { toolCall: { name: QUERY_TOOL, arguments: { kind: 'customers', query: id, limit: CUSTOMER_PAGE, offset: next } } };
+    }
+  }
+  const sentence = toolAnswerSentence(TASK_TOOL, JSON.stringify(write.answer));
+  const named = ids.map((id) => names.get(id) ?? '').filter(Boolean);
+  if (named.length === 0 || !sentence.startsWith('已保存：')) return { reply: sentence };
+  return { reply: `已保存到客户“${named.join('”“')}”的待办：${sentence.slice('已保存：'.length)}` };
+}
+
 /** The tool calls answered since the last user message, oldest first. */
 function exchangesSinceUser(messages: readonly ChatMessage[]): Exchange[] {
   const start = messages.findLastIndex((message) => message?.role === 'user') + 1;
@@ -219,6 +259,8 @@ export function demoChatTurn(body: Record<string, unknown>, today: string): Demo
     const exchanges = exchangesSinceUser(messages);
     const progress = progressStep(said, exchanges);
     if (progress) return progress;
+    const task = taskStep(exchanges, offeredTools(body));
+    if (task) return task;
     return { reply: toolAnswerSentence(exchanges.at(-1)?.name ?? '', contentText(last.content)) };
   }
   const offered = offeredTools(body);

@@ -73,14 +73,22 @@ describe('chat with the demo model on the enterprise road', () => {
       ['下周四给王经理打电话确认方案', huadong.id, nextWeeks(today, 3), ''],
       ['后天下午3点半去远大科技做演示', '', addDays(today, 2), '15:30'],
     ];
+    const names: Record<string, string> = { [huadong.id]: '华东精工有限公司', [hengtong.id]: '恒通机械' };
     for (const [said, customerId, deadline, time] of tasks) {
       const { reply, calls } = await chatTurn(standIns, remote, said);
-      assert.equal(calls.length, 1, said);
+      // One write; what follows only reads (the name of the task's customer).
+      assert.deepEqual(
+        calls.map((call) => call.name),
+        ['morvane_save_tasks', ...calls.slice(1).map(() => 'morvane_dealdeck_query')],
+        said,
+      );
       const saved = calls[0]!.answer as Loose;
       assert.equal(saved.saved, true, `${said}: ${JSON.stringify(saved)}`);
       const task = saved.tasks[0];
       assert.deepEqual([task.text, task.customerId, task.deadline, task.deadlineTime], [said.replace(/^.*：/u, ''), customerId, deadline, time], said);
       assert.match(reply, new RegExp(`截止 ${deadline}${time ? ` ${time}` : ''}`), said);
+      // The reply names the customer the task was filed under, as a saved record's reply does.
+      assert.ok(reply.startsWith(customerId ? `已保存到客户“${names[customerId]}”的待办：` : '已保存：'), `${said}: ${reply}`);
     }
 
     const note = '今天拜访了华东精工，王经理说预算还在走审批，下周再确认。';

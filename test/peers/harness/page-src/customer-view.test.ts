@@ -36,14 +36,14 @@ const SNAPSHOT = {
   projects: [],
 };
 
-async function customerView(t: TestContext): Promise<KitPage> {
+async function customerView(t: TestContext, snapshot: unknown = SNAPSHOT): Promise<KitPage> {
   const host = await kitPage(t, browser(), ['peers/harness/page-src/customer-view.ts']);
-  await host.bridge.always('snapshot', SNAPSHOT);
+  await host.bridge.always('snapshot', snapshot);
   await host.page.evaluate(`(() => {
     const kit = window.__ModuleLoader__.get('dealdeck-kit');
     kit.preact.render(kit.preact.h(window.__screens.CustomerView, { customerId: 'c1', onBack: () => {} }), document.getElementById('root'));
   })()`);
-  await host.page.locator('[data-dd-module=basic]').waitFor();
+  await host.page.locator('[data-dd-field]').first().waitFor();
   return host;
 }
 
@@ -112,5 +112,19 @@ describe('the customer view after a dossier correction', () => {
     await host.page.locator('[data-dd-error]:has-text("档案已有更新")').waitFor();
     assert.deepEqual((await methods(host)).filter((method) => method !== 'home:'), ['snapshot', 'profileSave']);
     assert.equal(await host.page.locator('[data-dd-customer=c1] .dd-tag').textContent(), 'B级');
+  });
+});
+
+describe('the dossier owner', () => {
+  test('shows nothing until the members are known, then the member by name, never the id', async (t) => {
+    const owner = 'user-fc178695a1';
+    const schema = [{ id: 'core', title: '客户概览', fields: [{ id: 'core.owner', label: '客户负责人' }] }];
+    const profile = { customerId: 'c1', fingerprint: 'f1', fields: { 'core.owner': { value: owner, kind: 'member', sources: [] } }, lists: {}, reviewItems: [] };
+    const host = await customerView(t, { ...SNAPSHOT, customerProfiles: [profile], profileSchema: schema });
+    const shown = () => host.page.locator('[data-dd-field="core.owner"]').textContent();
+    const members = await host.bridge.nth('dealdeckHome', 1);
+    assert.equal(await shown(), '—');
+    await host.bridge.resolve(members, { members: [{ id: owner, label: '王芳' }] });
+    await host.page.locator('[data-dd-field="core.owner"]:text-is("王芳")').waitFor();
   });
 });
