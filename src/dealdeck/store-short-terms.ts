@@ -273,9 +273,9 @@ function rowAgrees(store: GramsStore, position: number, row: GramsSource): boole
 }
 
 /**
- * The rows from the newest down to the first whose grams agree with it. A build without the index
- * that purges the newest rows writes its next rows into the freed rowids, possibly without touching
- * a record the triggers watch; those rowids are always at the top.
+ * The rows from the newest down to the first whose grams agree with it. A row a build without the
+ * index wrote into a rowid this build freed has no grams a marked document leads to; such rowids
+ * are always at the top.
  */
 function topRowsChanged(store: GramsStore, through: number): number[] {
   const changed: number[] = [];
