@@ -1,9 +1,12 @@
 // The check at every open that the short-term index agrees with the full-text rows (after a build
 // without the index changed them), against the plain read of every row's title and text that a
 // check by each row's text digest would need, both on the same store in this run; the open around
-// it is printed too.
+// it is printed too, and, each in a process of its own: a plain reopen with its peak resident size,
+// an open after another program wrote 1,000 documents, and the one check of every row a store
+// written before the marks takes.
 // Goal, at 100,000 records: the check costs at most a quarter of the digest read.
 //   node --import tsx bench/short-term-check.ts [--records 100000]
+import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -49,6 +52,8 @@ try {
         const position = grams.statement(INSERT_SEARCH_ROW).run(id, title, content).lastInsertRowid;
         writeGrams(grams, position, id, title, content);
       }
+      // As the store's own transactions do: their writes keep the grams, so they leave no marks.
+      db.exec('DELETE FROM source_rows_due');
     })();
   }
   db.prepare(`UPDATE schema_steps SET through = (SELECT max(rowid) FROM source_search), finished = 1 WHERE step = 2`).run();
@@ -70,6 +75,20 @@ try {
   }
   store.close();
 
+  const openInChild = () => JSON.parse(
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'store-open.ts'), directory], { encoding: 'utf8' }).trim().split('\n').at(-1)!,
+  ) as { ms: number; peakMegabytes: number; steps: string[] };
+  const reopen = openInChild();
+  const marker = new Database(path.join(directory, STORE_FILE));
+  marker.exec('INSERT INTO source_rows_due (id) SELECT id FROM source_rows ORDER BY position LIMIT 1000');
+  marker.close();
+  const marked = openInChild();
+  const checker = new Database(path.join(directory, STORE_FILE));
+  checker.exec('DELETE FROM schema_steps WHERE step = 9');
+  checker.close();
+  const once = openInChild();
+  const checkStep = once.steps.map((line) => JSON.parse(line.slice(line.indexOf('{'))) as { state: string; ms?: number }).find((fields) => fields.state === 'finished');
+
   // The reference: every row's title and text read and digested, as a check by text digest must.
   const reader = new Database(path.join(directory, STORE_FILE), { readonly: true });
   const reads: number[] = [];
@@ -87,6 +106,7 @@ try {
 
   const [open, check, read] = [median(opens), median(checks), median(reads)];
   console.log(`${RECORDS} records (${(characters / 1e6).toFixed(1)} M characters): open ${open.toFixed(0)} ms, of it the check ${check.toFixed(1)} ms (${((check / open) * 100).toFixed(1)} %); a digest read of every row ${read.toFixed(0)} ms`);
+  console.log(`in a process of its own: reopen ${reopen.ms.toFixed(0)} ms at a ${reopen.peakMegabytes.toFixed(0)} MB peak; after 1,000 documents marked ${marked.ms.toFixed(0)} ms; the one check of every row ${checkStep?.ms ?? '?'} ms (open ${once.ms.toFixed(0)} ms, ${once.peakMegabytes.toFixed(0)} MB peak)`);
   checkGoal(`${RECORDS} records: the check at open against a digest read of every row`, check / read, { atMost: 0.25 }, 'x');
 } finally {
   rmSync(directory, { recursive: true, force: true });

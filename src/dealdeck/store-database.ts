@@ -16,6 +16,8 @@ import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../base/state-file.ts
 import type { MaterialPrincipal } from './material-policy.ts';
 import { RecordVisibility } from './record-visibility.ts';
 import {
+  ANY_GRAMS_DUE,
+  CLEAR_GRAMS_DUE,
   CONNECTION_PRAGMAS,
   DELETE_GRAMS,
   DELETE_SEARCH_ROW,
@@ -103,6 +105,8 @@ export abstract class StoreDatabase {
   db: Database.Database | undefined;
   workspaceId = '';
   transactionDepth = 0;
+  // Whether the schema stands, so the transactions can take out the marks their own writes left for the grams check.
+  private gramsMarked = false;
 
   // Capabilities an enterprise host may give a store. No store of this build has them; callers test for each.
   actor?: () => StorePrincipal;
@@ -159,6 +163,7 @@ export abstract class StoreDatabase {
         insert.run('schemaVersion', SCHEMA_VERSION);
       });
       this.workspaceId = this.metaValue('workspaceId')!;
+      this.gramsMarked = true;
       if (gramsBehind(this)) await catchUpGrams(this, this.progress);
       await runSchemaSteps(this, STORE_STEPS, this.progress);
       this.prepare();
@@ -167,6 +172,7 @@ export abstract class StoreDatabase {
       this.statements.clear();
       this.db = undefined;
       this.transactionDepth = 0;
+      this.gramsMarked = false;
       db.close();
       throw error;
     }
@@ -187,6 +193,7 @@ export abstract class StoreDatabase {
     this.statements.clear();
     this.db = undefined;
     this.transactionDepth = 0;
+    this.gramsMarked = false;
     db.close();
   }
 
@@ -219,8 +226,12 @@ export abstract class StoreDatabase {
     this.transactionDepth = depth + 1;
     let result: T;
     try {
+      // Every mark made under the write lock is this transaction's own, whose writes keep the grams;
+      // marks found at its start were left by another program and wait for the next open.
+      const settleMarks = depth === 0 && this.gramsMarked && !this.statement(ANY_GRAMS_DUE).get();
       result = fn();
       if (isThenable(result)) throw new AppError(SYNCHRONOUS_ONLY);
+      if (settleMarks) this.statement(CLEAR_GRAMS_DUE).run();
     } catch (error) {
       this.transactionDepth = depth;
       this.undo(db, depth);

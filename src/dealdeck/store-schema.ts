@@ -20,6 +20,12 @@ export function falsy(member: string, data = 'data'): string {
   return `(json_type(${data}, ${path}) IS NULL OR json_type(${data}, ${path}) IN ('null', 'false') OR json_extract(${data}, ${path}) IN ('', 0))`;
 }
 
+/** A trigger marking the documents of the rows it fires for as due for the check of their grams. */
+function gramsDueTrigger(name: string, event: string, rows: readonly string[]): string {
+  const marks = rows.map((row) => `INSERT INTO source_rows_due (id) SELECT ${row}.id WHERE NOT EXISTS (SELECT 1 FROM source_rows_due WHERE id = ${row}.id);`);
+  return `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} BEGIN ${marks.join(' ')} END`;
+}
+
 export const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS records (kind TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (kind, id))`,
@@ -35,6 +41,18 @@ export const SCHEMA = [
   // and what its grams were made of, so a row changed by a build without them is found at open.
   `CREATE TABLE IF NOT EXISTS source_rows (position INTEGER PRIMARY KEY, id TEXT NOT NULL, title TEXT, bytes INTEGER, digest TEXT)`,
   `CREATE INDEX IF NOT EXISTS source_rows_id ON source_rows (id)`,
+  // The documents whose records or texts were written outside this build's transactions (a build
+  // without the short-term index, a job's own statements): their rows' grams are checked at the
+  // next open. This build's transactions keep the grams themselves and take their own entries out.
+  `CREATE TABLE IF NOT EXISTS source_rows_due (id TEXT PRIMARY KEY)`,
+  ...(['records', 'originals'] as const).flatMap((table) => {
+    const documents = (...rows: string[]) => (table === 'records' ? `WHEN ${rows.map((row) => `${row}.kind = 'document'`).join(' OR ')}` : '');
+    return [
+      gramsDueTrigger(`${table}_grams_due_insert`, `INSERT ON ${table} ${documents('new')}`, ['new']),
+      gramsDueTrigger(`${table}_grams_due_update`, `UPDATE ON ${table} ${documents('old', 'new')}`, ['old', 'new']),
+      gramsDueTrigger(`${table}_grams_due_delete`, `DELETE ON ${table} ${documents('old')}`, ['old']),
+    ];
+  }),
   `CREATE INDEX IF NOT EXISTS records_customer ON records (kind, json_extract(data, '$.customerId'))`,
   // A record's segments, read by every record view: a lookup, not a scan of all documents.
   `CREATE INDEX IF NOT EXISTS records_source_document ON records (kind, json_extract(data, '$.sourceDocumentId'))`,
@@ -100,6 +118,8 @@ export const DELETE_GRAMS = `DELETE FROM source_grams WHERE rowid = ?`;
 export const WRITE_SOURCE_ROW = `INSERT INTO source_rows (position, id, title, bytes, digest) VALUES (?, ?, ?, ?, ?)
   ON CONFLICT (position) DO UPDATE SET id = excluded.id, title = excluded.title, bytes = excluded.bytes, digest = excluded.digest`;
 export const DELETE_SOURCE_ROW = `DELETE FROM source_rows WHERE position = ?`;
+export const ANY_GRAMS_DUE = `SELECT 1 FROM source_rows_due LIMIT 1`;
+export const CLEAR_GRAMS_DUE = `DELETE FROM source_rows_due`;
 export const REPLACE_TEXT = `INSERT INTO originals (id, content) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET content = excluded.content`;
 export const INSERT_REVISION = `INSERT INTO document_revisions (id, document, version, at, editor, content, title, fingerprint) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 export const LIST_REVISIONS = `SELECT id, version, at FROM document_revisions WHERE document = ? ORDER BY version DESC`;

@@ -12,14 +12,18 @@
  * Such a build may also change rows at or below the mark: rename a record in place, or remove the
  * newest rows and write new ones into the freed rowids. So each row's grams are written with what
  * they were made of (`source_rows`: the record id, the title, the text's length in bytes and a
- * digest of both), and every open compares the ids, titles and lengths with the rows in one pass; a
- * rowid freed and taken again can only be at the top, so the digests are checked from the newest
- * row down to the first that agrees. Rows that disagree get their grams again; grams of rows that
- * are gone are removed. A store whose rows never kept this has its grams made again once.
+ * digest of both), and triggers on the records and texts mark every document written outside this
+ * build's transactions (`source_rows_due`); this build's transactions keep the grams and take their
+ * own marks out. An open checks the rows of the marked documents and, since a rowid freed and taken
+ * again can only be at the top, the newest rows down to the first that agrees: the work follows
+ * what changed, not the size of the store. Rows that disagree get their grams again; grams of rows
+ * that are gone are removed. A store whose rows were written before the triggers has every row
+ * checked once, as schema step 9; a store whose rows never kept what their grams were made of has
+ * its grams made again once.
  */
 import type Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
-import { DELETE_GRAMS, DELETE_SOURCE_ROW, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
+import { ANY_GRAMS_DUE, DELETE_GRAMS, DELETE_SOURCE_ROW, INSERT_GRAMS, WRITE_SOURCE_ROW } from './store-schema.ts';
 
 export const SHORT_TERM_STEP = 2;
 /** What the progress of the step is reported under in the start-up log. */
@@ -192,7 +196,7 @@ export function writeGrams(store: GramsStore, position: number | bigint, id: str
 }
 
 const READ_STEP = `SELECT through, finished FROM schema_steps WHERE step = ${SHORT_TERM_STEP}`;
-const WRITE_STEP = `INSERT INTO schema_steps (step, through, finished) VALUES (${SHORT_TERM_STEP}, ?, ?)
+const WRITE_STEP = `INSERT INTO schema_steps (step, through, finished) VALUES (?, ?, ?)
   ON CONFLICT (step) DO UPDATE SET through = excluded.through, finished = excluded.finished`;
 
 /** The step's mark: every `source_search` row up to this rowid has its grams. */
@@ -201,8 +205,8 @@ function stepState(store: GramsStore): { through: number; finished: boolean } {
   return { through: row?.through ?? 0, finished: row?.finished === 1 };
 }
 
-function setStep(store: GramsStore, through: number, finished: boolean): void {
-  store.statement(WRITE_STEP).run(through, finished ? 1 : 0);
+function setStep(store: GramsStore, through: number, finished: boolean, step = SHORT_TERM_STEP): void {
+  store.statement(WRITE_STEP).run(step, through, finished ? 1 : 0);
 }
 
 /** After a row was written at `position` with its grams: moves the mark on when no row below lacks them. */
@@ -234,70 +238,114 @@ const MERGE_AS_USUAL = `INSERT INTO source_grams (source_grams, rank) VALUES ('a
 // What the grams of each row were made of; a store of a build before it lacks these columns.
 const ROW_BASIS = ['title TEXT', 'bytes INTEGER', 'digest TEXT'];
 const ROW_COLUMNS = `SELECT name FROM pragma_table_info('source_rows')`;
-// In one pass over the rows, reading only their ids, titles and lengths: the rows up to a rowid whose
-// grams were made of another record, title or length, and how many rows have grams at all.
-const ROWS_AGREEMENT = `SELECT group_concat(CASE WHEN stored.id <= ? AND (row.digest IS NULL OR row.id IS NOT stored.c0
-    OR row.title IS NOT stored.c1 OR row.bytes IS NOT octet_length(stored.c2)) THEN stored.id END) AS changed, count(row.position) AS matched
-  FROM source_search_content AS stored LEFT JOIN source_rows AS row ON row.position = stored.id`;
-const KEPT_ROWS = `SELECT count(*) FROM source_rows`;
-const ROW_BELOW = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content, row.digest AS digest
-  FROM source_search_content AS stored LEFT JOIN source_rows AS row ON row.position = stored.id WHERE stored.id < ? ORDER BY stored.id DESC LIMIT 1`;
-const ROW_AT = `SELECT stored.id AS position, c0 AS record, c1 AS title, c2 AS content FROM source_search_content AS stored WHERE stored.id = ?`;
-// Grams of rows that are gone: a row removed by a build without the index. Read in rowid order, only when some are.
-const GONE_ROWS = `SELECT row.position FROM source_rows AS row NOT INDEXED LEFT JOIN source_search_content AS stored ON stored.id = row.position
-  WHERE stored.id IS NULL`;
+const ROW_BELOW = `SELECT stored.id AS position FROM source_search_content AS stored WHERE stored.id < ? ORDER BY stored.id DESC LIMIT 1`;
+const ROW_AT = `SELECT id AS position, c0 AS record, c1 AS title, c2 AS content FROM source_search_content WHERE id = ?`;
+const BASIS_AT = `SELECT id, digest FROM source_rows WHERE position = ?`;
+const DUE_DOCUMENTS = `SELECT id FROM source_rows_due ORDER BY id LIMIT ${BATCH_ROWS}`;
+const SETTLE_DUE = `DELETE FROM source_rows_due WHERE id = ?`;
+const POSITIONS_OF = `SELECT position FROM source_rows WHERE id = ?`;
 
 function basisKept(store: GramsStore): boolean {
   const columns = new Set(store.statement(ROW_COLUMNS).pluck().all() as string[]);
   return ROW_BASIS.every((column) => columns.has(column.split(' ')[0]!));
 }
 
-/** The rows up to `through` whose grams were made of another text than the row holds now, and whether grams of rows that are gone remain. */
-function rowsAgreement(store: GramsStore, through: number): { changed: number[]; gone: boolean } {
-  const agreement = store.statement(ROWS_AGREEMENT).get(through) as { changed: string | null; matched: number };
-  const changed = new Set(agreement.changed === null ? [] : agreement.changed.split(',').map(Number));
-  // A rowid taken again with the same record, title and length: only its digest tells, and only the top rows can be such.
-  for (let below = through + 1; ; ) {
-    const row = store.statement(ROW_BELOW).get(below) as (GramsSource & { digest: string | null }) | undefined;
-    if (!row) break;
-    if (!changed.has(row.position) && row.digest === textDigest(String(row.title ?? ''), String(row.content ?? ''))) break;
-    changed.add(row.position);
-    below = row.position;
+/**
+ * Brings the grams under one rowid in step with its row: made again when they were made of another
+ * record or text, removed when the row is gone. Answers what was done.
+ */
+function settleRow(store: GramsStore, position: number): 'changed' | 'gone' | undefined {
+  const row = store.statement(ROW_AT).get(position) as GramsSource | undefined;
+  if (!row) {
+    if (!store.statement(BASIS_AT).get(position)) return undefined;
+    store.statement(DELETE_GRAMS).run(position);
+    store.statement(DELETE_SOURCE_ROW).run(position);
+    return 'gone';
   }
-  const kept = store.statement(KEPT_ROWS).pluck().get() as number;
-  return { changed: [...changed].sort((a, b) => a - b), gone: kept > agreement.matched };
+  if (rowAgrees(store, position, row)) return undefined;
+  writeGrams(store, position, String(row.record), String(row.title ?? ''), String(row.content ?? ''));
+  return 'changed';
 }
 
-/** Whether rows above the mark wait for their grams, the step never finished, or rows changed without their grams. */
+function rowAgrees(store: GramsStore, position: number, row: GramsSource): boolean {
+  const basis = store.statement(BASIS_AT).get(position) as { id: string; digest: string | null } | undefined;
+  return basis?.id === String(row.record) && basis.digest === textDigest(String(row.title ?? ''), String(row.content ?? ''));
+}
+
+/**
+ * The rows from the newest down to the first whose grams agree with it. A row a build without the
+ * index wrote into a rowid this build freed has no grams a marked document leads to; such rowids
+ * are always at the top.
+ */
+function topRowsChanged(store: GramsStore, through: number): number[] {
+  const changed: number[] = [];
+  for (let below = through + 1; ; ) {
+    const top = store.statement(ROW_BELOW).get(below) as { position: number } | undefined;
+    if (!top || rowAgrees(store, top.position, store.statement(ROW_AT).get(top.position) as GramsSource)) break;
+    changed.push(top.position);
+    below = top.position;
+  }
+  return changed;
+}
+
+/** Whether rows above the mark wait for their grams, the step never finished, or rows may have changed without their grams. */
 export function gramsBehind(store: GramsStore): boolean {
   if (!basisKept(store)) return true;
   const last = store.statement(LAST_ROW).get() as { position: number } | undefined;
   const { through, finished } = stepState(store);
   if ((last?.position ?? 0) > through || !finished) return true;
-  const { changed, gone } = rowsAgreement(store, through);
-  return gone || changed.length > 0;
+  return store.statement(ANY_GRAMS_DUE).get() !== undefined || topRowsChanged(store, through).length > 0;
 }
 
-/** Gives the rows that changed without their grams their grams again, and drops the grams of rows that are gone. */
-function refreshChangedRows(store: GramsStore, through: number, progress: StepProgress | undefined): void {
-  const agreement = rowsAgreement(store, through);
-  const changed = agreement.changed;
-  const gone = agreement.gone ? (store.statement(GONE_ROWS).pluck().all() as number[]) : [];
-  if (gone.length === 0 && changed.length === 0) return;
-  for (let at = 0; at < Math.max(gone.length, changed.length); at += BATCH_ROWS) {
-    store.transaction(() => {
-      for (const position of gone.slice(at, at + BATCH_ROWS)) {
-        store.statement(DELETE_GRAMS).run(position);
-        store.statement(DELETE_SOURCE_ROW).run(position);
+/**
+ * Checks the rows of the documents written meanwhile by another program, and the newest rows, a
+ * batch per transaction: rows that disagree with their grams get them again, grams of rows that
+ * are gone are removed.
+ */
+async function refreshChangedRows(store: GramsStore, through: number, progress: StepProgress | undefined): Promise<void> {
+  const counts = { changed: 0, gone: 0 };
+  const count = (outcome: 'changed' | 'gone' | undefined) => {
+    if (outcome) counts[outcome] += 1;
+  };
+  store.transaction(() => {
+    for (const position of topRowsChanged(store, through)) count(settleRow(store, position));
+  });
+  for (;;) {
+    const settled = store.transaction(() => {
+      const due = store.statement(DUE_DOCUMENTS).pluck().all() as string[];
+      for (const id of due) {
+        for (const position of store.statement(POSITIONS_OF).pluck().all(id) as number[]) count(settleRow(store, position));
+        store.statement(SETTLE_DUE).run(id);
       }
-      for (const position of changed.slice(at, at + BATCH_ROWS)) {
-        const row = store.statement(ROW_AT).get(position) as GramsSource;
-        writeGrams(store, row.position, String(row.record), String(row.title ?? ''), String(row.content ?? ''));
-      }
+      return due.length;
     });
+    if (settled === 0) break;
+    await new Promise((resolve) => setImmediate(resolve));
   }
-  progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'refreshed', changed: changed.length, gone: gone.length });
+  if (counts.changed + counts.gone > 0) progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'refreshed', ...counts });
 }
+
+// The one check of every row for a store whose rows were written before the triggers that mark the
+// documents another program writes: by record, title and length, which it reads without the texts.
+const CHECK_ROWS = 5000;
+const LAST_POSITION = `SELECT max(coalesce((SELECT max(id) FROM source_search_content), 0), coalesce((SELECT max(position) FROM source_rows), 0)) AS last`;
+const RANGE_DISAGREEING = `SELECT stored.id FROM source_search_content AS stored LEFT JOIN source_rows AS row ON row.position = stored.id
+  WHERE stored.id > ? AND stored.id <= ? AND (row.digest IS NULL OR row.id IS NOT stored.c0 OR row.title IS NOT stored.c1 OR row.bytes IS NOT octet_length(stored.c2))`;
+const RANGE_GONE = `SELECT row.position FROM source_rows AS row WHERE row.position > ? AND row.position <= ?
+  AND NOT EXISTS (SELECT 1 FROM source_search_content AS stored WHERE stored.id = row.position)`;
+
+export const SHORT_TERM_CHECK_STEP = {
+  step: 9,
+  stage: 'store-short-term-check',
+  last: (store: GramsStore) => (store.statement(LAST_POSITION).get() as { last: number }).last,
+  batch(store: GramsStore, through: number, last: number): number {
+    const reached = Math.min(last, through + CHECK_ROWS);
+    for (const query of [RANGE_DISAGREEING, RANGE_GONE]) {
+      for (const position of store.statement(query).pluck().all(through, reached) as number[]) settleRow(store, position);
+    }
+    return reached;
+  },
+};
 
 /**
  * Indexes every row above the mark, a batch per transaction, waiting between batches so the
@@ -316,6 +364,9 @@ export async function catchUpGrams(store: GramsStore, progress: StepProgress | u
   const last = (store.statement(LAST_ROW).get() as { position: number } | undefined)?.position ?? 0;
   let through = stepState(store).through;
   const behind = through < last;
+  // Every row gets its grams from what it holds now, and the triggers mark what others change
+  // meanwhile: the one check of every row has nothing left to find.
+  if (through === 0) store.transaction(() => setStep(store, 0, true, SHORT_TERM_CHECK_STEP.step));
   if (behind) progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'started', through, last });
   // The first batch is reported too, so a log shows the step moving from its start.
   let reported = 0;
@@ -348,7 +399,7 @@ export async function catchUpGrams(store: GramsStore, progress: StepProgress | u
       progress?.(SHORT_TERM_STAGE, { step: SHORT_TERM_STEP, state: 'running', through, last });
     }
   }
-  refreshChangedRows(store, through, progress);
+  await refreshChangedRows(store, through, progress);
   store.transaction(() => {
     store.statement(MERGE_AS_USUAL).run();
     setStep(store, through, true);

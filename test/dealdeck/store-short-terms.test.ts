@@ -42,6 +42,17 @@ function assertSameAnswers(store: DealdeckStore, queries: readonly string[], sco
   return found;
 }
 
+/** A rename in place as a build without the index writes it: the record and its full-text rows, nothing of the grams. */
+function renameAsOlderBuild(db: Database.Database, id: string, title: string): void {
+  const record = JSON.parse((db.prepare(`SELECT data FROM records WHERE kind = 'document' AND id = ?`).get(id) as { data: string }).data);
+  db.prepare(`UPDATE records SET data = ? WHERE kind = 'document' AND id = ?`).run(JSON.stringify({ ...record, title }), id);
+  db.prepare('UPDATE source_search SET title = ? WHERE id = ?').run(title, id);
+}
+
+function marked(db: Database.Database): string[] {
+  return db.prepare('SELECT id FROM source_rows_due ORDER BY id').pluck().all() as string[];
+}
+
 // A text of thousands of distinct pairs, more than a text of a visit holds, and terms from its far end.
 const LONG_TEXT = Array.from({ length: 6000 }, (_, k) => String.fromCodePoint(0x4e00 + ((k * 7919) % 20000))).join('');
 
@@ -287,5 +298,57 @@ describe('short terms found through their index', () => {
     assert.deepEqual(stepRow(reopened), [{ step: 2, through: last, finished: 1 }]);
     assert.equal(searchDocuments(reopened, '鑫').length, 1);
     assertSameAnswers(reopened, ['鑫', '王', '客'], scopes);
+  });
+  test('a store written before the marks has every row checked once, as its own step; this build leaves no marks of its own', async (t) => {
+    const { store, directory, scopes } = await mixedStore(t);
+    assert.deepEqual(marked(store.connection()), []);
+    const middle = store.all('document').find((record) => record.title === '标题王8')!;
+    const last = lastSearchRow(store);
+    store.close();
+    // The file as the build before the marks left it, then renamed in place by a build without the index.
+    const db = new Database(path.join(directory, 'dealdeck.sqlite'));
+    for (const { name } of db.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE '%grams_due%'`).all() as Array<{ name: string }>) {
+      db.exec(`DROP TRIGGER ${name}`);
+    }
+    db.exec('DROP TABLE source_rows_due; DELETE FROM schema_steps WHERE step = 9;');
+    renameAsOlderBuild(db, middle.id, '鑫源合同');
+    db.close();
+
+    const lines: Array<[string, Record<string, unknown>]> = [];
+    const open = async () => {
+      lines.length = 0;
+      return new DealdeckStore(directory, 'user-a', { progress: (stage, fields) => lines.push([stage, fields]) }).open();
+    };
+    const reopened = await open();
+    assert.deepEqual(lines.map(([stage, fields]) => [stage, fields.state, fields.through, fields.last]), [
+      ['store-short-term-check', 'started', 0, last],
+      ['store-short-term-check', 'finished', last, last],
+    ]);
+    assert.deepEqual(searchDocuments(reopened, '鑫').map((row) => row.id), [middle.id]);
+    assertSameAnswers(reopened, ['鑫', '王', '客'], scopes);
+    reopened.close();
+    const again = await open();
+    t.after(() => again.close());
+    assert.deepEqual(lines, []);
+  });
+
+  test('what another program writes while the store is open stays marked through the store\'s own writes and is caught up at the next open', async (t) => {
+    const { store, directory, scopes } = await mixedStore(t);
+    const [middle, other] = [store.all('document').find((record) => record.title === '标题王8')!, store.all('document').find((record) => record.title === '标题王4')!];
+    const beside = new Database(path.join(directory, 'dealdeck.sqlite'));
+    renameAsOlderBuild(beside, middle.id, '鑫源合同');
+    beside.close();
+    store.rename(other.id, '瀚海');
+    assert.deepEqual(marked(store.connection()), [middle.id, other.id].sort());
+    store.close();
+
+    const lines: Array<Record<string, unknown>> = [];
+    const reopened = await new DealdeckStore(directory, 'user-a', { progress: (_stage, fields) => lines.push(fields) }).open();
+    t.after(() => reopened.close());
+    assert.deepEqual(lines.map((line) => [line.state, line.changed, line.gone]), [['refreshed', 1, 0]]);
+    assert.deepEqual(marked(reopened.connection()), []);
+    assert.deepEqual(searchDocuments(reopened, '鑫').map((row) => row.id), [middle.id]);
+    assert.deepEqual(searchDocuments(reopened, '瀚').map((row) => row.id), [other.id]);
+    assertSameAnswers(reopened, ['鑫', '瀚', '王', '客'], scopes);
   });
 });
