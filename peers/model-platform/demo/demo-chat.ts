@@ -206,12 +206,13 @@ function taskStep(exchanges: readonly Exchange[], offered: ReadonlySet<string>):
     if (exchange.name !== QUERY_TOOL || exchange.arguments.kind !== 'customers' || !isRecord(exchange.answer) || !Array.isArray(exchange.answer.items)) continue;
     for (const item of exchange.answer.items) if (isRecord(item) && typeof item.id === 'string' && typeof item.name === 'string') names.set(item.id, item.name);
   }
-  // A page of customers that did not hold the id leads to the next page, while there is one.
-  for (const id of ids.filter((one) => !names.has(one))) {
-    const last = exchanges.filter((exchange) => exchange.name === QUERY_TOOL && exchange.arguments.query === id).at(-1);
+  // The list is read without a filter text: such a text is matched by meaning, and an id is not
+  // among what the meaning is judged on. A page that left an id unnamed leads to the next one.
+  if (ids.some((one) => !names.has(one))) {
+    const last = exchanges.filter((exchange) => exchange.name === QUERY_TOOL && exchange.arguments.kind === 'customers').at(-1);
     const next = last === undefined ? 0 : isRecord(last.answer) && typeof last.answer.nextOffset === 'number' ? last.answer.nextOffset : null;
     if (next !== null && next < CUSTOMER_PAGES_READ * CUSTOMER_PAGE) {
-      return { toolCall: { name: QUERY_TOOL, arguments: { kind: 'customers', query: id, limit: CUSTOMER_PAGE, offset: next } } };
+      return { toolCall: { name: QUERY_TOOL, arguments: { kind: 'customers', limit: CUSTOMER_PAGE, offset: next } } };
     }
   }
   const sentence = toolAnswerSentence(TASK_TOOL, JSON.stringify(write.answer));

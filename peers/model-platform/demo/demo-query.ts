@@ -1,11 +1,11 @@
 /**
  * The demo model's part in a question about records: the plan keeps the whole question for the
  * meaning-based step and sets no hard condition; the match ranks the candidates by how many
- * character bigrams of the question their record shares.
+ * terms of the question (character bigrams, whole Latin words and numbers) their record shares.
  */
 import { isRecord } from '../../../src/base/json-shape.ts';
 import { requestObject } from './demo-request.ts';
-import { bigramOverlap } from './demo-text.ts';
+import { termOverlap } from './demo-text.ts';
 
 export function demoQueryPlan(userMessage: string): Record<string, unknown> {
   const question = requestObject(userMessage).question;
@@ -17,7 +17,7 @@ export function demoQueryMatch(userMessage: string): Record<string, unknown> {
   const question = typeof request.question === 'string' ? request.question : '';
   const scored = (Array.isArray(request.candidates) ? request.candidates : [])
     .filter((candidate): candidate is Record<string, unknown> => isRecord(candidate) && typeof candidate.id === 'string')
-    .map((candidate) => ({ id: candidate.id as string, score: bigramOverlap(question, JSON.stringify(candidate.record ?? '')) }))
+    .map((candidate) => ({ id: candidate.id as string, score: termOverlap(question, JSON.stringify(candidate.record ?? '')) }))
     .filter((entry) => entry.score > 0);
   const best = Math.max(0, ...scored.map((entry) => entry.score));
   // Only those near the best: a shared "记录" alone is no evidence.

@@ -90,12 +90,23 @@ export function bigrams(text: string): string[] {
   return pairs;
 }
 
-/** How much of `query`'s bigrams `text` shares: 0 for nothing, 1 for all. */
-export function bigramOverlap(query: string, text: string): number {
-  const wanted = new Set(bigrams(query));
+/**
+ * The terms a text is compared by: character bigrams of its other runs, and each run of Latin
+ * letters and digits as one word, so that two ids never match on a stray shared pair of hex digits.
+ */
+function termsOf(text: string): Set<string> {
+  const lowered = text.toLowerCase();
+  const words = lowered.match(/[a-z0-9]+/gu) ?? [];
+  const pairs = lowered.split(/[a-z0-9]+/u).flatMap((run) => bigrams(run));
+  return new Set([...words, ...pairs]);
+}
+
+/** How much of `query`'s terms `text` shares: 0 for nothing, 1 for all. */
+export function termOverlap(query: string, text: string): number {
+  const wanted = termsOf(query);
   if (wanted.size === 0) return 0;
-  const present = new Set(bigrams(text));
+  const present = termsOf(text);
   let shared = 0;
-  for (const pair of wanted) if (present.has(pair)) shared += 1;
+  for (const term of wanted) if (present.has(term)) shared += 1;
   return shared / wanted.size;
 }
