@@ -211,6 +211,9 @@ describe('preparation in the job loop', () => {
     storeOf(rig.cloud.database).requestPreparation(rig.device.id, REQUEST);
     const preparation = worker.preparation as WorkstationPreparation;
     await until(() => preparation.waitingForIdle, 'the due preparation');
+    // A claim the loop sent just before the preparation fell due may still be on its way to the
+    // cloud; the window starts once such a claim has landed.
+    await new Promise((resolve) => setTimeout(resolve, 100));
     const dueAt = performance.now();
     rig.enqueue({ kind: 'search' });
     rig.enqueue({ kind: 'index', lane: 'background' });
