@@ -9,7 +9,9 @@ import { groupTasks, isFollowUpDocument } from './follow-ups.ts';
 import { isFormalKnowledge, isOriginalMaterial } from './material-policy.ts';
 import { recordNeedsReview } from './record-lifecycle.ts';
 import type { DealdeckStore } from './store.ts';
-import { COUNT_WAITING, READ_CUSTOMER_CONTACTS, READ_REVIEW_CANDIDATES } from './store-indexes.ts';
+import {
+  COUNT_WAITING, READ_CUSTOMER_ACTIONS, READ_CUSTOMER_CONTACTS, READ_DATED_ACTIONS, READ_OPEN_TASK_GROUPS, READ_REVIEW_CANDIDATES,
+} from './store-indexes.ts';
 import type { StoreRecord } from './store-schema.ts';
 
 export const HOME_VERSION = 1;
@@ -144,11 +146,19 @@ export function homeScope(store: DealdeckStore, input: StoreRecord, access: Home
   };
 }
 
-/** The open task groups in scope, earliest due first. */
-export function openHomeTasks(host: Pick<HomeHost, 'store' | 'orderedTasks'>, scope: HomeScope): StoreRecord[] {
-  const tasks = host.store.all('task').filter((task) => !task.removedAt && scope.visible(task) && scope.belongs(task));
-  const groups = groupTasks(host.orderedTasks(tasks), scope.customerName);
+/** The open task groups in scope among the given tasks (in creation order), earliest due first. */
+export function openTaskGroups(host: Pick<HomeHost, 'orderedTasks'>, scope: HomeScope, tasks: readonly StoreRecord[]): StoreRecord[] {
+  const inScope = tasks.filter((task) => !task.removedAt && scope.visible(task) && scope.belongs(task));
+  const groups = groupTasks(host.orderedTasks(inScope), scope.customerName);
   return host.orderedTasks(groups).filter((group) => group.completed !== true);
+}
+
+/**
+ * The open task groups in scope, read through the open tasks' index with the other tasks of their
+ * chat messages: a group whose tasks are all done is left out anyway, so no other task is needed.
+ */
+export function openHomeTasks(host: Pick<HomeHost, 'store' | 'orderedTasks'>, scope: HomeScope): StoreRecord[] {
+  return openTaskGroups(host, scope, host.store.allOf('task', READ_OPEN_TASK_GROUPS));
 }
 
 export interface CustomerReminders {
@@ -199,6 +209,13 @@ function sameDayIn(first: string, day: string): string {
   const last = monthEnd(first);
   const wanted = `${first.slice(0, 8)}${day.slice(8, 10)}`;
   return wanted > last ? last : wanted;
+}
+
+/** The first and last day the activity of a period looks at, the span before included. */
+export function activitySpan(today: string, period: Period): { from: string; to: string } {
+  if (period === '12m') return { from: monthStart(today, 23), to: today };
+  const days = period === '30' ? 30 : 7;
+  return { from: addDays(today, -(2 * days - 1)), to: today };
 }
 
 /** Actions per day (7 or 30 days) or per month (12 months), each beside the same span before. */
@@ -299,6 +316,22 @@ function documentFigures(store: DealdeckStore, scope: HomeScope, access: HomeAcc
   return everyRecord ? figuresOfIndexes(store, scope) : figuresOfRecords(store, scope, access);
 }
 
+/** Each customer's newest dated action in scope: all the attention list needs of the actions. */
+function newestActions(store: DealdeckStore, scope: HomeScope, inScope: (action: StoreRecord) => boolean): StoreRecord[] {
+  const visibility = store.visibility();
+  const newest: StoreRecord[] = [];
+  for (const customer of scope.customers) {
+    for (const row of store.statement(READ_CUSTOMER_ACTIONS).iterate(customer.id) as Iterable<{ data: string }>) {
+      const action = JSON.parse(row.data) as StoreRecord;
+      if (!textOf(action.date)) break;
+      if (visibility.archived('action', action) || !inScope(action)) continue;
+      newest.push(action);
+      break;
+    }
+  }
+  return newest;
+}
+
 function ownerLabel(scope: HomeScope, row: StoreRecord): string {
   if (!scope.enterprise) return '本人';
   if (textOf(row.assignedTo)) return scope.memberName(row.assignedTo) || '其他跟进成员';
@@ -310,8 +343,10 @@ export function homeSummary(host: HomeHost, input: StoreRecord, access: HomeAcce
   const scope = homeScope(store, input, access);
   const groups = openHomeTasks(host, scope);
   const figures = documentFigures(store, scope, access);
-  const actions = store.all('action').filter((action) => scope.visible(action) && scope.belongs(action));
-  const { reminders, contacts } = customerReminders(groups, [], actions);
+  const inScope = (action: StoreRecord) => scope.visible(action) && scope.belongs(action);
+  const span = activitySpan(scope.today, scope.period);
+  const periodActions = store.allOf('action', READ_DATED_ACTIONS, span.from, span.to).filter(inScope);
+  const { reminders, contacts } = customerReminders(groups, [], newestActions(store, scope, inScope));
   for (const [customerId, date] of figures.contacts) if (date > (contacts[customerId] ?? '')) contacts[customerId] = date;
   const deadlineOf = (id: string) => reminders[id]?.deadline || NO_DEADLINE;
   const attention = [...scope.customers]
@@ -347,7 +382,7 @@ export function homeSummary(host: HomeHost, input: StoreRecord, access: HomeAcce
       waiting: figures.waiting,
     },
     attention,
-    activity: activitySummary(actions, scope.today, scope.period),
+    activity: activitySummary(periodActions, scope.today, scope.period),
     tasks: groups.slice(0, TASK_LIMIT).map((group) => {
       const project = projects.get(textOf(group.projectId));
       // In an enterprise the owner is shown by a member's name, never by the member's id.

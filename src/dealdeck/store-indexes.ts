@@ -127,3 +127,37 @@ export const TEXT_DIGEST_STEP: BatchStep = {
     return reached;
   },
 };
+
+// A task not yet done, as the home page tells it: `completed` anything but true.
+const OPEN_TASK = `kind = 'task' AND json_type(data, '$.completed') IS NOT 'true'`;
+// An action the activity chart counts: a contact or project step on a day.
+const DATED_ACTION = `kind = 'action' AND json_extract(data, '$.kind') IN ('contact', 'project') AND json_type(data, '$.date') = 'text'`;
+
+export const OPEN_TASK_INDEX = `CREATE INDEX IF NOT EXISTS records_task_open ON records (kind) WHERE ${OPEN_TASK}`;
+export const TASK_MESSAGE_INDEX = `CREATE INDEX IF NOT EXISTS records_task_message ON records (json_extract(data, '$.source.messageId')) WHERE kind = 'task'`;
+export const DATED_ACTION_INDEX = `CREATE INDEX IF NOT EXISTS records_action_dated ON records (json_extract(data, '$.date')) WHERE ${DATED_ACTION}`;
+export const CUSTOMER_ACTION_INDEX = `CREATE INDEX IF NOT EXISTS records_action_customer ON records (json_extract(data, '$.customerId'), ${textKey('date')} DESC) WHERE kind = 'action'`;
+
+/**
+ * The open tasks and every task of the same chat message, so each open group comes with its done
+ * members, in creation order.
+ */
+export const READ_OPEN_TASK_GROUPS = `SELECT data FROM records WHERE rowid IN (
+  SELECT rowid FROM records INDEXED BY records_task_open WHERE ${OPEN_TASK}
+  UNION SELECT rowid FROM records INDEXED BY records_task_message WHERE kind = 'task' AND json_extract(data, '$.source.messageId') IN (
+    SELECT json_extract(data, '$.source.messageId') FROM records INDEXED BY records_task_open WHERE ${OPEN_TASK}
+      AND json_extract(data, '$.source.kind') = 'chat')) ORDER BY rowid`;
+/** The contact and project actions from one day to another, in creation order. */
+export const READ_DATED_ACTIONS = `SELECT data FROM records INDEXED BY records_action_dated WHERE ${DATED_ACTION}
+  AND json_extract(data, '$.date') BETWEEN ? AND ? ORDER BY rowid`;
+/** A customer's actions, newest day first. */
+export const READ_CUSTOMER_ACTIONS = `SELECT data FROM records INDEXED BY records_action_customer WHERE kind = 'action'
+  AND json_extract(data, '$.customerId') = ? ORDER BY ${textKey('date')} DESC`;
+
+/** The home page's open tasks and actions. */
+export const HOME_WORK_INDEX_STEP: IndexStep = {
+  step: 10,
+  stage: 'store-home-work-index',
+  indexes: ['records_task_open', 'records_task_message', 'records_action_dated', 'records_action_customer'],
+  sql: [OPEN_TASK_INDEX, TASK_MESSAGE_INDEX, DATED_ACTION_INDEX, CUSTOMER_ACTION_INDEX].join(';\n'),
+};

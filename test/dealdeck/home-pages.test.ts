@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { activitySummary, customerReminders, documentStateKey, homeScope, type HomeAccess } from '../../src/dealdeck/home-pages.ts';
+import { orderedTasks } from '../../src/analysis/analysis-presentation.ts';
+import { activitySummary, customerReminders, documentStateKey, homeScope, openTaskGroups, type HomeAccess } from '../../src/dealdeck/home-pages.ts';
 import { DealdeckStore } from '../../src/dealdeck/store.ts';
 import type { StoreRecord } from '../../src/dealdeck/store-schema.ts';
 import { composeDealdeckService } from '../../src/workspace/compose-dealdeck-service.ts';
@@ -154,15 +155,59 @@ describe('home summary', () => {
     ];
     store.put('document', { id: 'd-removed', type: 'visit', customerId: removed.id, date: '2025-03-01', status: 'analyzed', createdAt: day });
     for (const [title, fields] of rows) store.put('document', { id: title, title, createdAt: day, ...fields });
+    const chat = (id: string, messageId: string, completed: unknown, deadline: string, more: StoreRecord = {}) => ({
+      id, text: id, customerId: kept.id, completed, deadline, createdAt: day, source: { kind: 'chat', sessionId: 's', messageId }, ...more,
+    });
+    const tasks: StoreRecord[] = [
+      chat('done member of an open group', 'm1', true, '2025-03-01'),
+      chat('open member', 'm1', false, '2025-03-20'),
+      chat('same message, other owner, done', 'm1', true, '2025-03-02', { owner: '别人' }),
+      chat('all done a', 'm2', true, '2025-03-03'),
+      chat('all done b', 'm2', true, '2025-03-04'),
+      chat('removed open member', 'm3', false, '2025-03-05', { removedAt: day }),
+      chat('done beside a removed one', 'm3', true, '2025-03-06'),
+      chat('of a removed customer', 'm4', false, '2025-03-07', { customerId: removed.id }),
+      { id: 'completed as text', text: 't', completed: 'yes', deadline: '2025-03-08', createdAt: day },
+      { id: 'no completed member', text: 't', deadline: '', createdAt: day },
+      { id: 'single done', text: 't', completed: true, deadline: '2025-03-01', createdAt: day },
+      { id: 'not from a chat', text: 't', completed: true, deadline: '2025-03-01', createdAt: day, source: { kind: 'import', messageId: 'm1' } },
+    ];
+    for (const task of tasks) store.put('task', task);
+    const actions: StoreRecord[] = [
+      { kind: 'contact', customerId: kept.id, date: '2025-03-15' },
+      { kind: 'contact', customerId: kept.id, date: '2025-03-12', removedAt: day },
+      { kind: 'project', customerId: kept.id, date: '2025-03-02', note: 'first day of the span before' },
+      { kind: 'contact', date: '2025-03-09' },
+      { kind: 'contact', date: '2025-03-08', note: 'last day of the span before' },
+      { kind: 'contact', date: '2025-03-01', note: 'before the span' },
+      { kind: 'note', customerId: kept.id, date: '2025-03-16' },
+      { kind: 'contact', customerId: removed.id, date: '2025-03-14' },
+      { kind: 'contact', date: 20250314 },
+      { kind: 'project', date: '' },
+    ];
+    actions.forEach((action, index) => store.put('action', { id: `a${index}`, ...action }));
     store.removeCustomer(removed.id, true);
     const indexed = await home(service);
+    for (const period of ['30', '12m']) {
+      const scope = homeScope(store, { period }, {});
+      assert.deepEqual((await home(service, { period })).activity, activitySummary(store.all('action'), scope.today, scope.period), period);
+    }
+    const scope = homeScope(store, {}, {});
+    const groups = openTaskGroups({ orderedTasks }, scope, store.all('task'));
+    assert.deepEqual(indexed.tasks.map((task: StoreRecord) => [task.id, task.deadline, task.group]), groups.slice(0, 3).map((group) => [group.id, group.deadline, !!group.children]));
+    assert.deepEqual([indexed.counts.open, indexed.counts.overdue], [groups.length, groups.filter((group) => group.deadline && group.deadline < scope.today).length]);
+    assert.deepEqual([indexed.counts.open, indexed.counts.overdue], [3, 1]);
+    assert.deepEqual(indexed.activity, activitySummary(store.all('action'), scope.today, scope.period));
+    assert.deepEqual([indexed.activity.total, indexed.activity.bins.map((bin: StoreRecord) => bin.previous).join('')], [3, '1000001']);
     // An access that tells of analyses running makes the summary read record by record.
     const views = service as unknown as { homeAccess(input: StoreRecord): HomeAccess };
     views.homeAccess = () => ({ isAnalyzing: () => false });
     const recordByRecord = await home(service);
     assert.deepEqual(indexed, recordByRecord);
     assert.deepEqual([indexed.counts.pending, indexed.counts.waiting], [3, 2]);
-    assert.deepEqual(indexed.attention.map((entry: StoreRecord) => [entry.name, entry.lastContact]), [['甲', '2025-03-11']]);
+    assert.deepEqual(indexed.attention.map((entry: StoreRecord) => [entry.name, entry.lastContact]), [['甲', '2025-03-16']]);
+    const { contacts } = customerReminders([], [], store.all('action'));
+    assert.equal(contacts[kept.id], '2025-03-16', 'every action counts as a contact, a future one too');
   });
 });
 

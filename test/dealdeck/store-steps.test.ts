@@ -54,8 +54,9 @@ describe('schema steps after the short-term index', () => {
       ['store-source-index', 'started'], ['store-source-index', 'finished'],
       ['store-index-queue', 'started'], ['store-index-queue', 'finished'],
       ['store-short-term-check', 'started'], ['store-short-term-check', 'finished'],
+      ['store-home-work-index', 'started'], ['store-home-work-index', 'finished'],
     ]);
-    assert.deepEqual(steps(reopened), [3, 4, 5, 6, 7, 8, 9].map((step) => ({ step, finished: 1 })));
+    assert.deepEqual(steps(reopened), [3, 4, 5, 6, 7, 8, 9, 10].map((step) => ({ step, finished: 1 })));
     const names = reopened.connection().prepare(`SELECT name FROM sqlite_master WHERE type = 'index'`).all().map((row) => (row as { name: string }).name);
     for (const name of STEP_INDEXES) assert.ok(names.includes(name), name);
     assert.deepEqual(digests(reopened), new Map([...texts].map(([id, text]) => [id, digest(text)])));
