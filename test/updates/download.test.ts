@@ -42,13 +42,18 @@ describe('resumable download against the release service', { timeout: 120_000 },
     const target = await downloadArtifact(options(rig, published, { onProgress: (value) => progress.push(value) }));
     assert.equal(await fileHash(target), published.artifact.sha256);
     assert.deepEqual(await leftovers(rig.directory), []);
+    // The resume starts where the kept partial ends: the 5,000,000 bytes sent, less what was still
+    // buffered unread in the answer when the connection ended (on a loaded machine a piece of it).
     assert.deepEqual(
-      rig.service.log.map((entry) => [entry.origin, entry.range, entry.ifRange]),
+      rig.service.log.map((entry) => [entry.origin, entry.ifRange]),
       [
-        ['distribution', null, null],
-        ['download', 'bytes=5000000-', `"${published.artifact.sha256}"`],
+        ['distribution', null],
+        ['download', `"${published.artifact.sha256}"`],
       ],
     );
+    assert.equal(rig.service.log[0]!.range, null);
+    const resumedAt = Number(/^bytes=(\d+)-$/.exec(rig.service.log[1]!.range ?? '')?.[1]);
+    assert.ok(resumedAt > 4_000_000 && resumedAt <= 5_000_000, `resumed at ${rig.service.log[1]!.range}`);
     assert.equal(progress.at(-1), 100);
     assert.deepEqual(progress, [...progress].sort((a, b) => a - b));
   });
