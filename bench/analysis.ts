@@ -16,7 +16,7 @@ import { overrideSettings } from '../src/host/settings.ts';
 import type { ModelHost } from '../src/models/model-host.ts';
 import { composeDealdeckService } from '../src/workspace/compose-dealdeck-service.ts';
 import { startModelPlatform } from '../peers/model-platform/model-platform.ts';
-import { checkGoal, finishGoals } from './goals.ts';
+import { checkGoal, finishGoals, median } from './goals.ts';
 import { seedVisits } from './seed-visits.ts';
 
 const { values } = parseArgs({ options: { others: { type: 'string', default: '20000' }, rounds: { type: 'string', default: '9' } } });
@@ -54,12 +54,6 @@ const ANSWER = JSON.stringify({
   salesFacts: [],
   brief: [],
 });
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 /** A text of about `length` characters that every chunk of it can be quoted from. */
 function transcript(length: number, round: number, side: string): string {

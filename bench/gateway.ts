@@ -18,7 +18,7 @@ import { parseArgs } from 'node:util';
 import { httpRequest } from '../src/base/http-client.ts';
 import { CHAT_COMPLETIONS_PATH, modelRequest } from '../src/models/model-policy.ts';
 import { BUNDLE_NODE_OPTIONS, ensureBundle } from '../scripts/build-desktop.ts';
-import { checkGoal, finishGoals } from './goals.ts';
+import { checkGoal, finishGoals, median } from './goals.ts';
 
 const CLIENTS = [1, 16, 64];
 /** Rounds per client count; each round runs every way once, in an order that rotates. */
@@ -43,12 +43,6 @@ const limit = setTimeout(() => {
   process.exit(1);
 }, TIME_LIMIT_MS);
 limit.unref();
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 interface ListeningChild {
   url: string;

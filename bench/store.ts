@@ -38,7 +38,7 @@ import {
   STORE_FILE,
   UPSERT_RECORD,
 } from '../src/dealdeck/store-schema.ts';
-import { checkGoal, finishGoals } from './goals.ts';
+import { checkGoal, finishGoals, median } from './goals.ts';
 
 const { values } = parseArgs({
   options: {
@@ -151,12 +151,6 @@ function timings(samples: number[]): string {
   const sorted = [...samples].sort((a, b) => a - b);
   const format = (ms: number) => `${ms.toFixed(2)} ms`;
   return `p50 ${format(percentile(sorted, 0.5))}, p90 ${format(percentile(sorted, 0.9))}, p99 ${format(percentile(sorted, 0.99))}, max ${format(sorted[sorted.length - 1]!)}`;
-}
-
-function median(samples: readonly number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function elapsed(start: bigint): number {
